@@ -1,0 +1,52 @@
+#!/usr/bin/env bash
+# Makes sure the system services that the tests use are installed and running:
+# PostgreSQL (for the service tests on PostgreSQL), Chromium (end-to-end) and the
+# command-line tools the tests compare against (openssl, oathtool).
+# Prints the PostgreSQL URL for the tests on its last line; prints nothing there when
+# PostgreSQL could not be had (not root and not installed).
+set -euo pipefail
+
+need=()
+command -v openssl >/dev/null || need+=(openssl)
+command -v oathtool >/dev/null || need+=(oathtool)
+command -v chromium >/dev/null || [ -n "${CHROMIUM_PATH:-}" ] || need+=(chromium)
+ls /usr/lib/postgresql/*/bin/postgres >/dev/null 2>&1 || need+=(postgresql)
+
+if [ ${#need[@]} -gt 0 ]; then
+  if [ "$(id -u)" = 0 ]; then
+    echo "installing ${need[*]}" >&2
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -qq >&2
+    apt-get install -y -qq "${need[@]}" >&2
+  else
+    echo "missing system packages (install them as root): ${need[*]}" >&2
+  fi
+fi
+
+if [ -n "${TALVERO_TEST_DATABASE_URL:-}" ]; then
+  echo "$TALVERO_TEST_DATABASE_URL"
+  exit 0
+fi
+if ! ls /usr/lib/postgresql/*/bin/postgres >/dev/null 2>&1 || [ "$(id -u)" != 0 ]; then
+  echo ""
+  exit 0
+fi
+
+version=$(ls /usr/lib/postgresql | sort -n | tail -n 1)
+if ! pg_lsclusters -h 2>/dev/null | grep -q "^$version main"; then
+  pg_createcluster "$version" main >&2
+fi
+pg_lsclusters -h | grep -q "^$version main .* online" || pg_ctlcluster "$version" main start >&2
+port=$(pg_lsclusters -h | awk -v v="$version" '$1==v && $2=="main" {print $3}')
+
+# A throw-away role for the tests, with a password made for this run only.
+password=$(openssl rand -hex 16)
+su postgres -c "psql -q -p $port -v ON_ERROR_STOP=1" >&2 <<SQL
+DO \$\$ BEGIN
+  IF NOT EXISTS (SELECT FROM pg_roles WHERE rolname = 'talvero_test') THEN
+    CREATE ROLE talvero_test LOGIN CREATEDB;
+  END IF;
+END \$\$;
+ALTER ROLE talvero_test WITH LOGIN CREATEDB PASSWORD '$password';
+SQL
+echo "postgres://talvero_test:$password@127.0.0.1:$port/postgres"

@@ -1,0 +1,67 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Settings } from './config/settings.js';
+import type { Database, DatabaseHandle } from './db/database.js';
+import { AccessTokens } from './auth/access-token.js';
+import { installErrorHandler } from './http/error-handler.js';
+import { loggerOptions } from './http/logger.js';
+import { healthRoutes } from './health/routes.js';
+import { webApp } from './web/index.js';
+
+/** Everything the service is built from; `main.ts` assembles it, tests assemble their own. */
+export interface AppContext {
+  settings: Settings;
+  database: DatabaseHandle;
+  masterKey: Buffer;
+  /** Where the timestamp authority answers (external, or the embedded one on loopback). */
+  tsaUrl?: string;
+  /** TLS key and certificate, absent when the service speaks plain HTTP. */
+  https?: { key: string | Buffer; cert: string | Buffer };
+  /** Log destination; standard output when absent. */
+  logStream?: NodeJS.WritableStream;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+    db: Kysely<Database>;
+    dialect: DatabaseHandle['dialect'];
+    masterKey: Buffer;
+    accessTokens: AccessTokens;
+    tsaUrl: string | undefined;
+  }
+}
+
+export async function buildApp(context: AppContext): Promise<FastifyInstance> {
+  const { settings } = context;
+  const app = Fastify({
+    ...(context.https ? { https: context.https } : {}),
+    logger: loggerOptions(context.logStream),
+    // Only the configured proxies may speak for the client's address; a forged
+    // X-Forwarded-For from anyone else changes nothing.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { removeAdditional: 'all', coerceTypes: false, allErrors: true, useDefaults: true } },
+  }) as unknown as FastifyInstance;
+
+  app.decorate('settings', settings);
+  app.decorate('db', context.database.db);
+  app.decorate('dialect', context.database.dialect);
+  app.decorate('masterKey', context.masterKey);
+  app.decorate('accessTokens', new AccessTokens(context.masterKey));
+  app.decorate('tsaUrl', context.tsaUrl);
+  app.decorateRequest('auth', null as never);
+
+  installErrorHandler(app);
+
+  // Each area registers its routes below /api; keep one line per area.
+  await app.register(
+    async (api) => {
+      await api.register(healthRoutes);
+    },
+    { prefix: '/api' },
+  );
+
+  await app.register(webApp);
+  return app;
+}

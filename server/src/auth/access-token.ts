@@ -1,0 +1,40 @@
+import { SignJWT, jwtVerify, errors } from 'jose';
+import { deriveKey } from '../config/master-key.js';
+
+export const ACCESS_TOKEN_SECONDS = 15 * 60;
+
+export interface AccessClaims {
+  userId: string;
+  accountType: string;
+}
+
+/** Signs and checks the short-lived bearer tokens; the key is derived from the master key. */
+export class AccessTokens {
+  private readonly key: Uint8Array;
+
+  constructor(masterKey: Buffer) {
+    this.key = new Uint8Array(deriveKey(masterKey, 'access-token'));
+  }
+
+  async issue(claims: AccessClaims, now = Date.now()): Promise<string> {
+    const iat = Math.floor(now / 1000);
+    return new SignJWT({ typ: 'access', acc: claims.accountType })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(claims.userId)
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + ACCESS_TOKEN_SECONDS)
+      .sign(this.key);
+  }
+
+  /** The claims of a valid, unexpired token; undefined for anything else. */
+  async verify(token: string): Promise<AccessClaims | undefined> {
+    try {
+      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
+      if (payload.typ !== 'access' || typeof payload.sub !== 'string') return undefined;
+      return { userId: payload.sub, accountType: String(payload.acc ?? 'user') };
+    } catch (err) {
+      if (err instanceof errors.JOSEError) return undefined;
+      throw err;
+    }
+  }
+}

@@ -1,0 +1,139 @@
+import path from 'node:path';
+
+export interface Settings {
+  /** Public host, with the port when it is not 443: API base `https://HOST/api`. */
+  host: string;
+  port: number;
+  dataDir: string;
+  /** A postgres:// URL selects PostgreSQL; undefined means SQLite in the data dir. */
+  databaseUrl?: string;
+  tls: { mode: 'off' } | { mode: 'generated' } | { mode: 'files'; certFile: string; keyFile: string };
+  /** Undefined means the embedded timestamp authority on loopback. */
+  tsaUrl?: string;
+  /** Undefined means a key generated once in the data dir. */
+  masterKeyFile?: string;
+  maxUploadBytes: number;
+  registerLimit: RateLimitSetting;
+  loginLimit: RateLimitSetting;
+  /** Proxy addresses whose X-Forwarded-For is believed; empty means only the connection counts. */
+  trustedProxies: string[];
+  /** Folder of the web build of the app; undefined means the default build folder. */
+  webDir?: string;
+}
+
+export interface RateLimitSetting {
+  max: number;
+  windowMs: number;
+}
+
+export class SettingsError extends Error {
+  constructor(
+    readonly setting: string,
+    message: string,
+  ) {
+    super(`${setting}: ${message}`);
+    this.name = 'SettingsError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+const GIB = 1024 * 1024 * 1024;
+
+/** Reads and validates every setting; the first bad value throws a SettingsError naming it. */
+export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
+  const value = (name: string) => {
+    const raw = env[name];
+    return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
+  };
+
+  const host = value('TALVERO_HOST') ?? 'localhost:8443';
+  if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$/.test(host) && !/^\[[0-9A-Fa-f:]+\](:\d{1,5})?$/.test(host)) {
+    throw new SettingsError('TALVERO_HOST', `"${host}" is not a host name with an optional port (e.g. talvero.example:8443)`);
+  }
+
+  const port = integer('TALVERO_PORT', value('TALVERO_PORT'), 8443, 0, 65535);
+  const dataDir = path.resolve(cwd, value('TALVERO_DATA_DIR') ?? './data');
+
+  const databaseUrl = value('DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL', 'must be a postgres:// or postgresql:// URL (leave it unset for SQLite in the data dir)');
+  }
+
+  const tlsSwitch = value('TALVERO_TLS');
+  if (tlsSwitch !== undefined && !['on', 'off'].includes(tlsSwitch)) {
+    throw new SettingsError('TALVERO_TLS', `must be "on" or "off", not "${tlsSwitch}"`);
+  }
+  const certFile = value('TALVERO_TLS_CERT');
+  const keyFile = value('TALVERO_TLS_KEY');
+  if ((certFile === undefined) !== (keyFile === undefined)) {
+    throw new SettingsError(certFile === undefined ? 'TALVERO_TLS_CERT' : 'TALVERO_TLS_KEY', 'TALVERO_TLS_CERT and TALVERO_TLS_KEY go together');
+  }
+  let tls: Settings['tls'];
+  if (tlsSwitch === 'off') tls = { mode: 'off' };
+  else if (certFile && keyFile) tls = { mode: 'files', certFile: path.resolve(cwd, certFile), keyFile: path.resolve(cwd, keyFile) };
+  else tls = { mode: 'generated' };
+
+  const tsaUrl = value('TALVERO_TSA_URL');
+  if (tsaUrl !== undefined && !isHttpUrl(tsaUrl)) {
+    throw new SettingsError('TALVERO_TSA_URL', `"${tsaUrl}" is not an http:// or https:// URL`);
+  }
+
+  const masterKeyFile = value('TALVERO_MASTER_KEY_FILE');
+  const maxUploadBytes = integer('TALVERO_MAX_UPLOAD_BYTES', value('TALVERO_MAX_UPLOAD_BYTES'), GIB, 1, Number.MAX_SAFE_INTEGER);
+  const registerLimit = rateLimit('TALVERO_REGISTER_LIMIT', value('TALVERO_REGISTER_LIMIT'), { max: 10, windowMs: 60 * 60 * 1000 });
+  const loginLimit = rateLimit('TALVERO_LOGIN_LIMIT', value('TALVERO_LOGIN_LIMIT'), { max: 20, windowMs: 15 * 60 * 1000 });
+  const trustedProxies = (value('TALVERO_TRUSTED_PROXIES') ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  const webDir = value('TALVERO_WEB_DIR');
+
+  return {
+    host,
+    port,
+    dataDir,
+    databaseUrl,
+    tls,
+    tsaUrl,
+    masterKeyFile: masterKeyFile ? path.resolve(cwd, masterKeyFile) : undefined,
+    maxUploadBytes,
+    registerLimit,
+    loginLimit,
+    trustedProxies,
+    webDir: webDir ? path.resolve(cwd, webDir) : undefined,
+  };
+}
+
+function integer(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw)) throw new SettingsError(name, `must be a whole number, not "${raw}"`);
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n) || n < min || n > max) throw new SettingsError(name, `must lie between ${min} and ${max}, not ${raw}`);
+  return n;
+}
+
+const WINDOW_UNITS: Record<string, number> = { s: 1000, m: 60_000, min: 60_000, h: 3_600_000 };
+
+/** "10" keeps the default window; "10/1h", "20/15m" or "5/30s" set both. */
+function rateLimit(name: string, raw: string | undefined, fallback: RateLimitSetting): RateLimitSetting {
+  if (raw === undefined) return fallback;
+  const match = /^(\d+)(?:\/(\d+)(s|m|min|h))?$/.exec(raw);
+  if (!match) throw new SettingsError(name, `must be a count, optionally with a window such as "20/15m", not "${raw}"`);
+  const max = Number(match[1]);
+  if (max < 1) throw new SettingsError(name, 'must allow at least 1 attempt');
+  const windowMs = match[2] ? Number(match[2]) * WINDOW_UNITS[match[3]] : fallback.windowMs;
+  if (windowMs < 1000) throw new SettingsError(name, 'the window must last at least 1 s');
+  return { max, windowMs };
+}
+
+function isHttpUrl(raw: string): boolean {
+  try {
+    const url = new URL(raw);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** The public origin of the service, as clients and share links name it. */
+export function publicOrigin(settings: Pick<Settings, 'host'>): string {
+  return `https://${settings.host.replace(/:443$/, '')}`;
+}

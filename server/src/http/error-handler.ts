@@ -1,0 +1,51 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError, MESSAGES } from './errors.js';
+import { validationDetails, validationSummary } from './validation-messages.js';
+
+/** Errors of the database driver that mean "the database does not answer", not "bad query". */
+function isDatabaseUnavailable(err: unknown): boolean {
+  const code = (err as { code?: string })?.code ?? '';
+  const message = (err as Error)?.message ?? '';
+  return (
+    ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', '57P01', '57P02', '57P03', '08000', '08001', '08003', '08006', 'SQLITE_BUSY', 'SQLITE_IOERR'].includes(code) ||
+    /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|database system is (starting up|shutting down)/i.test(message)
+  );
+}
+
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (err instanceof HttpError) {
+      if (err.statusCode === 401 || err.statusCode === 403) request.log.info({ statusCode: err.statusCode, url: request.url }, 'access refused');
+      if (err.headers) reply.headers(err.headers);
+      return reply.status(err.statusCode).send(err.details ? { error: err.message, details: err.details } : { error: err.message });
+    }
+    if (err.validation) {
+      const details = validationDetails(err.validation);
+      return reply.status(400).send({ error: validationSummary(details), details });
+    }
+    if (isDatabaseUnavailable(err)) {
+      request.log.error({ err }, 'database unavailable');
+      return reply.status(503).send({ error: MESSAGES.unavailable });
+    }
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      switch (err.code) {
+        case 'FST_ERR_CTP_INVALID_JSON_BODY':
+        case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+          return reply.status(400).send({ error: MESSAGES.invalidJson });
+        case 'FST_ERR_CTP_BODY_TOO_LARGE':
+          return reply.status(413).send({ error: MESSAGES.tooLarge });
+        case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+          return reply.status(415).send({ error: MESSAGES.unsupportedMedia });
+        default:
+          if (status === 429) return reply.status(429).send({ error: 'Trop de tentatives. Réessayez plus tard.' });
+          if (status === 404) return reply.status(404).send({ error: MESSAGES.notFound });
+          return reply.status(status).send({ error: MESSAGES.invalidInput });
+      }
+    }
+    request.log.error({ err }, 'request failed');
+    return reply.status(500).send({ error: MESSAGES.internal });
+  });
+
+  app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: MESSAGES.notFound }));
+}

@@ -1,0 +1,34 @@
+/** A failure the client is told about: its status and a French sentence shown word for word. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly details?: Record<string, string[]>,
+    readonly headers?: Record<string, string>,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export const MESSAGES = {
+  invalidJson: 'Le corps de la requête n’est pas un JSON valide.',
+  invalidInput: 'Certaines informations sont invalides.',
+  notFound: 'Ressource introuvable.',
+  unauthenticated: 'Authentification requise.',
+  sessionExpired: 'Session expirée. Veuillez vous reconnecter.',
+  unavailable: 'Service momentanément indisponible. Réessayez dans un instant.',
+  internal: 'Une erreur interne est survenue. Réessayez plus tard.',
+  tooLarge: 'Requête trop volumineuse.',
+  unsupportedMedia: 'Type de contenu non pris en charge.',
+} as const;
+
+export const badRequest = (message: string, details?: Record<string, string[]>) => new HttpError(400, message, details);
+/** Validation failure of one field; the sentence is both the error and the field's detail. */
+export const invalidField = (field: string, message: string) => new HttpError(400, message, { [field]: [message] });
+export const notFound = (message: string = MESSAGES.notFound) => new HttpError(404, message);
+export const unauthorized = (message: string = MESSAGES.unauthenticated) => new HttpError(401, message);
+export const forbidden = (message: string) => new HttpError(403, message);
+export const conflict = (message: string) => new HttpError(409, message);
+export const tooManyRequests = (message: string, retryAfterSeconds: number) =>
+  new HttpError(429, message, undefined, { 'retry-after': String(Math.max(1, Math.ceil(retryAfterSeconds))) });

@@ -1,0 +1,27 @@
+import type { FastifyServerOptions } from 'fastify';
+
+/** Members that must never reach a log, wherever they appear in a logged object. */
+const SECRET_KEYS = ['password', 'newPassword', 'refreshToken', 'accessToken', 'token', 'totp', 'code', 'secret', 'otpauth_url', 'tokens'];
+
+export const REDACTED_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  ...SECRET_KEYS.flatMap((k) => [k, `*.${k}`, `body.${k}`, `req.body.${k}`]),
+];
+
+export function loggerOptions(stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
+  return {
+    level: process.env.TALVERO_LOG_LEVEL ?? 'info',
+    redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+    serializers: {
+      // Share links carry their token in the path: keep the route, not the secret.
+      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+    },
+    ...(stream ? { stream } : {}),
+  } as FastifyServerOptions['logger'];
+}
+
+export function redactUrl(url: string): string {
+  return url.replace(/(\/shares\/access\/|\/shared\/)[^/?#]+/g, '$1[redacted]');
+}
