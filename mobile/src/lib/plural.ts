@@ -1,0 +1,9 @@
+/** Most screens: the noun takes an "s" from 2 on; 0 and 1 are singular. */
+export function pluralS(count: number): string {
+  return count > 1 ? 's' : '';
+}
+
+/** The case list: the noun takes an "s" for every count but exactly 1, 0 included. */
+export function pluralSUnlessOne(count: number): string {
+  return count === 1 ? '' : 's';
+}
