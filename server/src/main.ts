@@ -3,15 +3,23 @@ import { loadSettings, SettingsError, type Settings } from './config/settings.js
 import { loadMasterKey } from './config/master-key.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
+import { loadTls, type TlsMaterial } from './http/tls.js';
 import { buildApp } from './app.js';
+
+/** Relative paths in the settings are the operator's: npm runs scripts in the workspace, INIT_CWD is where it was invoked. */
+export function invocationDir(): string {
+  return process.env.INIT_CWD || process.cwd();
+}
 
 async function main(): Promise<void> {
   let settings: Settings;
   let masterKey: Buffer;
+  let https: TlsMaterial | undefined;
   try {
-    settings = loadSettings();
+    settings = loadSettings(process.env, invocationDir());
     fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
     masterKey = loadMasterKey(settings);
+    https = await loadTls(settings);
   } catch (err) {
     if (err instanceof SettingsError) {
       process.stderr.write(`Talvero cannot start: invalid setting ${err.message}\n`);
@@ -23,7 +31,7 @@ async function main(): Promise<void> {
   const database = openDatabase(settings);
   await migrateToLatest(database.db);
 
-  const app = await buildApp({ settings, database, masterKey });
+  const app = await buildApp({ settings, database, masterKey, https });
 
   const close = async () => {
     await app.close();
@@ -33,7 +41,18 @@ async function main(): Promise<void> {
   process.once('SIGINT', close);
   process.once('SIGTERM', close);
 
-  await app.listen({ port: settings.port, host: '0.0.0.0' });
+  await listenOnAllInterfaces(app, settings.port);
+}
+
+/** Both address families where the machine has IPv6 (localhost may resolve to ::1 first), IPv4 alone otherwise. */
+async function listenOnAllInterfaces(app: Awaited<ReturnType<typeof buildApp>>, port: number): Promise<void> {
+  try {
+    await app.listen({ port, host: '::' });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'EAFNOSUPPORT' && code !== 'EADDRNOTAVAIL') throw err;
+    await app.listen({ port, host: '0.0.0.0' });
+  }
 }
 
 main().catch((err) => {
