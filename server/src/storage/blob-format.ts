@@ -1,0 +1,144 @@
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { deriveKey } from '../config/master-key.js';
+
+/**
+ * Layout of an encrypted evidence file, version 1:
+ *
+ *   header   magic "TLVB" | version (1 byte) | segment size (uint32 BE)
+ *            | key-wrap nonce (12) | wrapped data key (32) | key-wrap tag (16) | nonce prefix (7)
+ *   segments each AES-256-GCM(data key, nonce = prefix | segment number (uint32 BE) | last flag (1 byte),
+ *            associated data = the whole header), ciphertext then its 16-byte tag
+ *
+ * Every segment holds exactly `segment size` plaintext bytes except the last, which holds
+ * 0 to `segment size` bytes and is the only one sealed with the last flag set. The number and
+ * the flag in the nonce make a reordered, dropped, duplicated or appended segment fail its
+ * tag; the header as associated data ties every segment to this file's key and layout.
+ * The data key is random per file and wrapped with a key derived from the master key, so
+ * the wrapped key travels inside the blob and deleting the blob deletes the key.
+ */
+export const MAGIC = Buffer.from('TLVB', 'latin1');
+export const FORMAT_VERSION = 1;
+export const SEGMENT_SIZE = 64 * 1024;
+export const TAG_BYTES = 16;
+export const NONCE_PREFIX_BYTES = 7;
+export const DATA_KEY_BYTES = 32;
+
+const WRAP_NONCE_BYTES = 12;
+const FIXED_PART_BYTES = MAGIC.length + 1 + 4;
+export const HEADER_BYTES = FIXED_PART_BYTES + WRAP_NONCE_BYTES + DATA_KEY_BYTES + TAG_BYTES + NONCE_PREFIX_BYTES;
+
+/** Bounds accepted when reading, so a damaged header cannot make the reader buffer gigabytes. */
+const MIN_SEGMENT_SIZE = 1024;
+const MAX_SEGMENT_SIZE = 4 * 1024 * 1024;
+const MAX_SEGMENTS = 2 ** 32;
+
+/** A blob that is not what was written: damaged, cut off, extended, reordered or under another key. */
+export class BlobIntegrityError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BlobIntegrityError';
+  }
+}
+
+export interface BlobHeader {
+  bytes: Buffer;
+  segmentSize: number;
+  noncePrefix: Buffer;
+  dataKey: Buffer;
+}
+
+function keyWrappingKey(masterKey: Buffer): Buffer {
+  if (masterKey.length !== 32) throw new Error('the master key must be 32 bytes');
+  return deriveKey(masterKey, 'evidence-file-keys');
+}
+
+/** A fresh header with a new random data key, wrapped under the master key. */
+export function createHeader(masterKey: Buffer, segmentSize = SEGMENT_SIZE): BlobHeader {
+  const fixed = Buffer.alloc(FIXED_PART_BYTES);
+  MAGIC.copy(fixed, 0);
+  fixed.writeUInt8(FORMAT_VERSION, MAGIC.length);
+  fixed.writeUInt32BE(segmentSize, MAGIC.length + 1);
+
+  const dataKey = randomBytes(DATA_KEY_BYTES);
+  const wrapNonce = randomBytes(WRAP_NONCE_BYTES);
+  const wrap = createCipheriv('aes-256-gcm', keyWrappingKey(masterKey), wrapNonce);
+  wrap.setAAD(fixed);
+  const wrapped = Buffer.concat([wrap.update(dataKey), wrap.final()]);
+  const noncePrefix = randomBytes(NONCE_PREFIX_BYTES);
+
+  const bytes = Buffer.concat([fixed, wrapNonce, wrapped, wrap.getAuthTag(), noncePrefix]);
+  return { bytes, segmentSize, noncePrefix, dataKey };
+}
+
+/** How many bytes the header will have, once its first bytes are known; throws on a foreign file. */
+export function headerLength(start: Buffer): number {
+  if (start.length < MAGIC.length + 1) throw new BlobIntegrityError('blob too short for a header');
+  if (!start.subarray(0, MAGIC.length).equals(MAGIC)) throw new BlobIntegrityError('not an encrypted evidence file');
+  const version = start.readUInt8(MAGIC.length);
+  if (version !== FORMAT_VERSION) throw new BlobIntegrityError(`unknown evidence file version ${version}`);
+  return HEADER_BYTES;
+}
+
+/** Reads a complete header and unwraps its data key; a wrong master key or a changed header throws. */
+export function parseHeader(bytes: Buffer, masterKey: Buffer): BlobHeader {
+  if (bytes.length !== headerLength(bytes)) throw new BlobIntegrityError('incomplete header');
+  const fixed = bytes.subarray(0, FIXED_PART_BYTES);
+  const segmentSize = bytes.readUInt32BE(MAGIC.length + 1);
+  if (segmentSize < MIN_SEGMENT_SIZE || segmentSize > MAX_SEGMENT_SIZE) throw new BlobIntegrityError(`implausible segment size ${segmentSize}`);
+  let offset = FIXED_PART_BYTES;
+  const take = (n: number) => bytes.subarray(offset, (offset += n));
+  const wrapNonce = take(WRAP_NONCE_BYTES);
+  const wrapped = take(DATA_KEY_BYTES);
+  const wrapTag = take(TAG_BYTES);
+  const noncePrefix = Buffer.from(take(NONCE_PREFIX_BYTES));
+
+  let dataKey: Buffer;
+  try {
+    const unwrap = createDecipheriv('aes-256-gcm', keyWrappingKey(masterKey), wrapNonce);
+    unwrap.setAAD(fixed);
+    unwrap.setAuthTag(wrapTag);
+    dataKey = Buffer.concat([unwrap.update(wrapped), unwrap.final()]);
+  } catch {
+    throw new BlobIntegrityError('the data key does not unwrap: wrong master key or changed header');
+  }
+  return { bytes: Buffer.from(bytes), segmentSize, noncePrefix, dataKey };
+}
+
+export function segmentNonce(prefix: Buffer, index: number, last: boolean): Buffer {
+  if (index >= MAX_SEGMENTS) throw new Error('evidence file too large for its segment counter');
+  const nonce = Buffer.alloc(NONCE_PREFIX_BYTES + 5);
+  prefix.copy(nonce, 0);
+  nonce.writeUInt32BE(index, NONCE_PREFIX_BYTES);
+  nonce.writeUInt8(last ? 1 : 0, NONCE_PREFIX_BYTES + 4);
+  return nonce;
+}
+
+export function sealSegment(header: BlobHeader, index: number, last: boolean, plaintext: Buffer): Buffer[] {
+  const cipher = createCipheriv('aes-256-gcm', header.dataKey, segmentNonce(header.noncePrefix, index, last));
+  cipher.setAAD(header.bytes);
+  const body = cipher.update(plaintext);
+  const tail = cipher.final();
+  return tail.length > 0 ? [body, tail, cipher.getAuthTag()] : [body, cipher.getAuthTag()];
+}
+
+/** Decrypts one segment and checks its tag; nothing of it is returned unless it is authentic. */
+export function openSegment(header: BlobHeader, index: number, last: boolean, sealed: Buffer): Buffer {
+  if (sealed.length < TAG_BYTES) throw new BlobIntegrityError('blob cut off inside a segment');
+  const decipher = createDecipheriv('aes-256-gcm', header.dataKey, segmentNonce(header.noncePrefix, index, last));
+  decipher.setAAD(header.bytes);
+  decipher.setAuthTag(sealed.subarray(sealed.length - TAG_BYTES));
+  const body = decipher.update(sealed.subarray(0, sealed.length - TAG_BYTES));
+  try {
+    const tail = decipher.final();
+    return tail.length > 0 ? Buffer.concat([body, tail]) : body;
+  } catch {
+    body.fill(0);
+    throw new BlobIntegrityError(`segment ${index} fails authentication: the blob was changed, reordered, cut off or extended`);
+  }
+}
+
+/** The exact size of the blob that holds `plaintextBytes`, so a cut-off or extended blob shows before reading it. */
+export function encryptedSize(plaintextBytes: number, segmentSize = SEGMENT_SIZE): number {
+  const segments = Math.max(1, Math.ceil(plaintextBytes / segmentSize));
+  return HEADER_BYTES + plaintextBytes + segments * TAG_BYTES;
+}
