@@ -1,0 +1,135 @@
+import { randomBytes } from 'node:crypto';
+import * as asn1js from 'asn1js';
+import * as pkijs from 'pkijs';
+import { OID } from './oids.js';
+import { parseAsn1, parseStructure } from './asn1-parse.js';
+import { positiveIntegerBytes } from './der-integer.js';
+import { verifyTimestampToken, type TimestampTokenInfo } from './token.js';
+import { TimestampError } from './timestamp-error.js';
+
+/** A token that was checked against what was asked, with what it says. */
+export interface StampResult extends TimestampTokenInfo {
+  /** DER of the TimeStampToken (CMS ContentInfo), exactly as the authority sent it. */
+  token: Buffer;
+}
+
+export interface TimestampClient {
+  /** The authority's address, without any credentials it may carry. */
+  readonly url: string;
+  /** Asks for a token over a SHA-256 digest; rejects with a TimestampError unless the answer checks out. */
+  stamp(sha256: Uint8Array): Promise<StampResult>;
+}
+
+export interface TimestampClientOptions {
+  url: string;
+  timeoutMs?: number;
+}
+
+const MAX_REPLY_BYTES = 1024 * 1024;
+
+const FAILURE_NAMES: Record<number, string> = {
+  0: 'badAlg',
+  2: 'badRequest',
+  5: 'badDataFormat',
+  14: 'timeNotAvailable',
+  15: 'unacceptedPolicy',
+  16: 'unacceptedExtension',
+  17: 'addInfoNotAvailable',
+  25: 'systemFailure',
+};
+
+/** An RFC 3161 client over HTTP (application/timestamp-query). */
+export function createTimestampClient(options: TimestampClientOptions): TimestampClient {
+  const target = new URL(options.url);
+  const headers: Record<string, string> = {
+    'content-type': 'application/timestamp-query',
+    accept: 'application/timestamp-reply',
+  };
+  // Commercial authorities often take basic credentials in the URL; fetch refuses them there.
+  if (target.username || target.password) {
+    headers.authorization = `Basic ${Buffer.from(`${decodeURIComponent(target.username)}:${decodeURIComponent(target.password)}`).toString('base64')}`;
+    target.username = '';
+    target.password = '';
+  }
+  const url = target.toString();
+  const timeoutMs = options.timeoutMs ?? 10_000;
+
+  return {
+    url,
+    async stamp(sha256) {
+      if (sha256.length !== 32) throw new TimestampError(`a SHA-256 digest has 32 bytes, not ${sha256.length}`);
+      const nonce = positiveIntegerBytes(randomBytes(8));
+      const request = new pkijs.TimeStampReq({
+        version: 1,
+        messageImprint: new pkijs.MessageImprint({
+          hashAlgorithm: new pkijs.AlgorithmIdentifier({ algorithmId: OID.sha256, algorithmParams: new asn1js.Null() }),
+          hashedMessage: new asn1js.OctetString({ valueHex: sha256 }),
+        }),
+        nonce: new asn1js.Integer({ valueHex: nonce }),
+        certReq: true,
+      });
+      const reply = await post(url, headers, new Uint8Array(request.toSchema().toBER()), timeoutMs);
+      const token = grantedToken(reply);
+      const info = await verifyTimestampToken(token, { sha256, nonce });
+      return { token, ...info };
+    },
+  };
+}
+
+async function post(url: string, headers: Record<string, string>, body: Uint8Array<ArrayBuffer>, timeoutMs: number): Promise<Buffer> {
+  let response: Response;
+  try {
+    response = await fetch(url, { method: 'POST', headers, body, signal: AbortSignal.timeout(timeoutMs), redirect: 'error' });
+  } catch (err) {
+    const reason = (err as Error)?.name === 'TimeoutError' ? `no answer within ${timeoutMs} ms` : describe(err);
+    throw new TimestampError(`timestamp authority unreachable at ${url}: ${reason}`, { cause: err });
+  }
+  if (response.status !== 200) {
+    await response.body?.cancel().catch(() => {});
+    throw new TimestampError(`timestamp authority answered HTTP ${response.status}`);
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of response.body ?? []) {
+      size += chunk.length;
+      if (size > MAX_REPLY_BYTES) throw new TimestampError(`timestamp reply larger than ${MAX_REPLY_BYTES} bytes`);
+      chunks.push(Buffer.from(chunk));
+    }
+  } catch (err) {
+    if (err instanceof TimestampError) throw err;
+    throw new TimestampError(`timestamp reply interrupted: ${describe(err)}`, { cause: err });
+  }
+  return Buffer.concat(chunks);
+}
+
+/** The token of a TimeStampResp whose status grants it, as the raw bytes that were signed over. */
+function grantedToken(reply: Buffer): Buffer {
+  const response = parseStructure(reply, 'timestamp reply', (schema) => new pkijs.TimeStampResp({ schema }));
+  const { status, statusStrings, failInfo } = response.status;
+  if (status !== 0 && status !== 1) {
+    const text = statusStrings?.map((s) => s.valueBlock.value).join('; ');
+    const failures = failInfo ? failureNames(failInfo) : [];
+    throw new TimestampError(
+      `timestamp authority refused the request (status ${status}${failures.length ? `, ${failures.join(', ')}` : ''}${text ? `: ${text}` : ''})`,
+    );
+  }
+  const raw = parseAsn1(reply, 'timestamp reply') as asn1js.Sequence;
+  const tokenBlock = raw.valueBlock.value[1];
+  if (!tokenBlock) throw new TimestampError('timestamp reply granted but holds no token');
+  return Buffer.from(tokenBlock.valueBeforeDecodeView);
+}
+
+function failureNames(bits: asn1js.BitString): string[] {
+  const bytes = bits.valueBlock.valueHexView;
+  const names: string[] = [];
+  for (let i = 0; i < bytes.length * 8; i++) {
+    if (bytes[i >> 3] & (0x80 >> (i & 7))) names.push(FAILURE_NAMES[i] ?? `failure bit ${i}`);
+  }
+  return names;
+}
+
+function describe(err: unknown): string {
+  const cause = (err as { cause?: { code?: string; message?: string } })?.cause;
+  return cause?.code ?? cause?.message ?? (err instanceof Error ? err.message : String(err));
+}

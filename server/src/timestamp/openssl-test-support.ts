@@ -1,0 +1,135 @@
+// Test support: OpenSSL as an independent verifier and as an independent authority.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+export function tempDir(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `talvero-${prefix}-`));
+}
+
+/** `openssl ts -verify` of a token over a digest; resolves with OpenSSL's verdict and output. */
+export async function opensslVerify(options: { digestHex: string; token: Uint8Array; caPem: string; untrustedPem?: string }): Promise<{ ok: boolean; output: string }> {
+  const dir = tempDir('ts-verify');
+  try {
+    const token = path.join(dir, 'token.der');
+    const ca = path.join(dir, 'ca.pem');
+    fs.writeFileSync(token, options.token);
+    fs.writeFileSync(ca, options.caPem);
+    const args = ['ts', '-verify', '-digest', options.digestHex, '-token_in', '-in', token, '-CAfile', ca];
+    if (options.untrustedPem) {
+      const untrusted = path.join(dir, 'untrusted.pem');
+      fs.writeFileSync(untrusted, options.untrustedPem);
+      args.push('-untrusted', untrusted);
+    }
+    try {
+      const { stdout, stderr } = await run('openssl', args);
+      return { ok: /Verification: OK/.test(stdout), output: stdout + stderr };
+    } catch (err) {
+      const e = err as { stdout?: string; stderr?: string };
+      return { ok: false, output: `${e.stdout ?? ''}${e.stderr ?? ''}` };
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export interface OpensslAuthority {
+  url: string;
+  rootPem: string;
+  close(): Promise<void>;
+}
+
+/**
+ * `openssl ts -reply` behind a loopback HTTP handler, with its own root and signing
+ * certificate made by openssl. `key` picks RSA or ECDSA, `essAlgorithm` the hash of its
+ * ESS attribute (sha1 gives the v1 attribute, sha256 the v2 one).
+ */
+export async function startOpensslAuthority(options: { key: 'rsa' | 'ec'; essAlgorithm: 'sha1' | 'sha256' }): Promise<OpensslAuthority> {
+  const dir = tempDir('openssl-tsa');
+  const file = (name: string) => path.join(dir, name);
+  const keyArgs = options.key === 'rsa' ? ['-newkey', 'rsa:2048'] : ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256'];
+  await run('openssl', ['req', '-x509', ...keyArgs, '-nodes', '-keyout', file('root-key.pem'), '-out', file('root.pem'), '-subj', '/CN=Independent Test Root', '-days', '2',
+    '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign']);
+  await run('openssl', ['req', ...keyArgs, '-nodes', '-keyout', file('tsa-key.pem'), '-out', file('tsa.csr'), '-subj', '/CN=Independent Test TSA']);
+  fs.writeFileSync(file('ext.cnf'), 'basicConstraints=CA:FALSE\nkeyUsage=critical,digitalSignature,nonRepudiation\nextendedKeyUsage=critical,timeStamping\n');
+  await run('openssl', ['x509', '-req', '-in', file('tsa.csr'), '-CA', file('root.pem'), '-CAkey', file('root-key.pem'), '-CAcreateserial', '-out', file('tsa.pem'), '-days', '2', '-extfile', file('ext.cnf')]);
+  fs.writeFileSync(file('serial'), '01\n');
+  fs.writeFileSync(
+    file('tsa.cnf'),
+    [
+      '[ tsa ]',
+      'default_tsa = tsa_config',
+      '[ tsa_config ]',
+      `serial = ${file('serial')}`,
+      'crypto_device = builtin',
+      `signer_cert = ${file('tsa.pem')}`,
+      `signer_key = ${file('tsa-key.pem')}`,
+      'signer_digest = sha256',
+      'default_policy = 1.2.3.4.1',
+      'digests = sha256, sha384, sha512',
+      'accuracy = secs:1, millisecs:500',
+      'ordering = yes',
+      'tsa_name = yes',
+      'ess_cert_id_chain = no',
+      `ess_cert_id_alg = ${options.essAlgorithm}`,
+      '',
+    ].join('\n'),
+  );
+
+  let sequence = 0;
+  const server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (c: Buffer) => chunks.push(c));
+    request.on('end', async () => {
+      const n = ++sequence;
+      const query = file(`q${n}.der`);
+      const reply = file(`r${n}.der`);
+      fs.writeFileSync(query, Buffer.concat(chunks));
+      try {
+        await run('openssl', ['ts', '-reply', '-config', file('tsa.cnf'), '-queryfile', query, '-out', reply]);
+        response.writeHead(200, { 'content-type': 'application/timestamp-reply' }).end(fs.readFileSync(reply));
+      } catch (err) {
+        response.writeHead(500).end(String(err));
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/tsr`,
+    rootPem: fs.readFileSync(file('root.pem'), 'utf8'),
+    async close() {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A loopback HTTP server whose every answer is produced by `handle`, for faulty authorities. */
+export async function startFakeAuthority(handle: (query: Buffer) => Promise<{ status?: number; body: Buffer } | 'hang'>): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (c: Buffer) => chunks.push(c));
+    request.on('end', async () => {
+      const answer = await handle(Buffer.concat(chunks));
+      if (answer === 'hang') return;
+      response.writeHead(answer.status ?? 200, { 'content-type': 'application/timestamp-reply' }).end(answer.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

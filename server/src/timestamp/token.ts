@@ -1,0 +1,168 @@
+import { createHash } from 'node:crypto';
+import * as asn1js from 'asn1js';
+import * as pkijs from 'pkijs';
+import { DIGEST_BY_OID, OID } from './oids.js';
+import { parseAsn1, parseStructure } from './asn1-parse.js';
+import { integerHex, integerMagnitude } from './der-integer.js';
+import { assertSigningCertificateMatches } from './ess-signing-certificate.js';
+import { TimestampError } from './timestamp-error.js';
+
+/** What a timestamp token says, read from its TSTInfo. */
+export interface TimestampTokenInfo {
+  genTime: Date;
+  /** Serial number of the token, lower-case hex. */
+  serial: string;
+  /** The authority's policy OID. */
+  policy: string;
+  imprint: { algorithm: string; digest: Buffer };
+  /** The nonce echoed by the authority, as an unsigned magnitude. */
+  nonce?: Buffer;
+  /** Certificates carried in the token (DER), as the authority sent them. */
+  certificates: Buffer[];
+}
+
+interface ParsedToken {
+  info: TimestampTokenInfo;
+  signedData: pkijs.SignedData;
+  eContent: Buffer;
+}
+
+/** Reads a DER TimeStampToken (a CMS ContentInfo) without checking its signature. */
+export function readTimestampToken(token: Uint8Array): TimestampTokenInfo {
+  return parseToken(token).info;
+}
+
+export interface TokenExpectations {
+  /** The SHA-256 the token must cover. */
+  sha256: Uint8Array;
+  /** The nonce the token must echo, when one was sent. */
+  nonce?: Uint8Array;
+}
+
+/**
+ * Checks a token in full: it covers the expected SHA-256 (and echoes the nonce), its CMS
+ * signature verifies with the signer certificate it carries, the ESS attribute names that
+ * certificate, and the certificate is a timestamping one, valid at genTime. It does not
+ * build a chain to a root: whoever relies on the token checks that with the root they trust.
+ */
+export async function verifyTimestampToken(token: Uint8Array, expected: TokenExpectations): Promise<TimestampTokenInfo> {
+  const { info, signedData, eContent } = parseToken(token);
+
+  if (info.imprint.algorithm !== OID.sha256) throw new TimestampError(`timestamp token: the imprint uses ${info.imprint.algorithm}, not SHA-256`);
+  if (!info.imprint.digest.equals(Buffer.from(expected.sha256))) throw new TimestampError('timestamp token: the imprint does not match the digest sent');
+  if (expected.nonce) {
+    if (!info.nonce) throw new TimestampError('timestamp token: the nonce sent was not echoed');
+    if (!info.nonce.equals(integerMagnitude(expected.nonce))) throw new TimestampError('timestamp token: the nonce does not match the one sent');
+  }
+
+  if (signedData.signerInfos.length !== 1) throw new TimestampError(`timestamp token: expected one signer, found ${signedData.signerInfos.length}`);
+  const signerInfo = signedData.signerInfos[0];
+  const signer = findSigner(signerInfo, info.certificates);
+
+  const digest = DIGEST_BY_OID[signerInfo.digestAlgorithm.algorithmId];
+  if (!digest) throw new TimestampError(`timestamp token: unsupported digest algorithm ${signerInfo.digestAlgorithm.algorithmId}`);
+  const attributes = signerInfo.signedAttrs?.attributes;
+  if (!signerInfo.signedAttrs || !attributes) throw new TimestampError('timestamp token: the signer has no signed attributes');
+  const contentType = attributes.find((a) => a.type === OID.contentTypeAttribute)?.values[0];
+  if (!(contentType instanceof asn1js.ObjectIdentifier) || contentType.valueBlock.toString() !== OID.tstInfo) {
+    throw new TimestampError('timestamp token: the signed content-type attribute is not TSTInfo');
+  }
+  const messageDigest = attributes.find((a) => a.type === OID.messageDigestAttribute)?.values[0];
+  if (!(messageDigest instanceof asn1js.OctetString)) throw new TimestampError('timestamp token: the signed message-digest attribute is missing');
+  if (!createHash(digest.name).update(eContent).digest().equals(Buffer.from(messageDigest.valueBlock.valueHexView))) {
+    throw new TimestampError('timestamp token: the message digest does not match the TSTInfo');
+  }
+  assertSigningCertificateMatches(attributes, signer.der);
+
+  const crypto = pkijs.getCrypto(true);
+  const shaName = crypto.getAlgorithmByOID(signerInfo.digestAlgorithm.algorithmId, true).name;
+  let valid = false;
+  try {
+    valid = await crypto.verifyWithPublicKey(
+      signerInfo.signedAttrs.encodedValue,
+      signerInfo.signature,
+      signer.certificate.subjectPublicKeyInfo,
+      signerInfo.signatureAlgorithm,
+      signerInfo.signatureAlgorithm.algorithmId === '1.2.840.113549.1.1.1' ? shaName : undefined,
+    );
+  } catch (err) {
+    throw new TimestampError(`timestamp token: the signature could not be checked (${err instanceof Error ? err.message : String(err)})`, { cause: err });
+  }
+  if (!valid) throw new TimestampError('timestamp token: the signature does not verify with the signer certificate');
+
+  assertTimestampingCertificate(signer.certificate, info.genTime);
+  return info;
+}
+
+function parseToken(token: Uint8Array): ParsedToken {
+  const contentInfo = parseStructure(token, 'timestamp token', (schema) => new pkijs.ContentInfo({ schema }));
+  if (contentInfo.contentType !== OID.signedData) throw new TimestampError(`timestamp token: content type ${contentInfo.contentType} is not CMS signed data`);
+  let signedData: pkijs.SignedData;
+  try {
+    signedData = new pkijs.SignedData({ schema: contentInfo.content });
+  } catch (err) {
+    throw new TimestampError(`timestamp token: malformed signed data (${err instanceof Error ? err.message : String(err)})`);
+  }
+  if (signedData.encapContentInfo.eContentType !== OID.tstInfo) throw new TimestampError('timestamp token: the signed content is not a TSTInfo');
+  const eContentBlock = signedData.encapContentInfo.eContent;
+  if (!eContentBlock) throw new TimestampError('timestamp token: the TSTInfo is missing');
+  const eContent = Buffer.from(eContentBlock.getValue());
+  const tstInfo = parseStructure(eContent, 'TSTInfo', (schema) => new pkijs.TSTInfo({ schema }));
+  if (tstInfo.version !== 1) throw new TimestampError(`timestamp token: TSTInfo version ${tstInfo.version} is not 1`);
+
+  return {
+    signedData,
+    eContent,
+    info: {
+      genTime: tstInfo.genTime,
+      serial: integerHex(tstInfo.serialNumber.valueBlock.valueHexView),
+      policy: tstInfo.policy,
+      imprint: {
+        algorithm: tstInfo.messageImprint.hashAlgorithm.algorithmId,
+        digest: Buffer.from(tstInfo.messageImprint.hashedMessage.valueBlock.valueHexView),
+      },
+      nonce: tstInfo.nonce ? integerMagnitude(tstInfo.nonce.valueBlock.valueHexView) : undefined,
+      certificates: rawCertificates(contentInfo.content),
+    },
+  };
+}
+
+/** The certificates of a SignedData exactly as encoded, so that their hashes stay those of the authority. */
+function rawCertificates(signedDataSchema: unknown): Buffer[] {
+  if (!(signedDataSchema instanceof asn1js.Sequence)) return [];
+  const set = signedDataSchema.valueBlock.value.find((b) => b.idBlock.tagClass === 3 && b.idBlock.tagNumber === 0);
+  if (!(set instanceof asn1js.Constructed)) return [];
+  return set.valueBlock.value
+    .filter((b) => b.idBlock.tagClass === 1 && b.idBlock.tagNumber === 16)
+    .map((b) => Buffer.from(b.valueBeforeDecodeView));
+}
+
+function findSigner(signerInfo: pkijs.SignerInfo, certificates: Buffer[]): { certificate: pkijs.Certificate; der: Buffer } {
+  for (const der of certificates) {
+    const certificate = parseStructure(der, 'certificate', (schema) => new pkijs.Certificate({ schema }));
+    if (signerInfo.sid instanceof pkijs.IssuerAndSerialNumber) {
+      if (certificate.issuer.isEqual(signerInfo.sid.issuer) && certificate.serialNumber.isEqual(signerInfo.sid.serialNumber)) return { certificate, der };
+    } else {
+      // subjectKeyIdentifier [0]: pkijs keeps the tagged block as it came
+      const sid = signerInfo.sid as asn1js.Constructed | asn1js.Primitive;
+      const keyBlock = sid instanceof asn1js.Constructed ? (sid.valueBlock.value[0] as asn1js.Primitive) : sid;
+      const keyId = keyBlock.valueBlock.valueHexView;
+      const ski = certificate.extensions?.find((e) => e.extnID === '2.5.29.14');
+      const skiValue = ski ? Buffer.from((parseAsn1(ski.extnValue.valueBlock.valueHexView, 'subject key identifier') as asn1js.OctetString).valueBlock.valueHexView) : undefined;
+      if (skiValue?.equals(Buffer.from(keyId))) return { certificate, der };
+    }
+  }
+  throw new TimestampError('timestamp token: the signer certificate is not included (was certReq honoured?)');
+}
+
+/** RFC 3161 2.3: the signing certificate is reserved for timestamping, with a critical extended key usage. */
+function assertTimestampingCertificate(certificate: pkijs.Certificate, genTime: Date): void {
+  const eku = certificate.extensions?.find((e) => e.extnID === OID.extendedKeyUsage);
+  const purposes = eku ? new pkijs.ExtKeyUsage({ schema: parseAsn1(eku.extnValue.valueBlock.valueHexView, 'extended key usage') }).keyPurposes : [];
+  if (!eku || !eku.critical || purposes.length !== 1 || purposes[0] !== OID.timeStampingPurpose) {
+    throw new TimestampError('timestamp token: the signer certificate is not reserved for timestamping (critical extended key usage timeStamping)');
+  }
+  if (genTime < certificate.notBefore.value || genTime > certificate.notAfter.value) {
+    throw new TimestampError('timestamp token: genTime lies outside the validity of the signer certificate');
+  }
+}
