@@ -6,6 +6,7 @@ import { AccessTokens } from './auth/access-token.js';
 import { installErrorHandler } from './http/error-handler.js';
 import { loggerOptions } from './http/logger.js';
 import { healthRoutes } from './health/routes.js';
+import { authRoutes } from './auth/routes.js';
 import { webApp } from './web/index.js';
 
 /** Everything the service is built from; `main.ts` assembles it, tests assemble their own. */
@@ -58,6 +59,7 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       await api.register(healthRoutes);
+      await api.register(authRoutes, { prefix: '/auth' });
     },
     { prefix: '/api' },
   );

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { SignJWT, jwtVerify, errors } from 'jose';
 import { deriveKey } from '../config/master-key.js';
 
@@ -21,6 +22,8 @@ export class AccessTokens {
     return new SignJWT({ typ: 'access', acc: claims.accountType })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(claims.userId)
+      // Unique per token, so a renewal within the same second still hands out a new one.
+      .setJti(randomUUID())
       .setIssuedAt(iat)
       .setExpirationTime(iat + ACCESS_TOKEN_SECONDS)
       .sign(this.key);

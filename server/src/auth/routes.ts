@@ -1,0 +1,159 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { HttpError, MESSAGES, conflict, unauthorized } from '../http/errors.js';
+import { clientAddress } from '../http/client-address.js';
+import { RateLimiter } from '../ratelimit/limiter.js';
+import { MemoryRateLimitStore, type RateLimitStore } from '../ratelimit/store.js';
+import { checkAccountInput } from './account-input.js';
+import { hashPassword, verifyPassword } from './passwords.js';
+import { Sessions } from './sessions.js';
+import { SecondFactor } from './totp.js';
+import { requireAuth } from './guard.js';
+import { emailTaken, EMAIL_TAKEN, findUserByEmail, findUserById, insertUser, normalizeEmail, toUserRecord, type UserRow } from './users.js';
+import {
+  loginSchema,
+  logoutSchema,
+  refreshSchema,
+  registerProSchema,
+  registerSchema,
+  totpEnableSchema,
+  totpSetupSchema,
+  type LoginBody,
+  type RefreshTokenBody,
+  type RegisterBody,
+  type RegisterProBody,
+  type TotpEnableBody,
+} from './schemas.js';
+
+export const AUTH_MESSAGES = {
+  badCredentials: 'Identifiants incorrects.',
+  badCode: 'Code de vérification invalide.',
+  badPassword: 'Mot de passe incorrect.',
+  totpAlreadyOn: 'La double authentification est déjà activée sur ce compte. Pour changer d’application, demandez sa réinitialisation.',
+  totpNotSetUp: 'Lancez d’abord la configuration de la double authentification (POST /api/auth/totp/setup).',
+  registerLimited: (wait: string) => `Trop de tentatives d’inscription. Réessayez dans ${wait}.`,
+  loginLimited: (wait: string) => `Trop de tentatives de connexion. Réessayez dans ${wait}.`,
+} as const;
+
+export interface AuthRoutesOptions {
+  /** Where attempts are counted; in memory unless a shared store is given. */
+  rateLimitStore?: RateLimitStore;
+}
+
+/** Accounts, sign-in, token renewal and the second factor, below /auth. */
+export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, options) => {
+  const store = options.rateLimitStore ?? new MemoryRateLimitStore();
+  const registrations = new RateLimiter(store, 'register', app.settings.registerLimit, AUTH_MESSAGES.registerLimited);
+  const signIns = new RateLimiter(store, 'login', app.settings.loginLimit, AUTH_MESSAGES.loginLimited);
+  const sessions = new Sessions(app.db);
+  const secondFactor = new SecondFactor(app.db, app.masterKey);
+
+  async function signIn(user: UserRow) {
+    const refreshToken = await sessions.start(user.id);
+    const accessToken = await app.accessTokens.issue({ userId: user.id, accountType: user.account_type });
+    return { accessToken, refreshToken };
+  }
+
+  /** Each attempt counts against the client's address and, separately, against the account it names. */
+  async function countSignInAttempt(request: FastifyRequest, accountKey: string) {
+    await signIns.consume(`address:${clientAddress(request)}`);
+    await signIns.consume(`account:${accountKey}`);
+  }
+
+  async function createAccount(input: RegisterBody | RegisterProBody, accountType: 'user' | 'pro') {
+    // Checked before hashing so that a taken address costs no hash; the insert checks again.
+    if (await emailTaken(app.db, input.email)) throw conflict(EMAIL_TAKEN);
+    const passwordHash = await hashPassword(input.password);
+    const pro = accountType === 'pro' ? (input as RegisterProBody) : undefined;
+    return insertUser(app.db, {
+      pseudo: input.pseudo,
+      email: input.email,
+      passwordHash,
+      accountType,
+      profession: pro?.profession,
+      credentialRef: pro?.credential_ref,
+      institution: pro?.institution,
+    });
+  }
+
+  app.post<{ Body: RegisterBody }>('/register', { schema: registerSchema }, async (request, reply) => {
+    await registrations.consume(clientAddress(request));
+    const user = await createAccount(checkAccountInput(request.body), 'user');
+    request.log.info({ userId: user.id, accountType: user.account_type }, 'account created');
+    return reply.status(201).send({ user: toUserRecord(user), tokens: await signIn(user) });
+  });
+
+  app.post<{ Body: RegisterProBody }>('/register-pro', { schema: registerProSchema }, async (request, reply) => {
+    await registrations.consume(clientAddress(request));
+    const user = await createAccount(checkAccountInput({ ...request.body, institution: request.body.institution ?? '' }), 'pro');
+    request.log.info({ userId: user.id, accountType: user.account_type, profession: user.profession }, 'professional account created, waiting for verification');
+    return reply.status(201).send({ user: toUserRecord(user) });
+  });
+
+  app.post<{ Body: LoginBody }>('/login', { schema: loginSchema }, async (request) => {
+    const { email, password, totp } = request.body;
+    await countSignInAttempt(request, normalizeEmail(email));
+    // Unknown address and wrong password take the same road, a full hash check included.
+    const user = await findUserByEmail(app.db, email);
+    const passwordMatches = await verifyPassword(user?.password_hash, password);
+    if (!user || !passwordMatches) {
+      request.log.warn({ userId: user?.id, reason: user ? 'wrong password' : 'unknown account' }, 'sign-in refused');
+      throw unauthorized(AUTH_MESSAGES.badCredentials);
+    }
+    if (user.totp_enabled) {
+      if (totp === undefined || totp === null) return { requiresTOTP: true };
+      if (!(await secondFactor.accept(user, totp))) {
+        request.log.warn({ userId: user.id, reason: 'wrong or replayed code' }, 'sign-in refused');
+        throw unauthorized(AUTH_MESSAGES.badCode);
+      }
+    }
+    request.log.info({ userId: user.id }, 'signed in');
+    return { user: toUserRecord(user), tokens: await signIn(user) };
+  });
+
+  app.post<{ Body: RefreshTokenBody }>('/refresh', { schema: refreshSchema }, async (request) => {
+    const renewal = await sessions.renew(request.body.refreshToken);
+    if (renewal.outcome === 'reused') {
+      request.log.warn({ userId: renewal.userId, sessionId: renewal.sessionId }, 'refresh token used twice: the sign-in is revoked');
+    }
+    if (renewal.outcome !== 'renewed') throw unauthorized(MESSAGES.sessionExpired);
+    const user = await findUserById(app.db, renewal.userId);
+    if (!user) throw unauthorized(MESSAGES.sessionExpired);
+    const accessToken = await app.accessTokens.issue({ userId: user.id, accountType: user.account_type });
+    return { tokens: { accessToken, refreshToken: renewal.refreshToken } };
+  });
+
+  app.post<{ Body: RefreshTokenBody }>('/logout', { schema: logoutSchema }, async (request, reply) => {
+    const ended = await sessions.revoke(request.body.refreshToken);
+    if (ended) request.log.info({ userId: ended.userId, sessionId: ended.sessionId }, 'signed out');
+    return reply.status(204).send();
+  });
+
+  app.post('/totp/setup', { schema: totpSetupSchema, preHandler: requireAuth }, async (request) => {
+    const user = await findUserById(app.db, request.auth.userId);
+    if (!user) throw unauthorized(MESSAGES.sessionExpired);
+    // Replacing an active factor would let a stolen access token lock the owner out.
+    if (user.totp_enabled) throw conflict(AUTH_MESSAGES.totpAlreadyOn);
+    const { sealed, secret, otpauthUrl } = secondFactor.newSecret(user.id, user.email);
+    await app.db.updateTable('users').set({ totp_secret: sealed, totp_last_step: null }).where('id', '=', user.id).where('totp_enabled', '=', 0).execute();
+    return { secret, otpauth_url: otpauthUrl };
+  });
+
+  app.post<{ Body: TotpEnableBody }>('/totp/enable', { schema: totpEnableSchema, preHandler: requireAuth }, async (request) => {
+    await countSignInAttempt(request, `id:${request.auth.userId}`);
+    const user = await findUserById(app.db, request.auth.userId);
+    if (!user) throw unauthorized(MESSAGES.sessionExpired);
+    if (user.totp_enabled) throw conflict(AUTH_MESSAGES.totpAlreadyOn);
+    if (!user.totp_secret) throw new HttpError(400, AUTH_MESSAGES.totpNotSetUp);
+    if (!(await verifyPassword(user.password_hash, request.body.password))) {
+      request.log.warn({ userId: user.id, reason: 'wrong password' }, 'second factor not enabled');
+      throw unauthorized(AUTH_MESSAGES.badPassword);
+    }
+    if (!(await secondFactor.accept(user, request.body.code))) {
+      request.log.warn({ userId: user.id, reason: 'wrong or replayed code' }, 'second factor not enabled');
+      throw unauthorized(AUTH_MESSAGES.badCode);
+    }
+    await app.db.updateTable('users').set({ totp_enabled: 1 }).where('id', '=', user.id).execute();
+    request.log.info({ userId: user.id }, 'second factor enabled');
+    return { totp_enabled: true };
+  });
+};

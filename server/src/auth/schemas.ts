@@ -1,0 +1,120 @@
+/** JSON schemas of the accounts routes; lengths and formats are checked in code, for their French sentences. */
+
+const text = { type: 'string' } as const;
+
+export const errorResponse = {
+  type: 'object',
+  properties: {
+    error: text,
+    details: { type: 'object', additionalProperties: { type: 'array', items: text } },
+  },
+} as const;
+
+const errorResponses = { '4xx': errorResponse, '5xx': errorResponse } as const;
+
+export const userRecord = {
+  type: 'object',
+  properties: {
+    id: text,
+    pseudo: text,
+    email: text,
+    account_type: text,
+    role: text,
+    is_verified: { type: 'boolean' },
+    profession: { type: ['string', 'null'] },
+    institution: { type: ['string', 'null'] },
+    created_at: text,
+  },
+} as const;
+
+const tokenPair = {
+  type: 'object',
+  properties: { accessToken: text, refreshToken: text },
+} as const;
+
+export const registerSchema = {
+  body: {
+    type: 'object',
+    required: ['pseudo', 'email', 'password'],
+    properties: { pseudo: text, email: text, password: text },
+  },
+  response: { 201: { type: 'object', properties: { user: userRecord, tokens: tokenPair } }, ...errorResponses },
+} as const;
+
+export const registerProSchema = {
+  body: {
+    type: 'object',
+    required: ['pseudo', 'email', 'password', 'profession', 'credential_ref'],
+    properties: { pseudo: text, email: text, password: text, profession: text, credential_ref: text, institution: text },
+  },
+  response: { 201: { type: 'object', properties: { user: userRecord } }, ...errorResponses },
+} as const;
+
+export const loginSchema = {
+  body: {
+    type: 'object',
+    required: ['email', 'password'],
+    properties: { email: text, password: text, totp: { type: ['string', 'null'] } },
+  },
+  response: {
+    // Either { requiresTOTP: true } or { user, tokens }.
+    200: { type: 'object', properties: { requiresTOTP: { type: 'boolean' }, user: userRecord, tokens: tokenPair } },
+    ...errorResponses,
+  },
+} as const;
+
+const refreshTokenBody = {
+  type: 'object',
+  required: ['refreshToken'],
+  properties: { refreshToken: text },
+} as const;
+
+export const refreshSchema = {
+  body: refreshTokenBody,
+  response: { 200: { type: 'object', properties: { tokens: tokenPair } }, ...errorResponses },
+} as const;
+
+export const logoutSchema = {
+  body: refreshTokenBody,
+  response: { 204: { type: 'null' }, ...errorResponses },
+} as const;
+
+export const totpSetupSchema = {
+  response: { 200: { type: 'object', properties: { secret: text, otpauth_url: text } }, ...errorResponses },
+} as const;
+
+export const totpEnableSchema = {
+  body: {
+    type: 'object',
+    required: ['code', 'password'],
+    properties: { code: text, password: text },
+  },
+  response: { 200: { type: 'object', properties: { totp_enabled: { type: 'boolean' } } }, ...errorResponses },
+} as const;
+
+export interface RegisterBody {
+  pseudo: string;
+  email: string;
+  password: string;
+}
+
+export interface RegisterProBody extends RegisterBody {
+  profession: string;
+  credential_ref: string;
+  institution?: string;
+}
+
+export interface LoginBody {
+  email: string;
+  password: string;
+  totp?: string | null;
+}
+
+export interface RefreshTokenBody {
+  refreshToken: string;
+}
+
+export interface TotpEnableBody {
+  code: string;
+  password: string;
+}

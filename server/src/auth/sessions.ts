@@ -1,0 +1,153 @@
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/database.js';
+import './sessions-table.js';
+
+/** How long after its first renewal a token may be renewed again, so that a retried renewal keeps the user signed in. */
+export const RENEWAL_GRACE_MS = 10_000;
+/** The absolute lifetime of a sign-in: renewals never extend it. */
+export const SESSION_LIFETIME_MS = 30 * 24 * 3600 * 1000;
+
+export type Renewal =
+  | { outcome: 'renewed'; userId: string; refreshToken: string }
+  /** Unknown token, or a sign-in that ended (logout, expiry, earlier reuse). */
+  | { outcome: 'refused' }
+  /** A token renewed before and outside the grace: the whole sign-in was revoked just now. */
+  | { outcome: 'reused'; userId: string; sessionId: string };
+
+export function hashRefreshToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/**
+ * Sign-ins and their refresh tokens: 256 random bits each, stored as a hash, rotated at every
+ * renewal. Renewing a token that was already renewed revokes the sign-in, except for the
+ * immediate parent of the live token within the grace, which gets a sibling of that token.
+ */
+export class Sessions {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Starts a sign-in for the user and returns its first refresh token. */
+  async start(userId: string): Promise<string> {
+    const now = this.now();
+    const sessionId = randomUUID();
+    const token = newToken();
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('sessions')
+        .values({
+          id: sessionId,
+          user_id: userId,
+          created_at: iso(now),
+          expires_at: iso(now + SESSION_LIFETIME_MS),
+          revoked_at: null,
+        })
+        .execute();
+      await trx
+        .insertInto('refresh_tokens')
+        .values({ token_hash: hashRefreshToken(token), session_id: sessionId, parent_hash: null, created_at: iso(now), used_at: null })
+        .execute();
+    });
+    return token;
+  }
+
+  async renew(token: string): Promise<Renewal> {
+    const hash = hashRefreshToken(token);
+    const now = this.now();
+    const found = await this.find(hash);
+    if (!found || found.revoked_at !== null || Date.parse(found.expires_at) <= now) return { outcome: 'refused' };
+
+    if (found.used_at === null) {
+      const rotated = await this.rotate(found, now);
+      if (rotated) return { outcome: 'renewed', userId: found.user_id, refreshToken: rotated };
+      // Another renewal of the same token won the race; judge this one as a repeat of it.
+    }
+
+    const current = await this.find(hash);
+    if (!current || current.used_at === null) return { outcome: 'refused' };
+    if (await this.isImmediateParentInGrace(current, now)) {
+      const sibling = newToken();
+      await this.db
+        .insertInto('refresh_tokens')
+        .values({ token_hash: hashRefreshToken(sibling), session_id: current.session_id, parent_hash: hash, created_at: iso(now), used_at: null })
+        .execute();
+      return { outcome: 'renewed', userId: current.user_id, refreshToken: sibling };
+    }
+
+    await this.db.updateTable('sessions').set({ revoked_at: iso(now) }).where('id', '=', current.session_id).where('revoked_at', 'is', null).execute();
+    return { outcome: 'reused', userId: current.user_id, sessionId: current.session_id };
+  }
+
+  /** Ends the sign-in the token belongs to; an unknown or already ended one is left as it is. */
+  async revoke(token: string): Promise<{ userId: string; sessionId: string } | undefined> {
+    const found = await this.find(hashRefreshToken(token));
+    if (!found) return undefined;
+    await this.db.updateTable('sessions').set({ revoked_at: iso(this.now()) }).where('id', '=', found.session_id).where('revoked_at', 'is', null).execute();
+    return { userId: found.user_id, sessionId: found.session_id };
+  }
+
+  private find(hash: string) {
+    return this.db
+      .selectFrom('refresh_tokens')
+      .innerJoin('sessions', 'sessions.id', 'refresh_tokens.session_id')
+      .select([
+        'refresh_tokens.token_hash',
+        'refresh_tokens.session_id',
+        'refresh_tokens.parent_hash',
+        'refresh_tokens.used_at',
+        'sessions.user_id',
+        'sessions.expires_at',
+        'sessions.revoked_at',
+      ])
+      .where('refresh_tokens.token_hash', '=', hash)
+      .executeTakeFirst();
+  }
+
+  /** Marks the token used and hands out its successor in one transaction; undefined when someone else marked it first. */
+  private async rotate(found: { token_hash: string; session_id: string; parent_hash: string | null }, now: number): Promise<string | undefined> {
+    const next = newToken();
+    return this.db.transaction().execute(async (trx) => {
+      const marked = await trx
+        .updateTable('refresh_tokens')
+        .set({ used_at: iso(now) })
+        .where('token_hash', '=', found.token_hash)
+        .where('used_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(marked.numUpdatedRows) !== 1) return undefined;
+      // Siblings handed out during a grace are retired once one of them is renewed, so the
+      // sign-in never keeps two live tokens; presenting a retired one counts as reuse.
+      if (found.parent_hash !== null) {
+        await trx
+          .updateTable('refresh_tokens')
+          .set({ used_at: iso(now) })
+          .where('parent_hash', '=', found.parent_hash)
+          .where('token_hash', '!=', found.token_hash)
+          .where('used_at', 'is', null)
+          .execute();
+      }
+      await trx
+        .insertInto('refresh_tokens')
+        .values({ token_hash: hashRefreshToken(next), session_id: found.session_id, parent_hash: found.token_hash, created_at: iso(now), used_at: null })
+        .execute();
+      return next;
+    });
+  }
+
+  /** True while the token was renewed less than the grace ago and none of its successors has been renewed yet. */
+  private async isImmediateParentInGrace(found: { token_hash: string; used_at: string | null }, now: number): Promise<boolean> {
+    if (found.used_at === null || now - Date.parse(found.used_at) > RENEWAL_GRACE_MS) return false;
+    const children = await this.db.selectFrom('refresh_tokens').select(['used_at']).where('parent_hash', '=', found.token_hash).execute();
+    return children.length > 0 && children.every((child) => child.used_at === null);
+  }
+}
+
+function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+function iso(ms: number): string {
+  return new Date(ms).toISOString();
+}

@@ -1,0 +1,64 @@
+import { Secret, TOTP } from 'otpauth';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/database.js';
+import { deriveKey } from '../config/master-key.js';
+import { openSecret, sealSecret } from './secret-box.js';
+import './users-table.js';
+
+const PERIOD_SECONDS = 30;
+const ISSUER = 'Talvero';
+
+/** RFC 6238 as authenticator apps expect it: SHA-1, 6 digits, 30 s steps. */
+function totpFor(secretBase32: string, label = ''): TOTP {
+  return new TOTP({ issuer: ISSUER, label, algorithm: 'SHA1', digits: 6, period: PERIOD_SECONDS, secret: Secret.fromBase32(secretBase32) });
+}
+
+/**
+ * Second factors of the accounts: secrets sealed with a key derived from the master key and
+ * bound to their account, codes accepted within one step of drift and each at most once.
+ */
+export class SecondFactor {
+  private readonly key: Buffer;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    masterKey: Buffer,
+  ) {
+    this.key = deriveKey(masterKey, 'totp-secret');
+  }
+
+  /** A new 160-bit secret, sealed for the account's row, with what an authenticator app needs. */
+  newSecret(userId: string, email: string): { sealed: string; secret: string; otpauthUrl: string } {
+    const secret = new Secret({ size: 20 }).base32;
+    return {
+      sealed: sealSecret(this.key, secret, aad(userId)),
+      secret,
+      otpauthUrl: totpFor(secret, email).toString(),
+    };
+  }
+
+  /**
+   * True when the code is valid for the account's secret now and newer than the last code
+   * accepted; it is then recorded, so the same code is refused the second time, even by a
+   * request that raced this one.
+   */
+  async accept(user: { id: string; totp_secret: string | null; totp_last_step: number | null }, code: string, now = Date.now()): Promise<boolean> {
+    if (!user.totp_secret || !/^\d{6}$/.test(code)) return false;
+    const secret = openSecret(this.key, user.totp_secret, aad(user.id));
+    if (!secret) return false;
+    const delta = totpFor(secret).validate({ token: code, timestamp: now, window: 1 });
+    if (delta === null) return false;
+    const step = Math.floor(now / 1000 / PERIOD_SECONDS) + delta;
+    const recorded = await this.db
+      .updateTable('users')
+      .set({ totp_last_step: step })
+      .where('id', '=', user.id)
+      .where((eb) => eb.or([eb('totp_last_step', 'is', null), eb('totp_last_step', '<', step)]))
+      .executeTakeFirst();
+    return Number(recorded.numUpdatedRows) === 1;
+  }
+}
+
+function aad(userId: string): string {
+  return `users.totp_secret:${userId}`;
+}
