@@ -1,0 +1,42 @@
+import axios, { type InternalAxiosRequestConfig } from 'axios';
+import { secureStorage } from '../platform/secureStorage';
+import { API_BASE_URL } from './config';
+import { accessTokenAfterRefusal } from './renewal';
+import { STORAGE_KEYS } from './storageKeys';
+import { REQUEST_TIMEOUT_MS } from './timeouts';
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** Set before the single renewal attempt; a request sent again keeps it. */
+    retried?: boolean;
+    /** The access token this request last left with, to tell whether a renewal changed it. */
+    sentAccessToken?: string;
+  }
+}
+
+export const apiClient = axios.create({
+  baseURL: API_BASE_URL,
+  timeout: REQUEST_TIMEOUT_MS,
+  headers: { 'Content-Type': 'application/json' },
+});
+
+apiClient.interceptors.request.use(async (config: InternalAxiosRequestConfig) => {
+  const token = await secureStorage.getItem(STORAGE_KEYS.accessToken);
+  if (token) {
+    config.headers.set('Authorization', `Bearer ${token}`);
+    config.sentAccessToken = token;
+  }
+  return config;
+});
+
+apiClient.interceptors.response.use(undefined, async (error: unknown) => {
+  if (!axios.isAxiosError(error) || !error.config || error.response?.status !== 401 || error.config.retried) {
+    throw error;
+  }
+  const config = error.config;
+  config.retried = true;
+  const token = await accessTokenAfterRefusal(config.sentAccessToken);
+  if (token === null) throw error;
+  config.headers.set('Authorization', `Bearer ${token}`);
+  return apiClient.request(config);
+});

@@ -1,0 +1,12 @@
+export { apiClient } from './client';
+export { API_BASE_URL, TALVERO_HOST, WEB_ORIGIN } from './config';
+export { authEvents } from './authEvents';
+export { authApi } from './authApi';
+export { casesApi } from './casesApi';
+export { incidentsApi } from './incidentsApi';
+export { recordingsApi } from './recordingsApi';
+export { sharesApi } from './sharesApi';
+export { sharedAccessApi } from './sharedAccessApi';
+export { failureBody, failureMessage, failureStatus, type FailureBody } from './failure';
+export { STORAGE_KEYS } from './storageKeys';
+export * from './types';

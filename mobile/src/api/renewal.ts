@@ -1,0 +1,83 @@
+import axios from 'axios';
+import { secureStorage } from '../platform/secureStorage';
+import { API_BASE_URL } from './config';
+import { authEvents } from './authEvents';
+import { STORAGE_KEYS } from './storageKeys';
+import { REQUEST_TIMEOUT_MS } from './timeouts';
+
+// The renewal goes through a client of its own: none of apiClient's steps, so it can never
+// renew itself, and no Authorization header. It keeps a time-out, because every request of a
+// burst waits on it and an unanswered renewal would otherwise leave them all hanging.
+const renewalClient = axios.create({ timeout: REQUEST_TIMEOUT_MS });
+
+// One renewal at a time: every request refused while it runs waits on the same promise.
+let inFlight: Promise<string | null> | undefined;
+// The access token whose renewal failed last. An answer that comes back late with that token
+// belongs to the burst that has already signed out, and must not sign out a second time.
+let refusedByFailedRenewal: string | undefined;
+
+/**
+ * The access token to send a refused request again with, or null when the sign-in is over
+ * (storage wiped and "logout" emitted, once for all the requests that waited).
+ * `refused` is the token the refused request carried.
+ */
+export function accessTokenAfterRefusal(refused: string | undefined): Promise<string | null> {
+  inFlight ??= renewUnlessDone(refused).finally(() => {
+    inFlight = undefined;
+  });
+  return inFlight;
+}
+
+async function renewUnlessDone(refused: string | undefined): Promise<string | null> {
+  const stored = await readOrNothing(STORAGE_KEYS.accessToken);
+  // Renewed by an earlier burst while this answer was on its way: the new token is worth a try.
+  if (stored && stored !== refused) return stored;
+  if (refused !== undefined && refused === refusedByFailedRenewal) return null;
+  const renewed = await renew();
+  if (renewed === null) {
+    refusedByFailedRenewal = refused;
+    await wipeSignIn();
+    authEvents.emit('logout');
+  }
+  return renewed;
+}
+
+async function renew(): Promise<string | null> {
+  try {
+    const refreshToken = await secureStorage.getItem(STORAGE_KEYS.refreshToken);
+    if (!refreshToken) return null;
+    const answer = await renewalClient.post<{ tokens?: { accessToken?: unknown; refreshToken?: unknown } }>(
+      `${API_BASE_URL}/auth/refresh`,
+      { refreshToken },
+    );
+    const tokens = answer.data?.tokens;
+    if (!tokens || !isText(tokens.accessToken) || !isText(tokens.refreshToken)) return null;
+    await secureStorage.setItem(STORAGE_KEYS.accessToken, tokens.accessToken);
+    await secureStorage.setItem(STORAGE_KEYS.refreshToken, tokens.refreshToken);
+    return tokens.accessToken;
+  } catch {
+    return null;
+  }
+}
+
+async function wipeSignIn(): Promise<void> {
+  for (const key of [STORAGE_KEYS.accessToken, STORAGE_KEYS.refreshToken, STORAGE_KEYS.user]) {
+    try {
+      await secureStorage.deleteItem(key);
+    } catch {
+      // The store's logout, which the event starts, deletes the keys again.
+    }
+  }
+}
+
+async function readOrNothing(key: string): Promise<string | null> {
+  try {
+    return await secureStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+function isText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}

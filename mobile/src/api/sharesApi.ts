@@ -1,0 +1,11 @@
+import { apiClient } from './client';
+import { query, segment } from './path';
+import type { Id, ShareAnswer, ShareCreateBody, SharesAnswer } from './types';
+
+export const sharesApi = {
+  /** Active and revoked shares of a case. */
+  list: (caseId: Id | null | undefined) =>
+    apiClient.get<SharesAnswer>('/shares', { params: query({ case_id: caseId }) }).then((r) => r.data),
+  create: (body: ShareCreateBody) => apiClient.post<ShareAnswer>('/shares', body).then((r) => r.data),
+  revoke: (shareId: Id) => apiClient.delete<unknown>(`/shares/${segment(shareId)}`).then((r) => r.data),
+};

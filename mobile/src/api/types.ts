@@ -1,0 +1,176 @@
+// The JSON records of the service. Field names are the service's own; codes travel as text and a
+// code this build does not list is carried, never rejected (hence the `string & {}` widening).
+
+/** Opaque key: passed on, compared, never parsed or computed with. */
+export type Id = string | number;
+
+/** ISO 8601 text. */
+export type Moment = string;
+
+type OpenCode<Known extends string> = Known | (string & {});
+
+export type CaseStatus = OpenCode<'brouillon' | 'enregistre' | 'partage_pro' | 'en_procedure' | 'classe' | 'archive'>;
+export type HarassmentType = OpenCode<'scolaire' | 'travail' | 'cyber' | 'familial' | 'sexuel' | 'autre'>;
+export type Severity = 1 | 2 | 3 | 4 | 5;
+export type RecordingType = OpenCode<'audio' | 'video' | 'photo' | 'document' | 'temoignage_ecrit' | 'capture_ecran'>;
+export type Permission = OpenCode<'lecture' | 'lecture_annotation' | 'rapport_cosigne'>;
+export type AccountType = OpenCode<'admin' | 'pro'>;
+export type AccessType = OpenCode<'granted'>;
+export type Profession = OpenCode<'avocat' | 'assistant_social' | 'medecin' | 'infirmiere_scolaire' | 'drh' | 'mediateur'>;
+
+export const HARASSMENT_TYPES = ['scolaire', 'travail', 'cyber', 'familial', 'sexuel', 'autre'] as const;
+export const SEVERITIES: readonly Severity[] = [1, 2, 3, 4, 5];
+export const PERMISSIONS = ['lecture', 'lecture_annotation', 'rapport_cosigne'] as const;
+export const PROFESSIONS = ['avocat', 'assistant_social', 'medecin', 'infirmiere_scolaire', 'drh', 'mediateur'] as const;
+/** Offered by the incident form; the label itself is what the service receives. */
+export const HARASSMENT_SUBTYPES = [
+  'Verbal',
+  'Physique',
+  'Psychologique',
+  'Sexuel',
+  'Cyberharcèlement',
+  'Intimidation',
+  'Exclusion sociale',
+] as const;
+
+export interface User {
+  pseudo: string;
+  account_type: AccountType;
+  role?: string | null;
+  is_verified?: boolean;
+  /** Kept whole as the service sent it, extra fields included. */
+  [field: string]: unknown;
+}
+
+export interface TokenPair {
+  accessToken: string;
+  refreshToken: string;
+}
+
+export interface Case {
+  id: Id;
+  title: string;
+  status: CaseStatus;
+  harassment_type: HarassmentType;
+  description?: string | null;
+  organization_name?: string | null;
+  incident_count: number;
+  total_recordings: number;
+  created_at: Moment;
+  access_type?: AccessType | null;
+  grant_permission?: Permission;
+}
+
+export interface Incident {
+  id: Id;
+  case_id: Id;
+  title: string;
+  description: string;
+  occurred_at: Moment;
+  severity: number;
+  harassment_subtype?: string | null;
+  witnesses_count: number;
+  psychological_impact?: string | null;
+  location_label?: string | null;
+  legal_timestamp_at?: Moment | null;
+  recordings_count: number;
+}
+
+export interface Recording {
+  id: Id;
+  recording_type: RecordingType;
+  file_size_bytes: number;
+  tsa_timestamp?: unknown;
+  created_at: Moment;
+}
+
+export interface Share {
+  id: Id;
+  permission: Permission;
+  can_download: boolean;
+  expires_at?: Moment | null;
+  is_active: boolean;
+  share_url?: string | null;
+  pro_pseudo?: string | null;
+  pro_role?: string | null;
+  view_count: number;
+  created_at: Moment;
+}
+
+// Request bodies built by the screens.
+
+export interface RegisterBody {
+  pseudo: string;
+  email: string;
+  password: string;
+}
+
+export interface RegisterProBody {
+  pseudo: string;
+  email: string;
+  password: string;
+  profession: Profession;
+  credential_ref: string;
+  institution: string;
+}
+
+export interface LoginBody {
+  email: string;
+  password: string;
+  totp?: string;
+}
+
+export interface CaseCreateBody {
+  title: string;
+  harassment_type: HarassmentType;
+  description: string;
+  organization_name: string;
+}
+
+export interface IncidentCreateBody {
+  case_id: Id;
+  title: string;
+  description: string;
+  occurred_at: Moment;
+  severity: number;
+  harassment_subtype: string;
+  witnesses_count: number;
+  psychological_impact: string;
+}
+
+export interface ShareCreateBody {
+  case_id: Id;
+  permission: Permission;
+  can_download: boolean;
+  expires_in_days: number;
+  message?: string;
+}
+
+// Envelopes of the answers, as callers read them.
+
+export type LoginAnswer = { requiresTOTP: true } | { requiresTOTP?: false; user: User; tokens: TokenPair };
+export interface SessionAnswer {
+  user: User;
+  tokens: TokenPair;
+}
+export interface CasesAnswer {
+  cases: Case[];
+}
+export interface CaseAnswer {
+  case: Case;
+}
+export interface IncidentsAnswer {
+  incidents: Incident[];
+}
+export interface IncidentAnswer {
+  incident: Incident;
+}
+export interface RecordingsAnswer {
+  recordings: Recording[];
+}
+export interface SharesAnswer {
+  shares: Share[];
+}
+export interface ShareAnswer {
+  share: Share;
+}

@@ -1,0 +1,26 @@
+import { DarkTheme, type Theme } from '@react-navigation/native';
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { colors } from '../theme';
+
+export const navigationTheme: Theme = {
+  ...DarkTheme,
+  dark: true,
+  colors: {
+    ...DarkTheme.colors,
+    primary: colors.gold,
+    background: colors.bg,
+    card: colors.card,
+    text: colors.text,
+    border: colors.cardBorder,
+    notification: colors.gold,
+  },
+};
+
+/** The same header for both stacks. */
+export const stackScreenOptions: NativeStackNavigationOptions = {
+  headerStyle: { backgroundColor: colors.card },
+  headerTintColor: colors.gold,
+  headerTitleStyle: { color: colors.text, fontWeight: 'bold' },
+  headerBackButtonDisplayMode: 'minimal',
+  contentStyle: { backgroundColor: colors.bg },
+};

@@ -1,0 +1,72 @@
+import { describe, expect, it, jest } from '@jest/globals';
+import { ActivityIndicator, StyleSheet } from 'react-native';
+import { fireEvent, render, screen } from '../test-utils';
+import { colors } from '../theme';
+import { Button, type ButtonVariant } from './Button';
+import { Input } from './Input';
+
+const flat = (node: { props: { style?: unknown } }) => StyleSheet.flatten(node.props.style as never) as Record<string, unknown>;
+
+describe('Button', () => {
+  it('runs its action on a tap', () => {
+    const onPress = jest.fn();
+    render(<Button label="Se connecter" onPress={onPress} />);
+    fireEvent.press(screen.getByRole('button', { name: 'Se connecter' }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['loading', { loading: true }],
+    ['disabled', { disabled: true }],
+  ])('refuses taps and is drawn at half opacity while %s', (_state, props) => {
+    const onPress = jest.fn();
+    render(<Button label="Valider" onPress={onPress} {...props} />);
+    const button = screen.getByRole('button', { name: 'Valider' });
+    fireEvent.press(button);
+    expect(onPress).not.toHaveBeenCalled();
+    expect(flat(button).opacity).toBe(0.5);
+  });
+
+  it.each([
+    ['outline', colors.gold],
+    ['gold', colors.bg],
+    ['danger', colors.bg],
+    ['ghost', colors.bg],
+  ] as Array<[ButtonVariant, string]>)('shows a spinner without its caption while busy (%s variant, spinner %s)', (variant, spinnerColor) => {
+    render(<Button label="Envoyer" variant={variant} loading />);
+    expect(screen.queryByText('Envoyer')).toBeNull();
+    expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe(spinnerColor);
+  });
+
+  it('keeps the caller look over its own', () => {
+    render(<Button label="OK" style={{ marginTop: 24 }} />);
+    const look = flat(screen.getByRole('button', { name: 'OK' }));
+    expect(look.marginTop).toBe(24);
+    expect(look.backgroundColor).toBe(colors.gold);
+  });
+});
+
+describe('Input', () => {
+  it.each([
+    ['an error and a hint show only the error', { error: 'Adresse e-mail invalide.', hint: 'Votre adresse' }, 'Adresse e-mail invalide.', 'Votre adresse', colors.error],
+    ['an empty error shows the hint and the normal border', { error: '', hint: 'Votre adresse' }, 'Votre adresse', undefined, colors.cardBorder],
+  ])('%s', (_case, props, shown, hidden, border) => {
+    render(<Input label="Adresse e-mail" {...props} />);
+    expect(screen.getByText(shown)).toBeTruthy();
+    if (hidden) expect(screen.queryByText(hidden)).toBeNull();
+    expect(flat(screen.getByLabelText('Adresse e-mail')).borderColor).toBe(border);
+  });
+
+  it('lays a multi-line field style over its own look', () => {
+    render(<Input label="Description" multiline style={{ minHeight: 120, textAlignVertical: 'top' }} />);
+    const look = flat(screen.getByLabelText('Description'));
+    expect(look).toMatchObject({ minHeight: 120, backgroundColor: colors.card, borderColor: colors.cardBorder, color: colors.text });
+  });
+
+  it('passes typing to the caller', () => {
+    const onChangeText = jest.fn();
+    render(<Input label="Mot de passe" secureTextEntry onChangeText={onChangeText} />);
+    fireEvent.changeText(screen.getByLabelText('Mot de passe'), 'secret');
+    expect(onChangeText).toHaveBeenCalledWith('secret');
+  });
+});

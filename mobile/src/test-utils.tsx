@@ -1,0 +1,49 @@
+import type { ComponentType, ReactElement } from 'react';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render, type RenderOptions } from '@testing-library/react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { navigationTheme, stackScreenOptions } from './app/navigationTheme';
+
+export * from '@testing-library/react-native';
+export { deviceLinks } from '../jest/deviceLinks';
+export { shownDialogs } from '../jest/deviceDialogs';
+export { seedStorage, storedEntries, storageFaults } from '../jest/fakeSecureStore';
+
+/** The providers that App puts around everything. */
+export function renderWithProviders(ui: ReactElement, options?: RenderOptions) {
+  return render(
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <SafeAreaProvider>{ui}</SafeAreaProvider>
+    </GestureHandlerRootView>,
+    options,
+  );
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyScreen = ComponentType<any>;
+
+export interface ScreenSetup {
+  /** Route name of the screen under test; the name the app gives it, so that titles and links match. */
+  name: string;
+  params?: object;
+  /** Other routes the screen may open, drawn as they are given. */
+  otherScreens?: Record<string, AnyScreen>;
+}
+
+const Stack = createNativeStackNavigator();
+
+/** One screen inside a real navigation container and native stack, as the app shows it. */
+export function renderScreen(screen: AnyScreen, { name, params, otherScreens = {} }: ScreenSetup) {
+  return renderWithProviders(
+    <NavigationContainer theme={navigationTheme}>
+      <Stack.Navigator screenOptions={stackScreenOptions}>
+        <Stack.Screen name={name} component={screen} initialParams={params} />
+        {Object.entries(otherScreens).map(([otherName, component]) => (
+          <Stack.Screen key={otherName} name={otherName} component={component} />
+        ))}
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+}
