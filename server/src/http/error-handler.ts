@@ -4,13 +4,18 @@ import { validationDetails, validationSummary } from './validation-messages.js';
 
 /** Errors of the database driver that mean "the database does not answer", not "bad query". */
 function isDatabaseUnavailable(err: unknown): boolean {
-  const code = (err as { code?: string })?.code ?? '';
+  // A host name with several addresses fails with an AggregateError whose parts carry the code.
+  const first = (err as { errors?: unknown[] })?.errors?.[0];
+  const code = (err as { code?: string })?.code ?? (first as { code?: string })?.code ?? '';
   const message = (err as Error)?.message ?? '';
   return (
-    ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', '57P01', '57P02', '57P03', '08000', '08001', '08003', '08006', 'SQLITE_BUSY', 'SQLITE_IOERR'].includes(code) ||
-    /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|database system is (starting up|shutting down)/i.test(message)
+    UNAVAILABLE_CODES.includes(code) ||
+    code.startsWith('SQLITE_IOERR') ||
+    /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|database system is (starting up|shutting down)|driver has already been destroyed|database connection is not open/i.test(message)
   );
 }
+
+const UNAVAILABLE_CODES = ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', '57P01', '57P02', '57P03', '08000', '08001', '08003', '08006', '53300', 'SQLITE_BUSY', 'SQLITE_CANTOPEN'];
 
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
