@@ -4,12 +4,46 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render, type RenderOptions } from '@testing-library/react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { deviceLinks } from '../jest/deviceLinks';
+import { shownDialogs } from '../jest/deviceDialogs';
+import { seedStorage } from '../jest/fakeSecureStore';
+import { App } from './app/App';
 import { navigationTheme, stackScreenOptions } from './app/navigationTheme';
+import { pendingLink } from './app/pendingLink';
+import { STORAGE_KEYS } from './api/storageKeys';
+import type { User } from './api/types';
+import { useAuthStore } from './store/authStore';
 
 export * from '@testing-library/react-native';
 export { deviceLinks } from '../jest/deviceLinks';
 export { shownDialogs } from '../jest/deviceDialogs';
 export { seedStorage, storedEntries, storageFaults } from '../jest/fakeSecureStore';
+
+/**
+ * A fresh start of the app: nothing signed in, storage holding `stored`, no links, no dialogs.
+ * `signedInAs` stores an access token, a refresh token and that user, as a sign-in would.
+ */
+export function resetApp({ stored = {}, signedInAs }: { stored?: Record<string, string>; signedInAs?: User } = {}) {
+  useAuthStore.setState(useAuthStore.getInitialState(), true);
+  seedStorage(
+    signedInAs
+      ? {
+          [STORAGE_KEYS.accessToken]: 'access-token-of-the-test',
+          [STORAGE_KEYS.refreshToken]: 'refresh-token-of-the-test',
+          [STORAGE_KEYS.user]: JSON.stringify(signedInAs),
+          ...stored,
+        }
+      : stored,
+  );
+  deviceLinks.reset();
+  pendingLink.take();
+  shownDialogs.length = 0;
+}
+
+/** The whole app, as the entry point starts it. Call `resetApp` first. */
+export function renderApp() {
+  return render(<App />);
+}
 
 /** The providers that App puts around everything. */
 export function renderWithProviders(ui: ReactElement, options?: RenderOptions) {

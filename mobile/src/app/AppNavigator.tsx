@@ -1,0 +1,108 @@
+import { useEffect, useRef, useState } from 'react';
+import { Linking } from 'react-native';
+import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { authEvents } from '../api/authEvents';
+import { LoadingScreen } from '../components/LoadingScreen';
+import { launchPath } from '../platform/launchPath';
+import { LoginScreen } from '../screens/auth/LoginScreen';
+import { RegisterProScreen } from '../screens/auth/RegisterProScreen';
+import { RegisterScreen } from '../screens/auth/RegisterScreen';
+import { CaseCreateScreen } from '../screens/cases/CaseCreateScreen';
+import { CaseDetailScreen } from '../screens/cases/CaseDetailScreen';
+import { IncidentCreateScreen } from '../screens/cases/IncidentCreateScreen';
+import { IncidentDetailScreen } from '../screens/cases/IncidentDetailScreen';
+import { IncidentListScreen } from '../screens/cases/IncidentListScreen';
+import { RecorderScreen } from '../screens/evidence/RecorderScreen';
+import { ShareScreen } from '../screens/sharing/ShareScreen';
+import { SharedCaseViewScreen } from '../screens/sharing/SharedCaseViewScreen';
+import { SharedIncidentViewScreen } from '../screens/sharing/SharedIncidentViewScreen';
+import { useAuthStore } from '../store/authStore';
+import { isSignedInPath, keepPathUntilSignedIn, linking, openPendingLink, pathOfLink } from './linking';
+import { MainTabs } from './MainTabs';
+import { navigationTheme, stackScreenOptions } from './navigationTheme';
+import { pendingLink } from './pendingLink';
+import type { RootStackParamList } from './routes';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export function AppNavigator() {
+  const isLoading = useAuthStore((state) => state.isLoading);
+  const isAuthenticated = useAuthStore((state) => state.isAuthenticated);
+  const loadFromStorage = useAuthStore((state) => state.loadFromStorage);
+  const logout = useAuthStore((state) => state.logout);
+  const navigationRef = useNavigationContainerRef<RootStackParamList>();
+  const [ready, setReady] = useState(false);
+  const pageAddressAtStart = useRef<string | null>(null);
+
+  useEffect(() => {
+    pageAddressAtStart.current = launchPath();
+    void loadFromStorage();
+    authEvents.on('logout', logout);
+    return () => authEvents.off('logout', logout);
+    // Once for the life of the app: the store's functions never change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useKeepLinksWhileLoading(isLoading);
+
+  useEffect(() => {
+    if (ready && isAuthenticated) openPendingLink(navigationRef);
+  }, [ready, isAuthenticated, navigationRef]);
+
+  if (isLoading) return <LoadingScreen />;
+
+  const handleReady = () => {
+    // On the web the page address is the link; the navigator cannot show a signed-in route yet.
+    const address = pageAddressAtStart.current;
+    if (address && !useAuthStore.getState().isAuthenticated) keepPathUntilSignedIn(address);
+    setReady(true);
+  };
+
+  return (
+    <NavigationContainer ref={navigationRef} theme={navigationTheme} linking={linking} onReady={handleReady}>
+      <Stack.Navigator screenOptions={stackScreenOptions}>
+        {isAuthenticated ? (
+          <>
+            <Stack.Screen name="Main" component={MainTabs} options={{ headerShown: false }} />
+            <Stack.Screen name="CaseDetail" component={CaseDetailScreen} options={{ title: 'Dossier' }} />
+            <Stack.Screen name="CaseCreate" component={CaseCreateScreen} options={{ title: 'Nouveau dossier' }} />
+            <Stack.Screen
+              name="IncidentList"
+              component={IncidentListScreen}
+              options={({ route }) => ({ title: route.params.caseTitle })}
+            />
+            <Stack.Screen name="IncidentDetail" component={IncidentDetailScreen} options={{ title: 'Incident' }} />
+            <Stack.Screen name="IncidentCreate" component={IncidentCreateScreen} options={{ title: 'Nouvel incident' }} />
+            <Stack.Screen name="Recorder" component={RecorderScreen} options={{ title: 'Preuves & enregistrement' }} />
+            <Stack.Screen name="ShareCase" component={ShareScreen} options={{ title: 'Partager le dossier' }} />
+            <Stack.Screen
+              name="SharedCaseView"
+              component={SharedCaseViewScreen}
+              options={({ route }) => ({ title: route.params?.caseTitle ?? 'Dossier partagé' })}
+            />
+            <Stack.Screen name="SharedIncidentView" component={SharedIncidentViewScreen} options={{ title: 'Détail incident' }} />
+          </>
+        ) : (
+          <>
+            <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />
+            <Stack.Screen name="Register" component={RegisterScreen} options={{ title: 'Créer un compte' }} />
+            <Stack.Screen name="RegisterPro" component={RegisterProScreen} options={{ title: 'Compte professionnel' }} />
+          </>
+        )}
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+/** Before the navigator exists, nothing else listens for links: keep those it will have to open. */
+function useKeepLinksWhileLoading(isLoading: boolean): void {
+  useEffect(() => {
+    if (!isLoading) return undefined;
+    const subscription = Linking.addEventListener('url', ({ url }: { url: string }) => {
+      const path = pathOfLink(url);
+      if (path !== null && isSignedInPath(path)) pendingLink.keep(path);
+    });
+    return () => subscription.remove();
+  }, [isLoading]);
+}

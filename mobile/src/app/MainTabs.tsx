@@ -1,0 +1,34 @@
+import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
+import { CasesListScreen } from '../screens/cases/CasesListScreen';
+import { DashboardScreen } from '../screens/cases/DashboardScreen';
+import { ProfileScreen } from '../screens/auth/ProfileScreen';
+import { SharedWithMeScreen } from '../screens/sharing/SharedWithMeScreen';
+import { useAuthStore } from '../store/authStore';
+import { colors } from '../theme';
+import type { MainTabParamList } from './routes';
+import { TabIcon } from './TabIcon';
+
+const Tab = createBottomTabNavigator<MainTabParamList>();
+
+function tab(label: string, icon: string): BottomTabNavigationOptions {
+  return { title: label, tabBarLabel: label, tabBarIcon: ({ focused }) => <TabIcon icon={icon} focused={focused} /> };
+}
+
+export function MainTabs() {
+  const isPro = useAuthStore((state) => state.user?.account_type === 'pro');
+  return (
+    <Tab.Navigator screenOptions={tabScreenOptions}>
+      <Tab.Screen name="Dashboard" component={DashboardScreen} options={tab('Accueil', '🏠')} />
+      <Tab.Screen name="Cases" component={CasesListScreen} options={tab('Dossiers', '📂')} />
+      {isPro ? <Tab.Screen name="SharedWithMe" component={SharedWithMeScreen} options={tab('Partagés', '🤝')} /> : null}
+      <Tab.Screen name="Profile" component={ProfileScreen} options={tab('Profil', '👤')} />
+    </Tab.Navigator>
+  );
+}
+
+const tabScreenOptions: BottomTabNavigationOptions = {
+  headerShown: false,
+  tabBarStyle: { backgroundColor: colors.card, borderTopColor: colors.cardBorder, borderTopWidth: 1 },
+  tabBarActiveTintColor: colors.gold,
+  tabBarInactiveTintColor: colors.textMuted,
+};

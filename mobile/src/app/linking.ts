@@ -1,0 +1,78 @@
+import {
+  getActionFromState,
+  getStateFromPath,
+  type LinkingOptions,
+  type NavigationContainerRef,
+} from '@react-navigation/native';
+import { Linking } from 'react-native';
+import { WEB_ORIGIN } from '../api/config';
+import { useAuthStore } from '../store/authStore';
+import { pendingLink } from './pendingLink';
+import type { RootStackParamList } from './routes';
+
+export const LINK_PREFIXES = ['talvero://', WEB_ORIGIN];
+
+/** Both paths name signed-in routes; `Main` sits under a shared case so that "back" leads home. */
+export const linkingConfig: NonNullable<LinkingOptions<RootStackParamList>['config']> = {
+  initialRouteName: 'Main',
+  screens: {
+    Main: { screens: { Dashboard: 'home' } },
+    SharedCaseView: 'shared/:token',
+  },
+};
+
+/** The path of a link with one of the app's prefixes; null for any other address. */
+export function pathOfLink(url: string): string | null {
+  const prefix = LINK_PREFIXES.find((p) => url === p || url.startsWith(p.endsWith('/') ? p : `${p}/`));
+  if (prefix === undefined) return null;
+  return url.slice(prefix.length).replace(/^\/+/, '');
+}
+
+export function isSignedInPath(path: string): boolean {
+  return getStateFromPath(path, linkingConfig) !== undefined;
+}
+
+/**
+ * Lets a link through to the navigator when it can be shown now. A link to a signed-in screen
+ * that arrives while signed out is kept, and opened by `openPendingLink` after the sign-in.
+ */
+export function admitLink(url: string | null): string | null {
+  if (!url) return null;
+  if (useAuthStore.getState().isAuthenticated) return url;
+  const path = pathOfLink(url);
+  if (path === null || !isSignedInPath(path)) return url;
+  pendingLink.keep(path);
+  return null;
+}
+
+/** A link kept while signed out, or on the web the address the page was opened at. */
+export function keepPathUntilSignedIn(path: string): void {
+  if (isSignedInPath(path.replace(/^\/+/, ''))) pendingLink.keep(path.replace(/^\/+/, ''));
+}
+
+export function openPendingLink(navigation: NavigationContainerRef<RootStackParamList>): void {
+  const path = pendingLink.take();
+  if (path === null) return;
+  const state = getStateFromPath(path, linkingConfig);
+  const action = state && getActionFromState(state, linkingConfig);
+  if (action) navigation.dispatch(action);
+}
+
+export const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: LINK_PREFIXES,
+  config: linkingConfig,
+  async getInitialURL() {
+    try {
+      return admitLink(await Linking.getInitialURL());
+    } catch {
+      return null;
+    }
+  },
+  subscribe(listener) {
+    const subscription = Linking.addEventListener('url', ({ url }: { url: string }) => {
+      const admitted = admitLink(url);
+      if (admitted) listener(admitted);
+    });
+    return () => subscription.remove();
+  },
+};

@@ -1,0 +1,50 @@
+import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
+import type { CompositeScreenProps, NavigatorScreenParams } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { Id, Incident, Permission } from '../api/types';
+
+export type SignedOutStackParamList = {
+  Login: undefined;
+  Register: undefined;
+  RegisterPro: undefined;
+};
+
+export type MainTabParamList = {
+  Dashboard: undefined;
+  Cases: undefined;
+  SharedWithMe: undefined;
+  Profile: undefined;
+};
+
+export type SignedInStackParamList = {
+  Main: NavigatorScreenParams<MainTabParamList> | undefined;
+  CaseDetail: { caseId: Id };
+  CaseCreate: undefined;
+  IncidentList: { caseId: Id; caseTitle: string };
+  IncidentDetail: { incidentId: Id; caseId: Id };
+  IncidentCreate: { caseId: Id };
+  Recorder: { incidentId: Id };
+  ShareCase: { caseId: Id; caseTitle: string };
+  /** From the professional's list: case id, title and permission; from a link: only `token`. */
+  SharedCaseView: { caseId?: Id; caseTitle?: string | null; permission?: Permission; token?: string } | undefined;
+  SharedIncidentView: { incident: Incident; permission?: Permission };
+};
+
+/** One stack holds either set of routes, so both share one parameter list. */
+export type RootStackParamList = SignedOutStackParamList & SignedInStackParamList;
+
+export type RootStackScreenProps<Route extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, Route>;
+
+export type MainTabScreenProps<Tab extends keyof MainTabParamList> = CompositeScreenProps<
+  BottomTabScreenProps<MainTabParamList, Tab>,
+  NativeStackScreenProps<RootStackParamList>
+>;
+
+declare global {
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace ReactNavigation {
+    // Gives useNavigation() and every navigate() the app's checked route names and parameters.
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface RootParamList extends RootStackParamList {}
+  }
+}

@@ -1,0 +1,137 @@
+import { useRef, useState } from 'react';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { failureMessage } from '../../api/failure';
+import type { RootStackScreenProps } from '../../app/routes';
+import { Button } from '../../components/Button';
+import { Input } from '../../components/Input';
+import { useAuthStore } from '../../store/authStore';
+import { colors, radius, spacing } from '../../theme';
+
+export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
+  const login = useAuthStore((state) => state.login);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [code, setCode] = useState('');
+  const [codeStep, setCodeStep] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState('');
+  // A second tap can land before the busy button is drawn again.
+  const sending = useRef(false);
+
+  const handleLogin = async () => {
+    if (sending.current) return;
+    if (email === '' || password === '') {
+      setMessage('Remplissez tous les champs.');
+      return;
+    }
+    sending.current = true;
+    setBusy(true);
+    setMessage('');
+    try {
+      const outcome = await login(email, password, codeStep ? code : undefined);
+      if (outcome.requiresTOTP) setCodeStep(true);
+    } catch (failure) {
+      setMessage(failureMessage(failure, 'Identifiants incorrects.'));
+    } finally {
+      sending.current = false;
+      setBusy(false);
+    }
+  };
+
+  return (
+    <KeyboardAvoidingView style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text style={styles.logo}>
+          <Text style={styles.logoGold}>Tal</Text>
+          <Text style={styles.logoText}>vero</Text>
+        </Text>
+        <Text style={styles.tagline}>Le remède contre le harcèlement</Text>
+
+        <View style={styles.form}>
+          {message !== '' ? (
+            <View style={styles.errorBox} accessibilityRole="alert">
+              <Text style={styles.errorText}>{message}</Text>
+            </View>
+          ) : null}
+
+          {codeStep ? (
+            <Input
+              label="Code 2FA (Google Authenticator)"
+              placeholder="000000"
+              value={code}
+              onChangeText={setCode}
+              keyboardType="number-pad"
+              maxLength={6}
+              autoFocus
+            />
+          ) : (
+            <>
+              <Input
+                label="Adresse e-mail"
+                placeholder="vous@exemple.fr"
+                value={email}
+                onChangeText={setEmail}
+                keyboardType="email-address"
+                autoCapitalize="none"
+                autoComplete="email"
+              />
+              <Input
+                label="Mot de passe"
+                placeholder="••••••••••••"
+                value={password}
+                onChangeText={setPassword}
+                secureTextEntry
+              />
+            </>
+          )}
+
+          <Button
+            label={codeStep ? 'Valider le code' : 'Se connecter'}
+            variant="gold"
+            size="lg"
+            loading={busy}
+            onPress={handleLogin}
+          />
+        </View>
+
+        <View style={styles.links}>
+          <Text style={styles.link} accessibilityRole="link" onPress={() => navigation.navigate('Register')}>
+            Créer un compte utilisateur
+          </Text>
+          <Text style={styles.dot}>·</Text>
+          <Text style={styles.link} accessibilityRole="link" onPress={() => navigation.navigate('RegisterPro')}>
+            Compte professionnel
+          </Text>
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+  content: { flexGrow: 1, justifyContent: 'center', padding: spacing.lg },
+  logo: { fontSize: 44, fontWeight: '900', textAlign: 'center' },
+  logoGold: { color: colors.gold },
+  logoText: { color: colors.text },
+  tagline: { color: colors.textMuted, fontSize: 15, textAlign: 'center', marginTop: spacing.xs, marginBottom: spacing.xl },
+  form: {
+    backgroundColor: colors.card,
+    borderWidth: 1,
+    borderColor: colors.cardBorder,
+    borderRadius: radius.lg,
+    padding: spacing.lg,
+  },
+  errorBox: {
+    backgroundColor: colors.errorDim,
+    borderWidth: 1,
+    borderColor: colors.error,
+    borderRadius: radius.sm,
+    padding: spacing.sm + spacing.xs,
+    marginBottom: spacing.md,
+  },
+  errorText: { color: colors.error, fontSize: 14 },
+  links: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap', marginTop: spacing.lg },
+  link: { color: colors.gold, fontSize: 14, fontWeight: '600' },
+  dot: { color: colors.textMuted, marginHorizontal: spacing.sm },
+});

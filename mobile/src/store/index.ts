@@ -1,0 +1,1 @@
+export { useAuthStore, type AuthState, type LoginOutcome } from './authStore';
