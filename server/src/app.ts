@@ -8,6 +8,7 @@ import { loggerOptions } from './http/logger.js';
 import { healthRoutes } from './health/routes.js';
 import { authRoutes } from './auth/routes.js';
 import { webApp } from './web/index.js';
+import { installStamper } from './timestamp/install.js';
 
 /** Everything the service is built from; `main.ts` assembles it, tests assemble their own. */
 export interface AppContext {
@@ -16,6 +17,8 @@ export interface AppContext {
   masterKey: Buffer;
   /** Where the timestamp authority answers (external, or the embedded one on loopback). */
   tsaUrl?: string;
+  /** Roots of the embedded timestamp authority, handed out with the certificates of its tokens. */
+  tsaRootsPem?: string[];
   /** TLS key and certificate, absent when the service speaks plain HTTP. */
   https?: { key: string | Buffer; cert: string | Buffer };
   /** Log destination; standard output when absent. */
@@ -52,6 +55,7 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
   app.decorate('accessTokens', new AccessTokens(context.masterKey));
   app.decorate('tsaUrl', context.tsaUrl);
   app.decorateRequest('auth', null as never);
+  installStamper(app, { tsaUrl: context.tsaUrl, knownRootsPem: context.tsaRootsPem });
 
   installErrorHandler(app);
 

@@ -1,15 +1,11 @@
 import fs from 'node:fs';
-import { loadSettings, SettingsError, type Settings } from './config/settings.js';
+import { invocationDir, loadSettings, SettingsError, type Settings } from './config/settings.js';
 import { loadMasterKey } from './config/master-key.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { loadTls, type TlsMaterial } from './http/tls.js';
 import { buildApp } from './app.js';
-
-/** Relative paths in the settings are the operator's: npm runs scripts in the workspace, INIT_CWD is where it was invoked. */
-export function invocationDir(): string {
-  return process.env.INIT_CWD || process.cwd();
-}
+import { startServiceAuthority } from './timestamp/authority-for-service.js';
 
 async function main(): Promise<void> {
   let settings: Settings;
@@ -31,10 +27,14 @@ async function main(): Promise<void> {
   const database = openDatabase(settings);
   await migrateToLatest(database.db);
 
-  const app = await buildApp({ settings, database, masterKey, https });
+  let app: Awaited<ReturnType<typeof buildApp>> | undefined;
+  const authority = await startServiceAuthority(settings, (err) => app?.log.error({ err }, 'embedded timestamp authority failed'));
+  app = await buildApp({ settings, database, masterKey, https, tsaUrl: authority.tsaUrl, tsaRootsPem: authority.tsaRootsPem });
+  app.stamper.start();
 
   const close = async () => {
     await app.close();
+    await authority.close();
     await database.close();
     process.exit(0);
   };
