@@ -19,6 +19,7 @@ export interface Settings {
   trustedProxies: string[];
   /** Folder of the web build of the app; undefined means the default build folder. */
   webDir?: string;
+  logLevel: string;
 }
 
 export interface RateLimitSetting {
@@ -39,6 +40,7 @@ export class SettingsError extends Error {
 type Env = Record<string, string | undefined>;
 
 const GIB = 1024 * 1024 * 1024;
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** Reads and validates every setting; the first bad value throws a SettingsError naming it. */
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
@@ -85,6 +87,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   const loginLimit = rateLimit('TALVERO_LOGIN_LIMIT', value('TALVERO_LOGIN_LIMIT'), { max: 20, windowMs: 15 * 60 * 1000 });
   const trustedProxies = (value('TALVERO_TRUSTED_PROXIES') ?? '').split(',').map((s) => s.trim()).filter(Boolean);
   const webDir = value('TALVERO_WEB_DIR');
+  const logLevel = value('TALVERO_LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError('TALVERO_LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
 
   return {
     host,
@@ -99,6 +103,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     loginLimit,
     trustedProxies,
     webDir: webDir ? path.resolve(cwd, webDir) : undefined,
+    logLevel,
   };
 }
 
@@ -131,6 +136,14 @@ function isHttpUrl(raw: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * The directory relative settings are resolved against: where the operator ran npm (npm runs
+ * scripts inside the workspace, and records the caller's directory in INIT_CWD).
+ */
+export function invocationDir(): string {
+  return process.env.INIT_CWD || process.cwd();
 }
 
 /** The public origin of the service, as clients and share links name it. */

@@ -1,0 +1,118 @@
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { TOTP, Secret } from 'otpauth';
+import { createTestContext, type TestContext } from '../testing/test-context.js';
+import { enableSecondFactor, post, PASSWORD, registerUser, uniqueEmail } from '../auth/test-helpers.js';
+import { runAdminCommand } from './commands.js';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** Runs the real command line against the context's database, as `npm run admin` would. */
+function runCli(ctx: TestContext, args: string[], stdin = ''): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], {
+      cwd: serverDir,
+      env: { ...process.env, TALVERO_DATA_DIR: ctx.dataDir, DATABASE_URL: ctx.settings.databaseUrl ?? '', INIT_CWD: serverDir },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk) => (stdout += chunk));
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    child.on('error', reject);
+    child.on('close', (status) => resolve({ status, stdout, stderr }));
+    child.stdin.end(stdin);
+  });
+}
+
+function captureIo(password = '') {
+  const out: string[] = [];
+  const err: string[] = [];
+  return { out, err, io: { out: (l: string) => out.push(l), err: (l: string) => err.push(l), readPassword: async () => password } };
+}
+
+describe('the operator’s command', () => {
+  let ctx: TestContext;
+  before(async () => {
+    ctx = await createTestContext({ env: { TALVERO_REGISTER_LIMIT: '1000' } });
+  });
+  after(() => ctx.close());
+
+  test('the command line lists a pending professional and verifies it, on the service’s own database', async () => {
+    const email = uniqueEmail('pro');
+    const registered = await post(ctx, '/register-pro', {
+      pseudo: 'Dr\tMartin',
+      email,
+      password: PASSWORD,
+      profession: 'medecin',
+      credential_ref: 'RPPS 10001',
+      institution: 'Santé au travail',
+    });
+    assert.equal(registered.statusCode, 201);
+
+    const listed = await runCli(ctx, ['pros']);
+    assert.equal(listed.status, 0, listed.stderr);
+    const line = listed.stdout.split('\n').find((l) => l.includes(email));
+    assert.ok(line, listed.stdout);
+    assert.deepEqual(line.split('\t').slice(1), [email, 'Dr Martin', 'Médecin du travail', 'RPPS 10001', 'Santé au travail']);
+
+    const verified = await runCli(ctx, ['verify-pro', email.toUpperCase()]);
+    assert.equal(verified.status, 0, verified.stderr);
+    const login = await post(ctx, '/login', { email, password: PASSWORD });
+    assert.equal(login.json().user.is_verified, true);
+    assert.ok(!(await runCli(ctx, ['pros'])).stdout.includes(email));
+  });
+
+  test('the command line creates an administrator with the password from standard input', async () => {
+    const email = uniqueEmail('admin');
+    const password = '  phrase de l’opérateur  ';
+    const created = await runCli(ctx, ['create-admin', email, 'Opérateur'], `${password}\n`);
+    assert.equal(created.status, 0, created.stderr);
+    assert.ok(!created.stdout.includes(password) && !created.stderr.includes(password));
+
+    const login = await post(ctx, '/login', { email, password });
+    assert.equal(login.statusCode, 200, 'the password is kept exactly, surrounding spaces included');
+    assert.equal(login.json().user.account_type, 'admin');
+    assert.equal(login.json().user.role, 'Administrateur');
+  });
+
+  test('create-admin refuses a short password, a taken e-mail and a password given as an argument', async () => {
+    const taken = await registerUser(ctx);
+    const cases: { args: string[]; password: string; error: RegExp; status: number }[] = [
+      { args: ['create-admin', uniqueEmail(), 'Chef'], password: 'trop court', error: /au moins 12 caractères/, status: 1 },
+      { args: ['create-admin', taken.email, 'Chef'], password: PASSWORD, error: /Un compte existe déjà/, status: 1 },
+      { args: ['create-admin', 'pas-une-adresse', 'Chef'], password: PASSWORD, error: /Adresse e-mail invalide/, status: 1 },
+      { args: ['create-admin', uniqueEmail(), 'Chef', PASSWORD], password: PASSWORD, error: /Usage/, status: 2 },
+    ];
+    for (const c of cases) {
+      const { err, io } = captureIo(c.password);
+      assert.equal(await runAdminCommand(ctx.app.db, c.args, io), c.status, c.args.join(' '));
+      assert.match(err.join('\n'), c.error);
+    }
+  });
+
+  test('verify-pro refuses an account that is not a professional', async () => {
+    const user = await registerUser(ctx);
+    const { err, io } = captureIo();
+    assert.equal(await runAdminCommand(ctx.app.db, ['verify-pro', user.email], io), 1);
+    assert.match(err.join(''), /Aucun compte professionnel/);
+    const row = await ctx.app.db.selectFrom('users').select('is_verified').where('id', '=', user.id).executeTakeFirstOrThrow();
+    assert.equal(row.is_verified, 0);
+  });
+
+  test('totp-reset lets the account sign in with its password alone and enrol again', async () => {
+    const user = await registerUser(ctx);
+    await enableSecondFactor(ctx, user, (secret) => new TOTP({ secret: Secret.fromBase32(secret) }).generate());
+    assert.deepEqual((await post(ctx, '/login', { email: user.email, password: user.password })).json(), { requiresTOTP: true });
+
+    const { io } = captureIo();
+    assert.equal(await runAdminCommand(ctx.app.db, ['totp-reset', user.email], io), 0);
+    const login = await post(ctx, '/login', { email: user.email, password: user.password });
+    assert.equal(login.statusCode, 200);
+    assert.ok(login.json().tokens);
+    const setup = await post(ctx, '/totp/setup', undefined, { authorization: `Bearer ${login.json().tokens.accessToken}` });
+    assert.equal(setup.statusCode, 200);
+  });
+});

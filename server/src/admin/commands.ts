@@ -1,0 +1,110 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/database.js';
+import { HttpError } from '../http/errors.js';
+import { checkAccountInput } from '../auth/account-input.js';
+import { hashPassword } from '../auth/passwords.js';
+import { EMAIL_TAKEN, emailTaken, findUserByEmail, insertUser, PROFESSION_LABELS } from '../auth/users.js';
+
+export interface AdminIo {
+  out(line: string): void;
+  err(line: string): void;
+  /** The new administrator's password, from standard input: never from the command line, where others can read it. */
+  readPassword(): Promise<string>;
+}
+
+export const USAGE = [
+  'Usage : npm run admin -- <commande>',
+  '  pros                           liste les professionnels en attente de vérification',
+  '  verify-pro <email>             marque un professionnel comme vérifié',
+  '  create-admin <email> <pseudo>  crée un administrateur (mot de passe lu sur l’entrée standard)',
+  '  totp-reset <email>             désactive la double authentification d’un compte',
+].join('\n');
+
+/** Runs one operator's command; the answer is the process's exit status. */
+export async function runAdminCommand(db: Kysely<Database>, args: string[], io: AdminIo): Promise<number> {
+  const [command, ...rest] = args;
+  const expect = (count: number) => {
+    if (rest.length === count) return true;
+    io.err(USAGE);
+    return false;
+  };
+  switch (command) {
+    case 'pros':
+      return expect(0) ? listPendingProfessionals(db, io) : 2;
+    case 'verify-pro':
+      return expect(1) ? verifyProfessional(db, rest[0], io) : 2;
+    case 'create-admin':
+      return expect(2) ? createAdmin(db, rest[0], rest[1], io) : 2;
+    case 'totp-reset':
+      return expect(1) ? resetSecondFactor(db, rest[0], io) : 2;
+    default:
+      io.err(command ? `Commande inconnue : ${command}\n${USAGE}` : USAGE);
+      return 2;
+  }
+}
+
+async function listPendingProfessionals(db: Kysely<Database>, io: AdminIo): Promise<number> {
+  const pending = await db
+    .selectFrom('users')
+    .select(['email', 'pseudo', 'profession', 'credential_ref', 'institution', 'created_at'])
+    .where('account_type', '=', 'pro')
+    .where('is_verified', '=', 0)
+    .orderBy('created_at')
+    .execute();
+  if (pending.length === 0) {
+    io.out('Aucun professionnel en attente de vérification.');
+    return 0;
+  }
+  io.out(['inscrit le', 'e-mail', 'pseudonyme', 'profession', 'numéro professionnel', 'établissement'].join('\t'));
+  for (const pro of pending) {
+    const profession = (pro.profession && PROFESSION_LABELS[pro.profession]) || pro.profession || '';
+    io.out([pro.created_at, pro.email, pro.pseudo, profession, pro.credential_ref ?? '', pro.institution ?? ''].map(oneLine).join('\t'));
+  }
+  return 0;
+}
+
+async function verifyProfessional(db: Kysely<Database>, email: string, io: AdminIo): Promise<number> {
+  const user = await findUserByEmail(db, email);
+  if (!user || user.account_type !== 'pro') {
+    io.err(`Aucun compte professionnel avec l’adresse ${email}.`);
+    return 1;
+  }
+  if (user.is_verified) {
+    io.out(`${user.email} est déjà vérifié.`);
+    return 0;
+  }
+  await db.updateTable('users').set({ is_verified: 1 }).where('id', '=', user.id).execute();
+  io.out(`${user.email} est vérifié : l’accès aux dossiers partagés s’ouvre à sa prochaine connexion.`);
+  return 0;
+}
+
+async function createAdmin(db: Kysely<Database>, email: string, pseudo: string, io: AdminIo): Promise<number> {
+  const password = await io.readPassword();
+  try {
+    const input = checkAccountInput({ email, pseudo, password });
+    if (await emailTaken(db, input.email)) throw new HttpError(409, EMAIL_TAKEN);
+    const user = await insertUser(db, { ...input, passwordHash: await hashPassword(password), accountType: 'admin' });
+    io.out(`Administrateur ${user.email} créé.`);
+    return 0;
+  } catch (err) {
+    if (!(err instanceof HttpError)) throw err;
+    io.err(err.details ? Object.values(err.details).flat().join('\n') : err.message);
+    return 1;
+  }
+}
+
+async function resetSecondFactor(db: Kysely<Database>, email: string, io: AdminIo): Promise<number> {
+  const user = await findUserByEmail(db, email);
+  if (!user) {
+    io.err(`Aucun compte avec l’adresse ${email}.`);
+    return 1;
+  }
+  await db.updateTable('users').set({ totp_secret: null, totp_enabled: 0, totp_last_step: null }).where('id', '=', user.id).execute();
+  io.out(`Double authentification désactivée pour ${user.email} ; le compte peut en configurer une nouvelle.`);
+  return 0;
+}
+
+/** Values typed by registrants must not break the columns of the listing. */
+function oneLine(value: string): string {
+  return value.replace(/[\t\r\n]+/g, ' ');
+}

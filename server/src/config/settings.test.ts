@@ -1,0 +1,60 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadSettings, SettingsError } from './settings.js';
+
+test('the defaults need no setting at all', () => {
+  const settings = loadSettings({}, '/srv/talvero');
+  assert.equal(settings.host, 'localhost:8443');
+  assert.equal(settings.port, 8443);
+  assert.equal(settings.dataDir, '/srv/talvero/data');
+  assert.equal(settings.databaseUrl, undefined);
+  assert.deepEqual(settings.tls, { mode: 'generated' });
+  assert.deepEqual(settings.registerLimit, { max: 10, windowMs: 3_600_000 });
+  assert.deepEqual(settings.loginLimit, { max: 20, windowMs: 900_000 });
+  assert.deepEqual(settings.trustedProxies, []);
+});
+
+test('each bad value is refused with the name of its setting', () => {
+  const cases: [string, string, string?][] = [
+    ['TALVERO_HOST', 'https://talvero.example'],
+    ['TALVERO_PORT', '8443x'],
+    ['TALVERO_PORT', '70000'],
+    ['DATABASE_URL', 'mysql://localhost/talvero'],
+    ['TALVERO_TLS', 'maybe'],
+    ['TALVERO_TLS_CERT', '/etc/talvero/cert.pem', 'TALVERO_TLS_KEY'],
+    ['TALVERO_TSA_URL', 'tsa.example'],
+    ['TALVERO_MAX_UPLOAD_BYTES', '-1'],
+    ['TALVERO_REGISTER_LIMIT', '10 per hour'],
+    ['TALVERO_LOGIN_LIMIT', '0'],
+    ['TALVERO_LOG_LEVEL', 'verbose'],
+  ];
+  for (const [name, value, named = name] of cases) {
+    assert.throws(
+      () => loadSettings({ [name]: value }),
+      (err: unknown) => err instanceof SettingsError && err.setting === named && err.message.startsWith(named),
+      `${name}=${value}`,
+    );
+  }
+});
+
+test('the service does not start on a bad setting, and says which', () => {
+  const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvero-settings-'));
+  try {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env: { ...process.env, TALVERO_DATA_DIR: dataDir, TALVERO_LOGIN_LIMIT: 'beaucoup', DATABASE_URL: '' },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    assert.equal(run.status, 2, run.stderr);
+    assert.match(run.stderr, /TALVERO_LOGIN_LIMIT/);
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
