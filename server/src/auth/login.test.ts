@@ -135,6 +135,7 @@ test('a database that does not answer gives 503 on the accounts routes', async (
       assert.equal(res.statusCode, 503, url);
       assert.deepEqual(res.json(), { error: 'Service momentanément indisponible. Réessayez dans un instant.' });
     }
+    assert.ok(ctx.logs.some((line) => line.includes('"code":"ECONNREFUSED"')), 'the log keeps the cause');
   } finally {
     await ctx.close();
     await unreachable.close();

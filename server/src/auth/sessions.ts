@@ -36,6 +36,13 @@ export class Sessions {
     const sessionId = randomUUID();
     const token = newToken();
     await this.db.transaction().execute(async (trx) => {
+      // Ended sign-ins of the account go when a new one starts: a token of theirs is refused
+      // whether its row is there or not. Their used tokens are kept until then, for reuse detection.
+      await trx
+        .deleteFrom('sessions')
+        .where('user_id', '=', userId)
+        .where((eb) => eb.or([eb('expires_at', '<=', iso(now)), eb('revoked_at', 'is not', null)]))
+        .execute();
       await trx
         .insertInto('sessions')
         .values({

@@ -1,13 +1,19 @@
 import type { FastifyServerOptions } from 'fastify';
 
 /** Members that must never reach a log, wherever they appear in a logged object. */
-const SECRET_KEYS = ['password', 'newPassword', 'refreshToken', 'accessToken', 'token', 'totp', 'code', 'secret', 'otpauth_url', 'tokens'];
+const SECRET_KEYS = ['password', 'newPassword', 'refreshToken', 'accessToken', 'token', 'totp', 'secret', 'otpauth_url', 'tokens'];
+/**
+ * Second-factor codes travel as `code` in request bodies; elsewhere `code` is an error's
+ * code (ECONNREFUSED, 23505), which the logs need.
+ */
+const BODY_SECRET_KEYS = ['code'];
 
 export const REDACTED_PATHS = [
   'req.headers.authorization',
   'req.headers.cookie',
   'headers.authorization',
   ...SECRET_KEYS.flatMap((k) => [k, `*.${k}`, `body.${k}`, `req.body.${k}`]),
+  ...BODY_SECRET_KEYS.flatMap((k) => [`body.${k}`, `req.body.${k}`]),
 ];
 
 export function loggerOptions(stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
