@@ -1,12 +1,14 @@
 import type { ComponentType, ReactElement } from 'react';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render, type RenderOptions } from '@testing-library/react-native';
+import { render, screen, type RenderOptions } from '@testing-library/react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { deviceLinks } from '../jest/deviceLinks';
 import { shownDialogs } from '../jest/deviceDialogs';
 import { seedStorage } from '../jest/fakeSecureStore';
+import { fakeServiceAdapter, sentRequests, type FakeHandler } from '../jest/fakeServiceAdapter';
+import { apiClient } from './api/client';
 import { App } from './app/App';
 import { navigationTheme, stackScreenOptions } from './app/navigationTheme';
 import { pendingLink } from './app/pendingLink';
@@ -18,9 +20,19 @@ export * from '@testing-library/react-native';
 export { deviceLinks } from '../jest/deviceLinks';
 export { shownDialogs } from '../jest/deviceDialogs';
 export { seedStorage, storedEntries, storageFaults } from '../jest/fakeSecureStore';
+export { sentRequests, type FakeAnswer, type FakeHandler, type SentRequest } from '../jest/fakeServiceAdapter';
 
 /**
- * A fresh start of the app: nothing signed in, storage holding `stored`, no links, no dialogs.
+ * Answers the app's requests from now on (see jest/fakeServiceAdapter.ts). Paths are below the
+ * API base, e.g. "/cases" or "/incidents?case_id=1".
+ */
+export function answerRequests(handler: FakeHandler): void {
+  apiClient.defaults.adapter = fakeServiceAdapter(handler);
+}
+
+/**
+ * A fresh start of the app: nothing signed in, storage holding `stored`, no links, no dialogs,
+ * and a service that does not answer until `answerRequests` says otherwise.
  * `signedInAs` stores an access token, a refresh token and that user, as a sign-in would.
  */
 export function resetApp({ stored = {}, signedInAs }: { stored?: Record<string, string>; signedInAs?: User } = {}) {
@@ -38,11 +50,23 @@ export function resetApp({ stored = {}, signedInAs }: { stored?: Record<string, 
   deviceLinks.reset();
   pendingLink.take();
   shownDialogs.length = 0;
+  sentRequests.length = 0;
+  answerRequests(() => 'network');
 }
 
 /** The whole app, as the entry point starts it. Call `resetApp` first. */
 export function renderApp() {
   return render(<App />);
+}
+
+/**
+ * The header titles of the stack's screens, bottom to top (the last one is shown). The native
+ * header is drawn by the system, so under Jest only its configuration can be read.
+ */
+export function stackTitles(): string[] {
+  return screen.UNSAFE_root.findAll((node) => (node.type as unknown) === 'RNSScreenStackHeaderConfig').map(
+    (node) => node.props.title as string,
+  );
 }
 
 /** The providers that App puts around everything. */

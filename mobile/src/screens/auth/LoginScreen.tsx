@@ -49,7 +49,7 @@ export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
 
         <View style={styles.form}>
           {message !== '' ? (
-            <View style={styles.errorBox} accessibilityRole="alert">
+            <View style={styles.errorBox} accessible accessibilityRole="alert">
               <Text style={styles.errorText}>{message}</Text>
             </View>
           ) : null}

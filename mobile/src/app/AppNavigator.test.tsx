@@ -1,0 +1,118 @@
+import { beforeEach, describe, expect, it } from '@jest/globals';
+import { act } from 'react';
+import { apiClient } from '../api/client';
+import { answerRequests, deviceLinks, fireEvent, renderApp, resetApp, screen, stackTitles, storedEntries, waitFor } from '../test-utils';
+
+const camille = { pseudo: 'Camille', account_type: 'user' };
+const pro = { pseudo: 'Me Durand', account_type: 'pro', is_verified: true };
+
+const TAB_NAMES = /^(Accueil|Dossiers|Partagés|Profil)\b/;
+const tabs = () =>
+  screen
+    .getAllByRole('button')
+    .filter((b) => TAB_NAMES.test(b.props.accessibilityLabel ?? ''))
+    .map((b) => ({ name: TAB_NAMES.exec(b.props.accessibilityLabel)?.[1], selected: Boolean(b.props.accessibilityState?.selected) }));
+const selectedTab = () => tabs().find((t) => t.selected)?.name;
+const shownTitle = () => stackTitles().at(-1);
+
+describe('start-up', () => {
+  it('shows the loading screen, then the login screen when nothing is stored', async () => {
+    resetApp();
+    renderApp();
+    expect(screen.getByLabelText('Chargement')).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Se connecter' })).toBeTruthy();
+    expect(screen.queryByLabelText('Chargement')).toBeNull();
+  });
+
+  it('lands on the Accueil tab with a stored token and user; three tabs for a user', async () => {
+    resetApp({ signedInAs: camille });
+    renderApp();
+    await screen.findByText('Accueil');
+    expect(tabs()).toEqual([
+      { name: 'Accueil', selected: true },
+      { name: 'Dossiers', selected: false },
+      { name: 'Profil', selected: false },
+    ]);
+  });
+
+  it('gives a professional four tabs, in order', async () => {
+    resetApp({ signedInAs: pro });
+    renderApp();
+    await screen.findByText('Partagés');
+    expect(tabs().map((t) => t.name)).toEqual(['Accueil', 'Dossiers', 'Partagés', 'Profil']);
+  });
+
+  it('stays signed out with a stored user but no token', async () => {
+    resetApp({ stored: { user: JSON.stringify(camille) } });
+    renderApp();
+    expect(await screen.findByRole('button', { name: 'Se connecter' })).toBeTruthy();
+  });
+});
+
+describe('signing out', () => {
+  it('replaces every signed-in screen by the login screen when a renewal fails on a detail screen', async () => {
+    resetApp({ signedInAs: camille, stored: { refresh_token: '' } });
+    renderApp();
+    await screen.findByText('Accueil');
+    await act(async () => deviceLinks.open('talvero://shared/jeton-1'));
+    await waitFor(() => expect(shownTitle()).toBe('Dossier partagé'));
+
+    answerRequests(() => ({ status: 401, json: { error: 'Jeton expiré.' } }));
+    await act(async () => {
+      await apiClient.get('/cases').catch(() => undefined);
+    });
+
+    expect(await screen.findByRole('button', { name: 'Se connecter' })).toBeTruthy();
+    expect(stackTitles()).toEqual(['Login']);
+    expect(storedEntries()).toEqual({});
+  });
+});
+
+describe('links', () => {
+  it('opens the Accueil tab for talvero://home while signed in', async () => {
+    resetApp({ signedInAs: camille });
+    renderApp();
+    fireEvent.press(await screen.findByRole('button', { name: /^Dossiers/ }));
+    expect(selectedTab()).toBe('Dossiers');
+    await act(async () => deviceLinks.open('talvero://home'));
+    expect(selectedTab()).toBe('Accueil');
+  });
+
+  it('opens a share link of the service origin while signed in, above the tabs', async () => {
+    resetApp({ signedInAs: pro });
+    renderApp();
+    await screen.findByText('Accueil');
+    await act(async () => deviceLinks.open('https://localhost:8443/shared/abc'));
+    await waitFor(() => expect(stackTitles()).toEqual(['Main', 'Dossier partagé']));
+  });
+
+  it.each<[string, 'launch' | 'event']>([
+    ['it started the app', 'launch'],
+    ['it arrives on the login screen', 'event'],
+  ])('keeps a share link while signed out when %s, and opens it after the sign-in', async (_case, delivery) => {
+    resetApp();
+    answerRequests(({ path }) =>
+      path === '/auth/login' ? { status: 200, json: { user: camille, tokens: { accessToken: 'a', refreshToken: 'r' } } } : 'network',
+    );
+    if (delivery === 'launch') deviceLinks.setLaunchUrl('talvero://shared/jeton-2');
+    renderApp();
+    await screen.findByRole('button', { name: 'Se connecter' });
+    if (delivery === 'event') await act(async () => deviceLinks.open('talvero://shared/jeton-2'));
+    expect(stackTitles()).toEqual(['Login']);
+
+    fireEvent.changeText(screen.getByLabelText('Adresse e-mail'), 'c@b.fr');
+    fireEvent.changeText(screen.getByLabelText('Mot de passe'), 'secret');
+    fireEvent.press(screen.getByRole('button', { name: 'Se connecter' }));
+
+    // Above the tabs, so that going back leads home.
+    await waitFor(() => expect(stackTitles()).toEqual(['Main', 'Dossier partagé']));
+  });
+
+  it('keeps a link that arrives during the loading screen and opens it once signed in', async () => {
+    resetApp({ signedInAs: camille });
+    renderApp();
+    expect(screen.getByLabelText('Chargement')).toBeTruthy();
+    await act(async () => deviceLinks.open('talvero://shared/jeton-3'));
+    await waitFor(() => expect(stackTitles()).toEqual(['Main', 'Dossier partagé']));
+  });
+});

@@ -1,0 +1,132 @@
+import { beforeEach, describe, expect, it } from '@jest/globals';
+import {
+  answerRequests,
+  fireEvent,
+  renderApp,
+  resetApp,
+  screen,
+  sentRequests,
+  stackTitles,
+  waitFor,
+  type FakeAnswer,
+} from '../../test-utils';
+
+const camille = { pseudo: 'Camille', account_type: 'user' };
+const SIGNED_IN: FakeAnswer = { status: 200, json: { user: camille, tokens: { accessToken: 'a', refreshToken: 'r' } } };
+const ASKS_CODE: FakeAnswer = { status: 200, json: { requiresTOTP: true } };
+
+const loginBodies = () => sentRequests.filter((r) => r.path === '/auth/login').map((r) => r.body);
+const mainButton = (name: string) => screen.getByRole('button', { name });
+const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
+const errorBox = () => screen.queryByRole('alert');
+
+async function openLogin(answers: FakeAnswer[] = []) {
+  resetApp();
+  const queue = [...answers];
+  answerRequests(({ path }) => (path === '/auth/login' ? (queue.shift() ?? 'network') : 'network'));
+  renderApp();
+  await screen.findByRole('button', { name: 'Se connecter' });
+}
+
+describe('LoginScreen, first step', () => {
+  beforeEach(() => openLogin());
+
+  it.each([
+    ['an empty e-mail', '', 'mot de passe'],
+    ['an empty password', 'a@b.fr', ''],
+  ])('asks for every field with %s and sends nothing', async (_case, email, password) => {
+    type('Adresse e-mail', email);
+    type('Mot de passe', password);
+    fireEvent.press(mainButton('Se connecter'));
+    expect(await screen.findByText('Remplissez tous les champs.')).toBeTruthy();
+    expect(sentRequests).toHaveLength(0);
+  });
+
+  it.each([
+    ['Créer un compte utilisateur', 'Créer un compte'],
+    ['Compte professionnel', 'Compte professionnel'],
+  ])('opens a registration with "%s"', async (link, title) => {
+    fireEvent.press(screen.getByText(link));
+    await waitFor(() => expect(stackTitles()).toEqual(['Login', title]));
+  });
+});
+
+describe('LoginScreen, against the service', () => {
+  it('sends the e-mail and password exactly as typed, without a code, and leaves for the tabs', async () => {
+    await openLogin([SIGNED_IN]);
+    type('Adresse e-mail', '  Camille@Exemple.FR ');
+    type('Mot de passe', ' secret ');
+    fireEvent.press(mainButton('Se connecter'));
+    expect(await screen.findByText('Accueil')).toBeTruthy();
+    expect(loginBodies()).toEqual([{ email: '  Camille@Exemple.FR ', password: ' secret ' }]);
+  });
+
+  it('turns into the code step, keeps it on a second request for the code, and sends an empty code as it is', async () => {
+    await openLogin([ASKS_CODE, ASKS_CODE]);
+    type('Adresse e-mail', 'a@b.fr');
+    type('Mot de passe', 'pw');
+    fireEvent.press(mainButton('Se connecter'));
+
+    const codeField = await screen.findByLabelText('Code 2FA (Google Authenticator)');
+    expect(codeField.props).toMatchObject({ value: '', autoFocus: true, maxLength: 6, keyboardType: 'number-pad' });
+    expect(screen.queryByLabelText('Adresse e-mail')).toBeNull();
+    expect(screen.queryByLabelText('Mot de passe')).toBeNull();
+    expect(screen.getByText('Créer un compte utilisateur')).toBeTruthy();
+    expect(screen.getByText('Compte professionnel')).toBeTruthy();
+
+    fireEvent.press(mainButton('Valider le code'));
+    await waitFor(() => expect(loginBodies()).toHaveLength(2));
+    await waitFor(() => expect(mainButton('Valider le code').props.accessibilityState).toMatchObject({ busy: false }));
+    expect(loginBodies()[1]).toEqual({ email: 'a@b.fr', password: 'pw', totp: '' });
+    expect(screen.getByLabelText('Code 2FA (Google Authenticator)')).toBeTruthy();
+    expect(errorBox()).toBeNull();
+  });
+
+  it('keeps the code step and the typed code after a refused code', async () => {
+    await openLogin([ASKS_CODE, { status: 401, json: { error: 'Code de vérification invalide.' } }]);
+    type('Adresse e-mail', 'a@b.fr');
+    type('Mot de passe', 'pw');
+    fireEvent.press(mainButton('Se connecter'));
+    fireEvent.changeText(await screen.findByLabelText('Code 2FA (Google Authenticator)'), '123456');
+    fireEvent.press(mainButton('Valider le code'));
+    expect(await screen.findByText('Code de vérification invalide.')).toBeTruthy();
+    expect(screen.getByLabelText('Code 2FA (Google Authenticator)').props.value).toBe('123456');
+    expect(loginBodies()[1]).toEqual({ email: 'a@b.fr', password: 'pw', totp: '123456' });
+  });
+
+  it.each<[string, FakeAnswer, string | null]>([
+    ['the service text', { status: 401, json: { error: 'Mot de passe incorrect.' } }, 'Mot de passe incorrect.'],
+    ['the fallback when the error is null', { status: 401, json: { error: null } }, 'Identifiants incorrects.'],
+    ['the fallback when the answer has no error', { status: 500, json: {} }, 'Identifiants incorrects.'],
+    ['the fallback without network', 'network', 'Identifiants incorrects.'],
+    ['no box for an empty error text', { status: 401, json: { error: '' } }, null],
+  ])('shows %s', async (_case, answer, shown) => {
+    await openLogin([answer]);
+    type('Adresse e-mail', 'a@b.fr');
+    type('Mot de passe', 'pw');
+    fireEvent.press(mainButton('Se connecter'));
+    await waitFor(() => expect(loginBodies()).toHaveLength(1));
+    await waitFor(() => expect(mainButton('Se connecter').props.accessibilityState).toMatchObject({ busy: false }));
+    if (shown === null) expect(errorBox()).toBeNull();
+    else expect(screen.getByRole('alert')).toHaveTextContent(shown);
+    expect(screen.getByLabelText('Adresse e-mail').props.value).toBe('a@b.fr');
+  });
+
+  it('refuses a second tap while its request runs, and the fields stay editable', async () => {
+    resetApp();
+    let answer!: (a: FakeAnswer) => void;
+    answerRequests(() => new Promise<FakeAnswer>((resolve) => (answer = resolve)));
+    renderApp();
+    await screen.findByRole('button', { name: 'Se connecter' });
+    type('Adresse e-mail', 'a@b.fr');
+    type('Mot de passe', 'pw');
+    fireEvent.press(mainButton('Se connecter'));
+    await waitFor(() => expect(mainButton('Se connecter').props.accessibilityState).toMatchObject({ busy: true }));
+    fireEvent.press(mainButton('Se connecter'));
+    type('Adresse e-mail', 'autre@b.fr');
+    expect(screen.getByLabelText('Adresse e-mail').props.value).toBe('autre@b.fr');
+    expect(sentRequests).toHaveLength(1);
+    answer({ status: 401, json: { error: 'Identifiants incorrects.' } });
+    expect(await screen.findByText('Identifiants incorrects.')).toBeTruthy();
+  });
+});
