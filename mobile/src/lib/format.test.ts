@@ -5,6 +5,7 @@ import {
   formatShortDate,
   formatShortDateTime,
 } from './dates';
+import { hostOf } from './hostOf';
 import { leadingDigitsNumber } from './leadingDigits';
 import { pluralS, pluralSUnlessOne } from './plural';
 
@@ -82,5 +83,15 @@ describe('leading digits', () => {
     ['٣', 0],
   ])('%j gives %i', (text, expected) => {
     expect(leadingDigitsNumber(text)).toBe(expected);
+  });
+});
+
+describe('host of an address', () => {
+  it.each([
+    ['https://localhost:8443/api', 'localhost:8443'],
+    ['https://talvero.example/api', 'talvero.example'],
+    ['https://user@talvero.example:444/api?x=1', 'talvero.example:444'],
+  ])('%s gives %s', (address, host) => {
+    expect(hostOf(address)).toBe(host);
   });
 });

@@ -1,7 +1,216 @@
+import { useRef, useState } from 'react';
+import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { authApi } from '../../api/authApi';
+import { failureMessage } from '../../api/failure';
+import type { Profession, RegisterProBody } from '../../api/types';
 import type { RootStackScreenProps } from '../../app/routes';
-import { EmptyState } from '../../components/EmptyState';
+import { Button } from '../../components/Button';
+import { Input } from '../../components/Input';
+import { colors, radius, spacing } from '../../theme';
 
-/** Placeholder until this screen is built. */
-export function RegisterProScreen(_props: RootStackScreenProps<'RegisterPro'>) {
-  return <EmptyState icon="🚧" title="Bientôt disponible" />;
+export const professionOptions: ReadonlyArray<{ value: Profession; label: string }> = [
+  { value: 'avocat', label: 'Avocat(e)' },
+  { value: 'assistant_social', label: 'Assistant(e) social(e)' },
+  { value: 'medecin', label: 'Médecin du travail' },
+  { value: 'infirmiere_scolaire', label: 'Infirmier(ère) scolaire' },
+  { value: 'drh', label: 'DRH / RH' },
+  { value: 'mediateur', label: 'Médiateur(rice)' },
+];
+
+type ProForm = RegisterProBody;
+
+const initialForm: ProForm = {
+  pseudo: '',
+  email: '',
+  password: '',
+  profession: 'avocat',
+  credential_ref: '',
+  institution: '',
+};
+
+export function RegisterProScreen({ navigation }: RootStackScreenProps<'RegisterPro'>) {
+  const [form, setForm] = useState<ProForm>(initialForm);
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState('');
+  const [done, setDone] = useState(false);
+  // A second tap can land before the busy button is drawn again.
+  const sending = useRef(false);
+
+  const set = (member: keyof ProForm) => (text: string) => setForm((current) => ({ ...current, [member]: text }));
+
+  const handleSubmit = async () => {
+    if (sending.current) return;
+    if (form.pseudo === '' || form.email === '' || form.password === '' || form.credential_ref === '') {
+      setMessage('Remplissez tous les champs obligatoires.');
+      return;
+    }
+    if (form.password.length < 12) {
+      setMessage('Mot de passe trop court (12 caractères minimum).');
+      return;
+    }
+    sending.current = true;
+    setBusy(true);
+    setMessage('');
+    try {
+      // Professionals' details are sent exactly as typed: the operator checks them by hand.
+      await authApi.registerPro({ ...form });
+      setDone(true);
+    } catch (failure) {
+      setMessage(failureMessage(failure, "Erreur lors de l'inscription."));
+    } finally {
+      sending.current = false;
+      setBusy(false);
+    }
+  };
+
+  // Back to the login screen below in the stack, with whatever it held, rather than a new one.
+  const goToLogin = () => navigation.popTo('Login');
+
+  if (done) {
+    return (
+      <View style={styles.confirmation}>
+        <Text style={styles.confirmationIcon}>✅</Text>
+        <Text style={styles.confirmationTitle}>Demande envoyée !</Text>
+        <Text style={styles.confirmationText}>
+          Votre compte est créé. Notre équipe vérifiera vos credentials sous 48h ouvrées. Vous pourrez vous connecter dès
+          maintenant — l'accès aux dossiers sera activé après vérification.
+        </Text>
+        <Button label="Aller à la connexion" variant="gold" size="md" onPress={goToLogin} />
+      </View>
+    );
+  }
+
+  return (
+    <KeyboardAvoidingView style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text style={styles.title}>Compte professionnel</Text>
+        <Text style={styles.subtitle}>Vérification manuelle sous 48h par notre équipe</Text>
+
+        <View style={styles.form}>
+          {message !== '' ? (
+            <View style={styles.errorBox} accessibilityRole="alert">
+              <Text style={styles.errorText}>{message}</Text>
+            </View>
+          ) : null}
+
+          <Text style={styles.caption}>Votre profession</Text>
+          <View style={styles.chips}>
+            {professionOptions.map((option) => (
+              <ProfessionChip
+                key={option.value}
+                label={option.label}
+                selected={option.value === form.profession}
+                onPress={() => set('profession')(option.value)}
+              />
+            ))}
+          </View>
+          <Input
+            label="Numéro professionnel *"
+            placeholder="Barreau, RPPS, SIRET..."
+            value={form.credential_ref}
+            onChangeText={set('credential_ref')}
+          />
+          <Input
+            label="Établissement / Cabinet"
+            placeholder="Optionnel"
+            value={form.institution}
+            onChangeText={set('institution')}
+          />
+
+          <Text style={styles.caption}>Votre compte</Text>
+          <Input
+            label="Pseudonyme *"
+            placeholder="Me Martin ou Dr Bernard"
+            value={form.pseudo}
+            onChangeText={set('pseudo')}
+            autoCapitalize="none"
+          />
+          <Input
+            label="E-mail professionnel *"
+            placeholder="contact@cabinet-martin.fr"
+            value={form.email}
+            onChangeText={set('email')}
+            keyboardType="email-address"
+            autoCapitalize="none"
+          />
+          <Input
+            label="Mot de passe * (12 car. min.)"
+            placeholder="••••••••••••"
+            value={form.password}
+            onChangeText={set('password')}
+            secureTextEntry
+          />
+          <Button label="Soumettre ma demande" variant="gold" size="lg" loading={busy} onPress={handleSubmit} />
+        </View>
+
+        <Text style={styles.loginLink} accessibilityRole="link" onPress={goToLogin}>
+          Déjà un compte ? Se connecter
+        </Text>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
 }
+
+function ProfessionChip({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="radio"
+      accessibilityLabel={label}
+      accessibilityState={{ selected, checked: selected }}
+      onPress={onPress}
+      style={[styles.chip, selected ? styles.chipSelected : styles.chipIdle]}
+    >
+      <Text style={selected ? styles.chipLabelSelected : styles.chipLabelIdle}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+  content: { flexGrow: 1, padding: spacing.lg },
+  title: { color: colors.text, fontSize: 28, fontWeight: '800', marginTop: spacing.md },
+  subtitle: { color: colors.textMuted, fontSize: 15, marginTop: spacing.xs, marginBottom: spacing.lg },
+  form: {
+    backgroundColor: colors.card,
+    borderWidth: 1,
+    borderColor: colors.cardBorder,
+    borderRadius: radius.lg,
+    padding: spacing.lg,
+  },
+  errorBox: {
+    backgroundColor: colors.errorDim,
+    borderWidth: 1,
+    borderColor: colors.error,
+    borderRadius: radius.sm,
+    padding: spacing.sm + spacing.xs,
+    marginBottom: spacing.md,
+  },
+  errorText: { color: colors.error, fontSize: 14 },
+  caption: {
+    color: colors.gold,
+    fontSize: 12,
+    fontWeight: '600',
+    letterSpacing: 1.2,
+    textTransform: 'uppercase',
+    marginBottom: spacing.sm,
+    marginTop: spacing.xs,
+  },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginBottom: spacing.md },
+  chip: { borderRadius: radius.full, borderWidth: 1, paddingHorizontal: 12, paddingVertical: 6 },
+  chipSelected: { borderColor: colors.gold, backgroundColor: colors.goldDim },
+  chipIdle: { borderColor: colors.cardBorder },
+  chipLabelSelected: { color: colors.gold, fontWeight: '600', fontSize: 13 },
+  chipLabelIdle: { color: colors.textMuted, fontSize: 13 },
+  loginLink: { color: colors.gold, textAlign: 'center', marginTop: spacing.lg, fontSize: 14, fontWeight: '600' },
+  confirmation: {
+    flex: 1,
+    backgroundColor: colors.bg,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.xl,
+    gap: spacing.md,
+  },
+  confirmationIcon: { fontSize: 56 },
+  confirmationTitle: { color: colors.text, fontSize: 24, fontWeight: '800', textAlign: 'center' },
+  confirmationText: { color: colors.textMuted, fontSize: 15, lineHeight: 22, textAlign: 'center' },
+});

@@ -1,7 +1,147 @@
+import { useRef, useState } from 'react';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { API_BASE_URL } from '../../api/config';
+import { failureBody, failureStatus } from '../../api/failure';
 import type { RootStackScreenProps } from '../../app/routes';
-import { EmptyState } from '../../components/EmptyState';
+import { Button } from '../../components/Button';
+import { Input } from '../../components/Input';
+import { hostOf } from '../../lib/hostOf';
+import { useAuthStore } from '../../store/authStore';
+import { colors, radius, spacing } from '../../theme';
 
-/** Placeholder until this screen is built. */
-export function RegisterScreen(_props: RootStackScreenProps<'Register'>) {
-  return <EmptyState icon="🚧" title="Bientôt disponible" />;
+export function RegisterScreen({ navigation }: RootStackScreenProps<'Register'>) {
+  const register = useAuthStore((state) => state.register);
+  const [pseudo, setPseudo] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState('');
+  // A second tap can land before the busy button is drawn again.
+  const sending = useRef(false);
+
+  const handleRegister = async () => {
+    if (sending.current) return;
+    if (pseudo.trim() === '' || email.trim() === '' || password === '') {
+      setMessage('Remplissez tous les champs.');
+      return;
+    }
+    if (password.length < 12) {
+      setMessage('Le mot de passe doit faire au moins 12 caractères.');
+      return;
+    }
+    sending.current = true;
+    setBusy(true);
+    setMessage('');
+    try {
+      await register(pseudo.trim(), email.trim().toLowerCase(), password);
+    } catch (failure) {
+      setMessage(registrationFailureMessage(failure));
+    } finally {
+      sending.current = false;
+      setBusy(false);
+    }
+  };
+
+  return (
+    <KeyboardAvoidingView style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text style={styles.title}>Créer un compte</Text>
+        <Text style={styles.subtitle}>Anonyme · Gratuit · Sécurisé</Text>
+
+        <View style={styles.form}>
+          {message !== '' ? (
+            <View style={styles.errorBox} accessibilityRole="alert">
+              <Text style={styles.errorText}>{message}</Text>
+            </View>
+          ) : null}
+          <Input
+            label="Pseudonyme"
+            placeholder="Votre pseudo (pas votre vrai nom)"
+            value={pseudo}
+            onChangeText={setPseudo}
+            autoCapitalize="none"
+            autoCorrect={false}
+          />
+          <Input
+            label="Adresse e-mail"
+            placeholder="vous@exemple.fr"
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+          />
+          <Input
+            label="Mot de passe (12 caractères min.)"
+            placeholder="••••••••••••"
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry
+          />
+          <Button label="Créer mon compte" variant="gold" size="lg" loading={busy} onPress={handleRegister} />
+        </View>
+
+        <Text style={styles.proLine} accessibilityRole="link" onPress={() => navigation.navigate('RegisterPro')}>
+          <Text style={styles.proQuestion}>Professionnel (avocat, médecin...) ?</Text>{' '}
+          <Text style={styles.proLink}>Compte pro →</Text>
+        </Text>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
 }
+
+/** The first rule that applies wins: the service's own sentence, then what the failure tells of its cause. */
+function registrationFailureMessage(failure: unknown): string {
+  const status = failureStatus(failure);
+  const body = failureBody(failure);
+  const message = failure instanceof Error ? failure.message : '';
+
+  if (typeof body?.error === 'string' && body.error !== '') return body.error;
+  if (message === 'Network Error' || status === undefined) {
+    return `Impossible de joindre le serveur. Vérifiez que ${hostOf(API_BASE_URL)} est accessible et que votre connexion fonctionne.`;
+  }
+  if (status === 500) {
+    return "Erreur serveur (500). La base de données est peut-être inaccessible ou la migration v2 n'a pas été importée.";
+  }
+  if (status === 429) return 'Trop de tentatives. Attendez quelques minutes avant de réessayer.';
+  if (body?.details !== undefined && body.details !== null) {
+    return `Champs invalides :\n${detailLines(body.details).join('\n')}`;
+  }
+  return `Erreur ${status} : ${message || "Erreur lors de l'inscription."}`;
+}
+
+function detailLines(details: unknown): string[] {
+  if (typeof details !== 'object' || details === null) return [];
+  return Object.entries(details).map(([field, messages]) => `${field}: ${messagesText(messages)}`);
+}
+
+function messagesText(messages: unknown): string {
+  if (Array.isArray(messages)) return messages.map(String).join(', ');
+  return typeof messages === 'string' ? messages : JSON.stringify(messages);
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+  content: { flexGrow: 1, padding: spacing.lg },
+  title: { color: colors.text, fontSize: 28, fontWeight: '800', marginTop: spacing.md },
+  subtitle: { color: colors.textMuted, fontSize: 15, marginTop: spacing.xs, marginBottom: spacing.lg },
+  form: {
+    backgroundColor: colors.card,
+    borderWidth: 1,
+    borderColor: colors.cardBorder,
+    borderRadius: radius.lg,
+    padding: spacing.lg,
+  },
+  errorBox: {
+    backgroundColor: colors.errorDim,
+    borderWidth: 1,
+    borderColor: colors.error,
+    borderRadius: radius.sm,
+    padding: spacing.sm + spacing.xs,
+    marginBottom: spacing.md,
+  },
+  errorText: { color: colors.error, fontSize: 14 },
+  proLine: { textAlign: 'center', marginTop: spacing.lg, fontSize: 14 },
+  proQuestion: { color: colors.textMuted },
+  proLink: { color: colors.gold, fontWeight: '600' },
+});

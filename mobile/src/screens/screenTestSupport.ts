@@ -1,0 +1,93 @@
+// Records and failures as the service sends them, and the header's back button, for the screen tests.
+import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
+import { StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+import type { Case, Incident } from '../api/types';
+import { act, screen } from '../test-utils';
+
+export function aCase(fields: Partial<Case> = {}): Case {
+  return {
+    id: 1,
+    title: 'Harcèlement au collège',
+    status: 'enregistre',
+    harassment_type: 'scolaire',
+    description: '',
+    organization_name: '',
+    incident_count: 0,
+    total_recordings: 0,
+    created_at: '2024-03-05T10:00:00.000Z',
+    ...fields,
+  };
+}
+
+export function anIncident(fields: Partial<Incident> = {}): Incident {
+  return {
+    id: 10,
+    case_id: 1,
+    title: 'Insultes à la cantine',
+    description: 'Trois élèves m’ont insultée devant tout le monde.',
+    occurred_at: '2024-03-04T12:30:00.000Z',
+    severity: 3,
+    harassment_subtype: null,
+    witnesses_count: 0,
+    psychological_impact: null,
+    location_label: null,
+    legal_timestamp_at: null,
+    recordings_count: 0,
+    ...fields,
+  };
+}
+
+const requestConfig = { headers: new AxiosHeaders() } as InternalAxiosRequestConfig;
+
+/** The service answered with `status` and `body`. */
+export function serviceFailure(status: number, body: unknown, message = `Request failed with status code ${status}`): AxiosError {
+  return new AxiosError(message, 'ERR_BAD_REQUEST', requestConfig, {}, {
+    status,
+    statusText: '',
+    headers: {},
+    config: requestConfig,
+    data: body,
+  });
+}
+
+/** The request never reached the service. */
+export function networkFailure(): AxiosError {
+  return new AxiosError('Network Error', 'ERR_NETWORK', requestConfig, {});
+}
+
+/** The request left but no answer came in time. */
+export function timeoutFailure(): AxiosError {
+  return new AxiosError('timeout of 30000ms exceeded', 'ECONNABORTED', requestConfig, {});
+}
+
+/** A call that stays pending until the test settles it. */
+export function pendingCall<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (failure: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+/** The back button of the header of the screen on top of the stack. */
+export async function pressHeaderBack(): Promise<void> {
+  const stackScreens = screen.UNSAFE_root.findAll(
+    (node) => (node.type as unknown) === 'RNSScreen' && typeof node.props.onHeaderBackButtonClicked === 'function',
+  );
+  const top = stackScreens[stackScreens.length - 1];
+  await act(async () => {
+    top.props.onHeaderBackButtonClicked();
+  });
+}
+
+export function styleOf(node: ReactTestInstance): Record<string, unknown> {
+  return (StyleSheet.flatten(node.props.style) ?? {}) as Record<string, unknown>;
+}
+
+/** The colour a text is drawn in. */
+export function colorOfText(text: string): unknown {
+  return styleOf(screen.getByText(text)).color;
+}
