@@ -1,7 +1,11 @@
 // Records and failures as the service sends them, and the header's back button, for the screen tests.
+import { jest } from '@jest/globals';
 import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
 import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
+import { authApi } from '../api/authApi';
+import { casesApi } from '../api/casesApi';
+import { incidentsApi } from '../api/incidentsApi';
 import type { Case, Incident } from '../api/types';
 import { act, screen } from '../test-utils';
 
@@ -90,4 +94,16 @@ export function styleOf(node: ReactTestInstance): Record<string, unknown> {
 /** The colour a text is drawn in. */
 export function colorOfText(text: string): unknown {
   return styleOf(screen.getByText(text)).color;
+}
+
+/**
+ * Puts the endpoint groups back as they were. `jest.restoreAllMocks` would also undo the
+ * device stand-ins of the jest setup (the dialog recorder among them).
+ */
+export function restoreEndpoints(): void {
+  for (const group of [authApi, casesApi, incidentsApi]) {
+    for (const operation of Object.values(group)) {
+      if (jest.isMockFunction(operation)) operation.mockRestore();
+    }
+  }
 }

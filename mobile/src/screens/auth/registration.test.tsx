@@ -6,7 +6,7 @@ import { incidentsApi } from '../../api/incidentsApi';
 import type { SessionAnswer } from '../../api/types';
 import { useAuthStore } from '../../store/authStore';
 import { act, fireEvent, renderApp, resetApp, screen, storedEntries } from '../../test-utils';
-import { networkFailure, pendingCall, serviceFailure, timeoutFailure } from '../screenTestSupport';
+import { networkFailure, pendingCall, restoreEndpoints, serviceFailure, timeoutFailure } from '../screenTestSupport';
 
 const session: SessionAnswer = {
   user: { pseudo: 'Camille', account_type: 'user' },
@@ -19,9 +19,7 @@ beforeEach(() => {
   jest.spyOn(incidentsApi, 'list').mockResolvedValue({ incidents: [] });
 });
 
-afterEach(() => {
-  jest.restoreAllMocks();
-});
+afterEach(restoreEndpoints);
 
 async function openUserForm() {
   renderApp();
