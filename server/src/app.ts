@@ -9,6 +9,8 @@ import { healthRoutes } from './health/routes.js';
 import { authRoutes } from './auth/routes.js';
 import { webApp } from './web/index.js';
 import { installStamper } from './timestamp/install.js';
+import { caseRoutes } from './cases/routes.js';
+import { incidentRoutes } from './incidents/routes.js';
 
 /** Everything the service is built from; `main.ts` assembles it, tests assemble their own. */
 export interface AppContext {
@@ -64,6 +66,8 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
     async (api) => {
       await api.register(healthRoutes);
       await api.register(authRoutes, { prefix: '/auth' });
+      await api.register(caseRoutes, { prefix: '/cases' });
+      await api.register(incidentRoutes, { prefix: '/incidents' });
     },
     { prefix: '/api' },
   );

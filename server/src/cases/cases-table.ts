@@ -1,0 +1,21 @@
+import type { Generated } from 'kysely';
+
+export interface CasesTable {
+  seq: Generated<number>;
+  id: string;
+  owner_id: string;
+  title: string;
+  harassment_type: string;
+  description: string | null;
+  organization_name: string | null;
+  /** A status the owner set (en_procedure, classe, archive); null lets the service derive it. */
+  chosen_status: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+declare module '../db/database.js' {
+  interface Database {
+    cases: CasesTable;
+  }
+}

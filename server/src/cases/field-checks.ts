@@ -1,0 +1,55 @@
+import { HttpError } from '../http/errors.js';
+
+/**
+ * Collects the French sentence of every failing field, in form order; `throwIfAny` answers
+ * 400 with the first one as `error` and all of them in `details`.
+ */
+export class FieldErrors {
+  private readonly details: Record<string, string[]> = {};
+
+  add(field: string, message: string): void {
+    (this.details[field] ??= []).push(message);
+  }
+
+  has(field: string): boolean {
+    return field in this.details;
+  }
+
+  throwIfAny(): void {
+    const fields = Object.keys(this.details);
+    if (fields.length > 0) throw new HttpError(400, this.details[fields[0]][0], this.details);
+  }
+}
+
+export const INVALID_CHARACTER = (label: string) => `${label} contient un caractère invalide.`;
+
+/** NUL, which PostgreSQL refuses in text, and lone UTF-16 surrogates, which neither database nor canonical JSON can carry. */
+const UNSTORABLE = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+export interface TextRule {
+  field: string;
+  /** How the sentence names the field: "Le titre du dossier", "La description"... */
+  label: string;
+  max: number;
+  required?: boolean;
+  /** Sentence when a required text is empty or only white space. */
+  missing?: string;
+  tooLong: string;
+}
+
+/** Length in characters (code points, as a person counts them), white-space-only texts counted as empty when required. */
+export function checkText(errors: FieldErrors, value: string | null | undefined, rule: TextRule): void {
+  if (value === undefined || value === null) {
+    if (rule.required) errors.add(rule.field, rule.missing ?? `${rule.label} est obligatoire.`);
+    return;
+  }
+  if (rule.required && value.trim().length === 0) {
+    errors.add(rule.field, rule.missing ?? `${rule.label} est obligatoire.`);
+    return;
+  }
+  if (UNSTORABLE.test(value)) {
+    errors.add(rule.field, INVALID_CHARACTER(rule.label));
+    return;
+  }
+  if ([...value].length > rule.max) errors.add(rule.field, rule.tooLong);
+}

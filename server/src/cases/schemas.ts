@@ -1,0 +1,59 @@
+/** JSON schemas of the cases routes; lengths and codes are checked in code, for their French sentences. */
+
+const text = { type: 'string' } as const;
+const optionalText = { type: ['string', 'null'] } as const;
+
+export const errorResponse = {
+  type: 'object',
+  properties: {
+    error: text,
+    details: { type: 'object', additionalProperties: { type: 'array', items: text } },
+  },
+} as const;
+
+export const errorResponses = { '4xx': errorResponse, '5xx': errorResponse } as const;
+
+export const caseRecordSchema = {
+  type: 'object',
+  properties: {
+    id: text,
+    title: text,
+    status: text,
+    harassment_type: text,
+    description: optionalText,
+    organization_name: optionalText,
+    incident_count: { type: 'integer' },
+    total_recordings: { type: 'integer' },
+    created_at: text,
+    updated_at: text,
+  },
+} as const;
+
+const idParams = { type: 'object', required: ['id'], properties: { id: text } } as const;
+
+export const listCasesSchema = {
+  response: { 200: { type: 'object', properties: { cases: { type: 'array', items: caseRecordSchema } } }, ...errorResponses },
+} as const;
+
+export const showCaseSchema = {
+  params: idParams,
+  response: { 200: { type: 'object', properties: { case: caseRecordSchema } }, ...errorResponses },
+} as const;
+
+export const createCaseSchema = {
+  body: {
+    type: 'object',
+    required: ['title', 'harassment_type'],
+    properties: { title: text, harassment_type: text, description: optionalText, organization_name: optionalText },
+  },
+  response: { 201: { type: 'object', properties: { case: caseRecordSchema } }, ...errorResponses },
+} as const;
+
+export const updateCaseSchema = {
+  params: idParams,
+  body: {
+    type: 'object',
+    properties: { title: text, description: optionalText, organization_name: optionalText, status: text },
+  },
+  response: { 200: { type: 'object', properties: { case: caseRecordSchema } }, ...errorResponses },
+} as const;

@@ -1,0 +1,147 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { call, createCase, createIncident, testAuthority, type TestAuthority } from '../cases/test-helpers.js';
+import { createTestContext, createUserWithToken, type TestContext, type TestUser } from '../testing/test-context.js';
+import { readTimestampToken } from '../timestamp/token.js';
+import { opensslVerify, startOpensslAuthority } from '../timestamp/openssl-test-support.js';
+
+const LATER = () => new Date(Date.now() + 24 * 3600 * 1000);
+
+/** Checks a proof as a court expert would: with openssl alone, from what the service answered. */
+async function assertVerifiable(proof: { canonical: string; sha256: string; token: string; certificates: string }, caPem: string) {
+  assert.equal(createHash('sha256').update(proof.canonical, 'utf8').digest('hex'), proof.sha256, 'the digest is that of the canonical text');
+  const verdict = await opensslVerify({ digestHex: proof.sha256, token: Buffer.from(proof.token, 'base64'), caPem, untrustedPem: proof.certificates });
+  assert.ok(verdict.ok, verdict.output);
+}
+
+describe('legal timestamps of incidents', () => {
+  let authority: TestAuthority;
+  before(async () => {
+    authority = await testAuthority();
+  });
+  after(() => authority.dispose());
+
+  test('a new incident is stamped over the canonical JSON of its content, and openssl accepts the proof', async () => {
+    const { ctx, user } = await authority.context();
+    try {
+      const kase = await createCase(ctx, user);
+      const incident = await createIncident(ctx, user, kase.id, { title: 'Message "menaçant" 😡', location_label: 'En ligne' });
+      const res = await call(ctx, user, 'GET', `/incidents/${incident.id}/timestamp`);
+      assert.equal(res.statusCode, 200, res.body);
+      const proof = res.json();
+      assert.deepEqual(Object.keys(proof).sort(), ['canonical', 'certificates', 'sha256', 'token']);
+
+      const content = {
+        case_id: kase.id,
+        created_at: incident.created_at,
+        description: incident.description,
+        harassment_subtype: 'Verbal',
+        location_label: 'En ligne',
+        occurred_at: '2024-05-01T12:30:00.000Z',
+        psychological_impact: '',
+        severity: 3,
+        title: 'Message "menaçant" 😡',
+        witnesses_count: 2,
+      };
+      // RFC 8785: keys in order, no white space, characters as themselves.
+      assert.equal(proof.canonical, JSON.stringify(content));
+      assert.equal(readTimestampToken(Buffer.from(proof.token, 'base64')).genTime.toISOString(), incident.legal_timestamp_at);
+
+      // The root can come from the certificates of the answer itself, or from the authority.
+      await assertVerifiable(proof, proof.certificates);
+      await assertVerifiable(proof, authority.rootCertPem);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  test('with the authority down, creation still answers 201 and the retry stamps the incident once it is back', async () => {
+    const { ctx, user } = await authority.context();
+    try {
+      const kase = await createCase(ctx, user);
+      await authority.down();
+      const created = await call(ctx, user, 'POST', '/incidents', {
+        case_id: kase.id,
+        title: 'Pendant la panne',
+        description: 'Rien ne doit se perdre.',
+        occurred_at: '2024-06-01T08:00:00Z',
+        severity: 4,
+      });
+      assert.equal(created.statusCode, 201, created.body);
+      const incident = created.json().incident;
+      assert.equal(incident.legal_timestamp_at, null);
+      const pending = await call(ctx, user, 'GET', `/incidents/${incident.id}/timestamp`);
+      assert.equal(pending.statusCode, 409);
+      assert.match(pending.json().error, /en attente/);
+
+      await authority.up();
+      assert.equal(await ctx.app.stamper.retryPending(LATER()), 1);
+      const stamped = (await call(ctx, user, 'GET', `/incidents/${incident.id}`)).json().incident;
+      assert.ok(stamped.legal_timestamp_at);
+      assert.deepEqual({ ...stamped, legal_timestamp_at: null }, incident);
+      await assertVerifiable((await call(ctx, user, 'GET', `/incidents/${incident.id}/timestamp`)).json(), authority.rootCertPem);
+    } finally {
+      await authority.up();
+      await ctx.close();
+    }
+  });
+
+  test('an edit keeps every earlier version with its token, and the new content is stamped in turn', async () => {
+    const { ctx, user } = await authority.context();
+    try {
+      const kase = await createCase(ctx, user);
+      const incident = await createIncident(ctx, user, kase.id, { description: 'Première version.' });
+      const first = (await call(ctx, user, 'GET', `/incidents/${incident.id}/timestamp`)).json();
+
+      const edited = await call(ctx, user, 'PATCH', `/incidents/${incident.id}`, { description: 'Deuxième version, plus précise.' });
+      assert.equal(edited.statusCode, 200);
+      assert.ok(edited.json().incident.legal_timestamp_at >= incident.legal_timestamp_at);
+
+      // While the authority is away, a third version waits for its stamp; the earlier ones stay as they were.
+      await authority.down();
+      const third = await call(ctx, user, 'PATCH', `/incidents/${incident.id}`, { severity: 5 });
+      assert.equal(third.statusCode, 200);
+      assert.equal(third.json().incident.legal_timestamp_at, null, 'the current content is not stamped yet');
+      // The same values again are no new version.
+      await call(ctx, user, 'PATCH', `/incidents/${incident.id}`, { severity: 5, description: 'Deuxième version, plus précise.' });
+
+      let versions = (await call(ctx, user, 'GET', `/incidents/${incident.id}/versions`)).json().versions;
+      assert.deepEqual(versions.map((v: any) => [v.version, v.current, v.token !== null]), [[1, false, true], [2, false, true], [3, true, false]]);
+      assert.equal(versions[0].canonical, first.canonical);
+      assert.equal(versions[0].token, first.token, 'the first token is kept as it was');
+      assert.equal(JSON.parse(versions[1].canonical).description, 'Deuxième version, plus précise.');
+      assert.equal(JSON.parse(versions[2].canonical).severity, 5);
+
+      await authority.up();
+      await ctx.app.stamper.retryPending(LATER());
+      versions = (await call(ctx, user, 'GET', `/incidents/${incident.id}/versions`)).json().versions;
+      for (const version of versions) await assertVerifiable(version, authority.rootCertPem);
+      const current = (await call(ctx, user, 'GET', `/incidents/${incident.id}/timestamp`)).json();
+      assert.equal(current.canonical, versions[2].canonical);
+      assert.equal((await call(ctx, user, 'GET', `/incidents/${incident.id}`)).json().incident.legal_timestamp_at, versions[2].legal_timestamp_at);
+    } finally {
+      await authority.up();
+      await ctx.close();
+    }
+  });
+
+  test('with an external authority, the proof carries that authority’s certificates and no root of ours', async () => {
+    const external = await startOpensslAuthority({ key: 'rsa', essAlgorithm: 'sha256' });
+    let ctx: TestContext | undefined;
+    try {
+      ctx = await createTestContext({ context: { tsaUrl: external.url, tsaRootsPem: [authority.rootCertPem] } });
+      const user: TestUser = await createUserWithToken(ctx);
+      const kase = await createCase(ctx, user);
+      const incident = await createIncident(ctx, user, kase.id);
+      assert.ok(incident.legal_timestamp_at);
+      const proof = (await call(ctx, user, 'GET', `/incidents/${incident.id}/timestamp`)).json();
+      assert.equal(proof.certificates.match(/BEGIN CERTIFICATE/g)?.length, 1);
+      assert.ok(!proof.certificates.includes(authority.rootCertPem.split('\n')[1]));
+      await assertVerifiable(proof, external.rootPem);
+    } finally {
+      await ctx?.close();
+      await external.close();
+    }
+  });
+});

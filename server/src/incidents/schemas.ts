@@ -1,0 +1,103 @@
+/** JSON schemas of the incidents routes; ranges and formats are checked in code, for their French sentences. */
+import { errorResponses } from '../cases/schemas.js';
+
+const text = { type: 'string' } as const;
+const optionalText = { type: ['string', 'null'] } as const;
+
+export const incidentRecordSchema = {
+  type: 'object',
+  properties: {
+    id: text,
+    case_id: text,
+    title: text,
+    description: text,
+    occurred_at: text,
+    severity: { type: 'integer' },
+    harassment_subtype: optionalText,
+    witnesses_count: { type: 'integer' },
+    psychological_impact: optionalText,
+    location_label: optionalText,
+    legal_timestamp_at: optionalText,
+    recordings_count: { type: 'integer' },
+    created_at: text,
+    updated_at: text,
+  },
+} as const;
+
+const idParams = { type: 'object', required: ['id'], properties: { id: text } } as const;
+const one = { type: 'object', properties: { incident: incidentRecordSchema } } as const;
+
+const contentProperties = {
+  title: text,
+  description: text,
+  occurred_at: text,
+  severity: { type: 'number' },
+  harassment_subtype: optionalText,
+  witnesses_count: { type: 'number' },
+  psychological_impact: optionalText,
+  location_label: optionalText,
+} as const;
+
+export const listIncidentsSchema = {
+  querystring: { type: 'object', properties: { case_id: text } },
+  response: { 200: { type: 'object', properties: { incidents: { type: 'array', items: incidentRecordSchema } } }, ...errorResponses },
+} as const;
+
+export const showIncidentSchema = { params: idParams, response: { 200: one, ...errorResponses } } as const;
+
+export const createIncidentSchema = {
+  body: {
+    type: 'object',
+    required: ['case_id', 'title', 'description', 'occurred_at', 'severity'],
+    properties: { case_id: text, ...contentProperties },
+  },
+  response: { 201: one, ...errorResponses },
+} as const;
+
+export const updateIncidentSchema = {
+  params: idParams,
+  body: { type: 'object', properties: contentProperties },
+  response: { 200: one, ...errorResponses },
+} as const;
+
+export const deleteIncidentSchema = { params: idParams, response: { 204: { type: 'null' }, ...errorResponses } } as const;
+
+const proof = {
+  canonical: text,
+  sha256: text,
+  token: text,
+  certificates: text,
+} as const;
+
+export const incidentTimestampSchema = {
+  params: idParams,
+  response: { 200: { type: 'object', properties: proof }, ...errorResponses },
+} as const;
+
+export const incidentVersionsSchema = {
+  params: idParams,
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        versions: {
+          type: 'array',
+          items: {
+            type: 'object',
+            properties: {
+              version: { type: 'integer' },
+              current: { type: 'boolean' },
+              created_at: text,
+              canonical: text,
+              sha256: text,
+              legal_timestamp_at: optionalText,
+              token: optionalText,
+              certificates: optionalText,
+            },
+          },
+        },
+      },
+    },
+    ...errorResponses,
+  },
+} as const;
