@@ -1,7 +1,197 @@
+import { useCallback, useState } from 'react';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useFocusEffect } from '@react-navigation/native';
+import { casesApi } from '../../api/casesApi';
+import { incidentsApi } from '../../api/incidentsApi';
+import type { Case, Incident } from '../../api/types';
 import type { MainTabScreenProps } from '../../app/routes';
+import { Badge } from '../../components/Badge';
+import { Button } from '../../components/Button';
+import { Card } from '../../components/Card';
 import { EmptyState } from '../../components/EmptyState';
+import { listIn } from '../../lib/answers';
+import { formatShortDateTime } from '../../lib/dates';
+import { pluralS } from '../../lib/plural';
+import { useAuthStore } from '../../store/authStore';
+import { colors, harassmentTypeLabel, radius, severityColor, severityLabel, spacing } from '../../theme';
 
-/** Placeholder until this screen is built. */
-export function DashboardScreen(_props: MainTabScreenProps<'Dashboard'>) {
-  return <EmptyState icon="🚧" title="Bientôt disponible" />;
+const CASES_SHOWN = 3;
+const LATEST_INCIDENTS = 5;
+
+export function DashboardScreen({ navigation }: MainTabScreenProps<'Dashboard'>) {
+  const pseudo = useAuthStore((state) => state.user?.pseudo);
+  const [cases, setCases] = useState<Case[]>([]);
+  const [incidents, setIncidents] = useState<Incident[]>([]);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const load = useCallback(async () => {
+    try {
+      const [casesAnswer, incidentsAnswer] = await Promise.all([casesApi.list(), incidentsApi.list()]);
+      const allCases = listIn(casesAnswer.cases);
+      const latest = listIn(incidentsAnswer.incidents).slice(0, LATEST_INCIDENTS);
+      setCases(allCases);
+      setIncidents(latest);
+    } catch {
+      // Keep the figures already shown; the next focus or pull tries again.
+    } finally {
+      setRefreshing(false);
+    }
+  }, []);
+
+  useFocusEffect(
+    useCallback(() => {
+      void load();
+    }, [load]),
+  );
+
+  const handleRefresh = () => {
+    setRefreshing(true);
+    void load();
+  };
+
+  const incidentTotal = cases.reduce((sum, item) => sum + (item.incident_count ?? 0), 0);
+  const evidenceTotal = cases.reduce((sum, item) => sum + (item.total_recordings ?? 0), 0);
+
+  return (
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      refreshControl={
+        <RefreshControl refreshing={refreshing} onRefresh={handleRefresh} tintColor={colors.gold} colors={[colors.gold]} />
+      }
+    >
+      <View style={styles.header}>
+        <View style={styles.greeting}>
+          <Text style={styles.hello}>{`Bonjour, ${pseudo ?? ''} 👋`}</Text>
+          <Text style={styles.tagline}>Votre espace de protection</Text>
+        </View>
+        <Pressable accessibilityRole="button" onPress={() => navigation.navigate('CaseCreate')} style={styles.newCase}>
+          <Text style={styles.newCaseText}>+ Dossier</Text>
+        </Pressable>
+      </View>
+
+      <View style={styles.tiles}>
+        <FigureTile count={cases.length} word="Dossier" />
+        <FigureTile count={incidentTotal} word="Incident" />
+        <FigureTile count={evidenceTotal} word="Preuve" />
+      </View>
+
+      <View style={styles.sectionHeader}>
+        <Text style={styles.sectionTitle}>Mes dossiers</Text>
+        <Text style={styles.seeAll} accessibilityRole="link" onPress={() => navigation.navigate('Cases')}>
+          Voir tout →
+        </Text>
+      </View>
+      {cases.length === 0 ? (
+        <EmptyState icon="📂" title="Aucun dossier" subtitle="Créez votre premier dossier pour commencer à documenter." />
+      ) : (
+        cases.slice(0, CASES_SHOWN).map((item) => (
+          <Pressable
+            key={String(item.id)}
+            accessibilityRole="button"
+            onPress={() => navigation.navigate('CaseDetail', { caseId: item.id })}
+          >
+            <Card style={styles.card}>
+              <View style={styles.cardTop}>
+                <Text style={styles.cardTitle} numberOfLines={1}>
+                  {item.title}
+                </Text>
+                <Badge label={item.status} color={item.status === 'en_procedure' ? colors.error : colors.gold} />
+              </View>
+              <Text style={styles.muted}>{harassmentTypeLabel(item.harassment_type)}</Text>
+              <View style={styles.counts}>
+                <Text style={styles.muted}>{`📋 ${item.incident_count} incident${pluralS(item.incident_count)}`}</Text>
+                <Text style={styles.muted}>{`🎙 ${item.total_recordings} preuve${pluralS(item.total_recordings)}`}</Text>
+              </View>
+            </Card>
+          </Pressable>
+        ))
+      )}
+
+      {incidents.length > 0 ? (
+        <>
+          <Text style={[styles.sectionTitle, styles.sectionAlone]}>Derniers incidents</Text>
+          {incidents.map((incident) => (
+            <Pressable
+              key={String(incident.id)}
+              accessibilityRole="button"
+              onPress={() => navigation.navigate('IncidentDetail', { incidentId: incident.id, caseId: incident.case_id })}
+            >
+              <Card style={styles.card}>
+                <View style={styles.cardTop}>
+                  <View style={[styles.dot, { backgroundColor: severityColor(incident.severity) }]} />
+                  <Text style={styles.cardTitle} numberOfLines={1}>
+                    {incident.title}
+                  </Text>
+                  {incident.legal_timestamp_at ? <Text style={styles.tsa}>⚖️ TSA</Text> : null}
+                </View>
+                <Text style={styles.muted}>
+                  {`${formatShortDateTime(incident.occurred_at)} · ${severityLabel(incident.severity)}`}
+                </Text>
+              </Card>
+            </Pressable>
+          ))}
+        </>
+      ) : null}
+
+      {cases.length === 0 ? (
+        <Button
+          label="Créer mon premier dossier"
+          size="lg"
+          onPress={() => navigation.navigate('CaseCreate')}
+          style={styles.firstCase}
+        />
+      ) : null}
+    </ScrollView>
+  );
 }
+
+function FigureTile({ count, word }: { count: number; word: string }) {
+  return (
+    <View style={styles.tile} accessible accessibilityLabel={`${count} ${word}${pluralS(count)}`}>
+      <Text style={styles.figure}>{count}</Text>
+      <Text style={styles.muted}>{`${word}${pluralS(count)}`}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+  content: { padding: spacing.lg, paddingTop: spacing.xxl },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: spacing.lg },
+  greeting: { flex: 1, marginRight: spacing.md },
+  hello: { color: colors.text, fontSize: 22, fontWeight: '700' },
+  tagline: { color: colors.textMuted, fontSize: 14, marginTop: 2 },
+  newCase: {
+    backgroundColor: colors.goldDim,
+    borderColor: colors.gold,
+    borderWidth: 1,
+    borderRadius: radius.full,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+  },
+  newCaseText: { color: colors.gold, fontSize: 13, fontWeight: '700' },
+  tiles: { flexDirection: 'row', gap: spacing.sm, marginBottom: spacing.lg },
+  tile: {
+    flex: 1,
+    alignItems: 'center',
+    backgroundColor: colors.card,
+    borderColor: colors.cardBorder,
+    borderWidth: 1,
+    borderRadius: radius.lg,
+    paddingVertical: spacing.md,
+  },
+  figure: { color: colors.gold, fontSize: 28, fontWeight: '800' },
+  sectionHeader: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: spacing.sm },
+  sectionTitle: { color: colors.textMuted, fontSize: 12, fontWeight: '600', letterSpacing: 1.2, textTransform: 'uppercase' },
+  sectionAlone: { marginTop: spacing.lg, marginBottom: spacing.sm },
+  seeAll: { color: colors.gold, fontSize: 13, fontWeight: '600' },
+  card: { marginBottom: spacing.sm, gap: spacing.xs },
+  cardTop: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  cardTitle: { flex: 1, color: colors.text, fontSize: 15, fontWeight: '600' },
+  muted: { color: colors.textMuted, fontSize: 13 },
+  counts: { flexDirection: 'row', gap: spacing.md },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+  tsa: { color: colors.gold, fontSize: 12, fontWeight: '600' },
+  firstCase: { marginTop: spacing.lg },
+});

@@ -1,0 +1,161 @@
+import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
+import { RefreshControl, Text } from 'react-native';
+import { casesApi } from '../../api/casesApi';
+import { incidentsApi } from '../../api/incidentsApi';
+import { formatShortDateTime } from '../../lib/dates';
+import { colors } from '../../theme';
+import { act, fireEvent, renderApp, resetApp, screen, stackTitles } from '../../test-utils';
+import { aCase, anIncident, colorOfText, networkFailure, pressHeaderBack, restoreEndpoints, styleOf } from '../screenTestSupport';
+
+let listCases: jest.SpiedFunction<typeof casesApi.list>;
+let listIncidents: jest.SpiedFunction<typeof incidentsApi.list>;
+
+beforeEach(() => {
+  resetApp({ signedInAs: { pseudo: 'Camille', account_type: 'user' } });
+  listCases = jest.spyOn(casesApi, 'list').mockResolvedValue({ cases: [] });
+  listIncidents = jest.spyOn(incidentsApi, 'list').mockResolvedValue({ incidents: [] });
+});
+
+afterEach(restoreEndpoints);
+
+async function openDashboard() {
+  renderApp();
+  await screen.findByText('Bonjour, Camille 👋');
+  await act(async () => {});
+}
+
+/** Figure and word of each tile, left to right. */
+function tiles(): string[] {
+  return ['Dossier', 'Incident', 'Preuve'].map((word) => {
+    const tile = screen.getByLabelText(new RegExp(`^\\d+ ${word}s?$`));
+    return tile.findAllByType(Text).map((text) => String(text.props.children)).join(' ');
+  });
+}
+
+async function pull() {
+  await act(async () => {
+    screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+  });
+}
+
+describe('dashboard', () => {
+  it('starts empty: figures at 0 in the singular, the empty state and the first-case button, no incident section', async () => {
+    await openDashboard();
+    expect(tiles()).toEqual(['0 Dossier', '0 Incident', '0 Preuve']);
+    expect(screen.getByText('Votre espace de protection')).toBeTruthy();
+    expect(screen.getByText('Aucun dossier')).toBeTruthy();
+    expect(screen.getByText('Créez votre premier dossier pour commencer à documenter.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Créer mon premier dossier' })).toBeTruthy();
+    expect(screen.queryByText('Derniers incidents')).toBeNull();
+    expect(listIncidents).toHaveBeenCalledWith();
+  });
+
+  it('sums the figures over every case, shows only three of them and the five first incidents', async () => {
+    listCases.mockResolvedValue({
+      cases: [
+        aCase({ id: 1, title: 'Collège', incident_count: 2, total_recordings: 1, status: 'en_procedure' }),
+        aCase({ id: 2, title: 'Bureau', incident_count: 1, total_recordings: 0, status: 'partage_pro', harassment_type: 'travail' }),
+        aCase({ id: 3, title: 'Réseaux', incident_count: 0, total_recordings: 4, status: 'brouillon' }),
+        aCase({ id: 4, title: 'Famille', incident_count: 5, total_recordings: 2 }),
+      ],
+    });
+    listIncidents.mockResolvedValue({
+      incidents: [1, 2, 3, 4, 5, 6, 7].map((n) => anIncident({ id: n, title: `Incident n°${n}`, case_id: 2 })),
+    });
+    await openDashboard();
+
+    expect(tiles()).toEqual(['4 Dossiers', '8 Incidents', '7 Preuves']);
+    expect(screen.getByText('Collège')).toBeTruthy();
+    expect(screen.getByText('Réseaux')).toBeTruthy();
+    expect(screen.queryByText('Famille')).toBeNull();
+    expect(screen.getAllByText(/^Incident n°/).map((t) => t.props.children)).toEqual([1, 2, 3, 4, 5].map((n) => `Incident n°${n}`));
+    expect(screen.queryByText('Créer mon premier dossier')).toBeNull();
+  });
+
+  it('shows each case card with its raw status, type and counts, 0 and 1 in the singular', async () => {
+    listCases.mockResolvedValue({
+      cases: [
+        aCase({ id: 1, title: 'Collège', incident_count: 2, total_recordings: 1, status: 'en_procedure' }),
+        aCase({ id: 2, title: 'Bureau', incident_count: 1, total_recordings: 0, status: 'partage_pro', harassment_type: 'travail' }),
+      ],
+    });
+    await openDashboard();
+    expect(colorOfText('en_procedure')).toBe(colors.error);
+    expect(colorOfText('partage_pro')).toBe(colors.gold);
+    expect(screen.getByText('💼 Travail')).toBeTruthy();
+    expect(screen.getByText('📋 2 incidents')).toBeTruthy();
+    expect(screen.getByText('🎙 1 preuve')).toBeTruthy();
+    expect(screen.getByText('📋 1 incident')).toBeTruthy();
+    expect(screen.getByText('🎙 0 preuve')).toBeTruthy();
+  });
+
+  it('marks timestamped incidents and gives their date and severity', async () => {
+    listCases.mockResolvedValue({ cases: [aCase()] });
+    listIncidents.mockResolvedValue({
+      incidents: [
+        anIncident({ id: 1, title: 'Certifié', severity: 5, legal_timestamp_at: '2024-03-04T12:31:00.000Z' }),
+        anIncident({ id: 2, title: 'En attente', severity: 9, occurred_at: 'hier soir' }),
+      ],
+    });
+    await openDashboard();
+    expect(screen.getAllByText('⚖️ TSA')).toHaveLength(1);
+    expect(screen.getByText(`${formatShortDateTime('2024-03-04T12:30:00.000Z')} · Critique`)).toBeTruthy();
+    expect(screen.getByText('hier soir · Inconnu')).toBeTruthy();
+  });
+
+  it('keeps both lists when either call fails, and reloads on every return', async () => {
+    listCases.mockResolvedValue({ cases: [aCase({ title: 'Collège', incident_count: 3 })] });
+    listIncidents.mockResolvedValue({ incidents: [anIncident({ title: 'Première' })] });
+    await openDashboard();
+
+    listCases.mockResolvedValue({ cases: [] });
+    listIncidents.mockRejectedValue(networkFailure());
+    await pull();
+    expect(screen.getByText('Collège')).toBeTruthy();
+    expect(screen.getByText('Première')).toBeTruthy();
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+
+    listIncidents.mockResolvedValue({ incidents: [] });
+    fireEvent.press(screen.getByText('Dossiers'));
+    await act(async () => {});
+    fireEvent.press(screen.getByText('Accueil'));
+    await act(async () => {});
+    expect(screen.queryByText('Collège')).toBeNull();
+    expect(screen.getByText('Aucun dossier')).toBeTruthy();
+  });
+
+  it('opens a case, then an incident with its case', async () => {
+    listCases.mockResolvedValue({ cases: [aCase({ id: 7, title: 'Collège' })] });
+    listIncidents.mockResolvedValue({ incidents: [anIncident({ id: 70, case_id: 7, title: 'Première' })] });
+    const showCase = jest.spyOn(casesApi, 'show').mockResolvedValue({ case: aCase({ id: 7, title: 'Collège' }) });
+    const showIncident = jest.spyOn(incidentsApi, 'show').mockResolvedValue({ incident: anIncident({ id: 70 }) });
+    await openDashboard();
+
+    fireEvent.press(screen.getByText('Collège'));
+    await act(async () => {});
+    expect(showCase).toHaveBeenCalledWith(7);
+    expect(stackTitles().at(-1)).toBe('Dossier');
+
+    await pressHeaderBack();
+    fireEvent.press(screen.getByText('Première'));
+    await act(async () => {});
+    expect(showIncident).toHaveBeenCalledWith(70);
+    expect(stackTitles().at(-1)).toBe('Incident');
+  });
+
+  it('draws the "+ Dossier" button gold on its dim fill', async () => {
+    await openDashboard();
+    expect(colorOfText('+ Dossier')).toBe(colors.gold);
+    expect(styleOf(screen.getByRole('button', { name: '+ Dossier' }))).toMatchObject({ backgroundColor: colors.goldDim, borderColor: colors.gold });
+    fireEvent.press(screen.getByText('+ Dossier'));
+    await act(async () => {});
+    expect(stackTitles().at(-1)).toBe('Nouveau dossier');
+  });
+
+  it('switches to the case list from "Voir tout →"', async () => {
+    listCases.mockResolvedValue({ cases: [aCase({ title: 'Collège' })] });
+    await openDashboard();
+    fireEvent.press(screen.getByText('Voir tout →'));
+    expect(await screen.findByText('Mes dossiers (1)')).toBeTruthy();
+  });
+});
