@@ -1,13 +1,13 @@
 // Records and failures as the service sends them, and the header's back button, for the screen tests.
 import { jest } from '@jest/globals';
 import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
-import { StyleSheet } from 'react-native';
+import { RefreshControl, StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { authApi } from '../api/authApi';
 import { casesApi } from '../api/casesApi';
 import { incidentsApi } from '../api/incidentsApi';
 import type { Case, Incident } from '../api/types';
-import { act, screen } from '../test-utils';
+import { act, fireEvent, screen, within } from '../test-utils';
 
 export function aCase(fields: Partial<Case> = {}): Case {
   return {
@@ -106,4 +106,35 @@ export function restoreEndpoints(): void {
       if (jest.isMockFunction(operation)) operation.mockRestore();
     }
   }
+}
+
+/**
+ * Lets pending answers arrive, and the navigators' and lists' own short timers (tab transitions,
+ * list batching) run inside act, so that their updates are drawn before the test reads the screen.
+ */
+export async function settle(): Promise<void> {
+  await act(() => new Promise<void>((done) => setTimeout(done, 60)));
+}
+
+/** Presses the tab whose label is `label`. */
+export async function openTab(label: string): Promise<void> {
+  fireEvent.press(await screen.findByRole('button', { name: new RegExp(`^${label}`) }));
+  await settle();
+}
+
+/** The pull-to-refresh control of the list that shows `textInList` (tabs keep other lists mounted). */
+export function refreshControlOf(textInList: string | RegExp): ReactTestInstance {
+  const control = screen
+    .UNSAFE_getAllByType(RefreshControl)
+    .find((candidate) => candidate.parent !== null && within(candidate.parent).queryAllByText(textInList).length > 0);
+  if (!control) throw new Error(`No pull-to-refresh list shows ${String(textInList)}`);
+  return control;
+}
+
+/** Pulls the list that shows `textInList` down and lets the reload finish. */
+export async function pullToRefresh(textInList: string | RegExp): Promise<void> {
+  const control = refreshControlOf(textInList);
+  await act(async () => {
+    control.props.onRefresh();
+  });
 }

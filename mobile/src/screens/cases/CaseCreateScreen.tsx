@@ -1,7 +1,113 @@
+import { useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { casesApi } from '../../api/casesApi';
+import { failureMessage } from '../../api/failure';
+import type { CaseCreateBody, HarassmentType } from '../../api/types';
 import type { RootStackScreenProps } from '../../app/routes';
-import { EmptyState } from '../../components/EmptyState';
+import { Button } from '../../components/Button';
+import { Input } from '../../components/Input';
+import { colors, radius, spacing } from '../../theme';
 
-/** Placeholder until this screen is built. */
-export function CaseCreateScreen(_props: RootStackScreenProps<'CaseCreate'>) {
-  return <EmptyState icon="🚧" title="Bientôt disponible" />;
+export const harassmentTypeOptions: ReadonlyArray<{ value: HarassmentType; label: string; icon: string }> = [
+  { value: 'scolaire', label: 'Scolaire', icon: '🏫' },
+  { value: 'travail', label: 'Travail', icon: '💼' },
+  { value: 'cyber', label: 'Cyber', icon: '💻' },
+  { value: 'familial', label: 'Familial', icon: '🏠' },
+  { value: 'sexuel', label: 'Sexuel', icon: '⚠️' },
+  { value: 'autre', label: 'Autre', icon: '📋' },
+];
+
+type CaseForm = CaseCreateBody;
+
+export function CaseCreateScreen({ navigation }: RootStackScreenProps<'CaseCreate'>) {
+  const [form, setForm] = useState<CaseForm>({ title: '', harassment_type: 'scolaire', description: '', organization_name: '' });
+  const [submitting, setSubmitting] = useState(false);
+  const [error, setError] = useState('');
+  // A second tap can land before the busy button is drawn again.
+  const sending = useRef(false);
+
+  const set = (field: keyof CaseForm) => (value: string) => setForm((current) => ({ ...current, [field]: value }));
+
+  const handleCreate = async () => {
+    if (sending.current) return;
+    if (form.title === '') {
+      setError('Le titre est obligatoire.');
+      return;
+    }
+    sending.current = true;
+    setSubmitting(true);
+    setError('');
+    try {
+      const answer = await casesApi.create({ ...form });
+      navigation.replace('CaseDetail', { caseId: answer.case.id });
+    } catch (failure) {
+      setError(failureMessage(failure, 'Erreur lors de la création.'));
+    } finally {
+      sending.current = false;
+      setSubmitting(false);
+    }
+  };
+
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      {error !== '' ? <Text style={styles.error}>{error}</Text> : null}
+      <Input
+        label="Titre du dossier *"
+        placeholder="Ex : Harcèlement au collège Jean Moulin"
+        value={form.title}
+        onChangeText={set('title')}
+      />
+
+      <Text style={styles.caption}>Type de harcèlement</Text>
+      <View style={styles.grid}>
+        {harassmentTypeOptions.map((option) => {
+          const selected = option.value === form.harassment_type;
+          return (
+            <Pressable
+              key={option.value}
+              accessibilityRole="radio"
+              accessibilityLabel={option.label}
+              accessibilityState={{ selected, checked: selected }}
+              onPress={() => set('harassment_type')(option.value)}
+              style={[styles.tile, selected ? styles.tileSelected : styles.tileIdle]}
+            >
+              <Text style={styles.tileIcon}>{option.icon}</Text>
+              <Text style={[styles.tileLabel, { color: selected ? colors.gold : colors.textMuted }]}>{option.label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+
+      <Input
+        label="Description (optionnel)"
+        placeholder="Contexte général..."
+        value={form.description}
+        onChangeText={set('description')}
+        multiline
+        numberOfLines={3}
+        style={styles.description}
+      />
+      <Input
+        label="Organisation (optionnel)"
+        placeholder="École, entreprise..."
+        value={form.organization_name}
+        onChangeText={set('organization_name')}
+      />
+      <Button label="Créer le dossier" size="lg" loading={submitting} onPress={handleCreate} />
+    </ScrollView>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+  content: { padding: spacing.lg, paddingBottom: spacing.xxl },
+  error: { color: colors.error, fontSize: 14, marginBottom: spacing.md },
+  caption: { color: colors.textMuted, fontSize: 13, fontWeight: '600', marginBottom: spacing.sm },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: spacing.sm, marginBottom: spacing.md },
+  tile: { width: '31.5%', alignItems: 'center', borderWidth: 1, borderRadius: radius.md, paddingVertical: spacing.md },
+  tileSelected: { borderColor: colors.gold, backgroundColor: colors.goldDim },
+  tileIdle: { borderColor: colors.cardBorder },
+  tileIcon: { fontSize: 24, marginBottom: spacing.xs },
+  tileLabel: { fontSize: 13, fontWeight: '600' },
+  description: { minHeight: 80, textAlignVertical: 'top' },
+});

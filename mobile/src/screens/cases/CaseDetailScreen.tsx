@@ -1,7 +1,83 @@
+import { useCallback, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useFocusEffect } from '@react-navigation/native';
+import { casesApi } from '../../api/casesApi';
+import type { Case } from '../../api/types';
 import type { RootStackScreenProps } from '../../app/routes';
-import { EmptyState } from '../../components/EmptyState';
+import { Button } from '../../components/Button';
+import { Card } from '../../components/Card';
+import { colors, harassmentTypeLabel, spacing } from '../../theme';
 
-/** Placeholder until this screen is built. */
-export function CaseDetailScreen(_props: RootStackScreenProps<'CaseDetail'>) {
-  return <EmptyState icon="🚧" title="Bientôt disponible" />;
+export function CaseDetailScreen({ navigation, route }: RootStackScreenProps<'CaseDetail'>) {
+  const { caseId } = route.params;
+  const [record, setRecord] = useState<Case | null>(null);
+
+  const load = useCallback(async () => {
+    try {
+      const answer = await casesApi.show(caseId);
+      if (answer.case) setRecord(answer.case);
+    } catch {
+      // Keep what is shown; the next focus tries again.
+    }
+  }, [caseId]);
+
+  useFocusEffect(
+    useCallback(() => {
+      void load();
+    }, [load]),
+  );
+
+  if (record === null) return <View style={styles.screen} />;
+
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+      <Text style={styles.title}>{record.title}</Text>
+      <Text style={styles.type}>{harassmentTypeLabel(record.harassment_type)}</Text>
+      {record.description ? <Text style={styles.description}>{record.description}</Text> : null}
+      {record.organization_name ? <Text style={styles.organization}>{`🏢 ${record.organization_name}`}</Text> : null}
+
+      <View style={styles.figures}>
+        <Card style={styles.figureCard}>
+          <Text style={styles.figure}>{record.incident_count}</Text>
+          <Text style={styles.figureWord}>Incidents</Text>
+        </Card>
+        <Card style={styles.figureCard}>
+          <Text style={styles.figure}>{record.total_recordings}</Text>
+          <Text style={styles.figureWord}>Preuves</Text>
+        </Card>
+      </View>
+
+      <View style={styles.actions}>
+        <Button
+          label="📋 Voir les incidents"
+          size="lg"
+          onPress={() => navigation.navigate('IncidentList', { caseId, caseTitle: record.title })}
+        />
+        <Button
+          label="+ Ajouter un incident"
+          variant="outline"
+          onPress={() => navigation.navigate('IncidentCreate', { caseId })}
+        />
+        <Button
+          label="🔗 Partager avec un pro"
+          variant="ghost"
+          onPress={() => navigation.navigate('ShareCase', { caseId, caseTitle: record.title })}
+        />
+      </View>
+    </ScrollView>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+  content: { padding: spacing.lg },
+  title: { color: colors.text, fontSize: 24, fontWeight: '800' },
+  type: { color: colors.gold, fontSize: 15, fontWeight: '600', marginTop: spacing.xs },
+  description: { color: colors.text, fontSize: 15, lineHeight: 22, marginTop: spacing.md },
+  organization: { color: colors.textMuted, fontSize: 14, marginTop: spacing.sm },
+  figures: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.lg },
+  figureCard: { flex: 1, alignItems: 'center' },
+  figure: { color: colors.gold, fontSize: 32, fontWeight: '800' },
+  figureWord: { color: colors.textMuted, fontSize: 13 },
+  actions: { gap: spacing.sm, marginTop: spacing.lg },
+});

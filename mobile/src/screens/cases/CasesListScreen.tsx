@@ -1,7 +1,120 @@
+import { useCallback, useState } from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { useFocusEffect } from '@react-navigation/native';
+import { casesApi } from '../../api/casesApi';
+import type { Case } from '../../api/types';
 import type { MainTabScreenProps } from '../../app/routes';
+import { Badge } from '../../components/Badge';
+import { Button } from '../../components/Button';
+import { Card } from '../../components/Card';
 import { EmptyState } from '../../components/EmptyState';
+import { listIn } from '../../lib/answers';
+import { codeAsText } from '../../lib/codes';
+import { formatShortDate } from '../../lib/dates';
+import { pluralSUnlessOne } from '../../lib/plural';
+import { colors, harassmentTypeLabel, spacing } from '../../theme';
 
-/** Placeholder until this screen is built. */
-export function CasesListScreen(_props: MainTabScreenProps<'Cases'>) {
-  return <EmptyState icon="🚧" title="Bientôt disponible" />;
+/** Badge colour of each case status; any status not listed is drawn in `textMuted`. */
+export const statusColor: Readonly<Record<string, string>> = {
+  brouillon: colors.textMuted,
+  enregistre: colors.gold,
+  partage_pro: '#4fc3f7',
+  en_procedure: colors.error,
+  classe: colors.success,
+  archive: colors.textMuted,
+};
+
+function badgeColorOf(status: unknown): string {
+  return typeof status === 'string' && Object.prototype.hasOwnProperty.call(statusColor, status)
+    ? statusColor[status]
+    : colors.textMuted;
 }
+
+export function CasesListScreen({ navigation }: MainTabScreenProps<'Cases'>) {
+  const [cases, setCases] = useState<Case[]>([]);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const load = useCallback(async () => {
+    try {
+      const answer = await casesApi.list();
+      setCases(listIn(answer.cases));
+    } catch {
+      // Keep the list already shown; the next focus or pull tries again.
+    } finally {
+      setRefreshing(false);
+    }
+  }, []);
+
+  useFocusEffect(
+    useCallback(() => {
+      void load();
+    }, [load]),
+  );
+
+  const handleRefresh = () => {
+    setRefreshing(true);
+    void load();
+  };
+
+  return (
+    <View style={styles.screen}>
+      <FlatList
+        data={cases}
+        keyExtractor={(item) => String(item.id)}
+        contentContainerStyle={styles.list}
+        refreshControl={
+          <RefreshControl refreshing={refreshing} onRefresh={handleRefresh} tintColor={colors.gold} colors={[colors.gold]} />
+        }
+        ListHeaderComponent={<Text style={styles.heading}>{`Mes dossiers (${cases.length})`}</Text>}
+        ListEmptyComponent={
+          <EmptyState
+            icon="📂"
+            title="Aucun dossier"
+            subtitle="Créez votre premier dossier pour commencer à documenter votre situation."
+          />
+        }
+        renderItem={({ item }) => (
+          <CaseCard item={item} onPress={() => navigation.navigate('CaseDetail', { caseId: item.id })} />
+        )}
+      />
+      <View style={styles.pinned}>
+        <Button label="+ Nouveau dossier" onPress={() => navigation.navigate('CaseCreate')} />
+      </View>
+    </View>
+  );
+}
+
+function CaseCard({ item, onPress }: { item: Case; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress}>
+      <Card style={styles.card}>
+        <View style={styles.cardTop}>
+          <Text style={styles.cardTitle} numberOfLines={2}>
+            {item.title}
+          </Text>
+          <Badge label={codeAsText(item.status)} color={badgeColorOf(item.status)} />
+        </View>
+        <Text style={styles.muted}>{harassmentTypeLabel(item.harassment_type)}</Text>
+        <View style={styles.footer}>
+          <Text style={styles.muted}>{`📋 ${item.incident_count} incident${pluralSUnlessOne(item.incident_count)}`}</Text>
+          <Text style={styles.muted}>{`🎙 ${item.total_recordings} preuve${pluralSUnlessOne(item.total_recordings)}`}</Text>
+          <Text style={[styles.muted, styles.date]}>{formatShortDate(item.created_at)}</Text>
+        </View>
+      </Card>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+  // Room at the end so that the pinned button never hides the last card.
+  list: { padding: spacing.lg, paddingTop: spacing.xxl, paddingBottom: 120 },
+  heading: { color: colors.text, fontSize: 22, fontWeight: '700', marginBottom: spacing.md },
+  card: { marginBottom: spacing.sm, gap: spacing.xs },
+  cardTop: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
+  cardTitle: { flex: 1, color: colors.text, fontSize: 16, fontWeight: '600' },
+  muted: { color: colors.textMuted, fontSize: 13 },
+  footer: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, marginTop: spacing.xs },
+  date: { marginLeft: 'auto' },
+  pinned: { position: 'absolute', left: spacing.lg, right: spacing.lg, bottom: spacing.lg },
+});

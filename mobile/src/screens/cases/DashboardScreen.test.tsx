@@ -1,11 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
-import { RefreshControl, Text } from 'react-native';
+import { Text } from 'react-native';
 import { casesApi } from '../../api/casesApi';
 import { incidentsApi } from '../../api/incidentsApi';
 import { formatShortDateTime } from '../../lib/dates';
 import { colors } from '../../theme';
 import { act, fireEvent, renderApp, resetApp, screen, stackTitles } from '../../test-utils';
-import { aCase, anIncident, colorOfText, networkFailure, pressHeaderBack, restoreEndpoints, styleOf } from '../screenTestSupport';
+import {
+  aCase,
+  anIncident,
+  colorOfText,
+  networkFailure,
+  openTab,
+  pressHeaderBack,
+  pullToRefresh,
+  refreshControlOf,
+  restoreEndpoints,
+  settle,
+  styleOf,
+} from '../screenTestSupport';
 
 let listCases: jest.SpiedFunction<typeof casesApi.list>;
 let listIncidents: jest.SpiedFunction<typeof incidentsApi.list>;
@@ -21,7 +33,7 @@ afterEach(restoreEndpoints);
 async function openDashboard() {
   renderApp();
   await screen.findByText('Bonjour, Camille 👋');
-  await act(async () => {});
+  await settle();
 }
 
 /** Figure and word of each tile, left to right. */
@@ -32,11 +44,7 @@ function tiles(): string[] {
   });
 }
 
-async function pull() {
-  await act(async () => {
-    screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
-  });
-}
+const pull = () => pullToRefresh('Votre espace de protection');
 
 describe('dashboard', () => {
   it('starts empty: figures at 0 in the singular, the empty state and the first-case button, no incident section', async () => {
@@ -113,13 +121,11 @@ describe('dashboard', () => {
     await pull();
     expect(screen.getByText('Collège')).toBeTruthy();
     expect(screen.getByText('Première')).toBeTruthy();
-    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+    expect(refreshControlOf('Votre espace de protection').props.refreshing).toBe(false);
 
     listIncidents.mockResolvedValue({ incidents: [] });
-    fireEvent.press(screen.getByText('Dossiers'));
-    await act(async () => {});
-    fireEvent.press(screen.getByText('Accueil'));
-    await act(async () => {});
+    await openTab('Dossiers');
+    await openTab('Accueil');
     expect(screen.queryByText('Collège')).toBeNull();
     expect(screen.getByText('Aucun dossier')).toBeTruthy();
   });
@@ -132,13 +138,13 @@ describe('dashboard', () => {
     await openDashboard();
 
     fireEvent.press(screen.getByText('Collège'));
-    await act(async () => {});
+    await settle();
     expect(showCase).toHaveBeenCalledWith(7);
     expect(stackTitles().at(-1)).toBe('Dossier');
 
     await pressHeaderBack();
     fireEvent.press(screen.getByText('Première'));
-    await act(async () => {});
+    await settle();
     expect(showIncident).toHaveBeenCalledWith(70);
     expect(stackTitles().at(-1)).toBe('Incident');
   });
@@ -148,7 +154,7 @@ describe('dashboard', () => {
     expect(colorOfText('+ Dossier')).toBe(colors.gold);
     expect(styleOf(screen.getByRole('button', { name: '+ Dossier' }))).toMatchObject({ backgroundColor: colors.goldDim, borderColor: colors.gold });
     fireEvent.press(screen.getByText('+ Dossier'));
-    await act(async () => {});
+    await settle();
     expect(stackTitles().at(-1)).toBe('Nouveau dossier');
   });
 
@@ -156,6 +162,7 @@ describe('dashboard', () => {
     listCases.mockResolvedValue({ cases: [aCase({ title: 'Collège' })] });
     await openDashboard();
     fireEvent.press(screen.getByText('Voir tout →'));
-    expect(await screen.findByText('Mes dossiers (1)')).toBeTruthy();
+    await settle();
+    expect(screen.getByText('Mes dossiers (1)')).toBeTruthy();
   });
 });
