@@ -1,7 +1,201 @@
+import { useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { failureMessage } from '../../api/failure';
+import { incidentsApi } from '../../api/incidentsApi';
+import type { IncidentCreateBody } from '../../api/types';
 import type { RootStackScreenProps } from '../../app/routes';
-import { EmptyState } from '../../components/EmptyState';
+import { Button } from '../../components/Button';
+import { Input } from '../../components/Input';
+import { leadingDigitsNumber } from '../../lib/leadingDigits';
+import { colors, radius, severityColor, spacing, tint } from '../../theme';
 
-/** Placeholder until this screen is built. */
-export function IncidentCreateScreen(_props: RootStackScreenProps<'IncidentCreate'>) {
-  return <EmptyState icon="🚧" title="Bientôt disponible" />;
+export const severityLevelLabels: Readonly<Record<1 | 2 | 3 | 4 | 5, string>> = {
+  1: 'Très faible',
+  2: 'Faible',
+  3: 'Modéré',
+  4: 'Grave',
+  5: 'Critique',
+};
+
+export const behaviourSubtypes = [
+  'Verbal',
+  'Physique',
+  'Psychologique',
+  'Sexuel',
+  'Cyberharcèlement',
+  'Intimidation',
+  'Exclusion sociale',
+] as const;
+
+const LEVELS = [1, 2, 3, 4, 5] as const;
+
+type IncidentForm = Omit<IncidentCreateBody, 'case_id'>;
+
+export function IncidentCreateScreen({ navigation, route }: RootStackScreenProps<'IncidentCreate'>) {
+  const { caseId } = route.params;
+  // The moment of opening is the incident's moment: the form offers no control to change it.
+  const [form, setForm] = useState<IncidentForm>(() => ({
+    title: '',
+    description: '',
+    occurred_at: new Date().toISOString(),
+    severity: 3,
+    harassment_subtype: '',
+    witnesses_count: 0,
+    psychological_impact: '',
+  }));
+  const [submitting, setSubmitting] = useState(false);
+  const [error, setError] = useState('');
+  // A second tap can land before the busy button is drawn again.
+  const sending = useRef(false);
+
+  const set =
+    <Field extends keyof IncidentForm>(field: Field) =>
+    (value: IncidentForm[Field]) =>
+      setForm((current) => ({ ...current, [field]: value }));
+
+  const handleCreate = async () => {
+    if (sending.current) return;
+    if (form.title === '' || form.description === '') {
+      setError('Titre et description sont obligatoires.');
+      return;
+    }
+    sending.current = true;
+    setSubmitting(true);
+    setError('');
+    try {
+      const body: IncidentCreateBody = {
+        title: form.title,
+        description: form.description,
+        occurred_at: form.occurred_at,
+        severity: form.severity,
+        harassment_subtype: form.harassment_subtype,
+        witnesses_count: form.witnesses_count,
+        psychological_impact: form.psychological_impact,
+        case_id: caseId,
+      };
+      const answer = await incidentsApi.create(body);
+      navigation.replace('IncidentDetail', { incidentId: answer.incident.id, caseId });
+    } catch (failure) {
+      setError(failureMessage(failure, 'Erreur lors de la création.'));
+    } finally {
+      sending.current = false;
+      setSubmitting(false);
+    }
+  };
+
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      {error !== '' ? <Text style={styles.error}>{error}</Text> : null}
+      <Input
+        label="Titre de l'incident *"
+        placeholder="Ex : Insultes en réunion devant toute l'équipe"
+        value={form.title}
+        onChangeText={set('title')}
+      />
+      <Input
+        label="Description détaillée *"
+        placeholder="Décrivez précisément ce qui s'est passé : qui, quoi, où, comment..."
+        value={form.description}
+        onChangeText={set('description')}
+        multiline
+        numberOfLines={5}
+        style={styles.description}
+      />
+
+      <Text style={styles.caption}>Sévérité</Text>
+      <View style={styles.levels}>
+        {LEVELS.map((level) => {
+          const selected = level === form.severity;
+          const color = severityColor(level);
+          return (
+            <Pressable
+              key={level}
+              accessibilityRole="radio"
+              accessibilityLabel={`${level} ${severityLevelLabels[level]}`}
+              accessibilityState={{ selected, checked: selected }}
+              onPress={() => set('severity')(level)}
+              style={[
+                styles.level,
+                selected ? { backgroundColor: tint(color, '22'), borderColor: color } : { borderColor: colors.cardBorder },
+              ]}
+            >
+              <Text style={[styles.levelNumber, { color: selected ? color : colors.textMuted }]}>{level}</Text>
+              <Text style={styles.levelCaption}>{severityLevelLabels[level]}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+
+      <Text style={styles.caption}>Type de comportement</Text>
+      <View style={styles.chips}>
+        {behaviourSubtypes.map((subtype) => {
+          const selected = subtype === form.harassment_subtype;
+          return (
+            <Pressable
+              key={subtype}
+              accessibilityRole="checkbox"
+              accessibilityLabel={subtype}
+              accessibilityState={{ selected, checked: selected }}
+              onPress={() => set('harassment_subtype')(selected ? '' : subtype)}
+              style={[styles.chip, selected ? styles.chipSelected : styles.chipIdle]}
+            >
+              <Text style={selected ? styles.chipTextSelected : styles.chipTextIdle}>{subtype}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+
+      <Input
+        label="Impact psychologique (optionnel)"
+        placeholder="Anxiété, insomnies, peur de retourner au travail..."
+        value={form.psychological_impact}
+        onChangeText={set('psychological_impact')}
+        multiline
+        numberOfLines={2}
+        style={styles.impact}
+      />
+      <Input
+        label="Nombre de témoins"
+        keyboardType="number-pad"
+        value={String(form.witnesses_count)}
+        onChangeText={(text) => set('witnesses_count')(leadingDigitsNumber(text))}
+      />
+
+      <View style={styles.notice}>
+        <Text style={styles.noticeText}>
+          ⚖️ Un horodatage légal RFC 3161 sera automatiquement appliqué à cet incident lors de la création.
+        </Text>
+      </View>
+
+      <Button label="Enregistrer l'incident" size="lg" loading={submitting} onPress={handleCreate} />
+    </ScrollView>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+  content: { padding: spacing.lg, paddingBottom: spacing.xxl },
+  error: { color: colors.error, fontSize: 14, marginBottom: spacing.md },
+  description: { minHeight: 120, textAlignVertical: 'top' },
+  impact: { minHeight: 56, textAlignVertical: 'top' },
+  caption: { color: colors.textMuted, fontSize: 13, fontWeight: '600', marginBottom: spacing.sm },
+  levels: { flexDirection: 'row', gap: 6, marginBottom: spacing.md },
+  level: { flex: 1, alignItems: 'center', borderWidth: 1, borderRadius: radius.md, paddingVertical: spacing.sm },
+  levelNumber: { fontSize: 18, fontWeight: '800' },
+  levelCaption: { color: colors.textMuted, fontSize: 10, marginTop: 2, textAlign: 'center' },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginBottom: spacing.md },
+  chip: { borderWidth: 1, borderRadius: radius.full, paddingHorizontal: 12, paddingVertical: 6 },
+  chipSelected: { borderColor: colors.gold, backgroundColor: colors.goldDim },
+  chipIdle: { borderColor: colors.cardBorder },
+  chipTextSelected: { color: colors.gold, fontWeight: '700', fontSize: 13 },
+  chipTextIdle: { color: colors.textMuted, fontSize: 13 },
+  notice: {
+    backgroundColor: colors.goldDim,
+    borderColor: tint(colors.gold, '33'),
+    borderWidth: 1,
+    borderRadius: radius.md,
+    padding: spacing.md,
+    marginBottom: spacing.md,
+  },
+  noticeText: { color: colors.gold, fontSize: 13, lineHeight: 19 },
+});

@@ -1,7 +1,149 @@
+import { useCallback, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useFocusEffect } from '@react-navigation/native';
+import { incidentsApi } from '../../api/incidentsApi';
+import type { Incident } from '../../api/types';
 import type { RootStackScreenProps } from '../../app/routes';
-import { EmptyState } from '../../components/EmptyState';
+import { Button } from '../../components/Button';
+import { Card } from '../../components/Card';
+import { formatLongDateTime, formatNumericDateTime } from '../../lib/dates';
+import { pluralS } from '../../lib/plural';
+import { showDialog } from '../../platform/dialog';
+import { colors, severityColor, severityLabel, spacing, tint } from '../../theme';
 
-/** Placeholder until this screen is built. */
-export function IncidentDetailScreen(_props: RootStackScreenProps<'IncidentDetail'>) {
-  return <EmptyState icon="🚧" title="Bientôt disponible" />;
+const LEVELS = [1, 2, 3, 4, 5] as const;
+
+export function IncidentDetailScreen({ navigation, route }: RootStackScreenProps<'IncidentDetail'>) {
+  const { incidentId } = route.params;
+  const [incident, setIncident] = useState<Incident | null>(null);
+
+  const load = useCallback(async () => {
+    try {
+      const answer = await incidentsApi.show(incidentId);
+      if (answer.incident) setIncident(answer.incident);
+    } catch {
+      // Keep what is shown; the next focus tries again.
+    }
+  }, [incidentId]);
+
+  useFocusEffect(
+    useCallback(() => {
+      void load();
+    }, [load]),
+  );
+
+  const handleDelete = () => {
+    showDialog("Supprimer l'incident", 'Cette action est irréversible.', [
+      { text: 'Annuler', style: 'cancel' },
+      {
+        text: 'Supprimer',
+        style: 'destructive',
+        onPress: async () => {
+          try {
+            await incidentsApi.delete(incidentId);
+          } catch {
+            // The incident stays; the user may try again.
+            return;
+          }
+          navigation.goBack();
+        },
+      },
+    ]);
+  };
+
+  if (incident === null) return <View style={styles.screen} />;
+
+  const color = severityColor(incident.severity);
+  const witnesses = incident.witnesses_count;
+
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+      <View style={styles.header}>
+        <View style={[styles.bar, { backgroundColor: color }]} />
+        <View style={styles.heading}>
+          <Text style={styles.title}>{incident.title}</Text>
+          <Text style={styles.date}>{formatLongDateTime(incident.occurred_at)}</Text>
+        </View>
+      </View>
+
+      <Card style={[styles.card, styles.severityCard, { borderColor: tint(color, '44') }]}>
+        <Text style={[styles.severityLabel, { color }]}>{severityLabel(incident.severity)}</Text>
+        <View style={styles.dots}>
+          {LEVELS.map((level) => (
+            <View
+              key={level}
+              testID={`severity-dot-${level}`}
+              style={[styles.dot, { backgroundColor: level <= incident.severity ? color : colors.cardBorder }]}
+            />
+          ))}
+        </View>
+      </Card>
+
+      <Card style={styles.card}>
+        <Text style={styles.cardHeading}>Description</Text>
+        <Text style={styles.description}>{incident.description}</Text>
+      </Card>
+
+      <Card style={styles.card}>
+        {incident.harassment_subtype ? <InfoRow label="Sous-type" value={incident.harassment_subtype} /> : null}
+        <InfoRow label="Témoins" value={`${witnesses} témoin${pluralS(witnesses)}`} />
+        {incident.location_label ? <InfoRow label="Lieu" value={incident.location_label} /> : null}
+        {incident.psychological_impact ? (
+          <InfoRow label="Impact psychologique" value={incident.psychological_impact} />
+        ) : null}
+      </Card>
+
+      {incident.legal_timestamp_at ? (
+        <Card style={[styles.card, { borderColor: tint(colors.gold, '44') }]}>
+          <Text style={styles.legalTitle}>⚖️ Horodatage légal RFC 3161</Text>
+          <Text style={styles.legalMoment}>{formatNumericDateTime(incident.legal_timestamp_at)}</Text>
+          <Text style={styles.legalText}>
+            Cet incident a été certifié numériquement. Il a valeur probante devant les tribunaux français.
+          </Text>
+        </Card>
+      ) : null}
+
+      <View style={styles.actions}>
+        <Button
+          label={`🎙 Enregistrements (${incident.recordings_count})`}
+          size="lg"
+          onPress={() => navigation.navigate('Recorder', { incidentId })}
+        />
+        <Button label="🗑 Supprimer l'incident" variant="danger" onPress={handleDelete} />
+      </View>
+    </ScrollView>
+  );
 }
+
+function InfoRow({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.infoRow}>
+      <Text style={styles.infoLabel}>{label}</Text>
+      <Text style={styles.infoValue}>{value}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+  content: { padding: spacing.lg, paddingBottom: spacing.xxl },
+  header: { flexDirection: 'row', marginBottom: spacing.md },
+  bar: { width: 4, borderRadius: 2, marginRight: spacing.md },
+  heading: { flex: 1 },
+  title: { color: colors.text, fontSize: 22, fontWeight: '800' },
+  date: { color: colors.textMuted, fontSize: 14, marginTop: spacing.xs },
+  card: { marginBottom: spacing.md },
+  severityCard: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  severityLabel: { fontSize: 16, fontWeight: '700' },
+  dots: { flexDirection: 'row', gap: 6 },
+  dot: { width: 12, height: 12, borderRadius: 6 },
+  cardHeading: { color: colors.gold, fontSize: 14, fontWeight: '700', marginBottom: spacing.sm },
+  description: { color: colors.text, fontSize: 15, lineHeight: 22 },
+  infoRow: { flexDirection: 'row', justifyContent: 'space-between', gap: spacing.md, paddingVertical: spacing.xs },
+  infoLabel: { color: colors.textMuted, fontSize: 14 },
+  infoValue: { color: colors.text, fontSize: 14, flexShrink: 1, textAlign: 'right' },
+  legalTitle: { color: colors.gold, fontSize: 15, fontWeight: '700' },
+  legalMoment: { color: colors.text, fontSize: 15, fontWeight: '600', marginTop: spacing.xs },
+  legalText: { color: colors.textMuted, fontSize: 13, lineHeight: 19, marginTop: spacing.sm },
+  actions: { gap: spacing.sm, marginTop: spacing.sm },
+});

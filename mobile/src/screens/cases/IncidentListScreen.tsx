@@ -1,7 +1,128 @@
+import { useCallback, useState } from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { useFocusEffect } from '@react-navigation/native';
+import { incidentsApi } from '../../api/incidentsApi';
+import type { Incident } from '../../api/types';
 import type { RootStackScreenProps } from '../../app/routes';
+import { Badge } from '../../components/Badge';
+import { Button } from '../../components/Button';
+import { Card } from '../../components/Card';
 import { EmptyState } from '../../components/EmptyState';
+import { listIn } from '../../lib/answers';
+import { formatShortDateTime } from '../../lib/dates';
+import { pluralS } from '../../lib/plural';
+import { colors, radius, severityColor, severityLabel, spacing, tint } from '../../theme';
 
-/** Placeholder until this screen is built. */
-export function IncidentListScreen(_props: RootStackScreenProps<'IncidentList'>) {
-  return <EmptyState icon="🚧" title="Bientôt disponible" />;
+export function IncidentListScreen({ navigation, route }: RootStackScreenProps<'IncidentList'>) {
+  const { caseId } = route.params;
+  const [incidents, setIncidents] = useState<Incident[]>([]);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const load = useCallback(async () => {
+    try {
+      const answer = await incidentsApi.list(caseId);
+      setIncidents(listIn(answer.incidents));
+    } catch {
+      // Keep the list already shown; the next focus or pull tries again.
+    } finally {
+      setRefreshing(false);
+    }
+  }, [caseId]);
+
+  useFocusEffect(
+    useCallback(() => {
+      void load();
+    }, [load]),
+  );
+
+  const handleRefresh = () => {
+    setRefreshing(true);
+    void load();
+  };
+
+  return (
+    <View style={styles.screen}>
+      <FlatList
+        data={incidents}
+        keyExtractor={(item) => String(item.id)}
+        contentContainerStyle={styles.list}
+        refreshControl={
+          <RefreshControl refreshing={refreshing} onRefresh={handleRefresh} tintColor={colors.gold} colors={[colors.gold]} />
+        }
+        ListEmptyComponent={
+          <EmptyState
+            icon="📋"
+            title="Aucun incident"
+            subtitle="Documentez les incidents un par un pour constituer votre dossier."
+          />
+        }
+        renderItem={({ item }) => (
+          <IncidentCard
+            incident={item}
+            onPress={() => navigation.navigate('IncidentDetail', { incidentId: item.id, caseId })}
+          />
+        )}
+      />
+      <View style={styles.pinned}>
+        <Button label="+ Nouvel incident" onPress={() => navigation.navigate('IncidentCreate', { caseId })} />
+      </View>
+    </View>
+  );
 }
+
+function IncidentCard({ incident, onPress }: { incident: Incident; onPress: () => void }) {
+  const color = severityColor(incident.severity);
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress}>
+      <Card style={styles.card}>
+        <View style={[styles.bar, { backgroundColor: color }]} />
+        <View style={styles.body}>
+          <View style={styles.top}>
+            <View style={styles.heading}>
+              <Text style={styles.title} numberOfLines={1}>
+                {incident.title}
+              </Text>
+              <Text style={styles.date}>{formatShortDateTime(incident.occurred_at)}</Text>
+            </View>
+            {incident.legal_timestamp_at ? (
+              <View style={styles.tsa}>
+                <Text style={styles.tsaText}>⚖️ TSA</Text>
+              </View>
+            ) : null}
+          </View>
+          <View style={styles.footer}>
+            <Badge label={severityLabel(incident.severity)} color={color} />
+            {incident.recordings_count > 0 ? (
+              <Text style={styles.evidence}>{`🎙 ${incident.recordings_count} preuve${pluralS(incident.recordings_count)}`}</Text>
+            ) : null}
+          </View>
+        </View>
+      </Card>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+  // Room at the end so that the pinned button never hides the last card.
+  list: { padding: spacing.lg, paddingBottom: 120 },
+  card: { flexDirection: 'row', marginBottom: spacing.sm, paddingLeft: spacing.sm, overflow: 'hidden' },
+  bar: { width: 4, borderRadius: 2, marginRight: spacing.md },
+  body: { flex: 1, gap: spacing.sm },
+  top: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
+  heading: { flex: 1 },
+  title: { color: colors.text, fontSize: 15, fontWeight: '600' },
+  date: { color: colors.textMuted, fontSize: 12, marginTop: 2 },
+  tsa: {
+    backgroundColor: colors.goldDim,
+    borderColor: tint(colors.gold, '44'),
+    borderWidth: 1,
+    borderRadius: radius.full,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+  },
+  tsaText: { color: colors.gold, fontSize: 11, fontWeight: '600' },
+  footer: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  evidence: { color: colors.textMuted, fontSize: 12 },
+  pinned: { position: 'absolute', left: spacing.lg, right: spacing.lg, bottom: spacing.lg },
+});
