@@ -1,5 +1,6 @@
 // Runs Talvero on its embedded defaults: installs the dependencies when they are missing,
-// then starts the service (which also serves the web build of the app).
+// builds the web app when its build is missing or stale, then starts the service (which
+// serves that build at https://TALVERO_HOST/).
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -10,6 +11,18 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 if (!existsSync(path.join(root, 'node_modules'))) {
   const status = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' }).status;
   if (status !== 0) process.exit(status ?? 1);
+}
+
+// The build bakes in the service's host; the service reads the same setting.
+if (!process.env.TALVERO_WEB_DIR?.trim()) {
+  const { ensureWebBuild } = await import('../mobile/scripts/build-web.mjs');
+  const host = process.env.TALVERO_HOST?.trim() || 'localhost:8443';
+  try {
+    await ensureWebBuild({ host });
+  } catch (err) {
+    process.stderr.write(`Talvero: the web app could not be built.\n${err instanceof Error ? err.message : String(err)}\n`);
+    process.exit(1);
+  }
 }
 
 const server = spawn('npm', ['run', 'server'], { cwd: root, stdio: 'inherit' });

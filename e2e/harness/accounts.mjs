@@ -1,0 +1,73 @@
+// Accounts made straight through the service's API, and second-factor codes computed here.
+import { createHmac, randomUUID } from 'node:crypto';
+import https from 'node:https';
+
+/** JSON request to the service, accepting its self-signed development certificate. */
+export function callApi(origin, method, path, body, accessToken) {
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = https.request(
+      `${origin}/api${path}`,
+      {
+        method,
+        rejectUnauthorized: false,
+        headers: {
+          ...(payload ? { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) } : {}),
+          ...(accessToken ? { Authorization: `Bearer ${accessToken}` } : {}),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode, body: text ? JSON.parse(text) : undefined }));
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+async function expectOk(answer, what) {
+  const { status, body } = await answer;
+  if (status < 200 || status > 299) throw new Error(`${what} failed: ${status} ${JSON.stringify(body)}`);
+  return body;
+}
+
+/** A new ordinary account, signed in through the API: { email, password, pseudo, accessToken, refreshToken }. */
+export async function createAccount(origin, { pseudo = 'Camille', password = 'un mot de passe solide' } = {}) {
+  const email = `e2e-${randomUUID()}@exemple.fr`;
+  const body = await expectOk(callApi(origin, 'POST', '/auth/register', { pseudo, email, password }), 'registration');
+  return { email, password, pseudo, user: body.user, accessToken: body.tokens.accessToken, refreshToken: body.tokens.refreshToken };
+}
+
+/** RFC 6238: HMAC-SHA-1, 30-second steps, 6 digits. */
+export function totpCode(base32Secret, at = Date.now()) {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+  let bits = '';
+  for (const char of base32Secret.replace(/=+$/, '').toUpperCase()) {
+    const value = alphabet.indexOf(char);
+    if (value < 0) throw new Error(`not base32: ${char}`);
+    bits += value.toString(2).padStart(5, '0');
+  }
+  const key = Buffer.from(bits.match(/.{8}/g).map((byte) => parseInt(byte, 2)));
+  const counter = Buffer.alloc(8);
+  counter.writeBigUInt64BE(BigInt(Math.floor(at / 1000 / 30)));
+  const mac = createHmac('sha1', key).update(counter).digest();
+  const offset = mac[mac.length - 1] & 0x0f;
+  const number = (mac.readUInt32BE(offset) & 0x7fffffff) % 1_000_000;
+  return String(number).padStart(6, '0');
+}
+
+/**
+ * Turns the second factor on for an account and returns its secret. The code used here is
+ * the current step's, so that a sign-in with the next step's code is not a replay.
+ */
+export async function enableSecondFactor(origin, account) {
+  const { secret } = await expectOk(callApi(origin, 'POST', '/auth/totp/setup', {}, account.accessToken), 'second-factor set-up');
+  await expectOk(
+    callApi(origin, 'POST', '/auth/totp/enable', { password: account.password, code: totpCode(secret) }, account.accessToken),
+    'second-factor enabling',
+  );
+  return secret;
+}

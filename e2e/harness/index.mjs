@@ -1,0 +1,69 @@
+// What a scenario file needs: the running service, a phone-sized browser page per scenario,
+// accounts made through the API, and the app's own steps (sign-in).
+import { after, before } from 'node:test';
+import { launchBrowser, newPhone } from './browser.mjs';
+import { startService } from './service.mjs';
+
+export { callApi, createAccount, enableSecondFactor, totpCode } from './accounts.mjs';
+export { findChromium, launchBrowser, newPhone } from './browser.mjs';
+export { startService } from './service.mjs';
+
+/**
+ * Call once at the top of a scenario file. Under `npm test -w e2e` every file shares the
+ * service that scripts/run.mjs started (TALVERO_E2E_ORIGIN); a file run on its own starts one.
+ */
+export function useTalvero() {
+  let service;
+  let browser;
+  let origin = process.env.TALVERO_E2E_ORIGIN;
+  const opened = [];
+
+  before(async () => {
+    if (!origin) {
+      service = await startService();
+      origin = service.origin;
+    }
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    for (const context of opened) await context.close().catch(() => undefined);
+    await browser?.close();
+    await service?.stop();
+  });
+
+  return {
+    get origin() {
+      return origin;
+    },
+    /** A fresh phone (own storage, so signed out) showing the app at `path`. */
+    async openApp(path = '/') {
+      const phone = await newPhone(browser, origin);
+      opened.push(phone.context);
+      await phone.page.goto(path);
+      return phone;
+    },
+  };
+}
+
+/**
+ * Fills the login form and presses the main button; with `code`, waits for the code step,
+ * fills it and presses "Valider le code".
+ * @param {import('playwright-core').Page} page
+ */
+export async function signInThroughForm(page, { email, password }, code) {
+  await page.getByLabel('Adresse e-mail').fill(email);
+  await page.getByLabel('Mot de passe').fill(password);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  if (code !== undefined) {
+    const codeField = page.getByLabel('Code 2FA (Google Authenticator)');
+    await codeField.waitFor();
+    await codeField.fill(typeof code === 'function' ? code() : code);
+    await page.getByRole('button', { name: 'Valider le code' }).click();
+  }
+}
+
+/** The bottom tab with this label, e.g. "Accueil". */
+export function tab(page, label) {
+  return page.getByRole('tab', { name: label }).or(page.getByRole('button', { name: new RegExp(`^${label}`) })).first();
+}

@@ -1,0 +1,48 @@
+// The end-to-end suite: one service on a fresh data dir with its own web build, Debian's
+// Chromium, and every tests/*.test.mjs file in turn.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findChromium } from '../harness/browser.mjs';
+import { startService } from '../harness/service.mjs';
+
+const e2eDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const filters = process.argv.slice(2);
+const files = fs
+  .readdirSync(path.join(e2eDir, 'tests'))
+  .filter((name) => name.endsWith('.test.mjs'))
+  .filter((name) => filters.length === 0 || filters.some((f) => name.includes(f)))
+  .sort()
+  .map((name) => path.join('tests', name));
+if (files.length === 0) {
+  console.error('no end-to-end scenario file matched');
+  process.exit(1);
+}
+
+try {
+  findChromium();
+} catch (err) {
+  console.error(err.message);
+  process.exit(1);
+}
+
+console.log('end to end: building the web app and starting the service...');
+const service = await startService();
+let status = 1;
+try {
+  console.log(`end to end: ${files.length} files against ${service.origin}`);
+  const run = spawnSync(process.execPath, ['--test', '--test-concurrency=1', ...files], {
+    cwd: e2eDir,
+    stdio: 'inherit',
+    env: { ...process.env, TALVERO_E2E_ORIGIN: service.origin },
+  });
+  status = run.status ?? 1;
+  if (status !== 0) {
+    const log = fs.readFileSync(service.logFile, 'utf8').trim().split('\n').slice(-40).join('\n');
+    if (log) console.error(`\nlast lines of the service's log:\n${log}`);
+  }
+} finally {
+  await service.stop();
+}
+process.exit(status);

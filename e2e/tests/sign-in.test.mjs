@@ -1,0 +1,49 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createAccount, enableSecondFactor, signInThroughForm, tab, totpCode, useTalvero } from '../harness/index.mjs';
+
+const talvero = useTalvero();
+
+describe('sign-in through the web app', () => {
+  test('an account made through the API signs in and lands on "Accueil"', async () => {
+    const account = await createAccount(talvero.origin);
+    const { page, problems } = await talvero.openApp('/');
+    await signInThroughForm(page, account);
+    await tab(page, 'Accueil').waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Se connecter' }).count(), 0);
+    assert.deepEqual(problems, []);
+  });
+
+  test('an account with a second factor passes the code step', async () => {
+    const account = await createAccount(talvero.origin);
+    const secret = await enableSecondFactor(talvero.origin, account);
+    const { page } = await talvero.openApp('/');
+    // The next step's code: the current one was spent turning the factor on.
+    await signInThroughForm(page, account, () => totpCode(secret, Date.now() + 30_000));
+    await tab(page, 'Accueil').waitFor();
+  });
+
+  test('a wrong password shows the service text in the error box', async () => {
+    const account = await createAccount(talvero.origin);
+    const { page } = await talvero.openApp('/');
+    const answer = page.waitForResponse((res) => res.url().endsWith('/api/auth/login'));
+    await signInThroughForm(page, { email: account.email, password: 'pas le bon mot de passe' });
+    const { error } = await (await answer).json();
+    assert.equal(typeof error, 'string');
+    const box = page.getByRole('alert');
+    await box.waitFor();
+    assert.equal((await box.innerText()).trim(), error);
+    assert.equal(await page.getByLabel('Adresse e-mail').inputValue(), account.email);
+  });
+});
+
+describe('links to the web origin', () => {
+  test('a share link opened while signed out shows the login screen, then the shared case once signed in', async () => {
+    const account = await createAccount(talvero.origin);
+    const { page } = await talvero.openApp('/shared/jeton-de-partage');
+    await page.getByRole('button', { name: 'Se connecter' }).waitFor();
+    await signInThroughForm(page, account);
+    await page.waitForURL(/\/shared\/jeton-de-partage$/);
+    await page.getByText('Dossier partagé').first().waitFor();
+  });
+});
