@@ -49,7 +49,7 @@ export function staleness({ host, outDir = defaultWebDir, stampFile = defaultSta
   return null;
 }
 
-function expoBinary() {
+export function expoBinary() {
   for (const dir of [mobileDir, repositoryDir]) {
     const candidate = path.join(dir, 'node_modules', '.bin', 'expo');
     if (fs.existsSync(candidate)) return candidate;
@@ -57,7 +57,7 @@ function expoBinary() {
   throw new Error('expo is not installed: run npm install at the repository root');
 }
 
-function run(command, args, options) {
+export function run(command, args, options) {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, options);
     let output = '';
@@ -70,6 +70,11 @@ function run(command, args, options) {
   });
 }
 
+/** Metro's cache for builds made for `host` (the host is baked in while transforming). */
+export function metroCacheDir(host) {
+  return path.join(os.tmpdir(), `talvero-metro-${createHash('sha256').update(host).digest('hex').slice(0, 12)}`);
+}
+
 /**
  * Builds into a fresh folder next to `outDir` and then swaps it in, so that a service reading
  * `outDir` never sees half a build.
@@ -77,7 +82,7 @@ function run(command, args, options) {
 export async function buildWebApp({ host, outDir = defaultWebDir, stampFile = defaultStampFile, quiet = true }) {
   const sourcesChangedAt = newestSourceChange();
   const staging = `${outDir}.building-${process.pid}`;
-  const cacheDir = path.join(os.tmpdir(), `talvero-metro-${createHash('sha256').update(host).digest('hex').slice(0, 12)}`);
+  const cacheDir = metroCacheDir(host);
   fs.rmSync(staging, { recursive: true, force: true });
   await run(expoBinary(), ['export', '-p', 'web', '--output-dir', staging], {
     cwd: mobileDir,
