@@ -46,4 +46,15 @@ describe('links to the web origin', () => {
     await page.waitForURL(/\/shared\/jeton-de-partage$/);
     await page.getByText('Dossier partagé').first().waitFor();
   });
+
+  test('a share link opened while signed in shows the shared case at once, above the tabs', async () => {
+    const account = await createAccount(talvero.origin);
+    const { page } = await talvero.openApp('/');
+    await signInThroughForm(page, account);
+    await tab(page, 'Accueil').waitFor();
+    await page.goto('/shared/autre-jeton');
+    await page.getByText('Dossier partagé').first().waitFor();
+    await page.getByLabel(/^Retour/).click();
+    await tab(page, 'Accueil').waitFor();
+  });
 });

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const mobileDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const defaultWebDir = path.join(mobileDir, 'dist');
@@ -104,4 +104,11 @@ export async function ensureWebBuild(options) {
   process.stdout.write(`Building the web app for ${options.host} (${reason})...\n`);
   await buildWebApp({ ...options, quiet: false });
   return true;
+}
+
+// `npm run build:web -w mobile`: a build for TALVERO_HOST into mobile/dist, whatever its state.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const host = process.env.TALVERO_HOST?.trim() || 'localhost:8443';
+  await buildWebApp({ host, quiet: false });
+  process.stdout.write(`Web app built for ${host} in ${defaultWebDir}\n`);
 }

@@ -79,7 +79,6 @@ export function renderWithProviders(ui: ReactElement, options?: RenderOptions) {
   );
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyScreen = ComponentType<any>;
 
 export interface ScreenSetup {

@@ -41,7 +41,6 @@ export function AppNavigator() {
     authEvents.on('logout', logout);
     return () => authEvents.off('logout', logout);
     // Once for the life of the app: the store's functions never change.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useKeepLinksWhileLoading(isLoading);

@@ -22,5 +22,7 @@ export const stackScreenOptions: NativeStackNavigationOptions = {
   headerTintColor: colors.gold,
   headerTitleStyle: { color: colors.text, fontWeight: 'bold' },
   headerBackButtonDisplayMode: 'minimal',
+  // Never drawn beside the arrow (minimal), but read out by screen readers.
+  headerBackTitle: 'Retour',
   contentStyle: { backgroundColor: colors.bg },
 };

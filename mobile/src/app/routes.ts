@@ -41,10 +41,8 @@ export type MainTabScreenProps<Tab extends keyof MainTabParamList> = CompositeSc
 >;
 
 declare global {
-  // eslint-disable-next-line @typescript-eslint/no-namespace
   namespace ReactNavigation {
     // Gives useNavigation() and every navigate() the app's checked route names and parameters.
-    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
     interface RootParamList extends RootStackParamList {}
   }
 }
