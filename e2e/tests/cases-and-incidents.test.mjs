@@ -5,9 +5,21 @@ import { tab, useTalvero } from '../harness/index.mjs';
 
 const talvero = useTalvero();
 
+// Earlier screens of the stack stay in the page, hidden: every query keeps to what is shown.
+
+/** A text field by its label. */
+function field(page, label) {
+  return page.getByRole('textbox', { name: label, exact: true });
+}
+
+/** A text shown on the screen on top. */
+function shown(page, text) {
+  return page.getByText(text, { exact: true }).filter({ visible: true }).first();
+}
+
 /** The header's back button of the screen on top (earlier screens stay in the page, hidden). */
 async function goBack(page) {
-  await page.getByRole('button', { name: /go back|, back$|retour/i }).first().click();
+  await page.locator('[aria-label$=", back"], [aria-label="Go back"]').filter({ visible: true }).first().click();
 }
 
 /** Presses `button` in the confirmation dialog titled `title`. */
@@ -38,69 +50,69 @@ describe('a newcomer documents a case in the web app', () => {
     const { page, problems } = await talvero.openApp('/');
 
     // Registration through the form signs in at once.
-    await page.getByText('Créer un compte utilisateur').click();
-    await page.getByLabel('Pseudonyme').fill(`  ${pseudo} `);
-    await page.getByLabel('Adresse e-mail').fill(` ${pseudo}@Exemple.FR `);
-    await page.getByLabel('Mot de passe (12 caractères min.)').fill('un mot de passe solide');
+    await shown(page, 'Créer un compte utilisateur').click();
+    await field(page, 'Pseudonyme').fill(`  ${pseudo} `);
+    await field(page, 'Adresse e-mail').fill(` ${pseudo}@Exemple.FR `);
+    await field(page, 'Mot de passe (12 caractères min.)').fill('un mot de passe solide');
     await page.getByRole('button', { name: 'Créer mon compte' }).click();
-    await page.getByText(`Bonjour, ${pseudo} 👋`).waitFor();
+    await shown(page, `Bonjour, ${pseudo} 👋`).waitFor();
     await tab(page, 'Accueil').waitFor();
     await expectFigures(page, ['0 Dossier', '0 Incident', '0 Preuve']);
 
     // A case: the form gives way to the new case's detail.
     await page.getByRole('button', { name: '+ Dossier' }).click();
-    await page.getByLabel('Titre du dossier *').fill('Harcèlement au bureau');
+    await field(page, 'Titre du dossier *').fill('Harcèlement au bureau');
     await page.getByRole('radio', { name: 'Travail' }).click();
-    await page.getByLabel('Organisation (optionnel)').fill('ACME');
+    await field(page, 'Organisation (optionnel)').fill('ACME');
     await page.getByRole('button', { name: 'Créer le dossier' }).click();
-    await page.getByText('🏢 ACME').waitFor();
-    await page.getByText('💼 Travail').waitFor();
+    await shown(page, '🏢 ACME').waitFor();
+    await shown(page, '💼 Travail').waitFor();
 
     // An incident, stamped on creation by the embedded authority.
     await page.getByRole('button', { name: '+ Ajouter un incident' }).click();
-    await page.getByLabel("Titre de l'incident *").fill('Insultes en réunion');
-    await page.getByLabel('Description détaillée *').fill("Mon manager m'a insultée devant toute l'équipe.");
+    await field(page, "Titre de l'incident *").fill('Insultes en réunion');
+    await field(page, 'Description détaillée *').fill("Mon manager m'a insultée devant toute l'équipe.");
     await page.getByRole('radio', { name: '4 Grave' }).click();
     await page.getByRole('checkbox', { name: 'Verbal' }).click();
-    await page.getByLabel('Nombre de témoins').fill('3 collègues');
-    assert.equal(await page.getByLabel('Nombre de témoins').inputValue(), '3');
+    await field(page, 'Nombre de témoins').fill('3 collègues');
+    assert.equal(await field(page, 'Nombre de témoins').inputValue(), '3');
     const created = page.waitForResponse((res) => res.url().endsWith('/api/incidents') && res.request().method() === 'POST');
     await page.getByRole('button', { name: "Enregistrer l'incident" }).click();
     const { incident } = await (await created).json();
     assert.ok(incident.legal_timestamp_at, 'the service stamped the incident');
 
-    await page.getByText('⚖️ Horodatage légal RFC 3161').waitFor();
-    await page.getByText('Cet incident a été certifié numériquement. Il a valeur probante devant les tribunaux français.').waitFor();
-    await page.getByText('3 témoins').waitFor();
-    await page.getByText('Verbal').first().waitFor();
+    await shown(page, '⚖️ Horodatage légal RFC 3161').waitFor();
+    await shown(page, 'Cet incident a été certifié numériquement. Il a valeur probante devant les tribunaux français.').waitFor();
+    await shown(page, '3 témoins').waitFor();
+    await shown(page, 'Verbal').waitFor();
     await page.getByRole('button', { name: '🎙 Enregistrements (0)' }).waitFor();
 
     // Back skips the form: the case again, its count refreshed on return.
     await goBack(page);
-    await page.getByText('🏢 ACME').waitFor();
+    await shown(page, '🏢 ACME').waitFor();
     await page.getByRole('button', { name: '📋 Voir les incidents' }).click();
-    await page.getByText('Insultes en réunion').waitFor();
-    await page.getByText('⚖️ TSA').waitFor();
-    await page.getByText('Grave').waitFor();
+    await shown(page, 'Insultes en réunion').waitFor();
+    await shown(page, '⚖️ TSA').waitFor();
+    await shown(page, 'Grave').waitFor();
 
     // The dashboard follows.
     await goBack(page);
     await goBack(page);
     await expectFigures(page, ['1 Dossier', '1 Incident', '0 Preuve']);
-    await page.getByText('Derniers incidents').waitFor();
+    await shown(page, 'Derniers incidents').waitFor();
 
     // Deletion, behind its confirmation, returns to the dashboard, which reloads.
-    await page.getByText('Insultes en réunion').click();
+    await shown(page, 'Insultes en réunion').click();
     await page.getByRole('button', { name: "🗑 Supprimer l'incident" }).click();
     await confirm(page, "Supprimer l'incident", 'Annuler');
     await page.getByRole('button', { name: "🗑 Supprimer l'incident" }).click();
     await confirm(page, "Supprimer l'incident", 'Supprimer');
     await expectFigures(page, ['1 Dossier', '0 Incident', '0 Preuve']);
-    assert.equal(await page.getByText('Derniers incidents').count(), 0);
+    assert.equal(await shown(page, 'Derniers incidents').count(), 0);
 
     // Sign-out from the profile, after its confirmation.
     await tab(page, 'Profil').click();
-    await page.getByText('👤 Utilisateur').waitFor();
+    await shown(page, '👤 Utilisateur').waitFor();
     await page.getByRole('button', { name: 'Se déconnecter' }).click();
     await confirm(page, 'Déconnexion', 'Déconnecter');
     await page.getByRole('button', { name: 'Se connecter' }).waitFor();
