@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { failureMessage } from '../../api/failure';
 import { incidentsApi } from '../../api/incidentsApi';
-import type { IncidentCreateBody } from '../../api/types';
+import { HARASSMENT_SUBTYPES, type IncidentCreateBody } from '../../api/types';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { Input } from '../../components/Input';
@@ -17,15 +17,8 @@ export const severityLevelLabels: Readonly<Record<1 | 2 | 3 | 4 | 5, string>> = 
   5: 'Critique',
 };
 
-export const behaviourSubtypes = [
-  'Verbal',
-  'Physique',
-  'Psychologique',
-  'Sexuel',
-  'Cyberharcèlement',
-  'Intimidation',
-  'Exclusion sociale',
-] as const;
+/** The chips of the form; the text shown is also the value sent. */
+export const behaviourSubtypes: readonly string[] = HARASSMENT_SUBTYPES;
 
 const LEVELS = [1, 2, 3, 4, 5] as const;
 
