@@ -126,6 +126,26 @@ describe('legal timestamps of incidents', () => {
     }
   });
 
+  test('edits racing each other: each one answered 200 is a version of its own, the others a 409', async () => {
+    const { ctx, user } = await authority.context();
+    try {
+      const kase = await createCase(ctx, user);
+      const incident = await createIncident(ctx, user, kase.id);
+      const descriptions = ['un', 'deux', 'trois', 'quatre', 'cinq', 'six'].map((n) => `Version ${n}.`);
+      const answers = await Promise.all(descriptions.map((description) => call(ctx, user, 'PATCH', `/incidents/${incident.id}`, { description })));
+      const accepted = descriptions.filter((_, i) => answers[i].statusCode === 200);
+      for (const res of answers) assert.ok([200, 409].includes(res.statusCode), res.body);
+      assert.ok(accepted.length >= 1);
+      const versions = (await call(ctx, user, 'GET', `/incidents/${incident.id}/versions`)).json().versions;
+      assert.equal(versions.length, 1 + accepted.length);
+      assert.deepEqual(versions.slice(1).map((v: any) => JSON.parse(v.canonical).description).sort(), [...accepted].sort());
+      const current = (await call(ctx, user, 'GET', `/incidents/${incident.id}`)).json().incident;
+      assert.equal(current.description, JSON.parse(versions.at(-1).canonical).description);
+    } finally {
+      await ctx.close();
+    }
+  });
+
   test('with an external authority, the proof carries that authority’s certificates and no root of ours', async () => {
     const external = await startOpensslAuthority({ key: 'rsa', essAlgorithm: 'sha256' });
     let ctx: TestContext | undefined;
