@@ -7,6 +7,7 @@ import { installErrorHandler } from './http/error-handler.js';
 import { loggerOptions } from './http/logger.js';
 import { healthRoutes } from './health/routes.js';
 import { authRoutes } from './auth/routes.js';
+import { evidenceRoutes } from './evidence/routes.js';
 import { webApp } from './web/index.js';
 import { installStamper } from './timestamp/install.js';
 import { caseRoutes } from './cases/routes.js';
@@ -68,6 +69,7 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
       await api.register(authRoutes, { prefix: '/auth' });
       await api.register(caseRoutes, { prefix: '/cases' });
       await api.register(incidentRoutes, { prefix: '/incidents' });
+      await api.register(evidenceRoutes, { prefix: '/recordings' });
     },
     { prefix: '/api' },
   );

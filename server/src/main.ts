@@ -6,6 +6,7 @@ import { migrateToLatest } from './db/migrate.js';
 import { loadTls, type TlsMaterial } from './http/tls.js';
 import { buildApp } from './app.js';
 import { startServiceAuthority } from './timestamp/authority-for-service.js';
+import { cleanUpEvidenceStorage } from './evidence/deletion.js';
 
 async function main(): Promise<void> {
   let settings: Settings;
@@ -31,6 +32,7 @@ async function main(): Promise<void> {
   const authority = await startServiceAuthority(settings, (err) => app?.log.error({ err }, 'embedded timestamp authority failed'));
   app = await buildApp({ settings, database, masterKey, https, tsaUrl: authority.tsaUrl, tsaRootsPem: authority.tsaRootsPem });
   app.stamper.start();
+  await cleanUpEvidenceStorage(app);
 
   const close = async () => {
     await app.close();

@@ -6,6 +6,7 @@ import { INCIDENT_MESSAGES, checkIncidentCreate, checkIncidentUpdate, type Incid
 import { findOwnedIncident, incidentRecord, listIncidentRecords } from './incident-queries.js';
 import { createIncident, deleteIncident, updateIncident } from './incident-writes.js';
 import { INCIDENT_VERSION_SUBJECT } from './incident-content.js';
+import { deleteRecordingsOfIncident } from '../evidence/deletion.js';
 import {
   createIncidentSchema,
   deleteIncidentSchema,
@@ -54,6 +55,7 @@ export const incidentRoutes: FastifyPluginAsync = async (app) => {
 
   app.delete<IdParams>('/:id', { schema: deleteIncidentSchema, preHandler: requireAuth }, async (request, reply) => {
     const incident = await ownedIncident(request.params.id, request.auth.userId);
+    await deleteRecordingsOfIncident(app, incident.id);
     await deleteIncident(app.db, app.stamper, incident.id);
     return reply.status(204).send();
   });

@@ -1,0 +1,31 @@
+/** The French sentences of the evidence endpoints, shown to the user word for word. */
+export const EVIDENCE_MESSAGES = {
+  typeRefused: 'Type de fichier non accepté.',
+  emptyFile: 'Le fichier est vide.',
+  missingFile: 'Aucun fichier reçu : ajoutez le fichier dans le champ « file ».',
+  missingIncident: 'Le champ incident_id est obligatoire.',
+  oneFileOnly: 'Un seul fichier par envoi.',
+  malformedForm: 'Le formulaire d’envoi est invalide ou incomplet.',
+  timestampPending: 'L’horodatage légal de ce fichier est en attente : l’autorité d’horodatage n’a pas encore répondu. Réessayez plus tard.',
+  notMultipart: 'L’envoi doit être un formulaire multipart/form-data.',
+} as const;
+
+/** "Fichier trop volumineux." followed by the limit in French units. */
+export function tooLargeMessage(maxBytes: number): string {
+  return `Fichier trop volumineux. La taille maximale est de ${frenchSize(maxBytes)}.`;
+}
+
+export function frenchSize(bytes: number): string {
+  const units: [number, string][] = [
+    [1024 ** 3, 'Go'],
+    [1024 ** 2, 'Mo'],
+    [1024, 'Ko'],
+  ];
+  for (const [size, unit] of units) {
+    if (bytes >= size) {
+      const value = Math.round((bytes / size) * 10) / 10;
+      return `${String(value).replace('.', ',')} ${unit}`;
+    }
+  }
+  return `${bytes} octet${bytes > 1 ? 's' : ''}`;
+}

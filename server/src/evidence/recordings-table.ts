@@ -1,0 +1,29 @@
+import type { Generated } from 'kysely';
+import type { RecordingType } from './file-kind.js';
+
+export interface RecordingsTable {
+  /** Insertion order, for files of the same millisecond. */
+  seq: Generated<number>;
+  id: string;
+  incident_id: string;
+  /** Where the encrypted content lives in the blob store; its data key is wrapped inside it. */
+  blob_id: string;
+  recording_type: RecordingType;
+  /** As sniffed from the content, never as declared. */
+  mime_type: string;
+  /** Extension of the sniffed type, for the download name. */
+  file_extension: string;
+  /** Plaintext size; PostgreSQL hands a bigint back as text. */
+  file_size_bytes: number | string;
+  /** Hex SHA-256 of the plaintext, the digest that is timestamped. */
+  sha256: string;
+  /** The client's file name as a label only, cleaned; never part of a path. */
+  file_label: string;
+  created_at: string;
+}
+
+declare module '../db/database.js' {
+  interface Database {
+    recordings: RecordingsTable;
+  }
+}

@@ -1,0 +1,137 @@
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import { randomUUID } from 'node:crypto';
+import { requireAuth } from '../auth/guard.js';
+import { HttpError, notFound } from '../http/errors.js';
+import { EVIDENCE_MESSAGES } from './messages.js';
+import { nowIso } from '../db/moments.js';
+import { createBlobStore, openDecryptedFile, stageEncryptedFile, type BlobStore } from '../storage/index.js';
+import { readUploadForm } from './upload-form.js';
+import type { SealPlaintext } from './receive-file.js';
+import { insertRecording, listRecordingsOfIncident, STAMP_KIND, toRecording, withStamps, type RecordingRow } from './recordings.js';
+import { isOwnedIncident, findOwnedRecording } from './access.js';
+import { deleteRecording } from './deletion.js';
+import { attachmentDisposition, downloadName } from './file-name.js';
+import { idParams, incidentParams, listResponse, recordingResponse, timestampResponse } from './schemas.js';
+
+export interface EvidenceRoutesOptions {
+  /** Defaults to the store the settings name. */
+  store?: BlobStore;
+  /** Defaults to encryption under the master key; the upload benchmark swaps in a plaintext baseline. */
+  seal?: SealPlaintext;
+}
+
+/** The evidence files of incidents: upload, list, download, timestamp, delete. Registered under /recordings. */
+export const evidenceRoutes: FastifyPluginAsync<EvidenceRoutesOptions> = async (app, options) => {
+  const store = options.store ?? createBlobStore(app.settings);
+  const seal: SealPlaintext = options.seal ?? ((plaintext) => stageEncryptedFile(store, app.masterKey, plaintext));
+  const maxBytes = app.settings.maxUploadBytes;
+
+  await app.register(multipart, {
+    // The size limit is enforced while streaming, with its own answer; busboy's is only a backstop.
+    limits: { fileSize: maxBytes + 1, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 50 },
+  });
+
+  app.post('/upload', { preHandler: requireAuth, schema: { response: { 201: recordingResponse } } }, async (request, reply) => {
+    const userId = request.auth.userId;
+    let form;
+    try {
+      form = await readUploadForm(request, {
+        maxBytes,
+        seal,
+        checkIncident: async (incidentId) => {
+          if (!(await isOwnedIncident(app.db, userId, incidentId))) throw notFound();
+        },
+      });
+    } catch (err) {
+      refuseRestOfBody(request, reply.raw);
+      throw err;
+    }
+    const { file, incidentId } = form;
+
+    try {
+      await file.staged.commit();
+    } catch (err) {
+      await file.staged.discard();
+      throw err;
+    }
+    const row: RecordingRow = {
+      id: randomUUID(),
+      incident_id: incidentId,
+      blob_id: file.staged.id,
+      recording_type: file.kind.recordingType,
+      mime_type: file.kind.mimeType,
+      file_extension: file.kind.extension,
+      file_size_bytes: file.bytes,
+      sha256: file.sha256,
+      file_label: file.label,
+      created_at: nowIso(),
+    };
+    try {
+      // The row and its pending stamp commit together, so a crash right after still gets it stamped.
+      await app.db.transaction().execute(async (trx) => {
+        await insertRecording(trx, row);
+        await app.stamper.enqueue(trx, { kind: STAMP_KIND, id: row.id }, Buffer.from(row.sha256, 'hex'));
+      });
+    } catch (err) {
+      await store.delete(row.blob_id).catch((e: unknown) => request.log.error({ err: e }, 'blob of a refused file not deleted'));
+      // The incident may have been deleted since it was checked.
+      if (!(await isOwnedIncident(app.db, userId, incidentId))) throw notFound();
+      throw err;
+    }
+    const stamp = await app.stamper.attempt({ kind: STAMP_KIND, id: row.id });
+    request.log.info({ recordingId: row.id, incidentId, bytes: row.file_size_bytes, type: row.recording_type }, 'evidence file stored');
+    return reply.status(201).send({ recording: toRecording(row, stamp ?? undefined) });
+  });
+
+  app.get('/:incidentId', { preHandler: requireAuth, schema: { params: incidentParams, response: { 200: listResponse } } }, async (request) => {
+    const { incidentId } = request.params as { incidentId: string };
+    if (!(await isOwnedIncident(app.db, request.auth.userId, incidentId))) throw notFound();
+    return { recordings: await withStamps(app.stamper, await listRecordingsOfIncident(app.db, incidentId)) };
+  });
+
+  app.delete('/:id', { preHandler: requireAuth, schema: { params: idParams } }, async (request, reply) => {
+    const row = await ownedRecording(app, request);
+    await deleteRecording(app, store, row);
+    return reply.status(204).send();
+  });
+
+  app.get('/:id/file', { preHandler: requireAuth, schema: { params: idParams } }, async (request, reply) => {
+    const row = await ownedRecording(app, request);
+    const plaintext = await openDecryptedFile(store, app.masterKey, row.blob_id, row.file_size_bytes);
+    const name = downloadName(row.file_label, { extension: row.file_extension, recordingType: row.recording_type });
+    return reply
+      .type(row.mime_type === 'text/plain' ? 'text/plain; charset=utf-8' : row.mime_type)
+      .header('content-length', String(row.file_size_bytes))
+      .header('content-disposition', attachmentDisposition(name))
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'; sandbox")
+      .header('cache-control', 'private, no-store')
+      .send(plaintext);
+  });
+
+  /** What `openssl ts -verify` needs to check the file's token against its digest. */
+  app.get('/:id/timestamp', { preHandler: requireAuth, schema: { params: idParams, response: { 200: timestampResponse } } }, async (request) => {
+    const row = await ownedRecording(app, request);
+    const stamp = await app.stamper.read({ kind: STAMP_KIND, id: row.id });
+    if (stamp?.status !== 'stamped' || !stamp.token) throw new HttpError(409, EVIDENCE_MESSAGES.timestampPending);
+    return { sha256: row.sha256, token: stamp.token.toString('base64'), certificates: app.stamper.certificatesPem(stamp.token) };
+  });
+};
+
+async function ownedRecording(app: FastifyInstance, request: FastifyRequest): Promise<RecordingRow> {
+  const { id } = request.params as { id: string };
+  const row = await findOwnedRecording(app.db, request.auth.userId, id);
+  if (!row) throw notFound();
+  return row;
+}
+
+/**
+ * A refusal that comes before the whole body was read (a size limit, a refused type, an
+ * incident sent first that is not the caller's) closes the connection after the answer,
+ * rather than reading on and throwing away what remains of a large file.
+ */
+function refuseRestOfBody(request: FastifyRequest, raw: { setHeader(name: string, value: string): void; headersSent: boolean }): void {
+  if (!request.raw.complete && !raw.headersSent) raw.setHeader('connection', 'close');
+}
+

@@ -1,0 +1,35 @@
+const recording = {
+  type: 'object',
+  required: ['id', 'incident_id', 'recording_type', 'file_size_bytes', 'mime_type', 'sha256', 'tsa_timestamp', 'created_at'],
+  properties: {
+    id: { type: 'string' },
+    incident_id: { type: 'string' },
+    recording_type: { type: 'string' },
+    file_size_bytes: { type: 'integer' },
+    mime_type: { type: 'string' },
+    sha256: { type: 'string' },
+    tsa_timestamp: {
+      anyOf: [
+        {
+          type: 'object',
+          required: ['gen_time', 'serial', 'policy'],
+          properties: { gen_time: { type: 'string' }, serial: { type: 'string' }, policy: { type: 'string' } },
+        },
+        { type: 'null' },
+      ],
+    },
+    created_at: { type: 'string' },
+  },
+} as const;
+
+const id = { type: 'string', minLength: 1, maxLength: 100 } as const;
+
+export const idParams = { type: 'object', required: ['id'], properties: { id } } as const;
+export const incidentParams = { type: 'object', required: ['incidentId'], properties: { incidentId: id } } as const;
+export const recordingResponse = { type: 'object', required: ['recording'], properties: { recording } } as const;
+export const listResponse = { type: 'object', required: ['recordings'], properties: { recordings: { type: 'array', items: recording } } } as const;
+export const timestampResponse = {
+  type: 'object',
+  required: ['sha256', 'token', 'certificates'],
+  properties: { sha256: { type: 'string' }, token: { type: 'string' }, certificates: { type: 'string' } },
+} as const;

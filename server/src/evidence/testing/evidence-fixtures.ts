@@ -1,0 +1,138 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
+import type { TestContext, TestUser } from '../../testing/test-context.js';
+import { createCase, createIncident as createIncidentOfCase } from '../../cases/test-helpers.js';
+
+export interface TestIncident {
+  id: string;
+  caseId: string;
+}
+
+/** A case with one incident, owned by `user`, made through the cases and incidents endpoints. */
+export async function createIncident(ctx: TestContext, user: TestUser): Promise<TestIncident> {
+  const created = await createCase(ctx, user);
+  const incident = await createIncidentOfCase(ctx, user, created.id);
+  return { id: incident.id, caseId: created.id };
+}
+
+export type FormPart = { name: string; value: string } | { name: string; filename: string; type: string; content: Buffer };
+
+const BOUNDARY = '----talvero-test-boundary-7MA4YWxkTrZu0gW';
+export const MULTIPART_TYPE = `multipart/form-data; boundary=${BOUNDARY}`;
+
+/** A multipart body with the parts in the given order. */
+export function multipartBody(parts: FormPart[]): Buffer {
+  const chunks: Buffer[] = [];
+  for (const part of parts) chunks.push(partHead(part), 'content' in part ? part.content : Buffer.from(part.value), Buffer.from('\r\n'));
+  chunks.push(Buffer.from(`--${BOUNDARY}--\r\n`));
+  return Buffer.concat(chunks);
+}
+
+function partHead(part: FormPart): Buffer {
+  if ('content' in part) {
+    return Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\nContent-Type: ${part.type}\r\n\r\n`);
+  }
+  return Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${part.name}"\r\n\r\n`);
+}
+
+/** The app's form: the file first, then the incident id. */
+export function uploadForm(incidentId: string, content: Buffer, type: string, filename = 'preuve.bin'): Buffer {
+  return multipartBody([
+    { name: 'file', filename, type, content },
+    { name: 'incident_id', value: incidentId },
+  ]);
+}
+
+export async function upload(ctx: TestContext, user: TestUser, incidentId: string, content: Buffer, type: string, filename?: string) {
+  return ctx.app.inject({
+    method: 'POST',
+    url: '/api/recordings/upload',
+    headers: { ...user.headers, 'content-type': MULTIPART_TYPE },
+    payload: uploadForm(incidentId, content, type, filename),
+  });
+}
+
+/** Every file under the data dir, as [relative path, content]. */
+export function dataDirFiles(dataDir: string): [string, Buffer][] {
+  const out: [string, Buffer][] = [];
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.isFile()) out.push([path.relative(dataDir, full), fs.readFileSync(full)]);
+    }
+  };
+  walk(dataDir);
+  return out;
+}
+
+/** The blobs and temporaries of the store in a data dir. */
+export function storedBlobs(dataDir: string): { committed: string[]; temporary: string[] } {
+  const root = path.join(dataDir, 'blobs');
+  const committed: string[] = [];
+  const temporary: string[] = [];
+  if (!fs.existsSync(root)) return { committed, temporary };
+  for (const shard of fs.readdirSync(root)) {
+    const names = fs.readdirSync(path.join(root, shard));
+    (shard === 'tmp' ? temporary : committed).push(...names.map((n) => path.join(shard, n)));
+  }
+  return { committed, temporary };
+}
+
+export async function listen(ctx: Pick<TestContext, 'app'>): Promise<string> {
+  await ctx.app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = ctx.app.server.address() as AddressInfo;
+  return `http://127.0.0.1:${port}`;
+}
+
+export interface StreamedAnswer {
+  status?: number;
+  headers?: http.IncomingHttpHeaders;
+  body: Buffer;
+  /** Set when the connection failed or closed before a complete answer. */
+  error?: Error;
+}
+
+/**
+ * Sends a request over a real socket with its body streamed from `body`, and collects the
+ * answer, or how the connection ended. An answer may arrive before the body has been sent.
+ */
+export function streamRequest(url: string, options: { method?: string; headers: Record<string, string>; body?: Readable }): Promise<StreamedAnswer> {
+  return new Promise((resolve) => {
+    const request = http.request(url, { method: options.method ?? 'POST', headers: options.headers });
+    let settled = false;
+    const settle = (answer: StreamedAnswer) => {
+      if (settled) return;
+      settled = true;
+      options.body?.destroy();
+      resolve(answer);
+    };
+    request.on('response', (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (c: Buffer) => chunks.push(c));
+      response.on('end', () => settle({ status: response.statusCode, headers: response.headers, body: Buffer.concat(chunks) }));
+      response.on('error', (error) => settle({ status: response.statusCode, headers: response.headers, body: Buffer.concat(chunks), error }));
+      response.on('aborted', () => settle({ status: response.statusCode, headers: response.headers, body: Buffer.concat(chunks), error: new Error('aborted') }));
+    });
+    request.on('error', (error) => settle({ body: Buffer.alloc(0), error }));
+    if (options.body) {
+      options.body.on('error', (error) => request.destroy(error));
+      options.body.pipe(request);
+    } else request.end();
+  });
+}
+
+/** A multipart upload whose file content is produced chunk by chunk, never all at once. */
+export function streamedUploadBody(incidentId: string, type: string, chunks: AsyncIterable<Buffer> | Iterable<Buffer>, filename = 'gros.bin'): Readable {
+  async function* body() {
+    yield partHead({ name: 'file', filename, type, content: Buffer.alloc(0) });
+    for await (const chunk of chunks) yield chunk;
+    yield Buffer.from('\r\n');
+    yield partHead({ name: 'incident_id', value: '' });
+    yield Buffer.from(`${incidentId}\r\n--${BOUNDARY}--\r\n`);
+  }
+  return Readable.from(body(), { objectMode: false });
+}
