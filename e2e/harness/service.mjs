@@ -46,7 +46,8 @@ export async function startService(options = {}) {
   const port = await freePort();
   const host = `localhost:${port}`;
 
-  await buildWebApp({ host, outDir: webDir, stampFile: path.join(workDir, 'web-build.json') });
+  // A cache of its own, gone with the run: each run has a host (port) of its own.
+  await buildWebApp({ host, outDir: webDir, stampFile: path.join(workDir, 'web-build.json'), cacheDir: path.join(workDir, 'metro-cache') });
 
   const log = fs.openSync(logFile, 'a');
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {

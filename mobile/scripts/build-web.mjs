@@ -79,10 +79,9 @@ export function metroCacheDir(host) {
  * Builds into a fresh folder next to `outDir` and then swaps it in, so that a service reading
  * `outDir` never sees half a build.
  */
-export async function buildWebApp({ host, outDir = defaultWebDir, stampFile = defaultStampFile, quiet = true }) {
+export async function buildWebApp({ host, outDir = defaultWebDir, stampFile = defaultStampFile, cacheDir = metroCacheDir(host), quiet = true }) {
   const sourcesChangedAt = newestSourceChange();
   const staging = `${outDir}.building-${process.pid}`;
-  const cacheDir = metroCacheDir(host);
   fs.rmSync(staging, { recursive: true, force: true });
   await run(expoBinary(), ['export', '-p', 'web', '--output-dir', staging], {
     cwd: mobileDir,
