@@ -8,6 +8,7 @@ import {
 import { hostOf } from './hostOf';
 import { leadingDigitsNumber } from './leadingDigits';
 import { pluralS, pluralSUnlessOne } from './plural';
+import { trimWhiteSpace } from './whiteSpace';
 
 // Built from local fields so that the expected texts hold in any time zone
 // the tests run in: what is shown must be the phone's wall-clock time.
@@ -93,5 +94,18 @@ describe('host of an address', () => {
     ['https://user@talvero.example:444/api?x=1', 'talvero.example:444'],
   ])('%s gives %s', (address, host) => {
     expect(hostOf(address)).toBe(host);
+  });
+});
+
+describe('white space at the ends', () => {
+  it.each([
+    [' \t\n\r Camille \u00a0', 'Camille'],
+    ['\u0085Camille\u0085', 'Camille'],
+    ['\u2003\u202f\u3000\u2028Camille\u2029\u205f\u1680\ufeff', 'Camille'],
+    ['Camille\u00a0B', 'Camille\u00a0B'],
+    ['\u200bCamille', '\u200bCamille'],
+    ['\u0085\u00a0', ''],
+  ])('%j reads %j', (text, expected) => {
+    expect(trimWhiteSpace(text)).toBe(expected);
   });
 });

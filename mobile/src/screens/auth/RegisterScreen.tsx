@@ -6,6 +6,7 @@ import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { Input } from '../../components/Input';
 import { hostOf } from '../../lib/hostOf';
+import { trimWhiteSpace } from '../../lib/whiteSpace';
 import { useAuthStore } from '../../store/authStore';
 import { colors, radius, spacing } from '../../theme';
 
@@ -21,7 +22,7 @@ export function RegisterScreen({ navigation }: RootStackScreenProps<'Register'>)
 
   const handleRegister = async () => {
     if (sending.current) return;
-    if (pseudo.trim() === '' || email.trim() === '' || password === '') {
+    if (trimWhiteSpace(pseudo) === '' || trimWhiteSpace(email) === '' || password === '') {
       setMessage('Remplissez tous les champs.');
       return;
     }
@@ -33,7 +34,7 @@ export function RegisterScreen({ navigation }: RootStackScreenProps<'Register'>)
     setBusy(true);
     setMessage('');
     try {
-      await register(pseudo.trim(), email.trim().toLowerCase(), password);
+      await register(trimWhiteSpace(pseudo), trimWhiteSpace(email).toLowerCase(), password);
     } catch (failure) {
       setMessage(registrationFailureMessage(failure));
     } finally {

@@ -52,6 +52,7 @@ describe('user registration', () => {
   it.each([
     ['a pseudonym of spaces only', { pseudo: '   ' }, 'Remplissez tous les champs.'],
     ['an e-mail of white space only', { email: '\u00a0\t\n' }, 'Remplissez tous les champs.'],
+    ['a pseudonym of a next-line character and an ideographic space', { pseudo: '\u0085\u3000' }, 'Remplissez tous les champs.'],
     ['an empty password', { password: '' }, 'Remplissez tous les champs.'],
     ['an 11-character password', { password: 'abcdefghijk' }, 'Le mot de passe doit faire au moins 12 caractères.'],
     ['11 characters with an emoji counted as two', { password: 'abcdefghi🔒' }, 'Le mot de passe doit faire au moins 12 caractères.'],
@@ -67,7 +68,7 @@ describe('user registration', () => {
   it('sends the pseudonym trimmed, the e-mail trimmed and lower-cased, the password as typed, then lands on Accueil', async () => {
     const register = jest.spyOn(authApi, 'register').mockResolvedValue(session);
     await openUserForm();
-    fillUserForm({ pseudo: '  Camille B  ', email: '  Camille.B@Exemple.FR ', password: '            ' });
+    fillUserForm({ pseudo: '\u2003 Camille B\u0085', email: '\u00a0 Camille.B@Exemple.FR\u2028', password: '            ' });
     await pressCreate();
     expect(register).toHaveBeenCalledWith({ pseudo: 'Camille B', email: 'camille.b@exemple.fr', password: '            ' });
     expect(await screen.findByText('Bonjour, Camille 👋')).toBeTruthy();
