@@ -11,6 +11,7 @@ import { EmptyState } from '../../components/EmptyState';
 import { listIn } from '../../lib/answers';
 import { codeAsText } from '../../lib/codes';
 import { formatShortDate } from '../../lib/dates';
+import { useLatestRequest } from '../../lib/latestRequest';
 import { pluralSUnlessOne } from '../../lib/plural';
 import { colors, harassmentTypeLabel, spacing } from '../../theme';
 
@@ -33,17 +34,20 @@ function badgeColorOf(status: unknown): string {
 export function CasesListScreen({ navigation }: MainTabScreenProps<'Cases'>) {
   const [cases, setCases] = useState<Case[]>([]);
   const [refreshing, setRefreshing] = useState(false);
+  const beginRequest = useLatestRequest();
 
   const load = useCallback(async () => {
+    const isLatest = beginRequest();
     try {
       const answer = await casesApi.list();
-      setCases(listIn(answer.cases));
+      const received = listIn(answer.cases);
+      if (isLatest()) setCases(received);
     } catch {
       // Keep the list already shown; the next focus or pull tries again.
     } finally {
-      setRefreshing(false);
+      if (isLatest()) setRefreshing(false);
     }
-  }, []);
+  }, [beginRequest]);
 
   useFocusEffect(
     useCallback(() => {

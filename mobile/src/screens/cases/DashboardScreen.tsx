@@ -11,6 +11,7 @@ import { Card } from '../../components/Card';
 import { EmptyState } from '../../components/EmptyState';
 import { listIn } from '../../lib/answers';
 import { formatShortDateTime } from '../../lib/dates';
+import { useLatestRequest } from '../../lib/latestRequest';
 import { pluralS } from '../../lib/plural';
 import { useAuthStore } from '../../store/authStore';
 import { colors, harassmentTypeLabel, radius, severityColor, severityLabel, spacing } from '../../theme';
@@ -23,20 +24,23 @@ export function DashboardScreen({ navigation }: MainTabScreenProps<'Dashboard'>)
   const [cases, setCases] = useState<Case[]>([]);
   const [incidents, setIncidents] = useState<Incident[]>([]);
   const [refreshing, setRefreshing] = useState(false);
+  const beginRequest = useLatestRequest();
 
   const load = useCallback(async () => {
+    const isLatest = beginRequest();
     try {
       const [casesAnswer, incidentsAnswer] = await Promise.all([casesApi.list(), incidentsApi.list()]);
       const allCases = listIn(casesAnswer.cases);
       const latest = listIn(incidentsAnswer.incidents).slice(0, LATEST_INCIDENTS);
+      if (!isLatest()) return;
       setCases(allCases);
       setIncidents(latest);
     } catch {
       // Keep the figures already shown; the next focus or pull tries again.
     } finally {
-      setRefreshing(false);
+      if (isLatest()) setRefreshing(false);
     }
-  }, []);
+  }, [beginRequest]);
 
   useFocusEffect(
     useCallback(() => {

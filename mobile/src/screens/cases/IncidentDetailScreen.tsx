@@ -2,11 +2,12 @@ import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
 import { incidentsApi } from '../../api/incidentsApi';
-import type { Incident } from '../../api/types';
+import type { Id, Incident } from '../../api/types';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { formatLongDateTime, formatNumericDateTime } from '../../lib/dates';
+import { useLatestRequest } from '../../lib/latestRequest';
 import { pluralS } from '../../lib/plural';
 import { showDialog } from '../../platform/dialog';
 import { colors, severityColor, severityLabel, spacing, tint } from '../../theme';
@@ -15,16 +16,19 @@ const LEVELS = [1, 2, 3, 4, 5] as const;
 
 export function IncidentDetailScreen({ navigation, route }: RootStackScreenProps<'IncidentDetail'>) {
   const { incidentId } = route.params;
-  const [incident, setIncident] = useState<Incident | null>(null);
+  // Kept with the id it was asked for: an incident received for an earlier `incidentId` is never drawn as this one.
+  const [held, setHeld] = useState<{ incidentId: Id; incident: Incident } | null>(null);
+  const beginRequest = useLatestRequest();
 
   const load = useCallback(async () => {
+    const isLatest = beginRequest();
     try {
       const answer = await incidentsApi.show(incidentId);
-      if (answer.incident) setIncident(answer.incident);
+      if (isLatest() && answer.incident) setHeld({ incidentId, incident: answer.incident });
     } catch {
       // Keep what is shown; the next focus tries again.
     }
-  }, [incidentId]);
+  }, [incidentId, beginRequest]);
 
   useFocusEffect(
     useCallback(() => {
@@ -51,6 +55,7 @@ export function IncidentDetailScreen({ navigation, route }: RootStackScreenProps
     ]);
   };
 
+  const incident = held !== null && held.incidentId === incidentId ? held.incident : null;
   if (incident === null) return <View style={styles.screen} />;
 
   const color = severityColor(incident.severity);

@@ -2,7 +2,7 @@ import { useCallback, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
 import { incidentsApi } from '../../api/incidentsApi';
-import type { Incident } from '../../api/types';
+import type { Id, Incident } from '../../api/types';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Badge } from '../../components/Badge';
 import { Button } from '../../components/Button';
@@ -10,24 +10,31 @@ import { Card } from '../../components/Card';
 import { EmptyState } from '../../components/EmptyState';
 import { listIn } from '../../lib/answers';
 import { formatShortDateTime } from '../../lib/dates';
+import { useLatestRequest } from '../../lib/latestRequest';
 import { pluralS } from '../../lib/plural';
 import { colors, radius, severityColor, severityLabel, spacing, tint } from '../../theme';
 
 export function IncidentListScreen({ navigation, route }: RootStackScreenProps<'IncidentList'>) {
   const { caseId } = route.params;
-  const [incidents, setIncidents] = useState<Incident[]>([]);
+  // Kept with the case they were asked for: another case's incidents are never listed under this one.
+  const [held, setHeld] = useState<{ caseId: Id; incidents: Incident[] }>({ caseId, incidents: [] });
   const [refreshing, setRefreshing] = useState(false);
+  const beginRequest = useLatestRequest();
 
   const load = useCallback(async () => {
+    const isLatest = beginRequest();
     try {
       const answer = await incidentsApi.list(caseId);
-      setIncidents(listIn(answer.incidents));
+      const received = listIn(answer.incidents);
+      if (isLatest()) setHeld({ caseId, incidents: received });
     } catch {
       // Keep the list already shown; the next focus or pull tries again.
     } finally {
-      setRefreshing(false);
+      if (isLatest()) setRefreshing(false);
     }
-  }, [caseId]);
+  }, [caseId, beginRequest]);
+
+  const incidents = held.caseId === caseId ? held.incidents : [];
 
   useFocusEffect(
     useCallback(() => {
