@@ -64,7 +64,7 @@ export function RegisterProScreen({ navigation }: RootStackScreenProps<'Register
   };
 
   // Back to the login screen below in the stack, with whatever it held, rather than a new one.
-  const goToLogin = () => navigation.popTo('Login');
+  const handleOpenLogin = () => navigation.popTo('Login');
 
   if (done) {
     return (
@@ -75,7 +75,7 @@ export function RegisterProScreen({ navigation }: RootStackScreenProps<'Register
           Votre compte est créé. Notre équipe vérifiera vos credentials sous 48h ouvrées. Vous pourrez vous connecter dès
           maintenant — l'accès aux dossiers sera activé après vérification.
         </Text>
-        <Button label="Aller à la connexion" variant="gold" size="md" onPress={goToLogin} />
+        <Button label="Aller à la connexion" variant="gold" size="md" onPress={handleOpenLogin} />
       </View>
     );
   }
@@ -143,7 +143,7 @@ export function RegisterProScreen({ navigation }: RootStackScreenProps<'Register
           <Button label="Soumettre ma demande" variant="gold" size="lg" loading={busy} onPress={handleSubmit} />
         </View>
 
-        <Text style={styles.loginLink} accessibilityRole="link" onPress={goToLogin}>
+        <Text style={styles.loginLink} accessibilityRole="link" onPress={handleOpenLogin}>
           Déjà un compte ? Se connecter
         </Text>
       </ScrollView>

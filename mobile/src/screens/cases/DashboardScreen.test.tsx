@@ -11,6 +11,7 @@ import {
   colorOfText,
   networkFailure,
   openTab,
+  pendingCall,
   pressHeaderBack,
   pullToRefresh,
   refreshControlOf,
@@ -128,6 +129,18 @@ describe('dashboard', () => {
     await openTab('Accueil');
     expect(screen.queryByText('Collège')).toBeNull();
     expect(screen.getByText('Aucun dossier')).toBeTruthy();
+  });
+
+  it('spins on a pull until both answers are in, even when the first one fails at once', async () => {
+    await openDashboard();
+    const incidentsCall = pendingCall<{ incidents: ReturnType<typeof anIncident>[] }>();
+    listCases.mockRejectedValue(networkFailure());
+    listIncidents.mockReturnValue(incidentsCall.promise);
+    await pull();
+    expect(refreshControlOf('Votre espace de protection').props.refreshing).toBe(true);
+    await act(async () => incidentsCall.resolve({ incidents: [anIncident({ title: 'Arrivé seul' })] }));
+    expect(refreshControlOf('Votre espace de protection').props.refreshing).toBe(false);
+    expect(screen.queryByText('Arrivé seul')).toBeNull();
   });
 
   it('opens a case, then an incident with its case', async () => {

@@ -29,9 +29,11 @@ export function DashboardScreen({ navigation }: MainTabScreenProps<'Dashboard'>)
   const load = useCallback(async () => {
     const isLatest = beginRequest();
     try {
-      const [casesAnswer, incidentsAnswer] = await Promise.all([casesApi.list(), incidentsApi.list()]);
-      const allCases = listIn(casesAnswer.cases);
-      const latest = listIn(incidentsAnswer.incidents).slice(0, LATEST_INCIDENTS);
+      // Both answers are awaited even when one has already failed, so the pull spins until the load is over.
+      const [casesAnswer, incidentsAnswer] = await Promise.allSettled([casesApi.list(), incidentsApi.list()]);
+      if (casesAnswer.status === 'rejected' || incidentsAnswer.status === 'rejected') return;
+      const allCases = listIn(casesAnswer.value.cases);
+      const latest = listIn(incidentsAnswer.value.incidents).slice(0, LATEST_INCIDENTS);
       if (!isLatest()) return;
       setCases(allCases);
       setIncidents(latest);
