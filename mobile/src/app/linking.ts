@@ -45,9 +45,10 @@ export function admitLink(url: string | null): string | null {
   return null;
 }
 
-/** A link kept while signed out, or on the web the address the page was opened at. */
-export function keepPathUntilSignedIn(path: string): void {
-  if (isSignedInPath(path.replace(/^\/+/, ''))) pendingLink.keep(path.replace(/^\/+/, ''));
+/** On the web the page address is the link: kept like one when it names a signed-in screen. */
+export function keepPathUntilSignedIn(pageAddress: string): void {
+  const path = pageAddress.replace(/^\/+/, '');
+  if (isSignedInPath(path)) pendingLink.keep(path);
 }
 
 export function openPendingLink(navigation: NavigationContainerRef<RootStackParamList>): void {
