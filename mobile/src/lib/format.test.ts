@@ -77,6 +77,7 @@ describe('leading digits', () => {
     ['12abc', 12],
     ['  3 témoins', 3],
     ['\t\n4', 4],
+    ['\u0085\u00a0 5 témoins', 5],
     ['abc12', 0],
     ['-3', 0],
     ['+3', 0],
