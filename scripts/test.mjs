@@ -1,6 +1,6 @@
 // Runs every test of every workspace: the service on SQLite and on PostgreSQL, the app,
 // and the end-to-end suite in Chromium. Installs what is missing first.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,22 +29,57 @@ const suites = [
   { name: 'end to end', cmd: 'npm', args: ['test', '-w', 'e2e'] },
 ];
 
+/** Runs a suite, passing its output through while counting the tests its runner reports. */
+function runCounted(suite) {
+  return new Promise((resolve) => {
+    const child = spawn(suite.cmd, suite.args, {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...suite.env },
+    });
+    const counts = { passed: 0, failed: 0, skipped: 0 };
+    let pending = '';
+    const scan = (line) => {
+      // node's test runner: "# pass 12" ... ; jest: "Tests:       1 failed, 2 skipped, 30 passed, 33 total"
+      let m;
+      if ((m = /^# pass (\d+)$/.exec(line))) counts.passed += Number(m[1]);
+      else if ((m = /^# fail (\d+)$/.exec(line))) counts.failed += Number(m[1]);
+      else if ((m = /^# (?:skipped|todo) (\d+)$/.exec(line))) counts.skipped += Number(m[1]);
+      else if (/^Tests:\s/.test(line)) {
+        for (const [, n, kind] of line.matchAll(/(\d+) (passed|failed|skipped|todo)/g)) {
+          counts[kind === 'todo' ? 'skipped' : kind] += Number(n);
+        }
+      }
+    };
+    const forward = (target) => (chunk) => {
+      target.write(chunk);
+      const text = pending + chunk.toString('utf8');
+      const lines = text.split('\n');
+      pending = lines.pop() ?? '';
+      lines.forEach((l) => scan(l.replace(/\x1b\[[0-9;]*m/g, '').trim()));
+    };
+    child.stdout.on('data', forward(process.stdout));
+    child.stderr.on('data', forward(process.stderr));
+    child.on('close', (code) => resolve({ code: code ?? 1, counts }));
+  });
+}
+
 const outcomes = [];
 for (const suite of suites) {
   if (suite.skip) {
     console.log(`\n=== ${suite.name}: skipped, ${suite.skip}`);
-    outcomes.push({ name: suite.name, status: 'skipped' });
+    outcomes.push({ name: suite.name, status: 'skipped', counts: { passed: 0, failed: 0, skipped: 0 } });
     continue;
   }
   console.log(`\n=== ${suite.name}`);
-  const status = run(suite.cmd, suite.args, suite.env);
-  outcomes.push({ name: suite.name, status: status === 0 ? 'passed' : 'failed' });
+  const { code, counts } = await runCounted(suite);
+  // A runner that fails without reporting a failed test (a crash, a type error) still fails.
+  if (code !== 0 && counts.failed === 0) counts.failed = 1;
+  outcomes.push({ name: suite.name, status: code === 0 ? 'passed' : 'failed', counts });
 }
 
 console.log('\n=== summary');
-for (const o of outcomes) console.log(`${o.name}: ${o.status}`);
-const failed = outcomes.filter((o) => o.status === 'failed').length;
-const passed = outcomes.filter((o) => o.status === 'passed').length;
-const skipped = outcomes.filter((o) => o.status === 'skipped').length;
-console.log(`suites: ${passed} passed, ${failed} failed, ${skipped} skipped`);
-process.exit(failed > 0 ? 1 : 0);
+for (const o of outcomes) console.log(`${o.name}: ${o.status} (${o.counts.passed} passed, ${o.counts.failed} failed)`);
+const total = outcomes.reduce((t, o) => ({ passed: t.passed + o.counts.passed, failed: t.failed + o.counts.failed, skipped: t.skipped + o.counts.skipped }), { passed: 0, failed: 0, skipped: 0 });
+console.log(`${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`);
+process.exit(outcomes.some((o) => o.status === 'failed') ? 1 : 0);
