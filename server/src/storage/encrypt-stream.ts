@@ -73,7 +73,8 @@ export class BlobEncryptor extends Transform {
   }
 
   private sendSegment(plaintext: Buffer, last: boolean): void {
-    for (const part of sealSegment(this.header, this.segmentIndex, last, plaintext)) this.push(part);
+    // One buffer per segment: each pushed chunk costs the file writer a round trip.
+    this.push(Buffer.concat(sealSegment(this.header, this.segmentIndex, last, plaintext)));
     this.segmentIndex += 1;
   }
 }
