@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
 import { incidentsApi } from '../../api/incidentsApi';
@@ -19,6 +19,9 @@ export function IncidentDetailScreen({ navigation, route }: RootStackScreenProps
   // Kept with the id it was asked for: an incident received for an earlier `incidentId` is never drawn as this one.
   const [held, setHeld] = useState<{ incidentId: Id; incident: Incident } | null>(null);
   const beginRequest = useLatestRequest();
+  // The delete button stays live while a deletion runs: a second confirmation must not send
+  // another request, nor go back a second screen when both succeed.
+  const deleting = useRef(false);
 
   const load = useCallback(async () => {
     const isLatest = beginRequest();
@@ -43,10 +46,13 @@ export function IncidentDetailScreen({ navigation, route }: RootStackScreenProps
         text: 'Supprimer',
         style: 'destructive',
         onPress: async () => {
+          if (deleting.current) return;
+          deleting.current = true;
           try {
             await incidentsApi.delete(incidentId);
           } catch {
             // The incident stays; the user may try again.
+            deleting.current = false;
             return;
           }
           navigation.goBack();

@@ -186,6 +186,31 @@ describe('incident detail', () => {
       expect(screen.getByText('Aucun incident')).toBeTruthy();
     });
 
+    it('sends one deletion and goes back one screen when it is confirmed twice while the first runs', async () => {
+      const call = pendingCall<unknown>();
+      const remove = jest.spyOn(incidentsApi, 'delete').mockReturnValue(call.promise);
+      await openDetail({});
+      for (let time = 0; time < 2; time++) {
+        fireEvent.press(screen.getByRole('button', { name: "🗑 Supprimer l'incident" }));
+        await choose('Supprimer');
+      }
+      expect(remove).toHaveBeenCalledTimes(1);
+      await act(async () => call.resolve(undefined));
+      await settle();
+      expect(stackTitles()).toEqual(['IncidentList']);
+    });
+
+    it('lets the user try again after a failed deletion', async () => {
+      const remove = jest.spyOn(incidentsApi, 'delete').mockRejectedValueOnce(networkFailure()).mockResolvedValue(undefined);
+      await openDetail({});
+      for (let time = 0; time < 2; time++) {
+        fireEvent.press(screen.getByRole('button', { name: "🗑 Supprimer l'incident" }));
+        await choose('Supprimer');
+      }
+      expect(remove).toHaveBeenCalledTimes(2);
+      expect(stackTitles()).toEqual(['IncidentList']);
+    });
+
     it('stays, silently, when the deletion fails', async () => {
       jest.spyOn(incidentsApi, 'delete').mockRejectedValue(serviceFailure(500, { error: 'Erreur interne' }));
       await openDetail({});
