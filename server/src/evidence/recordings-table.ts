@@ -17,7 +17,7 @@ export interface RecordingsTable {
   file_size_bytes: number | string;
   /** Hex SHA-256 of the plaintext, the digest that is timestamped. */
   sha256: string;
-  /** The client's file name as a label only, cleaned; never part of a path. */
+  /** The client's file name as a label only, cleaned and sealed under the master key; never part of a path. */
   file_label: string;
   created_at: string;
 }

@@ -12,6 +12,7 @@ import { insertRecording, listRecordingsOfIncident, STAMP_KIND, toRecording, wit
 import { isOwnedIncident, findOwnedRecording } from './access.js';
 import { deleteRecording } from './deletion.js';
 import { attachmentDisposition, downloadName } from './file-name.js';
+import { openFileLabel, sealFileLabel } from './file-label-box.js';
 import { idParams, incidentParams, listResponse, recordingResponse, timestampResponse } from './schemas.js';
 
 export interface EvidenceRoutesOptions {
@@ -55,8 +56,9 @@ export const evidenceRoutes: FastifyPluginAsync<EvidenceRoutesOptions> = async (
       await file.staged.discard();
       throw err;
     }
+    const id = randomUUID();
     const row: RecordingRow = {
-      id: randomUUID(),
+      id,
       incident_id: incidentId,
       blob_id: file.staged.id,
       recording_type: file.kind.recordingType,
@@ -64,7 +66,7 @@ export const evidenceRoutes: FastifyPluginAsync<EvidenceRoutesOptions> = async (
       file_extension: file.kind.extension,
       file_size_bytes: file.bytes,
       sha256: file.sha256,
-      file_label: file.label,
+      file_label: sealFileLabel(app.masterKey, id, file.label),
       created_at: nowIso(),
     };
     try {
@@ -99,7 +101,7 @@ export const evidenceRoutes: FastifyPluginAsync<EvidenceRoutesOptions> = async (
   app.get('/:id/file', { preHandler: requireAuth, schema: { params: idParams } }, async (request, reply) => {
     const row = await ownedRecording(app, request);
     const plaintext = await openDecryptedFile(store, app.masterKey, row.blob_id, row.file_size_bytes);
-    const name = downloadName(row.file_label, { extension: row.file_extension, recordingType: row.recording_type });
+    const name = downloadName(openFileLabel(app.masterKey, row.id, row.file_label), { extension: row.file_extension, recordingType: row.recording_type });
     return reply
       .type(row.mime_type === 'text/plain' ? 'text/plain; charset=utf-8' : row.mime_type)
       .header('content-length', String(row.file_size_bytes))

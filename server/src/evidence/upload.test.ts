@@ -23,13 +23,13 @@ describe('evidence upload and download', () => {
   const count = async () => Number((await ctx.app.db.selectFrom('recordings').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 
   test('gives back the same bytes, under the real type, for files within one segment and across several', async () => {
-    const cases: [string, Buffer, string, string, string, string][] = [
-      ['small photo', samples.jpeg(1500), 'image/jpeg', 'photo_1716200000000.jpg', 'photo', 'image/jpeg'],
-      ['recording of exactly three segments', samples.m4a(3 * SEGMENT_SIZE), 'audio/m4a', 'audio_1716200000001.m4a', 'audio', 'audio/x-m4a'],
-      ['browser recording across segments', samples.webm(2 * SEGMENT_SIZE + 777), 'audio/m4a', 'audio_1716200000002.m4a', 'audio', 'audio/webm'],
-      ['document one byte over a segment', samples.pdf(SEGMENT_SIZE + 1), 'application/pdf', 'plainte.pdf', 'document', 'application/pdf'],
+    const cases: [string, Buffer, string, string, string, string, string][] = [
+      ['small photo', samples.jpeg(1500), 'image/jpeg', 'photo_1716200000000.jpg', 'photo', 'image/jpeg', 'photo_1716200000000.jpg'],
+      ['recording of exactly three segments', samples.m4a(3 * SEGMENT_SIZE), 'audio/m4a', 'audio_1716200000001.m4a', 'audio', 'audio/x-m4a', 'audio_1716200000001.m4a'],
+      ['browser recording across segments', samples.webm(2 * SEGMENT_SIZE + 777), 'audio/m4a', 'audio_1716200000002.m4a', 'audio', 'audio/webm', 'audio_1716200000002.webm'],
+      ['document one byte over a segment', samples.pdf(SEGMENT_SIZE + 1), 'application/pdf', '../../Plainte été.pdf', 'document', 'application/pdf', 'Plainte été.pdf'],
     ];
-    for (const [name, content, declared, filename, type, mime] of cases) {
+    for (const [name, content, declared, filename, type, mime, downloadName] of cases) {
       const answer = await upload(ctx, owner, incident.id, content, declared, filename);
       assert.equal(answer.statusCode, 201, `${name}: ${answer.body}`);
       const { recording } = answer.json();
@@ -45,8 +45,22 @@ describe('evidence upload and download', () => {
       assert.equal(sha256(file.rawPayload), sha256(content), `${name}: downloaded digest`);
       assert.ok(file.rawPayload.equals(content), `${name}: downloaded bytes`);
       assert.equal(file.headers['content-type'], mime, name);
-      assert.match(String(file.headers['content-disposition']), /^attachment; filename="[^"/\\]+"/, name);
+      assert.match(String(file.headers['content-disposition']), /^attachment; filename="[^"/\\]+"; filename\*=UTF-8''/, name);
+      const offered = decodeURIComponent(String(file.headers['content-disposition']).split("UTF-8''")[1]);
+      assert.equal(offered, downloadName, name);
     }
+  });
+
+  test('takes the parts in the reverse order too', async () => {
+    const content = samples.png(5000);
+    const answer = await ctx.app.inject({
+      method: 'POST',
+      url: '/api/recordings/upload',
+      headers: { ...owner.headers, 'content-type': MULTIPART_TYPE },
+      payload: multipartBody([{ name: 'incident_id', value: incident.id }, { name: 'file', filename: 'photo.jpg', type: 'image/jpeg', content }]),
+    });
+    assert.equal(answer.statusCode, 201, answer.body);
+    assert.equal(answer.json().recording.sha256, sha256(content));
   });
 
   test('lists the incident’s files newest first, as the app reads them', async () => {
@@ -61,9 +75,10 @@ describe('evidence upload and download', () => {
     assert.equal(recordings[0].file_size_bytes, 3000);
   });
 
-  test('keeps no run of 16 plaintext bytes anywhere in the data dir', async () => {
+  test('keeps no run of 16 plaintext bytes anywhere in the data dir, nor the file name', async () => {
     const text = samples.text(3 * SEGMENT_SIZE + 4321);
-    const answer = await upload(ctx, owner, incident.id, text, 'text/plain', 'journal.txt');
+    const label = 'journal contre M. Durand, mars.txt';
+    const answer = await upload(ctx, owner, incident.id, text, 'text/plain', label);
     assert.equal(answer.statusCode, 201, answer.body);
     assert.equal(answer.json().recording.recording_type, 'document');
     const windows = new Set<string>();
@@ -72,6 +87,7 @@ describe('evidence upload and download', () => {
       for (let i = 0; i + 16 <= content.length; i++) {
         if (windows.has(content.toString('latin1', i, i + 16))) assert.fail(`${file} holds plaintext at byte ${i}`);
       }
+      assert.equal(content.indexOf('Durand'), -1, `${file} holds the file name`);
     }
   });
 

@@ -1,0 +1,19 @@
+import { deriveKey } from '../config/master-key.js';
+import { openSecret, sealSecret } from '../auth/secret-box.js';
+
+/**
+ * File names say a lot (a person's name, a date, a place), so the label is kept sealed like
+ * the content, bound to its file: a label copied to another row does not open there.
+ */
+export function sealFileLabel(masterKey: Buffer, recordingId: string, label: string): string {
+  return sealSecret(labelKey(masterKey), label, `recording-label:${recordingId}`);
+}
+
+/** The label, or an empty one when it cannot be opened (the download name then falls back to the type). */
+export function openFileLabel(masterKey: Buffer, recordingId: string, sealed: string): string {
+  return openSecret(labelKey(masterKey), sealed, `recording-label:${recordingId}`) ?? '';
+}
+
+function labelKey(masterKey: Buffer): Buffer {
+  return deriveKey(masterKey, 'evidence-file-labels');
+}
