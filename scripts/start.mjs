@@ -25,6 +25,12 @@ if (!process.env.TALVERO_WEB_DIR?.trim()) {
   }
 }
 
-const server = spawn('npm', ['run', 'server'], { cwd: root, stdio: 'inherit' });
+// The service runs as a direct child (not through npm, which does not pass signals on), so
+// that stopping this script stops the service. Relative settings resolve from the caller's folder.
+const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  cwd: path.join(root, 'server'),
+  stdio: 'inherit',
+  env: { ...process.env, INIT_CWD: process.env.INIT_CWD || process.cwd() },
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));
