@@ -1,6 +1,9 @@
 import { beforeEach, describe, expect, it } from '@jest/globals';
 import { act } from 'react';
 import { apiClient } from '../api/client';
+import { linking } from './linking';
+import { navigationRef } from './navigationRef';
+import type { RootStackParamList } from './routes';
 import { answerRequests, deviceLinks, fireEvent, renderApp, resetApp, screen, stackTitles, storedEntries, waitFor } from '../test-utils';
 
 const camille = { pseudo: 'Camille', account_type: 'user' };
@@ -49,6 +52,22 @@ describe('start-up', () => {
   });
 });
 
+describe('titles', () => {
+  it.each<[string, RootStackParamList['SharedCaseView'] | RootStackParamList['IncidentList'], string]>([
+    ['SharedCaseView', { caseId: 'c-1', permission: 'lecture' }, 'Dossier partagé'],
+    ['SharedCaseView', { caseId: 'c-1', caseTitle: null }, 'Dossier partagé'],
+    ['SharedCaseView', { caseId: 'c-1', caseTitle: '' }, ''],
+    ['SharedCaseView', { caseId: 'c-1', caseTitle: 'Collège Jean Moulin' }, 'Collège Jean Moulin'],
+    ['IncidentList', { caseId: 'c-1', caseTitle: 'Bureau' }, 'Bureau'],
+  ])('titles %s with %p as %p', async (route, params, title) => {
+    resetApp({ signedInAs: pro });
+    renderApp();
+    await screen.findByText('Accueil');
+    await act(async () => navigationRef.navigate(route as 'SharedCaseView', params as RootStackParamList['SharedCaseView']));
+    await waitFor(() => expect(stackTitles()).toEqual(['Main', title]));
+  });
+});
+
 describe('signing out', () => {
   it('replaces every signed-in screen by the login screen when a renewal fails on a detail screen', async () => {
     resetApp({ signedInAs: camille, stored: { refresh_token: '' } });
@@ -84,6 +103,23 @@ describe('links', () => {
     await screen.findByText('Accueil');
     await act(async () => deviceLinks.open('https://localhost:8443/shared/abc'));
     await waitFor(() => expect(stackTitles()).toEqual(['Main', 'Dossier partagé']));
+  });
+
+  it('takes only the path of a link: its query and fragment set no parameter', async () => {
+    resetApp({ signedInAs: pro });
+    renderApp();
+    await screen.findByText('Accueil');
+    await act(async () =>
+      deviceLinks.open('talvero://shared/jeton-4?caseTitle=Dossier%20pi%C3%A9g%C3%A9&caseId=9&permission=rapport_cosigne#caseId=8'),
+    );
+    await waitFor(() => expect(stackTitles()).toEqual(['Main', 'Dossier partagé']));
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ token: 'jeton-4' });
+  });
+
+  it('gives web pages an address without the route parameters, so that case titles stay out of the history', () => {
+    const page = (name: string, params: object) => linking.getPathFromState?.({ index: 1, routes: [{ name: 'Main' }, { name, params }] }, linking.config);
+    expect(page('IncidentList', { caseId: 'c-1', caseTitle: 'Harcèlement au bureau' })).toBe('/IncidentList');
+    expect(page('SharedCaseView', { token: 'jeton-5' })).toBe('/shared/jeton-5');
   });
 
   it.each<[string, 'launch' | 'event']>([

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Linking } from 'react-native';
-import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
+import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { authEvents } from '../api/authEvents';
 import { LoadingScreen } from '../components/LoadingScreen';
@@ -20,6 +20,7 @@ import { SharedIncidentViewScreen } from '../screens/sharing/SharedIncidentViewS
 import { useAuthStore } from '../store/authStore';
 import { isSignedInPath, keepPathUntilSignedIn, linking, openPendingLink, pathOfLink } from './linking';
 import { MainTabs } from './MainTabs';
+import { navigationRef } from './navigationRef';
 import { navigationTheme, stackScreenOptions } from './navigationTheme';
 import { pendingLink } from './pendingLink';
 import type { RootStackParamList } from './routes';
@@ -31,7 +32,6 @@ export function AppNavigator() {
   const isAuthenticated = useAuthStore((state) => state.isAuthenticated);
   const loadFromStorage = useAuthStore((state) => state.loadFromStorage);
   const logout = useAuthStore((state) => state.logout);
-  const navigationRef = useNavigationContainerRef<RootStackParamList>();
   const [ready, setReady] = useState(false);
   const pageAddressAtStart = useRef<string | null>(null);
 
@@ -47,7 +47,7 @@ export function AppNavigator() {
 
   useEffect(() => {
     if (ready && isAuthenticated) openPendingLink(navigationRef);
-  }, [ready, isAuthenticated, navigationRef]);
+  }, [ready, isAuthenticated]);
 
   if (isLoading) return <LoadingScreen />;
 

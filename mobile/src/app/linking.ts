@@ -1,5 +1,6 @@
 import {
   getActionFromState,
+  getPathFromState,
   getStateFromPath,
   type LinkingOptions,
   type NavigationContainerRef,
@@ -28,8 +29,25 @@ export function pathOfLink(url: string): string | null {
   return url.slice(prefix.length).replace(/^\/+/, '');
 }
 
+/**
+ * The screens a link path names. Only the path counts: anyone can write a link, so its query
+ * or fragment must never become route parameters (a case id, a title or a permission of their
+ * choosing on the shared case view).
+ */
+export function stateFromPath(path: string): ReturnType<typeof getStateFromPath> {
+  return getStateFromPath(path.replace(/[?#][\s\S]*$/, ''), linkingConfig);
+}
+
+/**
+ * The page address of the web build for a navigation state: the path without the parameters,
+ * so that case titles and ids never land in the browser's history or address bar.
+ */
+export function pagePathOfState(state: Parameters<typeof getPathFromState>[0]): string {
+  return getPathFromState(state, linkingConfig).replace(/\?[\s\S]*$/, '');
+}
+
 export function isSignedInPath(path: string): boolean {
-  return getStateFromPath(path, linkingConfig) !== undefined;
+  return stateFromPath(path) !== undefined;
 }
 
 /**
@@ -54,7 +72,7 @@ export function keepPathUntilSignedIn(pageAddress: string): void {
 export function openPendingLink(navigation: NavigationContainerRef<RootStackParamList>): void {
   const path = pendingLink.take();
   if (path === null) return;
-  const state = getStateFromPath(path, linkingConfig);
+  const state = stateFromPath(path);
   const action = state && getActionFromState(state, linkingConfig);
   if (action) navigation.dispatch(action);
 }
@@ -62,6 +80,8 @@ export function openPendingLink(navigation: NavigationContainerRef<RootStackPara
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: LINK_PREFIXES,
   config: linkingConfig,
+  getStateFromPath: (path) => stateFromPath(path),
+  getPathFromState: (state) => pagePathOfState(state),
   async getInitialURL() {
     try {
       return admitLink(await Linking.getInitialURL());
