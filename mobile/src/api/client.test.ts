@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { seedStorage, storedEntries, storageFaults } from '../../jest/fakeSecureStore';
 import { gate, startLoopbackService, type Answer, type LoopbackService, type ReceivedRequest } from '../../jest/loopbackService';
+import { secureStorage } from '../platform/secureStorage';
 import { authEvents } from './authEvents';
 import type * as Api from './index';
 import { progressReporter, uploadPercent } from './progress';
@@ -145,6 +146,42 @@ describe('renewal after a 401', () => {
     expect(callsTo('/api/cases')).toHaveLength(1);
     expect(storedEntries()).toEqual({});
     expect(logouts).toBe(1);
+  });
+
+  it.each<[string, () => Answer, string[]]>([
+    [
+      'writes the new access token, then the refresh token',
+      renewed,
+      ['set access_token', 'set access_token done', 'set refresh_token', 'set refresh_token done'],
+    ],
+    [
+      'deletes the access token, the refresh token and the user, one after the other',
+      () => ({ status: 401, json: { error: 'Session expirée.' } }),
+      ['delete access_token', 'delete access_token done', 'delete refresh_token', 'delete refresh_token done', 'delete user', 'delete user done'],
+    ],
+  ])('a renewal %s', async (_case, refreshAnswer, expected) => {
+    signedIn();
+    serviceWithExpiredToken(refreshAnswer);
+    const steps: string[] = [];
+    const setItem = secureStorage.setItem;
+    const deleteItem = secureStorage.deleteItem;
+    const set = jest.spyOn(secureStorage, 'setItem').mockImplementation(async (key, value) => {
+      steps.push(`set ${key}`);
+      await setItem(key, value);
+      steps.push(`set ${key} done`);
+    });
+    const remove = jest.spyOn(secureStorage, 'deleteItem').mockImplementation(async (key) => {
+      steps.push(`delete ${key}`);
+      await deleteItem(key);
+      steps.push(`delete ${key} done`);
+    });
+    try {
+      await api.casesApi.list().catch(() => undefined);
+    } finally {
+      set.mockRestore();
+      remove.mockRestore();
+    }
+    expect(steps).toEqual(expected);
   });
 
   it('wipes the sign-in when the new tokens cannot be written', async () => {
