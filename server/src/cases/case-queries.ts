@@ -3,6 +3,7 @@ import type { Database } from '../db/database.js';
 import { caseStatus } from './case-vocabulary.js';
 import { casesWithActiveShare } from './active-shares.js';
 import { evidenceCountsByCase } from '../incidents/evidence-counts.js';
+import { canBeStoredKey } from './field-checks.js';
 import './cases-table.js';
 import '../incidents/incidents-table.js';
 
@@ -22,6 +23,7 @@ export interface CaseRecord {
 
 /** The case if it exists and belongs to this user; others' cases are as absent as missing ones. */
 export async function findOwnedCase(db: Kysely<Database>, caseId: string, userId: string) {
+  if (!canBeStoredKey(caseId)) return undefined;
   return db.selectFrom('cases').selectAll().where('id', '=', caseId).where('owner_id', '=', userId).executeTakeFirst();
 }
 

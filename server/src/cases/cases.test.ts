@@ -97,6 +97,11 @@ describe('cases', () => {
         call(ctx, other, 'GET', `/incidents?case_id=${kase.id}`),
         call(ctx, other, 'POST', '/incidents', { ...CASE_BODY, case_id: kase.id, description: 'x', occurred_at: '2024-01-01T00:00:00Z', severity: 1 }),
         call(ctx, user, 'GET', '/cases/00000000-0000-0000-0000-000000000000'),
+        // No record has a NUL in its id, and PostgreSQL refuses one even in a look-up.
+        call(ctx, user, 'GET', '/cases/a%00b'),
+        call(ctx, user, 'PATCH', '/cases/a%00b', { title: 'x' }),
+        call(ctx, user, 'GET', '/incidents?case_id=%00'),
+        call(ctx, user, 'POST', '/incidents', { ...CASE_BODY, case_id: 'a\u0000b', description: 'x', occurred_at: '2024-01-01T00:00:00Z', severity: 1 }),
       ];
       for (const res of await Promise.all(attempts)) {
         assert.equal(res.statusCode, 404, res.body);

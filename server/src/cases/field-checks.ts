@@ -26,6 +26,14 @@ export const INVALID_CHARACTER = (label: string) => `${label} contient un caract
 /** NUL, which PostgreSQL refuses in text, and lone UTF-16 surrogates, which neither database nor canonical JSON can carry. */
 const UNSTORABLE = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
+/**
+ * Whether a text can be a key of a stored record at all. PostgreSQL refuses a NUL even in a
+ * look-up, so an id from a path or a form that holds one is answered as unknown, not as a fault.
+ */
+export function canBeStoredKey(id: string): boolean {
+  return !UNSTORABLE.test(id);
+}
+
 export interface TextRule {
   field: string;
   /** How the sentence names the field: "Le titre du dossier", "La description"... */

@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { Stamper, StoredStamp } from '../timestamp/stamper.js';
 import type { RecordingsTable } from './recordings-table.js';
+import { canBeStoredKey } from '../cases/field-checks.js';
 import './recordings-table.js';
 
 export const STAMP_KIND = 'recording';
@@ -75,6 +76,7 @@ export async function listRecordingsOfIncident(db: Db, incidentId: string): Prom
 }
 
 export async function findRecording(db: Db, id: string): Promise<RecordingRow | undefined> {
+  if (!canBeStoredKey(id)) return undefined;
   const row = await db.selectFrom('recordings').select(COLUMNS).where('recordings.id', '=', id).executeTakeFirst();
   return row ? normalise(row) : undefined;
 }

@@ -119,11 +119,12 @@ describe('evidence upload and download', () => {
       ['file first', [file, { name: 'incident_id', value: incident.id }]],
       ['incident first', [{ name: 'incident_id', value: incident.id }, file]],
       ['unknown incident', [file, { name: 'incident_id', value: '00000000-0000-4000-8000-000000000000' }]],
+      ['an id no record can have', [file, { name: 'incident_id', value: 'a\u0000b' }]],
     ] as const) {
       const answer = await ctx.app.inject({
         method: 'POST',
         url: '/api/recordings/upload',
-        headers: { ...(name === 'unknown incident' ? owner : intruder).headers, 'content-type': MULTIPART_TYPE },
+        headers: { ...(name === 'file first' || name === 'incident first' ? intruder : owner).headers, 'content-type': MULTIPART_TYPE },
         payload: multipartBody([...parts]),
       });
       assert.deepEqual([answer.statusCode, answer.json().error], [404, 'Ressource introuvable.'], name);
@@ -136,6 +137,15 @@ describe('evidence upload and download', () => {
     ] as const) {
       const answer = await ctx.app.inject({ method, url, headers: intruder.headers });
       assert.equal(answer.statusCode, 404, `${method} ${url}`);
+    }
+    for (const [method, url] of [
+      ['GET', '/api/recordings/a%00b'],
+      ['GET', '/api/recordings/a%00b/file'],
+      ['GET', '/api/recordings/a%00b/timestamp'],
+      ['DELETE', '/api/recordings/a%00b'],
+    ] as const) {
+      const answer = await ctx.app.inject({ method, url, headers: owner.headers });
+      assert.equal(answer.statusCode, 404, `${method} ${url}: ${answer.body}`);
     }
     assert.equal(await count(), before.rows);
     assert.deepEqual(storedBlobs(ctx.dataDir), { ...storedBlobs(ctx.dataDir), temporary: [] });

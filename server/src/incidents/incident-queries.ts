@@ -3,6 +3,7 @@ import type { Database } from '../db/database.js';
 import type { Stamper } from '../timestamp/stamper.js';
 import { evidenceCountsByIncident } from './evidence-counts.js';
 import { INCIDENT_VERSION_SUBJECT } from './incident-content.js';
+import { canBeStoredKey } from '../cases/field-checks.js';
 import './incidents-table.js';
 import '../cases/cases-table.js';
 
@@ -27,6 +28,7 @@ export interface IncidentRecord {
 
 /** The incident if it exists in a case of this user; others' incidents are as absent as missing ones. */
 export async function findOwnedIncident(db: Kysely<Database>, incidentId: string, userId: string) {
+  if (!canBeStoredKey(incidentId)) return undefined;
   return db
     .selectFrom('incidents')
     .innerJoin('cases', 'cases.id', 'incidents.case_id')

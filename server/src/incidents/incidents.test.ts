@@ -89,6 +89,8 @@ describe('incidents', () => {
         call(ctx, other, 'GET', `/incidents/${incident.id}/timestamp`),
         call(ctx, other, 'GET', `/incidents/${incident.id}/versions`),
         call(ctx, user, 'GET', '/incidents/not-an-incident'),
+        ...(['GET', 'PATCH', 'DELETE'] as const).map((method) => call(ctx, user, method, '/incidents/a%00b', method === 'PATCH' ? { title: 'x' } : undefined)),
+        call(ctx, user, 'GET', '/incidents/%00/timestamp'),
       ];
       for (const res of await Promise.all(attempts)) {
         assert.equal(res.statusCode, 404, res.body);
