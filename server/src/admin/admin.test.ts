@@ -43,7 +43,7 @@ describe('the operator’s command', () => {
   test('the command line lists a pending professional and verifies it, on the service’s own database', async () => {
     const email = uniqueEmail('pro');
     const registered = await post(ctx, '/register-pro', {
-      pseudo: 'Dr\tMartin',
+      pseudo: 'Dr Martin',
       email,
       password: PASSWORD,
       profession: 'medecin',
@@ -51,12 +51,20 @@ describe('the operator’s command', () => {
       institution: 'Santé au travail',
     });
     assert.equal(registered.statusCode, 201);
+    // Registration refuses control characters; a row written some other way may still hold
+    // them, and they must neither split the columns nor reach the terminal as escape sequences.
+    await ctx.app.db
+      .updateTable('users')
+      .set({ pseudo: 'Dr\tMartin\u001b[2J', institution: 'Santé\r\nau travail\u001b]0;titre\u0007' })
+      .where('id', '=', registered.json().user.id)
+      .execute();
 
     const listed = await runCli(ctx, ['pros']);
     assert.equal(listed.status, 0, listed.stderr);
+    assert.ok(!listed.stdout.includes('\u001b'), 'an escape sequence reached the terminal');
     const line = listed.stdout.split('\n').find((l) => l.includes(email));
     assert.ok(line, listed.stdout);
-    assert.deepEqual(line.split('\t').slice(1), [email, 'Dr Martin', 'Médecin du travail', 'RPPS 10001', 'Santé au travail']);
+    assert.deepEqual(line.split('\t').slice(1), [email, 'Dr Martin [2J', 'Médecin du travail', 'RPPS 10001', 'Santé au travail ]0;titre ']);
 
     const verified = await runCli(ctx, ['verify-pro', email.toUpperCase()]);
     assert.equal(verified.status, 0, verified.stderr);

@@ -104,7 +104,10 @@ async function resetSecondFactor(db: Kysely<Database>, email: string, io: AdminI
   return 0;
 }
 
-/** Values typed by registrants must not break the columns of the listing. */
+/**
+ * Values typed by registrants must neither break the columns of the listing nor reach the
+ * operator's terminal as escape sequences (which can rewrite the screen or its title).
+ */
 function oneLine(value: string): string {
-  return value.replace(/[\t\r\n]+/g, ' ');
+  return value.replace(/\p{Cc}+/gu, ' ');
 }

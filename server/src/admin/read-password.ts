@@ -11,6 +11,8 @@ export function readPasswordFromStdin(stdin: NodeJS.ReadStream, prompt: NodeJS.W
 function readFirstLine(stdin: NodeJS.ReadableStream): Promise<string> {
   return new Promise((resolve, reject) => {
     let text = '';
+    // Decoded as a stream, so a character whose bytes arrive in two chunks stays whole.
+    stdin.setEncoding('utf8');
     const done = () => {
       stdin.removeListener('data', onData);
       stdin.removeListener('end', done);

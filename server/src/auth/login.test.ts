@@ -31,7 +31,9 @@ describe('sign-in', () => {
     const wrongPassword = await post(ctx, '/login', { email: user.email, password: `${PASSWORD}!` });
     const unknownEmail = await post(ctx, '/login', { email: uniqueEmail('personne'), password: PASSWORD });
     const shortPassword = await post(ctx, '/login', { email: user.email, password: 'x' });
-    for (const res of [wrongPassword, unknownEmail, shortPassword]) {
+    // No address holds NUL; PostgreSQL would fail the look-up rather than find nothing.
+    const impossibleEmail = await post(ctx, '/login', { email: `\u0000${user.email}`, password: PASSWORD });
+    for (const res of [wrongPassword, unknownEmail, shortPassword, impossibleEmail]) {
       assert.equal(res.statusCode, 401);
       assert.deepEqual(res.json(), BAD_CREDENTIALS);
     }
@@ -52,6 +54,9 @@ describe('sign-in', () => {
     const replayOfEnrolment = await post(ctx, '/login', { email: user.email, password: user.password, totp: enrolmentCode });
     assert.equal(replayOfEnrolment.statusCode, 401);
     assert.deepEqual(replayOfEnrolment.json(), BAD_CODE);
+
+    const numericCode = await post(ctx, '/login', { email: user.email, password: user.password, totp: Number(enrolmentCode) });
+    assert.deepEqual([numericCode.statusCode, numericCode.json().error], [400, 'Le champ totp doit être un texte ou null.']);
 
     for (const totp of ['', '12345', 'abcdef', String((Number(enrolmentCode) + 1) % 1_000_000).padStart(6, '0')]) {
       const res = await post(ctx, '/login', { email: user.email, password: user.password, totp });

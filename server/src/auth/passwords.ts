@@ -46,6 +46,15 @@ export function hashPassword(password: string): Promise<string> {
 let decoyHash: Promise<string> | undefined;
 
 /**
+ * Makes the decoy hash before the first sign-in needs it; otherwise the first unknown e-mail
+ * would pay for two hashes and stand out from a wrong password.
+ */
+export async function prepareDecoyHash(): Promise<void> {
+  decoyHash ??= hashPassword(randomBytes(32).toString('hex'));
+  await decoyHash;
+}
+
+/**
  * Checks the password against the stored hash. Without an account (or with a hash that is not
  * one) the check runs against a decoy hash all the same, so that an unknown e-mail costs the
  * same time as a wrong password.

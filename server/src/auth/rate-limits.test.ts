@@ -25,6 +25,19 @@ test('sign-ins per address: a forged X-Forwarded-For changes nothing', async () 
   }
 });
 
+test('sign-ins per address: the addresses of one IPv6 /64 count as one client', async () => {
+  const ctx = await createTestContext({ env: { TALVERO_LOGIN_LIMIT: '2/15m' } });
+  try {
+    for (const address of ['2001:db8:0:1::a', '2001:0db8:0000:0001:ffff:ffff:ffff:ffff']) {
+      assert.equal((await post(ctx, '/login', { email: uniqueEmail(), password: PASSWORD }, {}, address)).statusCode, 401, address);
+    }
+    assertLimited(await post(ctx, '/login', { email: uniqueEmail(), password: PASSWORD }, {}, '2001:db8:0:1:1234::1'), 'Trop de tentatives de connexion.');
+    assert.equal((await post(ctx, '/login', { email: uniqueEmail(), password: PASSWORD }, {}, '2001:db8:0:2::a')).statusCode, 401, 'the next /64 is not held');
+  } finally {
+    await ctx.close();
+  }
+});
+
 test('sign-ins per account hold across addresses, and spare other accounts', async () => {
   const ctx = await createTestContext({ env: { TALVERO_LOGIN_LIMIT: '3/15m' } });
   try {

@@ -14,8 +14,9 @@ describe('registration', () => {
 
   test('a user registers and is signed in at once, with a trimmed pseudonym and a lower-cased e-mail', async () => {
     const res = await post(ctx, '/register', {
-      pseudo: '  Camille D. ',
-      email: ' Camille.Dupont@Example.TEST ',
+      // The next-line character is white space too, as the app trims it.
+      pseudo: '\u0085 Camille D. ',
+      email: ' Camille.Dupont@Example.TEST\u0085',
       password: PASSWORD,
       // Members a client must not choose are dropped, not obeyed.
       account_type: 'admin',
@@ -89,6 +90,7 @@ describe('registration', () => {
     assert.equal((await post(ctx, '/register', { pseudo: 'A', email: uniqueEmail(), password: emoji.slice(0, 10) })).statusCode, 400);
   });
 
+  const UNPRINTABLE = (field: string) => `${field} contient des caractères non autorisés (retours à la ligne, caractères de contrôle).`;
   const valid = { pseudo: 'Camille', password: PASSWORD, profession: 'drh', credential_ref: 'SIRET 123', institution: 'Entreprise' };
   const badInputs: { name: string; url: string; body: Record<string, unknown>; error: string; field: string }[] = [
     { name: 'pseudonym of spaces', url: '/register', body: { pseudo: ' \t\u00a0 ' }, error: 'Le pseudonyme est obligatoire.', field: 'pseudo' },
@@ -105,6 +107,14 @@ describe('registration', () => {
       field: 'profession',
     },
     { name: 'empty credential', url: '/register-pro', body: { credential_ref: '' }, error: 'Le numéro professionnel est obligatoire.', field: 'credential_ref' },
+    { name: 'credential of blanks', url: '/register-pro', body: { credential_ref: ' \t ' }, error: 'Le numéro professionnel est obligatoire.', field: 'credential_ref' },
+    // Control characters: NUL is refused by PostgreSQL, escape sequences would reach the operator's terminal.
+    { name: 'pseudonym with NUL', url: '/register', body: { pseudo: 'Cam\u0000ille' }, error: UNPRINTABLE('Le pseudonyme'), field: 'pseudo' },
+    { name: 'pseudonym over two lines', url: '/register-pro', body: { pseudo: 'Camille\nMartin' }, error: UNPRINTABLE('Le pseudonyme'), field: 'pseudo' },
+    { name: 'credential with an escape sequence', url: '/register-pro', body: { credential_ref: 'RPPS\u001b[2J' }, error: UNPRINTABLE('Le numéro professionnel'), field: 'credential_ref' },
+    { name: 'institution with NUL', url: '/register-pro', body: { institution: '\u0000' }, error: UNPRINTABLE('L’établissement'), field: 'institution' },
+    { name: 'e-mail with NUL', url: '/register', body: { email: 'cam\u0000ille@example.test' }, error: 'Adresse e-mail invalide.', field: 'email' },
+    { name: 'e-mail with a lone surrogate', url: '/register-pro', body: { email: 'cam\ud800ille@example.test' }, error: 'Adresse e-mail invalide.', field: 'email' },
     { name: 'missing password', url: '/register', body: { password: undefined }, error: 'Le champ password est obligatoire.', field: 'password' },
     { name: 'pseudonym as a number', url: '/register', body: { pseudo: 42 }, error: 'Le champ pseudo doit être un texte.', field: 'pseudo' },
   ];

@@ -4,7 +4,7 @@ import { clientAddress } from '../http/client-address.js';
 import { RateLimiter } from '../ratelimit/limiter.js';
 import { MemoryRateLimitStore, type RateLimitStore } from '../ratelimit/store.js';
 import { checkAccountInput } from './account-input.js';
-import { hashPassword, verifyPassword } from './passwords.js';
+import { hashPassword, prepareDecoyHash, verifyPassword } from './passwords.js';
 import { Sessions } from './sessions.js';
 import { SecondFactor } from './totp.js';
 import { requireAuth } from './guard.js';
@@ -46,6 +46,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
   const signIns = new RateLimiter(store, 'login', app.settings.loginLimit, AUTH_MESSAGES.loginLimited);
   const sessions = new Sessions(app.db);
   const secondFactor = new SecondFactor(app.db, app.masterKey);
+  await prepareDecoyHash();
 
   async function signIn(user: UserRow) {
     const refreshToken = await sessions.start(user.id);

@@ -4,6 +4,7 @@ import type { Database } from '../db/database.js';
 import { nowIso } from '../db/moments.js';
 import { conflict } from '../http/errors.js';
 import type { UsersTable } from './users-table.js';
+import { trimWhiteSpace } from './text-checks.js';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -52,13 +53,19 @@ function roleLabel(row: Pick<UserRow, 'account_type' | 'profession'>): string {
   return 'Utilisateur';
 }
 
-/** E-mails are kept lower-cased (Unicode, independent of any locale) and compared so. */
+/**
+ * E-mails are kept lower-cased (Unicode, independent of any locale) and compared so; the white
+ * space around them goes, the next-line character included, as the app trims it.
+ */
 export function normalizeEmail(email: string): string {
-  return email.trim().toLowerCase();
+  return trimWhiteSpace(email).toLowerCase();
 }
 
-export function findUserByEmail(db: Kysely<Database>, email: string): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('email', '=', normalizeEmail(email)).executeTakeFirst();
+export async function findUserByEmail(db: Kysely<Database>, email: string): Promise<UserRow | undefined> {
+  const normalized = normalizeEmail(email);
+  // No stored address holds NUL, and PostgreSQL would fail the query over it rather than find nothing.
+  if (normalized.includes('\u0000')) return undefined;
+  return db.selectFrom('users').selectAll().where('email', '=', normalized).executeTakeFirst();
 }
 
 export function findUserById(db: Kysely<Database>, id: string): Promise<UserRow | undefined> {
@@ -102,7 +109,7 @@ export async function insertUser(db: Kysely<Database>, account: NewAccount): Pro
 }
 
 export async function emailTaken(db: Kysely<Database>, email: string): Promise<boolean> {
-  return (await db.selectFrom('users').select('id').where('email', '=', normalizeEmail(email)).executeTakeFirst()) !== undefined;
+  return (await findUserByEmail(db, email)) !== undefined;
 }
 
 function isUniqueViolation(err: unknown): boolean {

@@ -22,6 +22,7 @@ test('the defaults need no setting at all', () => {
 test('each bad value is refused with the name of its setting', () => {
   const cases: [string, string, string?][] = [
     ['TALVERO_HOST', 'https://talvero.example'],
+    ['TALVERO_HOST', 'talvero.example:70000'],
     ['TALVERO_PORT', '8443x'],
     ['TALVERO_PORT', '70000'],
     ['DATABASE_URL', 'mysql://localhost/talvero'],
@@ -32,6 +33,7 @@ test('each bad value is refused with the name of its setting', () => {
     ['TALVERO_REGISTER_LIMIT', '10 per hour'],
     ['TALVERO_LOGIN_LIMIT', '0'],
     ['TALVERO_LOG_LEVEL', 'verbose'],
+    ['TALVERO_TRUSTED_PROXIES', '10.0.0.1, proxy.example'],
   ];
   for (const [name, value, named = name] of cases) {
     assert.throws(

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 
 export interface Settings {
@@ -53,6 +54,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$/.test(host) && !/^\[[0-9A-Fa-f:]+\](:\d{1,5})?$/.test(host)) {
     throw new SettingsError('TALVERO_HOST', `"${host}" is not a host name with an optional port (e.g. talvero.example:8443)`);
   }
+  const hostPort = /\]?:(\d+)$/.exec(host)?.[1];
+  if (hostPort !== undefined && (Number(hostPort) < 1 || Number(hostPort) > 65535)) {
+    throw new SettingsError('TALVERO_HOST', `the port ${hostPort} must lie between 1 and 65535`);
+  }
 
   const port = integer('TALVERO_PORT', value('TALVERO_PORT'), 8443, 0, 65535);
   const dataDir = path.resolve(cwd, value('TALVERO_DATA_DIR') ?? './data');
@@ -86,6 +91,13 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   const registerLimit = rateLimit('TALVERO_REGISTER_LIMIT', value('TALVERO_REGISTER_LIMIT'), { max: 10, windowMs: 60 * 60 * 1000 });
   const loginLimit = rateLimit('TALVERO_LOGIN_LIMIT', value('TALVERO_LOGIN_LIMIT'), { max: 20, windowMs: 15 * 60 * 1000 });
   const trustedProxies = (value('TALVERO_TRUSTED_PROXIES') ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  const badProxy = trustedProxies.find((entry) => !isProxyAddress(entry));
+  if (badProxy !== undefined) {
+    throw new SettingsError(
+      'TALVERO_TRUSTED_PROXIES',
+      `"${badProxy}" is not an IP address, a range such as 10.0.0.0/8, or one of ${PROXY_NAMES.join(', ')} (separate several with commas)`,
+    );
+  }
   const webDir = value('TALVERO_WEB_DIR');
   const logLevel = value('TALVERO_LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError('TALVERO_LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
@@ -127,6 +139,18 @@ function rateLimit(name: string, raw: string | undefined, fallback: RateLimitSet
   const windowMs = match[2] ? Number(match[2]) * WINDOW_UNITS[match[3]] : fallback.windowMs;
   if (windowMs < 1000) throw new SettingsError(name, 'the window must last at least 1 s');
   return { max, windowMs };
+}
+
+/** The names Fastify's trustProxy understands besides addresses and ranges. */
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_NAMES.includes(entry)) return true;
+  const [address, prefix, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
 }
 
 function isHttpUrl(raw: string): boolean {

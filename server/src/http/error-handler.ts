@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, MESSAGES } from './errors.js';
 import { validationDetails, validationSummary } from './validation-messages.js';
+import { redactUrl } from './logger.js';
 
 /** Errors of the database driver that mean "the database does not answer", not "bad query". */
 function isDatabaseUnavailable(err: unknown): boolean {
@@ -17,10 +18,19 @@ function isDatabaseUnavailable(err: unknown): boolean {
 
 const UNAVAILABLE_CODES = ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', '57P01', '57P02', '57P03', '08000', '08001', '08003', '08006', '53300', 'SQLITE_BUSY', 'SQLITE_CANTOPEN'];
 
+/**
+ * Text the database cannot hold (PostgreSQL refuses NUL in text, SQLite stores it): the input's
+ * fault, whichever area's field carried it, so a 400 rather than a 500.
+ */
+function isUnstorableText(err: unknown): boolean {
+  const code = (err as { code?: string })?.code;
+  return code === '22021' || code === '22P05';
+}
+
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof HttpError) {
-      if (err.statusCode === 401 || err.statusCode === 403) request.log.info({ statusCode: err.statusCode, url: request.url }, 'access refused');
+      if (err.statusCode === 401 || err.statusCode === 403) request.log.info({ statusCode: err.statusCode, url: redactUrl(request.url) }, 'access refused');
       if (err.headers) reply.headers(err.headers);
       return reply.status(err.statusCode).send(err.details ? { error: err.message, details: err.details } : { error: err.message });
     }
@@ -31,6 +41,10 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (isDatabaseUnavailable(err)) {
       request.log.error({ err }, 'database unavailable');
       return reply.status(503).send({ error: MESSAGES.unavailable });
+    }
+    if (isUnstorableText(err)) {
+      request.log.warn({ err }, 'text refused by the database');
+      return reply.status(400).send({ error: MESSAGES.invalidInput });
     }
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {

@@ -18,7 +18,8 @@ export const REDACTED_PATHS = [
 
 export function loggerOptions(stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
   return {
-    level: process.env.TALVERO_LOG_LEVEL ?? 'info',
+    // Read as the settings read it (trimmed, blank meaning unset), which have already checked it.
+    level: process.env.TALVERO_LOG_LEVEL?.trim() || 'info',
     redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
     serializers: {
       // Share links carry their token in the path: keep the route, not the secret.

@@ -53,7 +53,12 @@ function fieldLabel(error: FastifySchemaValidationError): string {
   return error.instancePath.replace(/^\//, '').replace(/\//g, '.') || 'envoyé';
 }
 
-function typeLabel(type: string): string {
+/** "string" or, for a member that may also be null, "string,null". */
+function typeLabel(types: string): string {
+  return types.split(',').map(oneTypeLabel).join(' ou ');
+}
+
+function oneTypeLabel(type: string): string {
   switch (type) {
     case 'string':
       return 'un texte';
@@ -67,6 +72,8 @@ function typeLabel(type: string): string {
       return 'un objet JSON';
     case 'array':
       return 'une liste';
+    case 'null':
+      return 'null';
     default:
       return `de type ${type}`;
   }

@@ -1,0 +1,53 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { PassThrough } from 'node:stream';
+import Fastify from 'fastify';
+import { createTestContext, testDatabaseUrl } from '../testing/test-context.js';
+import { installErrorHandler } from './error-handler.js';
+import { unauthorized } from './errors.js';
+import { loggerOptions } from './logger.js';
+
+/** A bare app with the service's logger and error handler, for routes no area has yet. */
+function bareApp() {
+  const logs: string[] = [];
+  const stream = new PassThrough();
+  stream.on('data', (chunk: Buffer) => logs.push(chunk.toString('utf8')));
+  const app = Fastify({ logger: loggerOptions(stream) });
+  installErrorHandler(app);
+  return { app, logs };
+}
+
+test('a refused access is logged without the share token of its address', async () => {
+  const { app, logs } = bareApp();
+  app.get('/api/shares/access/:token', async () => {
+    throw unauthorized();
+  });
+  const token = 'jeton-de-partage-0123456789abcdefghijklmnop';
+  try {
+    const res = await app.inject({ method: 'GET', url: `/api/shares/access/${token}` });
+    assert.equal(res.statusCode, 401);
+    assert.ok(logs.some((line) => line.includes('access refused')), 'the refusal is logged');
+    assert.ok(!logs.join('').includes(token), 'the share token reached the logs');
+  } finally {
+    await app.close();
+  }
+});
+
+test('text the database cannot hold is a 400, never a 500, whichever route carried it', async () => {
+  const ctx = await createTestContext();
+  const { app } = bareApp();
+  app.post('/echo', async (request) => {
+    const { pseudo } = request.body as { pseudo: string };
+    await ctx.database.db.selectFrom('users').select('id').where('pseudo', '=', pseudo).execute();
+    return { ok: true };
+  });
+  try {
+    const res = await app.inject({ method: 'POST', url: '/echo', payload: { pseudo: 'Cam\u0000ille' } });
+    // SQLite keeps NUL in text; PostgreSQL refuses it.
+    assert.equal(res.statusCode, testDatabaseUrl ? 400 : 200, res.body);
+    if (testDatabaseUrl) assert.deepEqual(res.json(), { error: 'Certaines informations sont invalides.' });
+  } finally {
+    await app.close();
+    await ctx.close();
+  }
+});
