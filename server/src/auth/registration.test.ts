@@ -63,14 +63,15 @@ describe('registration', () => {
     assert.equal(login.json().user.is_verified, false);
   });
 
-  test('a taken e-mail is refused with 409 by both forms, whatever its case', async () => {
-    const email = uniqueEmail();
+  test('a taken e-mail is refused with 409 by both forms, whatever its case and its way of writing accents', async () => {
+    const email = uniqueEmail('rené');
     assert.equal((await post(ctx, '/register', { pseudo: 'A', email, password: PASSWORD })).statusCode, 201);
     for (const [url, extra] of [
       ['/register', {}],
       ['/register-pro', { profession: 'medecin', credential_ref: 'RPPS 1' }],
     ] as const) {
-      const res = await post(ctx, url, { pseudo: 'B', email: email.toUpperCase(), password: PASSWORD, ...extra });
+      // "É" as "E" followed by a combining accent.
+      const res = await post(ctx, url, { pseudo: 'B', email: email.toUpperCase().normalize('NFD'), password: PASSWORD, ...extra });
       assert.equal(res.statusCode, 409, url);
       assert.deepEqual(res.json(), { error: 'Un compte existe déjà avec cette adresse e-mail.' });
     }

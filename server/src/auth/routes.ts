@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { HttpError, MESSAGES, conflict, unauthorized } from '../http/errors.js';
 import { clientAddress } from '../http/client-address.js';
@@ -54,10 +55,14 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
     return { accessToken, refreshToken };
   }
 
-  /** Each attempt counts against the client's address and, separately, against the account it names. */
+  /**
+   * Each attempt counts against the client's address and, separately, against the account it
+   * names. The account is counted under a digest: the e-mail of an attempt can be as long as a
+   * body allows, and the counters should not hold addresses in the clear either.
+   */
   async function countSignInAttempt(request: FastifyRequest, accountKey: string) {
     await signIns.consume(`address:${clientAddress(request)}`);
-    await signIns.consume(`account:${accountKey}`);
+    await signIns.consume(`account:${createHash('sha256').update(accountKey, 'utf8').digest('base64url')}`);
   }
 
   async function createAccount(input: RegisterBody | RegisterProBody, accountType: 'user' | 'pro') {

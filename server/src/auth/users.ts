@@ -55,10 +55,11 @@ function roleLabel(row: Pick<UserRow, 'account_type' | 'profession'>): string {
 
 /**
  * E-mails are kept lower-cased (Unicode, independent of any locale) and compared so; the white
- * space around them goes, the next-line character included, as the app trims it.
+ * space around them goes, the next-line character included, as the app trims it. They are
+ * composed (NFC) too, so that an "é" typed as one character or as "e" and an accent is one address.
  */
 export function normalizeEmail(email: string): string {
-  return trimWhiteSpace(email).toLowerCase();
+  return trimWhiteSpace(email).normalize('NFC').toLowerCase();
 }
 
 export async function findUserByEmail(db: Kysely<Database>, email: string): Promise<UserRow | undefined> {
