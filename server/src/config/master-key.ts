@@ -30,14 +30,60 @@ export function loadMasterKey(settings: Pick<Settings, 'dataDir' | 'masterKeyFil
   }
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const key = randomBytes(KEY_BYTES);
-  // 'wx' so two instances starting together cannot overwrite each other's key.
+  // Another instance starting at the same moment may have written its key first: that one stands.
+  return writeKeyOnce(file, key.toString('hex')) ? key : loadMasterKey(settings);
+}
+
+/**
+ * Every evidence file is sealed under this key, so it must be on disk before anything uses it:
+ * written and synced under a temporary name, then linked into place, which fails rather than
+ * overwrites when another instance got there first (false then). A reader never sees a
+ * half-written key, even after a crash.
+ */
+function writeKeyOnce(file: string, content: string): boolean {
+  const temporary = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  const fd = fs.openSync(temporary, 'wx', 0o600);
   try {
-    fs.writeFileSync(file, key.toString('hex'), { mode: 0o600, flag: 'wx' });
+    fs.writeSync(fd, content);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  try {
+    fs.linkSync(temporary, file);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return loadMasterKey(settings);
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return false;
+    // Some file systems have no hard links: create the file exclusively, then sync it.
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw err;
+    if (!writeExclusively(file, content)) return false;
+  } finally {
+    fs.rmSync(temporary, { force: true });
+  }
+  const dir = fs.openSync(path.dirname(file), 'r');
+  try {
+    fs.fsyncSync(dir);
+  } finally {
+    fs.closeSync(dir);
+  }
+  return true;
+}
+
+function writeExclusively(file: string, content: string): boolean {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'wx', 0o600);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
     throw err;
   }
-  return key;
+  try {
+    fs.writeSync(fd, content);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  return true;
 }
 
 function decodeKey(content: Buffer): Buffer | undefined {
