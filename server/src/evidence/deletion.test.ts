@@ -3,8 +3,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { createTestContext, createUserWithToken, type TestContext, type TestUser } from '../testing/test-context.js';
-import { createBlobStore } from '../storage/index.js';
+import { createBlobStore, type BlobStore } from '../storage/index.js';
+import { installErrorHandler } from '../http/error-handler.js';
+import { evidenceRoutes } from './routes.js';
 import { createIncident as createIncidentOfCase } from '../cases/test-helpers.js';
 import { createIncident, storedBlobs, upload } from './testing/evidence-fixtures.js';
 import { samples } from './testing/sample-files.js';
@@ -48,6 +51,30 @@ describe('deleting evidence', () => {
     assert.equal(await ctx.app.stamper.read({ kind: 'recording', id: ids[2] }), undefined);
     assert.equal(blobExists(blobs[1]), true, 'the other incident’s file stays');
     assert.equal((await get(`/api/cases/${first.caseId}`)).case.total_recordings, 1);
+  });
+
+  test('a download racing the file’s deletion answers 404, not a fault', async () => {
+    const incident = await createIncident(ctx, owner);
+    const { id } = (await upload(ctx, owner, incident.id, samples.jpeg(), 'image/jpeg')).json().recording;
+    // The same routes, whose store lets the deletion run between the row's look-up and the blob's opening.
+    const store = createBlobStore(ctx.settings);
+    const racing: BlobStore = Object.assign(Object.create(store) as BlobStore, {
+      async open(blobId: string) {
+        assert.equal((await ctx.app.inject({ method: 'DELETE', url: `/api/recordings/${id}`, headers: owner.headers })).statusCode, 204);
+        return store.open(blobId);
+      },
+    });
+    const app = Fastify() as unknown as FastifyInstance;
+    for (const name of ['settings', 'db', 'dialect', 'masterKey', 'accessTokens', 'tsaUrl', 'stamper'] as const) app.decorate(name, ctx.app[name] as never);
+    app.decorateRequest('auth', null as never);
+    installErrorHandler(app);
+    await app.register(evidenceRoutes, { prefix: '/api/recordings', store: racing });
+    try {
+      const answer = await app.inject({ method: 'GET', url: `/api/recordings/${id}/file`, headers: owner.headers });
+      assert.deepEqual([answer.statusCode, answer.json().error], [404, 'Ressource introuvable.']);
+    } finally {
+      await app.close();
+    }
   });
 
   test('the start-up sweep removes old blobs no file points to, and leaves the others', async () => {

@@ -5,10 +5,10 @@ import { requireAuth } from '../auth/guard.js';
 import { HttpError, notFound } from '../http/errors.js';
 import { EVIDENCE_MESSAGES } from './messages.js';
 import { nowIso } from '../db/moments.js';
-import { createBlobStore, openDecryptedFile, stageEncryptedFile, type BlobStore } from '../storage/index.js';
+import { BlobNotFoundError, createBlobStore, openDecryptedFile, stageEncryptedFile, type BlobStore } from '../storage/index.js';
 import { readUploadForm } from './upload-form.js';
 import type { SealPlaintext } from './receive-file.js';
-import { insertRecording, listRecordingsOfIncident, STAMP_KIND, toRecording, withStamps, type RecordingRow } from './recordings.js';
+import { findRecording, insertRecording, listRecordingsOfIncident, STAMP_KIND, toRecording, withStamps, type RecordingRow } from './recordings.js';
 import { isOwnedIncident, findOwnedRecording } from './access.js';
 import { deleteRecording } from './deletion.js';
 import { attachmentDisposition, downloadName } from './file-name.js';
@@ -100,7 +100,15 @@ export const evidenceRoutes: FastifyPluginAsync<EvidenceRoutesOptions> = async (
 
   app.get('/:id/file', { preHandler: requireAuth, schema: { params: idParams } }, async (request, reply) => {
     const row = await ownedRecording(app, request);
-    const plaintext = await openDecryptedFile(store, app.masterKey, row.blob_id, row.file_size_bytes);
+    let plaintext;
+    try {
+      plaintext = await openDecryptedFile(store, app.masterKey, row.blob_id, row.file_size_bytes);
+    } catch (err) {
+      // Deleted between the look-up and the open: as gone as a file that never was. A row
+      // that is still there without its blob stays a fault.
+      if (err instanceof BlobNotFoundError && !(await findRecording(app.db, row.id))) throw notFound();
+      throw err;
+    }
     const name = downloadName(openFileLabel(app.masterKey, row.id, row.file_label), { extension: row.file_extension, recordingType: row.recording_type });
     return reply
       .type(row.mime_type === 'text/plain' ? 'text/plain; charset=utf-8' : row.mime_type)
