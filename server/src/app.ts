@@ -1,9 +1,10 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Settings } from './config/settings.js';
 import type { Database, DatabaseHandle } from './db/database.js';
 import { AccessTokens } from './auth/access-token.js';
 import { installErrorHandler } from './http/error-handler.js';
+import { MESSAGES } from './http/errors.js';
 import { loggerOptions } from './http/logger.js';
 import { healthRoutes } from './health/routes.js';
 import { authRoutes } from './auth/routes.js';
@@ -49,6 +50,10 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { removeAdditional: 'all', coerceTypes: false, allErrors: true, useDefaults: true } },
+    // Addresses the router cannot even decode never reach the error handler: answer them in French here.
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      reply.status(400).send({ error: MESSAGES.badUrl });
+    },
   }) as unknown as FastifyInstance;
 
   app.decorate('settings', settings);

@@ -32,6 +32,12 @@ test('unknown routes and malformed JSON get French errors, never a 500', async (
       payload: '{"oops"',
     });
     assert.ok(malformed.statusCode === 400 || malformed.statusCode === 404, String(malformed.statusCode));
+
+    for (const url of ['/api/cases/%E9', '/api/incidents/%C0%80', '/api/recordings/%ED%A0%80/file']) {
+      const undecodable = await ctx.app.inject({ method: 'GET', url });
+      assert.equal(undecodable.statusCode, 400, url);
+      assert.equal(undecodable.json().error, 'Adresse de la requête invalide.', url);
+    }
   } finally {
     await ctx.close();
   }

@@ -21,6 +21,7 @@ export const MESSAGES = {
   internal: 'Une erreur interne est survenue. Réessayez plus tard.',
   tooLarge: 'Requête trop volumineuse.',
   unsupportedMedia: 'Type de contenu non pris en charge.',
+  badUrl: 'Adresse de la requête invalide.',
 } as const;
 
 export const badRequest = (message: string, details?: Record<string, string[]>) => new HttpError(400, message, details);
