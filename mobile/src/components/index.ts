@@ -4,6 +4,7 @@ export { Card } from './Card';
 export { Badge } from './Badge';
 export { SectionTitle } from './SectionTitle';
 export { EmptyState } from './EmptyState';
+export { ErrorBox } from './ErrorBox';
 export { Sep } from './Sep';
 export { Row } from './Row';
 export { LoadingScreen } from './LoadingScreen';

@@ -1,11 +1,13 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { failureMessage } from '../../api/failure';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
+import { Card } from '../../components/Card';
+import { ErrorBox } from '../../components/ErrorBox';
 import { Input } from '../../components/Input';
+import { useSubmission } from '../../lib/submission';
 import { useAuthStore } from '../../store/authStore';
-import { colors, radius, spacing } from '../../theme';
+import { colors, spacing } from '../../theme';
 
 export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
   const login = useAuthStore((state) => state.login);
@@ -13,30 +15,17 @@ export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
   const [password, setPassword] = useState('');
   const [code, setCode] = useState('');
   const [codeStep, setCodeStep] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState('');
-  // A second tap can land before the busy button is drawn again.
-  const sending = useRef(false);
+  const { busy, message, submit } = useSubmission();
 
-  const handleLogin = async () => {
-    if (sending.current) return;
-    if (email === '' || password === '') {
-      setMessage('Remplissez tous les champs.');
-      return;
-    }
-    sending.current = true;
-    setBusy(true);
-    setMessage('');
-    try {
-      const outcome = await login(email, password, codeStep ? code : undefined);
-      if (outcome.requiresTOTP) setCodeStep(true);
-    } catch (failure) {
-      setMessage(failureMessage(failure, 'Identifiants incorrects.'));
-    } finally {
-      sending.current = false;
-      setBusy(false);
-    }
-  };
+  const handleLogin = () =>
+    submit({
+      refusal: () => (email === '' || password === '' ? 'Remplissez tous les champs.' : null),
+      send: async () => {
+        const outcome = await login(email, password, codeStep ? code : undefined);
+        if (outcome.requiresTOTP) setCodeStep(true);
+      },
+      failureText: 'Identifiants incorrects.',
+    });
 
   return (
     <KeyboardAvoidingView style={styles.screen}>
@@ -47,12 +36,8 @@ export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
         </Text>
         <Text style={styles.tagline}>Le remède contre le harcèlement</Text>
 
-        <View style={styles.form}>
-          {message !== '' ? (
-            <View style={styles.errorBox} accessible accessibilityRole="alert">
-              <Text style={styles.errorText}>{message}</Text>
-            </View>
-          ) : null}
+        <Card style={styles.form}>
+          <ErrorBox message={message} />
 
           {codeStep ? (
             <Input
@@ -92,7 +77,7 @@ export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
             loading={busy}
             onPress={handleLogin}
           />
-        </View>
+        </Card>
 
         <View style={styles.links}>
           <Text style={styles.link} accessibilityRole="link" onPress={() => navigation.navigate('Register')}>
@@ -115,22 +100,7 @@ const styles = StyleSheet.create({
   logoGold: { color: colors.gold },
   logoText: { color: colors.text },
   tagline: { color: colors.textMuted, fontSize: 15, textAlign: 'center', marginTop: spacing.xs, marginBottom: spacing.xl },
-  form: {
-    backgroundColor: colors.card,
-    borderWidth: 1,
-    borderColor: colors.cardBorder,
-    borderRadius: radius.lg,
-    padding: spacing.lg,
-  },
-  errorBox: {
-    backgroundColor: colors.errorDim,
-    borderWidth: 1,
-    borderColor: colors.error,
-    borderRadius: radius.sm,
-    padding: spacing.sm + spacing.xs,
-    marginBottom: spacing.md,
-  },
-  errorText: { color: colors.error, fontSize: 14 },
+  form: { padding: spacing.lg },
   links: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap', marginTop: spacing.lg },
   link: { color: colors.gold, fontSize: 14, fontWeight: '600' },
   dot: { color: colors.textMuted, marginHorizontal: spacing.sm },

@@ -1,11 +1,13 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { authApi } from '../../api/authApi';
-import { failureMessage } from '../../api/failure';
 import type { Profession, RegisterProBody } from '../../api/types';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
+import { Card } from '../../components/Card';
+import { ErrorBox } from '../../components/ErrorBox';
 import { Input } from '../../components/Input';
+import { useSubmission } from '../../lib/submission';
 import { colors, radius, spacing } from '../../theme';
 
 export const professionOptions: ReadonlyArray<{ value: Profession; label: string }> = [
@@ -30,38 +32,27 @@ const initialForm: ProForm = {
 
 export function RegisterProScreen({ navigation }: RootStackScreenProps<'RegisterPro'>) {
   const [form, setForm] = useState<ProForm>(initialForm);
-  const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState('');
   const [done, setDone] = useState(false);
-  // A second tap can land before the busy button is drawn again.
-  const sending = useRef(false);
+  const { busy, message, submit } = useSubmission();
 
   const set = (member: keyof ProForm) => (text: string) => setForm((current) => ({ ...current, [member]: text }));
 
-  const handleSubmit = async () => {
-    if (sending.current) return;
-    if (form.pseudo === '' || form.email === '' || form.password === '' || form.credential_ref === '') {
-      setMessage('Remplissez tous les champs obligatoires.');
-      return;
-    }
-    if (form.password.length < 12) {
-      setMessage('Mot de passe trop court (12 caractères minimum).');
-      return;
-    }
-    sending.current = true;
-    setBusy(true);
-    setMessage('');
-    try {
-      // Professionals' details are sent exactly as typed: the operator checks them by hand.
-      await authApi.registerPro({ ...form });
-      setDone(true);
-    } catch (failure) {
-      setMessage(failureMessage(failure, "Erreur lors de l'inscription."));
-    } finally {
-      sending.current = false;
-      setBusy(false);
-    }
-  };
+  const handleSubmit = () =>
+    submit({
+      refusal: () => {
+        if (form.pseudo === '' || form.email === '' || form.password === '' || form.credential_ref === '') {
+          return 'Remplissez tous les champs obligatoires.';
+        }
+        if (form.password.length < 12) return 'Mot de passe trop court (12 caractères minimum).';
+        return null;
+      },
+      send: async () => {
+        // Professionals' details are sent exactly as typed: the operator checks them by hand.
+        await authApi.registerPro({ ...form });
+        setDone(true);
+      },
+      failureText: "Erreur lors de l'inscription.",
+    });
 
   // Back to the login screen below in the stack, with whatever it held, rather than a new one.
   const handleOpenLogin = () => navigation.popTo('Login');
@@ -86,12 +77,8 @@ export function RegisterProScreen({ navigation }: RootStackScreenProps<'Register
         <Text style={styles.title}>Compte professionnel</Text>
         <Text style={styles.subtitle}>Vérification manuelle sous 48h par notre équipe</Text>
 
-        <View style={styles.form}>
-          {message !== '' ? (
-            <View style={styles.errorBox} accessibilityRole="alert">
-              <Text style={styles.errorText}>{message}</Text>
-            </View>
-          ) : null}
+        <Card style={styles.form}>
+          <ErrorBox message={message} />
 
           <Text style={styles.caption}>Votre profession</Text>
           <View style={styles.chips}>
@@ -141,7 +128,7 @@ export function RegisterProScreen({ navigation }: RootStackScreenProps<'Register
             secureTextEntry
           />
           <Button label="Soumettre ma demande" variant="gold" size="lg" loading={busy} onPress={handleSubmit} />
-        </View>
+        </Card>
 
         <Text style={styles.loginLink} accessibilityRole="link" onPress={handleOpenLogin}>
           Déjà un compte ? Se connecter
@@ -170,22 +157,7 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, padding: spacing.lg },
   title: { color: colors.text, fontSize: 28, fontWeight: '800', marginTop: spacing.md },
   subtitle: { color: colors.textMuted, fontSize: 15, marginTop: spacing.xs, marginBottom: spacing.lg },
-  form: {
-    backgroundColor: colors.card,
-    borderWidth: 1,
-    borderColor: colors.cardBorder,
-    borderRadius: radius.lg,
-    padding: spacing.lg,
-  },
-  errorBox: {
-    backgroundColor: colors.errorDim,
-    borderWidth: 1,
-    borderColor: colors.error,
-    borderRadius: radius.sm,
-    padding: spacing.sm + spacing.xs,
-    marginBottom: spacing.md,
-  },
-  errorText: { color: colors.error, fontSize: 14 },
+  form: { padding: spacing.lg },
   caption: {
     color: colors.gold,
     fontSize: 12,

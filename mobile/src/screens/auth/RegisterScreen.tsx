@@ -1,47 +1,37 @@
-import { useRef, useState } from 'react';
-import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, Text } from 'react-native';
 import { API_BASE_URL } from '../../api/config';
 import { failureBody, failureStatus } from '../../api/failure';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
+import { Card } from '../../components/Card';
+import { ErrorBox } from '../../components/ErrorBox';
 import { Input } from '../../components/Input';
 import { hostOf } from '../../lib/hostOf';
+import { useSubmission } from '../../lib/submission';
 import { trimWhiteSpace } from '../../lib/whiteSpace';
 import { useAuthStore } from '../../store/authStore';
-import { colors, radius, spacing } from '../../theme';
+import { colors, spacing } from '../../theme';
 
 export function RegisterScreen({ navigation }: RootStackScreenProps<'Register'>) {
   const register = useAuthStore((state) => state.register);
   const [pseudo, setPseudo] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState('');
-  // A second tap can land before the busy button is drawn again.
-  const sending = useRef(false);
+  const { busy, message, submit } = useSubmission();
 
-  const handleRegister = async () => {
-    if (sending.current) return;
-    if (trimWhiteSpace(pseudo) === '' || trimWhiteSpace(email) === '' || password === '') {
-      setMessage('Remplissez tous les champs.');
-      return;
-    }
-    if (password.length < 12) {
-      setMessage('Le mot de passe doit faire au moins 12 caractères.');
-      return;
-    }
-    sending.current = true;
-    setBusy(true);
-    setMessage('');
-    try {
-      await register(trimWhiteSpace(pseudo), trimWhiteSpace(email).toLowerCase(), password);
-    } catch (failure) {
-      setMessage(registrationFailureMessage(failure));
-    } finally {
-      sending.current = false;
-      setBusy(false);
-    }
-  };
+  const handleRegister = () =>
+    submit({
+      refusal: () => {
+        if (trimWhiteSpace(pseudo) === '' || trimWhiteSpace(email) === '' || password === '') {
+          return 'Remplissez tous les champs.';
+        }
+        if (password.length < 12) return 'Le mot de passe doit faire au moins 12 caractères.';
+        return null;
+      },
+      send: () => register(trimWhiteSpace(pseudo), trimWhiteSpace(email).toLowerCase(), password),
+      failureText: registrationFailureMessage,
+    });
 
   return (
     <KeyboardAvoidingView style={styles.screen}>
@@ -49,12 +39,8 @@ export function RegisterScreen({ navigation }: RootStackScreenProps<'Register'>)
         <Text style={styles.title}>Créer un compte</Text>
         <Text style={styles.subtitle}>Anonyme · Gratuit · Sécurisé</Text>
 
-        <View style={styles.form}>
-          {message !== '' ? (
-            <View style={styles.errorBox} accessibilityRole="alert">
-              <Text style={styles.errorText}>{message}</Text>
-            </View>
-          ) : null}
+        <Card style={styles.form}>
+          <ErrorBox message={message} />
           <Input
             label="Pseudonyme"
             placeholder="Votre pseudo (pas votre vrai nom)"
@@ -80,7 +66,7 @@ export function RegisterScreen({ navigation }: RootStackScreenProps<'Register'>)
             secureTextEntry
           />
           <Button label="Créer mon compte" variant="gold" size="lg" loading={busy} onPress={handleRegister} />
-        </View>
+        </Card>
 
         <Text style={styles.proLine} accessibilityRole="link" onPress={() => navigation.navigate('RegisterPro')}>
           <Text style={styles.proQuestion}>Professionnel (avocat, médecin...) ?</Text>{' '}
@@ -126,22 +112,7 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, padding: spacing.lg },
   title: { color: colors.text, fontSize: 28, fontWeight: '800', marginTop: spacing.md },
   subtitle: { color: colors.textMuted, fontSize: 15, marginTop: spacing.xs, marginBottom: spacing.lg },
-  form: {
-    backgroundColor: colors.card,
-    borderWidth: 1,
-    borderColor: colors.cardBorder,
-    borderRadius: radius.lg,
-    padding: spacing.lg,
-  },
-  errorBox: {
-    backgroundColor: colors.errorDim,
-    borderWidth: 1,
-    borderColor: colors.error,
-    borderRadius: radius.sm,
-    padding: spacing.sm + spacing.xs,
-    marginBottom: spacing.md,
-  },
-  errorText: { color: colors.error, fontSize: 14 },
+  form: { padding: spacing.lg },
   proLine: { textAlign: 'center', marginTop: spacing.lg, fontSize: 14 },
   proQuestion: { color: colors.textMuted },
   proLink: { color: colors.gold, fontWeight: '600' },

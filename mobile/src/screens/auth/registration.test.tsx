@@ -62,6 +62,7 @@ describe('user registration', () => {
     fillUserForm(fields);
     await pressCreate();
     expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.getByRole('alert')).toHaveTextContent(message);
     expect(register).not.toHaveBeenCalled();
   });
 
@@ -155,6 +156,7 @@ describe('professional registration', () => {
     fillProForm(fields);
     await pressSubmit();
     expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.getByRole('alert')).toHaveTextContent(message);
     expect(registerPro).not.toHaveBeenCalled();
   });
 

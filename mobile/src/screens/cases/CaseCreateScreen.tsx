@@ -1,11 +1,11 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { casesApi } from '../../api/casesApi';
-import { failureMessage } from '../../api/failure';
 import type { CaseCreateBody, HarassmentType } from '../../api/types';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { Input } from '../../components/Input';
+import { useSubmission } from '../../lib/submission';
 import { colors, radius, spacing } from '../../theme';
 
 export const harassmentTypeOptions: ReadonlyArray<{ value: HarassmentType; label: string; icon: string }> = [
@@ -21,32 +21,19 @@ type CaseForm = CaseCreateBody;
 
 export function CaseCreateScreen({ navigation }: RootStackScreenProps<'CaseCreate'>) {
   const [form, setForm] = useState<CaseForm>({ title: '', harassment_type: 'scolaire', description: '', organization_name: '' });
-  const [submitting, setSubmitting] = useState(false);
-  const [error, setError] = useState('');
-  // A second tap can land before the busy button is drawn again.
-  const sending = useRef(false);
+  const { busy: submitting, message: error, submit } = useSubmission();
 
   const set = (field: keyof CaseForm) => (value: string) => setForm((current) => ({ ...current, [field]: value }));
 
-  const handleCreate = async () => {
-    if (sending.current) return;
-    if (form.title === '') {
-      setError('Le titre est obligatoire.');
-      return;
-    }
-    sending.current = true;
-    setSubmitting(true);
-    setError('');
-    try {
-      const answer = await casesApi.create({ ...form });
-      navigation.replace('CaseDetail', { caseId: answer.case.id });
-    } catch (failure) {
-      setError(failureMessage(failure, 'Erreur lors de la création.'));
-    } finally {
-      sending.current = false;
-      setSubmitting(false);
-    }
-  };
+  const handleCreate = () =>
+    submit({
+      refusal: () => (form.title === '' ? 'Le titre est obligatoire.' : null),
+      send: async () => {
+        const answer = await casesApi.create({ ...form });
+        navigation.replace('CaseDetail', { caseId: answer.case.id });
+      },
+      failureText: 'Erreur lors de la création.',
+    });
 
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">

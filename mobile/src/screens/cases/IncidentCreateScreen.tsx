@@ -1,12 +1,12 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { failureMessage } from '../../api/failure';
 import { incidentsApi } from '../../api/incidentsApi';
 import { HARASSMENT_SUBTYPES, type IncidentCreateBody } from '../../api/types';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { Input } from '../../components/Input';
 import { leadingDigitsNumber } from '../../lib/leadingDigits';
+import { useSubmission } from '../../lib/submission';
 import { colors, radius, severityColor, spacing, tint } from '../../theme';
 
 export const severityLevelLabels: Readonly<Record<1 | 2 | 3 | 4 | 5, string>> = {
@@ -36,45 +36,32 @@ export function IncidentCreateScreen({ navigation, route }: RootStackScreenProps
     witnesses_count: 0,
     psychological_impact: '',
   }));
-  const [submitting, setSubmitting] = useState(false);
-  const [error, setError] = useState('');
-  // A second tap can land before the busy button is drawn again.
-  const sending = useRef(false);
+  const { busy: submitting, message: error, submit } = useSubmission();
 
   const set =
     <Field extends keyof IncidentForm>(field: Field) =>
     (value: IncidentForm[Field]) =>
       setForm((current) => ({ ...current, [field]: value }));
 
-  const handleCreate = async () => {
-    if (sending.current) return;
-    if (form.title === '' || form.description === '') {
-      setError('Titre et description sont obligatoires.');
-      return;
-    }
-    sending.current = true;
-    setSubmitting(true);
-    setError('');
-    try {
-      const body: IncidentCreateBody = {
-        title: form.title,
-        description: form.description,
-        occurred_at: form.occurred_at,
-        severity: form.severity,
-        harassment_subtype: form.harassment_subtype,
-        witnesses_count: form.witnesses_count,
-        psychological_impact: form.psychological_impact,
-        case_id: caseId,
-      };
-      const answer = await incidentsApi.create(body);
-      navigation.replace('IncidentDetail', { incidentId: answer.incident.id, caseId });
-    } catch (failure) {
-      setError(failureMessage(failure, 'Erreur lors de la création.'));
-    } finally {
-      sending.current = false;
-      setSubmitting(false);
-    }
-  };
+  const handleCreate = () =>
+    submit({
+      refusal: () => (form.title === '' || form.description === '' ? 'Titre et description sont obligatoires.' : null),
+      send: async () => {
+        const body: IncidentCreateBody = {
+          title: form.title,
+          description: form.description,
+          occurred_at: form.occurred_at,
+          severity: form.severity,
+          harassment_subtype: form.harassment_subtype,
+          witnesses_count: form.witnesses_count,
+          psychological_impact: form.psychological_impact,
+          case_id: caseId,
+        };
+        const answer = await incidentsApi.create(body);
+        navigation.replace('IncidentDetail', { incidentId: answer.incident.id, caseId });
+      },
+      failureText: 'Erreur lors de la création.',
+    });
 
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
