@@ -39,8 +39,13 @@ fi
 pg_lsclusters -h | grep -q "^$version main .* online" || pg_ctlcluster "$version" main start >&2
 port=$(pg_lsclusters -h | awk -v v="$version" '$1==v && $2=="main" {print $3}')
 
-# A throw-away role for the tests, with a password made for this run only.
-password=$(openssl rand -hex 16)
+# A role for the tests only. Its password is made once and kept beside the cluster (0600),
+# so that runs started side by side all keep a working URL.
+password_file="/var/lib/postgresql/talvero_test.password"
+if [ ! -s "$password_file" ]; then
+  (umask 077; openssl rand -hex 16 > "$password_file")
+fi
+password=$(cat "$password_file")
 su postgres -c "psql -q -p $port -v ON_ERROR_STOP=1" >&2 <<SQL
 DO \$\$ BEGIN
   IF NOT EXISTS (SELECT FROM pg_roles WHERE rolname = 'talvero_test') THEN

@@ -44,7 +44,7 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
   const { settings } = context;
   const app = Fastify({
     ...(context.https ? { https: context.https } : {}),
-    logger: loggerOptions(context.logStream),
+    logger: loggerOptions(context.logStream, settings.logLevel),
     // Only the configured proxies may speak for the client's address; a forged
     // X-Forwarded-For from anyone else changes nothing.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,

@@ -34,16 +34,27 @@ async function main(): Promise<void> {
   app.stamper.start();
   await cleanUpEvidenceStorage(app);
 
-  const close = async () => {
+  const close = async (exitCode = 0) => {
     await app.close();
     await authority.close();
     await database.close();
-    process.exit(0);
+    process.exit(exitCode);
   };
-  process.once('SIGINT', close);
-  process.once('SIGTERM', close);
+  process.once('SIGINT', () => close());
+  process.once('SIGTERM', () => close());
 
-  await listenOnAllInterfaces(app, settings.port);
+  try {
+    await listenOnAllInterfaces(app, settings.port);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE' || code === 'EACCES') {
+      process.stderr.write(
+        `Talvero cannot start: port ${settings.port} (TALVERO_PORT) is ${code === 'EADDRINUSE' ? 'already in use' : 'not allowed for this user'}; choose another with TALVERO_PORT.\n`,
+      );
+      await close(2);
+    }
+    throw err;
+  }
 }
 
 /** Both address families where the machine has IPv6 (localhost may resolve to ::1 first), IPv4 alone otherwise. */

@@ -30,7 +30,8 @@ function isUnstorableText(err: unknown): boolean {
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof HttpError) {
-      if (err.statusCode === 401 || err.statusCode === 403) request.log.info({ statusCode: err.statusCode, url: redactUrl(request.url) }, 'access refused');
+      // Others' ids answer 404 like missing ones, so those are refused accesses too.
+      if (err.statusCode === 401 || err.statusCode === 403 || err.statusCode === 404) request.log.info({ statusCode: err.statusCode, url: redactUrl(request.url) }, 'access refused');
       if (err.headers) reply.headers(err.headers);
       return reply.status(err.statusCode).send(err.details ? { error: err.message, details: err.details } : { error: err.message });
     }

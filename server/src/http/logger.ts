@@ -16,10 +16,9 @@ export const REDACTED_PATHS = [
   ...BODY_SECRET_KEYS.flatMap((k) => [`body.${k}`, `req.body.${k}`]),
 ];
 
-export function loggerOptions(stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
+export function loggerOptions(stream?: NodeJS.WritableStream, level = 'info'): FastifyServerOptions['logger'] {
   return {
-    // Read as the settings read it (trimmed, blank meaning unset), which have already checked it.
-    level: process.env.TALVERO_LOG_LEVEL?.trim() || 'info',
+    level,
     redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
     serializers: {
       // Share links carry their token in the path: keep the route, not the secret.
