@@ -1,6 +1,6 @@
 import type { Readable } from 'node:stream';
 import type { StagedEncryptedFile } from '../storage/index.js';
-import { UploadInspector } from './upload-inspector.js';
+import { UploadSniffer } from './upload-sniffer.js';
 import type { FileKind } from './file-kind.js';
 
 export interface ReceivedFile extends StagedEncryptedFile {
@@ -25,7 +25,7 @@ export class ClientStreamError extends Error {
  */
 export async function receiveFile(source: Readable, declaredType: string | undefined, maxBytes: number, seal: SealPlaintext): Promise<ReceivedFile> {
   if (source.errored || source.destroyed) throw new ClientStreamError(source.errored ?? new Error('upload stream already closed'));
-  const inspector = new UploadInspector(declaredType, maxBytes);
+  const inspector = new UploadSniffer(declaredType, maxBytes);
   // Not `pipeline`: it would hand the client's failure on as is, and the service's own
   // failures back to the client's stream, so the two could no longer be told apart (a cut
   // form is a 400, a full disk a 500). Failures of the client's stream go down wrapped;

@@ -9,7 +9,7 @@ import { EVIDENCE_MESSAGES, tooLargeMessage } from './messages.js';
  * first bytes until their real type is known, refuses a type we do not keep, and checks a
  * declared text file for valid UTF-8 to its last byte. Its errors are the answers to send.
  */
-export class UploadInspector extends Transform {
+export class UploadSniffer extends Transform {
   private held: Buffer[] = [];
   private heldBytes = 0;
   private bytes = 0;
