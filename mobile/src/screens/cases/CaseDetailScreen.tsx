@@ -1,35 +1,26 @@
 import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useFocusEffect } from '@react-navigation/native';
 import { casesApi } from '../../api/casesApi';
 import type { Case, Id } from '../../api/types';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
-import { useLatestRequest } from '../../lib/latestRequest';
+import { useLoadOnFocus } from '../../lib/loadOnFocus';
 import { colors, harassmentTypeLabel, spacing } from '../../theme';
 
 export function CaseDetailScreen({ navigation, route }: RootStackScreenProps<'CaseDetail'>) {
   const { caseId } = route.params;
   // Kept with the id it was asked for: a case received for an earlier `caseId` is never drawn as this one.
   const [held, setHeld] = useState<{ caseId: Id; record: Case } | null>(null);
-  const beginRequest = useLatestRequest();
 
-  const load = useCallback(async () => {
-    const isLatest = beginRequest();
-    try {
+  const load = useCallback(
+    async (isLatest: () => boolean) => {
       const answer = await casesApi.show(caseId);
       if (isLatest() && answer.case) setHeld({ caseId, record: answer.case });
-    } catch {
-      // Keep what is shown; the next focus tries again.
-    }
-  }, [caseId, beginRequest]);
-
-  useFocusEffect(
-    useCallback(() => {
-      void load();
-    }, [load]),
+    },
+    [caseId],
   );
+  useLoadOnFocus(load);
 
   const record = held !== null && held.caseId === caseId ? held.record : null;
   if (record === null) return <View style={styles.screen} />;

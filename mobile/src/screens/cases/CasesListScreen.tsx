@@ -1,6 +1,5 @@
 import { useCallback, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { useFocusEffect } from '@react-navigation/native';
 import { casesApi } from '../../api/casesApi';
 import type { Case } from '../../api/types';
 import type { MainTabScreenProps } from '../../app/routes';
@@ -11,7 +10,7 @@ import { EmptyState } from '../../components/EmptyState';
 import { listIn } from '../../lib/answers';
 import { codeAsText } from '../../lib/codes';
 import { formatShortDate } from '../../lib/dates';
-import { useLatestRequest } from '../../lib/latestRequest';
+import { useLoadOnFocus } from '../../lib/loadOnFocus';
 import { pluralSUnlessOne } from '../../lib/plural';
 import { colors, harassmentTypeLabel, spacing } from '../../theme';
 
@@ -33,32 +32,13 @@ function badgeColorOf(status: unknown): string {
 
 export function CasesListScreen({ navigation }: MainTabScreenProps<'Cases'>) {
   const [cases, setCases] = useState<Case[]>([]);
-  const [refreshing, setRefreshing] = useState(false);
-  const beginRequest = useLatestRequest();
 
-  const load = useCallback(async () => {
-    const isLatest = beginRequest();
-    try {
-      const answer = await casesApi.list();
-      const received = listIn(answer.cases);
-      if (isLatest()) setCases(received);
-    } catch {
-      // Keep the list already shown; the next focus or pull tries again.
-    } finally {
-      if (isLatest()) setRefreshing(false);
-    }
-  }, [beginRequest]);
-
-  useFocusEffect(
-    useCallback(() => {
-      void load();
-    }, [load]),
-  );
-
-  const handleRefresh = () => {
-    setRefreshing(true);
-    void load();
-  };
+  const load = useCallback(async (isLatest: () => boolean) => {
+    const answer = await casesApi.list();
+    const received = listIn(answer.cases);
+    if (isLatest()) setCases(received);
+  }, []);
+  const { refreshing, refresh } = useLoadOnFocus(load);
 
   return (
     <View style={styles.screen}>
@@ -67,7 +47,7 @@ export function CasesListScreen({ navigation }: MainTabScreenProps<'Cases'>) {
         keyExtractor={(item) => String(item.id)}
         contentContainerStyle={styles.list}
         refreshControl={
-          <RefreshControl refreshing={refreshing} onRefresh={handleRefresh} tintColor={colors.gold} colors={[colors.gold]} />
+          <RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={colors.gold} colors={[colors.gold]} />
         }
         ListHeaderComponent={<Text style={styles.heading}>{`Mes dossiers (${cases.length})`}</Text>}
         ListEmptyComponent={

@@ -1,6 +1,5 @@
 import { useCallback, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useFocusEffect } from '@react-navigation/native';
 import { casesApi } from '../../api/casesApi';
 import { incidentsApi } from '../../api/incidentsApi';
 import type { Case, Incident } from '../../api/types';
@@ -11,7 +10,7 @@ import { Card } from '../../components/Card';
 import { EmptyState } from '../../components/EmptyState';
 import { listIn } from '../../lib/answers';
 import { formatShortDateTime } from '../../lib/dates';
-import { useLatestRequest } from '../../lib/latestRequest';
+import { useLoadOnFocus } from '../../lib/loadOnFocus';
 import { pluralS } from '../../lib/plural';
 import { useAuthStore } from '../../store/authStore';
 import { colors, harassmentTypeLabel, radius, severityColor, severityLabel, spacing } from '../../theme';
@@ -23,37 +22,18 @@ export function DashboardScreen({ navigation }: MainTabScreenProps<'Dashboard'>)
   const pseudo = useAuthStore((state) => state.user?.pseudo);
   const [cases, setCases] = useState<Case[]>([]);
   const [incidents, setIncidents] = useState<Incident[]>([]);
-  const [refreshing, setRefreshing] = useState(false);
-  const beginRequest = useLatestRequest();
 
-  const load = useCallback(async () => {
-    const isLatest = beginRequest();
-    try {
-      // Both answers are awaited even when one has already failed, so the pull spins until the load is over.
-      const [casesAnswer, incidentsAnswer] = await Promise.allSettled([casesApi.list(), incidentsApi.list()]);
-      if (casesAnswer.status === 'rejected' || incidentsAnswer.status === 'rejected') return;
-      const allCases = listIn(casesAnswer.value.cases);
-      const latest = listIn(incidentsAnswer.value.incidents).slice(0, LATEST_INCIDENTS);
-      if (!isLatest()) return;
-      setCases(allCases);
-      setIncidents(latest);
-    } catch {
-      // Keep the figures already shown; the next focus or pull tries again.
-    } finally {
-      if (isLatest()) setRefreshing(false);
-    }
-  }, [beginRequest]);
-
-  useFocusEffect(
-    useCallback(() => {
-      void load();
-    }, [load]),
-  );
-
-  const handleRefresh = () => {
-    setRefreshing(true);
-    void load();
-  };
+  const load = useCallback(async (isLatest: () => boolean) => {
+    // Both answers are awaited even when one has already failed, so the pull spins until the load is over.
+    const [casesAnswer, incidentsAnswer] = await Promise.allSettled([casesApi.list(), incidentsApi.list()]);
+    if (casesAnswer.status === 'rejected' || incidentsAnswer.status === 'rejected') return;
+    const allCases = listIn(casesAnswer.value.cases);
+    const latest = listIn(incidentsAnswer.value.incidents).slice(0, LATEST_INCIDENTS);
+    if (!isLatest()) return;
+    setCases(allCases);
+    setIncidents(latest);
+  }, []);
+  const { refreshing, refresh } = useLoadOnFocus(load);
 
   const incidentTotal = cases.reduce((sum, item) => sum + (item.incident_count ?? 0), 0);
   const evidenceTotal = cases.reduce((sum, item) => sum + (item.total_recordings ?? 0), 0);
@@ -63,7 +43,7 @@ export function DashboardScreen({ navigation }: MainTabScreenProps<'Dashboard'>)
       style={styles.screen}
       contentContainerStyle={styles.content}
       refreshControl={
-        <RefreshControl refreshing={refreshing} onRefresh={handleRefresh} tintColor={colors.gold} colors={[colors.gold]} />
+        <RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={colors.gold} colors={[colors.gold]} />
       }
     >
       <View style={styles.header}>

@@ -1,13 +1,12 @@
 import { useCallback, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useFocusEffect } from '@react-navigation/native';
 import { incidentsApi } from '../../api/incidentsApi';
 import type { Id, Incident } from '../../api/types';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { formatLongDateTime, formatNumericDateTime } from '../../lib/dates';
-import { useLatestRequest } from '../../lib/latestRequest';
+import { useLoadOnFocus } from '../../lib/loadOnFocus';
 import { pluralS } from '../../lib/plural';
 import { showDialog } from '../../platform/dialog';
 import { colors, severityColor, severityLabel, spacing, tint } from '../../theme';
@@ -18,26 +17,18 @@ export function IncidentDetailScreen({ navigation, route }: RootStackScreenProps
   const { incidentId } = route.params;
   // Kept with the id it was asked for: an incident received for an earlier `incidentId` is never drawn as this one.
   const [held, setHeld] = useState<{ incidentId: Id; incident: Incident } | null>(null);
-  const beginRequest = useLatestRequest();
   // The delete button stays live while a deletion runs: a second confirmation must not send
   // another request, nor go back a second screen when both succeed.
   const deleting = useRef(false);
 
-  const load = useCallback(async () => {
-    const isLatest = beginRequest();
-    try {
+  const load = useCallback(
+    async (isLatest: () => boolean) => {
       const answer = await incidentsApi.show(incidentId);
       if (isLatest() && answer.incident) setHeld({ incidentId, incident: answer.incident });
-    } catch {
-      // Keep what is shown; the next focus tries again.
-    }
-  }, [incidentId, beginRequest]);
-
-  useFocusEffect(
-    useCallback(() => {
-      void load();
-    }, [load]),
+    },
+    [incidentId],
   );
+  useLoadOnFocus(load);
 
   const handleDelete = () => {
     showDialog("Supprimer l'incident", 'Cette action est irréversible.', [

@@ -1,6 +1,5 @@
 import { useCallback, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { useFocusEffect } from '@react-navigation/native';
 import { incidentsApi } from '../../api/incidentsApi';
 import type { Id, Incident } from '../../api/types';
 import type { RootStackScreenProps } from '../../app/routes';
@@ -10,7 +9,7 @@ import { Card } from '../../components/Card';
 import { EmptyState } from '../../components/EmptyState';
 import { listIn } from '../../lib/answers';
 import { formatShortDateTime } from '../../lib/dates';
-import { useLatestRequest } from '../../lib/latestRequest';
+import { useLoadOnFocus } from '../../lib/loadOnFocus';
 import { pluralS } from '../../lib/plural';
 import { colors, radius, severityColor, severityLabel, spacing, tint } from '../../theme';
 
@@ -18,34 +17,18 @@ export function IncidentListScreen({ navigation, route }: RootStackScreenProps<'
   const { caseId } = route.params;
   // Kept with the case they were asked for: another case's incidents are never listed under this one.
   const [held, setHeld] = useState<{ caseId: Id; incidents: Incident[] }>({ caseId, incidents: [] });
-  const [refreshing, setRefreshing] = useState(false);
-  const beginRequest = useLatestRequest();
 
-  const load = useCallback(async () => {
-    const isLatest = beginRequest();
-    try {
+  const load = useCallback(
+    async (isLatest: () => boolean) => {
       const answer = await incidentsApi.list(caseId);
       const received = listIn(answer.incidents);
       if (isLatest()) setHeld({ caseId, incidents: received });
-    } catch {
-      // Keep the list already shown; the next focus or pull tries again.
-    } finally {
-      if (isLatest()) setRefreshing(false);
-    }
-  }, [caseId, beginRequest]);
+    },
+    [caseId],
+  );
+  const { refreshing, refresh } = useLoadOnFocus(load);
 
   const incidents = held.caseId === caseId ? held.incidents : [];
-
-  useFocusEffect(
-    useCallback(() => {
-      void load();
-    }, [load]),
-  );
-
-  const handleRefresh = () => {
-    setRefreshing(true);
-    void load();
-  };
 
   return (
     <View style={styles.screen}>
@@ -54,7 +37,7 @@ export function IncidentListScreen({ navigation, route }: RootStackScreenProps<'
         keyExtractor={(item) => String(item.id)}
         contentContainerStyle={styles.list}
         refreshControl={
-          <RefreshControl refreshing={refreshing} onRefresh={handleRefresh} tintColor={colors.gold} colors={[colors.gold]} />
+          <RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={colors.gold} colors={[colors.gold]} />
         }
         ListEmptyComponent={
           <EmptyState
