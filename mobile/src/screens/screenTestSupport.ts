@@ -1,4 +1,4 @@
-// Records and failures as the service sends them, and the header's back button, for the screen tests.
+// The screen tests' starting point, records and failures as the service sends them, and the controls they press.
 import { jest } from '@jest/globals';
 import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
 import { RefreshControl, StyleSheet } from 'react-native';
@@ -6,8 +6,25 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { authApi } from '../api/authApi';
 import { casesApi } from '../api/casesApi';
 import { incidentsApi } from '../api/incidentsApi';
-import type { Case, Incident } from '../api/types';
-import { act, fireEvent, screen, within } from '../test-utils';
+import type { Case, Incident, User } from '../api/types';
+import { act, fireEvent, resetApp, screen, within } from '../test-utils';
+
+/** The user the screen tests sign in as. */
+export const camille: User = { pseudo: 'Camille', account_type: 'user' };
+
+/** The case and incident lists answer empty until the test says otherwise: the tabs ask for both as soon as they show. */
+export function answerEmptyLists() {
+  return {
+    listCases: jest.spyOn(casesApi, 'list').mockResolvedValue({ cases: [] }),
+    listIncidents: jest.spyOn(incidentsApi, 'list').mockResolvedValue({ incidents: [] }),
+  };
+}
+
+/** A fresh app signed in as Camille, its lists answering empty. Put the endpoints back after each test with `restoreEndpoints`. */
+export function resetSignedIn() {
+  resetApp({ signedInAs: camille });
+  return answerEmptyLists();
+}
 
 export function aCase(fields: Partial<Case> = {}): Case {
   return {
@@ -81,6 +98,9 @@ export async function pressHeaderBack(): Promise<void> {
   const stackScreens = screen.UNSAFE_root.findAll(
     (node) => (node.type as unknown) === 'RNSScreen' && typeof node.props.onHeaderBackButtonClicked === 'function',
   );
+  // The first screen of a stack shows no back button; pressing one anyway would only have the
+  // navigator complain that nothing handled the step back.
+  if (stackScreens.length < 2) throw new Error('The screen on top is the first of its stack: there is no back button to press');
   const top = stackScreens[stackScreens.length - 1];
   await act(async () => {
     top.props.onHeaderBackButtonClicked();
@@ -114,6 +134,21 @@ export function restoreEndpoints(): void {
  */
 export async function settle(): Promise<void> {
   await act(() => new Promise<void>((done) => setTimeout(done, 60)));
+}
+
+/** Presses the button named `name`; what it starts (a request, a check) runs inside act. */
+export async function pressButton(name: string): Promise<void> {
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name }));
+  });
+}
+
+/** The labels of the options selected among the radio buttons shown. */
+export function selectedOptions(): string[] {
+  return screen
+    .getAllByRole('radio')
+    .filter((option) => option.props.accessibilityState?.selected)
+    .map((option) => option.props.accessibilityLabel as string);
 }
 
 /** Presses the tab whose label is `label`. */

@@ -1,15 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { authApi } from '../../api/authApi';
-import { casesApi } from '../../api/casesApi';
-import { incidentsApi } from '../../api/incidentsApi';
 import type { User } from '../../api/types';
 import { colors } from '../../theme';
 import { act, fireEvent, renderApp, resetApp, screen, shownDialogs, storageFaults, storedEntries } from '../../test-utils';
-import { colorOfText, networkFailure, pendingCall, restoreEndpoints } from '../screenTestSupport';
+import { answerEmptyLists, colorOfText, networkFailure, pendingCall, restoreEndpoints } from '../screenTestSupport';
 
 beforeEach(() => {
-  jest.spyOn(casesApi, 'list').mockResolvedValue({ cases: [] });
-  jest.spyOn(incidentsApi, 'list').mockResolvedValue({ incidents: [] });
+  answerEmptyLists();
 });
 
 afterEach(restoreEndpoints);

@@ -1,12 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { authApi } from '../../api/authApi';
-import { casesApi } from '../../api/casesApi';
 import { TALVERO_HOST } from '../../api/config';
-import { incidentsApi } from '../../api/incidentsApi';
 import type { SessionAnswer } from '../../api/types';
 import { useAuthStore } from '../../store/authStore';
 import { act, fireEvent, renderApp, resetApp, screen, storedEntries } from '../../test-utils';
-import { networkFailure, pendingCall, restoreEndpoints, serviceFailure, timeoutFailure } from '../screenTestSupport';
+import {
+  answerEmptyLists,
+  networkFailure,
+  pendingCall,
+  pressButton,
+  restoreEndpoints,
+  selectedOptions,
+  serviceFailure,
+  timeoutFailure,
+} from '../screenTestSupport';
 
 const session: SessionAnswer = {
   user: { pseudo: 'Camille', account_type: 'user' },
@@ -15,8 +22,7 @@ const session: SessionAnswer = {
 
 beforeEach(() => {
   resetApp();
-  jest.spyOn(casesApi, 'list').mockResolvedValue({ cases: [] });
-  jest.spyOn(incidentsApi, 'list').mockResolvedValue({ incidents: [] });
+  answerEmptyLists();
 });
 
 afterEach(restoreEndpoints);
@@ -39,11 +45,7 @@ function fillUserForm({ pseudo = 'Camille', email = 'camille@exemple.fr', passwo
   fireEvent.changeText(screen.getByLabelText('Mot de passe (12 caractères min.)'), password);
 }
 
-async function pressCreate() {
-  await act(async () => {
-    fireEvent.press(screen.getByRole('button', { name: 'Créer mon compte' }));
-  });
-}
+const pressCreate = () => pressButton('Créer mon compte');
 
 /** The error box's text exactly, line breaks included. */
 const showsExactly = (message: string) => screen.getByText(message, { normalizer: (text) => text });
@@ -140,11 +142,7 @@ describe('professional registration', () => {
     for (const [label, value] of Object.entries(values)) fireEvent.changeText(screen.getByLabelText(label), value);
   }
 
-  async function pressSubmit() {
-    await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: 'Soumettre ma demande' }));
-    });
-  }
+  const pressSubmit = () => pressButton('Soumettre ma demande');
 
   it.each([
     ['no professional number', { 'Numéro professionnel *': '' }, 'Remplissez tous les champs obligatoires.'],
@@ -178,12 +176,10 @@ describe('professional registration', () => {
 
   it('starts on Avocat(e), keeps exactly one profession selected', async () => {
     await openProForm();
-    const selected = () =>
-      screen.getAllByRole('radio').filter((chip) => chip.props.accessibilityState?.selected).map((chip) => chip.props.accessibilityLabel);
-    expect(selected()).toEqual(['Avocat(e)']);
+    expect(selectedOptions()).toEqual(['Avocat(e)']);
     fireEvent.press(screen.getByText('DRH / RH'));
     fireEvent.press(screen.getByText('DRH / RH'));
-    expect(selected()).toEqual(['DRH / RH']);
+    expect(selectedOptions()).toEqual(['DRH / RH']);
   });
 
   it.each([

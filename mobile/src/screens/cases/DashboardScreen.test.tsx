@@ -4,7 +4,7 @@ import { casesApi } from '../../api/casesApi';
 import { incidentsApi } from '../../api/incidentsApi';
 import { formatShortDateTime } from '../../lib/dates';
 import { colors } from '../../theme';
-import { act, fireEvent, renderApp, resetApp, screen, stackTitles } from '../../test-utils';
+import { act, fireEvent, renderApp, screen, stackTitles } from '../../test-utils';
 import {
   aCase,
   anIncident,
@@ -15,6 +15,7 @@ import {
   pressHeaderBack,
   pullToRefresh,
   refreshControlOf,
+  resetSignedIn,
   restoreEndpoints,
   settle,
   styleOf,
@@ -24,9 +25,7 @@ let listCases: jest.SpiedFunction<typeof casesApi.list>;
 let listIncidents: jest.SpiedFunction<typeof incidentsApi.list>;
 
 beforeEach(() => {
-  resetApp({ signedInAs: { pseudo: 'Camille', account_type: 'user' } });
-  listCases = jest.spyOn(casesApi, 'list').mockResolvedValue({ cases: [] });
-  listIncidents = jest.spyOn(incidentsApi, 'list').mockResolvedValue({ incidents: [] });
+  ({ listCases, listIncidents } = resetSignedIn());
 });
 
 afterEach(restoreEndpoints);

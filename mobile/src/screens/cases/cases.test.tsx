@@ -1,20 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { casesApi } from '../../api/casesApi';
-import { incidentsApi } from '../../api/incidentsApi';
 import type { CaseAnswer } from '../../api/types';
 import { formatShortDate } from '../../lib/dates';
 import { colors } from '../../theme';
-import { act, fireEvent, renderApp, resetApp, screen, stackTitles } from '../../test-utils';
+import { act, fireEvent, renderApp, screen, stackTitles } from '../../test-utils';
 import {
   aCase,
   colorOfText,
   networkFailure,
   openTab,
   pendingCall,
+  pressButton,
   pressHeaderBack,
   pullToRefresh,
   refreshControlOf,
+  resetSignedIn,
   restoreEndpoints,
+  selectedOptions,
   settle,
   serviceFailure,
 } from '../screenTestSupport';
@@ -23,10 +25,8 @@ let listCases: jest.SpiedFunction<typeof casesApi.list>;
 let showCase: jest.SpiedFunction<typeof casesApi.show>;
 
 beforeEach(() => {
-  resetApp({ signedInAs: { pseudo: 'Camille', account_type: 'user' } });
-  listCases = jest.spyOn(casesApi, 'list').mockResolvedValue({ cases: [] });
+  ({ listCases } = resetSignedIn());
   showCase = jest.spyOn(casesApi, 'show').mockResolvedValue({ case: aCase() });
-  jest.spyOn(incidentsApi, 'list').mockResolvedValue({ incidents: [] });
 });
 
 afterEach(restoreEndpoints);
@@ -151,11 +151,7 @@ describe('case creation', () => {
     await settle();
   }
 
-  async function pressCreate() {
-    await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: 'Créer le dossier' }));
-    });
-  }
+  const pressCreate = () => pressButton('Créer le dossier');
 
   it('refuses an empty title, then clears the message when a titled submission starts', async () => {
     const call = pendingCall<CaseAnswer>();
@@ -174,12 +170,10 @@ describe('case creation', () => {
   it('sends the chosen type and texts, then replaces itself with the new case; back returns to the list', async () => {
     const create = jest.spyOn(casesApi, 'create').mockResolvedValue({ case: aCase({ id: 99, title: 'Au travail' }) });
     await openForm();
-    const selected = () =>
-      screen.getAllByRole('radio').filter((tile) => tile.props.accessibilityState?.selected).map((tile) => tile.props.accessibilityLabel);
-    expect(selected()).toEqual(['Scolaire']);
+    expect(selectedOptions()).toEqual(['Scolaire']);
     fireEvent.press(screen.getByText('Travail'));
     fireEvent.press(screen.getByText('Travail'));
-    expect(selected()).toEqual(['Travail']);
+    expect(selectedOptions()).toEqual(['Travail']);
 
     fireEvent.changeText(screen.getByLabelText('Titre du dossier *'), 'Au travail');
     fireEvent.changeText(screen.getByLabelText('Description (optionnel)'), 'Mon manager');

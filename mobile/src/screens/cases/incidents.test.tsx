@@ -4,14 +4,16 @@ import { incidentsApi } from '../../api/incidentsApi';
 import type { IncidentAnswer } from '../../api/types';
 import { formatLongDateTime, formatNumericDateTime, formatShortDateTime } from '../../lib/dates';
 import { colors, tint } from '../../theme';
-import { act, fireEvent, renderScreen, resetApp, screen, shownDialogs, stackTitles } from '../../test-utils';
+import { act, fireEvent, renderScreen, screen, shownDialogs, stackTitles } from '../../test-utils';
 import {
   anIncident,
   colorOfText,
   networkFailure,
   pendingCall,
+  pressButton,
   pressHeaderBack,
   pullToRefresh,
+  resetSignedIn,
   restoreEndpoints,
   serviceFailure,
   settle,
@@ -29,8 +31,7 @@ let listIncidents: jest.SpiedFunction<typeof incidentsApi.list>;
 let showIncident: jest.SpiedFunction<typeof incidentsApi.show>;
 
 beforeEach(() => {
-  resetApp({ signedInAs: { pseudo: 'Camille', account_type: 'user' } });
-  listIncidents = jest.spyOn(incidentsApi, 'list').mockResolvedValue({ incidents: [] });
+  ({ listIncidents } = resetSignedIn());
   showIncident = jest.spyOn(incidentsApi, 'show').mockResolvedValue({ incident: anIncident() });
 });
 
@@ -232,9 +233,7 @@ describe('incident creation', () => {
   }
 
   async function pressSave() {
-    await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: "Enregistrer l'incident" }));
-    });
+    await pressButton("Enregistrer l'incident");
     await settle();
   }
 
@@ -296,7 +295,7 @@ describe('incident creation', () => {
     await pressSave();
     expect(create.mock.calls[0][0]).toMatchObject({ severity: 5, harassment_subtype: 'Intimidation', psychological_impact: 'Peur' });
 
-    await pressHeaderBack();
+    // The form has replaced itself with the new incident: one step back is the list.
     await pressHeaderBack();
     fireEvent.press(screen.getByRole('button', { name: '+ Nouvel incident' }));
     await settle();

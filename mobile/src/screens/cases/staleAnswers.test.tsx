@@ -3,7 +3,7 @@ import type { ComponentType } from 'react';
 import { casesApi } from '../../api/casesApi';
 import { incidentsApi } from '../../api/incidentsApi';
 import type { Id } from '../../api/types';
-import { act, renderApp, renderScreen, resetApp, screen } from '../../test-utils';
+import { act, renderApp, renderScreen, screen } from '../../test-utils';
 import {
   aCase,
   anIncident,
@@ -11,6 +11,7 @@ import {
   pendingCall,
   pullToRefresh,
   refreshControlOf,
+  resetSignedIn,
   restoreEndpoints,
   settle,
 } from '../screenTestSupport';
@@ -21,9 +22,7 @@ import { IncidentListScreen } from './IncidentListScreen';
 // Answers can come back in any order: only the request started last may change the screen.
 
 beforeEach(() => {
-  resetApp({ signedInAs: { pseudo: 'Camille', account_type: 'user' } });
-  jest.spyOn(casesApi, 'list').mockResolvedValue({ cases: [] });
-  jest.spyOn(incidentsApi, 'list').mockResolvedValue({ incidents: [] });
+  resetSignedIn();
 });
 
 afterEach(restoreEndpoints);
