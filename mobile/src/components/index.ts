@@ -5,6 +5,7 @@ export { Badge } from './Badge';
 export { SectionTitle } from './SectionTitle';
 export { EmptyState } from './EmptyState';
 export { ErrorBox } from './ErrorBox';
+export { FormScreen, type FormScreenProps } from './FormScreen';
 export { Sep } from './Sep';
 export { Row } from './Row';
 export { LoadingScreen } from './LoadingScreen';

@@ -1,11 +1,10 @@
 import { useState } from 'react';
-import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { authApi } from '../../api/authApi';
 import type { Profession, RegisterProBody } from '../../api/types';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
-import { Card } from '../../components/Card';
-import { ErrorBox } from '../../components/ErrorBox';
+import { FormScreen } from '../../components/FormScreen';
 import { Input } from '../../components/Input';
 import { useSubmission } from '../../lib/submission';
 import { colors, radius, spacing } from '../../theme';
@@ -72,69 +71,65 @@ export function RegisterProScreen({ navigation }: RootStackScreenProps<'Register
   }
 
   return (
-    <KeyboardAvoidingView style={styles.screen}>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Text style={styles.title}>Compte professionnel</Text>
-        <Text style={styles.subtitle}>Vérification manuelle sous 48h par notre équipe</Text>
-
-        <Card style={styles.form}>
-          <ErrorBox message={message} />
-
-          <Text style={styles.caption}>Votre profession</Text>
-          <View style={styles.chips}>
-            {professionOptions.map((option) => (
-              <ProfessionChip
-                key={option.value}
-                label={option.label}
-                selected={option.value === form.profession}
-                onPress={() => set('profession')(option.value)}
-              />
-            ))}
-          </View>
-          <Input
-            label="Numéro professionnel *"
-            placeholder="Barreau, RPPS, SIRET..."
-            value={form.credential_ref}
-            onChangeText={set('credential_ref')}
-          />
-          <Input
-            label="Établissement / Cabinet"
-            placeholder="Optionnel"
-            value={form.institution}
-            onChangeText={set('institution')}
-          />
-
-          <Text style={styles.caption}>Votre compte</Text>
-          <Input
-            label="Pseudonyme *"
-            placeholder="Me Martin ou Dr Bernard"
-            value={form.pseudo}
-            onChangeText={set('pseudo')}
-            autoCapitalize="none"
-          />
-          <Input
-            label="E-mail professionnel *"
-            placeholder="contact@cabinet-martin.fr"
-            value={form.email}
-            onChangeText={set('email')}
-            keyboardType="email-address"
-            autoCapitalize="none"
-          />
-          <Input
-            label="Mot de passe * (12 car. min.)"
-            placeholder="••••••••••••"
-            value={form.password}
-            onChangeText={set('password')}
-            secureTextEntry
-          />
-          <Button label="Soumettre ma demande" variant="gold" size="lg" loading={busy} onPress={handleSubmit} />
-        </Card>
-
+    <FormScreen
+      title="Compte professionnel"
+      subtitle="Vérification manuelle sous 48h par notre équipe"
+      message={message}
+      below={
         <Text style={styles.loginLink} accessibilityRole="link" onPress={handleOpenLogin}>
           Déjà un compte ? Se connecter
         </Text>
-      </ScrollView>
-    </KeyboardAvoidingView>
+      }
+    >
+      <Text style={styles.caption}>Votre profession</Text>
+      <View style={styles.chips}>
+        {professionOptions.map((option) => (
+          <ProfessionChip
+            key={option.value}
+            label={option.label}
+            selected={option.value === form.profession}
+            onPress={() => set('profession')(option.value)}
+          />
+        ))}
+      </View>
+      <Input
+        label="Numéro professionnel *"
+        placeholder="Barreau, RPPS, SIRET..."
+        value={form.credential_ref}
+        onChangeText={set('credential_ref')}
+      />
+      <Input
+        label="Établissement / Cabinet"
+        placeholder="Optionnel"
+        value={form.institution}
+        onChangeText={set('institution')}
+      />
+
+      <Text style={styles.caption}>Votre compte</Text>
+      <Input
+        label="Pseudonyme *"
+        placeholder="Me Martin ou Dr Bernard"
+        value={form.pseudo}
+        onChangeText={set('pseudo')}
+        autoCapitalize="none"
+      />
+      <Input
+        label="E-mail professionnel *"
+        placeholder="contact@cabinet-martin.fr"
+        value={form.email}
+        onChangeText={set('email')}
+        keyboardType="email-address"
+        autoCapitalize="none"
+      />
+      <Input
+        label="Mot de passe * (12 car. min.)"
+        placeholder="••••••••••••"
+        value={form.password}
+        onChangeText={set('password')}
+        secureTextEntry
+      />
+      <Button label="Soumettre ma demande" variant="gold" size="lg" loading={busy} onPress={handleSubmit} />
+    </FormScreen>
   );
 }
 
@@ -153,11 +148,6 @@ function ProfessionChip({ label, selected, onPress }: { label: string; selected:
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.bg },
-  content: { flexGrow: 1, padding: spacing.lg },
-  title: { color: colors.text, fontSize: 28, fontWeight: '800', marginTop: spacing.md },
-  subtitle: { color: colors.textMuted, fontSize: 15, marginTop: spacing.xs, marginBottom: spacing.lg },
-  form: { padding: spacing.lg },
   caption: {
     color: colors.gold,
     fontSize: 12,

@@ -1,11 +1,10 @@
 import { useState } from 'react';
-import { KeyboardAvoidingView, ScrollView, StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { API_BASE_URL } from '../../api/config';
 import { failureBody, failureStatus } from '../../api/failure';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
-import { Card } from '../../components/Card';
-import { ErrorBox } from '../../components/ErrorBox';
+import { FormScreen } from '../../components/FormScreen';
 import { Input } from '../../components/Input';
 import { hostOf } from '../../lib/hostOf';
 import { useSubmission } from '../../lib/submission';
@@ -34,46 +33,43 @@ export function RegisterScreen({ navigation }: RootStackScreenProps<'Register'>)
     });
 
   return (
-    <KeyboardAvoidingView style={styles.screen}>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Text style={styles.title}>Créer un compte</Text>
-        <Text style={styles.subtitle}>Anonyme · Gratuit · Sécurisé</Text>
-
-        <Card style={styles.form}>
-          <ErrorBox message={message} />
-          <Input
-            label="Pseudonyme"
-            placeholder="Votre pseudo (pas votre vrai nom)"
-            value={pseudo}
-            onChangeText={setPseudo}
-            autoCapitalize="none"
-            autoCorrect={false}
-          />
-          <Input
-            label="Adresse e-mail"
-            placeholder="vous@exemple.fr"
-            value={email}
-            onChangeText={setEmail}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoCorrect={false}
-          />
-          <Input
-            label="Mot de passe (12 caractères min.)"
-            placeholder="••••••••••••"
-            value={password}
-            onChangeText={setPassword}
-            secureTextEntry
-          />
-          <Button label="Créer mon compte" variant="gold" size="lg" loading={busy} onPress={handleRegister} />
-        </Card>
-
+    <FormScreen
+      title="Créer un compte"
+      subtitle="Anonyme · Gratuit · Sécurisé"
+      message={message}
+      below={
         <Text style={styles.proLine} accessibilityRole="link" onPress={() => navigation.navigate('RegisterPro')}>
           <Text style={styles.proQuestion}>Professionnel (avocat, médecin...) ?</Text>{' '}
           <Text style={styles.proLink}>Compte pro →</Text>
         </Text>
-      </ScrollView>
-    </KeyboardAvoidingView>
+      }
+    >
+      <Input
+        label="Pseudonyme"
+        placeholder="Votre pseudo (pas votre vrai nom)"
+        value={pseudo}
+        onChangeText={setPseudo}
+        autoCapitalize="none"
+        autoCorrect={false}
+      />
+      <Input
+        label="Adresse e-mail"
+        placeholder="vous@exemple.fr"
+        value={email}
+        onChangeText={setEmail}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+      />
+      <Input
+        label="Mot de passe (12 caractères min.)"
+        placeholder="••••••••••••"
+        value={password}
+        onChangeText={setPassword}
+        secureTextEntry
+      />
+      <Button label="Créer mon compte" variant="gold" size="lg" loading={busy} onPress={handleRegister} />
+    </FormScreen>
   );
 }
 
@@ -108,11 +104,6 @@ function messagesText(messages: unknown): string {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.bg },
-  content: { flexGrow: 1, padding: spacing.lg },
-  title: { color: colors.text, fontSize: 28, fontWeight: '800', marginTop: spacing.md },
-  subtitle: { color: colors.textMuted, fontSize: 15, marginTop: spacing.xs, marginBottom: spacing.lg },
-  form: { padding: spacing.lg },
   proLine: { textAlign: 'center', marginTop: spacing.lg, fontSize: 14 },
   proQuestion: { color: colors.textMuted },
   proLink: { color: colors.gold, fontWeight: '600' },
