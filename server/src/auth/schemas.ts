@@ -1,16 +1,5 @@
 /** JSON schemas of the accounts routes; lengths and formats are checked in code, for their French sentences. */
-
-const text = { type: 'string' } as const;
-
-export const errorResponse = {
-  type: 'object',
-  properties: {
-    error: text,
-    details: { type: 'object', additionalProperties: { type: 'array', items: text } },
-  },
-} as const;
-
-const errorResponses = { '4xx': errorResponse, '5xx': errorResponse } as const;
+import { errorResponses, text } from '../http/schema-parts.js';
 
 export const userRecord = {
   type: 'object',

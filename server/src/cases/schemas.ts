@@ -1,17 +1,5 @@
 /** JSON schemas of the cases routes; lengths and codes are checked in code, for their French sentences. */
-
-const text = { type: 'string' } as const;
-const optionalText = { type: ['string', 'null'] } as const;
-
-export const errorResponse = {
-  type: 'object',
-  properties: {
-    error: text,
-    details: { type: 'object', additionalProperties: { type: 'array', items: text } },
-  },
-} as const;
-
-export const errorResponses = { '4xx': errorResponse, '5xx': errorResponse } as const;
+import { errorResponses, idParams, optionalText, text } from '../http/schema-parts.js';
 
 export const caseRecordSchema = {
   type: 'object',
@@ -29,7 +17,6 @@ export const caseRecordSchema = {
   },
 } as const;
 
-const idParams = { type: 'object', required: ['id'], properties: { id: text } } as const;
 
 export const listCasesSchema = {
   response: { 200: { type: 'object', properties: { cases: { type: 'array', items: caseRecordSchema } } }, ...errorResponses },

@@ -1,8 +1,5 @@
 /** JSON schemas of the incidents routes; ranges and formats are checked in code, for their French sentences. */
-import { errorResponses } from '../cases/schemas.js';
-
-const text = { type: 'string' } as const;
-const optionalText = { type: ['string', 'null'] } as const;
+import { errorResponses, idParams, optionalText, text } from '../http/schema-parts.js';
 
 export const incidentRecordSchema = {
   type: 'object',
@@ -24,7 +21,6 @@ export const incidentRecordSchema = {
   },
 } as const;
 
-const idParams = { type: 'object', required: ['id'], properties: { id: text } } as const;
 const one = { type: 'object', properties: { incident: incidentRecordSchema } } as const;
 
 const contentProperties = {

@@ -1,0 +1,16 @@
+/** Pieces of JSON schema that every area's routes share. */
+
+export const text = { type: 'string' } as const;
+export const optionalText = { type: ['string', 'null'] } as const;
+
+export const errorResponse = {
+  type: 'object',
+  properties: {
+    error: text,
+    details: { type: 'object', additionalProperties: { type: 'array', items: text } },
+  },
+} as const;
+
+export const errorResponses = { '4xx': errorResponse, '5xx': errorResponse } as const;
+
+export const idParams = { type: 'object', required: ['id'], properties: { id: text } } as const;
