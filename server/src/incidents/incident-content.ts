@@ -1,5 +1,5 @@
 import { canonicalJson, type CanonicalJson } from '../timestamp/canonical-json.js';
-import type { IncidentFields } from './incident-input.js';
+import type { IncidentFields } from './incidents-table.js';
 
 /** What an incident's timestamp covers: its content fields, its case and its creation moment. */
 export interface StampedIncidentContent extends IncidentFields {

@@ -1,6 +1,7 @@
 import { HttpError } from '../http/errors.js';
 import { FieldErrors, checkText, type TextRule } from '../cases/field-checks.js';
 import { normalizeMoment } from './occurred-at.js';
+import type { IncidentFields } from './incidents-table.js';
 
 export const INCIDENT_MESSAGES = {
   caseMissing: 'Le champ case_id est obligatoire.',
@@ -21,18 +22,6 @@ export const INCIDENT_MESSAGES = {
   editConflict: 'L’incident vient d’être modifié par ailleurs. Rechargez-le puis réessayez.',
   timestampPending: 'L’horodatage légal de cet incident est en attente : l’autorité d’horodatage n’a pas encore répondu. Réessayez plus tard.',
 } as const;
-
-/** The content of an incident that a person writes; `case_id` and `created_at` complete what gets stamped. */
-export interface IncidentFields {
-  title: string;
-  description: string;
-  occurred_at: string;
-  severity: number;
-  harassment_subtype: string | null;
-  witnesses_count: number;
-  psychological_impact: string | null;
-  location_label: string | null;
-}
 
 export interface IncidentCreateBody {
   case_id: string;

@@ -4,21 +4,14 @@ import type { Stamper } from '../timestamp/stamper.js';
 import { evidenceCountsByIncident } from './evidence-counts.js';
 import { INCIDENT_VERSION_SUBJECT } from './incident-content.js';
 import { canBeStoredKey } from '../cases/field-checks.js';
+import type { IncidentFields } from './incidents-table.js';
 import './incidents-table.js';
 import '../cases/cases-table.js';
 
 /** An incident as the service answers it; every list item is complete. */
-export interface IncidentRecord {
+export interface IncidentRecord extends IncidentFields {
   id: string;
   case_id: string;
-  title: string;
-  description: string;
-  occurred_at: string;
-  severity: number;
-  harassment_subtype: string | null;
-  witnesses_count: number;
-  psychological_impact: string | null;
-  location_label: string | null;
   /** genTime of the token over the current content; null while that stamp is pending. */
   legal_timestamp_at: string | null;
   recordings_count: number;

@@ -1,9 +1,7 @@
 import type { Generated } from 'kysely';
 
-export interface IncidentsTable {
-  seq: Generated<number>;
-  id: string;
-  case_id: string;
+/** The content of an incident that a person writes; `case_id` and `created_at` complete what gets stamped. */
+export interface IncidentFields {
   title: string;
   description: string;
   /** ISO 8601 UTC with milliseconds, whatever offset it was sent with. */
@@ -13,6 +11,12 @@ export interface IncidentsTable {
   witnesses_count: number;
   psychological_impact: string | null;
   location_label: string | null;
+}
+
+export interface IncidentsTable extends IncidentFields {
+  seq: Generated<number>;
+  id: string;
+  case_id: string;
   /** The version holding the content above, and whose stamp `legal_timestamp_at` shows. */
   current_version_id: string;
   created_at: string;
