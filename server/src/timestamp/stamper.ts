@@ -33,6 +33,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from '../db/database.js';
 import type { TimestampClient } from './client.js';
 import { tokenCertificatesPem } from './verification-certificates.js';
+import type { TimestampsTable } from './timestamps-table.js';
 import './timestamps-table.js';
 
 export interface StampSubject {
@@ -40,19 +41,8 @@ export interface StampSubject {
   id: string;
 }
 
-export interface StoredStamp {
-  status: 'pending' | 'stamped';
-  /** Hex SHA-256 the token covers. */
-  sha256: string;
-  token: Buffer | null;
-  /** The token's genTime, ISO 8601 UTC with milliseconds. */
-  gen_time: string | null;
-  serial: string | null;
-  policy: string | null;
-  attempts: number;
-  next_attempt_at: string | null;
-  last_error: string | null;
-}
+/** A subject's stamp as kept: granted, or pending with its retry state. */
+export type StoredStamp = Omit<TimestampsTable, 'subject_kind' | 'subject_id' | 'created_at' | 'stamped_at'>;
 
 /** A stamp that the authority has given. */
 export type GrantedStamp = StoredStamp & { status: 'stamped'; token: Buffer; gen_time: string; serial: string; policy: string };
