@@ -17,6 +17,7 @@ test('the defaults need no setting at all', () => {
   assert.deepEqual(settings.registerLimit, { max: 10, windowMs: 3_600_000 });
   assert.deepEqual(settings.loginLimit, { max: 20, windowMs: 900_000 });
   assert.deepEqual(settings.trustedProxies, []);
+  assert.equal(settings.accountQuotaBytes, 21_474_836_480);
 });
 
 test('each bad value is refused with the name of its setting', () => {
@@ -30,6 +31,8 @@ test('each bad value is refused with the name of its setting', () => {
     ['TALVERO_TLS_CERT', '/etc/talvero/cert.pem', 'TALVERO_TLS_KEY'],
     ['TALVERO_TSA_URL', 'tsa.example'],
     ['TALVERO_MAX_UPLOAD_BYTES', '-1'],
+    ['TALVERO_ACCOUNT_QUOTA_BYTES', '20 Go'],
+    ['TALVERO_ACCOUNT_QUOTA_BYTES', '0'],
     ['TALVERO_REGISTER_LIMIT', '10 per hour'],
     ['TALVERO_LOGIN_LIMIT', '0'],
     ['TALVERO_LOG_LEVEL', 'verbose'],

@@ -14,6 +14,8 @@ export interface Settings {
   /** Undefined means a key generated once in the data dir. */
   masterKeyFile?: string;
   maxUploadBytes: number;
+  /** Evidence bytes one account may keep in all; uploads past it are refused. */
+  accountQuotaBytes: number;
   registerLimit: RateLimitSetting;
   loginLimit: RateLimitSetting;
   /** Proxy addresses whose X-Forwarded-For is believed; empty means only the connection counts. */
@@ -88,6 +90,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
 
   const masterKeyFile = value('TALVERO_MASTER_KEY_FILE');
   const maxUploadBytes = integer('TALVERO_MAX_UPLOAD_BYTES', value('TALVERO_MAX_UPLOAD_BYTES'), GIB, 1, Number.MAX_SAFE_INTEGER);
+  const accountQuotaBytes = integer('TALVERO_ACCOUNT_QUOTA_BYTES', value('TALVERO_ACCOUNT_QUOTA_BYTES'), 20 * GIB, 1, Number.MAX_SAFE_INTEGER);
   const registerLimit = rateLimit('TALVERO_REGISTER_LIMIT', value('TALVERO_REGISTER_LIMIT'), { max: 10, windowMs: 60 * 60 * 1000 });
   const loginLimit = rateLimit('TALVERO_LOGIN_LIMIT', value('TALVERO_LOGIN_LIMIT'), { max: 20, windowMs: 15 * 60 * 1000 });
   const trustedProxies = (value('TALVERO_TRUSTED_PROXIES') ?? '').split(',').map((s) => s.trim()).filter(Boolean);
@@ -111,6 +114,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     tsaUrl,
     masterKeyFile: masterKeyFile ? path.resolve(cwd, masterKeyFile) : undefined,
     maxUploadBytes,
+    accountQuotaBytes,
     registerLimit,
     loginLimit,
     trustedProxies,
