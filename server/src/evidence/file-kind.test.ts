@@ -3,12 +3,12 @@ import assert from 'node:assert/strict';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { HttpError } from '../http/errors.js';
-import { UploadSniffer } from './upload-sniffer.js';
+import { fileSizeLimit, UploadSniffer } from './upload-sniffer.js';
 import { samples } from './testing/sample-files.js';
 import { attachmentDisposition, downloadName, fileLabel } from './file-name.js';
 
 async function inspect(content: Buffer, declared: string, maxBytes = 10 * 1024 * 1024) {
-  const inspector = new UploadSniffer(declared, maxBytes);
+  const inspector = new UploadSniffer(declared, fileSizeLimit(maxBytes));
   const out: Buffer[] = [];
   // Small chunks, so that the type is decided across several of them.
   const chunks = Array.from({ length: Math.ceil(content.length / 1000) }, (_, i) => content.subarray(i * 1000, (i + 1) * 1000));

@@ -1,6 +1,6 @@
 import type { Readable } from 'node:stream';
 import type { StagedEncryptedFile } from '../storage/index.js';
-import { UploadSniffer } from './upload-sniffer.js';
+import { UploadSniffer, type ByteLimit } from './upload-sniffer.js';
 import type { FileKind } from './file-kind.js';
 
 export interface ReceivedFile extends StagedEncryptedFile {
@@ -23,9 +23,9 @@ export class ClientStreamError extends Error {
  * than a segment of it. Rejects with the inspector's answer (type, size, empty), with a
  * ClientStreamError when the upload itself broke, or with the store's own failure.
  */
-export async function receiveFile(source: Readable, declaredType: string | undefined, maxBytes: number, seal: SealPlaintext): Promise<ReceivedFile> {
+export async function receiveFile(source: Readable, declaredType: string | undefined, limit: ByteLimit, seal: SealPlaintext): Promise<ReceivedFile> {
   if (source.errored || source.destroyed) throw new ClientStreamError(source.errored ?? new Error('upload stream already closed'));
-  const inspector = new UploadSniffer(declaredType, maxBytes);
+  const inspector = new UploadSniffer(declaredType, limit);
   // Not `pipeline`: it would hand the client's failure on as is, and the service's own
   // failures back to the client's stream, so the two could no longer be told apart (a cut
   // form is a 400, a full disk a 500). Failures of the client's stream go down wrapped;

@@ -1,9 +1,11 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../db/database.js';
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Database, DialectName } from '../db/database.js';
 import type { Stamper, StoredStamp } from '../timestamp/stamper.js';
 import type { RecordingsTable } from './recordings-table.js';
 import { canBeStoredKey } from '../cases/field-checks.js';
 import './recordings-table.js';
+import '../incidents/incidents-table.js';
+import '../cases/cases-table.js';
 
 export const STAMP_KIND = 'recording';
 
@@ -84,4 +86,29 @@ export async function findRecording(db: Db, id: string): Promise<RecordingRow | 
 export async function withStamps(stamper: Stamper, rows: RecordingRow[]): Promise<Recording[]> {
   const stamps = await stamper.readMany(STAMP_KIND, rows.map((r) => r.id));
   return rows.map((row) => toRecording(row, stamps.get(row.id)));
+}
+
+/** Plaintext bytes of every file the account keeps, over all its cases: what its quota counts. */
+export async function storedBytesOfAccount(db: Db, userId: string): Promise<number> {
+  const row = await db
+    .selectFrom('recordings')
+    .innerJoin('incidents', 'incidents.id', 'recordings.incident_id')
+    .innerJoin('cases', 'cases.id', 'incidents.case_id')
+    .select((eb) => eb.fn.sum<number | string | null>('recordings.file_size_bytes').as('bytes'))
+    .where('cases.owner_id', '=', userId)
+    .executeTakeFirst();
+  return Number(row?.bytes ?? 0);
+}
+
+/** Keys of the quota lock, apart from any other advisory lock (a two-key lock never meets a one-key one). */
+const QUOTA_LOCK_CLASS = 0x4f51;
+
+/**
+ * Makes the account's quota check and insert one step for every process sharing the database:
+ * two uploads of the account committing at once would otherwise each count the other out.
+ * SQLite's one connection runs one transaction at a time already.
+ */
+export async function lockAccountStorage(trx: Transaction<Database>, dialect: DialectName, userId: string): Promise<void> {
+  if (dialect !== 'postgres') return;
+  await sql`select pg_advisory_xact_lock(${QUOTA_LOCK_CLASS}, hashtext(${userId}))`.execute(trx);
 }

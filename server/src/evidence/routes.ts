@@ -1,14 +1,26 @@
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { randomUUID } from 'node:crypto';
 import { requireAuth } from '../auth/guard.js';
-import { HttpError, notFound } from '../http/errors.js';
-import { EVIDENCE_MESSAGES } from './messages.js';
+import { HttpError, notFound, tooManyRequests } from '../http/errors.js';
+import { EVIDENCE_MESSAGES, quotaMessage } from './messages.js';
 import { nowIso } from '../db/moments.js';
 import { BlobNotFoundError, createBlobStore, openDecryptedFile, stageEncryptedFile, type BlobStore } from '../storage/index.js';
 import { readUploadForm } from './upload-form.js';
 import type { SealPlaintext } from './receive-file.js';
-import { findRecording, insertRecording, listRecordingsOfIncident, STAMP_KIND, toRecording, withStamps, type RecordingRow } from './recordings.js';
+import {
+  findRecording,
+  insertRecording,
+  listRecordingsOfIncident,
+  lockAccountStorage,
+  STAMP_KIND,
+  storedBytesOfAccount,
+  toRecording,
+  withStamps,
+  type RecordingRow,
+} from './recordings.js';
+import { fileSizeLimit } from './upload-sniffer.js';
+import { LocalUploadSlots, type UploadSlots } from './upload-slots.js';
 import { isOwnedIncident, findOwnedRecording } from './access.js';
 import { deleteRecording } from './deletion.js';
 import { attachmentDisposition, downloadName } from './file-name.js';
@@ -20,13 +32,20 @@ export interface EvidenceRoutesOptions {
   store?: BlobStore;
   /** Defaults to encryption under the master key; the upload benchmark swaps in a plaintext baseline. */
   seal?: SealPlaintext;
+  /** Defaults to counting the uploads in flight in this process only. */
+  uploadSlots?: UploadSlots;
 }
+
+/** How long a refused third upload is told to wait: about the time a phone takes to send a file. */
+const UPLOAD_RETRY_SECONDS = 30;
 
 /** The evidence files of incidents: upload, list, download, timestamp, delete. Registered under /recordings. */
 export const evidenceRoutes: FastifyPluginAsync<EvidenceRoutesOptions> = async (app, options) => {
   const store = options.store ?? createBlobStore(app.settings);
   const seal: SealPlaintext = options.seal ?? ((plaintext) => stageEncryptedFile(store, app.masterKey, plaintext));
   const maxBytes = app.settings.maxUploadBytes;
+  const quotaBytes = app.settings.accountQuotaBytes;
+  const slots = options.uploadSlots ?? new LocalUploadSlots();
 
   await app.register(multipart, {
     // The size limit is enforced while streaming, with its own answer; busboy's is only a backstop.
@@ -35,20 +54,41 @@ export const evidenceRoutes: FastifyPluginAsync<EvidenceRoutesOptions> = async (
 
   app.post('/upload', { preHandler: requireAuth, schema: { response: { 201: recordingResponse } } }, async (request, reply) => {
     const userId = request.auth.userId;
+    const slot = await slots.acquire(userId);
+    if (!slot) {
+      refuseRestOfBody(request, reply.raw);
+      throw tooManyRequests(EVIDENCE_MESSAGES.tooManyUploads, UPLOAD_RETRY_SECONDS);
+    }
+    // Every way out of the handler gives the slot back; a connection that closes is the
+    // backstop for a way nobody foresaw, so that a dropped phone never keeps its account's slot.
+    reply.raw.once('close', slot.release);
+    try {
+      return await storeUpload(request, reply, userId);
+    } finally {
+      slot.release();
+    }
+  });
+
+  async function storeUpload(request: FastifyRequest, reply: FastifyReply, userId: string) {
     let form;
     try {
       form = await readUploadForm(request, {
-        maxBytes,
         seal,
         checkIncident: async (incidentId) => {
           if (!(await isOwnedIncident(app.db, userId, incidentId))) throw notFound();
+          return Object.freeze({ id: incidentId });
+        },
+        fileLimit: async () => {
+          const room = quotaBytes - (await storedBytesOfAccount(app.db, userId));
+          if (room <= 0) throw quotaRefusal(quotaBytes, room);
+          return room < maxBytes ? { bytes: room, refusal: () => quotaRefusal(quotaBytes, room) } : fileSizeLimit(maxBytes);
         },
       });
     } catch (err) {
       refuseRestOfBody(request, reply.raw);
       throw err;
     }
-    const { file, incidentId } = form;
+    const { file, incident } = form;
 
     try {
       await file.staged.commit();
@@ -59,7 +99,7 @@ export const evidenceRoutes: FastifyPluginAsync<EvidenceRoutesOptions> = async (
     const id = randomUUID();
     const row: RecordingRow = {
       id,
-      incident_id: incidentId,
+      incident_id: incident.id,
       blob_id: file.staged.id,
       recording_type: file.kind.recordingType,
       mime_type: file.kind.mimeType,
@@ -70,21 +110,29 @@ export const evidenceRoutes: FastifyPluginAsync<EvidenceRoutesOptions> = async (
       created_at: nowIso(),
     };
     try {
-      // The row and its pending stamp commit together, so a crash right after still gets it stamped.
+      // The row and its pending stamp commit together, so a crash right after still gets it
+      // stamped. The incident is checked again and the quota counted in the same transaction
+      // as the insert: the file goes to the id that was checked, and two uploads of one
+      // account finishing together cannot both fit in room meant for one.
       await app.db.transaction().execute(async (trx) => {
+        await lockAccountStorage(trx, app.dialect, userId);
+        if (!(await isOwnedIncident(trx, userId, incident.id))) throw notFound();
+        const room = quotaBytes - (await storedBytesOfAccount(trx, userId));
+        if (row.file_size_bytes > room) throw quotaRefusal(quotaBytes, room);
         await insertRecording(trx, row);
         await app.stamper.enqueue(trx, { kind: STAMP_KIND, id: row.id }, Buffer.from(row.sha256, 'hex'));
       });
     } catch (err) {
       await store.delete(row.blob_id).catch((e: unknown) => request.log.error({ err: e }, 'blob of a refused file not deleted'));
+      if (err instanceof HttpError) throw err;
       // The incident may have been deleted since it was checked.
-      if (!(await isOwnedIncident(app.db, userId, incidentId))) throw notFound();
+      if (!(await isOwnedIncident(app.db, userId, incident.id))) throw notFound();
       throw err;
     }
     const stamp = await app.stamper.attempt({ kind: STAMP_KIND, id: row.id });
-    request.log.info({ recordingId: row.id, incidentId, bytes: row.file_size_bytes, type: row.recording_type }, 'evidence file stored');
+    request.log.info({ recordingId: row.id, incidentId: incident.id, bytes: row.file_size_bytes, type: row.recording_type }, 'evidence file stored');
     return reply.status(201).send({ recording: toRecording(row, stamp ?? undefined) });
-  });
+  }
 
   app.get('/:incidentId', { preHandler: requireAuth, schema: { params: incidentParams, response: { 200: listResponse } } }, async (request) => {
     const { incidentId } = request.params as { incidentId: string };
@@ -136,10 +184,15 @@ async function ownedRecording(app: FastifyInstance, request: FastifyRequest): Pr
   return row;
 }
 
+function quotaRefusal(quotaBytes: number, roomBytes: number): HttpError {
+  return new HttpError(413, quotaMessage(quotaBytes, roomBytes));
+}
+
 /**
  * A refusal that comes before the whole body was read (a size limit, a refused type, an
- * incident sent first that is not the caller's) closes the connection after the answer,
- * rather than reading on and throwing away what remains of a large file.
+ * incident sent first that is not the caller's, a third upload in flight) closes the
+ * connection after the answer, rather than reading on and throwing away what remains of a
+ * large file.
  */
 function refuseRestOfBody(request: FastifyRequest, raw: { setHeader(name: string, value: string): void; headersSent: boolean }): void {
   if (!request.raw.complete && !raw.headersSent) raw.setHeader('connection', 'close');

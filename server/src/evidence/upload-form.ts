@@ -3,33 +3,46 @@ import type { Multipart, MultipartFile } from '@fastify/multipart';
 import { HttpError, invalidField } from '../http/errors.js';
 import { ClientStreamError, receiveFile, type ReceivedFile, type SealPlaintext } from './receive-file.js';
 import { fileLabel } from './file-name.js';
+import type { ByteLimit } from './upload-sniffer.js';
 import { EVIDENCE_MESSAGES } from './messages.js';
 
 export interface UploadedForm {
   file: ReceivedFile & { label: string };
-  incidentId: string;
+  /** The incident as it was checked: the only one the file may be filed under. */
+  incident: CheckedIncident;
+}
+
+/** An incident id that has passed the caller's check; only `checkIncident` makes one. */
+export interface CheckedIncident {
+  readonly id: string;
 }
 
 export interface UploadFormOptions {
-  maxBytes: number;
   seal: SealPlaintext;
   /** Throws (a 404) when the caller may not add files to this incident. */
-  checkIncident(incidentId: string): Promise<void>;
+  checkIncident(incidentId: string): Promise<CheckedIncident>;
+  /**
+   * What the file may bring, asked when its part arrives: its size limit, or less when the
+   * account has less room left. Throws when there is no room at all.
+   */
+  fileLimit(): Promise<ByteLimit>;
 }
 
 const MAX_ID_LENGTH = 100;
 
 /**
- * Reads the upload form: the file part "file" and the text part "incident_id", in either
- * order. The app sends the file first, so it is staged before the incident can be checked;
- * when the id comes first it is checked before a byte of the file is stored. Whatever goes
- * wrong, the staged file is discarded before the error leaves.
+ * Reads the upload form: the file part "file" and exactly one text part "incident_id", in
+ * either order. When the id comes first (the app's order) it is checked before a byte of the
+ * file is stored; when the file comes first it is staged before the incident can be checked,
+ * bounded by the room the account has left. A second id is refused without being looked up,
+ * so neither can it redirect a checked file nor can its answer tell whether it exists.
+ * Whatever goes wrong, the staged file is discarded before the error leaves.
  */
 export async function readUploadForm(request: FastifyRequest, options: UploadFormOptions): Promise<UploadedForm> {
   if (!request.isMultipart()) throw new HttpError(400, EVIDENCE_MESSAGES.notMultipart);
   let file: UploadedForm['file'] | undefined;
   let incidentId: string | undefined;
-  let incidentChecked = false;
+  let incident: CheckedIncident | undefined;
   const parts = request.parts()[Symbol.asyncIterator]();
   try {
     for (;;) {
@@ -40,19 +53,17 @@ export async function readUploadForm(request: FastifyRequest, options: UploadFor
           part.file.resume();
           throw new HttpError(400, file ? EVIDENCE_MESSAGES.oneFileOnly : EVIDENCE_MESSAGES.missingFile);
         }
-        if (incidentId !== undefined && !incidentChecked) {
-          await options.checkIncident(incidentId);
-          incidentChecked = true;
-        }
-        file = await receiveFilePart(part, options);
+        if (incidentId !== undefined) incident = await options.checkIncident(incidentId);
+        file = await receiveFilePart(part, await options.fileLimit(), options.seal);
       } else if (part.fieldname === 'incident_id') {
+        if (incidentId !== undefined) throw invalidField('incident_id', EVIDENCE_MESSAGES.oneIncidentOnly);
         incidentId = readIncidentId(part.value, part.valueTruncated);
       }
     }
     if (!file) throw new HttpError(400, EVIDENCE_MESSAGES.missingFile);
     if (incidentId === undefined) throw invalidField('incident_id', EVIDENCE_MESSAGES.missingIncident);
-    if (!incidentChecked) await options.checkIncident(incidentId);
-    return { file, incidentId };
+    incident ??= await options.checkIncident(incidentId);
+    return { file, incident };
   } catch (err) {
     await file?.staged.discard();
     throw err;
@@ -68,9 +79,9 @@ async function nextPart(parts: AsyncIterator<Multipart>): Promise<Multipart | un
   }
 }
 
-async function receiveFilePart(part: MultipartFile, options: UploadFormOptions): Promise<UploadedForm['file']> {
+async function receiveFilePart(part: MultipartFile, limit: ByteLimit, seal: SealPlaintext): Promise<UploadedForm['file']> {
   try {
-    const received = await receiveFile(part.file, part.mimetype, options.maxBytes, options.seal);
+    const received = await receiveFile(part.file, part.mimetype, limit, seal);
     return { ...received, label: fileLabel(part.filename) };
   } catch (err) {
     if (err instanceof ClientStreamError) throw formError(err.cause);

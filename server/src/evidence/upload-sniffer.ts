@@ -4,8 +4,19 @@ import { HttpError } from '../http/errors.js';
 import { PLAIN_TEXT, SNIFF_BYTES, sniffFileKind, type FileKind } from './file-kind.js';
 import { EVIDENCE_MESSAGES, tooLargeMessage } from './messages.js';
 
+/** The most bytes one upload may bring, and the answer once it brings more. */
+export interface ByteLimit {
+  bytes: number;
+  refusal(): HttpError;
+}
+
+/** The size limit of one file, whatever room its account has left. */
+export function fileSizeLimit(maxBytes: number): ByteLimit {
+  return { bytes: maxBytes, refusal: () => new HttpError(413, tooLargeMessage(maxBytes)) };
+}
+
 /**
- * Watches an upload as it streams: refuses it once it passes the size limit, holds back its
+ * Watches an upload as it streams: refuses it once it passes its byte limit, holds back its
  * first bytes until their real type is known, refuses a type we do not keep, and checks a
  * declared text file for valid UTF-8 to its last byte. Its errors are the answers to send.
  */
@@ -18,7 +29,7 @@ export class UploadSniffer extends Transform {
 
   constructor(
     private readonly declaredType: string | undefined,
-    private readonly maxBytes: number,
+    private readonly limit: ByteLimit,
   ) {
     super();
   }
@@ -31,7 +42,7 @@ export class UploadSniffer extends Transform {
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
     this.bytes += chunk.length;
-    if (this.bytes > this.maxBytes) return callback(new HttpError(413, tooLargeMessage(this.maxBytes)));
+    if (this.bytes > this.limit.bytes) return callback(this.limit.refusal());
     if (this.decided) {
       try {
         this.checkText(chunk);
