@@ -113,7 +113,7 @@ async function main(): Promise<void> {
     const content = samples.png(5000);
     const recordingName = 'capture écran.png';
     const form = new FormData();
-    form.append('file', new Blob([content], { type: 'image/png' }), recordingName);
+    form.append('file', new Blob([new Uint8Array(content)], { type: 'image/png' }), recordingName);
     form.append('incident_id', incidentId);
     const uploaded = await fetch(`${base}/recordings/upload`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
     if (uploaded.status !== 201) throw new Error(`upload answered ${uploaded.status}: ${await uploaded.text()}`);
