@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { API_BASE_URL } from '../../api/config';
-import { failureBody, failureStatus } from '../../api/failure';
+import { readFailure } from '../../api/failure';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { FormScreen } from '../../components/FormScreen';
@@ -75,22 +75,26 @@ export function RegisterScreen({ navigation }: RootStackScreenProps<'Register'>)
 
 /** The first rule that applies wins: the service's own sentence, then what the failure tells of its cause. */
 function registrationFailureMessage(failure: unknown): string {
-  const status = failureStatus(failure);
-  const body = failureBody(failure);
-  const message = failure instanceof Error ? failure.message : '';
-
-  if (typeof body?.error === 'string' && body.error !== '') return body.error;
-  if (message === 'Network Error' || status === undefined) {
-    return `Impossible de joindre le serveur. Vérifiez que ${hostOf(API_BASE_URL)} est accessible et que votre connexion fonctionne.`;
+  const reading = readFailure(failure);
+  switch (reading.kind) {
+    case 'network':
+    case 'timeout':
+    case 'device':
+      return `Impossible de joindre le serveur. Vérifiez que ${hostOf(API_BASE_URL)} est accessible et que votre connexion fonctionne.`;
+    case 'status': {
+      const { status, body } = reading;
+      if (typeof body?.error === 'string' && body.error !== '') return body.error;
+      if (status === 500) {
+        return "Erreur serveur (500). La base de données est peut-être inaccessible ou la migration v2 n'a pas été importée.";
+      }
+      if (status === 429) return 'Trop de tentatives. Attendez quelques minutes avant de réessayer.';
+      if (body?.details !== undefined && body.details !== null) {
+        return `Champs invalides :\n${detailLines(body.details).join('\n')}`;
+      }
+      const message = failure instanceof Error ? failure.message : '';
+      return `Erreur ${status} : ${message || "Erreur lors de l'inscription."}`;
+    }
   }
-  if (status === 500) {
-    return "Erreur serveur (500). La base de données est peut-être inaccessible ou la migration v2 n'a pas été importée.";
-  }
-  if (status === 429) return 'Trop de tentatives. Attendez quelques minutes avant de réessayer.';
-  if (body?.details !== undefined && body.details !== null) {
-    return `Champs invalides :\n${detailLines(body.details).join('\n')}`;
-  }
-  return `Erreur ${status} : ${message || "Erreur lors de l'inscription."}`;
 }
 
 function detailLines(details: unknown): string[] {
