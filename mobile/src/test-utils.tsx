@@ -12,7 +12,7 @@ import { apiClient } from './api/client';
 import { App } from './app/App';
 import { navigationTheme, stackScreenOptions } from './app/navigationTheme';
 import { pendingLink } from './app/pendingLink';
-import { STORAGE_KEYS } from './api/storageKeys';
+import { STORAGE_KEYS } from './api/signInStorage';
 import type { User } from './api/types';
 import { useAuthStore } from './store/authStore';
 

@@ -1,8 +1,7 @@
 import axios, { type InternalAxiosRequestConfig } from 'axios';
-import { secureStorage } from '../platform/secureStorage';
 import { API_BASE_URL } from './config';
 import { accessTokenAfterRefusal } from './renewal';
-import { STORAGE_KEYS } from './storageKeys';
+import { signInStorage } from './signInStorage';
 import { REQUEST_TIMEOUT_MS } from './timeouts';
 
 declare module 'axios' {
@@ -21,7 +20,7 @@ export const apiClient = axios.create({
 });
 
 apiClient.interceptors.request.use(async (config: InternalAxiosRequestConfig) => {
-  const token = await secureStorage.getItem(STORAGE_KEYS.accessToken);
+  const token = await signInStorage.accessToken();
   if (token) {
     config.headers.set('Authorization', `Bearer ${token}`);
     config.sentAccessToken = token;

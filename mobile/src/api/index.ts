@@ -7,6 +7,6 @@ export { incidentsApi } from './incidentsApi';
 export { recordingsApi } from './recordingsApi';
 export { sharesApi } from './sharesApi';
 export { sharedAccessApi } from './sharedAccessApi';
-export { failureBody, failureMessage, failureStatus, type FailureBody } from './failure';
-export { STORAGE_KEYS } from './storageKeys';
+export { failureBody, failureMessage, failureStatus, readFailure, type FailureBody, type FailureReading } from './failure';
+export { STORAGE_KEYS, signInStorage } from './signInStorage';
 export * from './types';

@@ -1,8 +1,7 @@
 import axios from 'axios';
-import { secureStorage } from '../platform/secureStorage';
 import { API_BASE_URL } from './config';
 import { authEvents } from './authEvents';
-import { STORAGE_KEYS } from './storageKeys';
+import { signInStorage } from './signInStorage';
 import { REQUEST_TIMEOUT_MS } from './timeouts';
 
 // The renewal goes through a client of its own: none of apiClient's steps, so it can never
@@ -29,14 +28,14 @@ export function accessTokenAfterRefusal(refused: string | undefined): Promise<st
 }
 
 async function renewUnlessDone(refused: string | undefined): Promise<string | null> {
-  const stored = await readOrNothing(STORAGE_KEYS.accessToken);
+  const stored = await signInStorage.accessToken().catch(() => null);
   // Renewed by an earlier burst while this answer was on its way: the new token is worth a try.
   if (stored && stored !== refused) return stored;
   if (refused !== undefined && refused === refusedByFailedRenewal) return null;
   const renewed = await renew();
   if (renewed === null) {
     refusedByFailedRenewal = refused;
-    await wipeSignIn();
+    await signInStorage.forgetInTurn();
     authEvents.emit('logout');
   }
   return renewed;
@@ -44,7 +43,7 @@ async function renewUnlessDone(refused: string | undefined): Promise<string | nu
 
 async function renew(): Promise<string | null> {
   try {
-    const refreshToken = await secureStorage.getItem(STORAGE_KEYS.refreshToken);
+    const refreshToken = await signInStorage.refreshToken();
     if (!refreshToken) return null;
     const answer = await renewalClient.post<{ tokens?: { accessToken?: unknown; refreshToken?: unknown } }>(
       `${API_BASE_URL}/auth/refresh`,
@@ -52,27 +51,8 @@ async function renew(): Promise<string | null> {
     );
     const tokens = answer.data?.tokens;
     if (!tokens || !isText(tokens.accessToken) || !isText(tokens.refreshToken)) return null;
-    await secureStorage.setItem(STORAGE_KEYS.accessToken, tokens.accessToken);
-    await secureStorage.setItem(STORAGE_KEYS.refreshToken, tokens.refreshToken);
+    await signInStorage.saveRenewed({ accessToken: tokens.accessToken, refreshToken: tokens.refreshToken });
     return tokens.accessToken;
-  } catch {
-    return null;
-  }
-}
-
-async function wipeSignIn(): Promise<void> {
-  for (const key of [STORAGE_KEYS.accessToken, STORAGE_KEYS.refreshToken, STORAGE_KEYS.user]) {
-    try {
-      await secureStorage.deleteItem(key);
-    } catch {
-      // The store's logout, which the event starts, deletes the keys again.
-    }
-  }
-}
-
-async function readOrNothing(key: string): Promise<string | null> {
-  try {
-    return await secureStorage.getItem(key);
   } catch {
     return null;
   }

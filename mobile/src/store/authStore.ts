@@ -1,8 +1,7 @@
 import { create } from 'zustand';
 import { authApi } from '../api/authApi';
-import { STORAGE_KEYS } from '../api/storageKeys';
+import { isUserRecord, signInStorage } from '../api/signInStorage';
 import type { LoginBody, SessionAnswer, User } from '../api/types';
-import { secureStorage } from '../platform/secureStorage';
 
 export interface LoginOutcome {
   /** True when the service asks for the second-factor code; nothing was stored then. */
@@ -26,11 +25,7 @@ export const useAuthStore = create<AuthState>()((set) => {
     if (!isUserRecord(user) || !tokens?.accessToken || !tokens.refreshToken) {
       throw new Error('The service answered a sign-in without a user and its tokens');
     }
-    await Promise.all([
-      secureStorage.setItem(STORAGE_KEYS.accessToken, tokens.accessToken),
-      secureStorage.setItem(STORAGE_KEYS.refreshToken, tokens.refreshToken),
-      secureStorage.setItem(STORAGE_KEYS.user, JSON.stringify(user)),
-    ]);
+    await signInStorage.save(user, tokens);
     set({ user, isAuthenticated: true });
   }
 
@@ -41,14 +36,8 @@ export const useAuthStore = create<AuthState>()((set) => {
 
     async loadFromStorage() {
       try {
-        const [token, userText] = await Promise.all([
-          secureStorage.getItem(STORAGE_KEYS.accessToken),
-          secureStorage.getItem(STORAGE_KEYS.user),
-        ]);
-        const decoded: unknown = userText ? JSON.parse(userText) : null;
-        // Anything but an object ("null", a number...) is no user at all.
-        const user = isUserRecord(decoded) ? decoded : null;
-        set({ user, isAuthenticated: Boolean(token) && user !== null, isLoading: false });
+        const { accessToken, user } = await signInStorage.read();
+        set({ user, isAuthenticated: Boolean(accessToken) && user !== null, isLoading: false });
       } catch {
         set({ isLoading: false });
       }
@@ -68,21 +57,14 @@ export const useAuthStore = create<AuthState>()((set) => {
 
     async logout() {
       try {
-        const refreshToken = await secureStorage.getItem(STORAGE_KEYS.refreshToken);
+        const refreshToken = await signInStorage.refreshToken();
         if (refreshToken) await authApi.logout(refreshToken);
       } catch {
         // Signing out on the device must not depend on the service being reachable.
       }
-      await Promise.all([
-        secureStorage.deleteItem(STORAGE_KEYS.accessToken),
-        secureStorage.deleteItem(STORAGE_KEYS.refreshToken),
-        secureStorage.deleteItem(STORAGE_KEYS.user),
-      ]);
+      await signInStorage.forget();
       set({ user: null, isAuthenticated: false });
     },
   };
 });
 
-function isUserRecord(value: unknown): value is User {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
