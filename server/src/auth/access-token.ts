@@ -32,7 +32,13 @@ export class AccessTokens {
   /** The claims of a valid, unexpired token; undefined for anything else. */
   async verify(token: string): Promise<AccessClaims | undefined> {
     try {
-      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
+      // A token without an end would stay valid for good if it were ever signed: the end and
+      // the moment of issue are required, and no token outlives its lifetime whatever it says.
+      const { payload } = await jwtVerify(token, this.key, {
+        algorithms: ['HS256'],
+        requiredClaims: ['exp', 'iat'],
+        maxTokenAge: ACCESS_TOKEN_SECONDS,
+      });
       if (payload.typ !== 'access' || typeof payload.sub !== 'string') return undefined;
       return { userId: payload.sub, accountType: String(payload.acc ?? 'user') };
     } catch (err) {

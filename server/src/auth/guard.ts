@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { unauthorized, MESSAGES } from '../http/errors.js';
 import type { AccessClaims } from './access-token.js';
+import './users-table.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -10,8 +11,10 @@ declare module 'fastify' {
 }
 
 /**
- * The guard of every signed-in route: a valid, unexpired bearer access token or 401.
- * Use as `{ preHandler: requireAuth }`; the handler then reads `request.auth`.
+ * The guard of every signed-in route: a valid, unexpired bearer access token of an account
+ * that still exists, or 401. Use as `{ onRequest: requireAuth }`, so that it runs before the
+ * body is read or validated: an anonymous caller learns nothing about the fields. The handler
+ * then reads `request.auth`.
  */
 export async function requireAuth(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
   const header = request.headers.authorization;
@@ -19,5 +22,10 @@ export async function requireAuth(request: FastifyRequest, _reply: FastifyReply)
   if (!match) throw unauthorized(MESSAGES.unauthenticated);
   const claims = await request.server.accessTokens.verify(match[1]);
   if (!claims) throw unauthorized(MESSAGES.sessionExpired);
-  request.auth = claims;
+  // A token outlives the deletion of its account by up to its lifetime. One look-up by primary
+  // key turns it away at the door on every route alike, rather than each route failing in its
+  // own way (a foreign key refusing a new case, empty lists answered as if the account lived).
+  const account = await request.server.db.selectFrom('users').select('account_type').where('id', '=', claims.userId).executeTakeFirst();
+  if (!account) throw unauthorized(MESSAGES.sessionExpired);
+  request.auth = { userId: claims.userId, accountType: account.account_type };
 }

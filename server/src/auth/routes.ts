@@ -134,7 +134,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
     return reply.status(204).send();
   });
 
-  app.post('/totp/setup', { schema: totpSetupSchema, preHandler: requireAuth }, async (request) => {
+  app.post('/totp/setup', { schema: totpSetupSchema, onRequest: requireAuth }, async (request) => {
     const user = await findUserById(app.db, request.auth.userId);
     if (!user) throw unauthorized(MESSAGES.sessionExpired);
     // Replacing an active factor would let a stolen access token lock the owner out.
@@ -144,7 +144,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
     return { secret, otpauth_url: otpauthUrl };
   });
 
-  app.post<{ Body: TotpEnableBody }>('/totp/enable', { schema: totpEnableSchema, preHandler: requireAuth }, async (request) => {
+  app.post<{ Body: TotpEnableBody }>('/totp/enable', { schema: totpEnableSchema, onRequest: requireAuth }, async (request) => {
     await countSignInAttempt(request, `id:${request.auth.userId}`);
     const user = await findUserById(app.db, request.auth.userId);
     if (!user) throw unauthorized(MESSAGES.sessionExpired);

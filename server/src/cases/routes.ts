@@ -9,17 +9,17 @@ import { createCaseSchema, listCasesSchema, showCaseSchema, updateCaseSchema } f
 
 /** The owner's cases; anyone else's case answers 404, like a missing one. */
 export const caseRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/', { schema: listCasesSchema, preHandler: requireAuth }, async (request) => {
+  app.get('/', { schema: listCasesSchema, onRequest: requireAuth }, async (request) => {
     return { cases: await listCaseRecords(app.db, { ownerId: request.auth.userId }) };
   });
 
-  app.get<{ Params: { id: string } }>('/:id', { schema: showCaseSchema, preHandler: requireAuth }, async (request) => {
+  app.get<{ Params: { id: string } }>('/:id', { schema: showCaseSchema, onRequest: requireAuth }, async (request) => {
     const owned = await findOwnedCase(app.db, request.params.id, request.auth.userId);
     if (!owned) throw notFound(CASE_MESSAGES.notFound);
     return { case: await caseRecord(app.db, owned.id) };
   });
 
-  app.post<{ Body: CaseCreateBody }>('/', { schema: createCaseSchema, preHandler: requireAuth }, async (request, reply) => {
+  app.post<{ Body: CaseCreateBody }>('/', { schema: createCaseSchema, onRequest: requireAuth }, async (request, reply) => {
     const input = checkCaseCreate(request.body);
     const now = nowIso();
     const id = randomUUID();
@@ -40,7 +40,7 @@ export const caseRoutes: FastifyPluginAsync = async (app) => {
     return reply.status(201).send({ case: await caseRecord(app.db, id) });
   });
 
-  app.patch<{ Params: { id: string }; Body: CaseUpdateBody }>('/:id', { schema: updateCaseSchema, preHandler: requireAuth }, async (request) => {
+  app.patch<{ Params: { id: string }; Body: CaseUpdateBody }>('/:id', { schema: updateCaseSchema, onRequest: requireAuth }, async (request) => {
     const changes = checkCaseUpdate(request.body);
     const owned = await findOwnedCase(app.db, request.params.id, request.auth.userId);
     if (!owned) throw notFound(CASE_MESSAGES.notFound);

@@ -52,7 +52,7 @@ export const evidenceRoutes: FastifyPluginAsync<EvidenceRoutesOptions> = async (
     limits: { fileSize: maxBytes + 1, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 50 },
   });
 
-  app.post('/upload', { preHandler: requireAuth, schema: { response: { 201: recordingResponse } } }, async (request, reply) => {
+  app.post('/upload', { onRequest: requireAuth, schema: { response: { 201: recordingResponse } } }, async (request, reply) => {
     const userId = request.auth.userId;
     const slot = await slots.acquire(userId);
     if (!slot) {
@@ -134,19 +134,19 @@ export const evidenceRoutes: FastifyPluginAsync<EvidenceRoutesOptions> = async (
     return reply.status(201).send({ recording: toRecording(row, stamp ?? undefined) });
   }
 
-  app.get('/:incidentId', { preHandler: requireAuth, schema: { params: incidentParams, response: { 200: listResponse } } }, async (request) => {
+  app.get('/:incidentId', { onRequest: requireAuth, schema: { params: incidentParams, response: { 200: listResponse } } }, async (request) => {
     const { incidentId } = request.params as { incidentId: string };
     if (!(await isOwnedIncident(app.db, request.auth.userId, incidentId))) throw notFound();
     return { recordings: await withStamps(app.stamper, await listRecordingsOfIncident(app.db, incidentId)) };
   });
 
-  app.delete('/:id', { preHandler: requireAuth, schema: { params: idParams } }, async (request, reply) => {
+  app.delete('/:id', { onRequest: requireAuth, schema: { params: idParams } }, async (request, reply) => {
     const row = await ownedRecording(app, request);
     await deleteRecording(app, store, row);
     return reply.status(204).send();
   });
 
-  app.get('/:id/file', { preHandler: requireAuth, schema: { params: idParams } }, async (request, reply) => {
+  app.get('/:id/file', { onRequest: requireAuth, schema: { params: idParams } }, async (request, reply) => {
     const row = await ownedRecording(app, request);
     let plaintext;
     try {
@@ -169,7 +169,7 @@ export const evidenceRoutes: FastifyPluginAsync<EvidenceRoutesOptions> = async (
   });
 
   /** What `openssl ts -verify` needs to check the file's token against its digest. */
-  app.get('/:id/timestamp', { preHandler: requireAuth, schema: { params: idParams, response: { 200: timestampResponse } } }, async (request) => {
+  app.get('/:id/timestamp', { onRequest: requireAuth, schema: { params: idParams, response: { 200: timestampResponse } } }, async (request) => {
     const row = await ownedRecording(app, request);
     const stamp = await app.stamper.read({ kind: STAMP_KIND, id: row.id });
     if (stamp?.status !== 'stamped' || !stamp.token) throw new HttpError(409, EVIDENCE_MESSAGES.timestampPending);

@@ -27,33 +27,33 @@ export const incidentRoutes: FastifyPluginAsync = async (app) => {
     return incident;
   };
 
-  app.get<{ Querystring: { case_id?: string } }>('/', { schema: listIncidentsSchema, preHandler: requireAuth }, async (request) => {
+  app.get<{ Querystring: { case_id?: string } }>('/', { schema: listIncidentsSchema, onRequest: requireAuth }, async (request) => {
     const caseId = request.query.case_id;
     if (caseId === undefined) return { incidents: await listIncidentRecords(app.db, app.stamper, { ownerId: request.auth.userId }) };
     if (!(await findOwnedCase(app.db, caseId, request.auth.userId))) throw notFound(INCIDENT_MESSAGES.caseNotFound);
     return { incidents: await listIncidentRecords(app.db, app.stamper, { caseId }) };
   });
 
-  app.get<IdParams>('/:id', { schema: showIncidentSchema, preHandler: requireAuth }, async (request) => {
+  app.get<IdParams>('/:id', { schema: showIncidentSchema, onRequest: requireAuth }, async (request) => {
     const incident = await ownedIncident(request.params.id, request.auth.userId);
     return { incident: await incidentRecord(app.db, app.stamper, incident.id) };
   });
 
-  app.post<{ Body: IncidentCreateBody }>('/', { schema: createIncidentSchema, preHandler: requireAuth }, async (request, reply) => {
+  app.post<{ Body: IncidentCreateBody }>('/', { schema: createIncidentSchema, onRequest: requireAuth }, async (request, reply) => {
     const { caseId, fields } = checkIncidentCreate(request.body);
     if (!(await findOwnedCase(app.db, caseId, request.auth.userId))) throw notFound(INCIDENT_MESSAGES.caseNotFound);
     const id = await createIncident(app.db, app.stamper, caseId, fields);
     return reply.status(201).send({ incident: await incidentRecord(app.db, app.stamper, id) });
   });
 
-  app.patch<IdParams & { Body: IncidentUpdateBody }>('/:id', { schema: updateIncidentSchema, preHandler: requireAuth }, async (request) => {
+  app.patch<IdParams & { Body: IncidentUpdateBody }>('/:id', { schema: updateIncidentSchema, onRequest: requireAuth }, async (request) => {
     const changes = checkIncidentUpdate(request.body);
     const incident = await ownedIncident(request.params.id, request.auth.userId);
     await updateIncident(app.db, app.stamper, incident, changes);
     return { incident: await incidentRecord(app.db, app.stamper, incident.id) };
   });
 
-  app.delete<IdParams>('/:id', { schema: deleteIncidentSchema, preHandler: requireAuth }, async (request, reply) => {
+  app.delete<IdParams>('/:id', { schema: deleteIncidentSchema, onRequest: requireAuth }, async (request, reply) => {
     const incident = await ownedIncident(request.params.id, request.auth.userId);
     await deleteRecordingsOfIncident(app, incident.id);
     await deleteIncident(app.db, app.stamper, incident.id);
@@ -61,7 +61,7 @@ export const incidentRoutes: FastifyPluginAsync = async (app) => {
   });
 
   /** Everything needed to check the current content's timestamp with `openssl ts -verify`, and nothing else. */
-  app.get<IdParams>('/:id/timestamp', { schema: incidentTimestampSchema, preHandler: requireAuth }, async (request) => {
+  app.get<IdParams>('/:id/timestamp', { schema: incidentTimestampSchema, onRequest: requireAuth }, async (request) => {
     const incident = await ownedIncident(request.params.id, request.auth.userId);
     const version = await app.db
       .selectFrom('incident_versions')
@@ -74,7 +74,7 @@ export const incidentRoutes: FastifyPluginAsync = async (app) => {
   });
 
   /** Every content the incident has held, oldest first, each with its own timestamp. */
-  app.get<IdParams>('/:id/versions', { schema: incidentVersionsSchema, preHandler: requireAuth }, async (request) => {
+  app.get<IdParams>('/:id/versions', { schema: incidentVersionsSchema, onRequest: requireAuth }, async (request) => {
     const incident = await ownedIncident(request.params.id, request.auth.userId);
     const versions = await app.db
       .selectFrom('incident_versions')
