@@ -5,7 +5,7 @@ import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { ErrorBox } from '../../components/ErrorBox';
 import { Input } from '../../components/Input';
-import { useSubmission } from '../../lib/submission';
+import { useSubmission } from '../../hooks/submission';
 import { useAuthStore } from '../../store/authStore';
 import { colors, spacing } from '../../theme';
 

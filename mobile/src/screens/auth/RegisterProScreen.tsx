@@ -6,7 +6,7 @@ import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { FormScreen } from '../../components/FormScreen';
 import { Input } from '../../components/Input';
-import { useSubmission } from '../../lib/submission';
+import { useSubmission } from '../../hooks/submission';
 import { colors, radius, spacing } from '../../theme';
 
 export const professionOptions: ReadonlyArray<{ value: Profession; label: string }> = [

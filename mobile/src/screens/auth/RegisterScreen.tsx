@@ -7,7 +7,7 @@ import { Button } from '../../components/Button';
 import { FormScreen } from '../../components/FormScreen';
 import { Input } from '../../components/Input';
 import { hostOf } from '../../lib/hostOf';
-import { useSubmission } from '../../lib/submission';
+import { useSubmission } from '../../hooks/submission';
 import { trimWhiteSpace } from '../../lib/whiteSpace';
 import { useAuthStore } from '../../store/authStore';
 import { colors, spacing } from '../../theme';

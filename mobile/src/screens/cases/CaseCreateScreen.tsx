@@ -5,7 +5,7 @@ import type { CaseCreateBody, HarassmentType } from '../../api/types';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { Input } from '../../components/Input';
-import { useSubmission } from '../../lib/submission';
+import { useSubmission } from '../../hooks/submission';
 import { colors, radius, spacing } from '../../theme';
 
 export const harassmentTypeOptions: ReadonlyArray<{ value: HarassmentType; label: string; icon: string }> = [

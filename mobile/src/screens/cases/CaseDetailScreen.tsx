@@ -1,28 +1,13 @@
-import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { casesApi } from '../../api/casesApi';
-import type { Case, Id } from '../../api/types';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
-import { useLoadOnFocus } from '../../lib/loadOnFocus';
+import { useCase } from '../../hooks/cases';
 import { colors, harassmentTypeLabel, spacing } from '../../theme';
 
 export function CaseDetailScreen({ navigation, route }: RootStackScreenProps<'CaseDetail'>) {
   const { caseId } = route.params;
-  // Kept with the id it was asked for: a case received for an earlier `caseId` is never drawn as this one.
-  const [held, setHeld] = useState<{ caseId: Id; record: Case } | null>(null);
-
-  const load = useCallback(
-    async (isLatest: () => boolean) => {
-      const answer = await casesApi.show(caseId);
-      if (isLatest() && answer.case) setHeld({ caseId, record: answer.case });
-    },
-    [caseId],
-  );
-  useLoadOnFocus(load);
-
-  const record = held !== null && held.caseId === caseId ? held.record : null;
+  const { record } = useCase(caseId);
   if (record === null) return <View style={styles.screen} />;
 
   return (

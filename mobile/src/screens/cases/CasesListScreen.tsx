@@ -1,16 +1,13 @@
-import { useCallback, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { casesApi } from '../../api/casesApi';
 import type { Case } from '../../api/types';
 import type { MainTabScreenProps } from '../../app/routes';
 import { Badge } from '../../components/Badge';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { EmptyState } from '../../components/EmptyState';
-import { listIn } from '../../lib/answers';
+import { useCases } from '../../hooks/cases';
 import { codeAsText } from '../../lib/codes';
 import { formatShortDate } from '../../lib/dates';
-import { useLoadOnFocus } from '../../lib/loadOnFocus';
 import { pluralSUnlessOne } from '../../lib/plural';
 import { colors, harassmentTypeLabel, spacing } from '../../theme';
 
@@ -31,14 +28,7 @@ function badgeColorOf(status: unknown): string {
 }
 
 export function CasesListScreen({ navigation }: MainTabScreenProps<'Cases'>) {
-  const [cases, setCases] = useState<Case[]>([]);
-
-  const load = useCallback(async (isLatest: () => boolean) => {
-    const answer = await casesApi.list();
-    const received = listIn(answer.cases);
-    if (isLatest()) setCases(received);
-  }, []);
-  const { refreshing, refresh } = useLoadOnFocus(load);
+  const { cases, refreshing, refresh } = useCases();
 
   return (
     <View style={styles.screen}>

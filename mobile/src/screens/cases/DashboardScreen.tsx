@@ -10,7 +10,7 @@ import { Card } from '../../components/Card';
 import { EmptyState } from '../../components/EmptyState';
 import { listIn } from '../../lib/answers';
 import { formatShortDateTime } from '../../lib/dates';
-import { useLoadOnFocus } from '../../lib/loadOnFocus';
+import { useLoadOnFocus } from '../../hooks/loadOnFocus';
 import { pluralS } from '../../lib/plural';
 import { useAuthStore } from '../../store/authStore';
 import { colors, harassmentTypeLabel, radius, severityColor, severityLabel, spacing } from '../../theme';

@@ -6,7 +6,7 @@ import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { Input } from '../../components/Input';
 import { leadingDigitsNumber } from '../../lib/leadingDigits';
-import { useSubmission } from '../../lib/submission';
+import { useSubmission } from '../../hooks/submission';
 import { colors, radius, severityColor, spacing, tint } from '../../theme';
 
 export const severityLevelLabels: Readonly<Record<1 | 2 | 3 | 4 | 5, string>> = {

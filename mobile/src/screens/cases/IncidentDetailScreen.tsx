@@ -6,7 +6,7 @@ import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { formatLongDateTime, formatNumericDateTime } from '../../lib/dates';
-import { useLoadOnFocus } from '../../lib/loadOnFocus';
+import { useLoadOnFocus } from '../../hooks/loadOnFocus';
 import { pluralS } from '../../lib/plural';
 import { showDialog } from '../../platform/dialog';
 import { colors, severityColor, severityLabel, spacing, tint } from '../../theme';

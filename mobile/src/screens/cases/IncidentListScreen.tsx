@@ -9,7 +9,7 @@ import { Card } from '../../components/Card';
 import { EmptyState } from '../../components/EmptyState';
 import { listIn } from '../../lib/answers';
 import { formatShortDateTime } from '../../lib/dates';
-import { useLoadOnFocus } from '../../lib/loadOnFocus';
+import { useLoadOnFocus } from '../../hooks/loadOnFocus';
 import { pluralS } from '../../lib/plural';
 import { colors, radius, severityColor, severityLabel, spacing, tint } from '../../theme';
 
