@@ -27,6 +27,12 @@ function isUnstorableText(err: unknown): boolean {
   return code === '22021' || code === '22P05';
 }
 
+/** The request's body never arrived whole and its connection is gone. */
+function isClientAbort(request: FastifyRequest): boolean {
+  const raw = request.raw;
+  return raw.complete === false && (raw.destroyed || raw.socket?.destroyed === true);
+}
+
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof HttpError) {
@@ -38,6 +44,13 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (err.validation) {
       const details = validationDetails(err.validation);
       return reply.status(400).send({ error: validationSummary(details), details });
+    }
+    // A client that hangs up mid-body makes the body reader fail with ECONNRESET, the code of a
+    // lost database connection too; the unfinished request tells them apart. Nobody is left to
+    // read the answer.
+    if (isClientAbort(request)) {
+      request.log.info({ url: redactUrl(request.url), code: err.code }, 'client closed the connection before the end of its request');
+      return reply.status(400).send({ error: MESSAGES.requestInterrupted });
     }
     if (isDatabaseUnavailable(err)) {
       request.log.error({ err }, 'database unavailable');

@@ -22,6 +22,7 @@ export const MESSAGES = {
   tooLarge: 'Requête trop volumineuse.',
   unsupportedMedia: 'Type de contenu non pris en charge.',
   badUrl: 'Adresse de la requête invalide.',
+  requestInterrupted: 'La requête a été interrompue avant la fin de son envoi. Réessayez.',
 } as const;
 
 export const badRequest = (message: string, details?: Record<string, string[]>) => new HttpError(400, message, details);
