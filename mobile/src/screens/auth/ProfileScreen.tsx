@@ -1,10 +1,10 @@
-import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { User } from '../../api/types';
 import type { MainTabScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { Sep } from '../../components/Sep';
+import { useConfirmThenAct } from '../../hooks/confirmThenAct';
 import { showDialog } from '../../platform/dialog';
 import { useAuthStore } from '../../store/authStore';
 import { colors, spacing } from '../../theme';
@@ -12,27 +12,17 @@ import { colors, spacing } from '../../theme';
 export function ProfileScreen(_props: MainTabScreenProps<'Profile'>) {
   const user = useAuthStore((state) => state.user);
   const logout = useAuthStore((state) => state.logout);
-  const [busy, setBusy] = useState(false);
+  const { busy, confirm } = useConfirmThenAct();
 
-  const handleLogout = () => {
-    showDialog('Déconnexion', 'Voulez-vous vous déconnecter ?', [
-      { text: 'Annuler', style: 'cancel' },
-      {
-        text: 'Déconnecter',
-        style: 'destructive',
-        onPress: async () => {
-          setBusy(true);
-          try {
-            await logout();
-          } catch {
-            // Only the device's own clean-up can fail here: let the user try again.
-            setBusy(false);
-            showDialog('Déconnexion impossible', 'Réessayez dans un instant.');
-          }
-        },
-      },
-    ]);
-  };
+  const handleLogout = () =>
+    confirm({
+      title: 'Déconnexion',
+      message: 'Voulez-vous vous déconnecter ?',
+      confirmText: 'Déconnecter',
+      act: logout,
+      // Only the device's own clean-up can fail here: let the user try again.
+      onFailure: () => showDialog('Déconnexion impossible', 'Réessayez dans un instant.'),
+    });
 
   const isPro = user?.account_type === 'pro';
 
