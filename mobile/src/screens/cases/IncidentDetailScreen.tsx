@@ -1,58 +1,20 @@
-import { useCallback, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { incidentsApi } from '../../api/incidentsApi';
-import type { Id, Incident } from '../../api/types';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
+import { useDeleteIncident, useIncident } from '../../hooks/incidents';
 import { formatLongDateTime, formatNumericDateTime } from '../../lib/dates';
-import { useLoadOnFocus } from '../../hooks/loadOnFocus';
 import { pluralS } from '../../lib/plural';
-import { showDialog } from '../../platform/dialog';
 import { colors, severityColor, severityLabel, spacing, tint } from '../../theme';
 
 const LEVELS = [1, 2, 3, 4, 5] as const;
 
 export function IncidentDetailScreen({ navigation, route }: RootStackScreenProps<'IncidentDetail'>) {
   const { incidentId } = route.params;
-  // Kept with the id it was asked for: an incident received for an earlier `incidentId` is never drawn as this one.
-  const [held, setHeld] = useState<{ incidentId: Id; incident: Incident } | null>(null);
-  // The delete button stays live while a deletion runs: a second confirmation must not send
-  // another request, nor go back a second screen when both succeed.
-  const deleting = useRef(false);
+  const { incident } = useIncident(incidentId);
+  const deleteIncident = useDeleteIncident();
+  const handleDelete = () => deleteIncident(incidentId, () => navigation.goBack());
 
-  const load = useCallback(
-    async (isLatest: () => boolean) => {
-      const answer = await incidentsApi.show(incidentId);
-      if (isLatest() && answer.incident) setHeld({ incidentId, incident: answer.incident });
-    },
-    [incidentId],
-  );
-  useLoadOnFocus(load);
-
-  const handleDelete = () => {
-    showDialog("Supprimer l'incident", 'Cette action est irréversible.', [
-      { text: 'Annuler', style: 'cancel' },
-      {
-        text: 'Supprimer',
-        style: 'destructive',
-        onPress: async () => {
-          if (deleting.current) return;
-          deleting.current = true;
-          try {
-            await incidentsApi.delete(incidentId);
-          } catch {
-            // The incident stays; the user may try again.
-            deleting.current = false;
-            return;
-          }
-          navigation.goBack();
-        },
-      },
-    ]);
-  };
-
-  const incident = held !== null && held.incidentId === incidentId ? held.incident : null;
   if (incident === null) return <View style={styles.screen} />;
 
   const color = severityColor(incident.severity);

@@ -1,34 +1,18 @@
-import { useCallback, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { incidentsApi } from '../../api/incidentsApi';
-import type { Id, Incident } from '../../api/types';
+import type { Incident } from '../../api/types';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Badge } from '../../components/Badge';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { EmptyState } from '../../components/EmptyState';
-import { listIn } from '../../lib/answers';
+import { useIncidents } from '../../hooks/incidents';
 import { formatShortDateTime } from '../../lib/dates';
-import { useLoadOnFocus } from '../../hooks/loadOnFocus';
 import { pluralS } from '../../lib/plural';
 import { colors, radius, severityColor, severityLabel, spacing, tint } from '../../theme';
 
 export function IncidentListScreen({ navigation, route }: RootStackScreenProps<'IncidentList'>) {
   const { caseId } = route.params;
-  // Kept with the case they were asked for: another case's incidents are never listed under this one.
-  const [held, setHeld] = useState<{ caseId: Id; incidents: Incident[] }>({ caseId, incidents: [] });
-
-  const load = useCallback(
-    async (isLatest: () => boolean) => {
-      const answer = await incidentsApi.list(caseId);
-      const received = listIn(answer.incidents);
-      if (isLatest()) setHeld({ caseId, incidents: received });
-    },
-    [caseId],
-  );
-  const { refreshing, refresh } = useLoadOnFocus(load);
-
-  const incidents = held.caseId === caseId ? held.incidents : [];
+  const { incidents, refreshing, refresh } = useIncidents(caseId);
 
   return (
     <View style={styles.screen}>
