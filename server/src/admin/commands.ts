@@ -106,8 +106,15 @@ async function resetSecondFactor(db: Kysely<Database>, email: string, io: AdminI
 
 /**
  * Values typed by registrants must neither break the columns of the listing nor reach the
- * operator's terminal as escape sequences (which can rewrite the screen or its title).
+ * operator's terminal as escape sequences (which can rewrite the screen or its title). Invisible
+ * characters are written out as their code ("<U+202E>"): a direction override would otherwise
+ * show the operator a number or a name other than the one stored, and a zero-width space would
+ * hide that two entries differ.
  */
 function oneLine(value: string): string {
-  return value.replace(/\p{Cc}+/gu, ' ');
+  return value.replace(/[\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/gu, visibleCode).replace(/\p{Cc}+/gu, ' ');
+}
+
+function visibleCode(char: string): string {
+  return `<U+${char.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}>`;
 }

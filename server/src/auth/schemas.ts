@@ -1,5 +1,18 @@
-/** JSON schemas of the accounts routes; lengths and formats are checked in code, for their French sentences. */
+/**
+ * JSON schemas of the accounts routes; lengths and formats are checked in code, for their French
+ * sentences. The schemas only bound what is sent, far above those rules, so that no check and no
+ * trimming ever walks through a field of the size of a whole body.
+ */
 import { errorResponses, text } from '../http/schema-parts.js';
+import { SENT_MAX } from './account-input.js';
+
+const bounded = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+const pseudo = bounded(SENT_MAX.pseudo);
+const email = bounded(SENT_MAX.email);
+const password = bounded(SENT_MAX.password);
+const longText = bounded(SENT_MAX.text);
+const code = bounded(SENT_MAX.code);
+const token = bounded(SENT_MAX.token);
 
 export const userRecord = {
   type: 'object',
@@ -25,7 +38,7 @@ export const registerSchema = {
   body: {
     type: 'object',
     required: ['pseudo', 'email', 'password'],
-    properties: { pseudo: text, email: text, password: text },
+    properties: { pseudo, email, password },
   },
   response: { 201: { type: 'object', properties: { user: userRecord, tokens: tokenPair } }, ...errorResponses },
 } as const;
@@ -34,7 +47,7 @@ export const registerProSchema = {
   body: {
     type: 'object',
     required: ['pseudo', 'email', 'password', 'profession', 'credential_ref'],
-    properties: { pseudo: text, email: text, password: text, profession: text, credential_ref: text, institution: text },
+    properties: { pseudo, email, password, profession: longText, credential_ref: longText, institution: longText },
   },
   response: { 201: { type: 'object', properties: { user: userRecord } }, ...errorResponses },
 } as const;
@@ -43,7 +56,7 @@ export const loginSchema = {
   body: {
     type: 'object',
     required: ['email', 'password'],
-    properties: { email: text, password: text, totp: { type: ['string', 'null'] } },
+    properties: { email, password, totp: { type: ['string', 'null'], maxLength: SENT_MAX.code } },
   },
   response: {
     // Either { requiresTOTP: true } or { user, tokens }.
@@ -55,7 +68,7 @@ export const loginSchema = {
 const refreshTokenBody = {
   type: 'object',
   required: ['refreshToken'],
-  properties: { refreshToken: text },
+  properties: { refreshToken: token },
 } as const;
 
 export const refreshSchema = {
@@ -76,7 +89,7 @@ export const totpEnableSchema = {
   body: {
     type: 'object',
     required: ['code', 'password'],
-    properties: { code: text, password: text },
+    properties: { code, password },
   },
   response: { 200: { type: 'object', properties: { totp_enabled: { type: 'boolean' } } }, ...errorResponses },
 } as const;

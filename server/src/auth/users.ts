@@ -57,9 +57,14 @@ function roleLabel(row: Pick<UserRow, 'account_type' | 'profession'>): string {
  * E-mails are kept lower-cased (Unicode, independent of any locale) and compared so; the white
  * space around them goes, the next-line character included, as the app trims it. They are
  * composed (NFC) too, so that an "é" typed as one character or as "e" and an accent is one address.
+ * Composing comes last: lower-casing can turn a letter that has no composed form with its accent
+ * into one that has ("T" and a diaeresis become "t" and a diaeresis, composed as one character);
+ * composed first, such an address would change at each pass, and registration and sign-in, which
+ * do not pass it the same number of times, would not meet. In this order a second pass changes
+ * nothing.
  */
 export function normalizeEmail(email: string): string {
-  return trimWhiteSpace(email).normalize('NFC').toLowerCase();
+  return trimWhiteSpace(email).toLowerCase().normalize('NFC');
 }
 
 export async function findUserByEmail(db: Kysely<Database>, email: string): Promise<UserRow | undefined> {
