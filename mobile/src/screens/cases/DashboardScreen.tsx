@@ -1,39 +1,20 @@
-import { useCallback, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { casesApi } from '../../api/casesApi';
-import { incidentsApi } from '../../api/incidentsApi';
-import type { Case, Incident } from '../../api/types';
 import type { MainTabScreenProps } from '../../app/routes';
 import { Badge } from '../../components/Badge';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { EmptyState } from '../../components/EmptyState';
-import { listIn } from '../../lib/answers';
+import { useOverview } from '../../hooks/overview';
 import { formatShortDateTime } from '../../lib/dates';
-import { useLoadOnFocus } from '../../hooks/loadOnFocus';
 import { pluralS } from '../../lib/plural';
 import { useAuthStore } from '../../store/authStore';
 import { colors, harassmentTypeLabel, radius, severityColor, severityLabel, spacing } from '../../theme';
 
 const CASES_SHOWN = 3;
-const LATEST_INCIDENTS = 5;
 
 export function DashboardScreen({ navigation }: MainTabScreenProps<'Dashboard'>) {
   const pseudo = useAuthStore((state) => state.user?.pseudo);
-  const [cases, setCases] = useState<Case[]>([]);
-  const [incidents, setIncidents] = useState<Incident[]>([]);
-
-  const load = useCallback(async (isLatest: () => boolean) => {
-    // Both answers are awaited even when one has already failed, so the pull spins until the load is over.
-    const [casesAnswer, incidentsAnswer] = await Promise.allSettled([casesApi.list(), incidentsApi.list()]);
-    if (casesAnswer.status === 'rejected' || incidentsAnswer.status === 'rejected') return;
-    const allCases = listIn(casesAnswer.value.cases);
-    const latest = listIn(incidentsAnswer.value.incidents).slice(0, LATEST_INCIDENTS);
-    if (!isLatest()) return;
-    setCases(allCases);
-    setIncidents(latest);
-  }, []);
-  const { refreshing, refresh } = useLoadOnFocus(load);
+  const { cases, latestIncidents: incidents, refreshing, refresh } = useOverview();
 
   const incidentTotal = cases.reduce((sum, item) => sum + (item.incident_count ?? 0), 0);
   const evidenceTotal = cases.reduce((sum, item) => sum + (item.total_recordings ?? 0), 0);
