@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, ScrollView, StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { colors, spacing } from '../theme';
 import { Card } from './Card';
 import { ErrorBox } from './ErrorBox';
+import { Screen } from './Screen';
 
 export interface FormScreenProps {
   title: string;
@@ -18,8 +19,7 @@ export interface FormScreenProps {
 /** A form with a screen of its own: a title and a subtitle over a card holding the message and the fields. */
 export function FormScreen({ title, subtitle, message, children, below }: FormScreenProps) {
   return (
-    <KeyboardAvoidingView style={styles.screen}>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+    <Screen form>
         <Text style={styles.title}>{title}</Text>
         <Text style={styles.subtitle}>{subtitle}</Text>
 
@@ -29,14 +29,11 @@ export function FormScreen({ title, subtitle, message, children, below }: FormSc
         </Card>
 
         {below}
-      </ScrollView>
-    </KeyboardAvoidingView>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.bg },
-  content: { flexGrow: 1, padding: spacing.lg },
   title: { color: colors.text, fontSize: 28, fontWeight: '800', marginTop: spacing.md },
   subtitle: { color: colors.textMuted, fontSize: 15, marginTop: spacing.xs, marginBottom: spacing.lg },
   form: { padding: spacing.lg },

@@ -79,6 +79,21 @@ describe('token renewal and sign-out', () => {
     assert.equal((await refresh(tokens[1])).statusCode, 200);
   });
 
+  test('the grace hands out a handful of siblings, not thousands; past them the parent is refused and the sign-in lives on', async () => {
+    const user = await registerUser(ctx);
+    const answers = await Promise.all(Array.from({ length: 40 }, () => refresh(user.refreshToken)));
+    const renewedAnswers = answers.filter((a) => a.statusCode === 200);
+    assert.equal(renewedAnswers.length, 5);
+    for (const refused of answers.filter((a) => a.statusCode !== 200)) {
+      assert.deepEqual([refused.statusCode, refused.json()], [401, SESSION_EXPIRED]);
+    }
+    await assertRefused(user.refreshToken, 'the parent, past its siblings');
+    // Not taken as reuse: the owner's copy renews on.
+    const kept = await renewed(renewedAnswers[0].json().tokens.refreshToken);
+    assert.equal((await post(ctx, '/totp/setup', undefined, bearer(kept.accessToken))).statusCode, 200);
+    assert.ok(ctx.logs.some((line) => line.includes('renewed too many times within the grace') && line.includes(user.id)));
+  });
+
   test('the grace covers only the immediate parent: an older token revokes the sign-in even within 10 s', async () => {
     const user = await registerUser(ctx);
     const second = await renewed(user.refreshToken);

@@ -121,6 +121,9 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
     if (renewal.outcome === 'reused') {
       request.log.warn({ userId: renewal.userId, sessionId: renewal.sessionId }, 'refresh token used twice: the sign-in is revoked');
     }
+    if (renewal.outcome === 'exhausted') {
+      request.log.warn({ userId: renewal.userId, sessionId: renewal.sessionId }, 'refresh token renewed too many times within the grace: refused, the sign-in lives on');
+    }
     if (renewal.outcome !== 'renewed') throw unauthorized(MESSAGES.sessionExpired);
     const user = await findUserById(app.db, renewal.userId);
     if (!user) throw unauthorized(MESSAGES.sessionExpired);

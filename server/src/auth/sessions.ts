@@ -1,10 +1,16 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/database.js';
 import './sessions-table.js';
 
 /** How long after its first renewal a token may be renewed again, so that a retried renewal keeps the user signed in. */
 export const RENEWAL_GRACE_MS = 10_000;
+/**
+ * How many successors one token hands out, its first renewal and the retries in the grace
+ * together: enough for a client that retried over a bad network, not the thousands a thief
+ * racing with a copy of the token could otherwise mint.
+ */
+export const RENEWALS_PER_TOKEN = 5;
 /** The absolute lifetime of a sign-in: renewals never extend it. */
 export const SESSION_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 
@@ -13,7 +19,12 @@ export type Renewal =
   /** Unknown token, or a sign-in that ended (logout, expiry, earlier reuse). */
   | { outcome: 'refused' }
   /** A token renewed before and outside the grace: the whole sign-in was revoked just now. */
-  | { outcome: 'reused'; userId: string; sessionId: string };
+  | { outcome: 'reused'; userId: string; sessionId: string }
+  /**
+   * The immediate parent within the grace, past its count of successors. Refused alone, not
+   * taken as reuse: revoking the sign-in would let a thief's race sign the owner out.
+   */
+  | { outcome: 'exhausted'; userId: string; sessionId: string };
 
 export function hashRefreshToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
@@ -75,14 +86,9 @@ export class Sessions {
 
     const current = await this.find(hash);
     if (!current || current.used_at === null) return { outcome: 'refused' };
-    if (await this.isImmediateParentInGrace(current, now)) {
-      const sibling = newToken();
-      await this.db
-        .insertInto('refresh_tokens')
-        .values({ token_hash: hashRefreshToken(sibling), session_id: current.session_id, parent_hash: hash, created_at: iso(now), used_at: null })
-        .execute();
-      return { outcome: 'renewed', userId: current.user_id, refreshToken: sibling };
-    }
+    const sibling = await this.issueSibling(current, now);
+    if (sibling === 'exhausted') return { outcome: 'exhausted', userId: current.user_id, sessionId: current.session_id };
+    if (sibling !== undefined) return { outcome: 'renewed', userId: current.user_id, refreshToken: sibling };
 
     await this.db.updateTable('sessions').set({ revoked_at: iso(now) }).where('id', '=', current.session_id).where('revoked_at', 'is', null).execute();
     return { outcome: 'reused', userId: current.user_id, sessionId: current.session_id };
@@ -117,6 +123,8 @@ export class Sessions {
   private async rotate(found: { token_hash: string; session_id: string; parent_hash: string | null }, now: number): Promise<string | undefined> {
     const next = newToken();
     return this.db.transaction().execute(async (trx) => {
+      // The parent first, as a sibling's issue takes it: one order of locks, no deadlock.
+      if (found.parent_hash !== null) await lockToken(trx, found.parent_hash);
       const marked = await trx
         .updateTable('refresh_tokens')
         .set({ used_at: iso(now) })
@@ -143,12 +151,33 @@ export class Sessions {
     });
   }
 
-  /** True while the token was renewed less than the grace ago and none of its successors has been renewed yet. */
-  private async isImmediateParentInGrace(found: { token_hash: string; used_at: string | null }, now: number): Promise<boolean> {
-    if (found.used_at === null || now - Date.parse(found.used_at) > RENEWAL_GRACE_MS) return false;
-    const children = await this.db.selectFrom('refresh_tokens').select(['used_at']).where('parent_hash', '=', found.token_hash).execute();
-    return children.length > 0 && children.every((child) => child.used_at === null);
+  /**
+   * A new sibling while the token was renewed less than the grace ago and none of its successors
+   * has been renewed yet; 'exhausted' once it handed out its count; undefined outside the grace.
+   * The parent's row is locked first (a no-op update: PostgreSQL holds it to the commit, SQLite
+   * writes one transaction at a time), so parallel retries count each other's siblings and the
+   * renewal of a sibling, which locks it too, cannot slip between the check and the insert.
+   */
+  private async issueSibling(found: { token_hash: string; session_id: string; used_at: string | null }, now: number): Promise<string | 'exhausted' | undefined> {
+    if (found.used_at === null || now - Date.parse(found.used_at) > RENEWAL_GRACE_MS) return undefined;
+    return this.db.transaction().execute(async (trx) => {
+      await lockToken(trx, found.token_hash);
+      const children = await trx.selectFrom('refresh_tokens').select(['used_at']).where('parent_hash', '=', found.token_hash).execute();
+      if (children.length === 0 || children.some((child) => child.used_at !== null)) return undefined;
+      if (children.length >= RENEWALS_PER_TOKEN) return 'exhausted';
+      const sibling = newToken();
+      await trx
+        .insertInto('refresh_tokens')
+        .values({ token_hash: hashRefreshToken(sibling), session_id: found.session_id, parent_hash: found.token_hash, created_at: iso(now), used_at: null })
+        .execute();
+      return sibling;
+    });
   }
+}
+
+/** Takes the row lock of a token until the transaction ends, without changing it. */
+async function lockToken(trx: Transaction<Database>, tokenHash: string): Promise<void> {
+  await trx.updateTable('refresh_tokens').set((eb) => ({ used_at: eb.ref('used_at') })).where('token_hash', '=', tokenHash).execute();
 }
 
 function newToken(): string {

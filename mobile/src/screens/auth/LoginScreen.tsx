@@ -1,10 +1,11 @@
 import { useState } from 'react';
-import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { ErrorBox } from '../../components/ErrorBox';
 import { Input } from '../../components/Input';
+import { Screen } from '../../components/Screen';
 import { useSubmission } from '../../hooks/submission';
 import { useAuthStore } from '../../store/authStore';
 import { colors, spacing } from '../../theme';
@@ -28,8 +29,7 @@ export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
     });
 
   return (
-    <KeyboardAvoidingView style={styles.screen}>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+    <Screen form centered>
         <Text style={styles.logo}>
           <Text style={styles.logoGold}>Tal</Text>
           <Text style={styles.logoText}>vero</Text>
@@ -88,14 +88,11 @@ export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
             Compte professionnel
           </Text>
         </View>
-      </ScrollView>
-    </KeyboardAvoidingView>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.bg },
-  content: { flexGrow: 1, justifyContent: 'center', padding: spacing.lg },
   logo: { fontSize: 44, fontWeight: '900', textAlign: 'center' },
   logoGold: { color: colors.gold },
   logoText: { color: colors.text },

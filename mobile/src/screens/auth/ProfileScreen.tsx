@@ -1,8 +1,9 @@
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import type { User } from '../../api/types';
 import type { MainTabScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
+import { Screen } from '../../components/Screen';
 import { Sep } from '../../components/Sep';
 import { useConfirmThenAct } from '../../hooks/confirmThenAct';
 import { showDialog } from '../../platform/dialog';
@@ -27,7 +28,7 @@ export function ProfileScreen(_props: MainTabScreenProps<'Profile'>) {
   const isPro = user?.account_type === 'pro';
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+    <Screen underTabs>
       <View style={styles.identity}>
         <View style={styles.avatar}>
           <Text style={styles.initial}>{initialOf(user)}</Text>
@@ -63,7 +64,7 @@ export function ProfileScreen(_props: MainTabScreenProps<'Profile'>) {
       </Card>
 
       <Button label="Se déconnecter" variant="outline" loading={busy} onPress={handleLogout} />
-    </ScrollView>
+    </Screen>
   );
 }
 
@@ -98,8 +99,6 @@ function textOf(value: unknown): string {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.bg },
-  content: { padding: spacing.lg, paddingTop: spacing.xxl },
   identity: { alignItems: 'center', marginBottom: spacing.lg },
   avatar: {
     width: 88,

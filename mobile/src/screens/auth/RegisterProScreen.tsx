@@ -6,6 +6,7 @@ import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { FormScreen } from '../../components/FormScreen';
 import { Input } from '../../components/Input';
+import { Screen } from '../../components/Screen';
 import { useSubmission } from '../../hooks/submission';
 import { colors, radius, spacing } from '../../theme';
 
@@ -58,7 +59,7 @@ export function RegisterProScreen({ navigation }: RootStackScreenProps<'Register
 
   if (done) {
     return (
-      <View style={styles.confirmation}>
+      <Screen fixed style={styles.confirmation}>
         <Text style={styles.confirmationIcon}>✅</Text>
         <Text style={styles.confirmationTitle}>Demande envoyée !</Text>
         <Text style={styles.confirmationText}>
@@ -66,7 +67,7 @@ export function RegisterProScreen({ navigation }: RootStackScreenProps<'Register
           maintenant — l'accès aux dossiers sera activé après vérification.
         </Text>
         <Button label="Aller à la connexion" variant="gold" size="md" onPress={handleOpenLogin} />
-      </View>
+      </Screen>
     );
   }
 
@@ -165,8 +166,6 @@ const styles = StyleSheet.create({
   chipLabelIdle: { color: colors.textMuted, fontSize: 13 },
   loginLink: { color: colors.gold, textAlign: 'center', marginTop: spacing.lg, fontSize: 14, fontWeight: '600' },
   confirmation: {
-    flex: 1,
-    backgroundColor: colors.bg,
     alignItems: 'center',
     justifyContent: 'center',
     padding: spacing.xl,

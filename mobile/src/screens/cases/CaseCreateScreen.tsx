@@ -1,10 +1,11 @@
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { casesApi } from '../../api/casesApi';
 import type { CaseCreateBody, HarassmentType } from '../../api/types';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { Input } from '../../components/Input';
+import { Screen } from '../../components/Screen';
 import { useSubmission } from '../../hooks/submission';
 import { colors, radius, spacing } from '../../theme';
 
@@ -36,7 +37,7 @@ export function CaseCreateScreen({ navigation }: RootStackScreenProps<'CaseCreat
     });
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+    <Screen form roomBelow>
       {error !== '' ? <Text style={styles.error}>{error}</Text> : null}
       <Input
         label="Titre du dossier *"
@@ -81,13 +82,11 @@ export function CaseCreateScreen({ navigation }: RootStackScreenProps<'CaseCreat
         onChangeText={set('organization_name')}
       />
       <Button label="Créer le dossier" size="lg" loading={submitting} onPress={handleCreate} />
-    </ScrollView>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.bg },
-  content: { padding: spacing.lg, paddingBottom: spacing.xxl },
   error: { color: colors.error, fontSize: 14, marginBottom: spacing.md },
   caption: { color: colors.textMuted, fontSize: 13, fontWeight: '600', marginBottom: spacing.sm },
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: spacing.sm, marginBottom: spacing.md },

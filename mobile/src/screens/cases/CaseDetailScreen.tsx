@@ -1,17 +1,18 @@
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
+import { Screen } from '../../components/Screen';
 import { useCase } from '../../hooks/cases';
 import { colors, harassmentTypeLabel, spacing } from '../../theme';
 
 export function CaseDetailScreen({ navigation, route }: RootStackScreenProps<'CaseDetail'>) {
   const { caseId } = route.params;
   const { record } = useCase(caseId);
-  if (record === null) return <View style={styles.screen} />;
+  if (record === null) return <Screen fixed />;
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+    <Screen>
       <Text style={styles.title}>{record.title}</Text>
       <Text style={styles.type}>{harassmentTypeLabel(record.harassment_type)}</Text>
       {record.description ? <Text style={styles.description}>{record.description}</Text> : null}
@@ -45,13 +46,11 @@ export function CaseDetailScreen({ navigation, route }: RootStackScreenProps<'Ca
           onPress={() => navigation.navigate('ShareCase', { caseId, caseTitle: record.title })}
         />
       </View>
-    </ScrollView>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.bg },
-  content: { padding: spacing.lg },
   title: { color: colors.text, fontSize: 24, fontWeight: '800' },
   type: { color: colors.gold, fontSize: 15, fontWeight: '600', marginTop: spacing.xs },
   description: { color: colors.text, fontSize: 15, lineHeight: 22, marginTop: spacing.md },

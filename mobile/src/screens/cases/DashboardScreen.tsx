@@ -1,9 +1,10 @@
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { MainTabScreenProps } from '../../app/routes';
 import { Badge } from '../../components/Badge';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { EmptyState } from '../../components/EmptyState';
+import { Screen } from '../../components/Screen';
 import { useOverview } from '../../hooks/overview';
 import { formatShortDateTime } from '../../lib/dates';
 import { pluralS } from '../../lib/plural';
@@ -20,13 +21,7 @@ export function DashboardScreen({ navigation }: MainTabScreenProps<'Dashboard'>)
   const evidenceTotal = cases.reduce((sum, item) => sum + (item.total_recordings ?? 0), 0);
 
   return (
-    <ScrollView
-      style={styles.screen}
-      contentContainerStyle={styles.content}
-      refreshControl={
-        <RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={colors.gold} colors={[colors.gold]} />
-      }
-    >
+    <Screen underTabs pull={{ refreshing, onRefresh: refresh }}>
       <View style={styles.header}>
         <View style={styles.greeting}>
           <Text style={styles.hello}>{`Bonjour, ${pseudo ?? ''} 👋`}</Text>
@@ -109,7 +104,7 @@ export function DashboardScreen({ navigation }: MainTabScreenProps<'Dashboard'>)
           style={styles.firstCase}
         />
       ) : null}
-    </ScrollView>
+    </Screen>
   );
 }
 
@@ -123,8 +118,6 @@ function FigureTile({ count, word }: { count: number; word: string }) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.bg },
-  content: { padding: spacing.lg, paddingTop: spacing.xxl },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: spacing.lg },
   greeting: { flex: 1, marginRight: spacing.md },
   hello: { color: colors.text, fontSize: 22, fontWeight: '700' },

@@ -1,10 +1,11 @@
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { incidentsApi } from '../../api/incidentsApi';
 import { HARASSMENT_SUBTYPES, type IncidentCreateBody } from '../../api/types';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { Input } from '../../components/Input';
+import { Screen } from '../../components/Screen';
 import { leadingDigitsNumber } from '../../lib/leadingDigits';
 import { useSubmission } from '../../hooks/submission';
 import { colors, radius, severityColor, spacing, tint } from '../../theme';
@@ -64,7 +65,7 @@ export function IncidentCreateScreen({ navigation, route }: RootStackScreenProps
     });
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+    <Screen form roomBelow>
       {error !== '' ? <Text style={styles.error}>{error}</Text> : null}
       <Input
         label="Titre de l'incident *"
@@ -148,13 +149,11 @@ export function IncidentCreateScreen({ navigation, route }: RootStackScreenProps
       </View>
 
       <Button label="Enregistrer l'incident" size="lg" loading={submitting} onPress={handleCreate} />
-    </ScrollView>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.bg },
-  content: { padding: spacing.lg, paddingBottom: spacing.xxl },
   error: { color: colors.error, fontSize: 14, marginBottom: spacing.md },
   description: { minHeight: 120, textAlignVertical: 'top' },
   impact: { minHeight: 56, textAlignVertical: 'top' },

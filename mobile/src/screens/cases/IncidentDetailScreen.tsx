@@ -1,7 +1,8 @@
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
+import { Screen } from '../../components/Screen';
 import { useDeleteIncident, useIncident } from '../../hooks/incidents';
 import { formatLongDateTime, formatNumericDateTime } from '../../lib/dates';
 import { pluralS } from '../../lib/plural';
@@ -15,13 +16,13 @@ export function IncidentDetailScreen({ navigation, route }: RootStackScreenProps
   const deleteIncident = useDeleteIncident();
   const handleDelete = () => deleteIncident(incidentId, () => navigation.goBack());
 
-  if (incident === null) return <View style={styles.screen} />;
+  if (incident === null) return <Screen fixed />;
 
   const color = severityColor(incident.severity);
   const witnesses = incident.witnesses_count;
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+    <Screen roomBelow>
       <View style={styles.header}>
         <View style={[styles.bar, { backgroundColor: color }]} />
         <View style={styles.heading}>
@@ -75,7 +76,7 @@ export function IncidentDetailScreen({ navigation, route }: RootStackScreenProps
         />
         <Button label="🗑 Supprimer l'incident" variant="danger" onPress={handleDelete} />
       </View>
-    </ScrollView>
+    </Screen>
   );
 }
 
@@ -89,8 +90,6 @@ function InfoRow({ label, value }: { label: string; value: string }) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.bg },
-  content: { padding: spacing.lg, paddingBottom: spacing.xxl },
   header: { flexDirection: 'row', marginBottom: spacing.md },
   bar: { width: 4, borderRadius: 2, marginRight: spacing.md },
   heading: { flex: 1 },
