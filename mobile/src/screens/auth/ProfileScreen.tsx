@@ -4,6 +4,7 @@ import type { MainTabScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { Screen } from '../../components/Screen';
+import { Title } from '../../components/Typography';
 import { Sep } from '../../components/Sep';
 import { useConfirmThenAct } from '../../hooks/confirmThenAct';
 import { showDialog } from '../../platform/dialog';
@@ -33,7 +34,7 @@ export function ProfileScreen(_props: MainTabScreenProps<'Profile'>) {
         <View style={styles.avatar}>
           <Text style={styles.initial}>{initialOf(user)}</Text>
         </View>
-        <Text style={styles.pseudo}>{textOf(user?.pseudo)}</Text>
+        <Title>{textOf(user?.pseudo)}</Title>
         <Text style={styles.accountLine}>{accountLine(user?.account_type)}</Text>
       </View>
 
@@ -112,7 +113,6 @@ const styles = StyleSheet.create({
     marginBottom: spacing.md,
   },
   initial: { color: colors.gold, fontSize: 36, fontWeight: '800' },
-  pseudo: { color: colors.text, fontSize: 22, fontWeight: '700' },
   accountLine: { color: colors.textMuted, fontSize: 14, marginTop: spacing.xs },
   card: { marginBottom: spacing.md },
   line: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: spacing.md },

@@ -6,6 +6,7 @@ import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { Input } from '../../components/Input';
 import { Screen } from '../../components/Screen';
+import { Muted } from '../../components/Typography';
 import { useSubmission } from '../../hooks/submission';
 import { colors, radius, spacing } from '../../theme';
 
@@ -46,7 +47,7 @@ export function CaseCreateScreen({ navigation }: RootStackScreenProps<'CaseCreat
         onChangeText={set('title')}
       />
 
-      <Text style={styles.caption}>Type de harcèlement</Text>
+      <Muted style={styles.caption}>Type de harcèlement</Muted>
       <View style={styles.grid}>
         {harassmentTypeOptions.map((option) => {
           const selected = option.value === form.harassment_type;
@@ -88,7 +89,7 @@ export function CaseCreateScreen({ navigation }: RootStackScreenProps<'CaseCreat
 
 const styles = StyleSheet.create({
   error: { color: colors.error, fontSize: 14, marginBottom: spacing.md },
-  caption: { color: colors.textMuted, fontSize: 13, fontWeight: '600', marginBottom: spacing.sm },
+  caption: { fontWeight: '600', marginBottom: spacing.sm },
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: spacing.sm, marginBottom: spacing.md },
   tile: { width: '31.5%', alignItems: 'center', borderWidth: 1, borderRadius: radius.md, paddingVertical: spacing.md },
   tileSelected: { borderColor: colors.gold, backgroundColor: colors.goldDim },

@@ -3,6 +3,7 @@ import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { Screen } from '../../components/Screen';
+import { Body, Muted, Title } from '../../components/Typography';
 import { useCase } from '../../hooks/cases';
 import { colors, harassmentTypeLabel, spacing } from '../../theme';
 
@@ -13,19 +14,19 @@ export function CaseDetailScreen({ navigation, route }: RootStackScreenProps<'Ca
 
   return (
     <Screen>
-      <Text style={styles.title}>{record.title}</Text>
+      <Title style={styles.title}>{record.title}</Title>
       <Text style={styles.type}>{harassmentTypeLabel(record.harassment_type)}</Text>
-      {record.description ? <Text style={styles.description}>{record.description}</Text> : null}
+      {record.description ? <Body style={styles.description}>{record.description}</Body> : null}
       {record.organization_name ? <Text style={styles.organization}>{`🏢 ${record.organization_name}`}</Text> : null}
 
       <View style={styles.figures}>
         <Card style={styles.figureCard}>
           <Text style={styles.figure}>{record.incident_count}</Text>
-          <Text style={styles.figureWord}>Incidents</Text>
+          <Muted>Incidents</Muted>
         </Card>
         <Card style={styles.figureCard}>
           <Text style={styles.figure}>{record.total_recordings}</Text>
-          <Text style={styles.figureWord}>Preuves</Text>
+          <Muted>Preuves</Muted>
         </Card>
       </View>
 
@@ -51,13 +52,12 @@ export function CaseDetailScreen({ navigation, route }: RootStackScreenProps<'Ca
 }
 
 const styles = StyleSheet.create({
-  title: { color: colors.text, fontSize: 24, fontWeight: '800' },
+  title: { fontSize: 24, fontWeight: '800' },
   type: { color: colors.gold, fontSize: 15, fontWeight: '600', marginTop: spacing.xs },
-  description: { color: colors.text, fontSize: 15, lineHeight: 22, marginTop: spacing.md },
+  description: { marginTop: spacing.md },
   organization: { color: colors.textMuted, fontSize: 14, marginTop: spacing.sm },
   figures: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.lg },
   figureCard: { flex: 1, alignItems: 'center' },
   figure: { color: colors.gold, fontSize: 32, fontWeight: '800' },
-  figureWord: { color: colors.textMuted, fontSize: 13 },
   actions: { gap: spacing.sm, marginTop: spacing.lg },
 });

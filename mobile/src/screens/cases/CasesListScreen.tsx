@@ -5,6 +5,7 @@ import { Badge } from '../../components/Badge';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { EmptyState } from '../../components/EmptyState';
+import { Muted, Title } from '../../components/Typography';
 import { useCases } from '../../hooks/cases';
 import { codeAsText } from '../../lib/codes';
 import { formatShortDate } from '../../lib/dates';
@@ -39,7 +40,7 @@ export function CasesListScreen({ navigation }: MainTabScreenProps<'Cases'>) {
         refreshControl={
           <RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={colors.gold} colors={[colors.gold]} />
         }
-        ListHeaderComponent={<Text style={styles.heading}>{`Mes dossiers (${cases.length})`}</Text>}
+        ListHeaderComponent={<Title style={styles.heading}>{`Mes dossiers (${cases.length})`}</Title>}
         ListEmptyComponent={
           <EmptyState
             icon="📂"
@@ -68,11 +69,11 @@ function CaseCard({ item, onPress }: { item: Case; onPress: () => void }) {
           </Text>
           <Badge label={codeAsText(item.status)} color={badgeColorOf(item.status)} />
         </View>
-        <Text style={styles.muted}>{harassmentTypeLabel(item.harassment_type)}</Text>
+        <Muted>{harassmentTypeLabel(item.harassment_type)}</Muted>
         <View style={styles.footer}>
-          <Text style={styles.muted}>{`📋 ${item.incident_count} incident${pluralSUnlessOne(item.incident_count)}`}</Text>
-          <Text style={styles.muted}>{`🎙 ${item.total_recordings} preuve${pluralSUnlessOne(item.total_recordings)}`}</Text>
-          <Text style={[styles.muted, styles.date]}>{formatShortDate(item.created_at)}</Text>
+          <Muted>{`📋 ${item.incident_count} incident${pluralSUnlessOne(item.incident_count)}`}</Muted>
+          <Muted>{`🎙 ${item.total_recordings} preuve${pluralSUnlessOne(item.total_recordings)}`}</Muted>
+          <Muted style={styles.date}>{formatShortDate(item.created_at)}</Muted>
         </View>
       </Card>
     </Pressable>
@@ -83,11 +84,10 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   // Room at the end so that the pinned button never hides the last card.
   list: { padding: spacing.lg, paddingTop: spacing.xxl, paddingBottom: 120 },
-  heading: { color: colors.text, fontSize: 22, fontWeight: '700', marginBottom: spacing.md },
+  heading: { marginBottom: spacing.md },
   card: { marginBottom: spacing.sm, gap: spacing.xs },
   cardTop: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
   cardTitle: { flex: 1, color: colors.text, fontSize: 16, fontWeight: '600' },
-  muted: { color: colors.textMuted, fontSize: 13 },
   footer: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, marginTop: spacing.xs },
   date: { marginLeft: 'auto' },
   pinned: { position: 'absolute', left: spacing.lg, right: spacing.lg, bottom: spacing.lg },

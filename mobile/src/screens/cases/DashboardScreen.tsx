@@ -5,6 +5,7 @@ import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { EmptyState } from '../../components/EmptyState';
 import { Screen } from '../../components/Screen';
+import { Muted, Title } from '../../components/Typography';
 import { useOverview } from '../../hooks/overview';
 import { formatShortDateTime } from '../../lib/dates';
 import { pluralS } from '../../lib/plural';
@@ -24,7 +25,7 @@ export function DashboardScreen({ navigation }: MainTabScreenProps<'Dashboard'>)
     <Screen underTabs pull={{ refreshing, onRefresh: refresh }}>
       <View style={styles.header}>
         <View style={styles.greeting}>
-          <Text style={styles.hello}>{`Bonjour, ${pseudo ?? ''} 👋`}</Text>
+          <Title>{`Bonjour, ${pseudo ?? ''} 👋`}</Title>
           <Text style={styles.tagline}>Votre espace de protection</Text>
         </View>
         <Pressable accessibilityRole="button" onPress={() => navigation.navigate('CaseCreate')} style={styles.newCase}>
@@ -60,10 +61,10 @@ export function DashboardScreen({ navigation }: MainTabScreenProps<'Dashboard'>)
                 </Text>
                 <Badge label={item.status} color={item.status === 'en_procedure' ? colors.error : colors.gold} />
               </View>
-              <Text style={styles.muted}>{harassmentTypeLabel(item.harassment_type)}</Text>
+              <Muted>{harassmentTypeLabel(item.harassment_type)}</Muted>
               <View style={styles.counts}>
-                <Text style={styles.muted}>{`📋 ${item.incident_count} incident${pluralS(item.incident_count)}`}</Text>
-                <Text style={styles.muted}>{`🎙 ${item.total_recordings} preuve${pluralS(item.total_recordings)}`}</Text>
+                <Muted>{`📋 ${item.incident_count} incident${pluralS(item.incident_count)}`}</Muted>
+                <Muted>{`🎙 ${item.total_recordings} preuve${pluralS(item.total_recordings)}`}</Muted>
               </View>
             </Card>
           </Pressable>
@@ -87,9 +88,7 @@ export function DashboardScreen({ navigation }: MainTabScreenProps<'Dashboard'>)
                   </Text>
                   {incident.legal_timestamp_at ? <Text style={styles.tsa}>⚖️ TSA</Text> : null}
                 </View>
-                <Text style={styles.muted}>
-                  {`${formatShortDateTime(incident.occurred_at)} · ${severityLabel(incident.severity)}`}
-                </Text>
+                <Muted>{`${formatShortDateTime(incident.occurred_at)} · ${severityLabel(incident.severity)}`}</Muted>
               </Card>
             </Pressable>
           ))}
@@ -112,7 +111,7 @@ function FigureTile({ count, word }: { count: number; word: string }) {
   return (
     <View style={styles.tile} accessible accessibilityLabel={`${count} ${word}${pluralS(count)}`}>
       <Text style={styles.figure}>{count}</Text>
-      <Text style={styles.muted}>{`${word}${pluralS(count)}`}</Text>
+      <Muted>{`${word}${pluralS(count)}`}</Muted>
     </View>
   );
 }
@@ -120,7 +119,6 @@ function FigureTile({ count, word }: { count: number; word: string }) {
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: spacing.lg },
   greeting: { flex: 1, marginRight: spacing.md },
-  hello: { color: colors.text, fontSize: 22, fontWeight: '700' },
   tagline: { color: colors.textMuted, fontSize: 14, marginTop: 2 },
   newCase: {
     backgroundColor: colors.goldDim,
@@ -149,7 +147,6 @@ const styles = StyleSheet.create({
   card: { marginBottom: spacing.sm, gap: spacing.xs },
   cardTop: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   cardTitle: { flex: 1, color: colors.text, fontSize: 15, fontWeight: '600' },
-  muted: { color: colors.textMuted, fontSize: 13 },
   counts: { flexDirection: 'row', gap: spacing.md },
   dot: { width: 10, height: 10, borderRadius: 5 },
   tsa: { color: colors.gold, fontSize: 12, fontWeight: '600' },

@@ -6,6 +6,7 @@ import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { Input } from '../../components/Input';
 import { Screen } from '../../components/Screen';
+import { Muted } from '../../components/Typography';
 import { leadingDigitsNumber } from '../../lib/leadingDigits';
 import { useSubmission } from '../../hooks/submission';
 import { colors, radius, severityColor, spacing, tint } from '../../theme';
@@ -83,7 +84,7 @@ export function IncidentCreateScreen({ navigation, route }: RootStackScreenProps
         style={styles.description}
       />
 
-      <Text style={styles.caption}>Sévérité</Text>
+      <Muted style={styles.caption}>Sévérité</Muted>
       <View style={styles.levels}>
         {LEVELS.map((level) => {
           const selected = level === form.severity;
@@ -107,7 +108,7 @@ export function IncidentCreateScreen({ navigation, route }: RootStackScreenProps
         })}
       </View>
 
-      <Text style={styles.caption}>Type de comportement</Text>
+      <Muted style={styles.caption}>Type de comportement</Muted>
       <View style={styles.chips}>
         {behaviourSubtypes.map((subtype) => {
           const selected = subtype === form.harassment_subtype;
@@ -157,7 +158,7 @@ const styles = StyleSheet.create({
   error: { color: colors.error, fontSize: 14, marginBottom: spacing.md },
   description: { minHeight: 120, textAlignVertical: 'top' },
   impact: { minHeight: 56, textAlignVertical: 'top' },
-  caption: { color: colors.textMuted, fontSize: 13, fontWeight: '600', marginBottom: spacing.sm },
+  caption: { fontWeight: '600', marginBottom: spacing.sm },
   levels: { flexDirection: 'row', gap: 6, marginBottom: spacing.md },
   level: { flex: 1, alignItems: 'center', borderWidth: 1, borderRadius: radius.md, paddingVertical: spacing.sm },
   levelNumber: { fontSize: 18, fontWeight: '800' },

@@ -3,6 +3,7 @@ import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { Screen } from '../../components/Screen';
+import { Body, Title } from '../../components/Typography';
 import { useDeleteIncident, useIncident } from '../../hooks/incidents';
 import { formatLongDateTime, formatNumericDateTime } from '../../lib/dates';
 import { pluralS } from '../../lib/plural';
@@ -26,7 +27,7 @@ export function IncidentDetailScreen({ navigation, route }: RootStackScreenProps
       <View style={styles.header}>
         <View style={[styles.bar, { backgroundColor: color }]} />
         <View style={styles.heading}>
-          <Text style={styles.title}>{incident.title}</Text>
+          <Title style={styles.title}>{incident.title}</Title>
           <Text style={styles.date}>{formatLongDateTime(incident.occurred_at)}</Text>
         </View>
       </View>
@@ -46,7 +47,7 @@ export function IncidentDetailScreen({ navigation, route }: RootStackScreenProps
 
       <Card style={styles.card}>
         <Text style={styles.cardHeading}>Description</Text>
-        <Text style={styles.description}>{incident.description}</Text>
+        <Body>{incident.description}</Body>
       </Card>
 
       <Card style={styles.card}>
@@ -93,7 +94,7 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', marginBottom: spacing.md },
   bar: { width: 4, borderRadius: 2, marginRight: spacing.md },
   heading: { flex: 1 },
-  title: { color: colors.text, fontSize: 22, fontWeight: '800' },
+  title: { fontWeight: '800' },
   date: { color: colors.textMuted, fontSize: 14, marginTop: spacing.xs },
   card: { marginBottom: spacing.md },
   severityCard: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
@@ -101,7 +102,6 @@ const styles = StyleSheet.create({
   dots: { flexDirection: 'row', gap: 6 },
   dot: { width: 12, height: 12, borderRadius: 6 },
   cardHeading: { color: colors.gold, fontSize: 14, fontWeight: '700', marginBottom: spacing.sm },
-  description: { color: colors.text, fontSize: 15, lineHeight: 22 },
   infoRow: { flexDirection: 'row', justifyContent: 'space-between', gap: spacing.md, paddingVertical: spacing.xs },
   infoLabel: { color: colors.textMuted, fontSize: 14 },
   infoValue: { color: colors.text, fontSize: 14, flexShrink: 1, textAlign: 'right' },
