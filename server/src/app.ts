@@ -4,6 +4,7 @@ import type { Settings } from './config/settings.js';
 import type { Database, DatabaseHandle } from './db/database.js';
 import { AccessTokens } from './auth/access-token.js';
 import { installErrorHandler } from './http/error-handler.js';
+import { installSecurityHeaders, protectiveHeaders } from './http/security-headers.js';
 import { MESSAGES } from './http/errors.js';
 import { loggerOptions } from './http/logger.js';
 import { healthRoutes } from './health/routes.js';
@@ -42,6 +43,7 @@ declare module 'fastify' {
 
 export async function buildApp(context: AppContext): Promise<FastifyInstance> {
   const { settings } = context;
+  const tls = context.https !== undefined;
   const app = Fastify({
     ...(context.https ? { https: context.https } : {}),
     logger: loggerOptions(context.logStream, settings.logLevel),
@@ -51,8 +53,8 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { removeAdditional: 'all', coerceTypes: false, allErrors: true, useDefaults: true } },
     // Addresses the router cannot even decode never reach the error handler: answer them in French here.
-    frameworkErrors: (_error, _request, reply: FastifyReply) => {
-      reply.status(400).send({ error: MESSAGES.badUrl });
+    frameworkErrors: (_error, request, reply: FastifyReply) => {
+      reply.headers(protectiveHeaders(request.url, tls)).status(400).send({ error: MESSAGES.badUrl });
     },
   }) as unknown as FastifyInstance;
 
@@ -66,6 +68,7 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
   installStamper(app, { tsaUrl: context.tsaUrl, knownRootsPem: context.tsaRootsPem });
 
   installErrorHandler(app);
+  installSecurityHeaders(app, { tls });
 
   // Each area registers its routes below /api; keep one line per area.
   await app.register(

@@ -3,41 +3,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
+import { isApiPath } from '../http/security-headers.js';
 
 /** The web build of the app made by `expo export -p web` in mobile/. */
 export const defaultWebDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../mobile/dist');
 
-// The app and the API share one origin, and the app keeps its tokens in the page: nothing but
-// the app's own files may run or be framed. React Native for the web writes its styles inline;
-// recordings and picked files are read back from blob: addresses.
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' blob:",
-  "connect-src 'self' blob:",
-  "font-src 'self' data:",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-  "form-action 'self'",
-].join('; ');
-
-function protect(reply: FastifyReply): FastifyReply {
-  return reply
-    .header('Content-Security-Policy', CONTENT_SECURITY_POLICY)
-    .header('X-Content-Type-Options', 'nosniff')
-    .header('Referrer-Policy', 'no-referrer')
-    .header('X-Frame-Options', 'DENY');
-}
-
-const isApiPath = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
-
 /**
  * Serves the web build at the service's own origin. Every GET outside /api that names no file
- * of the build answers the app's page, so that https://HOST/shared/TOKEN opens the app.
+ * of the build answers the app's page, so that https://HOST/shared/TOKEN opens the app. Its
+ * protective headers come from `installSecurityHeaders`, for every file alike.
  */
 export const webApp: FastifyPluginAsync = fp(async (app) => {
   const root = app.settings.webDir ?? defaultWebDir;
@@ -55,7 +30,6 @@ export const webApp: FastifyPluginAsync = fp(async (app) => {
         // Bundles carry their content hash in their name; everything else may change with a new build.
         const hashed = filePath.includes(`${path.sep}_expo${path.sep}static${path.sep}`) || filePath.includes(`${path.sep}assets${path.sep}`);
         reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-        reply.header('X-Content-Type-Options', 'nosniff');
       },
     });
   }
@@ -68,6 +42,6 @@ export const webApp: FastifyPluginAsync = fp(async (app) => {
         .type('text/plain; charset=utf-8')
         .send("L'application web n'est pas construite : lancez « npm start » à la racine du dépôt.");
     }
-    return protect(reply).type('text/html; charset=utf-8').sendFile('index.html');
+    return reply.type('text/html; charset=utf-8').sendFile('index.html');
   });
 });

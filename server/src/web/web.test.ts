@@ -39,6 +39,38 @@ test('the web build is served at the origin, and every other page path opens the
   }
 });
 
+test('every file of the web build, the page itself and the 404s of the web part carry the protective headers', async () => {
+  const dir = webBuild();
+  const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'talvero-noweb-'));
+  const built = await createTestContext({ env: { TALVERO_WEB_DIR: dir } });
+  const unbuilt = await createTestContext({ env: { TALVERO_WEB_DIR: empty } });
+  try {
+    for (const [ctx, method, url, status] of [
+      [built, 'GET', '/', 200],
+      [built, 'GET', '/index.html', 200],
+      [built, 'HEAD', '/index.html', 200],
+      [built, 'GET', '/shared/3f9a-jeton', 200],
+      [built, 'GET', '/_expo/static/js/web/index-0123abcd.js', 200],
+      [built, 'GET', '/metadata.json', 200],
+      [built, 'POST', '/shared/jeton', 404],
+      [unbuilt, 'GET', '/', 404],
+    ] as const) {
+      const res = await ctx.app.inject({ method, url });
+      const name = `${method} ${url}`;
+      assert.equal(res.statusCode, status, name);
+      assert.match(String(res.headers['content-security-policy']), /script-src 'self'; .*frame-ancestors 'none'/, name);
+      assert.equal(res.headers['x-frame-options'], 'DENY', name);
+      assert.equal(res.headers['x-content-type-options'], 'nosniff', name);
+      assert.equal(res.headers['referrer-policy'], 'no-referrer', name);
+    }
+  } finally {
+    await built.close();
+    await unbuilt.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(empty, { recursive: true, force: true });
+  }
+});
+
 test('the API keeps its own answers: unknown API paths and other methods are JSON 404s', async () => {
   const dir = webBuild();
   const ctx = await createTestContext({ env: { TALVERO_WEB_DIR: dir } });
