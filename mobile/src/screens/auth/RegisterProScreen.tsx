@@ -1,14 +1,15 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { authApi } from '../../api/authApi';
 import type { Profession, RegisterProBody } from '../../api/types';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
+import { SingleChoiceChips } from '../../components/Chips';
 import { FormScreen } from '../../components/FormScreen';
 import { Input } from '../../components/Input';
 import { Screen } from '../../components/Screen';
 import { useSubmission } from '../../hooks/submission';
-import { colors, radius, spacing } from '../../theme';
+import { colors, spacing } from '../../theme';
 
 export const professionOptions: ReadonlyArray<{ value: Profession; label: string }> = [
   { value: 'avocat', label: 'Avocat(e)' },
@@ -83,16 +84,7 @@ export function RegisterProScreen({ navigation }: RootStackScreenProps<'Register
       }
     >
       <Text style={styles.caption}>Votre profession</Text>
-      <View style={styles.chips}>
-        {professionOptions.map((option) => (
-          <ProfessionChip
-            key={option.value}
-            label={option.label}
-            selected={option.value === form.profession}
-            onPress={() => set('profession')(option.value)}
-          />
-        ))}
-      </View>
+      <SingleChoiceChips options={professionOptions} value={form.profession} onChange={set('profession')} />
       <Input
         label="Numéro professionnel *"
         placeholder="Barreau, RPPS, SIRET..."
@@ -134,20 +126,6 @@ export function RegisterProScreen({ navigation }: RootStackScreenProps<'Register
   );
 }
 
-function ProfessionChip({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
-  return (
-    <Pressable
-      accessibilityRole="radio"
-      accessibilityLabel={label}
-      accessibilityState={{ selected, checked: selected }}
-      onPress={onPress}
-      style={[styles.chip, selected ? styles.chipSelected : styles.chipIdle]}
-    >
-      <Text style={selected ? styles.chipLabelSelected : styles.chipLabelIdle}>{label}</Text>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   caption: {
     color: colors.gold,
@@ -158,12 +136,6 @@ const styles = StyleSheet.create({
     marginBottom: spacing.sm,
     marginTop: spacing.xs,
   },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginBottom: spacing.md },
-  chip: { borderRadius: radius.full, borderWidth: 1, paddingHorizontal: 12, paddingVertical: 6 },
-  chipSelected: { borderColor: colors.gold, backgroundColor: colors.goldDim },
-  chipIdle: { borderColor: colors.cardBorder },
-  chipLabelSelected: { color: colors.gold, fontWeight: '600', fontSize: 13 },
-  chipLabelIdle: { color: colors.textMuted, fontSize: 13 },
   loginLink: { color: colors.gold, textAlign: 'center', marginTop: spacing.lg, fontSize: 14, fontWeight: '600' },
   confirmation: {
     alignItems: 'center',

@@ -4,6 +4,7 @@ import { incidentsApi } from '../../api/incidentsApi';
 import { HARASSMENT_SUBTYPES, type IncidentCreateBody } from '../../api/types';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
+import { MultiChoiceChips } from '../../components/Chips';
 import { Input } from '../../components/Input';
 import { Screen } from '../../components/Screen';
 import { Muted } from '../../components/Typography';
@@ -21,6 +22,8 @@ export const severityLevelLabels: Readonly<Record<1 | 2 | 3 | 4 | 5, string>> = 
 
 /** The chips of the form; the text shown is also the value sent. */
 export const behaviourSubtypes: readonly string[] = HARASSMENT_SUBTYPES;
+// At most one is checked: a tap on another replaces it, a tap on the checked one clears it.
+const subtypeOptions = behaviourSubtypes.map((subtype) => ({ value: subtype, label: subtype }));
 
 const LEVELS = [1, 2, 3, 4, 5] as const;
 
@@ -109,23 +112,11 @@ export function IncidentCreateScreen({ navigation, route }: RootStackScreenProps
       </View>
 
       <Muted style={styles.caption}>Type de comportement</Muted>
-      <View style={styles.chips}>
-        {behaviourSubtypes.map((subtype) => {
-          const selected = subtype === form.harassment_subtype;
-          return (
-            <Pressable
-              key={subtype}
-              accessibilityRole="checkbox"
-              accessibilityLabel={subtype}
-              accessibilityState={{ selected, checked: selected }}
-              onPress={() => set('harassment_subtype')(selected ? '' : subtype)}
-              style={[styles.chip, selected ? styles.chipSelected : styles.chipIdle]}
-            >
-              <Text style={selected ? styles.chipTextSelected : styles.chipTextIdle}>{subtype}</Text>
-            </Pressable>
-          );
-        })}
-      </View>
+      <MultiChoiceChips
+        options={subtypeOptions}
+        values={form.harassment_subtype === '' ? [] : [form.harassment_subtype]}
+        onToggle={(subtype) => set('harassment_subtype')(subtype === form.harassment_subtype ? '' : subtype)}
+      />
 
       <Input
         label="Impact psychologique (optionnel)"
@@ -163,12 +154,6 @@ const styles = StyleSheet.create({
   level: { flex: 1, alignItems: 'center', borderWidth: 1, borderRadius: radius.md, paddingVertical: spacing.sm },
   levelNumber: { fontSize: 18, fontWeight: '800' },
   levelCaption: { color: colors.textMuted, fontSize: 10, marginTop: 2, textAlign: 'center' },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginBottom: spacing.md },
-  chip: { borderWidth: 1, borderRadius: radius.full, paddingHorizontal: 12, paddingVertical: 6 },
-  chipSelected: { borderColor: colors.gold, backgroundColor: colors.goldDim },
-  chipIdle: { borderColor: colors.cardBorder },
-  chipTextSelected: { color: colors.gold, fontWeight: '700', fontSize: 13 },
-  chipTextIdle: { color: colors.textMuted, fontSize: 13 },
   notice: {
     backgroundColor: colors.goldDim,
     borderColor: tint(colors.gold, '33'),
