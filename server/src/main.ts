@@ -26,7 +26,7 @@ async function main(): Promise<void> {
   }
 
   const database = openDatabase(settings);
-  await migrateToLatest(database.db);
+  await migrateToLatest(database);
 
   let app: Awaited<ReturnType<typeof buildApp>> | undefined;
   const authority = await startServiceAuthority(settings, (err) => app?.log.error({ err }, 'embedded timestamp authority failed'));

@@ -18,7 +18,7 @@ async function main(): Promise<number> {
   }
   const database = openDatabase(settings);
   try {
-    await migrateToLatest(database.db);
+    await migrateToLatest(database);
     return await runAdminCommand(database.db, process.argv.slice(2), {
       out: (line) => process.stdout.write(`${line}\n`),
       err: (line) => process.stderr.write(`${line}\n`),

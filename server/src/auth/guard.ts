@@ -1,7 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { unauthorized, MESSAGES } from '../http/errors.js';
 import type { AccessClaims } from './access-token.js';
-import './users-table.js';
 
 declare module 'fastify' {
   interface FastifyRequest {

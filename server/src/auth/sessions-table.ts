@@ -18,10 +18,3 @@ export interface RefreshTokensTable {
   /** When it was exchanged for a new one, or retired because a sibling was; null while it is live. */
   used_at: string | null;
 }
-
-declare module '../db/database.js' {
-  interface Database {
-    sessions: SessionsTable;
-    refresh_tokens: RefreshTokensTable;
-  }
-}

@@ -1,7 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/database.js';
-import './sessions-table.js';
 
 /** How long after its first renewal a token may be renewed again, so that a retried renewal keeps the user signed in. */
 export const RENEWAL_GRACE_MS = 10_000;

@@ -3,7 +3,6 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
 import { deriveKey } from '../config/master-key.js';
 import { openSecret, sealSecret } from './secret-box.js';
-import './users-table.js';
 
 const PERIOD_SECONDS = 30;
 const ISSUER = 'Talvero';

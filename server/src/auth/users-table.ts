@@ -18,9 +18,3 @@ export interface UsersTable {
   totp_last_step: number | null;
   created_at: string;
 }
-
-declare module '../db/database.js' {
-  interface Database {
-    users: UsersTable;
-  }
-}

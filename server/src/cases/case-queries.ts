@@ -4,8 +4,6 @@ import { caseStatus } from './case-vocabulary.js';
 import { casesWithActiveShare } from './active-shares.js';
 import { evidenceCountsByCase } from '../incidents/evidence-counts.js';
 import { canBeStoredKey } from './field-checks.js';
-import './cases-table.js';
-import '../incidents/incidents-table.js';
 
 /** A case as the service answers it. */
 export interface CaseRecord {

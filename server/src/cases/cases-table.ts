@@ -13,9 +13,3 @@ export interface CasesTable {
   created_at: string;
   updated_at: string;
 }
-
-declare module '../db/database.js' {
-  interface Database {
-    cases: CasesTable;
-  }
-}

@@ -3,15 +3,10 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import type { Database } from './schema.js';
 
-/**
- * The tables of the service. Each area declares its own tables by augmenting this
- * interface next to its queries:
- *
- *   declare module '../db/database.js' { interface Database { cases: CasesTable } }
- */
-// eslint-disable-next-line @typescript-eslint/no-empty-interface
-export interface Database {}
+// The tables are listed in schema.ts; most code takes the type from here, beside the connection.
+export type { Database } from './schema.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 

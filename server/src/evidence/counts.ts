@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
-import './recordings-table.js';
 
 const CHUNK = 500;
 

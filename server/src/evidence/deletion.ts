@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { createBlobStore, type BlobStore } from '../storage/index.js';
 import { STAMP_KIND } from './recordings.js';
-import './recordings-table.js';
 
 type EvidenceDeps = Pick<FastifyInstance, 'db' | 'stamper' | 'settings' | 'log'>;
 

@@ -21,9 +21,3 @@ export interface RecordingsTable {
   file_label: string;
   created_at: string;
 }
-
-declare module '../db/database.js' {
-  interface Database {
-    recordings: RecordingsTable;
-  }
-}

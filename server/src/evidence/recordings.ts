@@ -3,9 +3,6 @@ import type { Database, DialectName } from '../db/database.js';
 import type { Stamper, StoredStamp } from '../timestamp/stamper.js';
 import type { RecordingsTable } from './recordings-table.js';
 import { canBeStoredKey } from '../cases/field-checks.js';
-import './recordings-table.js';
-import '../incidents/incidents-table.js';
-import '../cases/cases-table.js';
 
 export const STAMP_KIND = 'recording';
 

@@ -5,8 +5,6 @@ import { evidenceCountsByIncident } from './evidence-counts.js';
 import { INCIDENT_VERSION_SUBJECT } from './incident-content.js';
 import { canBeStoredKey } from '../cases/field-checks.js';
 import type { IncidentFields } from './incidents-table.js';
-import './incidents-table.js';
-import '../cases/cases-table.js';
 
 /** An incident as the service answers it; every list item is complete. */
 export interface IncidentRecord extends IncidentFields {

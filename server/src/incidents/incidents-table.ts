@@ -32,10 +32,3 @@ export interface IncidentVersionsTable {
   sha256: string;
   created_at: string;
 }
-
-declare module '../db/database.js' {
-  interface Database {
-    incidents: IncidentsTable;
-    incident_versions: IncidentVersionsTable;
-  }
-}

@@ -47,7 +47,7 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
   });
   const masterKey = randomBytes(32);
   const database = openDatabase(settings);
-  await migrateToLatest(database.db);
+  await migrateToLatest(database);
 
   const logs: string[] = [];
   const logStream = new PassThrough();

@@ -34,7 +34,6 @@ import type { Database } from '../db/database.js';
 import type { TimestampClient } from './client.js';
 import { tokenCertificatesPem } from './verification-certificates.js';
 import type { TimestampsTable } from './timestamps-table.js';
-import './timestamps-table.js';
 
 export interface StampSubject {
   kind: string;

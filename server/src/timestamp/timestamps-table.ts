@@ -17,9 +17,3 @@ export interface TimestampsTable {
   created_at: string;
   stamped_at: string | null;
 }
-
-declare module '../db/database.js' {
-  interface Database {
-    timestamps: TimestampsTable;
-  }
-}

@@ -1,15 +1,13 @@
-import type { Kysely, CreateTableBuilder } from 'kysely';
-import { isPostgres } from '../column-types.js';
+import type { Kysely } from 'kysely';
+import type { DialectName } from '../database.js';
+import { withSequence } from '../column-types.js';
 
 /**
  * Cases, their incidents, and every content version of an incident. `seq` only orders rows
  * created within the same millisecond; records are known by their `id`.
  */
-export async function up(db: Kysely<any>): Promise<void> {
-  const withSequence = <T extends string>(table: CreateTableBuilder<T, never>) =>
-    isPostgres(db) ? table.addColumn('seq', 'bigserial', (c) => c.primaryKey()) : table.addColumn('seq', 'integer', (c) => c.primaryKey().autoIncrement());
-
-  await withSequence(db.schema.createTable('cases'))
+export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
+  await withSequence(db.schema.createTable('cases'), dialect)
     .addColumn('id', 'text', (c) => c.notNull().unique())
     .addColumn('owner_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('title', 'text', (c) => c.notNull())
@@ -23,7 +21,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('cases_owner').on('cases').columns(['owner_id', 'created_at']).execute();
 
-  await withSequence(db.schema.createTable('incidents'))
+  await withSequence(db.schema.createTable('incidents'), dialect)
     .addColumn('id', 'text', (c) => c.notNull().unique())
     .addColumn('case_id', 'text', (c) => c.notNull().references('cases.id').onDelete('cascade'))
     .addColumn('title', 'text', (c) => c.notNull())

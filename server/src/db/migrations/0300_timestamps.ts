@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { DialectName } from '../database.js';
 import { binaryType } from '../column-types.js';
 
 /**
@@ -6,14 +7,14 @@ import { binaryType } from '../column-types.js';
  * an authority has answered, then the token. The pending rows are the retry queue, so a
  * restart loses none of them.
  */
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
   await db.schema
     .createTable('timestamps')
     .addColumn('subject_kind', 'text', (c) => c.notNull())
     .addColumn('subject_id', 'text', (c) => c.notNull())
     .addColumn('sha256', 'text', (c) => c.notNull())
     .addColumn('status', 'text', (c) => c.notNull())
-    .addColumn('token', binaryType(db))
+    .addColumn('token', binaryType(dialect))
     .addColumn('gen_time', 'text')
     .addColumn('serial', 'text')
     .addColumn('policy', 'text')

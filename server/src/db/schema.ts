@@ -1,0 +1,21 @@
+import type { UsersTable } from '../auth/users-table.js';
+import type { RefreshTokensTable, SessionsTable } from '../auth/sessions-table.js';
+import type { CasesTable } from '../cases/cases-table.js';
+import type { IncidentsTable, IncidentVersionsTable } from '../incidents/incidents-table.js';
+import type { TimestampsTable } from '../timestamp/timestamps-table.js';
+import type { RecordingsTable } from '../evidence/recordings-table.js';
+
+/**
+ * Every table of the database, by name. Each area describes its own rows in its `*-table.ts`,
+ * beside the queries that read them; a new table gets its migration and its line here.
+ */
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  refresh_tokens: RefreshTokensTable;
+  cases: CasesTable;
+  incidents: IncidentsTable;
+  incident_versions: IncidentVersionsTable;
+  timestamps: TimestampsTable;
+  recordings: RecordingsTable;
+}
