@@ -1,7 +1,9 @@
-import { createHash } from 'node:crypto';
+import { createHmac } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { HttpError, MESSAGES, conflict, unauthorized } from '../http/errors.js';
 import { clientAddress } from '../http/client-address.js';
+import { deriveKey } from '../config/master-key.js';
+import { FailureLimiter, type Attempt } from '../ratelimit/failures.js';
 import { RateLimiter } from '../ratelimit/limiter.js';
 import { MemoryRateLimitStore, type RateLimitStore } from '../ratelimit/store.js';
 import { checkAccountInput } from './account-input.js';
@@ -44,7 +46,8 @@ export interface AuthRoutesOptions {
 export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, options) => {
   const store = options.rateLimitStore ?? new MemoryRateLimitStore();
   const registrations = new RateLimiter(store, 'register', app.settings.registerLimit, AUTH_MESSAGES.registerLimited);
-  const signIns = new RateLimiter(store, 'login', app.settings.loginLimit, AUTH_MESSAGES.loginLimited);
+  const signIns = new FailureLimiter(store, 'login', app.settings.loginLimit, AUTH_MESSAGES.loginLimited);
+  const accountDigestKey = deriveKey(app.masterKey, 'sign-in-counters');
   const sessions = new Sessions(app.db);
   const secondFactor = new SecondFactor(app.db, app.masterKey);
   await prepareDecoyHash();
@@ -56,13 +59,28 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
   }
 
   /**
-   * Each attempt counts against the client's address and, separately, against the account it
-   * names. The account is counted under a digest: the e-mail of an attempt can be as long as a
-   * body allows, and the counters should not hold addresses in the clear either.
+   * Attempts name their account by a keyed digest of its normalised e-mail, known or not: an
+   * e-mail can be as long as a body allows, and neither the counters (a shared store, some day)
+   * nor the logs should hold it, or let anyone confirm a guessed address against them.
    */
-  async function countSignInAttempt(request: FastifyRequest, accountKey: string) {
-    await signIns.consume(`address:${clientAddress(request)}`);
-    await signIns.consume(`account:${createHash('sha256').update(accountKey, 'utf8').digest('base64url')}`);
+  function accountDigest(normalizedEmail: string): string {
+    return createHmac('sha256', accountDigestKey).update(normalizedEmail, 'utf8').digest('base64url').slice(0, 22);
+  }
+
+  /** Refused before any look-up or hash when the address, or the address on this account, has failed too often. */
+  function admitAttempt(request: FastifyRequest, account: string): Promise<Attempt> {
+    return signIns.admit(clientAddress(request), account);
+  }
+
+  /** Counts the failure and, as it doubles, logs the pressure on the account: someone may be trying to get in. */
+  async function countFailure(request: FastifyRequest, attempt: Attempt, account: string, userId: string | undefined) {
+    const pressure = await attempt.failed();
+    if (pressure.report) {
+      request.log.warn(
+        { userId, account, failures: pressure.accountFailures, windowEndsAt: new Date(pressure.windowEndsAt).toISOString() },
+        'failed sign-ins pile up on one account',
+      );
+    }
   }
 
   async function createAccount(input: RegisterBody | RegisterProBody, accountType: 'user' | 'pro') {
@@ -97,23 +115,33 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
 
   app.post<{ Body: LoginBody }>('/login', { schema: loginSchema }, async (request) => {
     const { email, password, totp } = request.body;
-    await countSignInAttempt(request, normalizeEmail(email));
-    // Unknown address and wrong password take the same road, a full hash check included.
-    const user = await findUserByEmail(app.db, email);
-    const passwordMatches = await verifyPassword(user?.password_hash, password);
-    if (!user || !passwordMatches) {
-      request.log.warn({ userId: user?.id, reason: user ? 'wrong password' : 'unknown account' }, 'sign-in refused');
-      throw unauthorized(AUTH_MESSAGES.badCredentials);
-    }
-    if (user.totp_enabled) {
-      if (totp === undefined || totp === null) return { requiresTOTP: true };
-      if (!(await secondFactor.accept(user, totp))) {
-        request.log.warn({ userId: user.id, reason: 'wrong or replayed code' }, 'sign-in refused');
-        throw unauthorized(AUTH_MESSAGES.badCode);
+    const account = accountDigest(normalizeEmail(email));
+    const attempt = await admitAttempt(request, account);
+    try {
+      // Unknown address and wrong password take the same road, a full hash check included.
+      const user = await findUserByEmail(app.db, email);
+      const passwordMatches = await verifyPassword(user?.password_hash, password);
+      if (!user || !passwordMatches) {
+        request.log.warn({ userId: user?.id, reason: user ? 'wrong password' : 'unknown account' }, 'sign-in refused');
+        await countFailure(request, attempt, account, user?.id);
+        throw unauthorized(AUTH_MESSAGES.badCredentials);
       }
+      if (user.totp_enabled) {
+        // Not a success yet: the attempt is only taken back, so wrong codes keep counting.
+        if (totp === undefined || totp === null) return { requiresTOTP: true };
+        if (!(await secondFactor.accept(user, totp))) {
+          request.log.warn({ userId: user.id, reason: 'wrong or replayed code' }, 'sign-in refused');
+          await countFailure(request, attempt, account, user.id);
+          throw unauthorized(AUTH_MESSAGES.badCode);
+        }
+      }
+      const tokens = await signIn(user);
+      await attempt.succeeded();
+      request.log.info({ userId: user.id }, 'signed in');
+      return { user: toUserRecord(user), tokens };
+    } finally {
+      await attempt.abandon();
     }
-    request.log.info({ userId: user.id }, 'signed in');
-    return { user: toUserRecord(user), tokens: await signIn(user) };
   });
 
   app.post<{ Body: RefreshTokenBody }>('/refresh', { schema: refreshSchema }, async (request) => {
@@ -148,21 +176,31 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
   });
 
   app.post<{ Body: TotpEnableBody }>('/totp/enable', { schema: totpEnableSchema, onRequest: requireAuth }, async (request) => {
-    await countSignInAttempt(request, `id:${request.auth.userId}`);
     const user = await findUserById(app.db, request.auth.userId);
     if (!user) throw unauthorized(MESSAGES.sessionExpired);
     if (user.totp_enabled) throw conflict(AUTH_MESSAGES.totpAlreadyOn);
     if (!user.totp_secret) throw new HttpError(400, AUTH_MESSAGES.totpNotSetUp);
-    if (!(await verifyPassword(user.password_hash, request.body.password))) {
-      request.log.warn({ userId: user.id, reason: 'wrong password' }, 'second factor not enabled');
-      throw unauthorized(AUTH_MESSAGES.badPassword);
+    // The same counters as sign-in (the stored e-mail is the normalised one): a stolen access
+    // token buys no second budget of password guesses.
+    const account = accountDigest(user.email);
+    const attempt = await admitAttempt(request, account);
+    try {
+      if (!(await verifyPassword(user.password_hash, request.body.password))) {
+        request.log.warn({ userId: user.id, reason: 'wrong password' }, 'second factor not enabled');
+        await countFailure(request, attempt, account, user.id);
+        throw unauthorized(AUTH_MESSAGES.badPassword);
+      }
+      if (!(await secondFactor.accept(user, request.body.code))) {
+        request.log.warn({ userId: user.id, reason: 'wrong or replayed code' }, 'second factor not enabled');
+        await countFailure(request, attempt, account, user.id);
+        throw unauthorized(AUTH_MESSAGES.badCode);
+      }
+      await app.db.updateTable('users').set({ totp_enabled: 1 }).where('id', '=', user.id).execute();
+      await attempt.succeeded();
+      request.log.info({ userId: user.id }, 'second factor enabled');
+      return { totp_enabled: true };
+    } finally {
+      await attempt.abandon();
     }
-    if (!(await secondFactor.accept(user, request.body.code))) {
-      request.log.warn({ userId: user.id, reason: 'wrong or replayed code' }, 'second factor not enabled');
-      throw unauthorized(AUTH_MESSAGES.badCode);
-    }
-    await app.db.updateTable('users').set({ totp_enabled: 1 }).where('id', '=', user.id).execute();
-    request.log.info({ userId: user.id }, 'second factor enabled');
-    return { totp_enabled: true };
   });
 };
