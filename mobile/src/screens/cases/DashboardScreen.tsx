@@ -1,8 +1,8 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { MainTabScreenProps } from '../../app/routes';
-import { Badge } from '../../components/Badge';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
+import { CaseCard } from '../../components/CaseCard';
 import { EmptyState } from '../../components/EmptyState';
 import { Screen } from '../../components/Screen';
 import { Muted, Title } from '../../components/Typography';
@@ -10,7 +10,7 @@ import { useOverview } from '../../hooks/overview';
 import { formatShortDateTime } from '../../lib/dates';
 import { pluralS } from '../../lib/plural';
 import { useAuthStore } from '../../store/authStore';
-import { colors, harassmentTypeLabel, radius, severityColor, severityLabel, spacing } from '../../theme';
+import { colors, radius, severityColor, severityLabel, spacing } from '../../theme';
 
 const CASES_SHOWN = 3;
 
@@ -49,25 +49,12 @@ export function DashboardScreen({ navigation }: MainTabScreenProps<'Dashboard'>)
         <EmptyState icon="📂" title="Aucun dossier" subtitle="Créez votre premier dossier pour commencer à documenter." />
       ) : (
         cases.slice(0, CASES_SHOWN).map((item) => (
-          <Pressable
+          <CaseCard
             key={String(item.id)}
-            accessibilityRole="button"
+            item={item}
+            summary
             onPress={() => navigation.navigate('CaseDetail', { caseId: item.id })}
-          >
-            <Card style={styles.card}>
-              <View style={styles.cardTop}>
-                <Text style={styles.cardTitle} numberOfLines={1}>
-                  {item.title}
-                </Text>
-                <Badge label={item.status} color={item.status === 'en_procedure' ? colors.error : colors.gold} />
-              </View>
-              <Muted>{harassmentTypeLabel(item.harassment_type)}</Muted>
-              <View style={styles.counts}>
-                <Muted>{`📋 ${item.incident_count} incident${pluralS(item.incident_count)}`}</Muted>
-                <Muted>{`🎙 ${item.total_recordings} preuve${pluralS(item.total_recordings)}`}</Muted>
-              </View>
-            </Card>
-          </Pressable>
+          />
         ))
       )}
 
@@ -147,7 +134,6 @@ const styles = StyleSheet.create({
   card: { marginBottom: spacing.sm, gap: spacing.xs },
   cardTop: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   cardTitle: { flex: 1, color: colors.text, fontSize: 15, fontWeight: '600' },
-  counts: { flexDirection: 'row', gap: spacing.md },
   dot: { width: 10, height: 10, borderRadius: 5 },
   tsa: { color: colors.gold, fontSize: 12, fontWeight: '600' },
   firstCase: { marginTop: spacing.lg },
