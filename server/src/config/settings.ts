@@ -17,6 +17,7 @@ export interface Settings {
   /** Evidence bytes one account may keep in all; uploads past it are refused. */
   accountQuotaBytes: number;
   registerLimit: RateLimitSetting;
+  /** Failed sign-ins (not attempts) per client address and per (account, address); across addresses an account's failures only slow down. */
   loginLimit: RateLimitSetting;
   /** Proxy addresses whose X-Forwarded-For is believed; empty means only the connection counts. */
   trustedProxies: string[];
