@@ -26,25 +26,17 @@
  *   // When the record goes, in its deleting transaction:
  *   await app.stamper.forget(trx, 'recording', [id]);
  *
- * `sha256` is the raw 32-byte digest (a Buffer); the table keeps it as hex.
+ * `sha256` is the raw 32-byte digest (a Buffer); the table keeps it as hex. The rows themselves
+ * are read and written in stamp-queries.ts; this file decides when to try and what to record.
  */
 import type { Kysely, Transaction } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from '../db/database.js';
 import type { TimestampClient } from './client.js';
 import { tokenCertificatesPem } from './verification-certificates.js';
-import type { TimestampsTable } from './timestamps-table.js';
+import { isGranted, stampQueries, type GrantedStamp, type StampSubject, type StoredStamp } from './stamp-queries.js';
 
-export interface StampSubject {
-  kind: string;
-  id: string;
-}
-
-/** A subject's stamp as kept: granted, or pending with its retry state. */
-export type StoredStamp = Omit<TimestampsTable, 'subject_kind' | 'subject_id' | 'created_at' | 'stamped_at'>;
-
-/** A stamp that the authority has given. */
-export type GrantedStamp = StoredStamp & { status: 'stamped'; token: Buffer; gen_time: string; serial: string; policy: string };
+export type { GrantedStamp, StampSubject, StoredStamp } from './stamp-queries.js';
 
 export interface Stamper {
   enqueue(db: Kysely<Database> | Transaction<Database>, subject: StampSubject, sha256: Buffer): Promise<void>;
@@ -83,7 +75,8 @@ export interface StamperOptions {
 const BATCH = 20;
 
 export function createStamper(options: StamperOptions): Stamper {
-  const { db, client, log } = options;
+  const { client, log } = options;
+  const queries = stampQueries(options.db);
   const inlineWaitMs = options.inlineWaitMs ?? 3000;
   const baseDelayMs = options.baseDelayMs ?? 10_000;
   const maxDelayMs = options.maxDelayMs ?? 3_600_000;
@@ -103,34 +96,10 @@ export function createStamper(options: StamperOptions): Stamper {
     return promise;
   }
 
-  const selectStamp = () =>
-    db.selectFrom('timestamps').select(['subject_id', 'status', 'sha256', 'token', 'gen_time', 'serial', 'policy', 'attempts', 'next_attempt_at', 'last_error']);
-
-  function toStored(row: Omit<StoredStamp, 'token' | 'attempts'> & { token: Uint8Array | null; attempts: number | string }): StoredStamp {
-    return {
-      status: row.status,
-      sha256: row.sha256,
-      token: row.token ? Buffer.from(row.token) : null,
-      gen_time: row.gen_time,
-      serial: row.serial,
-      policy: row.policy,
-      attempts: Number(row.attempts),
-      next_attempt_at: row.next_attempt_at,
-      last_error: row.last_error,
-    };
-  }
-
-  const isGranted = (stamp: StoredStamp | undefined): stamp is GrantedStamp => stamp?.status === 'stamped' && stamp.token !== null;
-
-  async function read(subject: StampSubject): Promise<StoredStamp | undefined> {
-    const row = await selectStamp().where('subject_kind', '=', subject.kind).where('subject_id', '=', subject.id).executeTakeFirst();
-    return row ? toStored(row) : undefined;
-  }
-
   /** One try at the authority for a pending subject; failures are recorded, never thrown. */
   async function tryOnce(subject: StampSubject): Promise<GrantedStamp | null> {
     try {
-      const current = await read(subject);
+      const current = await queries.read(subject);
       if (!current) return null;
       if (isGranted(current)) return current;
       if (!client) {
@@ -146,26 +115,9 @@ export function createStamper(options: StamperOptions): Stamper {
         await recordFailure(subject, current.attempts, message);
         return null;
       }
-      const now = new Date().toISOString();
-      await db
-        .updateTable('timestamps')
-        .set({
-          status: 'stamped',
-          token: result.token,
-          gen_time: result.genTime.toISOString(),
-          serial: result.serial,
-          policy: result.policy,
-          stamped_at: now,
-          next_attempt_at: null,
-          last_error: null,
-          attempts: current.attempts + 1,
-        })
-        .where('subject_kind', '=', subject.kind)
-        .where('subject_id', '=', subject.id)
-        .where('status', '=', 'pending')
-        .execute();
+      await queries.recordGranted(subject, result, current.attempts + 1);
       // Re-read: a concurrent attempt may have stored its own token first, and that one stays.
-      const stored = await read(subject);
+      const stored = await queries.read(subject);
       return isGranted(stored) ? stored : null;
     } catch (err) {
       log.error({ err, subject }, 'timestamp bookkeeping failed');
@@ -175,39 +127,15 @@ export function createStamper(options: StamperOptions): Stamper {
 
   async function recordFailure(subject: StampSubject, previousAttempts: number, message: string): Promise<void> {
     const attempts = previousAttempts + 1;
-    await db
-      .updateTable('timestamps')
-      .set({ attempts, next_attempt_at: later(retryDelay(attempts)), last_error: message.slice(0, 500) })
-      .where('subject_kind', '=', subject.kind)
-      .where('subject_id', '=', subject.id)
-      .where('status', '=', 'pending')
-      .execute();
+    await queries.recordFailure(subject, attempts, later(retryDelay(attempts)), message);
   }
 
   async function retryPending(now = new Date()): Promise<number> {
-    const due = await db
-      .selectFrom('timestamps')
-      .select(['subject_kind', 'subject_id', 'next_attempt_at'])
-      .where('status', '=', 'pending')
-      .where('next_attempt_at', '<=', now.toISOString())
-      .orderBy('next_attempt_at')
-      .limit(BATCH)
-      .execute();
     let stamped = 0;
-    for (const row of due) {
+    for (const due of await queries.due(now, BATCH)) {
       if (stopped) break;
-      // Claim the subject by moving its next attempt past the lease: of several workers,
-      // only the one whose update matched goes on.
-      const claim = await db
-        .updateTable('timestamps')
-        .set({ next_attempt_at: later(leaseMs) })
-        .where('subject_kind', '=', row.subject_kind)
-        .where('subject_id', '=', row.subject_id)
-        .where('status', '=', 'pending')
-        .where('next_attempt_at', '=', row.next_attempt_at)
-        .executeTakeFirst();
-      if (Number(claim.numUpdatedRows) !== 1) continue;
-      if (await track(tryOnce({ kind: row.subject_kind, id: row.subject_id }))) stamped++;
+      if (!(await queries.claim(due, later(leaseMs)))) continue;
+      if (await track(tryOnce(due.subject))) stamped++;
     }
     return stamped;
   }
@@ -234,25 +162,8 @@ export function createStamper(options: StamperOptions): Stamper {
     async enqueue(trx, subject, sha256) {
       if (sha256.length !== 32) throw new Error(`a SHA-256 digest has 32 bytes, not ${sha256.length}`);
       const now = new Date();
-      await trx
-        .insertInto('timestamps')
-        .values({
-          subject_kind: subject.kind,
-          subject_id: subject.id,
-          sha256: sha256.toString('hex'),
-          status: 'pending',
-          token: null,
-          gen_time: null,
-          serial: null,
-          policy: null,
-          attempts: 0,
-          // Leased to the caller's own attempt; the worker takes over if that never comes.
-          next_attempt_at: later(leaseMs, now),
-          last_error: null,
-          created_at: now.toISOString(),
-          stamped_at: null,
-        })
-        .execute();
+      // Leased to the caller's own attempt; the worker takes over if that never comes.
+      await queries.insertPending(trx, subject, sha256.toString('hex'), now, later(leaseMs, now));
     },
 
     async attempt(subject, attemptOptions = {}) {
@@ -269,27 +180,13 @@ export function createStamper(options: StamperOptions): Stamper {
     },
 
     async stamp(subject, sha256) {
-      await stamper.enqueue(db, subject, sha256);
+      await stamper.enqueue(options.db, subject, sha256);
       return stamper.attempt(subject);
     },
 
-    read,
-
-    async readMany(kind, ids) {
-      const stamps = new Map<string, StoredStamp>();
-      // Bounded IN lists: both databases limit the number of bound parameters.
-      for (let i = 0; i < ids.length; i += 500) {
-        const rows = await selectStamp().where('subject_kind', '=', kind).where('subject_id', 'in', ids.slice(i, i + 500)).execute();
-        for (const row of rows) stamps.set(row.subject_id, toStored(row));
-      }
-      return stamps;
-    },
-
-    async forget(trx, kind, ids) {
-      for (let i = 0; i < ids.length; i += 500) {
-        await trx.deleteFrom('timestamps').where('subject_kind', '=', kind).where('subject_id', 'in', ids.slice(i, i + 500)).execute();
-      }
-    },
+    read: queries.read,
+    readMany: queries.readMany,
+    forget: queries.forget,
 
     certificatesPem(token) {
       return tokenCertificatesPem(token, options.knownRootsPem ?? []);

@@ -1,0 +1,154 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/database.js';
+import type { StampResult } from './client.js';
+import type { TimestampsTable } from './timestamps-table.js';
+
+export interface StampSubject {
+  kind: string;
+  id: string;
+}
+
+/** A subject's stamp as kept: granted, or pending with its retry state. */
+export type StoredStamp = Omit<TimestampsTable, 'subject_kind' | 'subject_id' | 'created_at' | 'stamped_at'>;
+
+/** A stamp that the authority has given. */
+export type GrantedStamp = StoredStamp & { status: 'stamped'; token: Buffer; gen_time: string; serial: string; policy: string };
+
+/** A pending subject the worker may try, with the lease moment it was seen with. */
+export interface DueSubject {
+  subject: StampSubject;
+  nextAttemptAt: string | null;
+}
+
+type Writer = Kysely<Database> | Transaction<Database>;
+
+/** Both databases limit the number of bound parameters, so IN lists go in slices. */
+const IN_LIST = 500;
+
+export const isGranted = (stamp: StoredStamp | undefined): stamp is GrantedStamp => stamp?.status === 'stamped' && stamp.token !== null;
+
+/** The rows of the `timestamps` table: the stamps, and the retry queue the pending ones form. */
+export function stampQueries(db: Kysely<Database>) {
+  const selectStamp = () =>
+    db.selectFrom('timestamps').select(['subject_id', 'status', 'sha256', 'token', 'gen_time', 'serial', 'policy', 'attempts', 'next_attempt_at', 'last_error']);
+
+  function toStored(row: Omit<StoredStamp, 'token' | 'attempts'> & { token: Uint8Array | null; attempts: number | string }): StoredStamp {
+    return {
+      status: row.status,
+      sha256: row.sha256,
+      token: row.token ? Buffer.from(row.token) : null,
+      gen_time: row.gen_time,
+      serial: row.serial,
+      policy: row.policy,
+      attempts: Number(row.attempts),
+      next_attempt_at: row.next_attempt_at,
+      last_error: row.last_error,
+    };
+  }
+
+  return {
+    async read(subject: StampSubject): Promise<StoredStamp | undefined> {
+      const row = await selectStamp().where('subject_kind', '=', subject.kind).where('subject_id', '=', subject.id).executeTakeFirst();
+      return row ? toStored(row) : undefined;
+    },
+
+    async readMany(kind: string, ids: string[]): Promise<Map<string, StoredStamp>> {
+      const stamps = new Map<string, StoredStamp>();
+      for (let i = 0; i < ids.length; i += IN_LIST) {
+        const rows = await selectStamp().where('subject_kind', '=', kind).where('subject_id', 'in', ids.slice(i, i + IN_LIST)).execute();
+        for (const row of rows) stamps.set(row.subject_id, toStored(row));
+      }
+      return stamps;
+    },
+
+    /** A new pending subject, leased until `leasedUntil` to whoever makes the first attempt. */
+    async insertPending(trx: Writer, subject: StampSubject, sha256Hex: string, now: Date, leasedUntil: string): Promise<void> {
+      await trx
+        .insertInto('timestamps')
+        .values({
+          subject_kind: subject.kind,
+          subject_id: subject.id,
+          sha256: sha256Hex,
+          status: 'pending',
+          token: null,
+          gen_time: null,
+          serial: null,
+          policy: null,
+          attempts: 0,
+          next_attempt_at: leasedUntil,
+          last_error: null,
+          created_at: now.toISOString(),
+          stamped_at: null,
+        })
+        .execute();
+    },
+
+    /** Stores the token unless the subject is no longer pending (another attempt stored its own first). */
+    async recordGranted(subject: StampSubject, result: StampResult, attempts: number): Promise<void> {
+      await db
+        .updateTable('timestamps')
+        .set({
+          status: 'stamped',
+          token: result.token,
+          gen_time: result.genTime.toISOString(),
+          serial: result.serial,
+          policy: result.policy,
+          stamped_at: new Date().toISOString(),
+          next_attempt_at: null,
+          last_error: null,
+          attempts,
+        })
+        .where('subject_kind', '=', subject.kind)
+        .where('subject_id', '=', subject.id)
+        .where('status', '=', 'pending')
+        .execute();
+    },
+
+    async recordFailure(subject: StampSubject, attempts: number, nextAttemptAt: string, message: string): Promise<void> {
+      await db
+        .updateTable('timestamps')
+        .set({ attempts, next_attempt_at: nextAttemptAt, last_error: message.slice(0, 500) })
+        .where('subject_kind', '=', subject.kind)
+        .where('subject_id', '=', subject.id)
+        .where('status', '=', 'pending')
+        .execute();
+    },
+
+    /** Pending subjects whose next attempt is due at `now`, the longest waiting first. */
+    async due(now: Date, limit: number): Promise<DueSubject[]> {
+      const rows = await db
+        .selectFrom('timestamps')
+        .select(['subject_kind', 'subject_id', 'next_attempt_at'])
+        .where('status', '=', 'pending')
+        .where('next_attempt_at', '<=', now.toISOString())
+        .orderBy('next_attempt_at')
+        .limit(limit)
+        .execute();
+      return rows.map((row) => ({ subject: { kind: row.subject_kind, id: row.subject_id }, nextAttemptAt: row.next_attempt_at }));
+    },
+
+    /**
+     * Claims a due subject by moving its next attempt to `leasedUntil`: of several workers, only
+     * the one whose update still found the moment it saw gets true.
+     */
+    async claim(due: DueSubject, leasedUntil: string): Promise<boolean> {
+      const claimed = await db
+        .updateTable('timestamps')
+        .set({ next_attempt_at: leasedUntil })
+        .where('subject_kind', '=', due.subject.kind)
+        .where('subject_id', '=', due.subject.id)
+        .where('status', '=', 'pending')
+        .where('next_attempt_at', '=', due.nextAttemptAt)
+        .executeTakeFirst();
+      return Number(claimed.numUpdatedRows) === 1;
+    },
+
+    async forget(trx: Writer, kind: string, ids: string[]): Promise<void> {
+      for (let i = 0; i < ids.length; i += IN_LIST) {
+        await trx.deleteFrom('timestamps').where('subject_kind', '=', kind).where('subject_id', 'in', ids.slice(i, i + IN_LIST)).execute();
+      }
+    },
+  };
+}
+
+export type StampQueries = ReturnType<typeof stampQueries>;
