@@ -1,10 +1,9 @@
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Incident } from '../../api/types';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Badge } from '../../components/Badge';
-import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
-import { EmptyState } from '../../components/EmptyState';
+import { RefreshableList } from '../../components/RefreshableList';
 import { useIncidents } from '../../hooks/incidents';
 import { formatShortDateTime } from '../../lib/dates';
 import { pluralS } from '../../lib/plural';
@@ -15,32 +14,19 @@ export function IncidentListScreen({ navigation, route }: RootStackScreenProps<'
   const { incidents, refreshing, refresh } = useIncidents(caseId);
 
   return (
-    <View style={styles.screen}>
-      <FlatList
-        data={incidents}
-        keyExtractor={(item) => String(item.id)}
-        contentContainerStyle={styles.list}
-        refreshControl={
-          <RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={colors.gold} colors={[colors.gold]} />
-        }
-        ListEmptyComponent={
-          <EmptyState
-            icon="📋"
-            title="Aucun incident"
-            subtitle="Documentez les incidents un par un pour constituer votre dossier."
-          />
-        }
-        renderItem={({ item }) => (
-          <IncidentCard
-            incident={item}
-            onPress={() => navigation.navigate('IncidentDetail', { incidentId: item.id, caseId })}
-          />
-        )}
-      />
-      <View style={styles.pinned}>
-        <Button label="+ Nouvel incident" onPress={() => navigation.navigate('IncidentCreate', { caseId })} />
-      </View>
-    </View>
+    <RefreshableList
+      items={incidents}
+      pull={{ refreshing, onRefresh: refresh }}
+      empty={{
+        icon: '📋',
+        title: 'Aucun incident',
+        subtitle: 'Documentez les incidents un par un pour constituer votre dossier.',
+      }}
+      renderItem={(item) => (
+        <IncidentCard incident={item} onPress={() => navigation.navigate('IncidentDetail', { incidentId: item.id, caseId })} />
+      )}
+      action={{ label: '+ Nouvel incident', onPress: () => navigation.navigate('IncidentCreate', { caseId }) }}
+    />
   );
 }
 
@@ -77,9 +63,6 @@ function IncidentCard({ incident, onPress }: { incident: Incident; onPress: () =
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.bg },
-  // Room at the end so that the pinned button never hides the last card.
-  list: { padding: spacing.lg, paddingBottom: 120 },
   card: { flexDirection: 'row', marginBottom: spacing.sm, paddingLeft: spacing.sm, overflow: 'hidden' },
   bar: { width: 4, borderRadius: 2, marginRight: spacing.md },
   body: { flex: 1, gap: spacing.sm },
@@ -98,5 +81,4 @@ const styles = StyleSheet.create({
   tsaText: { color: colors.gold, fontSize: 11, fontWeight: '600' },
   footer: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   evidence: { color: colors.textMuted, fontSize: 12 },
-  pinned: { position: 'absolute', left: spacing.lg, right: spacing.lg, bottom: spacing.lg },
 });
