@@ -35,41 +35,69 @@ export interface TestContextOptions {
 
 export const testDatabaseUrl = process.env.TALVERO_TEST_DATABASE_URL || undefined;
 
-export async function createTestContext(options: TestContextOptions = {}): Promise<TestContext> {
+/** What a test hands in so that its context closes with it: node:test's `t` (a test or a suite hook's). */
+export interface TestLifetime {
+  after(fn: () => unknown): void;
+}
+
+/**
+ * With the test's `t` the context closes itself when the test ends, passed or failed, so no data
+ * dir or PostgreSQL database outlives it; without it the caller closes it. `close()` may be
+ * called early and more than once.
+ */
+export async function createTestContext(options?: TestContextOptions): Promise<TestContext>;
+export async function createTestContext(t: TestLifetime, options?: TestContextOptions): Promise<TestContext>;
+export async function createTestContext(first?: TestLifetime | TestContextOptions, second?: TestContextOptions): Promise<TestContext> {
+  const lifetime = first && typeof (first as TestLifetime).after === 'function' ? (first as TestLifetime) : undefined;
+  const options = (lifetime ? second : (first as TestContextOptions | undefined)) ?? {};
+
+  // Each piece is released as soon as it exists, so a context that fails half-built leaves nothing either.
+  const releases: (() => Promise<void> | void)[] = [];
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= (async () => {
+      const errors: unknown[] = [];
+      for (const release of releases.reverse()) {
+        try {
+          await release();
+        } catch (err) {
+          errors.push(err);
+        }
+      }
+      if (errors.length > 0) throw new AggregateError(errors, 'test context not closed cleanly');
+    })());
+
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvero-test-'));
-  const postgres = testDatabaseUrl ? await createPostgresDatabase(testDatabaseUrl) : undefined;
-  const settings = loadSettings({
-    TALVERO_DATA_DIR: dataDir,
-    TALVERO_TLS: 'off',
-    TALVERO_HOST: 'localhost:8443',
-    ...(postgres ? { DATABASE_URL: postgres.url } : {}),
-    ...options.env,
-  });
-  const masterKey = randomBytes(32);
-  const database = openDatabase(settings);
-  await migrateToLatest(database);
+  releases.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  lifetime?.after(close);
+  try {
+    const postgres = testDatabaseUrl ? await createPostgresDatabase(testDatabaseUrl) : undefined;
+    if (postgres) releases.push(() => postgres.drop());
+    const settings = loadSettings({
+      TALVERO_DATA_DIR: dataDir,
+      TALVERO_TLS: 'off',
+      TALVERO_HOST: 'localhost:8443',
+      ...(postgres ? { DATABASE_URL: postgres.url } : {}),
+      ...options.env,
+    });
+    const masterKey = randomBytes(32);
+    const database = openDatabase(settings);
+    releases.push(() => database.close());
+    await migrateToLatest(database);
 
-  const logs: string[] = [];
-  const logStream = new PassThrough();
-  logStream.on('data', (chunk: Buffer) => logs.push(...chunk.toString('utf8').split('\n').filter(Boolean)));
+    const logs: string[] = [];
+    const logStream = new PassThrough();
+    logStream.on('data', (chunk: Buffer) => logs.push(...chunk.toString('utf8').split('\n').filter(Boolean)));
 
-  const app = await buildApp({ settings, database, masterKey, logStream, ...options.context });
-  await app.ready();
+    const app = await buildApp({ settings, database, masterKey, logStream, ...options.context });
+    releases.push(() => app.close());
+    await app.ready();
 
-  return {
-    app,
-    settings,
-    database,
-    dataDir,
-    masterKey,
-    logs,
-    async close() {
-      await app.close();
-      await database.close();
-      await postgres?.drop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+    return { app, settings, database, dataDir, masterKey, logs, close };
+  } catch (err) {
+    await close().catch(() => {});
+    throw err;
+  }
 }
 
 /** A new, empty database on the PostgreSQL server of `serverUrl`, dropped by `drop()`. */
