@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from '@jest/globals';
+import { describe, expect, it } from '@jest/globals';
 import { act } from 'react';
 import { apiClient } from '../api/client';
 import { linking } from './linking';

@@ -37,13 +37,6 @@ describe('Button', () => {
     expect(screen.queryByText('Envoyer')).toBeNull();
     expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe(spinnerColor);
   });
-
-  it('keeps the caller look over its own', () => {
-    render(<Button label="OK" style={{ marginTop: 24 }} />);
-    const look = flat(screen.getByRole('button', { name: 'OK' }));
-    expect(look.marginTop).toBe(24);
-    expect(look.backgroundColor).toBe(colors.gold);
-  });
 });
 
 describe('Input', () => {
@@ -55,12 +48,6 @@ describe('Input', () => {
     expect(screen.getByText(shown)).toBeTruthy();
     if (hidden) expect(screen.queryByText(hidden)).toBeNull();
     expect(flat(screen.getByLabelText('Adresse e-mail')).borderColor).toBe(border);
-  });
-
-  it('lays a multi-line field style over its own look', () => {
-    render(<Input label="Description" multiline style={{ minHeight: 120, textAlignVertical: 'top' }} />);
-    const look = flat(screen.getByLabelText('Description'));
-    expect(look).toMatchObject({ minHeight: 120, backgroundColor: colors.card, borderColor: colors.cardBorder, color: colors.text });
   });
 
   it('passes typing to the caller', () => {

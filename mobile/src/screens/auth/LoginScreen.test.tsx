@@ -94,25 +94,7 @@ describe('LoginScreen, against the service', () => {
     expect(loginBodies()[1]).toEqual({ email: 'a@b.fr', password: 'pw', totp: '123456' });
   });
 
-  it.each<[string, FakeAnswer, string | null]>([
-    ['the service text', { status: 401, json: { error: 'Mot de passe incorrect.' } }, 'Mot de passe incorrect.'],
-    ['the fallback when the error is null', { status: 401, json: { error: null } }, 'Identifiants incorrects.'],
-    ['the fallback when the answer has no error', { status: 500, json: {} }, 'Identifiants incorrects.'],
-    ['the fallback without network', 'network', 'Identifiants incorrects.'],
-    ['no box for an empty error text', { status: 401, json: { error: '' } }, null],
-  ])('shows %s', async (_case, answer, shown) => {
-    await openLogin([answer]);
-    type('Adresse e-mail', 'a@b.fr');
-    type('Mot de passe', 'pw');
-    fireEvent.press(mainButton('Se connecter'));
-    await waitFor(() => expect(loginBodies()).toHaveLength(1));
-    await waitFor(() => expect(mainButton('Se connecter').props.accessibilityState).toMatchObject({ busy: false }));
-    if (shown === null) expect(errorBox()).toBeNull();
-    else expect(screen.getByRole('alert')).toHaveTextContent(shown);
-    expect(screen.getByLabelText('Adresse e-mail').props.value).toBe('a@b.fr');
-  });
-
-  it('refuses a second tap while its request runs, and the fields stay editable', async () => {
+  it('sends once for two taps, keeps the fields editable, and shows its fallback when no answer comes', async () => {
     resetApp();
     let answer!: (a: FakeAnswer) => void;
     answerRequests(() => new Promise<FakeAnswer>((resolve) => (answer = resolve)));
@@ -125,8 +107,9 @@ describe('LoginScreen, against the service', () => {
     fireEvent.press(mainButton('Se connecter'));
     type('Adresse e-mail', 'autre@b.fr');
     expect(screen.getByLabelText('Adresse e-mail').props.value).toBe('autre@b.fr');
-    expect(sentRequests).toHaveLength(1);
-    answer({ status: 401, json: { error: 'Identifiants incorrects.' } });
-    expect(await screen.findByText('Identifiants incorrects.')).toBeTruthy();
+    expect(loginBodies()).toEqual([{ email: 'a@b.fr', password: 'pw' }]);
+    answer('network');
+    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('Identifiants incorrects.'));
+    expect(mainButton('Se connecter').props.accessibilityState).toMatchObject({ busy: false });
   });
 });

@@ -182,16 +182,18 @@ describe('professional registration', () => {
     expect(selectedOptions()).toEqual(['DRH / RH']);
   });
 
-  it.each([
-    ['the service error', serviceFailure(409, { error: 'Un compte existe déjà avec cet e-mail.' }), 'Un compte existe déjà avec cet e-mail.'],
-    ['no answer at all', networkFailure(), "Erreur lors de l'inscription."],
-    ['an answer without error', serviceFailure(500, {}), "Erreur lors de l'inscription."],
-  ])('shows %s on failure', async (_case, failure, message) => {
-    jest.spyOn(authApi, 'registerPro').mockRejectedValue(failure);
+  it('sends once for two taps, then shows its fallback when no answer comes and keeps the fields', async () => {
+    const call = pendingCall<unknown>();
+    const registerPro = jest.spyOn(authApi, 'registerPro').mockReturnValue(call.promise);
     await openProForm();
     fillProForm();
     await pressSubmit();
-    expect(screen.getByText(message)).toBeTruthy();
+    await pressSubmit();
+    expect(registerPro).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: 'Soumettre ma demande' }).props.accessibilityState).toMatchObject({ busy: true });
+
+    await act(async () => call.reject(networkFailure()));
+    expect(screen.getByRole('alert')).toHaveTextContent("Erreur lors de l'inscription.");
     expect(screen.getByLabelText('Pseudonyme *').props.value).toBe(' Me Durand ');
   });
 

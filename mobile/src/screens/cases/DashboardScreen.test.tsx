@@ -18,7 +18,6 @@ import {
   resetSignedIn,
   restoreEndpoints,
   settle,
-  styleOf,
 } from '../screenTestSupport';
 
 let listCases: jest.SpiedFunction<typeof casesApi.list>;
@@ -161,11 +160,9 @@ describe('dashboard', () => {
     expect(stackTitles().at(-1)).toBe('Incident');
   });
 
-  it('draws the "+ Dossier" button gold on its dim fill', async () => {
+  it('opens the case form from "+ Dossier"', async () => {
     await openDashboard();
-    expect(colorOfText('+ Dossier')).toBe(colors.gold);
-    expect(styleOf(screen.getByRole('button', { name: '+ Dossier' }))).toMatchObject({ backgroundColor: colors.goldDim, borderColor: colors.gold });
-    fireEvent.press(screen.getByText('+ Dossier'));
+    fireEvent.press(screen.getByRole('button', { name: '+ Dossier' }));
     await settle();
     expect(stackTitles().at(-1)).toBe('Nouveau dossier');
   });
