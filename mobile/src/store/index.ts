@@ -1,1 +1,0 @@
-export { useAuthStore, type AuthState, type LoginOutcome } from './authStore';
