@@ -5,7 +5,8 @@ import type { Database, DatabaseHandle } from './db/database.js';
 import { AccessTokens } from './auth/access-token.js';
 import { installErrorHandler } from './http/error-handler.js';
 import { installSecurityHeaders, protectiveHeaders } from './http/security-headers.js';
-import { MESSAGES } from './http/errors.js';
+import { MESSAGES, badRequest } from './http/errors.js';
+import { CONNECTION_LIMITS, clientErrorHandler, limitConnectionsPerAddress, serverTimeoutOptions, type ConnectionLimits } from './http/connection-limits.js';
 import { loggerOptions } from './http/logger.js';
 import { healthRoutes } from './health/routes.js';
 import { authRoutes } from './auth/routes.js';
@@ -28,6 +29,8 @@ export interface AppContext {
   https?: { key: string | Buffer; cert: string | Buffer };
   /** Log destination; standard output when absent. */
   logStream?: NodeJS.WritableStream;
+  /** Time-outs and the per-address connection cap; tests shorten them. */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 declare module 'fastify' {
@@ -43,9 +46,11 @@ declare module 'fastify' {
 
 export async function buildApp(context: AppContext): Promise<FastifyInstance> {
   const { settings } = context;
+  const limits = { ...CONNECTION_LIMITS, ...context.connectionLimits };
   const tls = context.https !== undefined;
   const app = Fastify({
-    ...(context.https ? { https: context.https } : {}),
+    ...serverTimeoutOptions(limits, context.https),
+    clientErrorHandler: clientErrorHandler(tls),
     logger: loggerOptions(context.logStream, settings.logLevel),
     // Only the configured proxies may speak for the client's address; a forged
     // X-Forwarded-For from anyone else changes nothing.
@@ -57,6 +62,7 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
       reply.headers(protectiveHeaders(request.url, tls)).status(400).send({ error: MESSAGES.badUrl });
     },
   }) as unknown as FastifyInstance;
+  limitConnectionsPerAddress(app.server, limits.connectionsPerAddress, settings.trustedProxies, app.log);
 
   app.decorate('settings', settings);
   app.decorate('db', context.database.db);
@@ -69,6 +75,10 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
 
   installErrorHandler(app);
   installSecurityHeaders(app, { tls });
+  // HTTP/1.1 requires Host; Node's own refusal of a request without it has no body.
+  app.addHook('onRequest', async (request) => {
+    if (request.raw.httpVersionMajor === 1 && request.raw.httpVersionMinor === 1 && request.headers.host === undefined) throw badRequest(MESSAGES.missingHost);
+  });
 
   // Each area registers its routes below /api; keep one line per area.
   await app.register(

@@ -9,7 +9,11 @@ import type { FastifyRequest } from 'fastify';
  * for every attempt.
  */
 export function clientAddress(request: FastifyRequest): string {
-  const ip = request.ip ?? '';
+  return addressKey(request.ip ?? '');
+}
+
+/** One client's key for an address: an IPv4 address as such, an IPv6 one by its /64. */
+export function addressKey(ip: string): string {
   if (ip.startsWith('::ffff:') && ip.includes('.')) return ip.slice(7);
   return net.isIPv6(ip) ? ipv6Network64(ip) : ip;
 }

@@ -70,11 +70,11 @@ test('a client that hangs up mid-body is logged as such, never as a database fau
       socket.write(`POST ${url} HTTP/1.1\r\nHost: localhost\r\nAuthorization: ${user.headers.authorization}\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n${start}`);
       await waitFor(() => ctx.logs.some((line) => line.includes('"incoming request"') && line.includes(url)));
       socket.destroy();
-      await waitFor(() => ctx.logs.some((line) => line.includes('before the end of its request') && line.includes(url)));
+      await waitFor(() => ctx.logs.some((line) => line.includes('before the end of the request') && line.includes(url)));
     }
     const faults = ctx.logs.filter((line) => (JSON.parse(line) as { level: number }).level >= 50);
     assert.deepEqual(faults, []);
-    const aborts = ctx.logs.filter((line) => line.includes('before the end of its request')).map((line) => JSON.parse(line) as { level: number });
+    const aborts = ctx.logs.filter((line) => line.includes('before the end of the request')).map((line) => JSON.parse(line) as { level: number });
     assert.deepEqual(aborts.map((entry) => entry.level), [30, 30]);
   } finally {
     await ctx.close();

@@ -49,7 +49,7 @@ export function installErrorHandler(app: FastifyInstance): void {
     // lost database connection too; the unfinished request tells them apart. Nobody is left to
     // read the answer.
     if (isClientAbort(request)) {
-      request.log.info({ url: redactUrl(request.url), code: err.code }, 'client closed the connection before the end of its request');
+      request.log.info({ url: redactUrl(request.url), code: err.code }, 'connection closed before the end of the request');
       return reply.status(400).send({ error: MESSAGES.requestInterrupted });
     }
     if (isDatabaseUnavailable(err)) {

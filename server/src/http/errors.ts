@@ -22,6 +22,7 @@ export const MESSAGES = {
   tooLarge: 'Requête trop volumineuse.',
   unsupportedMedia: 'Type de contenu non pris en charge.',
   badUrl: 'Adresse de la requête invalide.',
+  missingHost: 'En-tête Host manquant dans la requête.',
   requestInterrupted: 'La requête a été interrompue avant la fin de son envoi. Réessayez.',
 } as const;
 
