@@ -24,14 +24,30 @@ export function openDatabase(options: { databaseUrl?: string; dataDir: string })
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
-  fs.mkdirSync(options.dataDir, { recursive: true });
-  const file = new SQLite(path.join(options.dataDir, 'talvero.sqlite'));
+  fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const filePath = path.join(options.dataDir, 'talvero.sqlite');
+  // SQLite makes the -wal, -shm and -journal files with the mode of the database file, whatever
+  // the umask: that file is made 0600, or brought back to it, before SQLite opens it, and so is
+  // any companion an earlier run left.
+  fs.closeSync(fs.openSync(filePath, 'a', 0o600));
+  for (const suffix of ['', ...SQLITE_COMPANIONS]) makePrivate(filePath + suffix);
+  const file = new SQLite(filePath);
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
   file.pragma('synchronous = NORMAL');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+const SQLITE_COMPANIONS = ['-wal', '-shm', '-journal'];
+
+function makePrivate(file: string): void {
+  try {
+    fs.chmodSync(file, 0o600);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
 }
 
 /** True when the database answers a trivial query. */
