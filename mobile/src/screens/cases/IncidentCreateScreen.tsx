@@ -8,8 +8,8 @@ import { MultiChoiceChips } from '../../components/Chips';
 import { Input } from '../../components/Input';
 import { Screen } from '../../components/Screen';
 import { Muted } from '../../components/Typography';
-import { leadingDigitsNumber } from '../../lib/leadingDigits';
 import { useSubmission } from '../../hooks/submission';
+import { leadingDigitsNumber } from '../../lib/leadingDigits';
 import { colors, radius, severityColor, spacing, tint } from '../../theme';
 
 export const severityLevelLabels: Readonly<Record<1 | 2 | 3 | 4 | 5, string>> = {
