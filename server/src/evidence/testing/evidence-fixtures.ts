@@ -38,7 +38,7 @@ function partHead(part: FormPart): Buffer {
   return Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${part.name}"\r\n\r\n`);
 }
 
-/** The app's form: the file first, then the incident id. */
+/** The file first, then the incident id: the order earlier versions of the app sent, and the harder one to serve. */
 export function uploadForm(incidentId: string, content: Buffer, type: string, filename = 'preuve.bin'): Buffer {
   return multipartBody([
     { name: 'file', filename, type, content },
@@ -125,14 +125,34 @@ export function streamRequest(url: string, options: { method?: string; headers: 
   });
 }
 
-/** A multipart upload whose file content is produced chunk by chunk, never all at once. */
-export function streamedUploadBody(incidentId: string, type: string, chunks: AsyncIterable<Buffer> | Iterable<Buffer>, filename = 'gros.bin'): Readable {
+/**
+ * A multipart upload whose file content is produced chunk by chunk, never all at once; the
+ * file first (as older apps sent it) unless the incident id is asked to come first.
+ */
+export function streamedUploadBody(
+  incidentId: string,
+  type: string,
+  chunks: AsyncIterable<Buffer> | Iterable<Buffer>,
+  filename = 'gros.bin',
+  order: 'file-first' | 'incident-first' = 'file-first',
+): Readable {
+  const idPart = () => Buffer.concat([partHead({ name: 'incident_id', value: '' }), Buffer.from(`${incidentId}\r\n`)]);
   async function* body() {
+    if (order === 'incident-first') yield idPart();
     yield partHead({ name: 'file', filename, type, content: Buffer.alloc(0) });
     for await (const chunk of chunks) yield chunk;
     yield Buffer.from('\r\n');
-    yield partHead({ name: 'incident_id', value: '' });
-    yield Buffer.from(`${incidentId}\r\n--${BOUNDARY}--\r\n`);
+    if (order === 'file-first') yield idPart();
+    yield Buffer.from(`--${BOUNDARY}--\r\n`);
   }
   return Readable.from(body(), { objectMode: false });
+}
+
+/** Waits for `check` to hold, polling; gives up after 30 s with `what` in the failure. */
+export async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
