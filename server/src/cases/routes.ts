@@ -44,12 +44,15 @@ export const caseRoutes: FastifyPluginAsync = async (app) => {
     const changes = checkCaseUpdate(request.body);
     const owned = await findOwnedCase(app.db, request.params.id, request.auth.userId);
     if (!owned) throw notFound(CASE_MESSAGES.notFound);
-    await app.db
+    const updated = await app.db
       .updateTable('cases')
       .set({ ...changes, updated_at: nowIso() })
       .where('id', '=', owned.id)
       .where('owner_id', '=', request.auth.userId)
-      .execute();
-    return { case: await caseRecord(app.db, owned.id) };
+      .executeTakeFirst();
+    // Deleted since the look-up: as gone as a case that never was, never an empty answer.
+    const record = Number(updated.numUpdatedRows) === 1 ? await caseRecord(app.db, owned.id) : undefined;
+    if (!record) throw notFound(CASE_MESSAGES.notFound);
+    return { case: record };
   });
 };

@@ -49,8 +49,16 @@ export const incidentRoutes: FastifyPluginAsync = async (app) => {
   app.patch<IdParams & { Body: IncidentUpdateBody }>('/:id', { schema: updateIncidentSchema, onRequest: requireAuth }, async (request) => {
     const changes = checkIncidentUpdate(request.body);
     const incident = await ownedIncident(request.params.id, request.auth.userId);
-    await updateIncident(app.db, app.stamper, incident, changes);
-    return { incident: await incidentRecord(app.db, app.stamper, incident.id) };
+    try {
+      await updateIncident(app.db, app.stamper, incident, changes);
+    } catch (err) {
+      // Deleted since the look-up, the edit finds no row or no version: a 404, not a conflict or a fault.
+      if (!(await findOwnedIncident(app.db, incident.id, request.auth.userId))) throw notFound(INCIDENT_MESSAGES.notFound);
+      throw err;
+    }
+    const record = await incidentRecord(app.db, app.stamper, incident.id);
+    if (!record) throw notFound(INCIDENT_MESSAGES.notFound);
+    return { incident: record };
   });
 
   app.delete<IdParams>('/:id', { schema: deleteIncidentSchema, onRequest: requireAuth }, async (request, reply) => {
