@@ -73,6 +73,25 @@ describe('the operator’s command', () => {
     assert.ok(!(await runCli(ctx, ['pros'])).stdout.includes(email));
   });
 
+  test('the listing writes invisible characters out as their codes', async () => {
+    const email = uniqueEmail('invisible');
+    const registered = await post(ctx, '/register-pro', { pseudo: 'Me Martin', email, password: PASSWORD, profession: 'avocat', credential_ref: 'Barreau 1' });
+    assert.equal(registered.statusCode, 201);
+    // Registration refuses them now; rows from before, or written some other way, may hold them.
+    await ctx.app.db
+      .updateTable('users')
+      .set({ pseudo: 'Me\u200bMartin', credential_ref: 'Barreau \u202e4321\u202c', institution: 'Cabinet\u2028\u00adDurand' })
+      .where('id', '=', registered.json().user.id)
+      .execute();
+
+    const { out, io } = captureIo();
+    assert.equal(await runAdminCommand(ctx.app.db, ['pros'], io), 0);
+    const line = out.find((l) => l.includes(email));
+    assert.ok(line, out.join('\n'));
+    assert.ok(!/[\p{Cf}\p{Zl}\p{Zp}]/u.test(line), 'an invisible character reached the terminal');
+    assert.deepEqual(line.split('\t').slice(1), [email, 'Me<U+200B>Martin', 'Avocat(e)', 'Barreau <U+202E>4321<U+202C>', 'Cabinet<U+2028><U+00AD>Durand']);
+  });
+
   test('the command line creates an administrator with the password from standard input', async () => {
     const email = uniqueEmail('admin');
     const password = '  phrase de l’opérateur  ';
@@ -90,6 +109,7 @@ describe('the operator’s command', () => {
     const taken = await registerUser(ctx);
     const cases: { args: string[]; password: string; error: RegExp; status: number }[] = [
       { args: ['create-admin', uniqueEmail(), 'Chef'], password: 'trop court', error: /au moins 12 caractères/, status: 1 },
+      { args: ['create-admin', uniqueEmail(), 'Chef'], password: 'Password1234', error: /fait partie des plus courants/, status: 1 },
       { args: ['create-admin', taken.email, 'Chef'], password: PASSWORD, error: /Un compte existe déjà/, status: 1 },
       { args: ['create-admin', 'pas-une-adresse', 'Chef'], password: PASSWORD, error: /Adresse e-mail invalide/, status: 1 },
       { args: ['create-admin', uniqueEmail(), 'Chef', PASSWORD], password: PASSWORD, error: /Usage/, status: 2 },

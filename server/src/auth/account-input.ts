@@ -100,8 +100,9 @@ export function checkAccountInput<T extends AccountInput | ProfessionalInput>(in
   else if (hasFormatCharacter(pseudo, { joinersAllowed: true })) fail('pseudo', ACCOUNT_MESSAGES.pseudoInvisible);
 
   const email = normalizeEmail(input.email);
-  if (email.length > EMAIL_MAX || !isEmailSyntax(email)) fail('email', ACCOUNT_MESSAGES.emailInvalid);
-  else if (hasFormatCharacter(email)) fail('email', ACCOUNT_MESSAGES.emailInvisible);
+  // First, since the byte-order mark also counts as white space, which the syntax refuses less clearly.
+  if (hasFormatCharacter(email)) fail('email', ACCOUNT_MESSAGES.emailInvisible);
+  else if (email.length > EMAIL_MAX || !isEmailSyntax(email)) fail('email', ACCOUNT_MESSAGES.emailInvalid);
 
   const passwordMessage = passwordProblem(input.password);
   if (passwordMessage) fail('password', passwordMessage);

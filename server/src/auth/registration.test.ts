@@ -92,6 +92,9 @@ describe('registration', () => {
   });
 
   const UNPRINTABLE = (field: string) => `${field} contient des caractères non autorisés (retours à la ligne, caractères de contrôle).`;
+  const INVISIBLE = (field: string, pronoun: string) =>
+    `${field} contient des caractères invisibles (espace sans largeur, marque de sens d’écriture, trait d’union conditionnel…) : retapez-${pronoun} au clavier plutôt que de ${pronoun === 'la' ? 'la' : 'le'} coller.`;
+  const COMMON = 'Ce mot de passe fait partie des plus courants. Choisissez-en un autre.';
   const valid = { pseudo: 'Camille', password: PASSWORD, profession: 'drh', credential_ref: 'SIRET 123', institution: 'Entreprise' };
   const badInputs: { name: string; url: string; body: Record<string, unknown>; error: string; field: string }[] = [
     { name: 'pseudonym of spaces', url: '/register', body: { pseudo: ' \t\u00a0 ' }, error: 'Le pseudonyme est obligatoire.', field: 'pseudo' },
@@ -116,6 +119,20 @@ describe('registration', () => {
     { name: 'institution with NUL', url: '/register-pro', body: { institution: '\u0000' }, error: UNPRINTABLE('L’établissement'), field: 'institution' },
     { name: 'e-mail with NUL', url: '/register', body: { email: 'cam\u0000ille@example.test' }, error: 'Adresse e-mail invalide.', field: 'email' },
     { name: 'e-mail with a lone surrogate', url: '/register-pro', body: { email: 'cam\ud800ille@example.test' }, error: 'Adresse e-mail invalide.', field: 'email' },
+    // Format characters draw nothing: a direction override shows the professional another name or number.
+    { name: 'pseudonym with a right-to-left override', url: '/register', body: { pseudo: 'Camille\u202etreboR' }, error: INVISIBLE('Le pseudonyme', 'le'), field: 'pseudo' },
+    { name: 'pseudonym with a zero-width space', url: '/register-pro', body: { pseudo: 'Me\u200bMartin' }, error: INVISIBLE('Le pseudonyme', 'le'), field: 'pseudo' },
+    { name: 'pseudonym over two lines by a line separator', url: '/register', body: { pseudo: 'Camille\u2028Martin' }, error: UNPRINTABLE('Le pseudonyme'), field: 'pseudo' },
+    { name: 'e-mail with a zero-width space', url: '/register', body: { email: 'cam\u200bille@example.test' }, error: INVISIBLE('L’adresse e-mail', 'la'), field: 'email' },
+    { name: 'e-mail with a soft hyphen', url: '/register-pro', body: { email: 'cam\u00adille@example.test' }, error: INVISIBLE('L’adresse e-mail', 'la'), field: 'email' },
+    { name: 'e-mail with a byte-order mark inside', url: '/register', body: { email: 'camille@exam\ufeffple.test' }, error: INVISIBLE('L’adresse e-mail', 'la'), field: 'email' },
+    { name: 'e-mail with a zero-width joiner', url: '/register', body: { email: 'cam\u200dille@example.test' }, error: INVISIBLE('L’adresse e-mail', 'la'), field: 'email' },
+    { name: 'credential with a left-to-right isolate', url: '/register-pro', body: { credential_ref: 'RPPS \u2066123\u2069' }, error: INVISIBLE('Le numéro professionnel', 'le'), field: 'credential_ref' },
+    { name: 'credential with a zero-width joiner', url: '/register-pro', body: { credential_ref: 'RPPS 1\u200d23' }, error: INVISIBLE('Le numéro professionnel', 'le'), field: 'credential_ref' },
+    { name: 'institution with a soft hyphen', url: '/register-pro', body: { institution: 'Entre\u00adprise' }, error: INVISIBLE('L’établissement', 'le'), field: 'institution' },
+    // Among the most common passwords, whatever their case and however long.
+    { name: 'common password', url: '/register', body: { password: 'password1234' }, error: COMMON, field: 'password' },
+    { name: 'common password in capitals', url: '/register-pro', body: { password: 'QWERTY123456' }, error: COMMON, field: 'password' },
     { name: 'missing password', url: '/register', body: { password: undefined }, error: 'Le champ password est obligatoire.', field: 'password' },
     { name: 'pseudonym as a number', url: '/register', body: { pseudo: 42 }, error: 'Le champ pseudo doit être un texte.', field: 'pseudo' },
   ];
@@ -128,6 +145,14 @@ describe('registration', () => {
       assert.deepEqual(body.details, { [c.field]: [c.error] });
     });
   }
+
+  test('joiners of emoji in a pseudonym and a byte-order mark around an e-mail are accepted', async () => {
+    const email = uniqueEmail();
+    const res = await post(ctx, '/register', { pseudo: 'Camille \ud83d\udc69\u200d\ud83d\udcbb', email: `\ufeff${email}\ufeff`, password: PASSWORD });
+    assert.equal(res.statusCode, 201, res.body);
+    assert.equal(res.json().user.pseudo, 'Camille \ud83d\udc69\u200d\ud83d\udcbb');
+    assert.equal(res.json().user.email, email);
+  });
 
   test('several bad fields are all listed, the first in form order being the error', async () => {
     const res = await post(ctx, '/register-pro', { pseudo: '', email: 'x', password: 'court', profession: 'x', credential_ref: '' });
