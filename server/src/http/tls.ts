@@ -44,7 +44,10 @@ function readConfiguredFiles(certFile: string, keyFile: string): TlsMaterial {
   try {
     tls.createSecureContext(material);
   } catch (err) {
-    throw new SettingsError('TALVERO_TLS_CERT', `${certFile} and ${keyFile} are not a matching PEM certificate and key: ${(err as Error).message}`);
+    throw new SettingsError(
+      'TALVERO_TLS_CERT',
+      `${certFile} and the key of TALVERO_TLS_KEY (${keyFile}) are not a PEM certificate and its own private key: ${(err as Error).message}`,
+    );
   }
   return material;
 }
