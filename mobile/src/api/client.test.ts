@@ -307,7 +307,7 @@ describe('endpoint groups', () => {
     expect(service.received[0]).toMatchObject({ method: 'POST', url: '/api/auth/login', json: { email: ' A@B.fr ', password: 'x' } });
   });
 
-  it('upload the file and then the incident id as a multipart form, reporting progress', async () => {
+  it('upload the incident id and then the file as a multipart form, reporting progress', async () => {
     const bytes = Buffer.alloc(200_000, 7);
     const fileUri = URL.createObjectURL(new Blob([bytes], { type: 'audio/webm' }));
     const percents: number[] = [];
@@ -319,10 +319,11 @@ describe('endpoint groups', () => {
     const form = upload.body.toString('latin1');
     const filePart = form.indexOf('name="file"; filename="enregistrement.webm"');
     const idPart = form.indexOf('name="incident_id"');
-    expect(filePart).toBeGreaterThan(-1);
-    expect(idPart).toBeGreaterThan(filePart);
+    expect(idPart).toBeGreaterThan(-1);
+    expect(filePart).toBeGreaterThan(idPart);
     expect(form).toContain('Content-Type: audio/webm');
-    expect(form.slice(idPart)).toMatch(/\r\n\r\ninc-9\r\n/);
+    expect(form.slice(idPart, filePart)).toMatch(/\r\n\r\ninc-9\r\n/);
+    expect(form.match(/name="incident_id"/g)).toHaveLength(1);
     expect(upload.body.length).toBeGreaterThan(bytes.length);
     expect(percents.length).toBeGreaterThan(0);
     expect(percents.at(-1)).toBe(100);

@@ -10,8 +10,9 @@ export const recordingsApi = {
   /** `onProgress` receives whole percentages while the form is sent. */
   async upload(incidentId: Id, fileUri: string, mimeType: string, fileName: string, onProgress?: (percent: number) => void) {
     const form = new FormData();
-    await appendFilePart(form, 'file', fileUri, fileName, mimeType);
+    // The id goes first, so the service checks the incident before it stores a byte of the file.
     form.append('incident_id', String(incidentId));
+    await appendFilePart(form, 'file', fileUri, fileName, mimeType);
     const answer = await apiClient.post<unknown>('/recordings/upload', form, {
       headers: { 'Content-Type': 'multipart/form-data' },
       onUploadProgress: progressReporter(onProgress),
