@@ -77,7 +77,7 @@ describe('deleting evidence', () => {
     }
   });
 
-  test('the start-up sweep removes old blobs no file points to, and leaves the others', async () => {
+  test('the start-up sweep removes old blobs no file points to and old temporaries, and leaves the others', async () => {
     const incident = await createIncident(ctx, owner);
     const kept = await blobOf((await upload(ctx, owner, incident.id, samples.png(), 'image/png')).json().recording.id);
     const store = createBlobStore(ctx.settings);
@@ -85,10 +85,14 @@ describe('deleting evidence', () => {
     const fresh = (await store.put(Readable.from([Buffer.from('an upload committing right now')]))).id;
     const hourAgo = new Date(Date.now() - 3_600_000);
     for (const id of [kept, orphan]) fs.utimesSync(path.join(ctx.dataDir, 'blobs', id.slice(0, 2), id), hourAgo, hourAgo);
-    fs.writeFileSync(path.join(ctx.dataDir, 'blobs', 'tmp', '5f0c1a2b-0000-4000-8000-000000000000.part'), 'interrupted');
+    const interrupted = path.join(ctx.dataDir, 'blobs', 'tmp', '5f0c1a2b-0000-4000-8000-000000000000.part');
+    fs.writeFileSync(interrupted, 'interrupted an hour ago');
+    fs.utimesSync(interrupted, hourAgo, hourAgo);
+    // Another instance sharing the store may be writing this one right now.
+    fs.writeFileSync(path.join(ctx.dataDir, 'blobs', 'tmp', '6a1d2b3c-0000-4000-8000-000000000000.part'), 'being written');
 
     await cleanUpEvidenceStorage(ctx.app);
     assert.deepEqual([blobExists(kept), blobExists(orphan), blobExists(fresh)], [true, false, true]);
-    assert.deepEqual(storedBlobs(ctx.dataDir).temporary, []);
+    assert.deepEqual(storedBlobs(ctx.dataDir).temporary, [path.join('tmp', '6a1d2b3c-0000-4000-8000-000000000000.part')]);
   });
 });

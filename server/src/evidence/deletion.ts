@@ -39,7 +39,11 @@ export async function deleteRecordingsOfIncident(app: EvidenceDeps, incidentId: 
   await deleteRecordings(app, createBlobStore(app.settings), rows);
 }
 
-/** Blobs younger than this may belong to an upload another instance is committing right now. */
+/**
+ * Blobs and temporaries touched more recently than this may belong to an upload another instance
+ * is writing or committing right now. A temporary being written is touched by every chunk it
+ * receives, so one left alone this long belongs to no live upload.
+ */
 const ORPHAN_GRACE_MS = 15 * 60 * 1000;
 
 /**
@@ -48,8 +52,8 @@ const ORPHAN_GRACE_MS = 15 * 60 * 1000;
  * deletion and before its blob's).
  */
 export async function cleanUpEvidenceStorage(app: EvidenceDeps, store: BlobStore = createBlobStore(app.settings)): Promise<void> {
-  const temporaries = await store.removeTemporaries();
   const cutoff = Date.now() - ORPHAN_GRACE_MS;
+  const temporaries = await store.removeTemporaries({ olderThan: new Date(cutoff) });
   let orphans = 0;
   let batch: string[] = [];
   const sweep = async () => {
