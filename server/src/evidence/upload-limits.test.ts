@@ -230,39 +230,45 @@ describe('uploads in flight for one account', () => {
     assert.deepEqual(storedBlobs(ctx.dataDir).temporary, []);
   });
 
-  test('ends an upload whose connection the service closes mid-body, removes its temporary and frees its slot', async () => {
-    const before = { rows: (await ctx.app.db.selectFrom('recordings').select('id').execute()).length, committed: storedBlobs(ctx.dataDir).committed };
-    // Stands for the service's inactivity bound: a connection silent for a moment is closed.
-    const bound = (socket: net.Socket) => socket.setTimeout(300, () => socket.destroy());
-    ctx.app.server.on('connection', bound);
+  test('ends an upload that stalls mid-body at the service’s inactivity bound, removes its temporary and frees its slot', async () => {
+    const quick = await createTestContext({ context: { connectionLimits: { idleTimeoutMs: 1500 } } });
     const sockets: net.Socket[] = [];
     try {
-      for (const order of ORDERS) {
-        const body = multipartBody(form(order, incident.id, samples.mp4(8 * SEGMENT_SIZE)));
-        const socket = net.connect((ctx.app.server.address() as net.AddressInfo).port, '127.0.0.1');
+      const user = await createUserWithToken(quick);
+      const target = await createIncident(quick, user);
+      const quickBase = await listen(quick);
+      const port = (quick.app.server.address() as net.AddressInfo).port;
+      const stalls = ORDERS.map((order) => {
+        const body = multipartBody(form(order, target.id, samples.mp4(8 * SEGMENT_SIZE)));
+        const socket = net.connect(port, '127.0.0.1');
         sockets.push(socket);
         socket.on('error', () => {});
-        const closed = new Promise((resolve) => socket.once('close', resolve));
+        let closed = false;
+        socket.once('close', () => (closed = true));
         socket.write(
-          `POST /api/recordings/upload HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${owner.headers.authorization}\r\n` +
+          `POST /api/recordings/upload HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${user.headers.authorization}\r\n` +
             `Content-Type: ${MULTIPART_TYPE}\r\nContent-Length: ${body.length}\r\n\r\n`,
         );
-        // Half the body, then nothing more.
+        // Half the body, then nothing more, the connection left open.
         socket.write(body.subarray(0, body.length / 2));
-        await until(() => storedBlobs(ctx.dataDir).temporary.length === 1, `${order}: the temporary to appear`);
-        await closed;
-        await until(() => storedBlobs(ctx.dataDir).temporary.length === 0, `${order}: the temporary to be removed`);
-      }
+        return () => closed;
+      });
+      await until(() => storedBlobs(quick.dataDir).temporary.length === 2, 'both stalled uploads to be streaming');
+      await until(() => stalls.every((closed) => closed()), 'the service to close both stalled connections');
+      await until(() => storedBlobs(quick.dataDir).temporary.length === 0, 'the stalled uploads’ temporaries to be removed');
+      assert.equal((await quick.app.db.selectFrom('recordings').select('id').execute()).length, 0);
+      assert.deepEqual(storedBlobs(quick.dataDir).committed, []);
+
+      // Two at once are let in only if both stalled uploads gave their slots back.
+      const held = [heldUpload(quickBase, user, target.id), heldUpload(quickBase, user, target.id, 'file-first')];
+      await until(() => storedBlobs(quick.dataDir).temporary.length === 2, 'both uploads to be streaming');
+      for (const upload of held) upload.finish();
+      assert.deepEqual((await Promise.all(held.map((u) => u.answer))).map((a) => a.status), [201, 201]);
+      const faults = quick.logs.filter((line) => line.includes('"level":50'));
+      assert.deepEqual(faults, [], 'no fault is logged for a connection that went quiet');
     } finally {
-      ctx.app.server.off('connection', bound);
       for (const socket of sockets) socket.destroy();
+      await quick.close();
     }
-    assert.equal((await ctx.app.db.selectFrom('recordings').select('id').execute()).length, before.rows);
-    assert.deepEqual(storedBlobs(ctx.dataDir).committed, before.committed);
-    const held = await twoHeld();
-    for (const upload of held) upload.finish();
-    assert.deepEqual((await Promise.all(held.map((u) => u.answer))).map((a) => a.status), [201, 201], 'the stalled uploads gave their slots back');
-    const faults = ctx.logs.filter((line) => line.includes('"level":50'));
-    assert.deepEqual(faults, [], 'no fault is logged for a connection that went quiet');
   });
 });
