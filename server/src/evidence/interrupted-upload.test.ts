@@ -7,18 +7,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { createTestContext, createUserWithToken, type TestContext, type TestUser } from '../testing/test-context.js';
 import { SEGMENT_SIZE } from '../storage/index.js';
-import { createIncident, listen, MULTIPART_TYPE, storedBlobs, streamedUploadBody, streamRequest, type TestIncident } from './testing/evidence-fixtures.js';
+import { createIncident, listen, MULTIPART_TYPE, storedBlobs, streamedUploadBody, streamRequest, until, type TestIncident } from './testing/evidence-fixtures.js';
 import { samples } from './testing/sample-files.js';
 
 const mainScript = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../main.ts');
-
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** A video that arrives in pieces, pausing after `before` bytes until `resume` is called, or failing there. */
 function slowVideo(before: number, total: number, onPause: () => Promise<void>) {
