@@ -39,11 +39,7 @@ export async function deleteRecordingsOfIncident(app: EvidenceDeps, incidentId: 
   await deleteRecordings(app, createBlobStore(app.settings), rows);
 }
 
-/**
- * Blobs and temporaries touched more recently than this may belong to an upload another instance
- * is writing or committing right now. A temporary being written is touched by every chunk it
- * receives, so one left alone this long belongs to no live upload.
- */
+/** Blobs younger than this may belong to an upload another instance is committing right now. */
 const ORPHAN_GRACE_MS = 15 * 60 * 1000;
 
 /**
@@ -52,8 +48,11 @@ const ORPHAN_GRACE_MS = 15 * 60 * 1000;
  * deletion and before its blob's).
  */
 export async function cleanUpEvidenceStorage(app: EvidenceDeps, store: BlobStore = createBlobStore(app.settings)): Promise<void> {
+  // A temporary untouched since this process began was left by an earlier run cut short, and goes
+  // now rather than after a grace (on one machine nothing else writes them). One touched since may
+  // be an upload of another instance sharing the store: every chunk it receives touches it again.
+  const temporaries = await store.removeTemporaries({ olderThan: new Date(Date.now() - process.uptime() * 1000) });
   const cutoff = Date.now() - ORPHAN_GRACE_MS;
-  const temporaries = await store.removeTemporaries({ olderThan: new Date(cutoff) });
   let orphans = 0;
   let batch: string[] = [];
   const sweep = async () => {
