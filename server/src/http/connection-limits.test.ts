@@ -2,6 +2,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import net, { type AddressInfo } from 'node:net';
 import { once } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import tls from 'node:tls';
+import { ensureDevelopmentCertificate } from './tls.js';
 import { createTestContext, createUserWithToken, type TestContext } from '../testing/test-context.js';
 import type { ConnectionLimits } from './connection-limits.js';
 import { createIncident, MULTIPART_TYPE, multipartBody } from '../evidence/testing/evidence-fixtures.js';
@@ -165,6 +170,40 @@ async function isServed(connection: RawConnection): Promise<boolean> {
   connection.write('GET /api/health HTTP/1.1\r\nHost: localhost\r\n\r\n');
   return (await connection.answered()).status === 200;
 }
+
+test('over TLS a handshake that never comes and a body that stalls are closed within their bounds', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvero-tls-limits-'));
+  try {
+    const material = await ensureDevelopmentCertificate(dataDir);
+    const ctx = await createTestContext({ context: { https: material, connectionLimits: { headersTimeoutMs: 300, idleTimeoutMs: 300 } } });
+    try {
+      const user = await createUserWithToken(ctx);
+      await ctx.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = ctx.app.server.address() as AddressInfo;
+
+      const silent = await RawConnection.connect(port);
+      await silent.closedWithin(3000);
+
+      const secure = tls.connect({ port, host: '127.0.0.1', ca: material.cert, servername: 'localhost' });
+      secure.on('error', () => {});
+      await once(secure, 'secureConnect');
+      secure.write(`POST /api/cases HTTP/1.1\r\nHost: localhost\r\nAuthorization: ${user.headers.authorization}\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{"title"`);
+      let stillOpen = false;
+      const late = setTimeout(() => {
+        stillOpen = true;
+        secure.destroy();
+      }, 3000);
+      await once(secure, 'close');
+      clearTimeout(late);
+      assert.equal(stillOpen, false, 'the service closed the stalled body');
+    } finally {
+      for (const connection of RawConnection.open) connection.close();
+      await ctx.close();
+    }
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
 
 test('connections beyond the cap of one address are closed, and the address gets them back as others end', async () => {
   const { ctx, port } = await listening({ connectionsPerAddress: 3 });

@@ -62,18 +62,24 @@ export function serverTimeoutOptions<T extends object>(limits: ConnectionLimits,
 export function clientErrorHandler(tls: boolean) {
   const headers = Object.entries({ ...apiHeaders(tls), 'content-type': 'application/json; charset=utf-8', connection: 'close' });
   return function (this: FastifyInstance, err: NodeJS.ErrnoException, socket: Duplex): void {
-    if (err.code === 'ECONNRESET' || socket.destroyed) return;
-    const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
-    this.log.info({ code: err.code, statusCode: status }, 'request refused before routing');
+    if (socket.destroyed) return;
+    const code = err.code ?? '';
+    // Only the HTTP parser's refusals have an HTTP answer. The others (a reset, a TLS handshake
+    // that failed or never came) have nobody to read one: the connection is simply closed.
+    const fromParser = code.startsWith('HPE_') || code === 'ERR_HTTP_REQUEST_TIMEOUT';
     // A response already under way on this connection cannot be followed by another.
     const inFlight = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage;
-    if (!socket.writable || inFlight?.headersSent) {
+    if (!fromParser || !socket.writable || inFlight?.headersSent) {
       socket.destroy();
       return;
     }
+    const status = code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+    this.log.info({ code, statusCode: status }, 'request refused before routing');
     const body = JSON.stringify({ error: REFUSALS[status] });
     const head = [`HTTP/1.1 ${status} ${STATUS_TEXT[status]}`, ...headers.map(([k, v]) => `${k}: ${v}`), `content-length: ${Buffer.byteLength(body)}`];
     socket.end(`${head.join('\r\n')}\r\n\r\n${body}`, () => socket.destroy());
+    // Nor may a client that reads nothing keep the connection.
+    setTimeout(() => socket.destroy(), 1000).unref();
   };
 }
 
