@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import SQLite from 'better-sqlite3';
-import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely';
+import { TableNode, type KyselyPlugin, type PluginTransformQueryArgs, type PluginTransformResultArgs, type QueryResult, type RootOperationNode, type UnknownRow } from 'kysely';
 import { createTestContext, createUserWithToken, type TestContext } from '../testing/test-context.js';
 import { buildApp } from '../app.js';
 import { createCase, createIncident, incidentBody } from './test-helpers.js';
@@ -31,7 +31,7 @@ class DeleteAfterLookUp implements KyselyPlugin {
 
   transformQuery({ node, queryId }: PluginTransformQueryArgs): RootOperationNode {
     const from = node.kind === 'SelectQueryNode' ? node.from?.froms[0] : undefined;
-    if (this.armed && from?.kind === 'TableNode' && from.table.identifier.name === this.armed.table) this.lookUps.add(queryId.queryId);
+    if (this.armed && from && TableNode.is(from) && from.table.identifier.name === this.armed.table) this.lookUps.add(queryId.queryId);
     return node;
   }
 

@@ -11,19 +11,19 @@ import { ensureDevelopmentCertificate } from './tls.js';
 type Probe = [method: 'GET' | 'POST' | 'PUT' | 'HEAD', url: string, headers?: Record<string, string>, payload?: string];
 
 /** Answers of every kind the API gives: success, refusals of the routes and of the framework. */
-function apiProbes(authorization: string): [string, number, Probe][] {
+function apiProbes(authorization: string): [string, number, Probe, string?][] {
   const json = { 'content-type': 'application/json', authorization };
   return [
     ['success', 200, ['GET', '/api/health']],
-    ['unknown route', 404, ['GET', '/api/nothing-here']],
-    ['unsupported method', 404, ['PUT', '/api/cases']],
-    ['signed out', 401, ['GET', '/api/cases']],
+    ['unknown route', 404, ['GET', '/api/nothing-here'], 'Ressource introuvable.'],
+    ['unsupported method', 404, ['PUT', '/api/cases'], 'Ressource introuvable.'],
+    ['signed out', 401, ['GET', '/api/cases'], 'Authentification requise.'],
     ['invalid field', 400, ['POST', '/api/cases', json, '{"title":7}']],
-    ['malformed JSON', 400, ['POST', '/api/cases', json, '{"title"']],
-    ['wrong content type', 415, ['POST', '/api/cases', { ...json, 'content-type': 'text/xml' }, '<a/>']],
-    ['body too large', 413, ['POST', '/api/cases', json, `{"title":"${'a'.repeat(1024 * 1024)}"}`]],
-    ['undecodable address', 400, ['GET', '/api/cases/%E9', { authorization }]],
-    ['unknown record', 404, ['GET', '/api/cases/0b1c2d3e', { authorization }]],
+    ['malformed JSON', 400, ['POST', '/api/cases', json, '{"title"'], 'Le corps de la requête n’est pas un JSON valide.'],
+    ['wrong content type', 415, ['POST', '/api/cases', { ...json, 'content-type': 'text/xml' }, '<a/>'], 'Type de contenu non pris en charge.'],
+    ['body too large', 413, ['POST', '/api/cases', json, `{"title":"${'a'.repeat(1024 * 1024)}"}`], 'Requête trop volumineuse.'],
+    ['undecodable address', 400, ['GET', '/api/cases/%E9', { authorization }], 'Adresse de la requête invalide.'],
+    ['unknown record', 404, ['GET', '/api/cases/0b1c2d3e', { authorization }], 'Dossier introuvable.'],
   ];
 }
 
@@ -31,10 +31,10 @@ test('every API answer, refusals included, is neither cached nor sniffed nor fra
   const ctx = await createTestContext();
   try {
     const user = await createUserWithToken(ctx);
-    for (const [name, status, [method, url, headers, payload]] of apiProbes(user.headers.authorization)) {
+    for (const [name, status, [method, url, headers, payload], error] of apiProbes(user.headers.authorization)) {
       const res = await ctx.app.inject({ method, url, headers, payload });
       assert.equal(res.statusCode, status, `${name}: ${res.body}`);
-      assert.equal(typeof res.json().error === 'string' || status === 200, true, name);
+      if (error) assert.deepEqual(res.json(), { error }, name);
       assert.equal(res.headers['x-content-type-options'], 'nosniff', name);
       assert.equal(res.headers['cache-control'], 'no-store', name);
       assert.match(String(res.headers['content-security-policy']), /frame-ancestors 'none'/, name);
