@@ -67,7 +67,7 @@ test('over TLS every answer carries HSTS: API, pages, files and refusals', async
       const user = await createUserWithToken(ctx);
       await ctx.app.listen({ port: 0, host: '127.0.0.1' });
       const { port } = ctx.app.server.address() as AddressInfo;
-      const probes: [string, number, Probe][] = [
+      const probes: [string, number, Probe, string?][] = [
         ...apiProbes(user.headers.authorization),
         ['page', 200, ['GET', '/']],
         ['page file', 200, ['GET', '/index.html']],
