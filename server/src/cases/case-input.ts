@@ -1,5 +1,5 @@
 import { CASE_STATUSES, CHOSEN_STATUSES, HARASSMENT_TYPES } from './case-vocabulary.js';
-import { FieldErrors, checkText } from './field-checks.js';
+import { FieldErrors, checkText } from '../http/field-checks.js';
 import { HttpError } from '../http/errors.js';
 
 export const CASE_MESSAGES = {

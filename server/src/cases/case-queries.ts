@@ -3,7 +3,7 @@ import type { Database } from '../db/database.js';
 import { caseStatus } from './case-vocabulary.js';
 import { casesWithActiveShare } from './active-shares.js';
 import { evidenceCountsByCase } from '../incidents/evidence-counts.js';
-import { canBeStoredKey } from './field-checks.js';
+import { canBeStoredKey } from '../http/field-checks.js';
 
 /** A case as the service answers it. */
 export interface CaseRecord {

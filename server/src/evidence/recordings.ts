@@ -2,7 +2,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database, DialectName } from '../db/database.js';
 import type { Stamper, StoredStamp } from '../timestamp/stamper.js';
 import type { RecordingsTable } from './recordings-table.js';
-import { canBeStoredKey } from '../cases/field-checks.js';
+import { canBeStoredKey } from '../http/field-checks.js';
 
 export const STAMP_KIND = 'recording';
 

@@ -1,5 +1,5 @@
 import { HttpError } from '../http/errors.js';
-import { FieldErrors, checkText, type TextRule } from '../cases/field-checks.js';
+import { FieldErrors, checkText, type TextRule } from '../http/field-checks.js';
 import { normalizeMoment } from './occurred-at.js';
 import type { IncidentFields } from './incidents-table.js';
 

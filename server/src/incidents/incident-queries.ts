@@ -3,7 +3,7 @@ import type { Database } from '../db/database.js';
 import type { Stamper } from '../timestamp/stamper.js';
 import { evidenceCountsByIncident } from './evidence-counts.js';
 import { INCIDENT_VERSION_SUBJECT } from './incident-content.js';
-import { canBeStoredKey } from '../cases/field-checks.js';
+import { canBeStoredKey } from '../http/field-checks.js';
 import type { IncidentFields } from './incidents-table.js';
 
 /** An incident as the service answers it; every list item is complete. */

@@ -1,4 +1,4 @@
-import { HttpError } from '../http/errors.js';
+import { HttpError } from './errors.js';
 
 /**
  * Collects the French sentence of every failing field, in form order; `throwIfAny` answers
