@@ -1,0 +1,100 @@
+// The codes that travel between the service and the app, and the one white-space rule both apply
+// to typed text. Codes only: the service's sentences and the app's labels stay with their readers.
+// Plain TypeScript with no imports and no engine-specific syntax, so that the service (under tsx),
+// Metro (web, Hermes) and Jest all read this same file.
+
+export const HARASSMENT_TYPES = ['scolaire', 'travail', 'cyber', 'familial', 'sexuel', 'autre'] as const;
+export type HarassmentType = (typeof HARASSMENT_TYPES)[number];
+
+/** Statuses the service derives from the case's content and shares. */
+export const DERIVED_STATUSES = ['brouillon', 'enregistre', 'partage_pro'] as const;
+/** Statuses only the owner sets, which the service never overrides. */
+export const CHOSEN_STATUSES = ['en_procedure', 'classe', 'archive'] as const;
+export const CASE_STATUSES = [...DERIVED_STATUSES, ...CHOSEN_STATUSES] as const;
+export type DerivedStatus = (typeof DERIVED_STATUSES)[number];
+export type ChosenStatus = (typeof CHOSEN_STATUSES)[number];
+export type CaseStatus = (typeof CASE_STATUSES)[number];
+
+/** Incident severity, from lowest to highest. */
+export const SEVERITY_LEVELS = [1, 2, 3, 4, 5] as const;
+export type SeverityLevel = (typeof SEVERITY_LEVELS)[number];
+export const SEVERITY_MIN = SEVERITY_LEVELS[0];
+export const SEVERITY_MAX = SEVERITY_LEVELS[SEVERITY_LEVELS.length - 1];
+
+/**
+ * The behaviours the incident form offers. The field itself is free text: the label is what is
+ * sent and stored, so these are French words rather than codes, and the service takes others.
+ */
+export const BEHAVIOURS = [
+  'Verbal',
+  'Physique',
+  'Psychologique',
+  'Sexuel',
+  'Cyberharcèlement',
+  'Intimidation',
+  'Exclusion sociale',
+] as const;
+
+export const RECORDING_TYPES = ['audio', 'video', 'photo', 'document', 'temoignage_ecrit', 'capture_ecran'] as const;
+export type RecordingType = (typeof RECORDING_TYPES)[number];
+
+export const PERMISSIONS = ['lecture', 'lecture_annotation', 'rapport_cosigne'] as const;
+export type Permission = (typeof PERMISSIONS)[number];
+
+export const PROFESSIONS = [
+  'avocat',
+  'assistant_social',
+  'medecin',
+  'infirmiere_scolaire',
+  'drh',
+  'mediateur',
+] as const;
+export type Profession = (typeof PROFESSIONS)[number];
+
+/** Whether `value` is one of `codes`; takes anything, so that a request field is asked as sent. */
+export function isCode<T extends string | number>(codes: readonly T[], value: unknown): value is T {
+  return (codes as readonly unknown[]).includes(value);
+}
+
+/**
+ * Every character Unicode counts as white space, plus the byte-order mark that JavaScript's trim()
+ * removes too. trim() itself keeps the next-line character U+0085, which a pasted text can carry.
+ * Spelled out as numbers rather than a pattern: property escapes are not on every engine the app
+ * runs on, and all of these lie in the Basic Multilingual Plane, so one UTF-16 unit is one character.
+ */
+export function isWhiteSpaceUnit(unit: number): boolean {
+  if (unit <= 0x20) return unit === 0x20 || (unit >= 0x09 && unit <= 0x0d);
+  if (unit < 0x85) return false;
+  return (
+    unit === 0x85 ||
+    unit === 0xa0 ||
+    unit === 0x1680 ||
+    (unit >= 0x2000 && unit <= 0x200a) ||
+    unit === 0x2028 ||
+    unit === 0x2029 ||
+    unit === 0x202f ||
+    unit === 0x205f ||
+    unit === 0x3000 ||
+    unit === 0xfeff
+  );
+}
+
+/**
+ * The text without its leading and trailing white space. Walks in from both ends one unit at a
+ * time: a pattern for a run "at the start or at the end" tries every position of a long inner run
+ * again, which took a minute on one request body and held every other client meanwhile.
+ */
+export function trimWhiteSpace(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && isWhiteSpaceUnit(text.charCodeAt(start))) start += 1;
+  while (end > start && isWhiteSpaceUnit(text.charCodeAt(end - 1))) end -= 1;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
+}
+
+/** The text without its leading white space. */
+export function trimLeadingWhiteSpace(text: string): string {
+  let start = 0;
+  while (start < text.length && isWhiteSpaceUnit(text.charCodeAt(start))) start += 1;
+  return start === 0 ? text : text.slice(start);
+}
