@@ -1,6 +1,7 @@
+import { PROFESSIONS, isCode, trimWhiteSpace } from '@talvero/vocabulary';
 import { HttpError } from '../http/errors.js';
-import { PROFESSION_LABELS, normalizeEmail } from './users.js';
-import { hasFormatCharacter, hasUnprintable, trimWhiteSpace } from './text-checks.js';
+import { normalizeEmail } from './users.js';
+import { hasFormatCharacter, hasUnprintable } from './text-checks.js';
 import { isCommonPassword } from './common-passwords.js';
 
 export const PASSWORD_MIN = 12;
@@ -39,7 +40,7 @@ export const ACCOUNT_MESSAGES = {
   passwordTooShort: `Le mot de passe doit faire au moins ${PASSWORD_MIN} caractères.`,
   passwordTooLong: `Le mot de passe doit faire au plus ${PASSWORD_MAX} caractères.`,
   passwordCommon: 'Ce mot de passe fait partie des plus courants. Choisissez-en un autre.',
-  professionUnknown: `Profession inconnue. Choisissez parmi : ${Object.keys(PROFESSION_LABELS).join(', ')}.`,
+  professionUnknown: `Profession inconnue. Choisissez parmi : ${PROFESSIONS.join(', ')}.`,
   credentialMissing: 'Le numéro professionnel est obligatoire.',
   credentialTooLong: `Le numéro professionnel doit faire au plus ${TEXT_MAX} caractères.`,
   credentialUnprintable: 'Le numéro professionnel contient des caractères non autorisés (retours à la ligne, caractères de contrôle).',
@@ -109,7 +110,7 @@ export function checkAccountInput<T extends AccountInput | ProfessionalInput>(in
 
   let professional: Pick<ProfessionalInput, 'credential_ref' | 'institution'> | undefined;
   if ('profession' in input) {
-    if (!Object.hasOwn(PROFESSION_LABELS, input.profession)) fail('profession', ACCOUNT_MESSAGES.professionUnknown);
+    if (!isCode(PROFESSIONS, input.profession)) fail('profession', ACCOUNT_MESSAGES.professionUnknown);
     // A number of blanks is no number: the operator could not check it.
     const credential = trimWhiteSpace(input.credential_ref);
     if (credential.length === 0) fail('credential_ref', ACCOUNT_MESSAGES.credentialMissing);

@@ -1,11 +1,13 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
+import { isWhiteSpaceUnit, trimLeadingWhiteSpace, trimWhiteSpace } from '@talvero/vocabulary';
+import { TRIM_TIME_BOUND_MS, WHITE_SPACE_CASES } from '@talvero/vocabulary/white-space-cases';
 import { createTestContext, type TestContext } from '../testing/test-context.js';
 import { HttpError } from '../http/errors.js';
 import { ACCOUNT_MESSAGES, SENT_MAX, checkAccountInput, passwordProblem } from './account-input.js';
 import { isCommonPassword } from './common-passwords.js';
-import { hasFormatCharacter, hasUnprintable, trimWhiteSpace } from './text-checks.js';
+import { hasFormatCharacter, hasUnprintable } from './text-checks.js';
 import { normalizeEmail } from './users.js';
 import { PASSWORD, post, uniqueEmail } from './test-helpers.js';
 
@@ -78,6 +80,23 @@ describe('text checks on account fields', () => {
       assert.equal(trimWhiteSpace(text), text.replace(REFERENCE_TRIM, ''), JSON.stringify(text));
     }
     assert.equal(trimWhiteSpace('\u0085\ufeff Camille D.\u3000\u2029'), 'Camille D.');
+  });
+
+  test('the trim table shared with the app: the same results, long runs included, each within its bound', () => {
+    for (const { name, text, trimmed, trimmedLeading } of WHITE_SPACE_CASES) {
+      const { value, ms } = timed(() => [trimWhiteSpace(text), trimLeadingWhiteSpace(text)]);
+      assert.deepEqual(value, [trimmed, trimmedLeading], name);
+      assert.ok(ms < TRIM_TIME_BOUND_MS, `${name} took ${Math.round(ms)} ms`);
+    }
+  });
+
+  test('the white-space set spelled out for the app is exactly Unicode’s, with the byte-order mark', () => {
+    // The app's engines may lack property escapes, so the set is written out by hand there; this
+    // engine has them, and checks the hand-written set against them on every code unit.
+    const reference = /^[\p{White_Space}\uFEFF]$/u;
+    for (let unit = 0; unit <= 0xffff; unit++) {
+      assert.equal(isWhiteSpaceUnit(unit), reference.test(String.fromCharCode(unit)), `U+${unit.toString(16).padStart(4, '0')}`);
+    }
   });
 
   test('every exported check stays linear on long runs of each class of characters', () => {

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
+import { trimWhiteSpace, type Profession } from '@talvero/vocabulary';
 import type { Database } from '../db/database.js';
 import { nowIso } from '../db/moments.js';
 import { conflict } from '../http/errors.js';
 import type { UsersTable } from './users-table.js';
-import { trimWhiteSpace } from './text-checks.js';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -16,7 +16,7 @@ export const PROFESSION_LABELS: Record<string, string> = {
   infirmiere_scolaire: 'Infirmier(ère) scolaire',
   drh: 'DRH / RH',
   mediateur: 'Médiateur(rice)',
-};
+} satisfies Record<Profession, string>;
 
 export const EMAIL_TAKEN = 'Un compte existe déjà avec cette adresse e-mail.';
 

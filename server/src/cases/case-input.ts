@@ -1,4 +1,4 @@
-import { CASE_STATUSES, CHOSEN_STATUSES, HARASSMENT_TYPES } from './case-vocabulary.js';
+import { CASE_STATUSES, CHOSEN_STATUSES, HARASSMENT_TYPES, isCode } from '@talvero/vocabulary';
 import { FieldErrors, checkText } from '../http/field-checks.js';
 import { HttpError } from '../http/errors.js';
 
@@ -34,7 +34,7 @@ const ORGANIZATION = { field: 'organization_name', label: 'Le nom de l’organis
 export function checkCaseCreate(body: CaseCreateBody): CaseCreateBody {
   const errors = new FieldErrors();
   checkText(errors, body.title, TITLE);
-  if (!(HARASSMENT_TYPES as readonly string[]).includes(body.harassment_type)) errors.add('harassment_type', CASE_MESSAGES.typeUnknown);
+  if (!isCode(HARASSMENT_TYPES, body.harassment_type)) errors.add('harassment_type', CASE_MESSAGES.typeUnknown);
   checkText(errors, body.description, DESCRIPTION);
   checkText(errors, body.organization_name, ORGANIZATION);
   errors.throwIfAny();
@@ -57,13 +57,13 @@ export function checkCaseUpdate(body: CaseUpdateBody): CaseChanges {
   if (body.title !== undefined) checkText(errors, body.title, TITLE);
   checkText(errors, body.description, DESCRIPTION);
   checkText(errors, body.organization_name, ORGANIZATION);
-  if (body.status !== undefined && !(CASE_STATUSES as readonly string[]).includes(body.status)) errors.add('status', CASE_MESSAGES.statusUnknown);
+  if (body.status !== undefined && !isCode(CASE_STATUSES, body.status)) errors.add('status', CASE_MESSAGES.statusUnknown);
   errors.throwIfAny();
 
   const changes: CaseChanges = {};
   if (body.title !== undefined) changes.title = body.title;
   if (body.description !== undefined) changes.description = body.description;
   if (body.organization_name !== undefined) changes.organization_name = body.organization_name;
-  if (body.status !== undefined) changes.chosen_status = (CHOSEN_STATUSES as readonly string[]).includes(body.status) ? body.status : null;
+  if (body.status !== undefined) changes.chosen_status = isCode(CHOSEN_STATUSES, body.status) ? body.status : null;
   return changes;
 }

@@ -1,3 +1,4 @@
+import { SEVERITY_LEVELS, SEVERITY_MAX, SEVERITY_MIN, isCode } from '@talvero/vocabulary';
 import { HttpError } from '../http/errors.js';
 import { FieldErrors, checkText, type TextRule } from '../http/field-checks.js';
 import { normalizeMoment } from './occurred-at.js';
@@ -10,7 +11,7 @@ export const INCIDENT_MESSAGES = {
   descriptionMissing: 'La description de l’incident est obligatoire.',
   descriptionTooLong: 'La description de l’incident doit faire au plus 20000 caractères.',
   occurredAtInvalid: 'La date de l’incident doit être une date et une heure ISO 8601 avec fuseau, par exemple 2024-05-01T14:30:00.000Z.',
-  severityInvalid: 'La gravité doit être un nombre entier de 1 à 5.',
+  severityInvalid: `La gravité doit être un nombre entier de ${SEVERITY_MIN} à ${SEVERITY_MAX}.`,
   witnessesInvalid: 'Le nombre de témoins doit être un nombre entier de 0 à 100000.',
   subtypeTooLong: 'Le type de comportement doit faire au plus 100 caractères.',
   impactTooLong: 'L’impact psychologique doit faire au plus 5000 caractères.',
@@ -67,7 +68,7 @@ function checkFields(body: IncidentUpdateBody, errors: FieldErrors, creating: bo
     else errors.add('occurred_at', INCIDENT_MESSAGES.occurredAtInvalid);
   } else if (creating) errors.add('occurred_at', INCIDENT_MESSAGES.occurredAtInvalid);
   if (body.severity !== undefined) {
-    if (wholeNumberIn(body.severity, 1, 5)) fields.severity = body.severity;
+    if (isCode(SEVERITY_LEVELS, body.severity)) fields.severity = body.severity;
     else errors.add('severity', INCIDENT_MESSAGES.severityInvalid);
   } else if (creating) errors.add('severity', INCIDENT_MESSAGES.severityInvalid);
   for (const name of ['harassment_subtype', 'psychological_impact', 'location_label'] as const) {
