@@ -15,6 +15,8 @@ import { webApp } from './web/index.js';
 import { installStamper } from './timestamp/install.js';
 import { caseRoutes } from './cases/routes.js';
 import { incidentRoutes } from './incidents/routes.js';
+import { createBlobStore, type BlobStore } from './storage/index.js';
+import { MemoryRateLimitStore, type RateLimitStore } from './ratelimit/store.js';
 
 /** Everything the service is built from; `main.ts` assembles it, tests assemble their own. */
 export interface AppContext {
@@ -31,6 +33,10 @@ export interface AppContext {
   logStream?: NodeJS.WritableStream;
   /** Time-outs and the per-address connection cap; tests shorten them. */
   connectionLimits?: Partial<ConnectionLimits>;
+  /** Where evidence files are kept; the local disk below the data dir when absent. */
+  blobStore?: BlobStore;
+  /** Where attempts are counted; in this process's memory when absent (one instance). */
+  rateLimitStore?: RateLimitStore;
 }
 
 declare module 'fastify' {
@@ -41,6 +47,8 @@ declare module 'fastify' {
     masterKey: Buffer;
     accessTokens: AccessTokens;
     tsaUrl: string | undefined;
+    blobStore: BlobStore;
+    rateLimitStore: RateLimitStore;
   }
 }
 
@@ -70,6 +78,8 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
   app.decorate('masterKey', context.masterKey);
   app.decorate('accessTokens', new AccessTokens(context.masterKey));
   app.decorate('tsaUrl', context.tsaUrl);
+  app.decorate('blobStore', context.blobStore ?? createBlobStore(settings));
+  app.decorate('rateLimitStore', context.rateLimitStore ?? new MemoryRateLimitStore());
   app.decorateRequest('auth', null as never);
   installStamper(app, { tsaUrl: context.tsaUrl, knownRootsPem: context.tsaRootsPem });
 

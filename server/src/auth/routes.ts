@@ -5,7 +5,6 @@ import { clientAddress } from '../http/client-address.js';
 import { deriveKey } from '../config/master-key.js';
 import { FailureLimiter, type Attempt } from '../ratelimit/failures.js';
 import { RateLimiter } from '../ratelimit/limiter.js';
-import { MemoryRateLimitStore, type RateLimitStore } from '../ratelimit/store.js';
 import { checkAccountInput } from './account-input.js';
 import { hashPassword, prepareDecoyHash, verifyPassword } from './passwords.js';
 import { Sessions } from './sessions.js';
@@ -37,14 +36,9 @@ export const AUTH_MESSAGES = {
   loginLimited: (wait: string) => `Trop de tentatives de connexion. Réessayez dans ${wait}.`,
 } as const;
 
-export interface AuthRoutesOptions {
-  /** Where attempts are counted; in memory unless a shared store is given. */
-  rateLimitStore?: RateLimitStore;
-}
-
 /** Accounts, sign-in, token renewal and the second factor, below /auth. */
-export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, options) => {
-  const store = options.rateLimitStore ?? new MemoryRateLimitStore();
+export const authRoutes: FastifyPluginAsync = async (app) => {
+  const store = app.rateLimitStore;
   const registrations = new RateLimiter(store, 'register', app.settings.registerLimit, AUTH_MESSAGES.registerLimited);
   const signIns = new FailureLimiter(store, 'login', app.settings.loginLimit, AUTH_MESSAGES.loginLimited);
   const accountDigestKey = deriveKey(app.masterKey, 'sign-in-counters');
