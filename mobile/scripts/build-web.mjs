@@ -14,7 +14,8 @@ const repositoryDir = path.dirname(mobileDir);
 const defaultStampFile = path.join(mobileDir, '.expo', 'talvero-web-build.json');
 
 const SOURCE_FILES = ['app.json', 'index.ts', 'package.json', 'babel.config.js', 'metro.config.js', '../package-lock.json'];
-const SOURCE_DIRS = ['src', 'public', 'assets'];
+// The vocabulary package is bundled into the app as source, so a change there is a change here.
+const SOURCE_DIRS = ['src', 'public', 'assets', '../vocabulary/src'];
 
 function newestSourceChange() {
   let newest = 0;

@@ -1,5 +1,7 @@
 // The JSON records of the service. Field names are the service's own; codes travel as text and a
 // code this build does not list is carried, never rejected (hence the `string & {}` widening).
+// The codes themselves are listed once, for the service and the app, in the vocabulary package.
+import type * as vocabulary from '@talvero/vocabulary';
 
 /** Opaque key: passed on, compared, never parsed or computed with. */
 export type Id = string | number;
@@ -9,29 +11,14 @@ export type Moment = string;
 
 type OpenCode<Known extends string> = Known | (string & {});
 
-export type CaseStatus = OpenCode<'brouillon' | 'enregistre' | 'partage_pro' | 'en_procedure' | 'classe' | 'archive'>;
-export type HarassmentType = OpenCode<'scolaire' | 'travail' | 'cyber' | 'familial' | 'sexuel' | 'autre'>;
-export type Severity = 1 | 2 | 3 | 4 | 5;
-export type RecordingType = OpenCode<'audio' | 'video' | 'photo' | 'document' | 'temoignage_ecrit' | 'capture_ecran'>;
-export type Permission = OpenCode<'lecture' | 'lecture_annotation' | 'rapport_cosigne'>;
+export type CaseStatus = OpenCode<vocabulary.CaseStatus>;
+export type HarassmentType = OpenCode<vocabulary.HarassmentType>;
+export type Severity = vocabulary.SeverityLevel;
+export type RecordingType = OpenCode<vocabulary.RecordingType>;
+export type Permission = OpenCode<vocabulary.Permission>;
 export type AccountType = OpenCode<'admin' | 'pro'>;
 export type AccessType = OpenCode<'granted'>;
-export type Profession = OpenCode<'avocat' | 'assistant_social' | 'medecin' | 'infirmiere_scolaire' | 'drh' | 'mediateur'>;
-
-export const HARASSMENT_TYPES = ['scolaire', 'travail', 'cyber', 'familial', 'sexuel', 'autre'] as const;
-export const SEVERITIES: readonly Severity[] = [1, 2, 3, 4, 5];
-export const PERMISSIONS = ['lecture', 'lecture_annotation', 'rapport_cosigne'] as const;
-export const PROFESSIONS = ['avocat', 'assistant_social', 'medecin', 'infirmiere_scolaire', 'drh', 'mediateur'] as const;
-/** Offered by the incident form; the label itself is what the service receives. */
-export const HARASSMENT_SUBTYPES = [
-  'Verbal',
-  'Physique',
-  'Psychologique',
-  'Sexuel',
-  'Cyberharcèlement',
-  'Intimidation',
-  'Exclusion sociale',
-] as const;
+export type Profession = OpenCode<vocabulary.Profession>;
 
 export interface User {
   pseudo: string;

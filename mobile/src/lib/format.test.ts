@@ -1,3 +1,5 @@
+import { trimLeadingWhiteSpace, trimWhiteSpace } from '@talvero/vocabulary';
+import { TRIM_TIME_BOUND_MS, WHITE_SPACE_CASES } from '@talvero/vocabulary/white-space-cases';
 import { codeAsText } from './codes';
 import {
   formatLongDateTime,
@@ -8,7 +10,6 @@ import {
 import { hostOf } from './hostOf';
 import { leadingDigitsNumber } from './leadingDigits';
 import { pluralS, pluralSUnlessOne } from './plural';
-import { trimWhiteSpace } from './whiteSpace';
 
 // Built from local fields so that the expected texts hold in any time zone
 // the tests run in: what is shown must be the phone's wall-clock time.
@@ -98,15 +99,16 @@ describe('host of an address', () => {
   });
 });
 
+// The service runs the same table against its own trim: what the form checks and sends is what
+// the service stores.
 describe('white space at the ends', () => {
-  it.each([
-    [' \t\n\r Camille \u00a0', 'Camille'],
-    ['\u0085Camille\u0085', 'Camille'],
-    ['\u2003\u202f\u3000\u2028Camille\u2029\u205f\u1680\ufeff', 'Camille'],
-    ['Camille\u00a0B', 'Camille\u00a0B'],
-    ['\u200bCamille', '\u200bCamille'],
-    ['\u0085\u00a0', ''],
-  ])('%j reads %j', (text, expected) => {
-    expect(trimWhiteSpace(text)).toBe(expected);
+  it.each(WHITE_SPACE_CASES.map((c) => [c.name, c] as const))('%s', (_name, { text, trimmed, trimmedLeading }) => {
+    const start = performance.now();
+    const both = trimWhiteSpace(text);
+    const leading = trimLeadingWhiteSpace(text);
+    const ms = performance.now() - start;
+    expect(both).toBe(trimmed);
+    expect(leading).toBe(trimmedLeading);
+    expect(ms).toBeLessThan(TRIM_TIME_BOUND_MS);
   });
 });

@@ -1,4 +1,4 @@
-import { trimLeadingWhiteSpace } from './whiteSpace';
+import { trimLeadingWhiteSpace } from '@talvero/vocabulary';
 
 /**
  * Reads a whole number from the leading decimal digits of a typed text, after

@@ -1,9 +1,11 @@
+import type { HarassmentType, RecordingType, SeverityLevel } from '@talvero/vocabulary';
 import { colors } from './colors';
 
 // Lookups take whatever a record carries (an unlisted code, a missing value) and never fail:
-// the service may add codes that this build does not know yet.
+// the service may add codes that this build does not know yet. Each table is typed by its
+// vocabulary, so that a code added there without a label here stops the type check.
 
-const SEVERITY: Record<string, { color: string; label: string }> = {
+const SEVERITY: Record<SeverityLevel, { color: string; label: string }> = {
   '1': { color: colors.sev1, label: 'Très faible' },
   '2': { color: colors.sev2, label: 'Faible' },
   '3': { color: colors.sev3, label: 'Modéré' },
@@ -11,7 +13,7 @@ const SEVERITY: Record<string, { color: string; label: string }> = {
   '5': { color: colors.sev5, label: 'Critique' },
 };
 
-const HARASSMENT_TYPE_LABELS: Record<string, string> = {
+const HARASSMENT_TYPE_LABELS: Record<HarassmentType, string> = {
   scolaire: '🏫 Scolaire',
   travail: '💼 Travail',
   cyber: '💻 Cyber',
@@ -20,7 +22,7 @@ const HARASSMENT_TYPE_LABELS: Record<string, string> = {
   autre: '📋 Autre',
 };
 
-const RECORDING_TYPE_ICONS: Record<string, string> = {
+const RECORDING_TYPE_ICONS: Record<RecordingType, string> = {
   audio: '🎙',
   video: '🎥',
   photo: '📷',

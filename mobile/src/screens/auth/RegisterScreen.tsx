@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
+import { trimWhiteSpace } from '@talvero/vocabulary';
 import { API_BASE_URL } from '../../api/config';
 import { readFailure } from '../../api/failure';
 import type { RootStackScreenProps } from '../../app/routes';
@@ -8,7 +9,6 @@ import { FormScreen } from '../../components/FormScreen';
 import { Input } from '../../components/Input';
 import { useSubmission } from '../../hooks/submission';
 import { hostOf } from '../../lib/hostOf';
-import { trimWhiteSpace } from '../../lib/whiteSpace';
 import { useAuthStore } from '../../store/authStore';
 import { colors, spacing } from '../../theme';
 

@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { BEHAVIOURS, SEVERITY_LEVELS, type SeverityLevel } from '@talvero/vocabulary';
 import { incidentsApi } from '../../api/incidentsApi';
-import { HARASSMENT_SUBTYPES, type IncidentCreateBody } from '../../api/types';
+import type { IncidentCreateBody } from '../../api/types';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { MultiChoiceChips } from '../../components/Chips';
@@ -12,7 +13,7 @@ import { useSubmission } from '../../hooks/submission';
 import { leadingDigitsNumber } from '../../lib/leadingDigits';
 import { colors, radius, severityColor, spacing, tint } from '../../theme';
 
-export const severityLevelLabels: Readonly<Record<1 | 2 | 3 | 4 | 5, string>> = {
+export const severityLevelLabels: Readonly<Record<SeverityLevel, string>> = {
   1: 'Très faible',
   2: 'Faible',
   3: 'Modéré',
@@ -21,11 +22,9 @@ export const severityLevelLabels: Readonly<Record<1 | 2 | 3 | 4 | 5, string>> = 
 };
 
 /** The chips of the form; the text shown is also the value sent. */
-export const behaviourSubtypes: readonly string[] = HARASSMENT_SUBTYPES;
+export const behaviourSubtypes: readonly string[] = BEHAVIOURS;
 // At most one is checked: a tap on another replaces it, a tap on the checked one clears it.
 const subtypeOptions = behaviourSubtypes.map((subtype) => ({ value: subtype, label: subtype }));
-
-const LEVELS = [1, 2, 3, 4, 5] as const;
 
 type IncidentForm = Omit<IncidentCreateBody, 'case_id'>;
 
@@ -89,7 +88,7 @@ export function IncidentCreateScreen({ navigation, route }: RootStackScreenProps
 
       <Muted style={styles.caption}>Sévérité</Muted>
       <View style={styles.levels}>
-        {LEVELS.map((level) => {
+        {SEVERITY_LEVELS.map((level) => {
           const selected = level === form.severity;
           const color = severityColor(level);
           return (
