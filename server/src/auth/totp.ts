@@ -2,7 +2,7 @@ import { Secret, TOTP } from 'otpauth';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
 import { deriveKey } from '../config/master-key.js';
-import { openSecret, sealSecret } from './secret-box.js';
+import { openSecret, sealSecret } from '../crypto/secret-box.js';
 
 const PERIOD_SECONDS = 30;
 const ISSUER = 'Talvero';

@@ -1,5 +1,5 @@
 import { deriveKey } from '../config/master-key.js';
-import { openSecret, sealSecret } from '../auth/secret-box.js';
+import { openSecret, sealSecret } from '../crypto/secret-box.js';
 
 /**
  * File names say a lot (a person's name, a date, a place), so the label is kept sealed like
