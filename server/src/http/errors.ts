@@ -33,5 +33,7 @@ export const notFound = (message: string = MESSAGES.notFound) => new HttpError(4
 export const unauthorized = (message: string = MESSAGES.unauthenticated) => new HttpError(401, message);
 export const forbidden = (message: string) => new HttpError(403, message);
 export const conflict = (message: string) => new HttpError(409, message);
+export const tooLarge = (message: string = MESSAGES.tooLarge) => new HttpError(413, message);
+export const unsupportedMediaType = (message: string = MESSAGES.unsupportedMedia) => new HttpError(415, message);
 export const tooManyRequests = (message: string, retryAfterSeconds: number) =>
   new HttpError(429, message, undefined, { 'retry-after': String(Math.max(1, Math.ceil(retryAfterSeconds))) });
