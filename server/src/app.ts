@@ -11,6 +11,7 @@ import { loggerOptions } from './http/logger.js';
 import { healthRoutes } from './health/routes.js';
 import { authRoutes } from './auth/routes.js';
 import { evidenceRoutes } from './evidence/routes.js';
+import { RecordingRepository } from './evidence/recordings-repository.js';
 import { webApp } from './web/index.js';
 import { installStamper } from './timestamp/install.js';
 import { caseRoutes } from './cases/routes.js';
@@ -82,6 +83,7 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
   app.decorate('rateLimitStore', context.rateLimitStore ?? new MemoryRateLimitStore());
   app.decorateRequest('auth', null as never);
   installStamper(app, { tsaUrl: context.tsaUrl, knownRootsPem: context.tsaRootsPem });
+  app.decorate('recordings', new RecordingRepository(app.db, { dialect: context.database.dialect, stamper: app.stamper, blobStore: app.blobStore, log: app.log }));
 
   installErrorHandler(app);
   installSecurityHeaders(app, { tls });

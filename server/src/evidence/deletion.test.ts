@@ -3,11 +3,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import Fastify, { type FastifyInstance } from 'fastify';
+import os from 'node:os';
 import { createTestContext, createUserWithToken, type TestContext, type TestUser } from '../testing/test-context.js';
-import { createBlobStore, type BlobStore } from '../storage/index.js';
-import { installErrorHandler } from '../http/error-handler.js';
-import { evidenceRoutes } from './routes.js';
+import type { BlobStore } from '../storage/blob-store.js';
+import { LocalDiskBlobStore } from '../storage/local-disk-store.js';
 import { createIncident as createIncidentOfCase } from '../cases/test-helpers.js';
 import { createIncident, storedBlobs, upload } from './testing/evidence-fixtures.js';
 import { samples } from './testing/sample-files.js';
@@ -53,34 +52,32 @@ describe('deleting evidence', () => {
     assert.equal((await get(`/api/cases/${first.caseId}`)).case.total_recordings, 1);
   });
 
-  test('a download racing the file’s deletion answers 404, not a fault', async () => {
-    const incident = await createIncident(ctx, owner);
-    const { id } = (await upload(ctx, owner, incident.id, samples.jpeg(), 'image/jpeg')).json().recording;
-    // The same routes, whose store lets the deletion run between the row's look-up and the blob's opening.
-    const store = createBlobStore(ctx.settings);
-    const racing: BlobStore = Object.assign(Object.create(store) as BlobStore, {
+  test('a download racing the file’s deletion answers 404, not a fault', async (t) => {
+    // A service whose store lets the deletion run between the row's look-up and the blob's opening.
+    const blobsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvero-racing-store-'));
+    t.after(() => fs.rmSync(blobsDir, { recursive: true, force: true }));
+    const disk = new LocalDiskBlobStore(blobsDir);
+    let beforeOpen = async () => {};
+    const racing: BlobStore = Object.assign(Object.create(disk) as BlobStore, {
       async open(blobId: string) {
-        assert.equal((await ctx.app.inject({ method: 'DELETE', url: `/api/recordings/${id}`, headers: owner.headers })).statusCode, 204);
-        return store.open(blobId);
+        await beforeOpen();
+        return disk.open(blobId);
       },
     });
-    const app = Fastify() as unknown as FastifyInstance;
-    for (const name of ['settings', 'db', 'dialect', 'masterKey', 'accessTokens', 'tsaUrl', 'stamper'] as const) app.decorate(name, ctx.app[name] as never);
-    app.decorateRequest('auth', null as never);
-    installErrorHandler(app);
-    await app.register(evidenceRoutes, { prefix: '/api/recordings', store: racing });
-    try {
-      const answer = await app.inject({ method: 'GET', url: `/api/recordings/${id}/file`, headers: owner.headers });
-      assert.deepEqual([answer.statusCode, answer.json().error], [404, 'Ressource introuvable.']);
-    } finally {
-      await app.close();
-    }
+    const raced = await createTestContext(t, { context: { blobStore: racing } });
+    const user = await createUserWithToken(raced);
+    const { id } = (await upload(raced, user, (await createIncident(raced, user)).id, samples.jpeg(), 'image/jpeg')).json().recording;
+    beforeOpen = async () => {
+      assert.equal((await raced.app.inject({ method: 'DELETE', url: `/api/recordings/${id}`, headers: user.headers })).statusCode, 204);
+    };
+    const answer = await raced.app.inject({ method: 'GET', url: `/api/recordings/${id}/file`, headers: user.headers });
+    assert.deepEqual([answer.statusCode, answer.json().error], [404, 'Ressource introuvable.']);
   });
 
   test('the start-up sweep removes old blobs no file points to and old temporaries, and leaves the others', async () => {
     const incident = await createIncident(ctx, owner);
     const kept = await blobOf((await upload(ctx, owner, incident.id, samples.png(), 'image/png')).json().recording.id);
-    const store = createBlobStore(ctx.settings);
+    const store = ctx.app.blobStore;
     const orphan = (await store.put(Readable.from([Buffer.from('left by a crash between rename and row')]))).id;
     const fresh = (await store.put(Readable.from([Buffer.from('an upload committing right now')]))).id;
     const hourAgo = new Date(Date.now() - 3_600_000);

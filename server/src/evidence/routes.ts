@@ -1,35 +1,25 @@
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import multipart from '@fastify/multipart';
 import { randomUUID } from 'node:crypto';
 import { requireAuth } from '../auth/guard.js';
-import { HttpError, notFound, tooManyRequests } from '../http/errors.js';
+import { HttpError, notFound, tooLarge, tooManyRequests } from '../http/errors.js';
 import { EVIDENCE_MESSAGES, quotaMessage } from './messages.js';
 import { nowIso } from '../db/moments.js';
-import { BlobNotFoundError, createBlobStore, openDecryptedFile, stageEncryptedFile, type BlobStore } from '../storage/index.js';
+import { BlobNotFoundError } from '../storage/blob-store.js';
+import { openDecryptedFile, stageEncryptedFile } from '../storage/encrypted-files.js';
 import { readUploadForm } from './upload-form.js';
 import type { SealPlaintext } from './receive-file.js';
-import {
-  findRecording,
-  insertRecording,
-  listRecordingsOfIncident,
-  lockAccountStorage,
-  STAMP_KIND,
-  storedBytesOfAccount,
-  toRecording,
-  withStamps,
-  type RecordingRow,
-} from './recordings.js';
+import { STAMP_KIND, toRecording, type RecordingRow } from './recordings.js';
 import { fileSizeLimit } from './upload-sniffer.js';
 import { LocalUploadSlots, type UploadSlots } from './upload-slots.js';
-import { isOwnedIncident, findOwnedRecording } from './access.js';
-import { deleteRecording } from './deletion.js';
+import { findOwnedRecording, isOwnedIncident } from './access.js';
 import { attachmentDisposition, downloadName } from './file-name.js';
 import { openFileLabel, sealFileLabel } from './file-label-box.js';
+import { timestampProof } from '../timestamp/proof-answer.js';
 import { idParams, incidentParams, listResponse, recordingResponse, timestampResponse } from './schemas.js';
 
 export interface EvidenceRoutesOptions {
-  /** Defaults to the store the settings name. */
-  store?: BlobStore;
   /** Defaults to encryption under the master key; the upload benchmark swaps in a plaintext baseline. */
   seal?: SealPlaintext;
   /** Defaults to counting the uploads in flight in this process only. */
@@ -40,19 +30,22 @@ export interface EvidenceRoutesOptions {
 const UPLOAD_RETRY_SECONDS = 30;
 
 /** The evidence files of incidents: upload, list, download, timestamp, delete. Registered under /recordings. */
-export const evidenceRoutes: FastifyPluginAsync<EvidenceRoutesOptions> = async (app, options) => {
-  const store = options.store ?? createBlobStore(app.settings);
+export const evidenceRoutes: FastifyPluginAsync<EvidenceRoutesOptions> = async (plugin, options) => {
+  const app = plugin.withTypeProvider<JsonSchemaToTsProvider>();
+  const store = app.blobStore;
   const seal: SealPlaintext = options.seal ?? ((plaintext) => stageEncryptedFile(store, app.masterKey, plaintext));
   const maxBytes = app.settings.maxUploadBytes;
   const quotaBytes = app.settings.accountQuotaBytes;
   const slots = options.uploadSlots ?? new LocalUploadSlots();
 
+  // Every route is the owner's: an anonymous caller is refused before a byte of its body is read.
+  app.addHook('onRequest', requireAuth);
   await app.register(multipart, {
     // The size limit is enforced while streaming, with its own answer; busboy's is only a backstop.
     limits: { fileSize: maxBytes + 1, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 50 },
   });
 
-  app.post('/upload', { onRequest: requireAuth, schema: { response: { 201: recordingResponse } } }, async (request, reply) => {
+  app.post('/upload', { schema: { response: { 201: recordingResponse } } }, async (request, reply) => {
     const userId = request.auth.userId;
     const slot = await slots.acquire(userId);
     if (!slot) {
@@ -75,11 +68,11 @@ export const evidenceRoutes: FastifyPluginAsync<EvidenceRoutesOptions> = async (
       form = await readUploadForm(request, {
         seal,
         checkIncident: async (incidentId) => {
-          if (!(await isOwnedIncident(app.db, userId, incidentId))) throw notFound();
+          if (!(await isOwnedIncident(app, incidentId, userId))) throw notFound();
           return Object.freeze({ id: incidentId });
         },
         fileLimit: async () => {
-          const room = quotaBytes - (await storedBytesOfAccount(app.db, userId));
+          const room = quotaBytes - (await app.recordings.storedBytesOfAccount(userId));
           if (room <= 0) throw quotaRefusal(quotaBytes, room);
           return room < maxBytes ? { bytes: room, refusal: () => quotaRefusal(quotaBytes, room) } : fileSizeLimit(maxBytes);
         },
@@ -110,23 +103,18 @@ export const evidenceRoutes: FastifyPluginAsync<EvidenceRoutesOptions> = async (
       created_at: nowIso(),
     };
     try {
-      // The row and its pending stamp commit together, so a crash right after still gets it
-      // stamped. The incident is checked again and the quota counted in the same transaction
-      // as the insert: the file goes to the id that was checked, and two uploads of one
-      // account finishing together cannot both fit in room meant for one.
-      await app.db.transaction().execute(async (trx) => {
-        await lockAccountStorage(trx, app.dialect, userId);
-        if (!(await isOwnedIncident(trx, userId, incident.id))) throw notFound();
-        const room = quotaBytes - (await storedBytesOfAccount(trx, userId));
-        if (row.file_size_bytes > room) throw quotaRefusal(quotaBytes, room);
-        await insertRecording(trx, row);
-        await app.stamper.enqueue(trx, { kind: STAMP_KIND, id: row.id }, Buffer.from(row.sha256, 'hex'));
+      // The incident is checked again and the quota counted in the same transaction as the
+      // insert: the file goes to the id that was checked, and two uploads of one account
+      // finishing together cannot both fit in room meant for one.
+      await app.recordings.insert(row, userId, async (trx, storedBytes) => {
+        if (!(await isOwnedIncident(app, incident.id, userId, trx))) throw notFound();
+        if (row.file_size_bytes > quotaBytes - storedBytes) throw quotaRefusal(quotaBytes, quotaBytes - storedBytes);
       });
     } catch (err) {
       await store.delete(row.blob_id).catch((e: unknown) => request.log.error({ err: e }, 'blob of a refused file not deleted'));
       if (err instanceof HttpError) throw err;
       // The incident may have been deleted since it was checked.
-      if (!(await isOwnedIncident(app.db, userId, incident.id))) throw notFound();
+      if (!(await isOwnedIncident(app, incident.id, userId))) throw notFound();
       throw err;
     }
     const stamp = await app.stamper.attempt({ kind: STAMP_KIND, id: row.id });
@@ -134,27 +122,26 @@ export const evidenceRoutes: FastifyPluginAsync<EvidenceRoutesOptions> = async (
     return reply.status(201).send({ recording: toRecording(row, stamp ?? undefined) });
   }
 
-  app.get('/:incidentId', { onRequest: requireAuth, schema: { params: incidentParams, response: { 200: listResponse } } }, async (request) => {
-    const { incidentId } = request.params as { incidentId: string };
-    if (!(await isOwnedIncident(app.db, request.auth.userId, incidentId))) throw notFound();
-    return { recordings: await withStamps(app.stamper, await listRecordingsOfIncident(app.db, incidentId)) };
+  app.get('/:incidentId', { schema: { params: incidentParams, response: { 200: listResponse } } }, async (request) => {
+    const { incidentId } = request.params;
+    if (!(await isOwnedIncident(app, incidentId, request.auth.userId))) throw notFound();
+    return { recordings: await app.recordings.listOfIncident(incidentId) };
   });
 
-  app.delete('/:id', { onRequest: requireAuth, schema: { params: idParams } }, async (request, reply) => {
-    const row = await ownedRecording(app, request);
-    await deleteRecording(app, store, row);
+  app.delete('/:id', { schema: { params: idParams } }, async (request, reply) => {
+    await app.recordings.delete(await ownedRecording(request.params.id, request.auth.userId));
     return reply.status(204).send();
   });
 
-  app.get('/:id/file', { onRequest: requireAuth, schema: { params: idParams } }, async (request, reply) => {
-    const row = await ownedRecording(app, request);
+  app.get('/:id/file', { schema: { params: idParams } }, async (request, reply) => {
+    const row = await ownedRecording(request.params.id, request.auth.userId);
     let plaintext;
     try {
       plaintext = await openDecryptedFile(store, app.masterKey, row.blob_id, row.file_size_bytes);
     } catch (err) {
       // Deleted between the look-up and the open: as gone as a file that never was. A row
       // that is still there without its blob stays a fault.
-      if (err instanceof BlobNotFoundError && !(await findRecording(app.db, row.id))) throw notFound();
+      if (err instanceof BlobNotFoundError && !(await app.recordings.find(row.id))) throw notFound();
       throw err;
     }
     const name = downloadName(openFileLabel(app.masterKey, row.id, row.file_label), { extension: row.file_extension, recordingType: row.recording_type });
@@ -169,23 +156,20 @@ export const evidenceRoutes: FastifyPluginAsync<EvidenceRoutesOptions> = async (
   });
 
   /** What `openssl ts -verify` needs to check the file's token against its digest. */
-  app.get('/:id/timestamp', { onRequest: requireAuth, schema: { params: idParams, response: { 200: timestampResponse } } }, async (request) => {
-    const row = await ownedRecording(app, request);
-    const stamp = await app.stamper.read({ kind: STAMP_KIND, id: row.id });
-    if (stamp?.status !== 'stamped' || !stamp.token) throw new HttpError(409, EVIDENCE_MESSAGES.timestampPending);
-    return { sha256: row.sha256, token: stamp.token.toString('base64'), certificates: app.stamper.certificatesPem(stamp.token) };
+  app.get('/:id/timestamp', { schema: { params: idParams, response: { 200: timestampResponse } } }, async (request) => {
+    const row = await ownedRecording(request.params.id, request.auth.userId);
+    return { sha256: row.sha256, ...(await timestampProof(app.stamper, { kind: STAMP_KIND, id: row.id }, 'ce fichier')) };
   });
+
+  async function ownedRecording(id: string, ownerId: string): Promise<RecordingRow> {
+    const row = await findOwnedRecording(app, id, ownerId);
+    if (!row) throw notFound();
+    return row;
+  }
 };
 
-async function ownedRecording(app: FastifyInstance, request: FastifyRequest): Promise<RecordingRow> {
-  const { id } = request.params as { id: string };
-  const row = await findOwnedRecording(app.db, request.auth.userId, id);
-  if (!row) throw notFound();
-  return row;
-}
-
 function quotaRefusal(quotaBytes: number, roomBytes: number): HttpError {
-  return new HttpError(413, quotaMessage(quotaBytes, roomBytes));
+  return tooLarge(quotaMessage(quotaBytes, roomBytes));
 }
 
 /**

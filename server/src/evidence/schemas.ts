@@ -1,4 +1,4 @@
-const recording = {
+export const recording = {
   type: 'object',
   required: ['id', 'incident_id', 'recording_type', 'file_size_bytes', 'mime_type', 'sha256', 'tsa_timestamp', 'created_at'],
   properties: {

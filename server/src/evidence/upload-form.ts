@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Multipart, MultipartFile } from '@fastify/multipart';
-import { HttpError, invalidField } from '../http/errors.js';
+import { badRequest, HttpError, invalidField } from '../http/errors.js';
 import { ClientStreamError, receiveFile, type ReceivedFile, type SealPlaintext } from './receive-file.js';
 import { fileLabel } from './file-name.js';
 import type { ByteLimit } from './upload-sniffer.js';
@@ -39,7 +39,7 @@ const MAX_ID_LENGTH = 100;
  * Whatever goes wrong, the staged file is discarded before the error leaves.
  */
 export async function readUploadForm(request: FastifyRequest, options: UploadFormOptions): Promise<UploadedForm> {
-  if (!request.isMultipart()) throw new HttpError(400, EVIDENCE_MESSAGES.notMultipart);
+  if (!request.isMultipart()) throw badRequest(EVIDENCE_MESSAGES.notMultipart);
   let file: UploadedForm['file'] | undefined;
   let incidentId: string | undefined;
   let incident: CheckedIncident | undefined;
@@ -51,7 +51,7 @@ export async function readUploadForm(request: FastifyRequest, options: UploadFor
       if (part.type === 'file') {
         if (part.fieldname !== 'file' || file) {
           part.file.resume();
-          throw new HttpError(400, file ? EVIDENCE_MESSAGES.oneFileOnly : EVIDENCE_MESSAGES.missingFile);
+          throw badRequest(file ? EVIDENCE_MESSAGES.oneFileOnly : EVIDENCE_MESSAGES.missingFile);
         }
         if (incidentId !== undefined) incident = await options.checkIncident(incidentId);
         file = await receiveFilePart(part, await options.fileLimit(), options.seal);
@@ -60,7 +60,7 @@ export async function readUploadForm(request: FastifyRequest, options: UploadFor
         incidentId = readIncidentId(part.value, part.valueTruncated);
       }
     }
-    if (!file) throw new HttpError(400, EVIDENCE_MESSAGES.missingFile);
+    if (!file) throw badRequest(EVIDENCE_MESSAGES.missingFile);
     if (incidentId === undefined) throw invalidField('incident_id', EVIDENCE_MESSAGES.missingIncident);
     incident ??= await options.checkIncident(incidentId);
     return { file, incident };
@@ -100,6 +100,6 @@ function readIncidentId(value: unknown, truncated: boolean): string {
 function formError(err: unknown): HttpError {
   if (err instanceof HttpError) return err;
   const code = (err as { code?: string })?.code;
-  if (code === 'FST_FILES_LIMIT') return new HttpError(400, EVIDENCE_MESSAGES.oneFileOnly);
-  return new HttpError(400, EVIDENCE_MESSAGES.malformedForm);
+  if (code === 'FST_FILES_LIMIT') return badRequest(EVIDENCE_MESSAGES.oneFileOnly);
+  return badRequest(EVIDENCE_MESSAGES.malformedForm);
 }

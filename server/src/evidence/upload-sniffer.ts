@@ -1,6 +1,6 @@
 import { Transform, type TransformCallback } from 'node:stream';
 import { TextDecoder } from 'node:util';
-import { HttpError } from '../http/errors.js';
+import { badRequest, tooLarge, unsupportedMediaType, type HttpError } from '../http/errors.js';
 import { PLAIN_TEXT, SNIFF_BYTES, sniffFileKind, type FileKind } from './file-kind.js';
 import { EVIDENCE_MESSAGES, tooLargeMessage } from './messages.js';
 
@@ -12,7 +12,7 @@ export interface ByteLimit {
 
 /** The size limit of one file, whatever room its account has left. */
 export function fileSizeLimit(maxBytes: number): ByteLimit {
-  return { bytes: maxBytes, refusal: () => new HttpError(413, tooLargeMessage(maxBytes)) };
+  return { bytes: maxBytes, refusal: () => tooLarge(tooLargeMessage(maxBytes)) };
 }
 
 /**
@@ -58,7 +58,7 @@ export class UploadSniffer extends Transform {
   }
 
   override _flush(callback: TransformCallback): void {
-    if (this.bytes === 0) return callback(new HttpError(400, EVIDENCE_MESSAGES.emptyFile));
+    if (this.bytes === 0) return callback(badRequest(EVIDENCE_MESSAGES.emptyFile));
     const finish = async () => {
       if (!this.decided) await this.decide();
       if (this.textDecoder) {
@@ -100,5 +100,5 @@ export class UploadSniffer extends Transform {
 }
 
 function refused(): HttpError {
-  return new HttpError(415, EVIDENCE_MESSAGES.typeRefused);
+  return unsupportedMediaType(EVIDENCE_MESSAGES.typeRefused);
 }

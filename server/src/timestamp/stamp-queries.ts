@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/database.js';
+import { inChunks } from '../db/in-chunks.js';
 import type { StampResult } from './client.js';
 import type { TimestampsTable } from './timestamps-table.js';
 
@@ -21,9 +22,6 @@ export interface DueSubject {
 }
 
 type Writer = Kysely<Database> | Transaction<Database>;
-
-/** Both databases limit the number of bound parameters, so IN lists go in slices. */
-const IN_LIST = 500;
 
 export const isGranted = (stamp: StoredStamp | undefined): stamp is GrantedStamp => stamp?.status === 'stamped' && stamp.token !== null;
 
@@ -53,12 +51,8 @@ export function stampQueries(db: Kysely<Database>) {
     },
 
     async readMany(kind: string, ids: string[]): Promise<Map<string, StoredStamp>> {
-      const stamps = new Map<string, StoredStamp>();
-      for (let i = 0; i < ids.length; i += IN_LIST) {
-        const rows = await selectStamp().where('subject_kind', '=', kind).where('subject_id', 'in', ids.slice(i, i + IN_LIST)).execute();
-        for (const row of rows) stamps.set(row.subject_id, toStored(row));
-      }
-      return stamps;
+      const rows = await inChunks(ids, (slice) => selectStamp().where('subject_kind', '=', kind).where('subject_id', 'in', slice).execute());
+      return new Map(rows.map((row) => [row.subject_id, toStored(row)]));
     },
 
     /** A new pending subject, leased until `leasedUntil` to whoever makes the first attempt. */
@@ -144,9 +138,9 @@ export function stampQueries(db: Kysely<Database>) {
     },
 
     async forget(trx: Writer, kind: string, ids: string[]): Promise<void> {
-      for (let i = 0; i < ids.length; i += IN_LIST) {
-        await trx.deleteFrom('timestamps').where('subject_kind', '=', kind).where('subject_id', 'in', ids.slice(i, i + IN_LIST)).execute();
-      }
+      await inChunks(ids, async (slice) => {
+        await trx.deleteFrom('timestamps').where('subject_kind', '=', kind).where('subject_id', 'in', slice).execute();
+      });
     },
   };
 }

@@ -1,0 +1,182 @@
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Database, DialectName } from '../db/database.js';
+import { inChunks } from '../db/in-chunks.js';
+import type { Stamper } from '../timestamp/stamper.js';
+import type { BlobStore } from '../storage/blob-store.js';
+import { canBeStoredKey } from '../http/field-checks.js';
+import { STAMP_KIND, toRecording, type Recording, type RecordingRow } from './recordings.js';
+import type { RecordingsTable } from './recordings-table.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The evidence files' rows, stamps and blobs; other areas count and delete files through it. */
+    recordings: RecordingRepository;
+  }
+}
+
+export interface RecordingRepositoryOptions {
+  dialect: DialectName;
+  stamper: Stamper;
+  blobStore: BlobStore;
+  log: FastifyBaseLogger;
+}
+
+const COLUMNS = [
+  'recordings.id',
+  'recordings.incident_id',
+  'recordings.blob_id',
+  'recordings.recording_type',
+  'recordings.mime_type',
+  'recordings.file_extension',
+  'recordings.file_size_bytes',
+  'recordings.sha256',
+  'recordings.file_label',
+  'recordings.created_at',
+] as const;
+
+/** Keys of the quota lock, apart from any other advisory lock (a two-key lock never meets a one-key one). */
+const QUOTA_LOCK_CLASS = 0x4f51;
+
+function normalise(row: Omit<RecordingsTable, 'seq'>): RecordingRow {
+  return { ...row, file_size_bytes: Number(row.file_size_bytes) };
+}
+
+/** The evidence files: their rows with their timestamps, and the blobs that hold their bytes and keys. */
+export class RecordingRepository {
+  private readonly dialect: DialectName;
+  private readonly stamper: Stamper;
+  private readonly blobStore: BlobStore;
+  private readonly log: FastifyBaseLogger;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    options: RecordingRepositoryOptions,
+  ) {
+    ({ dialect: this.dialect, stamper: this.stamper, blobStore: this.blobStore, log: this.log } = options);
+  }
+
+  async find(id: string): Promise<RecordingRow | undefined> {
+    if (!canBeStoredKey(id)) return undefined;
+    const row = await this.db.selectFrom('recordings').select(COLUMNS).where('recordings.id', '=', id).executeTakeFirst();
+    return row ? normalise(row) : undefined;
+  }
+
+  /** The files of an incident, newest first, each with its timestamp. */
+  async listOfIncident(incidentId: string): Promise<Recording[]> {
+    const rows = await this.db
+      .selectFrom('recordings')
+      .select(COLUMNS)
+      .where('recordings.incident_id', '=', incidentId)
+      .orderBy('recordings.created_at', 'desc')
+      .orderBy('recordings.seq', 'desc')
+      .execute();
+    const stamps = await this.stamper.readMany(STAMP_KIND, rows.map((r) => r.id));
+    return rows.map((row) => toRecording(normalise(row), stamps.get(row.id)));
+  }
+
+  /** Plaintext bytes of every file the account keeps, over all its cases: what its quota counts. */
+  async storedBytesOfAccount(ownerId: string, db: Kysely<Database> = this.db): Promise<number> {
+    const row = await db
+      .selectFrom('recordings')
+      .innerJoin('incidents', 'incidents.id', 'recordings.incident_id')
+      .innerJoin('cases', 'cases.id', 'incidents.case_id')
+      .select((eb) => eb.fn.sum<number | string | null>('recordings.file_size_bytes').as('bytes'))
+      .where('cases.owner_id', '=', ownerId)
+      .executeTakeFirst();
+    return Number(row?.bytes ?? 0);
+  }
+
+  /**
+   * Saves a file's row with its pending stamp, so that a crash right after the commit still
+   * gets it stamped. `check` runs first in the same transaction, handed the bytes the account
+   * already keeps, and throws to refuse: under a lock on the account, so that two uploads of
+   * one account finishing together cannot both fit in room meant for one.
+   */
+  async insert(row: RecordingRow, ownerId: string, check: (trx: Transaction<Database>, storedBytes: number) => Promise<void>): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await this.lockAccountStorage(trx, ownerId);
+      await check(trx, await this.storedBytesOfAccount(ownerId, trx));
+      await trx.insertInto('recordings').values(row).execute();
+      await this.stamper.enqueue(trx, { kind: STAMP_KIND, id: row.id }, Buffer.from(row.sha256, 'hex'));
+    });
+  }
+
+  /**
+   * Makes the account's quota check and insert one step for every process sharing the database:
+   * two uploads of the account committing at once would otherwise each count the other out.
+   * SQLite's one connection runs one transaction at a time already.
+   */
+  private async lockAccountStorage(trx: Transaction<Database>, ownerId: string): Promise<void> {
+    if (this.dialect !== 'postgres') return;
+    await sql`select pg_advisory_xact_lock(${QUOTA_LOCK_CLASS}, hashtext(${ownerId}))`.execute(trx);
+  }
+
+  /** How many files each incident holds; incidents without any are absent from the map. */
+  async countByIncident(incidentIds: string[]): Promise<Map<string, number>> {
+    const rows = await inChunks(incidentIds, (slice) =>
+      this.db
+        .selectFrom('recordings')
+        .select(['incident_id', (eb) => eb.fn.countAll<number | string>().as('n')])
+        .where('incident_id', 'in', slice)
+        .groupBy('incident_id')
+        .execute(),
+    );
+    return new Map(rows.map((row) => [row.incident_id, Number(row.n)]));
+  }
+
+  /** How many files each case holds over all its incidents; cases without any are absent. */
+  async countByCase(caseIds: string[]): Promise<Map<string, number>> {
+    const rows = await inChunks(caseIds, (slice) =>
+      this.db
+        .selectFrom('recordings')
+        .innerJoin('incidents', 'incidents.id', 'recordings.incident_id')
+        .select(['incidents.case_id', (eb) => eb.fn.countAll<number | string>().as('n')])
+        .where('incidents.case_id', 'in', slice)
+        .groupBy('incidents.case_id')
+        .execute(),
+    );
+    return new Map(rows.map((row) => [row.case_id, Number(row.n)]));
+  }
+
+  /** Which of these blobs a file points to. */
+  async knownBlobIds(blobIds: string[]): Promise<Set<string>> {
+    const rows = await inChunks(blobIds, (slice) => this.db.selectFrom('recordings').select('blob_id').where('blob_id', 'in', slice).execute());
+    return new Set(rows.map((row) => row.blob_id));
+  }
+
+  async delete(row: Pick<RecordingRow, 'id' | 'blob_id'>): Promise<void> {
+    await this.deleteRows([row]);
+  }
+
+  /**
+   * Deletes every file of an incident, blobs and keys included. Call it before deleting the
+   * incident itself, outside the incident's own transaction (the blobs cannot be rolled back).
+   */
+  async deleteAllOfIncident(incidentId: string): Promise<void> {
+    await this.deleteRows(await this.db.selectFrom('recordings').select(['id', 'blob_id']).where('incident_id', '=', incidentId).execute());
+  }
+
+  /**
+   * Rows and timestamps go in one transaction, then the blobs (which hold the wrapped keys, so
+   * the keys go with them). The rows go first: a blob left behind by a crash is swept at the
+   * next start, while a row without its blob would be a broken file.
+   */
+  private async deleteRows(rows: Pick<RecordingRow, 'id' | 'blob_id'>[]): Promise<void> {
+    if (rows.length === 0) return;
+    const ids = rows.map((r) => r.id);
+    await this.db.transaction().execute(async (trx) => {
+      await this.stamper.forget(trx, STAMP_KIND, ids);
+      await inChunks(ids, async (slice) => {
+        await trx.deleteFrom('recordings').where('id', 'in', slice).execute();
+      });
+    });
+    for (const row of rows) {
+      try {
+        await this.blobStore.delete(row.blob_id);
+      } catch (err) {
+        this.log.error({ err, blobId: row.blob_id }, 'evidence blob not deleted; the start-up sweep will remove it');
+      }
+    }
+  }
+}
