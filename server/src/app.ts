@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Settings } from './config/settings.js';
 import type { Database, DatabaseHandle } from './db/database.js';
 import { AccessTokens } from './auth/access-token.js';
+import { AccountRepository } from './auth/accounts-repository.js';
 import { installErrorHandler } from './http/error-handler.js';
 import { installSecurityHeaders, protectiveHeaders } from './http/security-headers.js';
 import { MESSAGES, badRequest } from './http/errors.js';
@@ -78,6 +79,7 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
   app.decorate('dialect', context.database.dialect);
   app.decorate('masterKey', context.masterKey);
   app.decorate('accessTokens', new AccessTokens(context.masterKey));
+  app.decorate('accounts', new AccountRepository(context.database.db));
   app.decorate('tsaUrl', context.tsaUrl);
   app.decorate('blobStore', context.blobStore ?? createBlobStore(settings));
   app.decorate('rateLimitStore', context.rateLimitStore ?? new MemoryRateLimitStore());

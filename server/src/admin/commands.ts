@@ -1,9 +1,10 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
 import { HttpError } from '../http/errors.js';
-import { checkAccountInput } from '../auth/account-input.js';
+import { checkAccountInput, type AccountInput } from '../auth/account-input.js';
 import { hashPassword } from '../auth/passwords.js';
-import { EMAIL_TAKEN, emailTaken, findUserByEmail, insertUser, PROFESSION_LABELS } from '../auth/users.js';
+import { AccountRepository } from '../auth/accounts-repository.js';
+import { EMAIL_TAKEN, PROFESSION_LABELS } from '../auth/users.js';
 
 export interface AdminIo {
   out(line: string): void;
@@ -22,6 +23,7 @@ export const USAGE = [
 
 /** Runs one operator's command; the answer is the process's exit status. */
 export async function runAdminCommand(db: Kysely<Database>, args: string[], io: AdminIo): Promise<number> {
+  const accounts = new AccountRepository(db);
   const [command, ...rest] = args;
   const expect = (count: number) => {
     if (rest.length === count) return true;
@@ -30,27 +32,21 @@ export async function runAdminCommand(db: Kysely<Database>, args: string[], io: 
   };
   switch (command) {
     case 'pros':
-      return expect(0) ? listPendingProfessionals(db, io) : 2;
+      return expect(0) ? listPendingProfessionals(accounts, io) : 2;
     case 'verify-pro':
-      return expect(1) ? verifyProfessional(db, rest[0], io) : 2;
+      return expect(1) ? verifyProfessional(accounts, rest[0], io) : 2;
     case 'create-admin':
-      return expect(2) ? createAdmin(db, rest[0], rest[1], io) : 2;
+      return expect(2) ? createAdmin(accounts, rest[0], rest[1], io) : 2;
     case 'totp-reset':
-      return expect(1) ? resetSecondFactor(db, rest[0], io) : 2;
+      return expect(1) ? resetSecondFactor(accounts, rest[0], io) : 2;
     default:
       io.err(command ? `Commande inconnue : ${command}\n${USAGE}` : USAGE);
       return 2;
   }
 }
 
-async function listPendingProfessionals(db: Kysely<Database>, io: AdminIo): Promise<number> {
-  const pending = await db
-    .selectFrom('users')
-    .select(['email', 'pseudo', 'profession', 'credential_ref', 'institution', 'created_at'])
-    .where('account_type', '=', 'pro')
-    .where('is_verified', '=', 0)
-    .orderBy('created_at')
-    .execute();
+async function listPendingProfessionals(accounts: AccountRepository, io: AdminIo): Promise<number> {
+  const pending = await accounts.pendingProfessionals();
   if (pending.length === 0) {
     io.out('Aucun professionnel en attente de vérification.');
     return 0;
@@ -63,8 +59,8 @@ async function listPendingProfessionals(db: Kysely<Database>, io: AdminIo): Prom
   return 0;
 }
 
-async function verifyProfessional(db: Kysely<Database>, email: string, io: AdminIo): Promise<number> {
-  const user = await findUserByEmail(db, email);
+async function verifyProfessional(accounts: AccountRepository, email: string, io: AdminIo): Promise<number> {
+  const user = await accounts.findByEmail(email);
   if (!user || user.account_type !== 'pro') {
     io.err(`Aucun compte professionnel avec l’adresse ${email}.`);
     return 1;
@@ -73,33 +69,39 @@ async function verifyProfessional(db: Kysely<Database>, email: string, io: Admin
     io.out(`${user.email} est déjà vérifié.`);
     return 0;
   }
-  await db.updateTable('users').set({ is_verified: 1 }).where('id', '=', user.id).execute();
+  await accounts.markVerified(user.id);
   io.out(`${user.email} est vérifié : l’accès aux dossiers partagés s’ouvre à sa prochaine connexion.`);
   return 0;
 }
 
-async function createAdmin(db: Kysely<Database>, email: string, pseudo: string, io: AdminIo): Promise<number> {
+async function createAdmin(accounts: AccountRepository, email: string, pseudo: string, io: AdminIo): Promise<number> {
   const password = await io.readPassword();
+  let input: AccountInput;
   try {
-    const input = checkAccountInput({ email, pseudo, password });
-    if (await emailTaken(db, input.email)) throw new HttpError(409, EMAIL_TAKEN);
-    const user = await insertUser(db, { ...input, passwordHash: await hashPassword(password), accountType: 'admin' });
-    io.out(`Administrateur ${user.email} créé.`);
-    return 0;
+    input = checkAccountInput({ email, pseudo, password });
   } catch (err) {
     if (!(err instanceof HttpError)) throw err;
     io.err(err.details ? Object.values(err.details).flat().join('\n') : err.message);
     return 1;
   }
+  // Checked before hashing so that a taken address costs no hash; the insert checks again.
+  const taken = await accounts.emailTaken(input.email);
+  const user = taken ? undefined : await accounts.insert({ ...input, passwordHash: await hashPassword(password), accountType: 'admin' });
+  if (!user) {
+    io.err(EMAIL_TAKEN);
+    return 1;
+  }
+  io.out(`Administrateur ${user.email} créé.`);
+  return 0;
 }
 
-async function resetSecondFactor(db: Kysely<Database>, email: string, io: AdminIo): Promise<number> {
-  const user = await findUserByEmail(db, email);
+async function resetSecondFactor(accounts: AccountRepository, email: string, io: AdminIo): Promise<number> {
+  const user = await accounts.findByEmail(email);
   if (!user) {
     io.err(`Aucun compte avec l’adresse ${email}.`);
     return 1;
   }
-  await db.updateTable('users').set({ totp_secret: null, totp_enabled: 0, totp_last_step: null }).where('id', '=', user.id).execute();
+  await accounts.resetTotp(user.id);
   io.out(`Double authentification désactivée pour ${user.email} ; le compte peut en configurer une nouvelle.`);
   return 0;
 }

@@ -1,5 +1,5 @@
 import { PROFESSIONS, isCode, trimWhiteSpace } from '@talvero/vocabulary';
-import { HttpError } from '../http/errors.js';
+import { badRequest } from '../http/errors.js';
 import { normalizeEmail } from './users.js';
 import { hasFormatCharacter, hasUnprintable } from './text-checks.js';
 import { isCommonPassword } from './common-passwords.js';
@@ -125,6 +125,6 @@ export function checkAccountInput<T extends AccountInput | ProfessionalInput>(in
   }
 
   const fields = Object.keys(details);
-  if (fields.length > 0) throw new HttpError(400, details[fields[0]][0], details);
+  if (fields.length > 0) throw badRequest(details[fields[0]][0], details);
   return { ...input, pseudo, email, ...professional };
 }

@@ -24,7 +24,7 @@ export async function requireAuth(request: FastifyRequest, _reply: FastifyReply)
   // A token outlives the deletion of its account by up to its lifetime. One look-up by primary
   // key turns it away at the door on every route alike, rather than each route failing in its
   // own way (a foreign key refusing a new case, empty lists answered as if the account lived).
-  const account = await request.server.db.selectFrom('users').select('account_type').where('id', '=', claims.userId).executeTakeFirst();
-  if (!account) throw unauthorized(MESSAGES.sessionExpired);
-  request.auth = { userId: claims.userId, accountType: account.account_type };
+  const accountType = await request.server.accounts.accountTypeOf(claims.userId);
+  if (!accountType) throw unauthorized(MESSAGES.sessionExpired);
+  request.auth = { userId: claims.userId, accountType };
 }

@@ -1,30 +1,17 @@
 import { createHmac } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { HttpError, MESSAGES, conflict, unauthorized } from '../http/errors.js';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import { MESSAGES, badRequest, conflict, unauthorized } from '../http/errors.js';
 import { clientAddress } from '../http/client-address.js';
 import { deriveKey } from '../config/master-key.js';
 import { FailureLimiter, type Attempt } from '../ratelimit/failures.js';
 import { RateLimiter } from '../ratelimit/limiter.js';
-import { checkAccountInput } from './account-input.js';
+import { checkAccountInput, type AccountInput, type ProfessionalInput } from './account-input.js';
 import { hashPassword, prepareDecoyHash, verifyPassword } from './passwords.js';
-import { Sessions } from './sessions.js';
 import { SecondFactor } from './totp.js';
 import { requireAuth } from './guard.js';
-import { emailTaken, EMAIL_TAKEN, findUserByEmail, findUserById, insertUser, normalizeEmail, toUserRecord, type UserRow } from './users.js';
-import {
-  loginSchema,
-  logoutSchema,
-  refreshSchema,
-  registerProSchema,
-  registerSchema,
-  totpEnableSchema,
-  totpSetupSchema,
-  type LoginBody,
-  type RefreshTokenBody,
-  type RegisterBody,
-  type RegisterProBody,
-  type TotpEnableBody,
-} from './schemas.js';
+import { EMAIL_TAKEN, normalizeEmail, toUserRecord, type UserRow } from './users.js';
+import { loginSchema, logoutSchema, refreshSchema, registerProSchema, registerSchema, totpEnableSchema, totpSetupSchema } from './schemas.js';
 
 export const AUTH_MESSAGES = {
   badCredentials: 'Identifiants incorrects.',
@@ -37,13 +24,14 @@ export const AUTH_MESSAGES = {
 } as const;
 
 /** Accounts, sign-in, token renewal and the second factor, below /auth. */
-export const authRoutes: FastifyPluginAsync = async (app) => {
-  const store = app.rateLimitStore;
+export const authRoutes: FastifyPluginAsync = async (plugin) => {
+  const app = plugin.withTypeProvider<JsonSchemaToTsProvider>();
+  const { accounts, rateLimitStore: store } = app;
+  const { sessions } = accounts;
   const registrations = new RateLimiter(store, 'register', app.settings.registerLimit, AUTH_MESSAGES.registerLimited);
   const signIns = new FailureLimiter(store, 'login', app.settings.loginLimit, AUTH_MESSAGES.loginLimited);
   const accountDigestKey = deriveKey(app.masterKey, 'sign-in-counters');
-  const sessions = new Sessions(app.db);
-  const secondFactor = new SecondFactor(app.db, app.masterKey);
+  const secondFactor = new SecondFactor(accounts, app.masterKey);
   await prepareDecoyHash();
 
   async function signIn(user: UserRow) {
@@ -77,12 +65,12 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     }
   }
 
-  async function createAccount(input: RegisterBody | RegisterProBody, accountType: 'user' | 'pro') {
+  async function createAccount(input: AccountInput | ProfessionalInput, accountType: 'user' | 'pro') {
     // Checked before hashing so that a taken address costs no hash; the insert checks again.
-    if (await emailTaken(app.db, input.email)) throw conflict(EMAIL_TAKEN);
+    if (await accounts.emailTaken(input.email)) throw conflict(EMAIL_TAKEN);
     const passwordHash = await hashPassword(input.password);
-    const pro = accountType === 'pro' ? (input as RegisterProBody) : undefined;
-    return insertUser(app.db, {
+    const pro = 'profession' in input ? input : undefined;
+    const user = await accounts.insert({
       pseudo: input.pseudo,
       email: input.email,
       passwordHash,
@@ -91,29 +79,31 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       credentialRef: pro?.credential_ref,
       institution: pro?.institution,
     });
+    if (!user) throw conflict(EMAIL_TAKEN);
+    return user;
   }
 
-  app.post<{ Body: RegisterBody }>('/register', { schema: registerSchema }, async (request, reply) => {
+  app.post('/register', { schema: registerSchema }, async (request, reply) => {
     await registrations.consume(clientAddress(request));
     const user = await createAccount(checkAccountInput(request.body), 'user');
     request.log.info({ userId: user.id, accountType: user.account_type }, 'account created');
     return reply.status(201).send({ user: toUserRecord(user), tokens: await signIn(user) });
   });
 
-  app.post<{ Body: RegisterProBody }>('/register-pro', { schema: registerProSchema }, async (request, reply) => {
+  app.post('/register-pro', { schema: registerProSchema }, async (request, reply) => {
     await registrations.consume(clientAddress(request));
     const user = await createAccount(checkAccountInput({ ...request.body, institution: request.body.institution ?? '' }), 'pro');
     request.log.info({ userId: user.id, accountType: user.account_type, profession: user.profession }, 'professional account created, waiting for verification');
     return reply.status(201).send({ user: toUserRecord(user) });
   });
 
-  app.post<{ Body: LoginBody }>('/login', { schema: loginSchema }, async (request) => {
+  app.post('/login', { schema: loginSchema }, async (request) => {
     const { email, password, totp } = request.body;
     const account = accountDigest(normalizeEmail(email));
     const attempt = await admitAttempt(request, account);
     try {
       // Unknown address and wrong password take the same road, a full hash check included.
-      const user = await findUserByEmail(app.db, email);
+      const user = await accounts.findByEmail(email);
       const passwordMatches = await verifyPassword(user?.password_hash, password);
       if (!user || !passwordMatches) {
         request.log.warn({ userId: user?.id, reason: user ? 'wrong password' : 'unknown account' }, 'sign-in refused');
@@ -138,7 +128,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     }
   });
 
-  app.post<{ Body: RefreshTokenBody }>('/refresh', { schema: refreshSchema }, async (request) => {
+  app.post('/refresh', { schema: refreshSchema }, async (request) => {
     const renewal = await sessions.renew(request.body.refreshToken);
     if (renewal.outcome === 'reused') {
       request.log.warn({ userId: renewal.userId, sessionId: renewal.sessionId }, 'refresh token used twice: the sign-in is revoked');
@@ -147,33 +137,33 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       request.log.warn({ userId: renewal.userId, sessionId: renewal.sessionId }, 'refresh token renewed too many times within the grace: refused, the sign-in lives on');
     }
     if (renewal.outcome !== 'renewed') throw unauthorized(MESSAGES.sessionExpired);
-    const user = await findUserById(app.db, renewal.userId);
+    const user = await accounts.findById(renewal.userId);
     if (!user) throw unauthorized(MESSAGES.sessionExpired);
     const accessToken = await app.accessTokens.issue({ userId: user.id, accountType: user.account_type });
     return { tokens: { accessToken, refreshToken: renewal.refreshToken } };
   });
 
-  app.post<{ Body: RefreshTokenBody }>('/logout', { schema: logoutSchema }, async (request, reply) => {
+  app.post('/logout', { schema: logoutSchema }, async (request, reply) => {
     const ended = await sessions.revoke(request.body.refreshToken);
     if (ended) request.log.info({ userId: ended.userId, sessionId: ended.sessionId }, 'signed out');
-    return reply.status(204).send();
+    return reply.status(204).send(null);
   });
 
   app.post('/totp/setup', { schema: totpSetupSchema, onRequest: requireAuth }, async (request) => {
-    const user = await findUserById(app.db, request.auth.userId);
+    const user = await accounts.findById(request.auth.userId);
     if (!user) throw unauthorized(MESSAGES.sessionExpired);
     // Replacing an active factor would let a stolen access token lock the owner out.
     if (user.totp_enabled) throw conflict(AUTH_MESSAGES.totpAlreadyOn);
     const { sealed, secret, otpauthUrl } = secondFactor.newSecret(user.id, user.email);
-    await app.db.updateTable('users').set({ totp_secret: sealed, totp_last_step: null }).where('id', '=', user.id).where('totp_enabled', '=', 0).execute();
+    await accounts.replaceTotpSecret(user.id, sealed);
     return { secret, otpauth_url: otpauthUrl };
   });
 
-  app.post<{ Body: TotpEnableBody }>('/totp/enable', { schema: totpEnableSchema, onRequest: requireAuth }, async (request) => {
-    const user = await findUserById(app.db, request.auth.userId);
+  app.post('/totp/enable', { schema: totpEnableSchema, onRequest: requireAuth }, async (request) => {
+    const user = await accounts.findById(request.auth.userId);
     if (!user) throw unauthorized(MESSAGES.sessionExpired);
     if (user.totp_enabled) throw conflict(AUTH_MESSAGES.totpAlreadyOn);
-    if (!user.totp_secret) throw new HttpError(400, AUTH_MESSAGES.totpNotSetUp);
+    if (!user.totp_secret) throw badRequest(AUTH_MESSAGES.totpNotSetUp);
     // The same counters as sign-in (the stored e-mail is the normalised one): a stolen access
     // token buys no second budget of password guesses.
     const account = accountDigest(user.email);
@@ -189,7 +179,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
         await countFailure(request, attempt, account, user.id);
         throw unauthorized(AUTH_MESSAGES.badCode);
       }
-      await app.db.updateTable('users').set({ totp_enabled: 1 }).where('id', '=', user.id).execute();
+      await accounts.enableTotp(user.id);
       await attempt.succeeded();
       request.log.info({ userId: user.id }, 'second factor enabled');
       return { totp_enabled: true };

@@ -93,30 +93,3 @@ export const totpEnableSchema = {
   },
   response: { 200: { type: 'object', properties: { totp_enabled: { type: 'boolean' } } }, ...errorResponses },
 } as const;
-
-export interface RegisterBody {
-  pseudo: string;
-  email: string;
-  password: string;
-}
-
-export interface RegisterProBody extends RegisterBody {
-  profession: string;
-  credential_ref: string;
-  institution?: string;
-}
-
-export interface LoginBody {
-  email: string;
-  password: string;
-  totp?: string | null;
-}
-
-export interface RefreshTokenBody {
-  refreshToken: string;
-}
-
-export interface TotpEnableBody {
-  code: string;
-  password: string;
-}

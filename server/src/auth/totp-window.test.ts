@@ -12,7 +12,7 @@ function codeAt(secret: string, at: Date): string {
 
 test('a code is accepted one 30 s step either side of now, refused two steps away', async (t) => {
   const ctx = await createTestContext(t);
-  const secondFactor = new SecondFactor(ctx.app.db, ctx.masterKey);
+  const secondFactor = new SecondFactor(ctx.app.accounts, ctx.masterKey);
   // Mid-step, so that each offset lands well inside the step it names.
   const now = Date.parse('2026-06-01T10:00:15.000Z');
   const cases = [

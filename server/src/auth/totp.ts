@@ -1,8 +1,7 @@
 import { Secret, TOTP } from 'otpauth';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/database.js';
 import { deriveKey } from '../config/master-key.js';
 import { openSecret, sealSecret } from '../crypto/secret-box.js';
+import type { AccountRepository } from './accounts-repository.js';
 
 const PERIOD_SECONDS = 30;
 const ISSUER = 'Talvero';
@@ -20,7 +19,7 @@ export class SecondFactor {
   private readonly key: Buffer;
 
   constructor(
-    private readonly db: Kysely<Database>,
+    private readonly accounts: Pick<AccountRepository, 'recordTotpStep'>,
     masterKey: Buffer,
   ) {
     this.key = deriveKey(masterKey, 'totp-secret');
@@ -48,13 +47,7 @@ export class SecondFactor {
     const delta = totpFor(secret).validate({ token: code, timestamp: now, window: 1 });
     if (delta === null) return false;
     const step = Math.floor(now / 1000 / PERIOD_SECONDS) + delta;
-    const recorded = await this.db
-      .updateTable('users')
-      .set({ totp_last_step: step })
-      .where('id', '=', user.id)
-      .where((eb) => eb.or([eb('totp_last_step', 'is', null), eb('totp_last_step', '<', step)]))
-      .executeTakeFirst();
-    return Number(recorded.numUpdatedRows) === 1;
+    return this.accounts.recordTotpStep(user.id, step);
   }
 }
 

@@ -1,0 +1,138 @@
+import { randomUUID } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/database.js';
+import { nowIso } from '../db/moments.js';
+import { Sessions } from './sessions.js';
+import { normalizeEmail, type UserRow } from './users.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    accounts: AccountRepository;
+  }
+}
+
+export interface NewAccount {
+  pseudo: string;
+  email: string;
+  passwordHash: string;
+  accountType: UserRow['account_type'];
+  profession?: string;
+  credentialRef?: string;
+  institution?: string;
+}
+
+/** A professional waiting for an operator to check their credentials. */
+export type PendingProfessional = Pick<UserRow, 'email' | 'pseudo' | 'profession' | 'credential_ref' | 'institution' | 'created_at'>;
+
+/**
+ * The accounts' rows: users, their second factor's state, and (through `sessions`) their sign-ins.
+ * It needs the database alone, so that the operator's command reads accounts as the service does.
+ */
+export class AccountRepository {
+  readonly sessions: Sessions;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    now: () => number = Date.now,
+  ) {
+    this.sessions = new Sessions(db, now);
+  }
+
+  async findByEmail(email: string): Promise<UserRow | undefined> {
+    const normalized = normalizeEmail(email);
+    // No stored address holds NUL, and PostgreSQL would fail the query over it rather than find nothing.
+    if (normalized.includes('\u0000')) return undefined;
+    return this.db.selectFrom('users').selectAll().where('email', '=', normalized).executeTakeFirst();
+  }
+
+  findById(id: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  /** The account type of an account that still exists; undefined once it is gone. */
+  async accountTypeOf(id: string): Promise<UserRow['account_type'] | undefined> {
+    const row = await this.db.selectFrom('users').select('account_type').where('id', '=', id).executeTakeFirst();
+    return row?.account_type;
+  }
+
+  async emailTaken(email: string): Promise<boolean> {
+    return (await this.findByEmail(email)) !== undefined;
+  }
+
+  /** The new account, or undefined when its e-mail is taken (also by a request that raced this one). */
+  async insert(account: NewAccount): Promise<UserRow | undefined> {
+    const row = {
+      id: randomUUID(),
+      pseudo: account.pseudo,
+      email: normalizeEmail(account.email),
+      password_hash: account.passwordHash,
+      account_type: account.accountType,
+      profession: account.profession ?? null,
+      credential_ref: account.credentialRef ?? null,
+      institution: account.institution || null,
+      is_verified: 0,
+      totp_secret: null,
+      totp_enabled: 0,
+      totp_last_step: null,
+      created_at: nowIso(),
+    };
+    try {
+      await this.db.insertInto('users').values(row).execute();
+    } catch (err) {
+      if (isUniqueViolation(err)) return undefined;
+      throw err;
+    }
+    return row;
+  }
+
+  /** Professionals not yet verified, the longest waiting first. */
+  pendingProfessionals(): Promise<PendingProfessional[]> {
+    return this.db
+      .selectFrom('users')
+      .select(['email', 'pseudo', 'profession', 'credential_ref', 'institution', 'created_at'])
+      .where('account_type', '=', 'pro')
+      .where('is_verified', '=', 0)
+      .orderBy('created_at')
+      .execute();
+  }
+
+  async markVerified(id: string): Promise<void> {
+    await this.db.updateTable('users').set({ is_verified: 1 }).where('id', '=', id).execute();
+  }
+
+  /**
+   * Keeps a new sealed second-factor secret, forgetting the last accepted step; an account whose
+   * factor is on keeps its own (replacing it would let a stolen access token lock the owner out).
+   */
+  async replaceTotpSecret(id: string, sealed: string): Promise<void> {
+    await this.db.updateTable('users').set({ totp_secret: sealed, totp_last_step: null }).where('id', '=', id).where('totp_enabled', '=', 0).execute();
+  }
+
+  /**
+   * Records `step` as the account's last accepted code when it is newer than the one recorded:
+   * true for the one request that moved it on, so a code is accepted once even by racing requests.
+   */
+  async recordTotpStep(id: string, step: number): Promise<boolean> {
+    const recorded = await this.db
+      .updateTable('users')
+      .set({ totp_last_step: step })
+      .where('id', '=', id)
+      .where((eb) => eb.or([eb('totp_last_step', 'is', null), eb('totp_last_step', '<', step)]))
+      .executeTakeFirst();
+    return Number(recorded.numUpdatedRows) === 1;
+  }
+
+  async enableTotp(id: string): Promise<void> {
+    await this.db.updateTable('users').set({ totp_enabled: 1 }).where('id', '=', id).execute();
+  }
+
+  /** Turns the second factor off and forgets its secret, so the account can set up a new one. */
+  async resetTotp(id: string): Promise<void> {
+    await this.db.updateTable('users').set({ totp_secret: null, totp_enabled: 0, totp_last_step: null }).where('id', '=', id).execute();
+  }
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: string })?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
