@@ -2,7 +2,20 @@
 import { createHmac, randomUUID } from 'node:crypto';
 import https from 'node:https';
 
-/** JSON request to the service, accepting its self-signed development certificate. */
+/**
+ * @typedef {{ email: string, password: string, pseudo: string, user: any, accessToken: string, refreshToken: string }} Account
+ * @typedef {{ status: number, body: any }} ApiAnswer the status and the parsed JSON body (undefined when empty)
+ */
+
+/**
+ * JSON request to the service, accepting its self-signed development certificate.
+ * @param {string} origin
+ * @param {string} method
+ * @param {string} path under /api, e.g. "/auth/login"
+ * @param {unknown} [body]
+ * @param {string} [accessToken]
+ * @returns {Promise<ApiAnswer>}
+ */
 export function callApi(origin, method, path, body, accessToken) {
   const payload = body === undefined ? undefined : JSON.stringify(body);
   return new Promise((resolve, reject) => {
@@ -20,7 +33,7 @@ export function callApi(origin, method, path, body, accessToken) {
         let text = '';
         res.setEncoding('utf8');
         res.on('data', (chunk) => (text += chunk));
-        res.on('end', () => resolve({ status: res.statusCode, body: text ? JSON.parse(text) : undefined }));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : undefined }));
       },
     );
     req.on('error', reject);
@@ -28,20 +41,40 @@ export function callApi(origin, method, path, body, accessToken) {
   });
 }
 
+/**
+ * @param {Promise<ApiAnswer>} answer
+ * @param {string} what the step, for the error
+ */
 async function expectOk(answer, what) {
   const { status, body } = await answer;
   if (status < 200 || status > 299) throw new Error(`${what} failed: ${status} ${JSON.stringify(body)}`);
   return body;
 }
 
-/** A new ordinary account, signed in through the API: { email, password, pseudo, accessToken, refreshToken }. */
+/**
+ * A new ordinary account, signed in through the API.
+ * @param {string} origin
+ * @param {{ pseudo?: string, password?: string }} [options]
+ * @returns {Promise<Account>}
+ */
 export async function createAccount(origin, { pseudo = 'Camille', password = 'un mot de passe solide' } = {}) {
   const email = `e2e-${randomUUID()}@exemple.fr`;
   const body = await expectOk(callApi(origin, 'POST', '/auth/register', { pseudo, email, password }), 'registration');
-  return { email, password, pseudo, user: body.user, accessToken: body.tokens.accessToken, refreshToken: body.tokens.refreshToken };
+  return {
+    email,
+    password,
+    pseudo,
+    user: body.user,
+    accessToken: body.tokens.accessToken,
+    refreshToken: body.tokens.refreshToken,
+  };
 }
 
-/** RFC 6238: HMAC-SHA-1, 30-second steps, 6 digits. */
+/**
+ * RFC 6238: HMAC-SHA-1, 30-second steps, 6 digits.
+ * @param {string} base32Secret
+ * @param {number} [at] milliseconds since the epoch
+ */
 export function totpCode(base32Secret, at = Date.now()) {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
   let bits = '';
@@ -50,7 +83,9 @@ export function totpCode(base32Secret, at = Date.now()) {
     if (value < 0) throw new Error(`not base32: ${char}`);
     bits += value.toString(2).padStart(5, '0');
   }
-  const key = Buffer.from(bits.match(/.{8}/g).map((byte) => parseInt(byte, 2)));
+  const bytes = bits.match(/.{8}/g);
+  if (!bytes) throw new Error('empty base32 secret');
+  const key = Buffer.from(bytes.map((byte) => parseInt(byte, 2)));
   const counter = Buffer.alloc(8);
   counter.writeBigUInt64BE(BigInt(Math.floor(at / 1000 / 30)));
   const mac = createHmac('sha1', key).update(counter).digest();
@@ -62,11 +97,23 @@ export function totpCode(base32Secret, at = Date.now()) {
 /**
  * Turns the second factor on for an account and returns its secret. The code used here is
  * the current step's, so that a sign-in with the next step's code is not a replay.
+ * @param {string} origin
+ * @param {Account} account
+ * @returns {Promise<string>}
  */
 export async function enableSecondFactor(origin, account) {
-  const { secret } = await expectOk(callApi(origin, 'POST', '/auth/totp/setup', {}, account.accessToken), 'second-factor set-up');
+  const { secret } = await expectOk(
+    callApi(origin, 'POST', '/auth/totp/setup', {}, account.accessToken),
+    'second-factor set-up',
+  );
   await expectOk(
-    callApi(origin, 'POST', '/auth/totp/enable', { password: account.password, code: totpCode(secret) }, account.accessToken),
+    callApi(
+      origin,
+      'POST',
+      '/auth/totp/enable',
+      { password: account.password, code: totpCode(secret) },
+      account.accessToken,
+    ),
     'second-factor enabling',
   );
   return secret;

@@ -43,6 +43,7 @@ export async function newPhone(browser, origin) {
   });
   await context.grantPermissions(['microphone', 'camera'], { origin });
   const page = await context.newPage();
+  /** @type {string[]} */
   const problems = [];
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
   return { context, page, problems };

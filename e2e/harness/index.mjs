@@ -13,9 +13,12 @@ export { startService } from './service.mjs';
  * service that scripts/run.mjs started (TALVERO_E2E_ORIGIN); a file run on its own starts one.
  */
 export function useTalvero() {
+  /** @type {Awaited<ReturnType<typeof startService>> | undefined} */
   let service;
+  /** @type {import('playwright-core').Browser | undefined} */
   let browser;
-  let origin = process.env.TALVERO_E2E_ORIGIN;
+  let origin = process.env.TALVERO_E2E_ORIGIN ?? '';
+  /** @type {import('playwright-core').BrowserContext[]} */
   const opened = [];
 
   before(async () => {
@@ -33,11 +36,13 @@ export function useTalvero() {
   });
 
   return {
+    /** @returns {string} */
     get origin() {
       return origin;
     },
     /** A fresh phone (own storage, so signed out) showing the app at `path`. */
     async openApp(path = '/') {
+      if (!browser) throw new Error('openApp is for inside a test: the browser starts in before()');
       const phone = await newPhone(browser, origin);
       opened.push(phone.context);
       await phone.page.goto(path);
@@ -50,6 +55,8 @@ export function useTalvero() {
  * Fills the login form and presses the main button; with `code`, waits for the code step,
  * fills it and presses "Valider le code".
  * @param {import('playwright-core').Page} page
+ * @param {{ email: string, password: string }} account
+ * @param {string | (() => string)} [code] a function computes it at the last moment, in the step it is typed in
  */
 export async function signInThroughForm(page, { email, password }, code) {
   await page.getByLabel('Adresse e-mail').fill(email);
@@ -63,7 +70,14 @@ export async function signInThroughForm(page, { email, password }, code) {
   }
 }
 
-/** The bottom tab with this label, e.g. "Accueil". */
+/**
+ * The bottom tab with this label, e.g. "Accueil".
+ * @param {import('playwright-core').Page} page
+ * @param {string} label
+ */
 export function tab(page, label) {
-  return page.getByRole('tab', { name: label }).or(page.getByRole('button', { name: new RegExp(`^${label}`) })).first();
+  return page
+    .getByRole('tab', { name: label })
+    .or(page.getByRole('button', { name: new RegExp(`^${label}`) }))
+    .first();
 }

@@ -14,20 +14,24 @@ const serverDir = path.join(repositoryDir, 'server');
 
 async function freePort() {
   const probe = net.createServer();
-  await new Promise((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address();
+  await new Promise((resolve) => probe.listen(0, '127.0.0.1', () => resolve(undefined)));
+  const { port } = /** @type {net.AddressInfo} */ (probe.address());
   await new Promise((resolve) => probe.close(resolve));
   return port;
 }
 
-/** GET over HTTPS that accepts the service's self-signed development certificate. */
+/**
+ * GET over HTTPS that accepts the service's self-signed development certificate.
+ * @param {string} url
+ * @returns {Promise<{ status: number, body: string }>}
+ */
 export function insecureGet(url) {
   return new Promise((resolve, reject) => {
     const req = https.get(url, { rejectUnauthorized: false, timeout: 5000 }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode, body }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
     });
     req.on('timeout', () => req.destroy(new Error('timed out')));
     req.on('error', reject);
@@ -47,7 +51,12 @@ export async function startService(options = {}) {
   const host = `localhost:${port}`;
 
   // A cache of its own, gone with the run: each run has a host (port) of its own.
-  await buildWebApp({ host, outDir: webDir, stampFile: path.join(workDir, 'web-build.json'), cacheDir: path.join(workDir, 'metro-cache') });
+  await buildWebApp({
+    host,
+    outDir: webDir,
+    stampFile: path.join(workDir, 'web-build.json'),
+    cacheDir: path.join(workDir, 'metro-cache'),
+  });
 
   const log = fs.openSync(logFile, 'a');
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
@@ -68,13 +77,15 @@ export async function startService(options = {}) {
     stdio: ['ignore', log, log],
   });
   fs.closeSync(log);
+  /** @type {string | number | null} how the process ended, once it has */
   let exited = null;
   const exit = new Promise((resolve) => child.on('exit', (code, signal) => resolve((exited = signal ?? code))));
 
   const origin = `https://${host}`;
   const deadline = Date.now() + 60_000;
   for (;;) {
-    if (exited !== null) throw new Error(`the service stopped at start (${exited}):\n${fs.readFileSync(logFile, 'utf8')}`);
+    if (exited !== null)
+      throw new Error(`the service stopped at start (${exited}):\n${fs.readFileSync(logFile, 'utf8')}`);
     try {
       const health = await insecureGet(`${origin}/api/health`);
       if (health.status === 200) break;
@@ -96,7 +107,10 @@ export async function startService(options = {}) {
     async stop() {
       if (exited === null) {
         child.kill('SIGTERM');
-        const stopped = await Promise.race([exit, new Promise((resolve) => setTimeout(() => resolve('timeout'), 10_000))]);
+        const stopped = await Promise.race([
+          exit,
+          new Promise((resolve) => setTimeout(() => resolve('timeout'), 10_000)),
+        ]);
         if (stopped === 'timeout') child.kill('SIGKILL');
       }
       fs.rmSync(workDir, { recursive: true, force: true });

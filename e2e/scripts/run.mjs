@@ -23,7 +23,7 @@ if (files.length === 0) {
 try {
   findChromium();
 } catch (err) {
-  console.error(err.message);
+  console.error(err instanceof Error ? err.message : String(err));
   process.exit(1);
 }
 

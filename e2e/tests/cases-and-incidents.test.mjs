@@ -7,22 +7,40 @@ const talvero = useTalvero();
 
 // Earlier screens of the stack stay in the page, hidden: every query keeps to what is shown.
 
-/** A text field by its label. */
+/** @typedef {import('playwright-core').Page} Page */
+
+/**
+ * A text field by its label.
+ * @param {Page} page
+ * @param {string} label
+ */
 function field(page, label) {
   return page.getByRole('textbox', { name: label, exact: true });
 }
 
-/** A text shown on the screen on top. */
+/**
+ * A text shown on the screen on top.
+ * @param {Page} page
+ * @param {string} text
+ */
 function shown(page, text) {
   return page.getByText(text, { exact: true }).filter({ visible: true }).first();
 }
 
-/** The header's back button of the screen on top (earlier screens stay in the page, hidden). */
+/**
+ * The header's back button of the screen on top (earlier screens stay in the page, hidden).
+ * @param {Page} page
+ */
 async function goBack(page) {
   await page.locator('[aria-label$=", back"], [aria-label="Go back"]').filter({ visible: true }).first().click();
 }
 
-/** Presses `button` in the confirmation dialog titled `title`. */
+/**
+ * Presses `button` in the confirmation dialog titled `title`.
+ * @param {Page} page
+ * @param {string} title
+ * @param {string} button
+ */
 async function confirm(page, title, button) {
   const dialog = page.getByRole('alertdialog', { name: title });
   await dialog.waitFor();
@@ -30,12 +48,19 @@ async function confirm(page, title, button) {
   await dialog.waitFor({ state: 'hidden' });
 }
 
-/** The dashboard's three figures, as their tiles read. */
+/**
+ * The dashboard's three figures, as their tiles read.
+ * @param {Page} page
+ */
 async function figures(page) {
   const tiles = ['Dossier', 'Incident', 'Preuve'].map((word) => page.getByLabel(new RegExp(`^\\d+ ${word}s?$`)));
   return Promise.all(tiles.map((tile) => tile.getAttribute('aria-label')));
 }
 
+/**
+ * @param {Page} page
+ * @param {string[]} expected the tiles' labels, e.g. "1 Dossier"
+ */
 async function expectFigures(page, expected) {
   await page.waitForFunction(
     (labels) => labels.every((label) => document.querySelector(`[aria-label="${label}"]`)),
@@ -76,13 +101,18 @@ describe('a newcomer documents a case in the web app', () => {
     await page.getByRole('checkbox', { name: 'Verbal' }).click();
     await field(page, 'Nombre de témoins').fill('3 collègues');
     assert.equal(await field(page, 'Nombre de témoins').inputValue(), '3');
-    const created = page.waitForResponse((res) => res.url().endsWith('/api/incidents') && res.request().method() === 'POST');
+    const created = page.waitForResponse(
+      (res) => res.url().endsWith('/api/incidents') && res.request().method() === 'POST',
+    );
     await page.getByRole('button', { name: "Enregistrer l'incident" }).click();
     const { incident } = await (await created).json();
     assert.ok(incident.legal_timestamp_at, 'the service stamped the incident');
 
     await shown(page, '⚖️ Horodatage légal RFC 3161').waitFor();
-    await shown(page, 'Cet incident a été certifié numériquement. Il a valeur probante devant les tribunaux français.').waitFor();
+    await shown(
+      page,
+      'Cet incident a été certifié numériquement. Il a valeur probante devant les tribunaux français.',
+    ).waitFor();
     await shown(page, '3 témoins').waitFor();
     await shown(page, 'Verbal').waitFor();
     await page.getByRole('button', { name: '🎙 Enregistrements (0)' }).waitFor();

@@ -19,6 +19,7 @@ const SOURCE_DIRS = ['src', 'public', 'assets', '../vocabulary/src'];
 
 function newestSourceChange() {
   let newest = 0;
+  /** @param {string} file */
   const visit = (file) => {
     let stat;
     try {
@@ -36,7 +37,16 @@ function newestSourceChange() {
   return newest;
 }
 
-/** Why the build in `outDir` cannot be served for `host`, or null when it can. */
+/**
+ * @typedef {{ host: string, outDir?: string, stampFile?: string }} WebBuildPlace
+ *   the service host the build is for, where it goes and where the record of it goes
+ */
+
+/**
+ * Why the build in `outDir` cannot be served for `host`, or null when it can.
+ * @param {WebBuildPlace} place
+ * @returns {string | null}
+ */
 export function staleness({ host, outDir = defaultWebDir, stampFile = defaultStampFile }) {
   if (!fs.existsSync(path.join(outDir, 'index.html'))) return 'no web build yet';
   let stamp;
@@ -58,6 +68,13 @@ export function expoBinary() {
   throw new Error('expo is not installed: run npm install at the repository root');
 }
 
+/**
+ * Runs a command to its end; resolves with what it printed, rejects with it on failure.
+ * @param {string} command
+ * @param {string[]} args
+ * @param {import('node:child_process').SpawnOptions} options
+ * @returns {Promise<string>}
+ */
 export function run(command, args, options) {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, options);
@@ -71,7 +88,10 @@ export function run(command, args, options) {
   });
 }
 
-/** Metro's cache for builds made for `host` (the host is baked in while transforming). */
+/**
+ * Metro's cache for builds made for `host` (the host is baked in while transforming).
+ * @param {string} host
+ */
 export function metroCacheDir(host) {
   return path.join(os.tmpdir(), `talvero-metro-${createHash('sha256').update(host).digest('hex').slice(0, 12)}`);
 }
@@ -79,6 +99,7 @@ export function metroCacheDir(host) {
 /**
  * Builds into a fresh folder next to `outDir` and then swaps it in, so that a service reading
  * `outDir` never sees half a build.
+ * @param {WebBuildPlace & { cacheDir?: string, quiet?: boolean }} options
  */
 export async function buildWebApp({ host, outDir = defaultWebDir, stampFile = defaultStampFile, cacheDir = metroCacheDir(host), quiet = true }) {
   const sourcesChangedAt = newestSourceChange();
@@ -97,7 +118,10 @@ export async function buildWebApp({ host, outDir = defaultWebDir, stampFile = de
   fs.writeFileSync(stampFile, JSON.stringify({ host, sourcesChangedAt, builtAt: new Date().toISOString() }, null, 2));
 }
 
-/** Builds the web app unless the build in `outDir` is current for `host`. */
+/**
+ * Builds the web app unless the build in `outDir` is current for `host`.
+ * @param {WebBuildPlace} options
+ */
 export async function ensureWebBuild(options) {
   const reason = staleness(options);
   if (reason === null) return false;
