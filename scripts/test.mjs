@@ -1,5 +1,6 @@
-// Runs every test of every workspace: the service on SQLite and on PostgreSQL, the app,
-// and the end-to-end suite in Chromium. Installs what is missing first.
+// Runs every test of every workspace: first the checks (lint, format, types), then the service
+// on SQLite and on PostgreSQL, the app, and the end-to-end suite in Chromium. Installs what is
+// missing first.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -20,11 +21,45 @@ const services = spawnSync('bash', [path.join(root, 'scripts/test-services.sh')]
 });
 const postgresUrl = services.status === 0 ? services.stdout.trim().split('\n').pop() : '';
 
+const tsc = path.join(root, 'node_modules', '.bin', 'tsc');
+// Each check counts as one test in the summary; their output is passed through unscanned, so a
+// file name or a message of theirs can never be read as a runner's count.
+const checks = [
+  { name: 'lint and format (biome check)', cmd: 'npm', args: ['run', '--silent', 'lint'] },
+  { name: 'types of the service and the benchmark', cmd: tsc, args: ['--noEmit', '-p', 'server'] },
+  { name: 'types of the app', cmd: tsc, args: ['--noEmit', '-p', 'mobile'] },
+  { name: 'types of the end-to-end harness', cmd: tsc, args: ['--noEmit', '-p', 'e2e'] },
+];
+
+/** Runs the checks one after the other, all of them even when one fails. */
+function runChecks() {
+  const counts = { passed: 0, failed: 0, skipped: 0 };
+  for (const check of checks) {
+    console.log(`\n--- checks: ${check.name}`);
+    const status = run(check.cmd, check.args);
+    if (status === 0) counts.passed += 1;
+    else {
+      counts.failed += 1;
+      console.log(`--- checks: ${check.name} failed`);
+    }
+  }
+  return { code: counts.failed === 0 ? 0 : 1, counts };
+}
+
 const suites = [
+  { name: 'checks', local: runChecks },
   { name: 'service (SQLite)', cmd: 'npm', args: ['test', '-w', 'server'], env: { TALVERO_TEST_DATABASE_URL: '' } },
   postgresUrl
-    ? { name: 'service (PostgreSQL)', cmd: 'npm', args: ['test', '-w', 'server'], env: { TALVERO_TEST_DATABASE_URL: postgresUrl } }
-    : { name: 'service (PostgreSQL)', skip: 'no PostgreSQL server could be started (run as root, or set TALVERO_TEST_DATABASE_URL)' },
+    ? {
+        name: 'service (PostgreSQL)',
+        cmd: 'npm',
+        args: ['test', '-w', 'server'],
+        env: { TALVERO_TEST_DATABASE_URL: postgresUrl },
+      }
+    : {
+        name: 'service (PostgreSQL)',
+        skip: 'no PostgreSQL server could be started (run as root, or set TALVERO_TEST_DATABASE_URL)',
+      },
   { name: 'app', cmd: 'npm', args: ['test', '-w', 'mobile'] },
   { name: 'end to end', cmd: 'npm', args: ['test', '-w', 'e2e'] },
 ];
@@ -56,7 +91,8 @@ function runCounted(suite) {
       const text = pending + chunk.toString('utf8');
       const lines = text.split('\n');
       pending = lines.pop() ?? '';
-      lines.forEach((l) => scan(l.replace(/\x1b\[[0-9;]*m/g, '').trim()));
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: colour codes start with ESC
+      for (const line of lines) scan(line.replace(/\x1b\[[0-9;]*m/g, '').trim());
     };
     child.stdout.on('data', forward(process.stdout));
     child.stderr.on('data', forward(process.stderr));
@@ -72,7 +108,7 @@ for (const suite of suites) {
     continue;
   }
   console.log(`\n=== ${suite.name}`);
-  const { code, counts } = await runCounted(suite);
+  const { code, counts } = suite.local ? suite.local() : await runCounted(suite);
   // A runner that fails without reporting a failed test (a crash, a type error) still fails.
   if (code !== 0 && counts.failed === 0) counts.failed = 1;
   outcomes.push({ name: suite.name, status: code === 0 ? 'passed' : 'failed', counts });
@@ -80,6 +116,13 @@ for (const suite of suites) {
 
 console.log('\n=== summary');
 for (const o of outcomes) console.log(`${o.name}: ${o.status} (${o.counts.passed} passed, ${o.counts.failed} failed)`);
-const total = outcomes.reduce((t, o) => ({ passed: t.passed + o.counts.passed, failed: t.failed + o.counts.failed, skipped: t.skipped + o.counts.skipped }), { passed: 0, failed: 0, skipped: 0 });
+const total = outcomes.reduce(
+  (t, o) => ({
+    passed: t.passed + o.counts.passed,
+    failed: t.failed + o.counts.failed,
+    skipped: t.skipped + o.counts.skipped,
+  }),
+  { passed: 0, failed: 0, skipped: 0 },
+);
 console.log(`${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`);
 process.exit(outcomes.some((o) => o.status === 'failed') ? 1 : 0);
