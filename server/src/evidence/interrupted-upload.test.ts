@@ -61,31 +61,27 @@ describe('an upload cut short', () => {
     assert.deepEqual(faults, [], 'no fault is logged for a client that went away');
   });
 
-  test('by the size limit answers 413 while the file still streams, and removes the partial blob', async () => {
-    const limited = await createTestContext({ env: { TALVERO_MAX_UPLOAD_BYTES: String(8 * SEGMENT_SIZE) } });
-    try {
-      const user = await createUserWithToken(limited);
-      const target = await createIncident(limited, user);
-      const base = await listen(limited);
-      let chunks = 0;
-      const body = streamedUploadBody(
-        target.id,
-        'video/mp4',
-        (async function* () {
-          yield samples.mp4(SEGMENT_SIZE);
-          // Far more than the limit: the answer must not wait for the end of it.
-          for (; chunks < 4096; chunks++) yield randomBytes(SEGMENT_SIZE);
-        })(),
-      );
-      const answer = await streamRequest(`${base}/api/recordings/upload`, { headers: { ...user.headers, 'content-type': MULTIPART_TYPE }, body });
-      assert.equal(answer.status, 413, String(answer.error));
-      assert.equal(JSON.parse(answer.body.toString()).error, 'Fichier trop volumineux. La taille maximale est de 512 Ko.');
-      assert.ok(chunks < 4096, 'answered before the client had sent everything');
-      await until(() => storedBlobs(limited.dataDir).temporary.length === 0, 'the partial blob to be removed');
-      assert.deepEqual(storedBlobs(limited.dataDir).committed, []);
-    } finally {
-      await limited.close();
-    }
+  test('by the size limit answers 413 while the file still streams, and removes the partial blob', async (t) => {
+    const limited = await createTestContext(t, { env: { TALVERO_MAX_UPLOAD_BYTES: String(8 * SEGMENT_SIZE) } });
+    const user = await createUserWithToken(limited);
+    const target = await createIncident(limited, user);
+    const base = await listen(limited);
+    let chunks = 0;
+    const body = streamedUploadBody(
+      target.id,
+      'video/mp4',
+      (async function* () {
+        yield samples.mp4(SEGMENT_SIZE);
+        // Far more than the limit: the answer must not wait for the end of it.
+        for (; chunks < 4096; chunks++) yield randomBytes(SEGMENT_SIZE);
+      })(),
+    );
+    const answer = await streamRequest(`${base}/api/recordings/upload`, { headers: { ...user.headers, 'content-type': MULTIPART_TYPE }, body });
+    assert.equal(answer.status, 413, String(answer.error));
+    assert.equal(JSON.parse(answer.body.toString()).error, 'Fichier trop volumineux. La taille maximale est de 512 Ko.');
+    assert.ok(chunks < 4096, 'answered before the client had sent everything');
+    await until(() => storedBlobs(limited.dataDir).temporary.length === 0, 'the partial blob to be removed');
+    assert.deepEqual(storedBlobs(limited.dataDir).committed, []);
   });
 
   test('by the service being killed leaves, after restart, no temporary and no row', async () => {

@@ -111,54 +111,46 @@ describe('the storage quota of an account', () => {
     assert.deepEqual(storedBlobs(ctx.dataDir).temporary, []);
   });
 
-  test('cuts a file while it streams once it passes the room left, and removes the partial blob', async () => {
-    const limited = await createTestContext({ env: { TALVERO_ACCOUNT_QUOTA_BYTES: String(8 * SEGMENT_SIZE) } });
-    try {
-      const user = await createUserWithToken(limited);
-      const target = await createIncident(limited, user);
-      const limitedBase = await listen(limited);
-      for (const order of ORDERS) {
-        let chunks = 0;
-        const body = streamedUploadBody(
-          target.id,
-          'video/mp4',
-          (async function* () {
-            yield samples.mp4(SEGMENT_SIZE);
-            // Far more than the room: the answer must not wait for the end of it.
-            for (; chunks < 4096; chunks++) yield randomBytes(SEGMENT_SIZE);
-          })(),
-          'video.mp4',
-          order,
-        );
-        const answer = await streamRequest(`${limitedBase}/api/recordings/upload`, { headers: { ...user.headers, 'content-type': MULTIPART_TYPE }, body });
-        assert.equal(answer.status, 413, `${order}: ${answer.error}`);
-        assert.match(errorOf(answer) ?? '', /^Espace de stockage insuffisant : .*\(512 Ko sur 512 Ko\)/, order);
-        assert.ok(chunks < 4096, `${order}: answered before the client had sent everything`);
-        await until(() => storedBlobs(limited.dataDir).temporary.length === 0, 'the partial blob to be removed');
-        assert.deepEqual(storedBlobs(limited.dataDir).committed, [], order);
-      }
-    } finally {
-      await limited.close();
+  test('cuts a file while it streams once it passes the room left, and removes the partial blob', async (t) => {
+    const limited = await createTestContext(t, { env: { TALVERO_ACCOUNT_QUOTA_BYTES: String(8 * SEGMENT_SIZE) } });
+    const user = await createUserWithToken(limited);
+    const target = await createIncident(limited, user);
+    const limitedBase = await listen(limited);
+    for (const order of ORDERS) {
+      let chunks = 0;
+      const body = streamedUploadBody(
+        target.id,
+        'video/mp4',
+        (async function* () {
+          yield samples.mp4(SEGMENT_SIZE);
+          // Far more than the room: the answer must not wait for the end of it.
+          for (; chunks < 4096; chunks++) yield randomBytes(SEGMENT_SIZE);
+        })(),
+        'video.mp4',
+        order,
+      );
+      const answer = await streamRequest(`${limitedBase}/api/recordings/upload`, { headers: { ...user.headers, 'content-type': MULTIPART_TYPE }, body });
+      assert.equal(answer.status, 413, `${order}: ${answer.error}`);
+      assert.match(errorOf(answer) ?? '', /^Espace de stockage insuffisant : .*\(512 Ko sur 512 Ko\)/, order);
+      assert.ok(chunks < 4096, `${order}: answered before the client had sent everything`);
+      await until(() => storedBlobs(limited.dataDir).temporary.length === 0, 'the partial blob to be removed');
+      assert.deepEqual(storedBlobs(limited.dataDir).committed, [], order);
     }
   });
 
-  test('lets only one of two uploads that each fit, but not together, be kept', async () => {
-    const limited = await createTestContext({ env: { TALVERO_ACCOUNT_QUOTA_BYTES: String(5 * SEGMENT_SIZE) } });
-    try {
-      const user = await createUserWithToken(limited);
-      const target = await createIncident(limited, user);
-      const limitedBase = await listen(limited);
-      const uploads = [heldUpload(limitedBase, user, target.id), heldUpload(limitedBase, user, target.id, 'file-first')];
-      await until(() => storedBlobs(limited.dataDir).temporary.length === 2, 'both uploads to be streaming');
-      for (const upload of uploads) upload.finish();
-      const answers = await Promise.all(uploads.map((u) => u.answer));
-      assert.deepEqual(answers.map((a) => a.status).sort(), [201, 413], answers.map((a) => a.body.toString()).join('\n'));
-      assert.equal((await limited.app.db.selectFrom('recordings').select('id').execute()).length, 1);
-      assert.deepEqual(storedBlobs(limited.dataDir), { committed: storedBlobs(limited.dataDir).committed, temporary: [] });
-      assert.equal(storedBlobs(limited.dataDir).committed.length, 1);
-    } finally {
-      await limited.close();
-    }
+  test('lets only one of two uploads that each fit, but not together, be kept', async (t) => {
+    const limited = await createTestContext(t, { env: { TALVERO_ACCOUNT_QUOTA_BYTES: String(5 * SEGMENT_SIZE) } });
+    const user = await createUserWithToken(limited);
+    const target = await createIncident(limited, user);
+    const limitedBase = await listen(limited);
+    const uploads = [heldUpload(limitedBase, user, target.id), heldUpload(limitedBase, user, target.id, 'file-first')];
+    await until(() => storedBlobs(limited.dataDir).temporary.length === 2, 'both uploads to be streaming');
+    for (const upload of uploads) upload.finish();
+    const answers = await Promise.all(uploads.map((u) => u.answer));
+    assert.deepEqual(answers.map((a) => a.status).sort(), [201, 413], answers.map((a) => a.body.toString()).join('\n'));
+    assert.equal((await limited.app.db.selectFrom('recordings').select('id').execute()).length, 1);
+    assert.deepEqual(storedBlobs(limited.dataDir), { committed: storedBlobs(limited.dataDir).committed, temporary: [] });
+    assert.equal(storedBlobs(limited.dataDir).committed.length, 1);
   });
 });
 
@@ -230,8 +222,8 @@ describe('uploads in flight for one account', () => {
     assert.deepEqual(storedBlobs(ctx.dataDir).temporary, []);
   });
 
-  test('ends an upload that stalls mid-body at the service’s inactivity bound, removes its temporary and frees its slot', async () => {
-    const quick = await createTestContext({ context: { connectionLimits: { idleTimeoutMs: 1500 } } });
+  test('ends an upload that stalls mid-body at the service’s inactivity bound, removes its temporary and frees its slot', async (t) => {
+    const quick = await createTestContext(t, { context: { connectionLimits: { idleTimeoutMs: 1500 } } });
     const sockets: net.Socket[] = [];
     try {
       const user = await createUserWithToken(quick);
@@ -268,7 +260,6 @@ describe('uploads in flight for one account', () => {
       assert.deepEqual(faults, [], 'no fault is logged for a connection that went quiet');
     } finally {
       for (const socket of sockets) socket.destroy();
-      await quick.close();
     }
   });
 });

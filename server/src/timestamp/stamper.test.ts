@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
-import { createTestContext, type TestContext } from '../testing/test-context.js';
+import { createTestContext, type TestLifetime } from '../testing/test-context.js';
 import { startEmbeddedAuthority, type EmbeddedAuthority } from './embedded-authority.js';
 import { createStamper } from './stamper.js';
 import { createTimestampClient } from './client.js';
@@ -41,100 +41,90 @@ describe('stamping service', () => {
   });
   after(() => fs.rmSync(authorityDir, { recursive: true, force: true }));
 
-  async function withContext(fn: (ctx: TestContext) => Promise<void>, tsaRootsPem?: string[]) {
-    const ctx = await createTestContext({ context: { tsaUrl: url, tsaRootsPem } });
-    try {
-      await fn(ctx);
-    } finally {
-      await ctx.close();
-    }
-  }
+  const contextFor = (t: TestLifetime, tsaRootsPem?: string[]) => createTestContext(t, { context: { tsaUrl: url, tsaRootsPem } });
 
-  test('stamps at once when the authority answers, and hands out what openssl needs', async () => {
+  test('stamps at once when the authority answers, and hands out what openssl needs', async (t) => {
     const authority = await startEmbeddedAuthority({ dataDir: authorityDir, port });
     try {
-      await withContext(async (ctx) => {
-        const digest = sha256('evidence file');
-        const stamp = await ctx.app.stamper.stamp({ kind: 'recording', id: 'r1' }, digest);
-        assert.ok(stamp, 'stamped');
-        const stored = await ctx.app.stamper.read({ kind: 'recording', id: 'r1' });
-        assert.equal(stored?.status, 'stamped');
-        assert.deepEqual(stored?.token, stamp.token);
-        assert.match(stored?.gen_time ?? '', /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-        const pem = ctx.app.stamper.certificatesPem(stamp.token);
-        const verdict = await opensslVerify({ digestHex: digest.toString('hex'), token: stamp.token, caPem: pem, untrustedPem: pem });
-        assert.ok(verdict.ok, verdict.output);
-        assert.equal((await ctx.app.stamper.readMany('recording', ['r1', 'missing'])).size, 1);
-      }, [authority.rootCertPem]);
+      const ctx = await contextFor(t, [authority.rootCertPem]);
+      const digest = sha256('evidence file');
+      const stamp = await ctx.app.stamper.stamp({ kind: 'recording', id: 'r1' }, digest);
+      assert.ok(stamp, 'stamped');
+      const stored = await ctx.app.stamper.read({ kind: 'recording', id: 'r1' });
+      assert.equal(stored?.status, 'stamped');
+      assert.deepEqual(stored?.token, stamp.token);
+      assert.match(stored?.gen_time ?? '', /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+      const pem = ctx.app.stamper.certificatesPem(stamp.token);
+      const verdict = await opensslVerify({ digestHex: digest.toString('hex'), token: stamp.token, caPem: pem, untrustedPem: pem });
+      assert.ok(verdict.ok, verdict.output);
+      assert.equal((await ctx.app.stamper.readMany('recording', ['r1', 'missing'])).size, 1);
     } finally {
       await authority.close();
     }
   });
 
-  test('keeps a subject pending while the authority is down and stamps it once back, from another instance', async () => {
-    await withContext(async (ctx) => {
-      const subject = { kind: 'recording', id: 'r2' };
-      const digest = sha256('taken while down');
-      assert.equal(await ctx.app.stamper.stamp(subject, digest), null);
-      const pending = await ctx.app.stamper.read(subject);
-      assert.equal(pending?.status, 'pending');
-      assert.equal(pending?.attempts, 1);
-      assert.match(pending?.last_error ?? '', /unreachable/);
+  test('keeps a subject pending while the authority is down and stamps it once back, from another instance', async (t) => {
+    const ctx = await contextFor(t);
+    const subject = { kind: 'recording', id: 'r2' };
+    const digest = sha256('taken while down');
+    assert.equal(await ctx.app.stamper.stamp(subject, digest), null);
+    const pending = await ctx.app.stamper.read(subject);
+    assert.equal(pending?.status, 'pending');
+    assert.equal(pending?.attempts, 1);
+    assert.match(pending?.last_error ?? '', /unreachable/);
 
-      // Not due yet: the retry waits for its delay.
-      assert.equal(await ctx.app.stamper.retryPending(), 0);
-      assert.equal((await ctx.app.stamper.read(subject))?.attempts, 1);
+    // Not due yet: the retry waits for its delay.
+    assert.equal(await ctx.app.stamper.retryPending(), 0);
+    assert.equal((await ctx.app.stamper.read(subject))?.attempts, 1);
 
-      // Due (seen from an hour later) but still down: another failure, and a longer wait.
-      const dueLater = new Date(Date.now() + 3_600_000);
-      const firstWait = Date.parse(pending!.next_attempt_at!) - Date.now();
-      assert.equal(await ctx.app.stamper.retryPending(dueLater), 0);
-      const again = await ctx.app.stamper.read(subject);
-      assert.equal(again?.attempts, 2);
-      const secondWait = Date.parse(again!.next_attempt_at!) - Date.now();
-      assert.ok(secondWait > firstWait * 1.5, `${secondWait} ms after ${firstWait} ms`);
+    // Due (seen from an hour later) but still down: another failure, and a longer wait.
+    const dueLater = new Date(Date.now() + 3_600_000);
+    const firstWait = Date.parse(pending!.next_attempt_at!) - Date.now();
+    assert.equal(await ctx.app.stamper.retryPending(dueLater), 0);
+    const again = await ctx.app.stamper.read(subject);
+    assert.equal(again?.attempts, 2);
+    const secondWait = Date.parse(again!.next_attempt_at!) - Date.now();
+    assert.ok(secondWait > firstWait * 1.5, `${secondWait} ms after ${firstWait} ms`);
+
+    const authority = await startEmbeddedAuthority({ dataDir: authorityDir, port });
+    try {
+      // A fresh stamper over the same database stands for the restarted service.
+      const restarted = createStamper({ db: ctx.app.db, client: createTimestampClient({ url }), log: ctx.app.log });
+      assert.equal(await restarted.retryPending(dueLater), 1);
+      const stored = await restarted.read(subject);
+      assert.equal(stored?.status, 'stamped');
+      assert.equal(stored?.attempts, 3);
+      const verdict = await opensslVerify({ digestHex: digest.toString('hex'), token: stored!.token!, caPem: authority.rootCertPem, untrustedPem: authority.certificatesPem });
+      assert.ok(verdict.ok, verdict.output);
+      assert.equal(await restarted.retryPending(dueLater), 0, 'nothing left pending');
+    } finally {
+      await authority.close();
+    }
+  });
+
+  test('the background worker retries with growing delays until the authority answers', async (t) => {
+    const ctx = await contextFor(t);
+    const subject = { kind: 'recording', id: 'r3' };
+    const worker = createStamper({ db: ctx.app.db, client: createTimestampClient({ url }), log: ctx.app.log, pollMs: 10, baseDelayMs: 20, maxDelayMs: 200, inlineWaitMs: 5000 });
+    await worker.enqueue(ctx.app.db, subject, sha256('worker'));
+    assert.equal(await worker.attempt(subject), null);
+    worker.start();
+    try {
+      await until(async () => ((await worker.read(subject))?.attempts ?? 0) >= 4, 'several failed retries');
+      assert.equal((await worker.read(subject))?.status, 'pending');
 
       const authority = await startEmbeddedAuthority({ dataDir: authorityDir, port });
       try {
-        // A fresh stamper over the same database stands for the restarted service.
-        const restarted = createStamper({ db: ctx.app.db, client: createTimestampClient({ url }), log: ctx.app.log });
-        assert.equal(await restarted.retryPending(dueLater), 1);
-        const stored = await restarted.read(subject);
-        assert.equal(stored?.status, 'stamped');
-        assert.equal(stored?.attempts, 3);
-        const verdict = await opensslVerify({ digestHex: digest.toString('hex'), token: stored!.token!, caPem: authority.rootCertPem, untrustedPem: authority.certificatesPem });
-        assert.ok(verdict.ok, verdict.output);
-        assert.equal(await restarted.retryPending(dueLater), 0, 'nothing left pending');
+        await until(async () => (await worker.read(subject))?.status === 'stamped', 'stamped by the worker');
       } finally {
         await authority.close();
       }
-    });
+    } finally {
+      await worker.stop();
+    }
   });
 
-  test('the background worker retries with growing delays until the authority answers', async () => {
-    await withContext(async (ctx) => {
-      const subject = { kind: 'recording', id: 'r3' };
-      const worker = createStamper({ db: ctx.app.db, client: createTimestampClient({ url }), log: ctx.app.log, pollMs: 10, baseDelayMs: 20, maxDelayMs: 200, inlineWaitMs: 5000 });
-      await worker.enqueue(ctx.app.db, subject, sha256('worker'));
-      assert.equal(await worker.attempt(subject), null);
-      worker.start();
-      try {
-        await until(async () => ((await worker.read(subject))?.attempts ?? 0) >= 4, 'several failed retries');
-        assert.equal((await worker.read(subject))?.status, 'pending');
-
-        const authority = await startEmbeddedAuthority({ dataDir: authorityDir, port });
-        try {
-          await until(async () => (await worker.read(subject))?.status === 'stamped', 'stamped by the worker');
-        } finally {
-          await authority.close();
-        }
-      } finally {
-        await worker.stop();
-      }
-    });
-  });
-
-  test('two instances retrying at once ask the authority only once for a subject', async () => {
+  test('two instances retrying at once ask the authority only once for a subject', async (t) => {
     const keysDir = tempDir('stamper-count');
     const issuer = createTokenIssuer(await loadOrCreateAuthorityKeys(keysDir));
     let requests = 0;
@@ -144,17 +134,16 @@ describe('stamping service', () => {
       return { body: await issuer.reply(query) };
     });
     try {
-      await withContext(async (ctx) => {
-        const make = () => createStamper({ db: ctx.app.db, client: createTimestampClient({ url: counting.url }), log: ctx.app.log });
-        const first = make();
-        const second = make();
-        await first.enqueue(ctx.app.db, { kind: 'recording', id: 'r4' }, sha256('contended'));
-        // As after a crash: the first attempt never came and its lease ran out.
-        await ctx.app.db.updateTable('timestamps').set({ next_attempt_at: '2000-01-01T00:00:00.000Z' }).execute();
-        const [a, b] = await Promise.all([first.retryPending(), second.retryPending()]);
-        assert.equal(a + b, 1);
-        assert.equal(requests, 1);
-      });
+      const ctx = await contextFor(t);
+      const make = () => createStamper({ db: ctx.app.db, client: createTimestampClient({ url: counting.url }), log: ctx.app.log });
+      const first = make();
+      const second = make();
+      await first.enqueue(ctx.app.db, { kind: 'recording', id: 'r4' }, sha256('contended'));
+      // As after a crash: the first attempt never came and its lease ran out.
+      await ctx.app.db.updateTable('timestamps').set({ next_attempt_at: '2000-01-01T00:00:00.000Z' }).execute();
+      const [a, b] = await Promise.all([first.retryPending(), second.retryPending()]);
+      assert.equal(a + b, 1);
+      assert.equal(requests, 1);
     } finally {
       await counting.close();
       fs.rmSync(keysDir, { recursive: true, force: true });
