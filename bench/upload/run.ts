@@ -3,14 +3,13 @@
 // upload. Run from the repository root: npx tsx bench/upload/run.ts
 import http from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { Readable } from 'node:stream';
+import { Readable, Writable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../server/src/app.js';
 import { createTestContext, createUserWithToken, type TestContext, type TestUser } from '../../server/src/testing/test-context.js';
 import { createCase, createIncident } from '../../server/src/cases/test-helpers.js';
-import { evidenceRoutes } from '../../server/src/evidence/routes.js';
 import { createBlobStore } from '../../server/src/storage/index.js';
-import { installErrorHandler } from '../../server/src/http/error-handler.js';
 import { samples } from '../../server/src/evidence/testing/sample-files.js';
 import { plaintextSeal } from './plaintext-seal.js';
 
@@ -63,14 +62,12 @@ async function timedUpload(base: string, user: TestUser, incidentId: string, siz
   return size / MIB / seconds;
 }
 
-/** The same routes on the same database and store, with the plaintext baseline in place of encryption. */
+/** The same service on the same database and store, with the plaintext baseline in place of encryption. */
 async function plaintextApp(ctx: TestContext): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false }) as unknown as FastifyInstance;
-  for (const name of ['settings', 'db', 'dialect', 'masterKey', 'accessTokens', 'tsaUrl', 'stamper'] as const) app.decorate(name, ctx.app[name] as never);
-  app.decorateRequest('auth', null as never);
-  installErrorHandler(app);
-  await app.register(evidenceRoutes, { prefix: '/api/recordings', seal: plaintextSeal(createBlobStore(ctx.settings)) });
-  return app;
+  const blobStore = createBlobStore(ctx.settings);
+  const silent = new Writable({ write: (_chunk, _encoding, done) => done() });
+  const { settings, database, masterKey } = ctx;
+  return buildApp({ settings, database, masterKey, blobStore, sealUpload: plaintextSeal(blobStore), logStream: silent });
 }
 
 async function listen(app: FastifyInstance): Promise<string> {

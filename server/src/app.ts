@@ -12,6 +12,7 @@ import { loggerOptions } from './http/logger.js';
 import { healthRoutes } from './health/routes.js';
 import { authRoutes } from './auth/routes.js';
 import { evidenceRoutes } from './evidence/routes.js';
+import type { SealPlaintext } from './evidence/receive-file.js';
 import { RecordingRepository } from './evidence/recordings-repository.js';
 import { webApp } from './web/index.js';
 import { installStamper } from './timestamp/install.js';
@@ -39,16 +40,19 @@ export interface AppContext {
   blobStore?: BlobStore;
   /** Where attempts are counted; in this process's memory when absent (one instance). */
   rateLimitStore?: RateLimitStore;
+  /**
+   * How an uploaded file's bytes reach the blob store; encrypted under the master key when absent.
+   * Only the upload benchmark swaps it, for its plaintext baseline.
+   */
+  sealUpload?: SealPlaintext;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
     db: Kysely<Database>;
-    dialect: DatabaseHandle['dialect'];
     masterKey: Buffer;
     accessTokens: AccessTokens;
-    tsaUrl: string | undefined;
     blobStore: BlobStore;
     rateLimitStore: RateLimitStore;
   }
@@ -76,11 +80,9 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
 
   app.decorate('settings', settings);
   app.decorate('db', context.database.db);
-  app.decorate('dialect', context.database.dialect);
   app.decorate('masterKey', context.masterKey);
   app.decorate('accessTokens', new AccessTokens(context.masterKey));
   app.decorate('accounts', new AccountRepository(context.database.db));
-  app.decorate('tsaUrl', context.tsaUrl);
   app.decorate('blobStore', context.blobStore ?? createBlobStore(settings));
   app.decorate('rateLimitStore', context.rateLimitStore ?? new MemoryRateLimitStore());
   app.decorateRequest('auth', null as never);
@@ -101,7 +103,7 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
       await api.register(authRoutes, { prefix: '/auth' });
       await api.register(caseRoutes, { prefix: '/cases' });
       await api.register(incidentRoutes, { prefix: '/incidents' });
-      await api.register(evidenceRoutes, { prefix: '/recordings' });
+      await api.register(evidenceRoutes, { prefix: '/recordings', seal: context.sealUpload });
     },
     { prefix: '/api' },
   );

@@ -4,7 +4,7 @@ import { loadMasterKey } from './config/master-key.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { loadTls, type TlsMaterial } from './http/tls.js';
-import { buildApp } from './app.js';
+import { buildApp, type AppContext } from './app.js';
 import { startServiceAuthority } from './timestamp/authority-for-service.js';
 import { cleanUpEvidenceStorage } from './evidence/deletion.js';
 
@@ -30,8 +30,10 @@ async function main(): Promise<void> {
 
   let app: Awaited<ReturnType<typeof buildApp>> | undefined;
   const authority = await startServiceAuthority(settings, (err) => app?.log.error({ err }, 'embedded timestamp authority failed'));
-  app = await buildApp({ settings, database, masterKey, https, tsaUrl: authority.tsaUrl, tsaRootsPem: authority.tsaRootsPem });
+  const context: AppContext = { settings, database, masterKey, https, tsaUrl: authority.tsaUrl, tsaRootsPem: authority.tsaRootsPem };
+  app = await buildApp(context);
   app.stamper.start();
+  // Through the app's own blob store: the sweep looks where the uploads are written.
   await cleanUpEvidenceStorage(app);
 
   const close = async (exitCode = 0) => {
