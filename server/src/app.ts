@@ -18,6 +18,8 @@ import { webApp } from './web/index.js';
 import { installStamper } from './timestamp/install.js';
 import { caseRoutes } from './cases/routes.js';
 import { incidentRoutes } from './incidents/routes.js';
+import { IncidentRepository } from './incidents/incident-repository.js';
+import { CaseRepository } from './cases/case-repository.js';
 import { createBlobStore, type BlobStore } from './storage/index.js';
 import { MemoryRateLimitStore, type RateLimitStore } from './ratelimit/store.js';
 
@@ -88,6 +90,8 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
   app.decorateRequest('auth', null as never);
   installStamper(app, { tsaUrl: context.tsaUrl, knownRootsPem: context.tsaRootsPem });
   app.decorate('recordings', new RecordingRepository(app.db, { dialect: context.database.dialect, stamper: app.stamper, blobStore: app.blobStore, log: app.log }));
+  app.decorate('incidents', new IncidentRepository(app.db, { stamper: app.stamper, recordings: app.recordings }));
+  app.decorate('cases', new CaseRepository(app.db, { incidents: app.incidents, recordings: app.recordings }));
 
   installErrorHandler(app);
   installSecurityHeaders(app, { tls });

@@ -1,6 +1,8 @@
+import type { FromSchema } from 'json-schema-to-ts';
 import { CASE_STATUSES, CHOSEN_STATUSES, HARASSMENT_TYPES, isCode } from '@talvero/vocabulary';
 import { FieldErrors, checkText } from '../http/field-checks.js';
-import { HttpError } from '../http/errors.js';
+import { badRequest } from '../http/errors.js';
+import type { createCaseSchema, updateCaseSchema } from './schemas.js';
 
 export const CASE_MESSAGES = {
   titleMissing: 'Le titre du dossier est obligatoire.',
@@ -13,19 +15,8 @@ export const CASE_MESSAGES = {
   notFound: 'Dossier introuvable.',
 } as const;
 
-export interface CaseCreateBody {
-  title: string;
-  harassment_type: string;
-  description?: string | null;
-  organization_name?: string | null;
-}
-
-export interface CaseUpdateBody {
-  title?: string;
-  description?: string | null;
-  organization_name?: string | null;
-  status?: string;
-}
+export type CaseCreateBody = FromSchema<typeof createCaseSchema.body>;
+export type CaseUpdateBody = FromSchema<typeof updateCaseSchema.body>;
 
 const TITLE = { field: 'title', label: 'Le titre du dossier', max: 200, required: true, missing: CASE_MESSAGES.titleMissing, tooLong: CASE_MESSAGES.titleTooLong };
 const DESCRIPTION = { field: 'description', label: 'La description du dossier', max: 5000, tooLong: CASE_MESSAGES.descriptionTooLong };
@@ -51,7 +42,7 @@ export interface CaseChanges {
 
 export function checkCaseUpdate(body: CaseUpdateBody): CaseChanges {
   if (body.title === undefined && body.description === undefined && body.organization_name === undefined && body.status === undefined) {
-    throw new HttpError(400, CASE_MESSAGES.nothingToChange);
+    throw badRequest(CASE_MESSAGES.nothingToChange);
   }
   const errors = new FieldErrors();
   if (body.title !== undefined) checkText(errors, body.title, TITLE);

@@ -1,22 +1,18 @@
 /** JSON schemas of the cases routes; lengths and codes are checked in code, for their French sentences. */
-import { errorResponses, idParams, optionalText, text } from '../http/schema-parts.js';
+import { completeObject, errorResponses, idParams, optionalText, text } from '../http/schema-parts.js';
 
-export const caseRecordSchema = {
-  type: 'object',
-  properties: {
-    id: text,
-    title: text,
-    status: text,
-    harassment_type: text,
-    description: optionalText,
-    organization_name: optionalText,
-    incident_count: { type: 'integer' },
-    total_recordings: { type: 'integer' },
-    created_at: text,
-    updated_at: text,
-  },
-} as const;
-
+export const caseRecordSchema = completeObject({
+  id: text,
+  title: text,
+  status: text,
+  harassment_type: text,
+  description: optionalText,
+  organization_name: optionalText,
+  incident_count: { type: 'integer' },
+  total_recordings: { type: 'integer' },
+  created_at: text,
+  updated_at: text,
+});
 
 export const listCasesSchema = {
   response: { 200: { type: 'object', properties: { cases: { type: 'array', items: caseRecordSchema } } }, ...errorResponses },

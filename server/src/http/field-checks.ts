@@ -1,4 +1,4 @@
-import { HttpError } from './errors.js';
+import { badRequest } from './errors.js';
 
 /**
  * Collects the French sentence of every failing field, in form order; `throwIfAny` answers
@@ -17,7 +17,7 @@ export class FieldErrors {
 
   throwIfAny(): void {
     const fields = Object.keys(this.details);
-    if (fields.length > 0) throw new HttpError(400, this.details[fields[0]][0], this.details);
+    if (fields.length > 0) throw badRequest(this.details[fields[0]][0], this.details);
   }
 }
 

@@ -1,17 +1,5 @@
 import type { Generated } from 'kysely';
-
-/** The content of an incident that a person writes; `case_id` and `created_at` complete what gets stamped. */
-export interface IncidentFields {
-  title: string;
-  description: string;
-  /** ISO 8601 UTC with milliseconds, whatever offset it was sent with. */
-  occurred_at: string;
-  severity: number;
-  harassment_subtype: string | null;
-  witnesses_count: number;
-  psychological_impact: string | null;
-  location_label: string | null;
-}
+import type { IncidentFields } from './incident-fields.js';
 
 export interface IncidentsTable extends IncidentFields {
   seq: Generated<number>;

@@ -1,12 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { requireAuth } from '../auth/guard.js';
-import { HttpError, notFound } from '../http/errors.js';
-import { findOwnedCase } from '../cases/case-queries.js';
-import { INCIDENT_MESSAGES, checkIncidentCreate, checkIncidentUpdate, type IncidentCreateBody, type IncidentUpdateBody } from './incident-input.js';
-import { findOwnedIncident, incidentRecord, listIncidentRecords } from './incident-queries.js';
-import { createIncident, deleteIncident, updateIncident } from './incident-writes.js';
+import { notFound } from '../http/errors.js';
+import { timestampProof } from '../timestamp/proof-answer.js';
+import { INCIDENT_MESSAGES, checkIncidentCreate, checkIncidentUpdate } from './incident-input.js';
 import { INCIDENT_VERSION_SUBJECT } from './incident-content.js';
-import { deleteRecordingsOfIncident } from '../evidence/deletion.js';
 import {
   createIncidentSchema,
   deleteIncidentSchema,
@@ -17,90 +15,82 @@ import {
   updateIncidentSchema,
 } from './schemas.js';
 
-type IdParams = { Params: { id: string } };
-
 /** Incidents of the owner's cases; anyone else's case or incident answers 404, like a missing one. */
-export const incidentRoutes: FastifyPluginAsync = async (app) => {
-  const ownedIncident = async (incidentId: string, userId: string) => {
-    const incident = await findOwnedIncident(app.db, incidentId, userId);
+export const incidentRoutes: FastifyPluginAsync = async (plain) => {
+  const app = plain.withTypeProvider<JsonSchemaToTsProvider>();
+  // Before the body is read or validated: an anonymous caller learns nothing about the fields.
+  app.addHook('onRequest', requireAuth);
+
+  const ownedIncident = async (id: string, ownerId: string) => {
+    const incident = await app.incidents.findOwned(id, ownerId);
     if (!incident) throw notFound(INCIDENT_MESSAGES.notFound);
     return incident;
   };
+  const ownedCase = async (id: string, ownerId: string) => {
+    if (!(await app.cases.findOwned(id, ownerId))) throw notFound(INCIDENT_MESSAGES.caseNotFound);
+  };
 
-  app.get<{ Querystring: { case_id?: string } }>('/', { schema: listIncidentsSchema, onRequest: requireAuth }, async (request) => {
+  app.get('/', { schema: listIncidentsSchema }, async (request) => {
     const caseId = request.query.case_id;
-    if (caseId === undefined) return { incidents: await listIncidentRecords(app.db, app.stamper, { ownerId: request.auth.userId }) };
-    if (!(await findOwnedCase(app.db, caseId, request.auth.userId))) throw notFound(INCIDENT_MESSAGES.caseNotFound);
-    return { incidents: await listIncidentRecords(app.db, app.stamper, { caseId }) };
+    if (caseId === undefined) return { incidents: await app.incidents.listOfOwner(request.auth.userId) };
+    await ownedCase(caseId, request.auth.userId);
+    return { incidents: await app.incidents.listOfCase(caseId) };
   });
 
-  app.get<IdParams>('/:id', { schema: showIncidentSchema, onRequest: requireAuth }, async (request) => {
+  app.get('/:id', { schema: showIncidentSchema }, async (request) => {
     const incident = await ownedIncident(request.params.id, request.auth.userId);
-    return { incident: await incidentRecord(app.db, app.stamper, incident.id) };
+    return { incident: await app.incidents.record(incident.id) };
   });
 
-  app.post<{ Body: IncidentCreateBody }>('/', { schema: createIncidentSchema, onRequest: requireAuth }, async (request, reply) => {
+  app.post('/', { schema: createIncidentSchema }, async (request, reply) => {
     const { caseId, fields } = checkIncidentCreate(request.body);
-    if (!(await findOwnedCase(app.db, caseId, request.auth.userId))) throw notFound(INCIDENT_MESSAGES.caseNotFound);
-    const id = await createIncident(app.db, app.stamper, caseId, fields);
-    return reply.status(201).send({ incident: await incidentRecord(app.db, app.stamper, id) });
+    await ownedCase(caseId, request.auth.userId);
+    const id = await app.incidents.create(caseId, fields);
+    return reply.status(201).send({ incident: await app.incidents.record(id) });
   });
 
-  app.patch<IdParams & { Body: IncidentUpdateBody }>('/:id', { schema: updateIncidentSchema, onRequest: requireAuth }, async (request) => {
+  app.patch('/:id', { schema: updateIncidentSchema }, async (request) => {
     const changes = checkIncidentUpdate(request.body);
     const incident = await ownedIncident(request.params.id, request.auth.userId);
     try {
-      await updateIncident(app.db, app.stamper, incident, changes);
+      await app.incidents.update(incident, changes);
     } catch (err) {
       // Deleted since the look-up, the edit finds no row or no version: a 404, not a conflict or a fault.
-      if (!(await findOwnedIncident(app.db, incident.id, request.auth.userId))) throw notFound(INCIDENT_MESSAGES.notFound);
+      await ownedIncident(incident.id, request.auth.userId);
       throw err;
     }
-    const record = await incidentRecord(app.db, app.stamper, incident.id);
+    const record = await app.incidents.record(incident.id);
     if (!record) throw notFound(INCIDENT_MESSAGES.notFound);
     return { incident: record };
   });
 
-  app.delete<IdParams>('/:id', { schema: deleteIncidentSchema, onRequest: requireAuth }, async (request, reply) => {
+  app.delete('/:id', { schema: deleteIncidentSchema }, async (request, reply) => {
     const incident = await ownedIncident(request.params.id, request.auth.userId);
-    await deleteRecordingsOfIncident(app, incident.id);
-    await deleteIncident(app.db, app.stamper, incident.id);
-    return reply.status(204).send();
+    await app.incidents.delete(incident.id);
+    return reply.status(204).send(null);
   });
 
   /** Everything needed to check the current content's timestamp with `openssl ts -verify`, and nothing else. */
-  app.get<IdParams>('/:id/timestamp', { schema: incidentTimestampSchema, onRequest: requireAuth }, async (request) => {
+  app.get('/:id/timestamp', { schema: incidentTimestampSchema }, async (request) => {
     const incident = await ownedIncident(request.params.id, request.auth.userId);
-    const version = await app.db
-      .selectFrom('incident_versions')
-      .select(['canonical', 'sha256'])
-      .where('id', '=', incident.current_version_id)
-      .executeTakeFirstOrThrow();
-    const stamp = await app.stamper.read({ kind: INCIDENT_VERSION_SUBJECT, id: incident.current_version_id });
-    if (stamp?.status !== 'stamped' || !stamp.token) throw new HttpError(409, INCIDENT_MESSAGES.timestampPending);
-    return { canonical: version.canonical, sha256: version.sha256, token: stamp.token.toString('base64'), certificates: app.stamper.certificatesPem(stamp.token) };
+    const version = await app.incidents.currentVersion(incident);
+    const proof = await timestampProof(app.stamper, { kind: INCIDENT_VERSION_SUBJECT, id: version.id }, 'cet incident');
+    return { canonical: version.canonical, sha256: version.sha256, ...proof };
   });
 
   /** Every content the incident has held, oldest first, each with its own timestamp. */
-  app.get<IdParams>('/:id/versions', { schema: incidentVersionsSchema, onRequest: requireAuth }, async (request) => {
+  app.get('/:id/versions', { schema: incidentVersionsSchema }, async (request) => {
     const incident = await ownedIncident(request.params.id, request.auth.userId);
-    const versions = await app.db
-      .selectFrom('incident_versions')
-      .select(['id', 'version', 'canonical', 'sha256', 'created_at'])
-      .where('incident_id', '=', incident.id)
-      .orderBy('version')
-      .execute();
-    const stamps = await app.stamper.readMany(INCIDENT_VERSION_SUBJECT, versions.map((v) => v.id));
+    const versions = await app.incidents.versions(incident.id);
     return {
-      versions: versions.map((v) => {
-        const stamp = stamps.get(v.id);
+      versions: versions.map(({ id, version, created_at, canonical, sha256, stamp }) => {
         const token = stamp?.status === 'stamped' ? stamp.token : null;
         return {
-          version: Number(v.version),
-          current: v.id === incident.current_version_id,
-          created_at: v.created_at,
-          canonical: v.canonical,
-          sha256: v.sha256,
+          version,
+          current: id === incident.current_version_id,
+          created_at,
+          canonical,
+          sha256,
           legal_timestamp_at: token ? stamp!.gen_time : null,
           token: token ? token.toString('base64') : null,
           certificates: token ? app.stamper.certificatesPem(token) : null,

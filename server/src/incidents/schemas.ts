@@ -1,38 +1,18 @@
 /** JSON schemas of the incidents routes; ranges and formats are checked in code, for their French sentences. */
-import { errorResponses, idParams, optionalText, text } from '../http/schema-parts.js';
+import { completeObject, errorResponses, idParams, optionalText, text } from '../http/schema-parts.js';
+import { REQUIRED_FIELD_NAMES, answeredProperties, sentProperties } from './incident-fields.js';
 
-export const incidentRecordSchema = {
-  type: 'object',
-  properties: {
-    id: text,
-    case_id: text,
-    title: text,
-    description: text,
-    occurred_at: text,
-    severity: { type: 'integer' },
-    harassment_subtype: optionalText,
-    witnesses_count: { type: 'integer' },
-    psychological_impact: optionalText,
-    location_label: optionalText,
-    legal_timestamp_at: optionalText,
-    recordings_count: { type: 'integer' },
-    created_at: text,
-    updated_at: text,
-  },
-} as const;
+export const incidentRecordSchema = completeObject({
+  id: text,
+  case_id: text,
+  ...answeredProperties,
+  legal_timestamp_at: optionalText,
+  recordings_count: { type: 'integer' },
+  created_at: text,
+  updated_at: text,
+});
 
 const one = { type: 'object', properties: { incident: incidentRecordSchema } } as const;
-
-const contentProperties = {
-  title: text,
-  description: text,
-  occurred_at: text,
-  severity: { type: 'number' },
-  harassment_subtype: optionalText,
-  witnesses_count: { type: 'number' },
-  psychological_impact: optionalText,
-  location_label: optionalText,
-} as const;
 
 export const listIncidentsSchema = {
   querystring: { type: 'object', properties: { case_id: text } },
@@ -44,15 +24,15 @@ export const showIncidentSchema = { params: idParams, response: { 200: one, ...e
 export const createIncidentSchema = {
   body: {
     type: 'object',
-    required: ['case_id', 'title', 'description', 'occurred_at', 'severity'],
-    properties: { case_id: text, ...contentProperties },
+    required: ['case_id', ...REQUIRED_FIELD_NAMES],
+    properties: { case_id: text, ...sentProperties },
   },
   response: { 201: one, ...errorResponses },
 } as const;
 
 export const updateIncidentSchema = {
   params: idParams,
-  body: { type: 'object', properties: contentProperties },
+  body: { type: 'object', properties: sentProperties },
   response: { 200: one, ...errorResponses },
 } as const;
 

@@ -1,0 +1,124 @@
+import { randomUUID } from 'node:crypto';
+import type { Kysely, Selectable } from 'kysely';
+import type { FromSchema } from 'json-schema-to-ts';
+import type { Database } from '../db/database.js';
+import { nowIso } from '../db/moments.js';
+import { canBeStoredKey } from '../http/field-checks.js';
+import type { RecordingRepository } from '../evidence/recordings-repository.js';
+import type { IncidentRepository } from '../incidents/incident-repository.js';
+import { caseStatus } from './case-vocabulary.js';
+import { casesWithActiveShare } from './active-shares.js';
+import type { CaseChanges, CaseCreateBody } from './case-input.js';
+import type { CasesTable } from './cases-table.js';
+import type { caseRecordSchema } from './schemas.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The case files, with the counts and status their answers carry. */
+    cases: CaseRepository;
+  }
+}
+
+export type CaseRow = Selectable<CasesTable>;
+
+/** A case as the service answers it. */
+export type CaseRecord = FromSchema<typeof caseRecordSchema>;
+
+export interface CaseRepositoryOptions {
+  /** The incidents area, which counts the incidents of cases. */
+  incidents: Pick<IncidentRepository, 'countByCase'>;
+  /** The evidence area, which counts the files of cases. */
+  recordings: Pick<RecordingRepository, 'countByCase'>;
+}
+
+export class CaseRepository {
+  private readonly incidents: CaseRepositoryOptions['incidents'];
+  private readonly recordings: CaseRepositoryOptions['recordings'];
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    options: CaseRepositoryOptions,
+  ) {
+    ({ incidents: this.incidents, recordings: this.recordings } = options);
+  }
+
+  /** The case if it exists and belongs to this owner; others' cases are as absent as missing ones. */
+  async findOwned(id: string, ownerId: string): Promise<CaseRow | undefined> {
+    if (!canBeStoredKey(id)) return undefined;
+    return this.db.selectFrom('cases').selectAll().where('id', '=', id).where('owner_id', '=', ownerId).executeTakeFirst();
+  }
+
+  /** The owner's cases, most recent first. */
+  listOfOwner(ownerId: string): Promise<CaseRecord[]> {
+    return this.records({ ownerId });
+  }
+
+  async record(id: string): Promise<CaseRecord | undefined> {
+    return (await this.records({ ids: [id] }))[0];
+  }
+
+  async create(ownerId: string, input: CaseCreateBody): Promise<string> {
+    const id = randomUUID();
+    const now = nowIso();
+    await this.db
+      .insertInto('cases')
+      .values({
+        id,
+        owner_id: ownerId,
+        title: input.title,
+        harassment_type: input.harassment_type,
+        description: input.description ?? null,
+        organization_name: input.organization_name ?? null,
+        chosen_status: null,
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
+    return id;
+  }
+
+  /** Whether the owner's case was there to change: false once it is gone, whatever a look-up said before. */
+  async update(id: string, ownerId: string, changes: CaseChanges): Promise<boolean> {
+    const updated = await this.db
+      .updateTable('cases')
+      .set({ ...changes, updated_at: nowIso() })
+      .where('id', '=', id)
+      .where('owner_id', '=', ownerId)
+      .executeTakeFirst();
+    return Number(updated.numUpdatedRows) === 1;
+  }
+
+  /** Complete records, most recent first, of the owner's cases or of the given ids. */
+  private async records(filter: { ownerId: string } | { ids: string[] }): Promise<CaseRecord[]> {
+    if ('ids' in filter && filter.ids.length === 0) return [];
+    let query = this.db
+      .selectFrom('cases')
+      .select(['id', 'title', 'harassment_type', 'description', 'organization_name', 'chosen_status', 'created_at', 'updated_at'])
+      .orderBy('created_at', 'desc')
+      .orderBy('seq', 'desc');
+    query = 'ownerId' in filter ? query.where('owner_id', '=', filter.ownerId) : query.where('id', 'in', filter.ids);
+    const rows = await query.execute();
+
+    const ids = rows.map((r) => r.id);
+    const [shared, incidents, recordings] = await Promise.all([
+      casesWithActiveShare(this.db, ids),
+      this.incidents.countByCase(ids),
+      this.recordings.countByCase(ids),
+    ]);
+    return rows.map((row) => {
+      const incidentCount = incidents.get(row.id) ?? 0;
+      return {
+        id: row.id,
+        title: row.title,
+        status: caseStatus({ chosenStatus: row.chosen_status, incidentCount, hasActiveShare: shared.has(row.id) }),
+        harassment_type: row.harassment_type,
+        description: row.description,
+        organization_name: row.organization_name,
+        incident_count: incidentCount,
+        total_recordings: recordings.get(row.id) ?? 0,
+        created_at: row.created_at,
+        updated_at: row.updated_at,
+      };
+    });
+  }
+}

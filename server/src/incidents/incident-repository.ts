@@ -1,0 +1,215 @@
+import { randomUUID } from 'node:crypto';
+import type { Kysely, Selectable } from 'kysely';
+import type { FromSchema } from 'json-schema-to-ts';
+import type { Database } from '../db/database.js';
+import { inChunks } from '../db/in-chunks.js';
+import { nowIso } from '../db/moments.js';
+import { conflict } from '../http/errors.js';
+import { canBeStoredKey } from '../http/field-checks.js';
+import type { Stamper, StoredStamp } from '../timestamp/stamper.js';
+import type { RecordingRepository } from '../evidence/recordings-repository.js';
+import { INCIDENT_MESSAGES } from './incident-input.js';
+import { INCIDENT_VERSION_SUBJECT, incidentCanonical } from './incident-content.js';
+import { incidentFieldsOf, type IncidentFields } from './incident-fields.js';
+import type { IncidentVersionsTable, IncidentsTable } from './incidents-table.js';
+import type { incidentRecordSchema } from './schemas.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Incidents with their versions and stamps; other areas ask it whether an incident is someone's. */
+    incidents: IncidentRepository;
+  }
+}
+
+export type IncidentRow = Selectable<IncidentsTable>;
+
+/** An incident as the service answers it; every list item is complete. */
+export type IncidentRecord = FromSchema<typeof incidentRecordSchema>;
+
+export type IncidentVersion = Pick<Selectable<IncidentVersionsTable>, 'id' | 'version' | 'canonical' | 'sha256' | 'created_at'>;
+
+export interface IncidentRepositoryOptions {
+  stamper: Stamper;
+  /** The evidence area, which counts and deletes the files of incidents. */
+  recordings: Pick<RecordingRepository, 'countByIncident' | 'deleteAllOfIncident'>;
+}
+
+type IncidentFilter = { ownerId: string } | { caseId: string } | { ids: string[] };
+
+/*
+ * Every content an incident ever held is a version with its exact canonical text, and each
+ * version is stamped on its own. The incident row carries the current content; an edit adds
+ * a version and never touches the earlier ones or their tokens.
+ */
+export class IncidentRepository {
+  private readonly stamper: Stamper;
+  private readonly recordings: IncidentRepositoryOptions['recordings'];
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    options: IncidentRepositoryOptions,
+  ) {
+    ({ stamper: this.stamper, recordings: this.recordings } = options);
+  }
+
+  /**
+   * The incident if it exists in a case of this owner; others' incidents are as absent as missing
+   * ones. Given a caller's transaction, the answer holds until that transaction commits.
+   */
+  async findOwned(id: string, ownerId: string, db: Kysely<Database> = this.db): Promise<IncidentRow | undefined> {
+    if (!canBeStoredKey(id)) return undefined;
+    return db
+      .selectFrom('incidents')
+      .innerJoin('cases', 'cases.id', 'incidents.case_id')
+      .selectAll('incidents')
+      .where('incidents.id', '=', id)
+      .where('cases.owner_id', '=', ownerId)
+      .executeTakeFirst();
+  }
+
+  /** Every incident of the owner's cases, most recent occurrence first. */
+  listOfOwner(ownerId: string): Promise<IncidentRecord[]> {
+    return this.records({ ownerId });
+  }
+
+  /** The incidents of one case, most recent occurrence first. */
+  listOfCase(caseId: string): Promise<IncidentRecord[]> {
+    return this.records({ caseId });
+  }
+
+  async record(id: string): Promise<IncidentRecord | undefined> {
+    return (await this.records({ ids: [id] }))[0];
+  }
+
+  /** How many incidents each case holds; cases without any are absent from the map. */
+  async countByCase(caseIds: string[]): Promise<Map<string, number>> {
+    const rows = await inChunks(caseIds, (slice) =>
+      this.db
+        .selectFrom('incidents')
+        .select(['case_id', (eb) => eb.fn.countAll<number | string>().as('n')])
+        .where('case_id', 'in', slice)
+        .groupBy('case_id')
+        .execute(),
+    );
+    return new Map(rows.map((row) => [row.case_id, Number(row.n)]));
+  }
+
+  /** Saves a new incident with its first version, pending stamp included, then tries the authority once. */
+  async create(caseId: string, fields: IncidentFields): Promise<string> {
+    const id = randomUUID();
+    const versionId = randomUUID();
+    const now = nowIso();
+    const canonical = incidentCanonical({ ...fields, case_id: caseId, created_at: now });
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('incidents')
+        .values({ id, case_id: caseId, ...fields, current_version_id: versionId, created_at: now, updated_at: now })
+        .execute();
+      await trx
+        .insertInto('incident_versions')
+        .values({ id: versionId, incident_id: id, version: 1, canonical: canonical.text, sha256: canonical.sha256Hex, created_at: now })
+        .execute();
+      await this.stamper.enqueue(trx, { kind: INCIDENT_VERSION_SUBJECT, id: versionId }, canonical.sha256);
+    });
+    await this.stamper.attempt({ kind: INCIDENT_VERSION_SUBJECT, id: versionId });
+    return id;
+  }
+
+  /**
+   * Applies an edit as a new version when the content really changes. Two edits racing from
+   * the same version: the second gets a 409 rather than silently replacing the first.
+   */
+  async update(incident: IncidentRow, changes: Partial<IncidentFields>): Promise<void> {
+    const fields: IncidentFields = { ...incidentFieldsOf(incident), ...changes };
+    const canonical = incidentCanonical({ ...fields, case_id: incident.case_id, created_at: incident.created_at });
+    const current = await this.currentVersion(incident);
+    if (current.canonical === canonical.text) return;
+
+    const versionId = randomUUID();
+    const now = nowIso();
+    await this.db.transaction().execute(async (trx) => {
+      const moved = await trx
+        .updateTable('incidents')
+        .set({ ...changes, current_version_id: versionId, updated_at: now })
+        .where('id', '=', incident.id)
+        .where('current_version_id', '=', incident.current_version_id)
+        .executeTakeFirst();
+      if (Number(moved.numUpdatedRows) !== 1) throw conflict(INCIDENT_MESSAGES.editConflict);
+      await trx
+        .insertInto('incident_versions')
+        .values({ id: versionId, incident_id: incident.id, version: Number(current.version) + 1, canonical: canonical.text, sha256: canonical.sha256Hex, created_at: now })
+        .execute();
+      await this.stamper.enqueue(trx, { kind: INCIDENT_VERSION_SUBJECT, id: versionId }, canonical.sha256);
+    });
+    await this.stamper.attempt({ kind: INCIDENT_VERSION_SUBJECT, id: versionId });
+  }
+
+  /**
+   * Removes the incident's evidence files first (their blobs cannot be rolled back, so they go
+   * outside the incident's transaction), then the incident with all its versions and their
+   * stamps, pending ones included.
+   */
+  async delete(id: string): Promise<void> {
+    await this.recordings.deleteAllOfIncident(id);
+    await this.db.transaction().execute(async (trx) => {
+      const versions = await trx.selectFrom('incident_versions').select('id').where('incident_id', '=', id).execute();
+      await this.stamper.forget(trx, INCIDENT_VERSION_SUBJECT, versions.map((v) => v.id));
+      await trx.deleteFrom('incident_versions').where('incident_id', '=', id).execute();
+      await trx.deleteFrom('incidents').where('id', '=', id).execute();
+    });
+  }
+
+  /** The version holding the incident's current content. */
+  async currentVersion(incident: Pick<IncidentRow, 'current_version_id'>): Promise<IncidentVersion> {
+    return this.db
+      .selectFrom('incident_versions')
+      .select(['id', 'version', 'canonical', 'sha256', 'created_at'])
+      .where('id', '=', incident.current_version_id)
+      .executeTakeFirstOrThrow();
+  }
+
+  /** Every content the incident has held, oldest first, each with its stamp when it has one. */
+  async versions(id: string): Promise<(IncidentVersion & { stamp: StoredStamp | undefined })[]> {
+    const versions = await this.db
+      .selectFrom('incident_versions')
+      .select(['id', 'version', 'canonical', 'sha256', 'created_at'])
+      .where('incident_id', '=', id)
+      .orderBy('version')
+      .execute();
+    const stamps = await this.stamper.readMany(INCIDENT_VERSION_SUBJECT, versions.map((v) => v.id));
+    return versions.map((v) => ({ ...v, version: Number(v.version), stamp: stamps.get(v.id) }));
+  }
+
+  /** Complete records, most recent occurrence first, then most recently created. */
+  private async records(filter: IncidentFilter): Promise<IncidentRecord[]> {
+    if ('ids' in filter && filter.ids.length === 0) return [];
+    let query = this.db
+      .selectFrom('incidents')
+      .innerJoin('cases', 'cases.id', 'incidents.case_id')
+      .selectAll('incidents')
+      .orderBy('incidents.occurred_at', 'desc')
+      .orderBy('incidents.created_at', 'desc')
+      .orderBy('incidents.seq', 'desc');
+    if ('ownerId' in filter) query = query.where('cases.owner_id', '=', filter.ownerId);
+    else if ('caseId' in filter) query = query.where('incidents.case_id', '=', filter.caseId);
+    else query = query.where('incidents.id', 'in', filter.ids);
+    const rows = await query.execute();
+
+    const [stamps, evidence] = await Promise.all([
+      this.stamper.readMany(INCIDENT_VERSION_SUBJECT, rows.map((r) => r.current_version_id)),
+      this.recordings.countByIncident(rows.map((r) => r.id)),
+    ]);
+    return rows.map((row) => {
+      const stamp = stamps.get(row.current_version_id);
+      return {
+        id: row.id,
+        case_id: row.case_id,
+        ...incidentFieldsOf(row),
+        legal_timestamp_at: stamp?.status === 'stamped' ? stamp.gen_time : null,
+        recordings_count: evidence.get(row.id) ?? 0,
+        created_at: row.created_at,
+        updated_at: row.updated_at,
+      };
+    });
+  }
+}
