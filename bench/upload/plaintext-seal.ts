@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { Transform, pipeline, type Readable, type TransformCallback } from 'node:stream';
-import type { BlobStore } from '../../server/src/storage/index.js';
+import type { BlobStore } from '../../server/src/storage/blob-store.js';
 import type { SealPlaintext } from '../../server/src/evidence/receive-file.js';
 
 /** Hashes and counts like the encryptor does, but passes the plaintext through unchanged. */

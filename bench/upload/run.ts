@@ -9,7 +9,6 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/src/app.js';
 import { createTestContext, createUserWithToken, type TestContext, type TestUser } from '../../server/src/testing/test-context.js';
 import { createCase, createIncident } from '../../server/src/cases/test-helpers.js';
-import { createBlobStore } from '../../server/src/storage/index.js';
 import { samples } from '../../server/src/evidence/testing/sample-files.js';
 import { plaintextSeal } from './plaintext-seal.js';
 
@@ -64,7 +63,7 @@ async function timedUpload(base: string, user: TestUser, incidentId: string, siz
 
 /** The same service on the same database and store, with the plaintext baseline in place of encryption. */
 async function plaintextApp(ctx: TestContext): Promise<FastifyInstance> {
-  const blobStore = createBlobStore(ctx.settings);
+  const blobStore = ctx.app.blobStore;
   const silent = new Writable({ write: (_chunk, _encoding, done) => done() });
   const { settings, database, masterKey } = ctx;
   return buildApp({ settings, database, masterKey, blobStore, sealUpload: plaintextSeal(blobStore), logStream: silent });

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Settings } from './config/settings.js';
@@ -20,7 +21,8 @@ import { caseRoutes } from './cases/routes.js';
 import { incidentRoutes } from './incidents/routes.js';
 import { IncidentRepository } from './incidents/incident-repository.js';
 import { CaseRepository } from './cases/case-repository.js';
-import { createBlobStore, type BlobStore } from './storage/index.js';
+import type { BlobStore } from './storage/blob-store.js';
+import { LocalDiskBlobStore } from './storage/local-disk-store.js';
 import { MemoryRateLimitStore, type RateLimitStore } from './ratelimit/store.js';
 
 /** Everything the service is built from; `main.ts` assembles it, tests assemble their own. */
@@ -85,7 +87,8 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
   app.decorate('masterKey', context.masterKey);
   app.decorate('accessTokens', new AccessTokens(context.masterKey));
   app.decorate('accounts', new AccountRepository(context.database.db));
-  app.decorate('blobStore', context.blobStore ?? createBlobStore(settings));
+  // The one place that picks where blobs live; an object store would plug in through the context.
+  app.decorate('blobStore', context.blobStore ?? new LocalDiskBlobStore(path.join(settings.dataDir, 'blobs')));
   app.decorate('rateLimitStore', context.rateLimitStore ?? new MemoryRateLimitStore());
   app.decorateRequest('auth', null as never);
   installStamper(app, { tsaUrl: context.tsaUrl, knownRootsPem: context.tsaRootsPem });

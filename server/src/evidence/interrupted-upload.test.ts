@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { createTestContext, createUserWithToken, type TestContext, type TestUser } from '../testing/test-context.js';
-import { SEGMENT_SIZE } from '../storage/index.js';
+import { SEGMENT_SIZE } from '../storage/blob-format.js';
 import { createIncident, listen, MULTIPART_TYPE, storedBlobs, streamedUploadBody, streamRequest, until, type TestIncident } from './testing/evidence-fixtures.js';
 import { samples } from './testing/sample-files.js';
 

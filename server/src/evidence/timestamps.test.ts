@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { SEGMENT_SIZE } from '../storage/index.js';
+import { SEGMENT_SIZE } from '../storage/blob-format.js';
 import { testAuthority, type TestAuthority } from '../cases/test-helpers.js';
 import { opensslVerify } from '../timestamp/openssl-test-support.js';
 import type { TestContext, TestUser } from '../testing/test-context.js';

@@ -4,7 +4,7 @@ import net from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { createTestContext, createUserWithToken, type TestContext, type TestUser } from '../testing/test-context.js';
-import { SEGMENT_SIZE } from '../storage/index.js';
+import { SEGMENT_SIZE } from '../storage/blob-format.js';
 import {
   createIncident,
   listen,

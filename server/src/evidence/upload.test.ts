@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { createTestContext, createUserWithToken, type TestContext, type TestUser } from '../testing/test-context.js';
-import { SEGMENT_SIZE } from '../storage/index.js';
+import { SEGMENT_SIZE } from '../storage/blob-format.js';
 import { createIncident, dataDirFiles, MULTIPART_TYPE, multipartBody, storedBlobs, upload, type TestIncident } from './testing/evidence-fixtures.js';
 import { samples } from './testing/sample-files.js';
 
