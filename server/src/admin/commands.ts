@@ -13,7 +13,7 @@ export interface AdminIo {
   readPassword(): Promise<string>;
 }
 
-export const USAGE = [
+const USAGE = [
   'Usage : npm run admin -- <commande>',
   '  pros                           liste les professionnels en attente de vérification',
   '  verify-pro <email>             marque un professionnel comme vérifié',

@@ -4,8 +4,8 @@ import { normalizeEmail } from './users.js';
 import { hasFormatCharacter, hasUnprintable } from './text-checks.js';
 import { isCommonPassword } from './common-passwords.js';
 
-export const PASSWORD_MIN = 12;
-export const PASSWORD_MAX = 1024;
+const PASSWORD_MIN = 12;
+const PASSWORD_MAX = 1024;
 const PSEUDO_MAX = 50;
 const EMAIL_MAX = 254;
 const TEXT_MAX = 200;

@@ -13,7 +13,7 @@ import { requireAuth } from './guard.js';
 import { EMAIL_TAKEN, normalizeEmail, toUserRecord, type UserRow } from './users.js';
 import { loginSchema, logoutSchema, refreshSchema, registerProSchema, registerSchema, totpEnableSchema, totpSetupSchema } from './schemas.js';
 
-export const AUTH_MESSAGES = {
+const AUTH_MESSAGES = {
   badCredentials: 'Identifiants incorrects.',
   badCode: 'Code de vérification invalide.',
   badPassword: 'Mot de passe incorrect.',

@@ -3,15 +3,15 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/database.js';
 
 /** How long after its first renewal a token may be renewed again, so that a retried renewal keeps the user signed in. */
-export const RENEWAL_GRACE_MS = 10_000;
+const RENEWAL_GRACE_MS = 10_000;
 /**
  * How many successors one token hands out, its first renewal and the retries in the grace
  * together: enough for a client that retried over a bad network, not the thousands a thief
  * racing with a copy of the token could otherwise mint.
  */
-export const RENEWALS_PER_TOKEN = 5;
+const RENEWALS_PER_TOKEN = 5;
 /** The absolute lifetime of a sign-in: renewals never extend it. */
-export const SESSION_LIFETIME_MS = 30 * 24 * 3600 * 1000;
+const SESSION_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 
 export type Renewal =
   | { outcome: 'renewed'; userId: string; refreshToken: string }

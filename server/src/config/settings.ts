@@ -174,8 +174,3 @@ function isHttpUrl(raw: string): boolean {
 export function invocationDir(): string {
   return process.env.INIT_CWD || process.cwd();
 }
-
-/** The public origin of the service, as clients and share links name it. */
-export function publicOrigin(settings: Pick<Settings, 'host'>): string {
-  return `https://${settings.host.replace(/:443$/, '')}`;
-}

@@ -2,7 +2,7 @@
  * SQLite and PostgreSQL both cap the bound parameters of one statement (32 766 and 65 535), and a
  * case can hold more files than that; 500 stays far below both while keeping round trips few.
  */
-export const IN_LIST_SIZE = 500;
+const IN_LIST_SIZE = 500;
 
 /**
  * Runs `fn` over successive slices of `ids` and gathers the rows each slice returns. The slices run

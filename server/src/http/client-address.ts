@@ -19,7 +19,7 @@ export function addressKey(ip: string): string {
 }
 
 /** "2001:db8:0:1::/64" for any address of that network, however it is spelled. */
-export function ipv6Network64(ip: string): string {
+function ipv6Network64(ip: string): string {
   const [head, tail] = ip.split('%')[0].toLowerCase().split('::');
   const groups = (part: string | undefined) => (part ? part.split(':').flatMap((g) => (g.includes('.') ? ['0', '0'] : [g])) : []);
   const first = groups(head);

@@ -8,7 +8,7 @@ const SECRET_KEYS = ['password', 'newPassword', 'refreshToken', 'accessToken', '
  */
 const BODY_SECRET_KEYS = ['code'];
 
-export const REDACTED_PATHS = [
+const REDACTED_PATHS = [
   'req.headers.authorization',
   'req.headers.cookie',
   'headers.authorization',

@@ -3,7 +3,7 @@
 export const text = { type: 'string' } as const;
 export const optionalText = { type: ['string', 'null'] } as const;
 
-export const errorResponse = {
+const errorResponse = {
   type: 'object',
   properties: {
     error: text,

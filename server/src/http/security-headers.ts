@@ -24,7 +24,7 @@ const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 // One year, the whole host only: sub-domains of the operator's domain may be other services.
 // Browsers ignore it over a certificate they do not trust, so the development certificate
 // pins nothing.
-export const STRICT_TRANSPORT_SECURITY = 'max-age=31536000';
+const STRICT_TRANSPORT_SECURITY = 'max-age=31536000';
 
 export const isApiPath = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 

@@ -13,7 +13,7 @@ const MAX_DOUBLINGS = 30;
  * wait, from a base that grows with the pressure: a spread guess campaign gets a few tries per
  * address per window, while an address that has not failed never waits at all.
  */
-export function failureWaitMs(pairFailures: number, accountFailures: number, limit: RateLimitSetting): number {
+function failureWaitMs(pairFailures: number, accountFailures: number, limit: RateLimitSetting): number {
   if (pairFailures < 1 || accountFailures < limit.max) return 0;
   const baseMs = Math.ceil(accountFailures / limit.max) * 1000;
   return Math.min(limit.windowMs, baseMs * 2 ** Math.min(pairFailures - 1, MAX_DOUBLINGS));

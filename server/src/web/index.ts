@@ -7,7 +7,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { isApiPath } from '../http/security-headers.js';
 
 /** The web build of the app made by `expo export -p web` in mobile/. */
-export const defaultWebDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../mobile/dist');
+const defaultWebDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../mobile/dist');
 
 /**
  * Serves the web build at the service's own origin. Every GET outside /api that names no file
