@@ -5,11 +5,6 @@ const ORPHAN_GRACE_MS = 15 * 60 * 1000;
 
 const SWEEP_BATCH = 500;
 
-/** Until the incidents area asks `app.recordings` itself. */
-export async function deleteRecordingsOfIncident(app: Pick<FastifyInstance, 'recordings'>, incidentId: string): Promise<void> {
-  await app.recordings.deleteAllOfIncident(incidentId);
-}
-
 /**
  * Start-up housekeeping: temporaries of uploads cut short by a crash, and committed blobs
  * that no file points to (a crash between the blob's rename and its row, or after a row's

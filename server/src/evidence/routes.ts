@@ -12,7 +12,7 @@ import { readUploadForm } from './upload-form.js';
 import type { SealPlaintext } from './receive-file.js';
 import { STAMP_KIND, toRecording, type RecordingRow } from './recordings.js';
 import { fileSizeLimit } from './upload-sniffer.js';
-import { LocalUploadSlots, type UploadSlots } from './upload-slots.js';
+import { LocalUploadSlots } from './upload-slots.js';
 import { findOwnedRecording, isOwnedIncident } from './access.js';
 import { attachmentDisposition, downloadName } from './file-name.js';
 import { openFileLabel, sealFileLabel } from './file-label-box.js';
@@ -22,8 +22,6 @@ import { idParams, incidentParams, listResponse, recordingResponse, timestampRes
 export interface EvidenceRoutesOptions {
   /** Defaults to encryption under the master key; the upload benchmark swaps in a plaintext baseline. */
   seal?: SealPlaintext;
-  /** Defaults to counting the uploads in flight in this process only. */
-  uploadSlots?: UploadSlots;
 }
 
 /** How long a refused third upload is told to wait: about the time a phone takes to send a file. */
@@ -36,7 +34,7 @@ export const evidenceRoutes: FastifyPluginAsync<EvidenceRoutesOptions> = async (
   const seal: SealPlaintext = options.seal ?? ((plaintext) => stageEncryptedFile(store, app.masterKey, plaintext));
   const maxBytes = app.settings.maxUploadBytes;
   const quotaBytes = app.settings.accountQuotaBytes;
-  const slots = options.uploadSlots ?? new LocalUploadSlots();
+  const slots = new LocalUploadSlots();
 
   // Every route is the owner's: an anonymous caller is refused before a byte of its body is read.
   app.addHook('onRequest', requireAuth);

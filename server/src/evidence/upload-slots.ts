@@ -36,9 +36,4 @@ export class LocalUploadSlots implements UploadSlots {
       },
     };
   }
-
-  /** Uploads of the account holding a slot right now. */
-  inFlight(accountId: string): number {
-    return this.held.get(accountId) ?? 0;
-  }
 }
