@@ -28,7 +28,7 @@ const AUDIO_OR_VIDEO: Record<string, string> = {
 };
 
 /** The base media type of a declared Content-Type, lower-cased, without parameters. */
-export function baseMediaType(declared: string | undefined): string {
+function baseMediaType(declared: string | undefined): string {
   return (declared ?? '').split(';')[0].trim().toLowerCase();
 }
 

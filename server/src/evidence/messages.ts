@@ -23,7 +23,7 @@ export function quotaMessage(quotaBytes: number, roomBytes: number): string {
   return `Espace de stockage insuffisant : ce fichier dépasse la place qui reste sur votre compte (${frenchSize(roomBytes)} sur ${frenchSize(quotaBytes)}). ${advice}`;
 }
 
-export function frenchSize(bytes: number): string {
+function frenchSize(bytes: number): string {
   const units: [number, string][] = [
     [1024 ** 3, 'Go'],
     [1024 ** 2, 'Mo'],

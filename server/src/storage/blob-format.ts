@@ -16,12 +16,12 @@ import { deriveKey } from '../config/master-key.js';
  * The data key is random per file and wrapped with a key derived from the master key, so
  * the wrapped key travels inside the blob and deleting the blob deletes the key.
  */
-export const MAGIC = Buffer.from('TLVB', 'latin1');
-export const FORMAT_VERSION = 1;
+const MAGIC = Buffer.from('TLVB', 'latin1');
+const FORMAT_VERSION = 1;
 export const SEGMENT_SIZE = 64 * 1024;
 export const TAG_BYTES = 16;
-export const NONCE_PREFIX_BYTES = 7;
-export const DATA_KEY_BYTES = 32;
+const NONCE_PREFIX_BYTES = 7;
+const DATA_KEY_BYTES = 32;
 
 const WRAP_NONCE_BYTES = 12;
 const FIXED_PART_BYTES = MAGIC.length + 1 + 4;
@@ -104,7 +104,7 @@ export function parseHeader(bytes: Buffer, masterKey: Buffer): BlobHeader {
   return { bytes: Buffer.from(bytes), segmentSize, noncePrefix, dataKey };
 }
 
-export function segmentNonce(prefix: Buffer, index: number, last: boolean): Buffer {
+function segmentNonce(prefix: Buffer, index: number, last: boolean): Buffer {
   if (index >= MAX_SEGMENTS) throw new Error('evidence file too large for its segment counter');
   const nonce = Buffer.alloc(NONCE_PREFIX_BYTES + 5);
   prefix.copy(nonce, 0);

@@ -6,7 +6,7 @@ import type { Stamper, StampSubject } from './stamper.js';
 export type StampedNoun = 'ce fichier' | 'cet incident';
 
 /** Told to the owner who asks for a proof the authority has not granted yet. */
-export function timestampPendingMessage(noun: StampedNoun): string {
+function timestampPendingMessage(noun: StampedNoun): string {
   return `L’horodatage légal de ${noun} est en attente : l’autorité d’horodatage n’a pas encore répondu. Réessayez plus tard.`;
 }
 

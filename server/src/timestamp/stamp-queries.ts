@@ -144,5 +144,3 @@ export function stampQueries(db: Kysely<Database>) {
     },
   };
 }
-
-export type StampQueries = ReturnType<typeof stampQueries>;

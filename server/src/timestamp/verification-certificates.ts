@@ -2,7 +2,7 @@ import { X509Certificate } from 'node:crypto';
 import { readTimestampToken } from './token.js';
 
 /** DER certificate as PEM text, lines of 64 characters. */
-export function certificateToPem(der: Uint8Array): string {
+function certificateToPem(der: Uint8Array): string {
   const base64 = Buffer.from(der).toString('base64').replace(/(.{64})/g, '$1\n').replace(/\n$/, '');
   return `-----BEGIN CERTIFICATE-----\n${base64}\n-----END CERTIFICATE-----\n`;
 }

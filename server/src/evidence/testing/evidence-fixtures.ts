@@ -39,7 +39,7 @@ function partHead(part: FormPart): Buffer {
 }
 
 /** The file first, then the incident id: the order earlier versions of the app sent, and the harder one to serve. */
-export function uploadForm(incidentId: string, content: Buffer, type: string, filename = 'preuve.bin'): Buffer {
+function uploadForm(incidentId: string, content: Buffer, type: string, filename = 'preuve.bin'): Buffer {
   return multipartBody([
     { name: 'file', filename, type, content },
     { name: 'incident_id', value: incidentId },
