@@ -127,22 +127,18 @@ describe('sign-in', () => {
   });
 });
 
-test('a database that does not answer gives 503 on the accounts routes', async () => {
+test('a database that does not answer gives 503 on the accounts routes', async (t) => {
   const unreachable = openDatabase({ databaseUrl: 'postgres://talvero@127.0.0.1:1/talvero', dataDir: '/nonexistent' });
-  const ctx = await createTestContext({ context: { database: unreachable } });
-  try {
-    for (const [url, payload] of [
-      ['/login', { email: 'a@example.test', password: PASSWORD }],
-      ['/register', { pseudo: 'A', email: 'a@example.test', password: PASSWORD }],
-      ['/refresh', { refreshToken: 'x'.repeat(43) }],
-    ] as const) {
-      const res = await post(ctx, url, payload);
-      assert.equal(res.statusCode, 503, url);
-      assert.deepEqual(res.json(), { error: 'Service momentanément indisponible. Réessayez dans un instant.' });
-    }
-    assert.ok(ctx.logs.some((line) => line.includes('"code":"ECONNREFUSED"')), 'the log keeps the cause');
-  } finally {
-    await ctx.close();
-    await unreachable.close();
+  t.after(() => unreachable.close());
+  const ctx = await createTestContext(t, { context: { database: unreachable } });
+  for (const [url, payload] of [
+    ['/login', { email: 'a@example.test', password: PASSWORD }],
+    ['/register', { pseudo: 'A', email: 'a@example.test', password: PASSWORD }],
+    ['/refresh', { refreshToken: 'x'.repeat(43) }],
+  ] as const) {
+    const res = await post(ctx, url, payload);
+    assert.equal(res.statusCode, 503, url);
+    assert.deepEqual(res.json(), { error: 'Service momentanément indisponible. Réessayez dans un instant.' });
   }
+  assert.ok(ctx.logs.some((line) => line.includes('"code":"ECONNREFUSED"')), 'the log keeps the cause');
 });

@@ -54,31 +54,27 @@ test('text the database cannot hold is a 400, never a 500, whichever route carri
   }
 });
 
-test('a client that hangs up mid-body is logged as such, never as a database fault', async () => {
-  const ctx = await createTestContext();
-  try {
-    const user = await createUserWithToken(ctx);
-    await ctx.app.listen({ port: 0, host: '127.0.0.1' });
-    const { port } = ctx.app.server.address() as AddressInfo;
-    for (const [url, start] of [
-      ['/api/cases', '{"title":"Voisin du des'],
-      ['/api/incidents', '{"case_id":"'],
-    ] as const) {
-      const socket = net.connect(port, '127.0.0.1');
-      socket.on('error', () => {});
-      await once(socket, 'connect');
-      socket.write(`POST ${url} HTTP/1.1\r\nHost: localhost\r\nAuthorization: ${user.headers.authorization}\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n${start}`);
-      await waitFor(() => ctx.logs.some((line) => line.includes('"incoming request"') && line.includes(url)));
-      socket.destroy();
-      await waitFor(() => ctx.logs.some((line) => line.includes('before the end of the request') && line.includes(url)));
-    }
-    const faults = ctx.logs.filter((line) => (JSON.parse(line) as { level: number }).level >= 50);
-    assert.deepEqual(faults, []);
-    const aborts = ctx.logs.filter((line) => line.includes('before the end of the request')).map((line) => JSON.parse(line) as { level: number });
-    assert.deepEqual(aborts.map((entry) => entry.level), [30, 30]);
-  } finally {
-    await ctx.close();
+test('a client that hangs up mid-body is logged as such, never as a database fault', async (t) => {
+  const ctx = await createTestContext(t);
+  const user = await createUserWithToken(ctx);
+  await ctx.app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = ctx.app.server.address() as AddressInfo;
+  for (const [url, start] of [
+    ['/api/cases', '{"title":"Voisin du des'],
+    ['/api/incidents', '{"case_id":"'],
+  ] as const) {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    await once(socket, 'connect');
+    socket.write(`POST ${url} HTTP/1.1\r\nHost: localhost\r\nAuthorization: ${user.headers.authorization}\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n${start}`);
+    await waitFor(() => ctx.logs.some((line) => line.includes('"incoming request"') && line.includes(url)));
+    socket.destroy();
+    await waitFor(() => ctx.logs.some((line) => line.includes('before the end of the request') && line.includes(url)));
   }
+  const faults = ctx.logs.filter((line) => (JSON.parse(line) as { level: number }).level >= 50);
+  assert.deepEqual(faults, []);
+  const aborts = ctx.logs.filter((line) => line.includes('before the end of the request')).map((line) => JSON.parse(line) as { level: number });
+  assert.deepEqual(aborts.map((entry) => entry.level), [30, 30]);
 });
 
 async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {

@@ -27,21 +27,17 @@ function apiProbes(authorization: string): [string, number, Probe, string?][] {
   ];
 }
 
-test('every API answer, refusals included, is neither cached nor sniffed nor framed', async () => {
-  const ctx = await createTestContext();
-  try {
-    const user = await createUserWithToken(ctx);
-    for (const [name, status, [method, url, headers, payload], error] of apiProbes(user.headers.authorization)) {
-      const res = await ctx.app.inject({ method, url, headers, payload });
-      assert.equal(res.statusCode, status, `${name}: ${res.body}`);
-      if (error) assert.deepEqual(res.json(), { error }, name);
-      assert.equal(res.headers['x-content-type-options'], 'nosniff', name);
-      assert.equal(res.headers['cache-control'], 'no-store', name);
-      assert.match(String(res.headers['content-security-policy']), /frame-ancestors 'none'/, name);
-      assert.equal(res.headers['strict-transport-security'], undefined, `${name}: no HSTS without TLS`);
-    }
-  } finally {
-    await ctx.close();
+test('every API answer, refusals included, is neither cached nor sniffed nor framed', async (t) => {
+  const ctx = await createTestContext(t);
+  const user = await createUserWithToken(ctx);
+  for (const [name, status, [method, url, headers, payload], error] of apiProbes(user.headers.authorization)) {
+    const res = await ctx.app.inject({ method, url, headers, payload });
+    assert.equal(res.statusCode, status, `${name}: ${res.body}`);
+    if (error) assert.deepEqual(res.json(), { error }, name);
+    assert.equal(res.headers['x-content-type-options'], 'nosniff', name);
+    assert.equal(res.headers['cache-control'], 'no-store', name);
+    assert.match(String(res.headers['content-security-policy']), /frame-ancestors 'none'/, name);
+    assert.equal(res.headers['strict-transport-security'], undefined, `${name}: no HSTS without TLS`);
   }
 });
 
@@ -56,31 +52,27 @@ function request(port: number, ca: string, [method, url, headers, payload]: Prob
   });
 }
 
-test('over TLS every answer carries HSTS: API, pages, files and refusals', async () => {
+test('over TLS every answer carries HSTS: API, pages, files and refusals', async (t) => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvero-hsts-'));
   const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvero-web-'));
   fs.writeFileSync(path.join(webDir, 'index.html'), '<!DOCTYPE html><div id="root"></div>');
   try {
     const tls = await ensureDevelopmentCertificate(dataDir);
-    const ctx = await createTestContext({ env: { TALVERO_WEB_DIR: webDir }, context: { https: tls } });
-    try {
-      const user = await createUserWithToken(ctx);
-      await ctx.app.listen({ port: 0, host: '127.0.0.1' });
-      const { port } = ctx.app.server.address() as AddressInfo;
-      const probes: [string, number, Probe, string?][] = [
-        ...apiProbes(user.headers.authorization),
-        ['page', 200, ['GET', '/']],
-        ['page file', 200, ['GET', '/index.html']],
-        ['fallback', 200, ['GET', '/shared/jeton']],
-        ['web 404', 404, ['POST', '/shared/jeton']],
-      ];
-      for (const [name, status, probe] of probes) {
-        const res = await request(port, tls.cert, probe);
-        assert.equal(res.status, status, name);
-        assert.equal(res.headers['strict-transport-security'], 'max-age=31536000', name);
-      }
-    } finally {
-      await ctx.close();
+    const ctx = await createTestContext(t, { env: { TALVERO_WEB_DIR: webDir }, context: { https: tls } });
+    const user = await createUserWithToken(ctx);
+    await ctx.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = ctx.app.server.address() as AddressInfo;
+    const probes: [string, number, Probe, string?][] = [
+      ...apiProbes(user.headers.authorization),
+      ['page', 200, ['GET', '/']],
+      ['page file', 200, ['GET', '/index.html']],
+      ['fallback', 200, ['GET', '/shared/jeton']],
+      ['web 404', 404, ['POST', '/shared/jeton']],
+    ];
+    for (const [name, status, probe] of probes) {
+      const res = await request(port, tls.cert, probe);
+      assert.equal(res.status, status, name);
+      assert.equal(res.headers['strict-transport-security'], 'max-age=31536000', name);
     }
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });

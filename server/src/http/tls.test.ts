@@ -20,7 +20,7 @@ function getJson(url: string, ca: string, servername?: string): Promise<{ status
   });
 }
 
-test('the development certificate is made once, with a private key, and serves localhost and 127.0.0.1', async () => {
+test('the development certificate is made once, with a private key, and serves localhost and 127.0.0.1', async (t) => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvero-tls-'));
   try {
     const first = await ensureDevelopmentCertificate(dataDir);
@@ -31,22 +31,18 @@ test('the development certificate is made once, with a private key, and serves l
     const second = await ensureDevelopmentCertificate(dataDir);
     assert.deepEqual(second, first, 'a second start reuses the certificate');
 
-    const ctx = await createTestContext({ context: { https: first } });
-    try {
-      await ctx.app.listen({ port: 0, host: '127.0.0.1' });
-      const { port } = ctx.app.server.address() as AddressInfo;
-      // Verified against the certificate itself: the names must match, not just the bytes.
-      for (const [url, servername] of [
-        [`https://127.0.0.1:${port}/api/health`, undefined],
-        [`https://127.0.0.1:${port}/api/health`, 'localhost'],
-      ] as const) {
-        const answer = await getJson(url, first.cert, servername);
-        assert.deepEqual(answer, { status: 200, body: { status: 'ok' } });
-      }
-      await assert.rejects(getJson(`https://127.0.0.1:${port}/api/health`, first.cert, 'elsewhere.example'), /altnames|Hostname/i);
-    } finally {
-      await ctx.close();
+    const ctx = await createTestContext(t, { context: { https: first } });
+    await ctx.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = ctx.app.server.address() as AddressInfo;
+    // Verified against the certificate itself: the names must match, not just the bytes.
+    for (const [url, servername] of [
+      [`https://127.0.0.1:${port}/api/health`, undefined],
+      [`https://127.0.0.1:${port}/api/health`, 'localhost'],
+    ] as const) {
+      const answer = await getJson(url, first.cert, servername);
+      assert.deepEqual(answer, { status: 200, body: { status: 'ok' } });
     }
+    await assert.rejects(getJson(`https://127.0.0.1:${port}/api/health`, first.cert, 'elsewhere.example'), /altnames|Hostname/i);
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
