@@ -35,23 +35,19 @@ test('a refused access is logged without the share token of its address', async 
   }
 });
 
-test('text the database cannot hold is a 400, never a 500, whichever route carried it', async () => {
-  const ctx = await createTestContext();
+test('text the database cannot hold is a 400, never a 500, whichever route carried it', async (t) => {
+  const ctx = await createTestContext(t);
   const { app } = bareApp();
+  t.after(() => app.close());
   app.post('/echo', async (request) => {
     const { pseudo } = request.body as { pseudo: string };
     await ctx.database.db.selectFrom('users').select('id').where('pseudo', '=', pseudo).execute();
     return { ok: true };
   });
-  try {
-    const res = await app.inject({ method: 'POST', url: '/echo', payload: { pseudo: 'Cam\u0000ille' } });
-    // SQLite keeps NUL in text; PostgreSQL refuses it.
-    assert.equal(res.statusCode, testDatabaseUrl ? 400 : 200, res.body);
-    if (testDatabaseUrl) assert.deepEqual(res.json(), { error: 'Certaines informations sont invalides.' });
-  } finally {
-    await app.close();
-    await ctx.close();
-  }
+  const res = await app.inject({ method: 'POST', url: '/echo', payload: { pseudo: 'Cam\u0000ille' } });
+  // SQLite keeps NUL in text; PostgreSQL refuses it.
+  assert.equal(res.statusCode, testDatabaseUrl ? 400 : 200, res.body);
+  if (testDatabaseUrl) assert.deepEqual(res.json(), { error: 'Certaines informations sont invalides.' });
 });
 
 test('a client that hangs up mid-body is logged as such, never as a database fault', async (t) => {
