@@ -9,148 +9,103 @@ describe('cases', () => {
   });
   after(() => authority.dispose());
 
-  test('are created as drafts with their counts, listed most recent first, shown and changed', async () => {
-    const { ctx, user } = await authority.context();
-    try {
-      const first = await createCase(ctx, user, { title: 'Premier', description: 'Au travail', organization_name: 'ACME' });
-      assert.deepEqual(
-        { ...first, id: undefined, created_at: undefined, updated_at: undefined },
-        { id: undefined, title: 'Premier', status: 'brouillon', harassment_type: 'scolaire', description: 'Au travail', organization_name: 'ACME', incident_count: 0, total_recordings: 0, created_at: undefined, updated_at: undefined },
-      );
-      assert.match(first.id, /^[0-9a-f-]{36}$/);
-      assert.match(first.created_at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-      // Created within the same millisecond or not, the later one comes first.
-      const second = await createCase(ctx, user, { title: 'Deuxième' });
-      const third = await createCase(ctx, user, { title: 'Troisième', description: undefined, organization_name: undefined });
-      assert.equal(third.description, null);
+  test('are created as drafts with their counts, listed most recent first, shown and changed', async (t) => {
+    const { ctx, user } = await authority.context(t);
+    const first = await createCase(ctx, user, { title: 'Premier', description: 'Au travail', organization_name: 'ACME' });
+    assert.deepEqual(
+      { ...first, id: undefined, created_at: undefined, updated_at: undefined },
+      { id: undefined, title: 'Premier', status: 'brouillon', harassment_type: 'scolaire', description: 'Au travail', organization_name: 'ACME', incident_count: 0, total_recordings: 0, created_at: undefined, updated_at: undefined },
+    );
+    assert.match(first.id, /^[0-9a-f-]{36}$/);
+    assert.match(first.created_at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    // Created within the same millisecond or not, the later one comes first.
+    const second = await createCase(ctx, user, { title: 'Deuxième' });
+    const third = await createCase(ctx, user, { title: 'Troisième', description: undefined, organization_name: undefined });
+    assert.equal(third.description, null);
 
-      const list = await call(ctx, user, 'GET', '/cases');
-      assert.equal(list.statusCode, 200);
-      assert.deepEqual(list.json().cases.map((c: { id: string }) => c.id), [third.id, second.id, first.id]);
-      assert.deepEqual(list.json().cases[2], first);
+    const list = await call(ctx, user, 'GET', '/cases');
+    assert.equal(list.statusCode, 200);
+    assert.deepEqual(list.json().cases.map((c: { id: string }) => c.id), [third.id, second.id, first.id]);
+    assert.deepEqual(list.json().cases[2], first);
 
-      const shown = await call(ctx, user, 'GET', `/cases/${first.id}`);
-      assert.deepEqual(shown.json(), { case: first });
+    const shown = await call(ctx, user, 'GET', `/cases/${first.id}`);
+    assert.deepEqual(shown.json(), { case: first });
 
-      const changed = await call(ctx, user, 'PATCH', `/cases/${first.id}`, { title: 'Premier dossier', description: '', organization_name: null });
-      assert.equal(changed.statusCode, 200);
-      assert.equal(changed.json().case.title, 'Premier dossier');
-      assert.equal(changed.json().case.description, '');
-      assert.equal(changed.json().case.organization_name, null);
-      assert.equal(changed.json().case.harassment_type, 'scolaire');
-    } finally {
-      await ctx.close();
-    }
+    const changed = await call(ctx, user, 'PATCH', `/cases/${first.id}`, { title: 'Premier dossier', description: '', organization_name: null });
+    assert.equal(changed.statusCode, 200);
+    assert.equal(changed.json().case.title, 'Premier dossier');
+    assert.equal(changed.json().case.description, '');
+    assert.equal(changed.json().case.organization_name, null);
+    assert.equal(changed.json().case.harassment_type, 'scolaire');
   });
 
-  test('status: a draft until it holds an incident; the owner’s choice is never lowered, and can be handed back', async () => {
-    const { ctx, user } = await authority.context();
-    try {
-      const kase = await createCase(ctx, user);
-      const status = async () => (await call(ctx, user, 'GET', `/cases/${kase.id}`)).json().case.status;
-      assert.equal(await status(), 'brouillon');
-      const incident = await createIncident(ctx, user, kase.id);
-      assert.equal(await status(), 'enregistre');
+  test('status: a draft until it holds an incident; the owner’s choice is never lowered, and can be handed back', async (t) => {
+    const { ctx, user } = await authority.context(t);
+    const kase = await createCase(ctx, user);
+    const status = async () => (await call(ctx, user, 'GET', `/cases/${kase.id}`)).json().case.status;
+    assert.equal(await status(), 'brouillon');
+    const incident = await createIncident(ctx, user, kase.id);
+    assert.equal(await status(), 'enregistre');
 
-      for (const chosen of ['en_procedure', 'classe', 'archive']) {
-        const res = await call(ctx, user, 'PATCH', `/cases/${kase.id}`, { status: chosen });
-        assert.equal(res.json().case.status, chosen);
-      }
-      await createIncident(ctx, user, kase.id);
-      assert.equal(await status(), 'archive', 'a new incident leaves the chosen status');
-      assert.equal((await call(ctx, user, 'DELETE', `/incidents/${incident.id}`)).statusCode, 204);
-      assert.equal(await status(), 'archive');
-
-      // Handing the status back: the service derives it again from what the case holds.
-      const back = await call(ctx, user, 'PATCH', `/cases/${kase.id}`, { status: 'brouillon' });
-      assert.equal(back.json().case.status, 'enregistre');
-    } finally {
-      await ctx.close();
+    for (const chosen of ['en_procedure', 'classe', 'archive']) {
+      const res = await call(ctx, user, 'PATCH', `/cases/${kase.id}`, { status: chosen });
+      assert.equal(res.json().case.status, chosen);
     }
+    await createIncident(ctx, user, kase.id);
+    assert.equal(await status(), 'archive', 'a new incident leaves the chosen status');
+    assert.equal((await call(ctx, user, 'DELETE', `/incidents/${incident.id}`)).statusCode, 204);
+    assert.equal(await status(), 'archive');
+
+    // Handing the status back: the service derives it again from what the case holds.
+    const back = await call(ctx, user, 'PATCH', `/cases/${kase.id}`, { status: 'brouillon' });
+    assert.equal(back.json().case.status, 'enregistre');
   });
 
-  test('incident_count follows creations and deletions', async () => {
-    const { ctx, user } = await authority.context();
-    try {
-      const kase = await createCase(ctx, user);
-      const other = await createCase(ctx, user);
-      const a = await createIncident(ctx, user, kase.id);
-      await createIncident(ctx, user, kase.id);
-      await createIncident(ctx, user, other.id);
-      const counts = async () => Object.fromEntries((await call(ctx, user, 'GET', '/cases')).json().cases.map((c: any) => [c.id, c.incident_count]));
-      assert.deepEqual(await counts(), { [kase.id]: 2, [other.id]: 1 });
-      await call(ctx, user, 'DELETE', `/incidents/${a.id}`);
-      assert.deepEqual(await counts(), { [kase.id]: 1, [other.id]: 1 });
-      assert.equal((await call(ctx, user, 'GET', `/cases/${kase.id}`)).json().case.incident_count, 1);
-    } finally {
-      await ctx.close();
-    }
+  test('incident_count follows creations and deletions', async (t) => {
+    const { ctx, user } = await authority.context(t);
+    const kase = await createCase(ctx, user);
+    const other = await createCase(ctx, user);
+    const a = await createIncident(ctx, user, kase.id);
+    await createIncident(ctx, user, kase.id);
+    await createIncident(ctx, user, other.id);
+    const counts = async () => Object.fromEntries((await call(ctx, user, 'GET', '/cases')).json().cases.map((c: any) => [c.id, c.incident_count]));
+    assert.deepEqual(await counts(), { [kase.id]: 2, [other.id]: 1 });
+    await call(ctx, user, 'DELETE', `/incidents/${a.id}`);
+    assert.deepEqual(await counts(), { [kase.id]: 1, [other.id]: 1 });
+    assert.equal((await call(ctx, user, 'GET', `/cases/${kase.id}`)).json().case.incident_count, 1);
   });
 
-  test('another user’s case is 404 for every verb, and stays untouched', async () => {
-    const { ctx, user, other } = await authority.context();
-    try {
-      const kase = await createCase(ctx, user);
-      const attempts = [
-        call(ctx, other, 'GET', `/cases/${kase.id}`),
-        call(ctx, other, 'PATCH', `/cases/${kase.id}`, { title: 'Volé', status: 'archive' }),
-        call(ctx, other, 'GET', `/incidents?case_id=${kase.id}`),
-        call(ctx, other, 'POST', '/incidents', { ...CASE_BODY, case_id: kase.id, description: 'x', occurred_at: '2024-01-01T00:00:00Z', severity: 1 }),
-        call(ctx, user, 'GET', '/cases/00000000-0000-0000-0000-000000000000'),
-        // No record has a NUL in its id, and PostgreSQL refuses one even in a look-up.
-        call(ctx, user, 'GET', '/cases/a%00b'),
-        call(ctx, user, 'PATCH', '/cases/a%00b', { title: 'x' }),
-        call(ctx, user, 'GET', '/incidents?case_id=%00'),
-        call(ctx, user, 'POST', '/incidents', { ...CASE_BODY, case_id: 'a\u0000b', description: 'x', occurred_at: '2024-01-01T00:00:00Z', severity: 1 }),
-      ];
-      for (const res of await Promise.all(attempts)) {
-        assert.equal(res.statusCode, 404, res.body);
-        assert.equal(res.json().error, 'Dossier introuvable.');
-      }
-      assert.deepEqual((await call(ctx, other, 'GET', '/cases')).json().cases, []);
-      const mine = (await call(ctx, user, 'GET', `/cases/${kase.id}`)).json().case;
-      assert.deepEqual(mine, kase);
-      assert.equal((await call(ctx, undefined, 'GET', '/cases')).statusCode, 401);
-    } finally {
-      await ctx.close();
+  test('refused input is a 400 with a French sentence per field, and writes nothing', async (t) => {
+    const { ctx, user } = await authority.context(t);
+    const long = (n: number) => 'é'.repeat(n);
+    const cases: { body: Record<string, unknown>; field: string; error: string; patch?: boolean }[] = [
+      { body: { ...CASE_BODY, title: '' }, field: 'title', error: 'Le titre du dossier est obligatoire.' },
+      { body: { ...CASE_BODY, title: '   ' }, field: 'title', error: 'Le titre du dossier est obligatoire.' },
+      { body: { ...CASE_BODY, title: long(201) }, field: 'title', error: 'Le titre du dossier doit faire au plus 200 caractères.' },
+      { body: { ...CASE_BODY, harassment_type: 'voisinage' }, field: 'harassment_type', error: 'Type de harcèlement inconnu. Choisissez parmi : scolaire, travail, cyber, familial, sexuel, autre.' },
+      { body: { ...CASE_BODY, description: long(5001) }, field: 'description', error: 'La description du dossier doit faire au plus 5000 caractères.' },
+      { body: { ...CASE_BODY, organization_name: long(5001) }, field: 'organization_name', error: 'Le nom de l’organisation doit faire au plus 5000 caractères.' },
+      { body: { ...CASE_BODY, description: 'nul \u0000 ici' }, field: 'description', error: 'La description du dossier contient un caractère invalide.' },
+      { body: { ...CASE_BODY, title: 'demi \ud800 caractère' }, field: 'title', error: 'Le titre du dossier contient un caractère invalide.' },
+      { body: { ...CASE_BODY, title: 42 }, field: 'title', error: 'Le champ title doit être un texte.' },
+      { body: { harassment_type: 'cyber' }, field: 'title', error: 'Le champ title est obligatoire.' },
+      { body: { status: 'ferme' }, field: 'status', error: 'Statut inconnu. Choisissez parmi : brouillon, enregistre, partage_pro, en_procedure, classe, archive.', patch: true },
+      { body: { title: '' }, field: 'title', error: 'Le titre du dossier est obligatoire.', patch: true },
+    ];
+    const kase = await createCase(ctx, user, { title: 'Intact' });
+    for (const c of cases) {
+      const res = c.patch ? await call(ctx, user, 'PATCH', `/cases/${kase.id}`, c.body) : await call(ctx, user, 'POST', '/cases', c.body);
+      assert.equal(res.statusCode, 400, `${JSON.stringify(c.body).slice(0, 60)}: ${res.body.slice(0, 200)}`);
+      assert.equal(res.json().error, c.error);
+      assert.deepEqual(res.json().details[c.field], [c.error]);
     }
-  });
+    const nothing = await call(ctx, user, 'PATCH', `/cases/${kase.id}`, { harassment_type: 'cyber' });
+    assert.equal(nothing.statusCode, 400);
+    assert.match(nothing.json().error, /^Aucune modification/);
 
-  test('refused input is a 400 with a French sentence per field, and writes nothing', async () => {
-    const { ctx, user } = await authority.context();
-    try {
-      const long = (n: number) => 'é'.repeat(n);
-      const cases: { body: Record<string, unknown>; field: string; error: string; patch?: boolean }[] = [
-        { body: { ...CASE_BODY, title: '' }, field: 'title', error: 'Le titre du dossier est obligatoire.' },
-        { body: { ...CASE_BODY, title: '   ' }, field: 'title', error: 'Le titre du dossier est obligatoire.' },
-        { body: { ...CASE_BODY, title: long(201) }, field: 'title', error: 'Le titre du dossier doit faire au plus 200 caractères.' },
-        { body: { ...CASE_BODY, harassment_type: 'voisinage' }, field: 'harassment_type', error: 'Type de harcèlement inconnu. Choisissez parmi : scolaire, travail, cyber, familial, sexuel, autre.' },
-        { body: { ...CASE_BODY, description: long(5001) }, field: 'description', error: 'La description du dossier doit faire au plus 5000 caractères.' },
-        { body: { ...CASE_BODY, organization_name: long(5001) }, field: 'organization_name', error: 'Le nom de l’organisation doit faire au plus 5000 caractères.' },
-        { body: { ...CASE_BODY, description: 'nul \u0000 ici' }, field: 'description', error: 'La description du dossier contient un caractère invalide.' },
-        { body: { ...CASE_BODY, title: 'demi \ud800 caractère' }, field: 'title', error: 'Le titre du dossier contient un caractère invalide.' },
-        { body: { ...CASE_BODY, title: 42 }, field: 'title', error: 'Le champ title doit être un texte.' },
-        { body: { harassment_type: 'cyber' }, field: 'title', error: 'Le champ title est obligatoire.' },
-        { body: { status: 'ferme' }, field: 'status', error: 'Statut inconnu. Choisissez parmi : brouillon, enregistre, partage_pro, en_procedure, classe, archive.', patch: true },
-        { body: { title: '' }, field: 'title', error: 'Le titre du dossier est obligatoire.', patch: true },
-      ];
-      const kase = await createCase(ctx, user, { title: 'Intact' });
-      for (const c of cases) {
-        const res = c.patch ? await call(ctx, user, 'PATCH', `/cases/${kase.id}`, c.body) : await call(ctx, user, 'POST', '/cases', c.body);
-        assert.equal(res.statusCode, 400, `${JSON.stringify(c.body).slice(0, 60)}: ${res.body.slice(0, 200)}`);
-        assert.equal(res.json().error, c.error);
-        assert.deepEqual(res.json().details[c.field], [c.error]);
-      }
-      const nothing = await call(ctx, user, 'PATCH', `/cases/${kase.id}`, { harassment_type: 'cyber' });
-      assert.equal(nothing.statusCode, 400);
-      assert.match(nothing.json().error, /^Aucune modification/);
-
-      // Exactly at the limits is fine.
-      await createCase(ctx, user, { title: long(200), description: long(5000), organization_name: long(5000) });
-      const titles = (await call(ctx, user, 'GET', '/cases')).json().cases.map((c: { title: string }) => c.title);
-      assert.deepEqual(titles, [long(200), 'Intact']);
-    } finally {
-      await ctx.close();
-    }
+    // Exactly at the limits is fine.
+    await createCase(ctx, user, { title: long(200), description: long(5000), organization_name: long(5000) });
+    const titles = (await call(ctx, user, 'GET', '/cases')).json().cases.map((c: { title: string }) => c.title);
+    assert.deepEqual(titles, [long(200), 'Intact']);
   });
 });

@@ -49,7 +49,7 @@ class DeleteAfterLookUp implements KyselyPlugin {
   }
 }
 
-test('a PATCH that a DELETE overtakes answers 404, never an empty success', async () => {
+test('a PATCH that a DELETE overtakes answers 404, never an empty success', async (t) => {
   const ctx = await createTestContext();
   const racer = new DeleteAfterLookUp(ctx);
   const app = await buildApp({
@@ -58,40 +58,40 @@ test('a PATCH that a DELETE overtakes answers 404, never an empty success', asyn
     logStream: new PassThrough().resume(),
     database: { ...ctx.database, db: ctx.database.db.withPlugin(racer), close: async () => {} },
   });
-  try {
-    const user = await createUserWithToken(ctx);
-    const missingCase = await app.inject({ method: 'GET', url: '/api/cases/0b1c2d3e', headers: user.headers });
-    const missingIncident = await app.inject({ method: 'GET', url: '/api/incidents/0b1c2d3e', headers: user.headers });
-    assert.equal(missingCase.statusCode, 404);
-    assert.equal(missingIncident.statusCode, 404);
-
-    const cases: [string, 'cases' | 'incidents', () => Promise<{ id: string; body: object }>, typeof missingCase][] = [
-      ['case', 'cases', async () => ({ id: (await createCase(ctx, user)).id, body: { title: 'Nouveau titre' } }), missingCase],
-      [
-        'incident with new content',
-        'incidents',
-        async () => ({ id: (await createIncident(ctx, user, (await createCase(ctx, user)).id)).id, body: { title: 'Autre titre' } }),
-        missingIncident,
-      ],
-      [
-        'incident with the same content',
-        'incidents',
-        async () => ({ id: (await createIncident(ctx, user, (await createCase(ctx, user)).id)).id, body: { title: incidentBody('').title } }),
-        missingIncident,
-      ],
-    ];
-    for (const [name, table, make, missing] of cases) {
-      const { id, body } = await make();
-      racer.arm(table, id);
-      const res = await app.inject({ method: 'PATCH', url: `/api/${table}/${id}`, headers: user.headers, payload: body });
-      assert.equal(res.statusCode, 404, `${name}: ${res.body}`);
-      assert.deepEqual(res.json(), missing.json(), name);
-      const versions = await ctx.app.db.selectFrom('incident_versions').select('id').where('incident_id', '=', id).execute();
-      assert.deepEqual(versions, [], `${name}: no version written for a deleted incident`);
-    }
-  } finally {
+  // The racing app shares the context's database: it closes first, then the context.
+  t.after(async () => {
     racer.close();
     await app.close();
     await ctx.close();
+  });
+  const user = await createUserWithToken(ctx);
+  const missingCase = await app.inject({ method: 'GET', url: '/api/cases/0b1c2d3e', headers: user.headers });
+  const missingIncident = await app.inject({ method: 'GET', url: '/api/incidents/0b1c2d3e', headers: user.headers });
+  assert.equal(missingCase.statusCode, 404);
+  assert.equal(missingIncident.statusCode, 404);
+
+  const cases: [string, 'cases' | 'incidents', () => Promise<{ id: string; body: object }>, typeof missingCase][] = [
+    ['case', 'cases', async () => ({ id: (await createCase(ctx, user)).id, body: { title: 'Nouveau titre' } }), missingCase],
+    [
+      'incident with new content',
+      'incidents',
+      async () => ({ id: (await createIncident(ctx, user, (await createCase(ctx, user)).id)).id, body: { title: 'Autre titre' } }),
+      missingIncident,
+    ],
+    [
+      'incident with the same content',
+      'incidents',
+      async () => ({ id: (await createIncident(ctx, user, (await createCase(ctx, user)).id)).id, body: { title: incidentBody('').title } }),
+      missingIncident,
+    ],
+  ];
+  for (const [name, table, make, missing] of cases) {
+    const { id, body } = await make();
+    racer.arm(table, id);
+    const res = await app.inject({ method: 'PATCH', url: `/api/${table}/${id}`, headers: user.headers, payload: body });
+    assert.equal(res.statusCode, 404, `${name}: ${res.body}`);
+    assert.deepEqual(res.json(), missing.json(), name);
+    const versions = await ctx.app.db.selectFrom('incident_versions').select('id').where('incident_id', '=', id).execute();
+    assert.deepEqual(versions, [], `${name}: no version written for a deleted incident`);
   }
 });

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import assert from 'node:assert/strict';
 import type { LightMyRequestResponse } from 'fastify';
-import { createTestContext, createUserWithToken, type TestContext, type TestUser } from '../testing/test-context.js';
+import { createTestContext, createUserWithToken, type TestContext, type TestLifetime, type TestUser } from '../testing/test-context.js';
 import { startEmbeddedAuthority, type EmbeddedAuthority } from '../timestamp/embedded-authority.js';
 
 type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
@@ -58,7 +58,8 @@ export interface TestAuthority {
   rootCertPem: string;
   up(): Promise<EmbeddedAuthority>;
   down(): Promise<void>;
-  context(): Promise<{ ctx: TestContext; user: TestUser; other: TestUser }>;
+  /** A context stamping with this authority; handed the test's `t`, it closes when the test ends. */
+  context(t?: TestLifetime): Promise<{ ctx: TestContext; user: TestUser; other: TestUser }>;
   dispose(): Promise<void>;
 }
 
@@ -79,8 +80,9 @@ export async function testAuthority(): Promise<TestAuthority> {
       await running?.close();
       running = undefined;
     },
-    async context() {
-      const ctx = await createTestContext({ context: { tsaUrl: url, tsaRootsPem: [rootCertPem] } });
+    async context(t) {
+      const options = { context: { tsaUrl: url, tsaRootsPem: [rootCertPem] } };
+      const ctx = t ? await createTestContext(t, options) : await createTestContext(options);
       return { ctx, user: await createUserWithToken(ctx), other: await createUserWithToken(ctx) };
     },
     async dispose() {

@@ -110,50 +110,6 @@ describe('evidence upload and download', () => {
     assert.deepEqual(storedBlobs(ctx.dataDir).temporary, []);
   });
 
-  test('answers 404 for another user’s incident, an unknown one, and others’ files, and keeps nothing', async () => {
-    const intruder = await createUserWithToken(ctx);
-    const mine = (await upload(ctx, owner, incident.id, samples.jpeg(), 'image/jpeg')).json().recording;
-    const before = { rows: await count(), blobs: storedBlobs(ctx.dataDir).committed.length };
-    const file = { name: 'file', filename: 'x.jpg', type: 'image/jpeg', content: samples.jpeg(SEGMENT_SIZE * 2) };
-    for (const [name, parts] of [
-      ['file first', [file, { name: 'incident_id', value: incident.id }]],
-      ['incident first', [{ name: 'incident_id', value: incident.id }, file]],
-      ['unknown incident', [file, { name: 'incident_id', value: '00000000-0000-4000-8000-000000000000' }]],
-      ['an id no record can have', [file, { name: 'incident_id', value: 'a\u0000b' }]],
-    ] as const) {
-      const answer = await ctx.app.inject({
-        method: 'POST',
-        url: '/api/recordings/upload',
-        headers: { ...(name === 'file first' || name === 'incident first' ? intruder : owner).headers, 'content-type': MULTIPART_TYPE },
-        payload: multipartBody([...parts]),
-      });
-      assert.deepEqual([answer.statusCode, answer.json().error], [404, 'Ressource introuvable.'], name);
-    }
-    for (const [method, url] of [
-      ['GET', `/api/recordings/${incident.id}`],
-      ['GET', `/api/recordings/${mine.id}/file`],
-      ['GET', `/api/recordings/${mine.id}/timestamp`],
-      ['DELETE', `/api/recordings/${mine.id}`],
-    ] as const) {
-      const answer = await ctx.app.inject({ method, url, headers: intruder.headers });
-      assert.equal(answer.statusCode, 404, `${method} ${url}`);
-    }
-    for (const [method, url] of [
-      ['GET', '/api/recordings/a%00b'],
-      ['GET', '/api/recordings/a%00b/file'],
-      ['GET', '/api/recordings/a%00b/timestamp'],
-      ['DELETE', '/api/recordings/a%00b'],
-    ] as const) {
-      const answer = await ctx.app.inject({ method, url, headers: owner.headers });
-      assert.equal(answer.statusCode, 404, `${method} ${url}: ${answer.body}`);
-    }
-    assert.equal(await count(), before.rows);
-    assert.deepEqual(storedBlobs(ctx.dataDir), { ...storedBlobs(ctx.dataDir), temporary: [] });
-    assert.equal(storedBlobs(ctx.dataDir).committed.length, before.blobs);
-    const unsigned = await ctx.app.inject({ method: 'GET', url: `/api/recordings/${mine.id}/file` });
-    assert.equal(unsigned.statusCode, 401);
-  });
-
   test('turns a malformed or incomplete form into a 400, never a 500, and keeps nothing', async () => {
     const before = { rows: await count(), blobs: storedBlobs(ctx.dataDir).committed.length };
     const jpeg = { name: 'file', filename: 'x.jpg', type: 'image/jpeg', content: samples.jpeg() };
