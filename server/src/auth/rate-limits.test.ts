@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { TOTP, Secret } from 'otpauth';
 import { createTestContext } from '../testing/test-context.js';
+import { MemoryRateLimitStore } from '../ratelimit/store.js';
 import { PASSWORD, bearer, enableSecondFactor, post, registerUser, uniqueEmail } from './test-helpers.js';
 
 function assertLimited(res: { statusCode: number; headers: Record<string, unknown>; json(): { error: string } }, prefix: string) {
@@ -156,4 +157,17 @@ test('behind a configured proxy, its X-Forwarded-For names the client', async (t
   }
   const third = await post(ctx, '/login', { email: uniqueEmail(), password: PASSWORD }, { 'x-forwarded-for': '203.0.113.1' });
   assertLimited(third, 'Trop de tentatives de connexion.');
+});
+
+test('instances given one rate-limit store count together: failures on one hold the address on the other', async (t) => {
+  const store = new MemoryRateLimitStore();
+  const env = { TALVERO_LOGIN_LIMIT: '2/15m', TALVERO_REGISTER_LIMIT: '1/1h' };
+  const first = await createTestContext(t, { env, context: { rateLimitStore: store } });
+  const second = await createTestContext(t, { env, context: { rateLimitStore: store } });
+  for (const ctx of [first, second]) {
+    assert.equal((await post(ctx, '/login', { email: uniqueEmail(), password: PASSWORD }, {}, '192.0.2.9')).statusCode, 401);
+  }
+  assertLimited(await post(first, '/login', { email: uniqueEmail(), password: PASSWORD }, {}, '192.0.2.9'), 'Trop de tentatives de connexion.');
+  await registerUser(first);
+  assertLimited(await post(second, '/register', { pseudo: 'Camille', email: uniqueEmail(), password: PASSWORD }), 'Trop de tentatives d’inscription.');
 });
