@@ -31,11 +31,8 @@ export type PendingProfessional = Pick<UserRow, 'email' | 'pseudo' | 'profession
 export class AccountRepository {
   readonly sessions: Sessions;
 
-  constructor(
-    private readonly db: Kysely<Database>,
-    now: () => number = Date.now,
-  ) {
-    this.sessions = new Sessions(db, now);
+  constructor(private readonly db: Kysely<Database>) {
+    this.sessions = new Sessions(db);
   }
 
   async findByEmail(email: string): Promise<UserRow | undefined> {

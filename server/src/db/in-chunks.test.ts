@@ -8,7 +8,7 @@ test('an IN list longer than either database binds in one statement is read in s
   const ctx = await createTestContext(t);
   const users = [await createUserWithToken(ctx), await createUserWithToken(ctx)];
   // Past PostgreSQL's 65 535 bound parameters and SQLite's 32 766, with a hit in the first and the last slice.
-  const ids = Array.from({ length: 70_000 }, () => randomUUID());
+  const ids: string[] = Array.from({ length: 70_000 }, () => randomUUID());
   ids[3] = users[0].id;
   ids[69_998] = users[1].id;
   const rows = await inChunks(ids, (slice) => ctx.app.db.selectFrom('users').select('id').where('id', 'in', slice).execute());
