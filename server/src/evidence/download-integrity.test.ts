@@ -3,8 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createTestContext, createUserWithToken, type TestContext, type TestUser } from '../testing/test-context.js';
-import { SEGMENT_SIZE } from '../storage/blob-format.js';
-import { HEADER_BYTES, TAG_BYTES } from '../storage/blob-format.js';
+import { HEADER_BYTES, SEGMENT_SIZE, TAG_BYTES } from '../storage/blob-format.js';
 import { createIncident, listen, streamRequest, upload, type TestIncident } from './testing/evidence-fixtures.js';
 import { samples } from './testing/sample-files.js';
 

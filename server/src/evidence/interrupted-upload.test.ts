@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { createTestContext, createUserWithToken, type TestContext, type TestUser } from '../testing/test-context.js';
 import { SEGMENT_SIZE } from '../storage/blob-format.js';
-import { createIncident, listen, MULTIPART_TYPE, storedBlobs, streamedUploadBody, streamRequest, until, type TestIncident } from './testing/evidence-fixtures.js';
+import { createIncident, endlessVideo, listen, MULTIPART_TYPE, storedBlobs, streamedUploadBody, streamRequest, until, type TestIncident } from './testing/evidence-fixtures.js';
 import { samples } from './testing/sample-files.js';
 
 const mainScript = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../main.ts');
@@ -66,20 +66,12 @@ describe('an upload cut short', () => {
     const user = await createUserWithToken(limited);
     const target = await createIncident(limited, user);
     const base = await listen(limited);
-    let chunks = 0;
-    const body = streamedUploadBody(
-      target.id,
-      'video/mp4',
-      (async function* () {
-        yield samples.mp4(SEGMENT_SIZE);
-        // Far more than the limit: the answer must not wait for the end of it.
-        for (; chunks < 4096; chunks++) yield randomBytes(SEGMENT_SIZE);
-      })(),
-    );
+    const video = endlessVideo();
+    const body = streamedUploadBody(target.id, 'video/mp4', video.chunks);
     const answer = await streamRequest(`${base}/api/recordings/upload`, { headers: { ...user.headers, 'content-type': MULTIPART_TYPE }, body });
     assert.equal(answer.status, 413, String(answer.error));
     assert.equal(JSON.parse(answer.body.toString()).error, 'Fichier trop volumineux. La taille maximale est de 512 Ko.');
-    assert.ok(chunks < 4096, 'answered before the client had sent everything');
+    assert.ok(video.cutShort(), 'answered before the client had sent everything');
     await until(() => storedBlobs(limited.dataDir).temporary.length === 0, 'the partial blob to be removed');
     assert.deepEqual(storedBlobs(limited.dataDir).committed, []);
   });

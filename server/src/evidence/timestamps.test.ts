@@ -53,7 +53,10 @@ describe('legal timestamps of evidence files', () => {
       assert.equal(recording.tsa_timestamp, null);
       const pending = await ctx.app.inject({ method: 'GET', url: `/api/recordings/${recording.id}/timestamp`, headers: user.headers });
       assert.equal(pending.statusCode, 409);
-      assert.match(pending.json().error, /en attente/);
+      assert.equal(
+        pending.json().error,
+        'L’horodatage légal de ce fichier est en attente : l’autorité d’horodatage n’a pas encore répondu. Réessayez plus tard.',
+      );
     } finally {
       await authority.up();
     }

@@ -7,6 +7,7 @@ import { createTestContext, createUserWithToken, type TestContext, type TestUser
 import { SEGMENT_SIZE } from '../storage/blob-format.js';
 import {
   createIncident,
+  endlessVideo,
   listen,
   MULTIPART_TYPE,
   multipartBody,
@@ -64,13 +65,11 @@ describe('the storage quota of an account', () => {
   let ctx: TestContext;
   let owner: TestUser;
   let incident: TestIncident;
-  let base: string;
 
   before(async () => {
     ctx = await createTestContext({ env: { TALVERO_ACCOUNT_QUOTA_BYTES: String(QUOTA) } });
     owner = await createUserWithToken(ctx);
     incident = await createIncident(ctx, owner);
-    base = await listen(ctx);
   });
   after(() => ctx.close());
 
@@ -117,22 +116,12 @@ describe('the storage quota of an account', () => {
     const target = await createIncident(limited, user);
     const limitedBase = await listen(limited);
     for (const order of ORDERS) {
-      let chunks = 0;
-      const body = streamedUploadBody(
-        target.id,
-        'video/mp4',
-        (async function* () {
-          yield samples.mp4(SEGMENT_SIZE);
-          // Far more than the room: the answer must not wait for the end of it.
-          for (; chunks < 4096; chunks++) yield randomBytes(SEGMENT_SIZE);
-        })(),
-        'video.mp4',
-        order,
-      );
+      const video = endlessVideo();
+      const body = streamedUploadBody(target.id, 'video/mp4', video.chunks, 'video.mp4', order);
       const answer = await streamRequest(`${limitedBase}/api/recordings/upload`, { headers: { ...user.headers, 'content-type': MULTIPART_TYPE }, body });
       assert.equal(answer.status, 413, `${order}: ${answer.error}`);
       assert.match(errorOf(answer) ?? '', /^Espace de stockage insuffisant : .*\(512 Ko sur 512 Ko\)/, order);
-      assert.ok(chunks < 4096, `${order}: answered before the client had sent everything`);
+      assert.ok(video.cutShort(), `${order}: answered before the client had sent everything`);
       await until(() => storedBlobs(limited.dataDir).temporary.length === 0, 'the partial blob to be removed');
       assert.deepEqual(storedBlobs(limited.dataDir).committed, [], order);
     }

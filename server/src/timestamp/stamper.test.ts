@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import { createTestContext, type TestLifetime } from '../testing/test-context.js';
-import { startEmbeddedAuthority, type EmbeddedAuthority } from './embedded-authority.js';
+import { startEmbeddedAuthority } from './embedded-authority.js';
 import { createStamper } from './stamper.js';
 import { createTimestampClient } from './client.js';
 import { loadOrCreateAuthorityKeys } from './authority-keys.js';

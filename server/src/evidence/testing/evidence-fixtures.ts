@@ -1,10 +1,13 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import type { TestContext, TestUser } from '../../testing/test-context.js';
 import { createCase, createIncident as createIncidentOfCase } from '../../cases/test-helpers.js';
+import { SEGMENT_SIZE } from '../../storage/blob-format.js';
+import { samples } from './sample-files.js';
 
 export interface TestIncident {
   id: string;
@@ -146,6 +149,23 @@ export function streamedUploadBody(
     yield Buffer.from(`--${BOUNDARY}--\r\n`);
   }
   return Readable.from(body(), { objectMode: false });
+}
+
+/**
+ * An MP4 of 256 MiB, produced as it is sent: far past any limit the tests set, so that a
+ * refusal must come while it streams. `cutShort()` tells whether the service answered
+ * before the client had sent it all.
+ */
+export function endlessVideo(): { chunks: AsyncIterable<Buffer>; cutShort(): boolean } {
+  const segments = 4096;
+  let sent = 0;
+  return {
+    chunks: (async function* () {
+      yield samples.mp4(SEGMENT_SIZE);
+      for (; sent < segments; sent++) yield randomBytes(SEGMENT_SIZE);
+    })(),
+    cutShort: () => sent < segments,
+  };
 }
 
 /** Waits for `check` to hold, polling; gives up after 30 s with `what` in the failure. */
