@@ -16,7 +16,7 @@ export const CASE_MESSAGES = {
 } as const;
 
 export type CaseCreateBody = FromSchema<typeof createCaseSchema.body>;
-export type CaseUpdateBody = FromSchema<typeof updateCaseSchema.body>;
+type CaseUpdateBody = FromSchema<typeof updateCaseSchema.body>;
 
 const TITLE = { field: 'title', label: 'Le titre du dossier', max: 200, required: true, missing: CASE_MESSAGES.titleMissing, tooLong: CASE_MESSAGES.titleTooLong };
 const DESCRIPTION = { field: 'description', label: 'La description du dossier', max: 5000, tooLong: CASE_MESSAGES.descriptionTooLong };

@@ -19,12 +19,12 @@ declare module 'fastify' {
   }
 }
 
-export type CaseRow = Selectable<CasesTable>;
+type CaseRow = Selectable<CasesTable>;
 
 /** A case as the service answers it. */
-export type CaseRecord = FromSchema<typeof caseRecordSchema>;
+type CaseRecord = FromSchema<typeof caseRecordSchema>;
 
-export interface CaseRepositoryOptions {
+interface CaseRepositoryOptions {
   /** The incidents area, which counts the incidents of cases. */
   incidents: Pick<IncidentRepository, 'countByCase'>;
   /** The evidence area, which counts the files of cases. */

@@ -21,7 +21,7 @@ export class FieldErrors {
   }
 }
 
-export const INVALID_CHARACTER = (label: string) => `${label} contient un caractère invalide.`;
+const INVALID_CHARACTER = (label: string) => `${label} contient un caractère invalide.`;
 
 /** NUL, which PostgreSQL refuses in text, and lone UTF-16 surrogates, which neither database nor canonical JSON can carry. */
 const UNSTORABLE = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;

@@ -2,7 +2,7 @@ import { canonicalJson, type CanonicalJson } from '../timestamp/canonical-json.j
 import { incidentFieldsOf, type IncidentFields } from './incident-fields.js';
 
 /** What an incident's timestamp covers: its written fields, its case and its creation moment. */
-export interface StampedIncidentContent extends IncidentFields {
+interface StampedIncidentContent extends IncidentFields {
   case_id: string;
   created_at: string;
 }

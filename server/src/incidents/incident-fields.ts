@@ -91,12 +91,12 @@ export const INCIDENT_FIELDS = {
 } as const satisfies Record<string, FieldDefinition>;
 
 type Fields = typeof INCIDENT_FIELDS;
-export type IncidentFieldName = keyof Fields;
+type IncidentFieldName = keyof Fields;
 
 export const INCIDENT_FIELD_NAMES = Object.keys(INCIDENT_FIELDS) as IncidentFieldName[];
 
 /** The fields a new incident must be sent, in form order. */
-export type RequiredFieldName = { [K in IncidentFieldName]: Fields[K] extends { default: unknown } ? never : K }[IncidentFieldName];
+type RequiredFieldName = { [K in IncidentFieldName]: Fields[K] extends { default: unknown } ? never : K }[IncidentFieldName];
 export const REQUIRED_FIELD_NAMES = INCIDENT_FIELD_NAMES.filter((name) => !('default' in INCIDENT_FIELDS[name])) as RequiredFieldName[];
 
 /** Schema properties of the fields as a request sends them. */

@@ -17,8 +17,8 @@ export const INCIDENT_MESSAGES = {
   editConflict: 'L’incident vient d’être modifié par ailleurs. Rechargez-le puis réessayez.',
 } as const;
 
-export type IncidentCreateBody = FromSchema<typeof createIncidentSchema.body>;
-export type IncidentUpdateBody = FromSchema<typeof updateIncidentSchema.body>;
+type IncidentCreateBody = FromSchema<typeof createIncidentSchema.body>;
+type IncidentUpdateBody = FromSchema<typeof updateIncidentSchema.body>;
 
 const wholeNumberIn = (value: unknown, min: number, max: number) => Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
 

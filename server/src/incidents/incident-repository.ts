@@ -21,14 +21,14 @@ declare module 'fastify' {
   }
 }
 
-export type IncidentRow = Selectable<IncidentsTable>;
+type IncidentRow = Selectable<IncidentsTable>;
 
 /** An incident as the service answers it; every list item is complete. */
-export type IncidentRecord = FromSchema<typeof incidentRecordSchema>;
+type IncidentRecord = FromSchema<typeof incidentRecordSchema>;
 
-export type IncidentVersion = Pick<Selectable<IncidentVersionsTable>, 'id' | 'version' | 'canonical' | 'sha256' | 'created_at'>;
+type IncidentVersion = Pick<Selectable<IncidentVersionsTable>, 'id' | 'version' | 'canonical' | 'sha256' | 'created_at'>;
 
-export interface IncidentRepositoryOptions {
+interface IncidentRepositoryOptions {
   stamper: Stamper;
   /** The evidence area, which counts and deletes the files of incidents. */
   recordings: Pick<RecordingRepository, 'countByIncident' | 'deleteAllOfIncident'>;

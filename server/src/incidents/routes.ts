@@ -91,7 +91,7 @@ export const incidentRoutes: FastifyPluginAsync = async (plain) => {
           created_at,
           canonical,
           sha256,
-          legal_timestamp_at: token ? stamp!.gen_time : null,
+          legal_timestamp_at: token ? stamp?.gen_time : null,
           token: token ? token.toString('base64') : null,
           certificates: token ? app.stamper.certificatesPem(token) : null,
         };
