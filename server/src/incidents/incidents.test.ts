@@ -104,7 +104,11 @@ describe('incidents', () => {
     const missing = await call(ctx, user, 'POST', '/incidents', { case_id: kase.id, title: 'x' });
     assert.equal(missing.statusCode, 400);
     assert.ok(missing.json().details.description && missing.json().details.occurred_at && missing.json().details.severity, missing.body);
-    assert.match((await call(ctx, user, 'PATCH', `/incidents/${kept.id}`, { case_id: 'ailleurs' })).json().error, /^Aucune modification/);
+    // The sentence names the fields from their one list: it changes only with that list.
+    assert.equal(
+      (await call(ctx, user, 'PATCH', `/incidents/${kept.id}`, { case_id: 'ailleurs' })).json().error,
+      'Aucune modification : indiquez au moins un des champs title, description, occurred_at, severity, harassment_subtype, witnesses_count, psychological_impact ou location_label.',
+    );
 
     const all = (await call(ctx, user, 'GET', '/incidents')).json().incidents;
     assert.deepEqual(all, [kept]);
