@@ -27,7 +27,7 @@ function checkFields(body: Partial<Record<keyof IncidentFields, unknown>>, error
   const fields: Record<string, unknown> = {};
   for (const name of INCIDENT_FIELD_NAMES) {
     const value = body[name];
-    const check: (typeof INCIDENT_FIELDS)[typeof name]['check'] = INCIDENT_FIELDS[name].check;
+    const { check } = INCIDENT_FIELDS[name];
     const required = creating && !('default' in INCIDENT_FIELDS[name]);
     if (value === undefined && !required) continue;
     switch (check.kind) {
