@@ -11,9 +11,10 @@ declare module 'fastify' {
 
 /**
  * The guard of every signed-in route: a valid, unexpired bearer access token of an account
- * that still exists, or 401. Use as `{ onRequest: requireAuth }`, so that it runs before the
- * body is read or validated: an anonymous caller learns nothing about the fields. The handler
- * then reads `request.auth`.
+ * that still exists, or 401. An area whose routes are all signed in declares it once in its plugin,
+ * `app.addHook('onRequest', requireAuth)`; a route of a partly anonymous area takes it as
+ * `{ onRequest: requireAuth }`. On `onRequest` it runs before the body is read or validated: an
+ * anonymous caller learns nothing about the fields. The handler then reads `request.auth`.
  */
 export async function requireAuth(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
   const header = request.headers.authorization;
