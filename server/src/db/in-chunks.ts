@@ -10,7 +10,7 @@ const IN_LIST_SIZE = 500;
  */
 export async function inChunks<T, R = never>(
   ids: readonly T[],
-  fn: (slice: T[]) => Promise<readonly R[] | void>,
+  fn: (slice: T[]) => Promise<readonly R[]> | Promise<void>,
   size: number = IN_LIST_SIZE,
 ): Promise<R[]> {
   const rows: R[] = [];

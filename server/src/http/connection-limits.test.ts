@@ -125,7 +125,7 @@ test('a slow but steady body is never cut, however long it lasts in all', async 
 });
 
 test('headers that trickle in forever are answered 408 in French after the headers bound', async (t) => {
-  const { ctx, port } = await listening(t, { headersTimeoutMs: 300, idleTimeoutMs: 5000 });
+  const { port } = await listening(t, { headersTimeoutMs: 300, idleTimeoutMs: 5000 });
   const connection = await RawConnection.connect(port);
   connection.write('GET /api/health HTTP/1.1\r\nHost: localhost\r\n');
   const started = Date.now();
@@ -140,7 +140,7 @@ test('headers that trickle in forever are answered 408 in French after the heade
 });
 
 test('a kept-alive connection is closed once idle past the keep-alive bound, and each new request gets the inactivity bound', async (t) => {
-  const { ctx, port } = await listening(t, { keepAliveTimeoutMs: 300, idleTimeoutMs: 300 });
+  const { port } = await listening(t, { keepAliveTimeoutMs: 300, idleTimeoutMs: 300 });
   const idle = await RawConnection.connect(port);
   idle.write('GET /api/health HTTP/1.1\r\nHost: localhost\r\n\r\n');
   assert.equal((await idle.answered()).status, 200);
@@ -205,14 +205,14 @@ test('connections beyond the cap of one address are closed, and the address gets
 });
 
 test('with a trusted proxy in front, its connections are not capped: they carry every client', async (t) => {
-  const { ctx, port } = await listening(t, { connectionsPerAddress: 2 }, { TALVERO_TRUSTED_PROXIES: '127.0.0.1' });
+  const { port } = await listening(t, { connectionsPerAddress: 2 }, { TALVERO_TRUSTED_PROXIES: '127.0.0.1' });
   const connections = await Promise.all([1, 2, 3, 4].map(() => RawConnection.connect(port)));
   for (const connection of connections) assert.ok(await isServed(connection));
   for (const connection of connections) connection.close();
 });
 
 test('what the HTTP parser refuses is answered in French, with the API headers', async (t) => {
-  const { ctx, port } = await listening(t, {});
+  const { port } = await listening(t, {});
   for (const [name, request, status, error] of [
     ['headers too large', `GET /api/health HTTP/1.1\r\nHost: localhost\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`, 431, 'Les en-têtes de la requête sont trop volumineux.'],
     ['unknown method', 'BREW /api/health HTTP/1.1\r\nHost: localhost\r\n\r\n', 400, 'Requête HTTP mal formée.'],
