@@ -7,7 +7,12 @@ import { Readable, Writable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/src/app.js';
-import { createTestContext, createUserWithToken, type TestContext, type TestUser } from '../../server/src/testing/test-context.js';
+import {
+  createTestContext,
+  createUserWithToken,
+  type TestContext,
+  type TestUser,
+} from '../../server/src/testing/test-context.js';
 import { createCase, createIncident } from '../../server/src/cases/test-helpers.js';
 import { samples } from '../../server/src/evidence/testing/sample-files.js';
 import { plaintextSeal } from './plaintext-seal.js';
@@ -24,13 +29,17 @@ function videoBody(incidentId: string, size: number): Readable {
   const chunk = 256 * 1024;
   return Readable.from(
     (function* () {
-      yield Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="video_1.mp4"\r\nContent-Type: video/mp4\r\n\r\n`);
+      yield Buffer.from(
+        `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="video_1.mp4"\r\nContent-Type: video/mp4\r\n\r\n`,
+      );
       const head = samples.mp4(chunk);
       yield head;
       for (let sent = head.length, at = 0; sent < size; sent += chunk, at = (at + chunk) % pool.length) {
         yield pool.subarray(at, at + Math.min(chunk, size - sent));
       }
-      yield Buffer.from(`\r\n--${BOUNDARY}\r\nContent-Disposition: form-data; name="incident_id"\r\n\r\n${incidentId}\r\n--${BOUNDARY}--\r\n`);
+      yield Buffer.from(
+        `\r\n--${BOUNDARY}\r\nContent-Disposition: form-data; name="incident_id"\r\n\r\n${incidentId}\r\n--${BOUNDARY}--\r\n`,
+      );
     })(),
     { objectMode: false },
   );
@@ -45,14 +54,22 @@ function post(base: string, user: TestUser, body: Readable): Promise<{ status: n
     request.on('response', (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (c: Buffer) => chunks.push(c));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString() || '{}') }));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString() || '{}') }),
+      );
     });
     request.on('error', reject);
     body.pipe(request);
   });
 }
 
-async function timedUpload(base: string, user: TestUser, incidentId: string, size: number, ctx: TestContext): Promise<number> {
+async function timedUpload(
+  base: string,
+  user: TestUser,
+  incidentId: string,
+  size: number,
+  ctx: TestContext,
+): Promise<number> {
   const started = process.hrtime.bigint();
   const answer = await post(base, user, videoBody(incidentId, size));
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
@@ -66,7 +83,14 @@ async function plaintextApp(ctx: TestContext): Promise<FastifyInstance> {
   const blobStore = ctx.app.blobStore;
   const silent = new Writable({ write: (_chunk, _encoding, done) => done() });
   const { settings, database, masterKey } = ctx;
-  return buildApp({ settings, database, masterKey, blobStore, sealUpload: plaintextSeal(blobStore), logStream: silent });
+  return buildApp({
+    settings,
+    database,
+    masterKey,
+    blobStore,
+    sealUpload: plaintextSeal(blobStore),
+    logStream: silent,
+  });
 }
 
 async function listen(app: FastifyInstance): Promise<string> {
@@ -75,7 +99,9 @@ async function listen(app: FastifyInstance): Promise<string> {
 }
 
 async function main(): Promise<void> {
-  const ctx = await createTestContext({ env: { TALVERO_MAX_UPLOAD_BYTES: String(2 * MEMORY_BYTES), TALVERO_LOG_LEVEL: 'warn' } });
+  const ctx = await createTestContext({
+    env: { TALVERO_MAX_UPLOAD_BYTES: String(2 * MEMORY_BYTES), TALVERO_LOG_LEVEL: 'warn' },
+  });
   const baseline = await plaintextApp(ctx);
   try {
     const user = await createUserWithToken(ctx);
@@ -106,7 +132,9 @@ async function main(): Promise<void> {
     console.log(`256 MiB upload, encrypted: ${fmt(encrypted)} MB/s (median ${median(encrypted).toFixed(0)})`);
     console.log(`256 MiB upload, plaintext: ${fmt(plaintext)} MB/s (median ${median(plaintext).toFixed(0)})`);
     console.log(`ratio encrypted/plaintext: ${ratio.toFixed(2)} (goal >= 0.5) ${ratio >= 0.5 ? 'OK' : 'MISSED'}`);
-    console.log(`peak RSS growth during a 1 GiB encrypted upload: ${growthMiB.toFixed(1)} MiB (goal < 64) ${growthMiB < 64 ? 'OK' : 'MISSED'}`);
+    console.log(
+      `peak RSS growth during a 1 GiB encrypted upload: ${growthMiB.toFixed(1)} MiB (goal < 64) ${growthMiB < 64 ? 'OK' : 'MISSED'}`,
+    );
   } finally {
     await baseline.close();
     await ctx.close();

@@ -8,7 +8,13 @@ import { AccountRepository } from './auth/accounts-repository.js';
 import { installErrorHandler } from './http/error-handler.js';
 import { installSecurityHeaders, protectiveHeaders } from './http/security-headers.js';
 import { MESSAGES, badRequest } from './http/errors.js';
-import { CONNECTION_LIMITS, clientErrorHandler, limitConnectionsPerAddress, serverTimeoutOptions, type ConnectionLimits } from './http/connection-limits.js';
+import {
+  CONNECTION_LIMITS,
+  clientErrorHandler,
+  limitConnectionsPerAddress,
+  serverTimeoutOptions,
+  type ConnectionLimits,
+} from './http/connection-limits.js';
 import { loggerOptions } from './http/logger.js';
 import { healthRoutes } from './health/routes.js';
 import { authRoutes } from './auth/routes.js';
@@ -92,7 +98,15 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
   app.decorate('rateLimitStore', context.rateLimitStore ?? new MemoryRateLimitStore());
   app.decorateRequest('auth', null as never);
   installStamper(app, { tsaUrl: context.tsaUrl, knownRootsPem: context.tsaRootsPem });
-  app.decorate('recordings', new RecordingRepository(app.db, { dialect: context.database.dialect, stamper: app.stamper, blobStore: app.blobStore, log: app.log }));
+  app.decorate(
+    'recordings',
+    new RecordingRepository(app.db, {
+      dialect: context.database.dialect,
+      stamper: app.stamper,
+      blobStore: app.blobStore,
+      log: app.log,
+    }),
+  );
   app.decorate('incidents', new IncidentRepository(app.db, { stamper: app.stamper, recordings: app.recordings }));
   app.decorate('cases', new CaseRepository(app.db, { incidents: app.incidents, recordings: app.recordings }));
 
@@ -100,7 +114,8 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
   installSecurityHeaders(app, { tls });
   // HTTP/1.1 requires Host; Node's own refusal of a request without it has no body.
   app.addHook('onRequest', async (request) => {
-    if (request.raw.httpVersionMajor === 1 && request.raw.httpVersionMinor === 1 && request.headers.host === undefined) throw badRequest(MESSAGES.missingHost);
+    if (request.raw.httpVersionMajor === 1 && request.raw.httpVersionMinor === 1 && request.headers.host === undefined)
+      throw badRequest(MESSAGES.missingHost);
   });
 
   // Each area registers its routes below /api; keep one line per area.

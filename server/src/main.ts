@@ -29,8 +29,17 @@ async function main(): Promise<void> {
   await migrateToLatest(database);
 
   let app: Awaited<ReturnType<typeof buildApp>> | undefined;
-  const authority = await startServiceAuthority(settings, (err) => app?.log.error({ err }, 'embedded timestamp authority failed'));
-  const context: AppContext = { settings, database, masterKey, https, tsaUrl: authority.tsaUrl, tsaRootsPem: authority.tsaRootsPem };
+  const authority = await startServiceAuthority(settings, (err) =>
+    app?.log.error({ err }, 'embedded timestamp authority failed'),
+  );
+  const context: AppContext = {
+    settings,
+    database,
+    masterKey,
+    https,
+    tsaUrl: authority.tsaUrl,
+    tsaRootsPem: authority.tsaRootsPem,
+  };
   app = await buildApp(context);
   app.stamper.start();
   // Through the app's own blob store: the sweep looks where the uploads are written.

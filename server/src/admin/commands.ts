@@ -54,14 +54,18 @@ async function listPendingProfessionals(accounts: AccountRepository, io: AdminIo
   io.out(['inscrit le', 'e-mail', 'pseudonyme', 'profession', 'numéro professionnel', 'établissement'].join('\t'));
   for (const pro of pending) {
     const profession = (pro.profession && PROFESSION_LABELS[pro.profession]) || pro.profession || '';
-    io.out([pro.created_at, pro.email, pro.pseudo, profession, pro.credential_ref ?? '', pro.institution ?? ''].map(oneLine).join('\t'));
+    io.out(
+      [pro.created_at, pro.email, pro.pseudo, profession, pro.credential_ref ?? '', pro.institution ?? '']
+        .map(oneLine)
+        .join('\t'),
+    );
   }
   return 0;
 }
 
 async function verifyProfessional(accounts: AccountRepository, email: string, io: AdminIo): Promise<number> {
   const user = await accounts.findByEmail(email);
-  if (!user || user.account_type !== 'pro') {
+  if (user?.account_type !== 'pro') {
     io.err(`Aucun compte professionnel avec l’adresse ${email}.`);
     return 1;
   }
@@ -86,7 +90,9 @@ async function createAdmin(accounts: AccountRepository, email: string, pseudo: s
   }
   // Checked before hashing so that a taken address costs no hash; the insert checks again.
   const taken = await accounts.emailTaken(input.email);
-  const user = taken ? undefined : await accounts.insert({ ...input, passwordHash: await hashPassword(password), accountType: 'admin' });
+  const user = taken
+    ? undefined
+    : await accounts.insert({ ...input, passwordHash: await hashPassword(password), accountType: 'admin' });
   if (!user) {
     io.err(EMAIL_TAKEN);
     return 1;

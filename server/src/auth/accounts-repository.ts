@@ -22,7 +22,10 @@ export interface NewAccount {
 }
 
 /** A professional waiting for an operator to check their credentials. */
-export type PendingProfessional = Pick<UserRow, 'email' | 'pseudo' | 'profession' | 'credential_ref' | 'institution' | 'created_at'>;
+export type PendingProfessional = Pick<
+  UserRow,
+  'email' | 'pseudo' | 'profession' | 'credential_ref' | 'institution' | 'created_at'
+>;
 
 /**
  * The accounts' rows: users, their second factor's state, and (through `sessions`) their sign-ins.
@@ -102,7 +105,12 @@ export class AccountRepository {
    * factor is on keeps its own (replacing it would let a stolen access token lock the owner out).
    */
   async replaceTotpSecret(id: string, sealed: string): Promise<void> {
-    await this.db.updateTable('users').set({ totp_secret: sealed, totp_last_step: null }).where('id', '=', id).where('totp_enabled', '=', 0).execute();
+    await this.db
+      .updateTable('users')
+      .set({ totp_secret: sealed, totp_last_step: null })
+      .where('id', '=', id)
+      .where('totp_enabled', '=', 0)
+      .execute();
   }
 
   /**
@@ -125,7 +133,11 @@ export class AccountRepository {
 
   /** Turns the second factor off and forgets its secret, so the account can set up a new one. */
   async resetTotp(id: string): Promise<void> {
-    await this.db.updateTable('users').set({ totp_secret: null, totp_enabled: 0, totp_last_step: null }).where('id', '=', id).execute();
+    await this.db
+      .updateTable('users')
+      .set({ totp_secret: null, totp_enabled: 0, totp_last_step: null })
+      .where('id', '=', id)
+      .execute();
   }
 }
 

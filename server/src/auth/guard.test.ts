@@ -24,11 +24,19 @@ test('a token signed with the service key is refused without an end, a moment of
     ['issued long ago, ending in ten years', await sign({ iat: now - 3600, exp: now + 10 * 365 * 86400 })],
   ];
   for (const [name, token] of cases) {
-    const res = await ctx.app.inject({ method: 'GET', url: '/api/cases', headers: { authorization: `Bearer ${token}` } });
+    const res = await ctx.app.inject({
+      method: 'GET',
+      url: '/api/cases',
+      headers: { authorization: `Bearer ${token}` },
+    });
     assert.equal(res.statusCode, 401, name);
     assert.deepEqual(res.json(), SESSION_EXPIRED, name);
   }
-  const fine = await ctx.app.inject({ method: 'GET', url: '/api/cases', headers: { authorization: `Bearer ${await sign({ iat: now, exp: now + 600 })}` } });
+  const fine = await ctx.app.inject({
+    method: 'GET',
+    url: '/api/cases',
+    headers: { authorization: `Bearer ${await sign({ iat: now, exp: now + 600 })}` },
+  });
   assert.equal(fine.statusCode, 200, 'a well-formed token of the same key still works');
 });
 
@@ -57,11 +65,21 @@ test('an anonymous caller is refused before its body is looked at, on every sign
   };
   const requests: [string, string, string, Record<string, string>][] = [
     ['POST', '/api/cases', '{"title":7}', { 'content-type': 'application/json' }],
-    ['PATCH', '/api/cases/0b1c2d3e', '{"title":"","harassment_type":"nothing"}', { 'content-type': 'application/json' }],
+    [
+      'PATCH',
+      '/api/cases/0b1c2d3e',
+      '{"title":"","harassment_type":"nothing"}',
+      { 'content-type': 'application/json' },
+    ],
     ['POST', '/api/incidents', '{"case_id":3,"severity":"high"}', { 'content-type': 'application/json' }],
     ['PATCH', '/api/incidents/0b1c2d3e', '{"severity":99}', { 'content-type': 'application/json' }],
     ['POST', '/api/incidents', '{"oops"', { 'content-type': 'application/json' }],
-    ['POST', '/api/recordings/upload', '--XX\r\nContent-Disposition: form-data; name="incident_id"\r\n\r\n1\r\n--XX--\r\n', multipart],
+    [
+      'POST',
+      '/api/recordings/upload',
+      '--XX\r\nContent-Disposition: form-data; name="incident_id"\r\n\r\n1\r\n--XX--\r\n',
+      multipart,
+    ],
     ['POST', '/api/auth/totp/enable', '{"code":12}', { 'content-type': 'application/json' }],
     ['POST', '/api/cases', '{"title":7}', { 'content-type': 'text/xml' }],
   ];
@@ -71,7 +89,12 @@ test('an anonymous caller is refused before its body is looked at, on every sign
       ['a forged token', 'Bearer abc.def.ghi', SESSION_EXPIRED],
       ['a deleted account', someone.headers.authorization, SESSION_EXPIRED],
     ] as const) {
-      const res = await ctx.app.inject({ method: method as 'POST', url, payload, headers: { ...headers, ...(authorization ? { authorization } : {}) } });
+      const res = await ctx.app.inject({
+        method: method as 'POST',
+        url,
+        payload,
+        headers: { ...headers, ...(authorization ? { authorization } : {}) },
+      });
       assert.equal(res.statusCode, 401, `${method} ${url} by ${who}: ${res.body}`);
       assert.deepEqual(res.json(), expected, `${method} ${url} by ${who}`);
     }

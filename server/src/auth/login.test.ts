@@ -3,7 +3,16 @@ import assert from 'node:assert/strict';
 import { TOTP, Secret } from 'otpauth';
 import { createTestContext, type TestContext } from '../testing/test-context.js';
 import { openDatabase } from '../db/database.js';
-import { PASSWORD, bearer, enableSecondFactor, hasOathtool, oathtoolCode, post, registerUser, uniqueEmail } from './test-helpers.js';
+import {
+  PASSWORD,
+  bearer,
+  enableSecondFactor,
+  hasOathtool,
+  oathtoolCode,
+  post,
+  registerUser,
+  uniqueEmail,
+} from './test-helpers.js';
 
 const BAD_CREDENTIALS = { error: 'Identifiants incorrects.' };
 const BAD_CODE = { error: 'Code de vérification invalide.' };
@@ -41,7 +50,9 @@ describe('sign-in', () => {
     assert.deepEqual(comparable(wrongPassword.headers), comparable(unknownEmail.headers));
   });
 
-  test('with a second factor: the code is asked for, checked, and a code is accepted once', { skip: !hasOathtool() && 'oathtool is not installed' }, async () => {
+  test('with a second factor: the code is asked for, checked, and a code is accepted once', {
+    skip: !hasOathtool() && 'oathtool is not installed',
+  }, async () => {
     const user = await registerUser(ctx);
     // Enrolled with the code oathtool computes now, which also uses up that step.
     const secret = await enableSecondFactor(ctx, user, (s) => oathtoolCode(s));
@@ -51,12 +62,23 @@ describe('sign-in', () => {
     assert.deepEqual(first.json(), { requiresTOTP: true });
 
     const enrolmentCode = oathtoolCode(secret);
-    const replayOfEnrolment = await post(ctx, '/login', { email: user.email, password: user.password, totp: enrolmentCode });
+    const replayOfEnrolment = await post(ctx, '/login', {
+      email: user.email,
+      password: user.password,
+      totp: enrolmentCode,
+    });
     assert.equal(replayOfEnrolment.statusCode, 401);
     assert.deepEqual(replayOfEnrolment.json(), BAD_CODE);
 
-    const numericCode = await post(ctx, '/login', { email: user.email, password: user.password, totp: Number(enrolmentCode) });
-    assert.deepEqual([numericCode.statusCode, numericCode.json().error], [400, 'Le champ totp doit être un texte ou null.']);
+    const numericCode = await post(ctx, '/login', {
+      email: user.email,
+      password: user.password,
+      totp: Number(enrolmentCode),
+    });
+    assert.deepEqual(
+      [numericCode.statusCode, numericCode.json().error],
+      [400, 'Le champ totp doit être un texte ou null.'],
+    );
 
     for (const totp of ['', '12345', 'abcdef', String((Number(enrolmentCode) + 1) % 1_000_000).padStart(6, '0')]) {
       const res = await post(ctx, '/login', { email: user.email, password: user.password, totp });
@@ -66,7 +88,11 @@ describe('sign-in', () => {
 
     // The next step's code, within the one step of drift allowed.
     const nextCode = oathtoolCode(secret, 30);
-    const wrongPassword = await post(ctx, '/login', { email: user.email, password: 'pas le bon mot de passe', totp: nextCode });
+    const wrongPassword = await post(ctx, '/login', {
+      email: user.email,
+      password: 'pas le bon mot de passe',
+      totp: nextCode,
+    });
     assert.deepEqual(wrongPassword.json(), BAD_CREDENTIALS, 'the password is checked before the code');
 
     const signedIn = await post(ctx, '/login', { email: user.email, password: user.password, totp: nextCode });
@@ -80,7 +106,12 @@ describe('sign-in', () => {
 
   test('enabling the second factor needs the password and a valid code; setup cannot replace an active one', async () => {
     const user = await registerUser(ctx);
-    const early = await post(ctx, '/totp/enable', { code: '123456', password: user.password }, bearer(user.accessToken));
+    const early = await post(
+      ctx,
+      '/totp/enable',
+      { code: '123456', password: user.password },
+      bearer(user.accessToken),
+    );
     assert.equal(early.statusCode, 400);
 
     const setup = await post(ctx, '/totp/setup', undefined, bearer(user.accessToken));
@@ -92,24 +123,44 @@ describe('sign-in', () => {
     assert.equal(parsed.searchParams.get('digits'), '6');
 
     const code = new TOTP({ secret: Secret.fromBase32(secret) }).generate();
-    const wrongPassword = await post(ctx, '/totp/enable', { code, password: 'pas le bon mot de passe' }, bearer(user.accessToken));
+    const wrongPassword = await post(
+      ctx,
+      '/totp/enable',
+      { code, password: 'pas le bon mot de passe' },
+      bearer(user.accessToken),
+    );
     assert.deepEqual([wrongPassword.statusCode, wrongPassword.json()], [401, { error: 'Mot de passe incorrect.' }]);
-    const wrongCode = await post(ctx, '/totp/enable', { code: '000000' === code ? '111111' : '000000', password: user.password }, bearer(user.accessToken));
+    const wrongCode = await post(
+      ctx,
+      '/totp/enable',
+      { code: '000000' === code ? '111111' : '000000', password: user.password },
+      bearer(user.accessToken),
+    );
     assert.deepEqual([wrongCode.statusCode, wrongCode.json()], [401, BAD_CODE]);
     const unsigned = await post(ctx, '/totp/enable', { code, password: user.password });
     assert.equal(unsigned.statusCode, 401);
 
-    assert.equal((await post(ctx, '/totp/enable', { code, password: user.password }, bearer(user.accessToken))).statusCode, 200);
+    assert.equal(
+      (await post(ctx, '/totp/enable', { code, password: user.password }, bearer(user.accessToken))).statusCode,
+      200,
+    );
     const again = await post(ctx, '/totp/setup', undefined, bearer(user.accessToken));
     assert.equal(again.statusCode, 409);
 
-    const stored = await ctx.app.db.selectFrom('users').select(['totp_secret']).where('id', '=', user.id).executeTakeFirstOrThrow();
+    const stored = await ctx.app.db
+      .selectFrom('users')
+      .select(['totp_secret'])
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow();
     assert.ok(stored.totp_secret && !stored.totp_secret.includes(secret), 'the secret is not stored in the clear');
   });
 
   test('the guard refuses a missing, forged or expired access token', async () => {
     const user = await registerUser(ctx);
-    const expired = await ctx.app.accessTokens.issue({ userId: user.id, accountType: 'user' }, Date.now() - 16 * 60 * 1000);
+    const expired = await ctx.app.accessTokens.issue(
+      { userId: user.id, accountType: 'user' },
+      Date.now() - 16 * 60 * 1000,
+    );
     const [header, payload] = user.accessToken.split('.');
     const cases: [string, Record<string, string>][] = [
       ['no header', {}],
@@ -140,5 +191,8 @@ test('a database that does not answer gives 503 on the accounts routes', async (
     assert.equal(res.statusCode, 503, url);
     assert.deepEqual(res.json(), { error: 'Service momentanément indisponible. Réessayez dans un instant.' });
   }
-  assert.ok(ctx.logs.some((line) => line.includes('"code":"ECONNREFUSED"')), 'the log keeps the cause');
+  assert.ok(
+    ctx.logs.some((line) => line.includes('"code":"ECONNREFUSED"')),
+    'the log keeps the cause',
+  );
 });

@@ -29,7 +29,8 @@ test('no password, token, secret or code reaches the logs, and refused sign-ins 
 
   const logs = ctx.logs.join('\n');
   for (const secret of secrets) assert.ok(!logs.includes(secret), `"${secret.slice(0, 12)}…" appears in the logs`);
-  for (const code of [enrolmentCode, nextCode, '000001']) assert.ok(!logs.includes(`"${code}"`), `code ${code} appears in the logs`);
+  for (const code of [enrolmentCode, nextCode, '000001'])
+    assert.ok(!logs.includes(`"${code}"`), `code ${code} appears in the logs`);
   assert.ok(!/bearer/i.test(logs), 'an authorization header appears in the logs');
 
   const refused = ctx.logs.map((line) => JSON.parse(line)).filter((entry) => entry.msg === 'sign-in refused');

@@ -5,7 +5,10 @@ import { createTestContext } from '../testing/test-context.js';
 import { MemoryRateLimitStore } from '../ratelimit/store.js';
 import { PASSWORD, bearer, enableSecondFactor, post, registerUser, uniqueEmail } from './test-helpers.js';
 
-function assertLimited(res: { statusCode: number; headers: Record<string, unknown>; json(): { error: string } }, prefix: string) {
+function assertLimited(
+  res: { statusCode: number; headers: Record<string, unknown>; json(): { error: string } },
+  prefix: string,
+) {
   assert.equal(res.statusCode, 429);
   const retryAfter = Number(res.headers['retry-after']);
   assert.ok(Number.isInteger(retryAfter) && retryAfter >= 1, `Retry-After: ${String(res.headers['retry-after'])}`);
@@ -15,35 +18,71 @@ function assertLimited(res: { statusCode: number; headers: Record<string, unknow
 test('sign-ins per address: a forged X-Forwarded-For changes nothing', async (t) => {
   const ctx = await createTestContext(t, { env: { TALVERO_LOGIN_LIMIT: '3/15m' } });
   for (let i = 0; i < 3; i++) {
-    const res = await post(ctx, '/login', { email: uniqueEmail(), password: PASSWORD }, { 'x-forwarded-for': `203.0.113.${i}` });
+    const res = await post(
+      ctx,
+      '/login',
+      { email: uniqueEmail(), password: PASSWORD },
+      { 'x-forwarded-for': `203.0.113.${i}` },
+    );
     assert.equal(res.statusCode, 401);
   }
-  const limited = await post(ctx, '/login', { email: uniqueEmail(), password: PASSWORD }, { 'x-forwarded-for': '198.51.100.7' });
+  const limited = await post(
+    ctx,
+    '/login',
+    { email: uniqueEmail(), password: PASSWORD },
+    { 'x-forwarded-for': '198.51.100.7' },
+  );
   assertLimited(limited, 'Trop de tentatives de connexion.');
-  assert.equal((await post(ctx, '/login', { email: uniqueEmail(), password: PASSWORD }, {}, '192.0.2.1')).statusCode, 401, 'another address is not held');
+  assert.equal(
+    (await post(ctx, '/login', { email: uniqueEmail(), password: PASSWORD }, {}, '192.0.2.1')).statusCode,
+    401,
+    'another address is not held',
+  );
 });
 
 test('sign-ins per address: the addresses of one IPv6 /64 count as one client', async (t) => {
   const ctx = await createTestContext(t, { env: { TALVERO_LOGIN_LIMIT: '2/15m' } });
   for (const address of ['2001:db8:0:1::a', '2001:0db8:0000:0001:ffff:ffff:ffff:ffff']) {
-    assert.equal((await post(ctx, '/login', { email: uniqueEmail(), password: PASSWORD }, {}, address)).statusCode, 401, address);
+    assert.equal(
+      (await post(ctx, '/login', { email: uniqueEmail(), password: PASSWORD }, {}, address)).statusCode,
+      401,
+      address,
+    );
   }
-  assertLimited(await post(ctx, '/login', { email: uniqueEmail(), password: PASSWORD }, {}, '2001:db8:0:1:1234::1'), 'Trop de tentatives de connexion.');
-  assert.equal((await post(ctx, '/login', { email: uniqueEmail(), password: PASSWORD }, {}, '2001:db8:0:2::a')).statusCode, 401, 'the next /64 is not held');
+  assertLimited(
+    await post(ctx, '/login', { email: uniqueEmail(), password: PASSWORD }, {}, '2001:db8:0:1:1234::1'),
+    'Trop de tentatives de connexion.',
+  );
+  assert.equal(
+    (await post(ctx, '/login', { email: uniqueEmail(), password: PASSWORD }, {}, '2001:db8:0:2::a')).statusCode,
+    401,
+    'the next /64 is not held',
+  );
 });
 
 const WRONG = 'pas le bon mot de passe';
 
 test('a stranger’s wrong passwords hold their own address, never the owner’s right password from another', async (t) => {
-  const ctx = await createTestContext(t, { env: { TALVERO_LOGIN_LIMIT: '20/15m', TALVERO_TRUSTED_PROXIES: '127.0.0.1' } });
+  const ctx = await createTestContext(t, {
+    env: { TALVERO_LOGIN_LIMIT: '20/15m', TALVERO_TRUSTED_PROXIES: '127.0.0.1' },
+  });
   const user = await registerUser(ctx);
   const from = (address: string) => ({ 'x-forwarded-for': address });
   const statuses: number[] = [];
-  for (let i = 0; i < 25; i++) statuses.push((await post(ctx, '/login', { email: user.email, password: WRONG }, from('203.0.113.66'))).statusCode);
+  for (let i = 0; i < 25; i++)
+    statuses.push((await post(ctx, '/login', { email: user.email, password: WRONG }, from('203.0.113.66'))).statusCode);
   assert.deepEqual(statuses, [...Array(20).fill(401), ...Array(5).fill(429)]);
-  assertLimited(await post(ctx, '/login', { email: user.email, password: user.password }, from('203.0.113.66')), 'Trop de tentatives de connexion.');
+  assertLimited(
+    await post(ctx, '/login', { email: user.email, password: user.password }, from('203.0.113.66')),
+    'Trop de tentatives de connexion.',
+  );
 
-  const owner = await post(ctx, '/login', { email: user.email.toUpperCase(), password: user.password }, from('198.51.100.2'));
+  const owner = await post(
+    ctx,
+    '/login',
+    { email: user.email.toUpperCase(), password: user.password },
+    from('198.51.100.2'),
+  );
   assert.equal(owner.statusCode, 200, owner.body);
   assert.equal(owner.json().user.id, user.id);
 });
@@ -64,19 +103,34 @@ test('guesses spread over many addresses slow down, alike for known and unknown 
     return seen;
   };
   const known = await answers(user.email, 1);
-  assert.deepEqual(await answers(uniqueEmail('personne'), 2), known, 'an unknown e-mail is answered exactly like a known one');
+  assert.deepEqual(
+    await answers(uniqueEmail('personne'), 2),
+    known,
+    'an unknown e-mail is answered exactly like a known one',
+  );
   // Until one address's budget is spent the account is not under pressure; then every second guess waits.
-  assert.deepEqual(known.slice(0, 3).map((a) => a.split(' ')[0]), ['401', '401', '401']);
+  assert.deepEqual(
+    known.slice(0, 3).map((a) => a.split(' ')[0]),
+    ['401', '401', '401'],
+  );
   const later = known.slice(4);
-  assert.ok(later.every((a, i) => (i % 2 === 0 ? a === '401 ' : /^429 \d+$/.test(a))), later.join(' | '));
+  assert.ok(
+    later.every((a, i) => (i % 2 === 0 ? a === '401 ' : /^429 \d+$/.test(a))),
+    later.join(' | '),
+  );
   const waits = later.filter((_, i) => i % 2 === 1).map((a) => Number(a.split(' ')[1]));
   assert.ok(waits.at(-1)! > waits[0], `the wait grows with the pressure: ${waits.join(', ')} s`);
 
   const owner = await post(ctx, '/login', { email: user.email, password: user.password }, {}, '192.0.2.200');
   assert.equal(owner.statusCode, 200, 'the right password from a clean address');
 
-  const pressure = ctx.logs.map((line) => JSON.parse(line)).filter((entry) => entry.msg === 'failed sign-ins pile up on one account');
-  assert.deepEqual(pressure.filter((entry) => entry.userId === user.id).map((entry) => entry.failures), [3, 6, 12]);
+  const pressure = ctx.logs
+    .map((line) => JSON.parse(line))
+    .filter((entry) => entry.msg === 'failed sign-ins pile up on one account');
+  assert.deepEqual(
+    pressure.filter((entry) => entry.userId === user.id).map((entry) => entry.failures),
+    [3, 6, 12],
+  );
   assert.ok(pressure.every((entry) => entry.level === 40 && /^[\w-]{22}$/.test(entry.account)));
   const logs = ctx.logs.join('\n');
   assert.ok(!logs.includes(user.email) && !logs.includes(WRONG), 'neither the e-mail nor a password is logged');
@@ -97,7 +151,12 @@ test('a held address is refused before any look-up or hash, alike for a known an
 test('successes do not count: 25 right sign-ins from one address all succeed', async (t) => {
   const ctx = await createTestContext(t, { env: { TALVERO_LOGIN_LIMIT: '20/15m' } });
   const user = await registerUser(ctx);
-  for (let i = 0; i < 25; i++) assert.equal((await post(ctx, '/login', { email: user.email, password: user.password })).statusCode, 200, `sign-in ${i + 1}`);
+  for (let i = 0; i < 25; i++)
+    assert.equal(
+      (await post(ctx, '/login', { email: user.email, password: user.password })).statusCode,
+      200,
+      `sign-in ${i + 1}`,
+    );
 });
 
 test('wrong codes hold the address that sent them, never the right code from another, at sign-in and at enrolment', async (t) => {
@@ -116,15 +175,24 @@ test('wrong codes hold the address that sent them, never the right code from ano
     await enable({ code: wrongCode(totp.generate()), password: user.password }, '192.0.2.1'),
     await enable({ code: wrongCode(totp.generate()), password: user.password }, '192.0.2.1'),
   ];
-  assert.deepEqual(enrolment.map((res) => res.statusCode), [401, 401, 401]);
-  assertLimited(await enable({ code: totp.generate(), password: user.password }, '192.0.2.1'), 'Trop de tentatives de connexion.');
+  assert.deepEqual(
+    enrolment.map((res) => res.statusCode),
+    [401, 401, 401],
+  );
+  assertLimited(
+    await enable({ code: totp.generate(), password: user.password }, '192.0.2.1'),
+    'Trop de tentatives de connexion.',
+  );
   assert.equal((await enable({ code: totp.generate(), password: user.password }, '192.0.2.2')).statusCode, 200);
 
   // Sign-in with the password known: answering it without a code in between wipes nothing.
   const other = await registerUser(ctx);
-  const otherSecret = await enableSecondFactor(ctx, other, (s) => new TOTP({ secret: Secret.fromBase32(s) }).generate());
+  const otherSecret = await enableSecondFactor(ctx, other, (s) =>
+    new TOTP({ secret: Secret.fromBase32(s) }).generate(),
+  );
   const otherTotp = new TOTP({ secret: Secret.fromBase32(otherSecret) });
-  const login = (totpCode: string | undefined, address: string) => post(ctx, '/login', { email: other.email, password: other.password, totp: totpCode }, {}, address);
+  const login = (totpCode: string | undefined, address: string) =>
+    post(ctx, '/login', { email: other.email, password: other.password, totp: totpCode }, {}, address);
   const statuses: number[] = [];
   for (let i = 0; i < 3; i++) {
     statuses.push((await login(wrongCode(otherTotp.generate()), '198.51.100.1')).statusCode);
@@ -139,23 +207,43 @@ test('wrong codes hold the address that sent them, never the right code from ano
 
 test('registrations of both kinds share one limit per address', async (t) => {
   const ctx = await createTestContext(t, { env: { TALVERO_REGISTER_LIMIT: '2/1h' } });
-  assert.equal((await post(ctx, '/register', { pseudo: 'A', email: uniqueEmail(), password: PASSWORD })).statusCode, 201);
+  assert.equal(
+    (await post(ctx, '/register', { pseudo: 'A', email: uniqueEmail(), password: PASSWORD })).statusCode,
+    201,
+  );
   const pro = { pseudo: 'B', email: uniqueEmail(), password: PASSWORD, profession: 'mediateur', credential_ref: 'M-1' };
   assert.equal((await post(ctx, '/register-pro', pro, { 'x-forwarded-for': '203.0.113.9' })).statusCode, 201);
-  const limited = await post(ctx, '/register', { pseudo: 'C', email: uniqueEmail(), password: PASSWORD }, { 'x-forwarded-for': '203.0.113.10' });
+  const limited = await post(
+    ctx,
+    '/register',
+    { pseudo: 'C', email: uniqueEmail(), password: PASSWORD },
+    { 'x-forwarded-for': '203.0.113.10' },
+  );
   assertLimited(limited, 'Trop de tentatives d’inscription.');
   assert.ok(Number(limited.headers['retry-after']) > 59 * 60, 'the wait runs to the end of the hour window');
 });
 
 test('behind a configured proxy, its X-Forwarded-For names the client', async (t) => {
-  const ctx = await createTestContext(t, { env: { TALVERO_LOGIN_LIMIT: '2/15m', TALVERO_TRUSTED_PROXIES: '127.0.0.1' } });
+  const ctx = await createTestContext(t, {
+    env: { TALVERO_LOGIN_LIMIT: '2/15m', TALVERO_TRUSTED_PROXIES: '127.0.0.1' },
+  });
   for (const client of ['203.0.113.1', '203.0.113.2', '203.0.113.3']) {
     for (let i = 0; i < 2; i++) {
-      const res = await post(ctx, '/login', { email: uniqueEmail(), password: PASSWORD }, { 'x-forwarded-for': client });
+      const res = await post(
+        ctx,
+        '/login',
+        { email: uniqueEmail(), password: PASSWORD },
+        { 'x-forwarded-for': client },
+      );
       assert.equal(res.statusCode, 401, `${client}, attempt ${i + 1}`);
     }
   }
-  const third = await post(ctx, '/login', { email: uniqueEmail(), password: PASSWORD }, { 'x-forwarded-for': '203.0.113.1' });
+  const third = await post(
+    ctx,
+    '/login',
+    { email: uniqueEmail(), password: PASSWORD },
+    { 'x-forwarded-for': '203.0.113.1' },
+  );
   assertLimited(third, 'Trop de tentatives de connexion.');
 });
 
@@ -165,9 +253,18 @@ test('instances given one rate-limit store count together: failures on one hold 
   const first = await createTestContext(t, { env, context: { rateLimitStore: store } });
   const second = await createTestContext(t, { env, context: { rateLimitStore: store } });
   for (const ctx of [first, second]) {
-    assert.equal((await post(ctx, '/login', { email: uniqueEmail(), password: PASSWORD }, {}, '192.0.2.9')).statusCode, 401);
+    assert.equal(
+      (await post(ctx, '/login', { email: uniqueEmail(), password: PASSWORD }, {}, '192.0.2.9')).statusCode,
+      401,
+    );
   }
-  assertLimited(await post(first, '/login', { email: uniqueEmail(), password: PASSWORD }, {}, '192.0.2.9'), 'Trop de tentatives de connexion.');
+  assertLimited(
+    await post(first, '/login', { email: uniqueEmail(), password: PASSWORD }, {}, '192.0.2.9'),
+    'Trop de tentatives de connexion.',
+  );
   await registerUser(first);
-  assertLimited(await post(second, '/register', { pseudo: 'Camille', email: uniqueEmail(), password: PASSWORD }), 'Trop de tentatives d’inscription.');
+  assertLimited(
+    await post(second, '/register', { pseudo: 'Camille', email: uniqueEmail(), password: PASSWORD }),
+    'Trop de tentatives d’inscription.',
+  );
 });

@@ -11,13 +11,22 @@ import { hashPassword, prepareDecoyHash, verifyPassword } from './passwords.js';
 import { SecondFactor } from './totp.js';
 import { requireAuth } from './guard.js';
 import { EMAIL_TAKEN, normalizeEmail, toUserRecord, type UserRow } from './users.js';
-import { loginSchema, logoutSchema, refreshSchema, registerProSchema, registerSchema, totpEnableSchema, totpSetupSchema } from './schemas.js';
+import {
+  loginSchema,
+  logoutSchema,
+  refreshSchema,
+  registerProSchema,
+  registerSchema,
+  totpEnableSchema,
+  totpSetupSchema,
+} from './schemas.js';
 
 const AUTH_MESSAGES = {
   badCredentials: 'Identifiants incorrects.',
   badCode: 'Code de vérification invalide.',
   badPassword: 'Mot de passe incorrect.',
-  totpAlreadyOn: 'La double authentification est déjà activée sur ce compte. Pour changer d’application, demandez sa réinitialisation.',
+  totpAlreadyOn:
+    'La double authentification est déjà activée sur ce compte. Pour changer d’application, demandez sa réinitialisation.',
   totpNotSetUp: 'Lancez d’abord la configuration de la double authentification (POST /api/auth/totp/setup).',
   registerLimited: (wait: string) => `Trop de tentatives d’inscription. Réessayez dans ${wait}.`,
   loginLimited: (wait: string) => `Trop de tentatives de connexion. Réessayez dans ${wait}.`,
@@ -59,7 +68,12 @@ export const authRoutes: FastifyPluginAsync = async (plugin) => {
     const pressure = await attempt.failed();
     if (pressure.report) {
       request.log.warn(
-        { userId, account, failures: pressure.accountFailures, windowEndsAt: new Date(pressure.windowEndsAt).toISOString() },
+        {
+          userId,
+          account,
+          failures: pressure.accountFailures,
+          windowEndsAt: new Date(pressure.windowEndsAt).toISOString(),
+        },
         'failed sign-ins pile up on one account',
       );
     }
@@ -92,8 +106,14 @@ export const authRoutes: FastifyPluginAsync = async (plugin) => {
 
   app.post('/register-pro', { schema: registerProSchema }, async (request, reply) => {
     await registrations.consume(clientAddress(request));
-    const user = await createAccount(checkAccountInput({ ...request.body, institution: request.body.institution ?? '' }), 'pro');
-    request.log.info({ userId: user.id, accountType: user.account_type, profession: user.profession }, 'professional account created, waiting for verification');
+    const user = await createAccount(
+      checkAccountInput({ ...request.body, institution: request.body.institution ?? '' }),
+      'pro',
+    );
+    request.log.info(
+      { userId: user.id, accountType: user.account_type, profession: user.profession },
+      'professional account created, waiting for verification',
+    );
     return reply.status(201).send({ user: toUserRecord(user) });
   });
 
@@ -131,10 +151,16 @@ export const authRoutes: FastifyPluginAsync = async (plugin) => {
   app.post('/refresh', { schema: refreshSchema }, async (request) => {
     const renewal = await sessions.renew(request.body.refreshToken);
     if (renewal.outcome === 'reused') {
-      request.log.warn({ userId: renewal.userId, sessionId: renewal.sessionId }, 'refresh token used twice: the sign-in is revoked');
+      request.log.warn(
+        { userId: renewal.userId, sessionId: renewal.sessionId },
+        'refresh token used twice: the sign-in is revoked',
+      );
     }
     if (renewal.outcome === 'exhausted') {
-      request.log.warn({ userId: renewal.userId, sessionId: renewal.sessionId }, 'refresh token renewed too many times within the grace: refused, the sign-in lives on');
+      request.log.warn(
+        { userId: renewal.userId, sessionId: renewal.sessionId },
+        'refresh token renewed too many times within the grace: refused, the sign-in lives on',
+      );
     }
     if (renewal.outcome !== 'renewed') throw unauthorized(MESSAGES.sessionExpired);
     const user = await accounts.findById(renewal.userId);

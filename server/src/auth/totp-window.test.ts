@@ -6,7 +6,10 @@ import { SecondFactor } from './totp.js';
 
 /** The code an authenticator app shows at `at`, computed by oathtool rather than by our own library. */
 function codeAt(secret: string, at: Date): string {
-  const moment = at.toISOString().replace('T', ' ').replace(/\.\d+Z$/, ' UTC');
+  const moment = at
+    .toISOString()
+    .replace('T', ' ')
+    .replace(/\.\d+Z$/, ' UTC');
   return execFileSync('oathtool', ['--totp', '-b', '--now', moment, secret], { encoding: 'utf8' }).trim();
 }
 
@@ -26,9 +29,21 @@ test('a code is accepted one 30 s step either side of now, refused two steps awa
     // A fresh account each time: an accepted code moves the account's last step on.
     const user = await createUserWithToken(ctx);
     const { sealed, secret } = secondFactor.newSecret(user.id, user.email);
-    await ctx.app.db.updateTable('users').set({ totp_secret: sealed, totp_enabled: 1 }).where('id', '=', user.id).execute();
-    const row = await ctx.app.db.selectFrom('users').select(['id', 'totp_secret', 'totp_last_step']).where('id', '=', user.id).executeTakeFirstOrThrow();
+    await ctx.app.db
+      .updateTable('users')
+      .set({ totp_secret: sealed, totp_enabled: 1 })
+      .where('id', '=', user.id)
+      .execute();
+    const row = await ctx.app.db
+      .selectFrom('users')
+      .select(['id', 'totp_secret', 'totp_last_step'])
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow();
     const code = codeAt(secret, new Date(now + c.offsetSteps * 30_000));
-    assert.equal(await secondFactor.accept(row, code, now), c.accepted, `code of step ${c.offsetSteps >= 0 ? '+' : ''}${c.offsetSteps}`);
+    assert.equal(
+      await secondFactor.accept(row, code, now),
+      c.accepted,
+      `code of step ${c.offsetSteps >= 0 ? '+' : ''}${c.offsetSteps}`,
+    );
   }
 });

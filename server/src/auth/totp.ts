@@ -8,7 +8,14 @@ const ISSUER = 'Talvero';
 
 /** RFC 6238 as authenticator apps expect it: SHA-1, 6 digits, 30 s steps. */
 function totpFor(secretBase32: string, label = ''): TOTP {
-  return new TOTP({ issuer: ISSUER, label, algorithm: 'SHA1', digits: 6, period: PERIOD_SECONDS, secret: Secret.fromBase32(secretBase32) });
+  return new TOTP({
+    issuer: ISSUER,
+    label,
+    algorithm: 'SHA1',
+    digits: 6,
+    period: PERIOD_SECONDS,
+    secret: Secret.fromBase32(secretBase32),
+  });
 }
 
 /**
@@ -40,7 +47,11 @@ export class SecondFactor {
    * accepted; it is then recorded, so the same code is refused the second time, even by a
    * request that raced this one.
    */
-  async accept(user: { id: string; totp_secret: string | null; totp_last_step: number | null }, code: string, now = Date.now()): Promise<boolean> {
+  async accept(
+    user: { id: string; totp_secret: string | null; totp_last_step: number | null },
+    code: string,
+    now = Date.now(),
+  ): Promise<boolean> {
     if (!user.totp_secret || !/^\d{6}$/.test(code)) return false;
     const secret = openSecret(this.key, user.totp_secret, aad(user.id));
     if (!secret) return false;

@@ -11,7 +11,9 @@ test('an IN list longer than either database binds in one statement is read in s
   const ids: string[] = Array.from({ length: 70_000 }, () => randomUUID());
   ids[3] = users[0].id;
   ids[69_998] = users[1].id;
-  const rows = await inChunks(ids, (slice) => ctx.app.db.selectFrom('users').select('id').where('id', 'in', slice).execute());
+  const rows = await inChunks(ids, (slice) =>
+    ctx.app.db.selectFrom('users').select('id').where('id', 'in', slice).execute(),
+  );
   assert.deepEqual(rows.map((row) => row.id).sort(), users.map((user) => user.id).sort());
 
   const slices: number[] = [];

@@ -44,7 +44,10 @@ class RawConnection {
   async closedWithin(ms: number): Promise<void> {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`still open after ${ms} ms; received: ${this.received.slice(0, 200)}`)), ms);
+      timer = setTimeout(
+        () => reject(new Error(`still open after ${ms} ms; received: ${this.received.slice(0, 200)}`)),
+        ms,
+      );
     });
     try {
       await Promise.race([this.closed, late]);
@@ -82,7 +85,11 @@ function closeRawConnectionsAtEnd(t: NodeTest): void {
   });
 }
 
-async function listening(t: NodeTest, limits: Partial<ConnectionLimits>, env: Record<string, string> = {}): Promise<{ ctx: TestContext; port: number }> {
+async function listening(
+  t: NodeTest,
+  limits: Partial<ConnectionLimits>,
+  env: Record<string, string> = {},
+): Promise<{ ctx: TestContext; port: number }> {
   closeRawConnectionsAtEnd(t);
   const ctx = await createTestContext(t, { env, context: { connectionLimits: limits } });
   await ctx.app.listen({ port: 0, host: '127.0.0.1' });
@@ -95,13 +102,21 @@ test('a request whose body stops arriving is closed after the inactivity bound, 
   const { ctx, port } = await listening(t, { idleTimeoutMs: 300 });
   const user = await createUserWithToken(ctx);
   const incident = await createIncident(ctx, user);
-  const partialUpload = multipartBody([{ name: 'incident_id', value: incident.id }]).subarray(0, -10).toString('latin1');
+  const partialUpload = multipartBody([{ name: 'incident_id', value: incident.id }])
+    .subarray(0, -10)
+    .toString('latin1');
   for (const [url, type, start] of [
     ['/api/cases', 'application/json', '{"title":"Voisin'],
-    ['/api/recordings/upload', MULTIPART_TYPE, `${partialUpload}\r\n--${MULTIPART_TYPE.split('boundary=')[1]}\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\nContent-Type: text/plain\r\n\r\nbonjour`],
+    [
+      '/api/recordings/upload',
+      MULTIPART_TYPE,
+      `${partialUpload}\r\n--${MULTIPART_TYPE.split('boundary=')[1]}\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\nContent-Type: text/plain\r\n\r\nbonjour`,
+    ],
   ] as const) {
     const connection = await RawConnection.connect(port);
-    connection.write(`POST ${url} HTTP/1.1\r\nHost: localhost\r\nAuthorization: ${user.headers.authorization}\r\nContent-Type: ${type}\r\nContent-Length: 100000\r\n\r\n${start}`);
+    connection.write(
+      `POST ${url} HTTP/1.1\r\nHost: localhost\r\nAuthorization: ${user.headers.authorization}\r\nContent-Type: ${type}\r\nContent-Length: 100000\r\n\r\n${start}`,
+    );
     await connection.closedWithin(3000);
   }
 });
@@ -109,15 +124,23 @@ test('a request whose body stops arriving is closed after the inactivity bound, 
 test('a slow but steady body is never cut, however long it lasts in all', async (t) => {
   const { ctx, port } = await listening(t, { idleTimeoutMs: 300 });
   const user = await createUserWithToken(ctx);
-  const body = JSON.stringify({ title: 'Harcèlement au travail', harassment_type: 'travail', description: 'x'.repeat(20) });
+  const body = JSON.stringify({
+    title: 'Harcèlement au travail',
+    harassment_type: 'travail',
+    description: 'x'.repeat(20),
+  });
   const connection = await RawConnection.connect(port);
-  connection.write(`POST /api/cases HTTP/1.1\r\nHost: localhost\r\nAuthorization: ${user.headers.authorization}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`);
+  connection.write(
+    `POST /api/cases HTTP/1.1\r\nHost: localhost\r\nAuthorization: ${user.headers.authorization}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`,
+  );
   // Five times the bound in all, one piece every 100 ms.
   const bytes = Buffer.from(body);
   const pieces = 15;
   for (let i = 0; i < pieces; i++) {
     await sleep(100);
-    connection.socket.write(bytes.subarray(Math.floor((i * bytes.length) / pieces), Math.floor(((i + 1) * bytes.length) / pieces)));
+    connection.socket.write(
+      bytes.subarray(Math.floor((i * bytes.length) / pieces), Math.floor(((i + 1) * bytes.length) / pieces)),
+    );
   }
   const answer = await connection.answered();
   assert.equal(answer.status, 201, answer.body);
@@ -149,7 +172,9 @@ test('a kept-alive connection is closed once idle past the keep-alive bound, and
   const stalled = await RawConnection.connect(port);
   stalled.write('GET /api/health HTTP/1.1\r\nHost: localhost\r\n\r\n');
   assert.equal((await stalled.answered()).status, 200);
-  stalled.write('POST /api/health HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{"a"');
+  stalled.write(
+    'POST /api/health HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{"a"',
+  );
   await stalled.closedWithin(3000);
 });
 
@@ -163,7 +188,9 @@ test('over TLS a handshake that never comes and a body that stalls are closed wi
   t.after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
   const material = await ensureDevelopmentCertificate(dataDir);
   closeRawConnectionsAtEnd(t);
-  const ctx = await createTestContext(t, { context: { https: material, connectionLimits: { headersTimeoutMs: 300, idleTimeoutMs: 300 } } });
+  const ctx = await createTestContext(t, {
+    context: { https: material, connectionLimits: { headersTimeoutMs: 300, idleTimeoutMs: 300 } },
+  });
   const user = await createUserWithToken(ctx);
   await ctx.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = ctx.app.server.address() as AddressInfo;
@@ -174,7 +201,9 @@ test('over TLS a handshake that never comes and a body that stalls are closed wi
   const secure = tls.connect({ port, host: '127.0.0.1', ca: material.cert, servername: 'localhost' });
   secure.on('error', () => {});
   await once(secure, 'secureConnect');
-  secure.write(`POST /api/cases HTTP/1.1\r\nHost: localhost\r\nAuthorization: ${user.headers.authorization}\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{"title"`);
+  secure.write(
+    `POST /api/cases HTTP/1.1\r\nHost: localhost\r\nAuthorization: ${user.headers.authorization}\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{"title"`,
+  );
   let stillOpen = false;
   const late = setTimeout(() => {
     stillOpen = true;
@@ -194,7 +223,10 @@ test('connections beyond the cap of one address are closed, and the address gets
     await connection.closedWithin(2000);
     assert.equal(connection.received, '', 'nothing answered on a refused connection');
   }
-  assert.ok(ctx.logs.filter((line) => line.includes('connections per address at their cap')).length === 1, 'one line for the crossing');
+  assert.ok(
+    ctx.logs.filter((line) => line.includes('connections per address at their cap')).length === 1,
+    'one line for the crossing',
+  );
 
   held[0].close();
   await held[0].closed;
@@ -214,10 +246,25 @@ test('with a trusted proxy in front, its connections are not capped: they carry 
 test('what the HTTP parser refuses is answered in French, with the API headers', async (t) => {
   const { port } = await listening(t, {});
   for (const [name, request, status, error] of [
-    ['headers too large', `GET /api/health HTTP/1.1\r\nHost: localhost\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`, 431, 'Les en-têtes de la requête sont trop volumineux.'],
+    [
+      'headers too large',
+      `GET /api/health HTTP/1.1\r\nHost: localhost\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      'Les en-têtes de la requête sont trop volumineux.',
+    ],
     ['unknown method', 'BREW /api/health HTTP/1.1\r\nHost: localhost\r\n\r\n', 400, 'Requête HTTP mal formée.'],
-    ['bad content length', 'POST /api/cases HTTP/1.1\r\nHost: localhost\r\nContent-Length: douze\r\n\r\n', 400, 'Requête HTTP mal formée.'],
-    ['not HTTP at all', '\u0016\u0003\u0001\u0000\u00a5\u0001\u0000\u0000\u00a1\u0003\u0003\r\n\r\n', 400, 'Requête HTTP mal formée.'],
+    [
+      'bad content length',
+      'POST /api/cases HTTP/1.1\r\nHost: localhost\r\nContent-Length: douze\r\n\r\n',
+      400,
+      'Requête HTTP mal formée.',
+    ],
+    [
+      'not HTTP at all',
+      '\u0016\u0003\u0001\u0000\u00a5\u0001\u0000\u0000\u00a1\u0003\u0003\r\n\r\n',
+      400,
+      'Requête HTTP mal formée.',
+    ],
     ['no Host', 'GET /api/health HTTP/1.1\r\nConnection: close\r\n\r\n', 400, 'En-tête Host manquant dans la requête.'],
   ] as const) {
     const connection = await RawConnection.connect(port);

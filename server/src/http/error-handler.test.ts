@@ -28,7 +28,10 @@ test('a refused access is logged without the share token of its address', async 
   try {
     const res = await app.inject({ method: 'GET', url: `/api/shares/access/${token}` });
     assert.equal(res.statusCode, 401);
-    assert.ok(logs.some((line) => line.includes('access refused')), 'the refusal is logged');
+    assert.ok(
+      logs.some((line) => line.includes('access refused')),
+      'the refusal is logged',
+    );
     assert.ok(!logs.join('').includes(token), 'the share token reached the logs');
   } finally {
     await app.close();
@@ -62,15 +65,22 @@ test('a client that hangs up mid-body is logged as such, never as a database fau
     const socket = net.connect(port, '127.0.0.1');
     socket.on('error', () => {});
     await once(socket, 'connect');
-    socket.write(`POST ${url} HTTP/1.1\r\nHost: localhost\r\nAuthorization: ${user.headers.authorization}\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n${start}`);
+    socket.write(
+      `POST ${url} HTTP/1.1\r\nHost: localhost\r\nAuthorization: ${user.headers.authorization}\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n${start}`,
+    );
     await waitFor(() => ctx.logs.some((line) => line.includes('"incoming request"') && line.includes(url)));
     socket.destroy();
     await waitFor(() => ctx.logs.some((line) => line.includes('before the end of the request') && line.includes(url)));
   }
   const faults = ctx.logs.filter((line) => (JSON.parse(line) as { level: number }).level >= 50);
   assert.deepEqual(faults, []);
-  const aborts = ctx.logs.filter((line) => line.includes('before the end of the request')).map((line) => JSON.parse(line) as { level: number });
-  assert.deepEqual(aborts.map((entry) => entry.level), [30, 30]);
+  const aborts = ctx.logs
+    .filter((line) => line.includes('before the end of the request'))
+    .map((line) => JSON.parse(line) as { level: number });
+  assert.deepEqual(
+    aborts.map((entry) => entry.level),
+    [30, 30],
+  );
 });
 
 async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {

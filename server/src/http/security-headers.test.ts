@@ -19,9 +19,24 @@ function apiProbes(authorization: string): [string, number, Probe, string?][] {
     ['unsupported method', 404, ['PUT', '/api/cases'], 'Ressource introuvable.'],
     ['signed out', 401, ['GET', '/api/cases'], 'Authentification requise.'],
     ['invalid field', 400, ['POST', '/api/cases', json, '{"title":7}']],
-    ['malformed JSON', 400, ['POST', '/api/cases', json, '{"title"'], 'Le corps de la requête n’est pas un JSON valide.'],
-    ['wrong content type', 415, ['POST', '/api/cases', { ...json, 'content-type': 'text/xml' }, '<a/>'], 'Type de contenu non pris en charge.'],
-    ['body too large', 413, ['POST', '/api/cases', json, `{"title":"${'a'.repeat(1024 * 1024)}"}`], 'Requête trop volumineuse.'],
+    [
+      'malformed JSON',
+      400,
+      ['POST', '/api/cases', json, '{"title"'],
+      'Le corps de la requête n’est pas un JSON valide.',
+    ],
+    [
+      'wrong content type',
+      415,
+      ['POST', '/api/cases', { ...json, 'content-type': 'text/xml' }, '<a/>'],
+      'Type de contenu non pris en charge.',
+    ],
+    [
+      'body too large',
+      413,
+      ['POST', '/api/cases', json, `{"title":"${'a'.repeat(1024 * 1024)}"}`],
+      'Requête trop volumineuse.',
+    ],
     ['undecodable address', 400, ['GET', '/api/cases/%E9', { authorization }], 'Adresse de la requête invalide.'],
     ['unknown record', 404, ['GET', '/api/cases/0b1c2d3e', { authorization }], 'Dossier introuvable.'],
   ];
@@ -41,12 +56,19 @@ test('every API answer, refusals included, is neither cached nor sniffed nor fra
   }
 });
 
-function request(port: number, ca: string, [method, url, headers, payload]: Probe): Promise<{ status: number; headers: Record<string, unknown> }> {
+function request(
+  port: number,
+  ca: string,
+  [method, url, headers, payload]: Probe,
+): Promise<{ status: number; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
-    const req = https.request({ host: '127.0.0.1', port, method, path: url, headers, ca, servername: 'localhost' }, (res) => {
-      res.resume();
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
-    });
+    const req = https.request(
+      { host: '127.0.0.1', port, method, path: url, headers, ca, servername: 'localhost' },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+      },
+    );
     req.on('error', reject);
     req.end(payload);
   });

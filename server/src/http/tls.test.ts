@@ -42,7 +42,10 @@ test('the development certificate is made once, with a private key, and serves l
       const answer = await getJson(url, first.cert, servername);
       assert.deepEqual(answer, { status: 200, body: { status: 'ok' } });
     }
-    await assert.rejects(getJson(`https://127.0.0.1:${port}/api/health`, first.cert, 'elsewhere.example'), /altnames|Hostname/i);
+    await assert.rejects(
+      getJson(`https://127.0.0.1:${port}/api/health`, first.cert, 'elsewhere.example'),
+      /altnames|Hostname/i,
+    );
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
