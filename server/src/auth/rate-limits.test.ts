@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { TOTP, Secret } from 'otpauth';
-import { createTestContext } from '../testing/test-context.js';
+import { createTestContext, type TestContext } from '../testing/test-context.js';
 import { MemoryRateLimitStore } from '../ratelimit/store.js';
 import { PASSWORD, bearer, enableSecondFactor, post, registerUser, uniqueEmail } from './test-helpers.js';
 
@@ -15,49 +15,30 @@ function assertLimited(
   assert.match(res.json().error, new RegExp(`^${prefix} Réessayez dans \\d+ (minutes?|secondes?)\\.$`));
 }
 
+/** A sign-in to an account nobody has: a failure that counts against the address it comes from. */
+function strangerLogin(ctx: Pick<TestContext, 'app'>, from: { forwardedFor?: string; address?: string }) {
+  const headers: Record<string, string> = from.forwardedFor ? { 'x-forwarded-for': from.forwardedFor } : {};
+  return post(ctx, '/login', { email: uniqueEmail(), password: PASSWORD }, headers, from.address);
+}
+
 test('sign-ins per address: a forged X-Forwarded-For changes nothing', async (t) => {
   const ctx = await createTestContext(t, { env: { TALVERO_LOGIN_LIMIT: '3/15m' } });
   for (let i = 0; i < 3; i++) {
-    const res = await post(
-      ctx,
-      '/login',
-      { email: uniqueEmail(), password: PASSWORD },
-      { 'x-forwarded-for': `203.0.113.${i}` },
-    );
+    const res = await strangerLogin(ctx, { forwardedFor: `203.0.113.${i}` });
     assert.equal(res.statusCode, 401);
   }
-  const limited = await post(
-    ctx,
-    '/login',
-    { email: uniqueEmail(), password: PASSWORD },
-    { 'x-forwarded-for': '198.51.100.7' },
-  );
+  const limited = await strangerLogin(ctx, { forwardedFor: '198.51.100.7' });
   assertLimited(limited, 'Trop de tentatives de connexion.');
-  assert.equal(
-    (await post(ctx, '/login', { email: uniqueEmail(), password: PASSWORD }, {}, '192.0.2.1')).statusCode,
-    401,
-    'another address is not held',
-  );
+  assert.equal((await strangerLogin(ctx, { address: '192.0.2.1' })).statusCode, 401, 'another address is not held');
 });
 
 test('sign-ins per address: the addresses of one IPv6 /64 count as one client', async (t) => {
   const ctx = await createTestContext(t, { env: { TALVERO_LOGIN_LIMIT: '2/15m' } });
   for (const address of ['2001:db8:0:1::a', '2001:0db8:0000:0001:ffff:ffff:ffff:ffff']) {
-    assert.equal(
-      (await post(ctx, '/login', { email: uniqueEmail(), password: PASSWORD }, {}, address)).statusCode,
-      401,
-      address,
-    );
+    assert.equal((await strangerLogin(ctx, { address })).statusCode, 401, address);
   }
-  assertLimited(
-    await post(ctx, '/login', { email: uniqueEmail(), password: PASSWORD }, {}, '2001:db8:0:1:1234::1'),
-    'Trop de tentatives de connexion.',
-  );
-  assert.equal(
-    (await post(ctx, '/login', { email: uniqueEmail(), password: PASSWORD }, {}, '2001:db8:0:2::a')).statusCode,
-    401,
-    'the next /64 is not held',
-  );
+  assertLimited(await strangerLogin(ctx, { address: '2001:db8:0:1:1234::1' }), 'Trop de tentatives de connexion.');
+  assert.equal((await strangerLogin(ctx, { address: '2001:db8:0:2::a' })).statusCode, 401, 'the next /64 is not held');
 });
 
 const WRONG = 'pas le bon mot de passe';
@@ -229,21 +210,11 @@ test('behind a configured proxy, its X-Forwarded-For names the client', async (t
   });
   for (const client of ['203.0.113.1', '203.0.113.2', '203.0.113.3']) {
     for (let i = 0; i < 2; i++) {
-      const res = await post(
-        ctx,
-        '/login',
-        { email: uniqueEmail(), password: PASSWORD },
-        { 'x-forwarded-for': client },
-      );
+      const res = await strangerLogin(ctx, { forwardedFor: client });
       assert.equal(res.statusCode, 401, `${client}, attempt ${i + 1}`);
     }
   }
-  const third = await post(
-    ctx,
-    '/login',
-    { email: uniqueEmail(), password: PASSWORD },
-    { 'x-forwarded-for': '203.0.113.1' },
-  );
+  const third = await strangerLogin(ctx, { forwardedFor: '203.0.113.1' });
   assertLimited(third, 'Trop de tentatives de connexion.');
 });
 
@@ -253,15 +224,9 @@ test('instances given one rate-limit store count together: failures on one hold 
   const first = await createTestContext(t, { env, context: { rateLimitStore: store } });
   const second = await createTestContext(t, { env, context: { rateLimitStore: store } });
   for (const ctx of [first, second]) {
-    assert.equal(
-      (await post(ctx, '/login', { email: uniqueEmail(), password: PASSWORD }, {}, '192.0.2.9')).statusCode,
-      401,
-    );
+    assert.equal((await strangerLogin(ctx, { address: '192.0.2.9' })).statusCode, 401);
   }
-  assertLimited(
-    await post(first, '/login', { email: uniqueEmail(), password: PASSWORD }, {}, '192.0.2.9'),
-    'Trop de tentatives de connexion.',
-  );
+  assertLimited(await strangerLogin(first, { address: '192.0.2.9' }), 'Trop de tentatives de connexion.');
   await registerUser(first);
   assertLimited(
     await post(second, '/register', { pseudo: 'Camille', email: uniqueEmail(), password: PASSWORD }),
