@@ -20,7 +20,9 @@ if (!process.env.TALVERO_WEB_DIR?.trim()) {
   try {
     await ensureWebBuild({ host });
   } catch (err) {
-    process.stderr.write(`Talvero: the web app could not be built.\n${err instanceof Error ? err.message : String(err)}\n`);
+    process.stderr.write(
+      `Talvero: the web app could not be built.\n${err instanceof Error ? err.message : String(err)}\n`,
+    );
     process.exit(1);
   }
 }

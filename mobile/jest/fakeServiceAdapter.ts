@@ -1,4 +1,10 @@
-import { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import {
+  AxiosError,
+  AxiosHeaders,
+  type AxiosAdapter,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
 
 // React Native's test environment has no network. The rendered tests answer the app's requests
 // through this adapter; the client itself is tested over real sockets in the Node tests.
@@ -37,7 +43,13 @@ export function fakeServiceAdapter(handler: FakeHandler): AxiosAdapter {
       config,
     };
     if (answer.status >= 400) {
-      throw new AxiosError(`Request failed with status code ${answer.status}`, AxiosError.ERR_BAD_REQUEST, config, {}, response);
+      throw new AxiosError(
+        `Request failed with status code ${answer.status}`,
+        AxiosError.ERR_BAD_REQUEST,
+        config,
+        {},
+        response,
+      );
     }
     return response;
   };

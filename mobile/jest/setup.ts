@@ -6,10 +6,13 @@ import { Alert, Linking } from 'react-native';
 import { deviceLinks } from './deviceLinks';
 import { recordDialog } from './deviceDialogs';
 
-jest.mock('react-native-safe-area-context', () => jest.requireActual<{ default: unknown }>('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual<{ default: unknown }>('react-native-safe-area-context/jest/mock').default,
+);
 
 jest.spyOn(Linking, 'getInitialURL').mockImplementation(deviceLinks.getInitialURL);
-jest.spyOn(Linking, 'addEventListener').mockImplementation(
-  deviceLinks.addEventListener as unknown as typeof Linking.addEventListener,
-);
+jest
+  .spyOn(Linking, 'addEventListener')
+  .mockImplementation(deviceLinks.addEventListener as unknown as typeof Linking.addEventListener);
 jest.spyOn(Alert, 'alert').mockImplementation(recordDialog as typeof Alert.alert);

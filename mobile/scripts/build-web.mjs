@@ -13,7 +13,14 @@ export const defaultWebDir = path.join(mobileDir, 'dist');
 const repositoryDir = path.dirname(mobileDir);
 const defaultStampFile = path.join(mobileDir, '.expo', 'talvero-web-build.json');
 
-const SOURCE_FILES = ['app.json', 'index.ts', 'package.json', 'babel.config.js', 'metro.config.js', '../package-lock.json'];
+const SOURCE_FILES = [
+  'app.json',
+  'index.ts',
+  'package.json',
+  'babel.config.js',
+  'metro.config.js',
+  '../package-lock.json',
+];
 // The vocabulary package is bundled into the app as source, so a change there is a change here.
 const SOURCE_DIRS = ['src', 'public', 'assets', '../vocabulary/src'];
 
@@ -83,7 +90,9 @@ export function run(command, args, options) {
     child.stderr?.on('data', (chunk) => (output += chunk));
     child.on('error', reject);
     child.on('exit', (code, signal) =>
-      code === 0 ? resolve(output) : reject(new Error(`${path.basename(command)} ${args.join(' ')} failed (${signal ?? code}):\n${output}`)),
+      code === 0
+        ? resolve(output)
+        : reject(new Error(`${path.basename(command)} ${args.join(' ')} failed (${signal ?? code}):\n${output}`)),
     );
   });
 }
@@ -101,13 +110,25 @@ export function metroCacheDir(host) {
  * `outDir` never sees half a build.
  * @param {WebBuildPlace & { cacheDir?: string, quiet?: boolean }} options
  */
-export async function buildWebApp({ host, outDir = defaultWebDir, stampFile = defaultStampFile, cacheDir = metroCacheDir(host), quiet = true }) {
+export async function buildWebApp({
+  host,
+  outDir = defaultWebDir,
+  stampFile = defaultStampFile,
+  cacheDir = metroCacheDir(host),
+  quiet = true,
+}) {
   const sourcesChangedAt = newestSourceChange();
   const staging = `${outDir}.building-${process.pid}`;
   fs.rmSync(staging, { recursive: true, force: true });
   await run(expoBinary(), ['export', '-p', 'web', '--output-dir', staging], {
     cwd: mobileDir,
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_TALVERO_HOST: host, TALVERO_METRO_CACHE_DIR: cacheDir },
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      CI: '1',
+      EXPO_PUBLIC_TALVERO_HOST: host,
+      TALVERO_METRO_CACHE_DIR: cacheDir,
+    },
     stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
   });
   const previous = `${outDir}.previous-${process.pid}`;

@@ -53,11 +53,24 @@ async function nativeProjects() {
   console.log('\n--- app: native projects (expo prebuild --no-install, in a temporary copy)');
   const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'talvero-prebuild-'));
   try {
-    for (const name of ['app.json', 'package.json', 'index.ts', 'babel.config.js', 'metro.config.js', 'tsconfig.json', 'src', 'public']) {
+    for (const name of [
+      'app.json',
+      'package.json',
+      'index.ts',
+      'babel.config.js',
+      'metro.config.js',
+      'tsconfig.json',
+      'src',
+      'public',
+    ]) {
       fs.cpSync(path.join(mobileDir, name), path.join(copy, name), { recursive: true });
     }
     fs.symlinkSync(path.join(mobileDir, '..', 'node_modules'), path.join(copy, 'node_modules'), 'dir');
-    await run(expoBinary(), ['prebuild', '--no-install', '--platform', 'all'], { cwd: copy, env: offline, stdio: ['ignore', 'pipe', 'pipe'] });
+    await run(expoBinary(), ['prebuild', '--no-install', '--platform', 'all'], {
+      cwd: copy,
+      env: offline,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
 
     const problems = [];
     const manifest = fs.readFileSync(path.join(copy, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
@@ -66,7 +79,8 @@ async function nativeProjects() {
         problems.push(`AndroidManifest.xml lacks ${permission}`);
       }
     }
-    const plistFile = fs.readdirSync(path.join(copy, 'ios'), { withFileTypes: true })
+    const plistFile = fs
+      .readdirSync(path.join(copy, 'ios'), { withFileTypes: true })
       .filter((d) => d.isDirectory())
       .map((d) => path.join(copy, 'ios', d.name, 'Info.plist'))
       .find((f) => fs.existsSync(f));
@@ -74,11 +88,15 @@ async function nativeProjects() {
     if (!plistFile) problems.push('no Info.plist was generated');
     for (const [key, text] of Object.entries(expectedTexts())) {
       if (!text) problems.push(`app.json gives no text for ${key}`);
-      else if (!plist.includes(`<key>${key}</key>\n    <string>${xmlText(text)}</string>`)) problems.push(`Info.plist lacks ${key} "${text}"`);
+      else if (!plist.includes(`<key>${key}</key>\n    <string>${xmlText(text)}</string>`))
+        problems.push(`Info.plist lacks ${key} "${text}"`);
     }
-    if (!plist.includes('<key>UIUserInterfaceStyle</key>\n    <string>Dark</string>')) problems.push('Info.plist is not set to the dark interface');
+    if (!plist.includes('<key>UIUserInterfaceStyle</key>\n    <string>Dark</string>'))
+      problems.push('Info.plist is not set to the dark interface');
     if (problems.length > 0) throw new Error(problems.join('\n'));
-    console.log('AndroidManifest.xml: RECORD_AUDIO, CAMERA, READ_EXTERNAL_STORAGE; Info.plist: microphone, camera and photo-library texts in French');
+    console.log(
+      'AndroidManifest.xml: RECORD_AUDIO, CAMERA, READ_EXTERNAL_STORAGE; Info.plist: microphone, camera and photo-library texts in French',
+    );
   } finally {
     fs.rmSync(copy, { recursive: true, force: true });
   }

@@ -1,6 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { seedStorage, storedEntries, storageFaults } from '../../jest/fakeSecureStore';
-import { gate, startLoopbackService, type Answer, type LoopbackService, type ReceivedRequest } from '../../jest/loopbackService';
+import {
+  gate,
+  startLoopbackService,
+  type Answer,
+  type LoopbackService,
+  type ReceivedRequest,
+} from '../../jest/loopbackService';
 import { secureStorage } from '../platform/secureStorage';
 import { authEvents } from './authEvents';
 import type * as Api from './index';
@@ -38,7 +44,12 @@ let run = 0;
 let tokens: { access: string; refresh: string; newAccess: string; newRefresh: string };
 beforeEach(() => {
   run += 1;
-  tokens = { access: `access-${run}`, refresh: `refresh-${run}`, newAccess: `access-${run}-b`, newRefresh: `refresh-${run}-b` };
+  tokens = {
+    access: `access-${run}`,
+    refresh: `refresh-${run}`,
+    newAccess: `access-${run}-b`,
+    newRefresh: `refresh-${run}-b`,
+  };
   service.received.length = 0;
   logouts = 0;
   authEvents.on('logout', countLogout);
@@ -50,7 +61,10 @@ const signedIn = (overrides: Record<string, string> = {}) =>
   seedStorage({ access_token: tokens.access, refresh_token: tokens.refresh, user: USER, ...overrides });
 
 const EXPIRED: Answer = { status: 401, json: { error: 'Jeton expiré.' } };
-const renewed = (): Answer => ({ status: 200, json: { tokens: { accessToken: tokens.newAccess, refreshToken: tokens.newRefresh } } });
+const renewed = (): Answer => ({
+  status: 200,
+  json: { tokens: { accessToken: tokens.newAccess, refreshToken: tokens.newRefresh } },
+});
 const isRefresh = (r: ReceivedRequest) => r.url === '/api/auth/refresh';
 const refreshCalls = () => service.received.filter(isRefresh);
 const callsTo = (path: string) => service.received.filter((r) => r.url === path);
@@ -102,9 +116,16 @@ describe('renewal after a 401', () => {
     serviceWithExpiredToken();
     await expect(api.casesApi.list()).resolves.toEqual({ cases: [], path: '/api/cases' });
 
-    expect(callsTo('/api/cases').map((r) => r.authorization)).toEqual([`Bearer ${tokens.access}`, `Bearer ${tokens.newAccess}`]);
+    expect(callsTo('/api/cases').map((r) => r.authorization)).toEqual([
+      `Bearer ${tokens.access}`,
+      `Bearer ${tokens.newAccess}`,
+    ]);
     expect(refreshCalls()).toHaveLength(1);
-    expect(refreshCalls()[0]).toMatchObject({ method: 'POST', authorization: undefined, json: { refreshToken: tokens.refresh } });
+    expect(refreshCalls()[0]).toMatchObject({
+      method: 'POST',
+      authorization: undefined,
+      json: { refreshToken: tokens.refresh },
+    });
     expect(storedEntries()).toEqual({ access_token: tokens.newAccess, refresh_token: tokens.newRefresh, user: USER });
     expect(logouts).toBe(0);
   });
@@ -157,7 +178,14 @@ describe('renewal after a 401', () => {
     [
       'deletes the access token, the refresh token and the user, one after the other',
       () => ({ status: 401, json: { error: 'Session expirée.' } }),
-      ['delete access_token', 'delete access_token done', 'delete refresh_token', 'delete refresh_token done', 'delete user', 'delete user done'],
+      [
+        'delete access_token',
+        'delete access_token done',
+        'delete refresh_token',
+        'delete refresh_token done',
+        'delete user',
+        'delete user done',
+      ],
     ],
   ])('a renewal %s', async (_case, refreshAnswer, expected) => {
     signedIn();
@@ -202,7 +230,10 @@ describe('renewal after a 401', () => {
   ])('never renews on %s', async (status, answer) => {
     signedIn();
     service.answerWith(() => answer);
-    expect(await failureOf(api.casesApi.list())).toMatchObject({ status: Number(status), body: (answer as { json: unknown }).json });
+    expect(await failureOf(api.casesApi.list())).toMatchObject({
+      status: Number(status),
+      body: (answer as { json: unknown }).json,
+    });
     expect(service.received).toHaveLength(1);
     expect(storedEntries()).toEqual({ access_token: tokens.access, refresh_token: tokens.refresh, user: USER });
   });
@@ -225,7 +256,9 @@ describe('overlapping renewals', () => {
     signedIn();
     serviceWithExpiredToken();
     const answers = await Promise.all([1, 2, 3, 4, 5].map((id) => api.casesApi.show(id)));
-    expect(answers.map((a) => (a as unknown as { path: string }).path)).toEqual([1, 2, 3, 4, 5].map((id) => `/api/cases/${id}`));
+    expect(answers.map((a) => (a as unknown as { path: string }).path)).toEqual(
+      [1, 2, 3, 4, 5].map((id) => `/api/cases/${id}`),
+    );
     expect(refreshCalls()).toHaveLength(1);
     expect(service.received.filter((r) => !isRefresh(r))).toHaveLength(10);
   });
@@ -234,7 +267,9 @@ describe('overlapping renewals', () => {
     signedIn();
     serviceWithExpiredToken(() => ({ status: 401, json: { error: 'Session expirée.' } }));
     const failures = await Promise.all([1, 2, 3, 4, 5].map((id) => failureOf(api.casesApi.show(id))));
-    expect(failures.map((f) => f.body?.error)).toEqual([1, 2, 3, 4, 5].map((id) => `Jeton expiré pour /api/cases/${id}.`));
+    expect(failures.map((f) => f.body?.error)).toEqual(
+      [1, 2, 3, 4, 5].map((id) => `Jeton expiré pour /api/cases/${id}.`),
+    );
     expect(refreshCalls()).toHaveLength(1);
     expect(logouts).toBe(1);
     expect(storedEntries()).toEqual({});
@@ -299,12 +334,19 @@ describe('endpoint groups', () => {
   it('keep an id or a token inside its own path segment', async () => {
     await api.sharedAccessApi.accessByToken('../../auth/logout');
     await api.casesApi.show('a/b?c');
-    expect(service.received.map((r) => r.url)).toEqual(['/api/shares/access/..%2F..%2Fauth%2Flogout', '/api/cases/a%2Fb%3Fc']);
+    expect(service.received.map((r) => r.url)).toEqual([
+      '/api/shares/access/..%2F..%2Fauth%2Flogout',
+      '/api/cases/a%2Fb%3Fc',
+    ]);
   });
 
   it('send the login body with totp only when a code is given', async () => {
     await api.authApi.login({ email: ' A@B.fr ', password: 'x' });
-    expect(service.received[0]).toMatchObject({ method: 'POST', url: '/api/auth/login', json: { email: ' A@B.fr ', password: 'x' } });
+    expect(service.received[0]).toMatchObject({
+      method: 'POST',
+      url: '/api/auth/login',
+      json: { email: ' A@B.fr ', password: 'x' },
+    });
   });
 
   it('upload the incident id and then the file as a multipart form, reporting progress', async () => {
@@ -387,7 +429,7 @@ describe('authEvents', () => {
     bus.on('logout', failing);
     bus.on('logout', last);
     bus.emit('logout');
-    [failing, last, late].forEach((l) => bus.off('logout', l));
+    for (const l of [failing, last, late]) bus.off('logout', l);
     expect(calls).toEqual(['last']);
   });
 });

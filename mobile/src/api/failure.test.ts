@@ -24,8 +24,16 @@ async function failureOf(answer: Answer): Promise<unknown> {
 
 describe('readFailure', () => {
   it.each<[string, Answer, ReturnType<typeof readFailure>]>([
-    ['an answer with an error', { status: 409, json: { error: 'Déjà pris.' } }, { kind: 'status', status: 409, body: { error: 'Déjà pris.' } }],
-    ['an answer whose body is not an object', { status: 500, json: 'panne' }, { kind: 'status', status: 500, body: undefined }],
+    [
+      'an answer with an error',
+      { status: 409, json: { error: 'Déjà pris.' } },
+      { kind: 'status', status: 409, body: { error: 'Déjà pris.' } },
+    ],
+    [
+      'an answer whose body is not an object',
+      { status: 500, json: 'panne' },
+      { kind: 'status', status: 500, body: undefined },
+    ],
     ['an answer without a body', { status: 503 }, { kind: 'status', status: 503, body: undefined }],
     ['a connection cut before the answer', 'drop', { kind: 'network' }],
     ['no answer in time', 'hang', { kind: 'timeout' }],
@@ -40,7 +48,10 @@ describe('readFailure', () => {
     expect(readFailure(failure)).toEqual({ kind: 'network' });
   });
 
-  it.each([new Error('secure storage write failed'), 'texte', undefined])('reads %p, raised on the phone, as a device failure', (failure) => {
-    expect(readFailure(failure)).toEqual({ kind: 'device' });
-  });
+  it.each([new Error('secure storage write failed'), 'texte', undefined])(
+    'reads %p, raised on the phone, as a device failure',
+    (failure) => {
+      expect(readFailure(failure)).toEqual({ kind: 'device' });
+    },
+  );
 });

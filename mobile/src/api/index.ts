@@ -7,6 +7,13 @@ export { incidentsApi } from './incidentsApi';
 export { recordingsApi } from './recordingsApi';
 export { sharesApi } from './sharesApi';
 export { sharedAccessApi } from './sharedAccessApi';
-export { failureBody, failureMessage, failureStatus, readFailure, type FailureBody, type FailureReading } from './failure';
+export {
+  failureBody,
+  failureMessage,
+  failureStatus,
+  readFailure,
+  type FailureBody,
+  type FailureReading,
+} from './failure';
 export { STORAGE_KEYS, signInStorage } from './signInStorage';
 export * from './types';

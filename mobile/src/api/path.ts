@@ -10,6 +10,8 @@ export function segment(value: Id): string {
 
 /** Query parameters with the absent and null values left out. */
 export function query(params: Record<string, Id | null | undefined>): Record<string, Id> | undefined {
-  const kept = Object.entries(params).filter((entry): entry is [string, Id] => entry[1] !== undefined && entry[1] !== null);
+  const kept = Object.entries(params).filter(
+    (entry): entry is [string, Id] => entry[1] !== undefined && entry[1] !== null,
+  );
   return kept.length > 0 ? Object.fromEntries(kept) : undefined;
 }

@@ -6,7 +6,9 @@ export function uploadPercent(loaded: number, total: number | undefined): number
   return Math.round((loaded * 100) / total);
 }
 
-export function progressReporter(onProgress?: (percent: number) => void): ((event: AxiosProgressEvent) => void) | undefined {
+export function progressReporter(
+  onProgress?: (percent: number) => void,
+): ((event: AxiosProgressEvent) => void) | undefined {
   if (!onProgress) return undefined;
   return (event) => {
     const percent = uploadPercent(event.loaded, event.total);

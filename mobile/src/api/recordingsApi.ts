@@ -8,7 +8,13 @@ export const recordingsApi = {
   list: (incidentId: Id) => apiClient.get<RecordingsAnswer>(`/recordings/${segment(incidentId)}`).then((r) => r.data),
 
   /** `onProgress` receives whole percentages while the form is sent. */
-  async upload(incidentId: Id, fileUri: string, mimeType: string, fileName: string, onProgress?: (percent: number) => void) {
+  async upload(
+    incidentId: Id,
+    fileUri: string,
+    mimeType: string,
+    fileName: string,
+    onProgress?: (percent: number) => void,
+  ) {
     const form = new FormData();
     // The id goes first, so the service checks the incident before it stores a byte of the file.
     form.append('incident_id', String(incidentId));

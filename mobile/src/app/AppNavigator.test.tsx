@@ -4,7 +4,17 @@ import { apiClient } from '../api/client';
 import { linking } from './linking';
 import { navigationRef } from './navigationRef';
 import type { RootStackParamList } from './routes';
-import { answerRequests, deviceLinks, fireEvent, renderApp, resetApp, screen, stackTitles, storedEntries, waitFor } from '../test-utils';
+import {
+  answerRequests,
+  deviceLinks,
+  fireEvent,
+  renderApp,
+  resetApp,
+  screen,
+  stackTitles,
+  storedEntries,
+  waitFor,
+} from '../test-utils';
 
 const camille = { pseudo: 'Camille', account_type: 'user' };
 const pro = { pseudo: 'Me Durand', account_type: 'pro', is_verified: true };
@@ -14,7 +24,10 @@ const tabs = () =>
   screen
     .getAllByRole('button')
     .filter((b) => TAB_NAMES.test(b.props.accessibilityLabel ?? ''))
-    .map((b) => ({ name: TAB_NAMES.exec(b.props.accessibilityLabel)?.[1], selected: Boolean(b.props.accessibilityState?.selected) }));
+    .map((b) => ({
+      name: TAB_NAMES.exec(b.props.accessibilityLabel)?.[1],
+      selected: Boolean(b.props.accessibilityState?.selected),
+    }));
 const selectedTab = () => tabs().find((t) => t.selected)?.name;
 const shownTitle = () => stackTitles().at(-1);
 
@@ -63,7 +76,9 @@ describe('titles', () => {
     resetApp({ signedInAs: pro });
     renderApp();
     await screen.findByText('Accueil');
-    await act(async () => navigationRef.navigate(route as 'SharedCaseView', params as RootStackParamList['SharedCaseView']));
+    await act(async () =>
+      navigationRef.navigate(route as 'SharedCaseView', params as RootStackParamList['SharedCaseView']),
+    );
     await waitFor(() => expect(stackTitles()).toEqual(['Main', title]));
   });
 });
@@ -110,14 +125,17 @@ describe('links', () => {
     renderApp();
     await screen.findByText('Accueil');
     await act(async () =>
-      deviceLinks.open('talvero://shared/jeton-4?caseTitle=Dossier%20pi%C3%A9g%C3%A9&caseId=9&permission=rapport_cosigne#caseId=8'),
+      deviceLinks.open(
+        'talvero://shared/jeton-4?caseTitle=Dossier%20pi%C3%A9g%C3%A9&caseId=9&permission=rapport_cosigne#caseId=8',
+      ),
     );
     await waitFor(() => expect(stackTitles()).toEqual(['Main', 'Dossier partagé']));
     expect(navigationRef.getCurrentRoute()?.params).toEqual({ token: 'jeton-4' });
   });
 
   it('gives web pages an address without the route parameters, so that case titles stay out of the history', () => {
-    const page = (name: string, params: object) => linking.getPathFromState?.({ index: 1, routes: [{ name: 'Main' }, { name, params }] }, linking.config);
+    const page = (name: string, params: object) =>
+      linking.getPathFromState?.({ index: 1, routes: [{ name: 'Main' }, { name, params }] }, linking.config);
     expect(page('IncidentList', { caseId: 'c-1', caseTitle: 'Harcèlement au bureau' })).toBe('/IncidentList');
     expect(page('SharedCaseView', { token: 'jeton-5' })).toBe('/shared/jeton-5');
   });
@@ -128,7 +146,9 @@ describe('links', () => {
   ])('keeps a share link while signed out when %s, and opens it after the sign-in', async (_case, delivery) => {
     resetApp();
     answerRequests(({ path }) =>
-      path === '/auth/login' ? { status: 200, json: { user: camille, tokens: { accessToken: 'a', refreshToken: 'r' } } } : 'network',
+      path === '/auth/login'
+        ? { status: 200, json: { user: camille, tokens: { accessToken: 'a', refreshToken: 'r' } } }
+        : 'network',
     );
     if (delivery === 'launch') deviceLinks.setLaunchUrl('talvero://shared/jeton-2');
     renderApp();

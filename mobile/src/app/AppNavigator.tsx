@@ -41,7 +41,7 @@ export function AppNavigator() {
     authEvents.on('logout', logout);
     return () => authEvents.off('logout', logout);
     // Once for the life of the app: the store's functions never change.
-  }, []);
+  }, [logout, loadFromStorage]);
 
   useKeepLinksWhileLoading(isLoading);
 
@@ -72,7 +72,11 @@ export function AppNavigator() {
               options={({ route }) => ({ title: route.params.caseTitle })}
             />
             <Stack.Screen name="IncidentDetail" component={IncidentDetailScreen} options={{ title: 'Incident' }} />
-            <Stack.Screen name="IncidentCreate" component={IncidentCreateScreen} options={{ title: 'Nouvel incident' }} />
+            <Stack.Screen
+              name="IncidentCreate"
+              component={IncidentCreateScreen}
+              options={{ title: 'Nouvel incident' }}
+            />
             <Stack.Screen name="Recorder" component={RecorderScreen} options={{ title: 'Preuves & enregistrement' }} />
             <Stack.Screen name="ShareCase" component={ShareScreen} options={{ title: 'Partager le dossier' }} />
             <Stack.Screen
@@ -80,13 +84,21 @@ export function AppNavigator() {
               component={SharedCaseViewScreen}
               options={({ route }) => ({ title: route.params?.caseTitle ?? 'Dossier partagé' })}
             />
-            <Stack.Screen name="SharedIncidentView" component={SharedIncidentViewScreen} options={{ title: 'Détail incident' }} />
+            <Stack.Screen
+              name="SharedIncidentView"
+              component={SharedIncidentViewScreen}
+              options={{ title: 'Détail incident' }}
+            />
           </>
         ) : (
           <>
             <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />
             <Stack.Screen name="Register" component={RegisterScreen} options={{ title: 'Créer un compte' }} />
-            <Stack.Screen name="RegisterPro" component={RegisterProScreen} options={{ title: 'Compte professionnel' }} />
+            <Stack.Screen
+              name="RegisterPro"
+              component={RegisterProScreen}
+              options={{ title: 'Compte professionnel' }}
+            />
           </>
         )}
       </Stack.Navigator>

@@ -33,7 +33,10 @@ export type SignedInStackParamList = {
 /** One stack holds either set of routes, so both share one parameter list. */
 export type RootStackParamList = SignedOutStackParamList & SignedInStackParamList;
 
-export type RootStackScreenProps<Route extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, Route>;
+export type RootStackScreenProps<Route extends keyof RootStackParamList> = NativeStackScreenProps<
+  RootStackParamList,
+  Route
+>;
 
 export type MainTabScreenProps<Tab extends keyof MainTabParamList> = CompositeScreenProps<
   BottomTabScreenProps<MainTabParamList, Tab>,

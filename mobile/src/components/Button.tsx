@@ -14,7 +14,15 @@ export interface ButtonProps {
   style?: StyleProp<ViewStyle>;
 }
 
-export function Button({ label, onPress, variant = 'gold', size = 'md', loading = false, disabled = false, style }: ButtonProps) {
+export function Button({
+  label,
+  onPress,
+  variant = 'gold',
+  size = 'md',
+  loading = false,
+  disabled = false,
+  style,
+}: ButtonProps) {
   const inactive = disabled || loading;
   return (
     <TouchableOpacity
@@ -29,7 +37,9 @@ export function Button({ label, onPress, variant = 'gold', size = 'md', loading 
       {loading ? (
         <ActivityIndicator size="small" color={variant === 'outline' ? colors.gold : colors.bg} />
       ) : (
-        <Text style={[styles.caption, size === 'sm' && styles.captionSmall, { color: captionColors[variant] }]}>{label}</Text>
+        <Text style={[styles.caption, size === 'sm' && styles.captionSmall, { color: captionColors[variant] }]}>
+          {label}
+        </Text>
       )}
     </TouchableOpacity>
   );

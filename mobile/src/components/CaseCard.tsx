@@ -19,9 +19,7 @@ export const statusColor: Readonly<Record<string, string>> = {
 };
 
 function listBadgeColor(status: unknown): string {
-  return typeof status === 'string' && Object.prototype.hasOwnProperty.call(statusColor, status)
-    ? statusColor[status]
-    : colors.textMuted;
+  return typeof status === 'string' && Object.hasOwn(statusColor, status) ? statusColor[status] : colors.textMuted;
 }
 
 export interface CaseCardProps {

@@ -56,7 +56,17 @@ export function MultiChoiceChips<Value extends string>({
   );
 }
 
-function Chip({ role, label, selected, onPress }: { role: 'radio' | 'checkbox'; label: string; selected: boolean; onPress: () => void }) {
+function Chip({
+  role,
+  label,
+  selected,
+  onPress,
+}: {
+  role: 'radio' | 'checkbox';
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+}) {
   return (
     <Pressable
       accessibilityRole={role}

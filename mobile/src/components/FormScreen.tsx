@@ -20,15 +20,15 @@ export interface FormScreenProps {
 export function FormScreen({ title, subtitle, message, children, below }: FormScreenProps) {
   return (
     <Screen form>
-        <Text style={styles.title}>{title}</Text>
-        <Text style={styles.subtitle}>{subtitle}</Text>
+      <Text style={styles.title}>{title}</Text>
+      <Text style={styles.subtitle}>{subtitle}</Text>
 
-        <Card style={styles.form}>
-          <ErrorBox message={message} />
-          {children}
-        </Card>
+      <Card style={styles.form}>
+        <ErrorBox message={message} />
+        {children}
+      </Card>
 
-        {below}
+      {below}
     </Screen>
   );
 }

@@ -1,5 +1,13 @@
 import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, RefreshControl, ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  KeyboardAvoidingView,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { colors, spacing } from '../theme';
 
 /** A reload by pulling the content down: `refreshing` spins while it runs. */
@@ -10,7 +18,9 @@ export interface Pull {
 
 /** The pull-to-refresh control, in the accent colour on every platform. */
 export function pullControl({ refreshing, onRefresh }: Pull) {
-  return <RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={colors.gold} colors={[colors.gold]} />;
+  return (
+    <RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={colors.gold} colors={[colors.gold]} />
+  );
 }
 
 export interface ScreenProps {

@@ -5,7 +5,8 @@ import { colors } from '../theme';
 import { Button, type ButtonVariant } from './Button';
 import { Input } from './Input';
 
-const flat = (node: { props: { style?: unknown } }) => StyleSheet.flatten(node.props.style as never) as Record<string, unknown>;
+const flat = (node: { props: { style?: unknown } }) =>
+  StyleSheet.flatten(node.props.style as never) as Record<string, unknown>;
 
 describe('Button', () => {
   it('runs its action on a tap', () => {
@@ -32,17 +33,32 @@ describe('Button', () => {
     ['gold', colors.bg],
     ['danger', colors.bg],
     ['ghost', colors.bg],
-  ] as Array<[ButtonVariant, string]>)('shows a spinner without its caption while busy (%s variant, spinner %s)', (variant, spinnerColor) => {
-    render(<Button label="Envoyer" variant={variant} loading />);
-    expect(screen.queryByText('Envoyer')).toBeNull();
-    expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe(spinnerColor);
-  });
+  ] as Array<[ButtonVariant, string]>)(
+    'shows a spinner without its caption while busy (%s variant, spinner %s)',
+    (variant, spinnerColor) => {
+      render(<Button label="Envoyer" variant={variant} loading />);
+      expect(screen.queryByText('Envoyer')).toBeNull();
+      expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe(spinnerColor);
+    },
+  );
 });
 
 describe('Input', () => {
   it.each([
-    ['an error and a hint show only the error', { error: 'Adresse e-mail invalide.', hint: 'Votre adresse' }, 'Adresse e-mail invalide.', 'Votre adresse', colors.error],
-    ['an empty error shows the hint and the normal border', { error: '', hint: 'Votre adresse' }, 'Votre adresse', undefined, colors.cardBorder],
+    [
+      'an error and a hint show only the error',
+      { error: 'Adresse e-mail invalide.', hint: 'Votre adresse' },
+      'Adresse e-mail invalide.',
+      'Votre adresse',
+      colors.error,
+    ],
+    [
+      'an empty error shows the hint and the normal border',
+      { error: '', hint: 'Votre adresse' },
+      'Votre adresse',
+      undefined,
+      colors.cardBorder,
+    ],
   ])('%s', (_case, props, shown, hidden, border) => {
     render(<Input label="Adresse e-mail" {...props} />);
     expect(screen.getByText(shown)).toBeTruthy();

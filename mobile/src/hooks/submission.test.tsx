@@ -25,7 +25,11 @@ describe('the sentence shown when the request fails', () => {
     ['the fallback when the answer is not an object', serviceFailure(502, '<html>'), 'Réessayez plus tard.'],
     ['the fallback without network', networkFailure(), 'Réessayez plus tard.'],
     ['the fallback after a time-out', timeoutFailure(), 'Réessayez plus tard.'],
-    ['the fallback for a failure raised on the device', new Error('secure storage write failed'), 'Réessayez plus tard.'],
+    [
+      'the fallback for a failure raised on the device',
+      new Error('secure storage write failed'),
+      'Réessayez plus tard.',
+    ],
   ])('is %s', async (_case, failure, message) => {
     const form = aForm();
     await form.submit({ send: () => Promise.reject(failure), failureText: 'Réessayez plus tard.' });

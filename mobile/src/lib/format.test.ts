@@ -1,12 +1,7 @@
 import { trimLeadingWhiteSpace, trimWhiteSpace } from '@talvero/vocabulary';
 import { TRIM_TIME_BOUND_MS, WHITE_SPACE_CASES } from '@talvero/vocabulary/white-space-cases';
 import { codeAsText } from './codes';
-import {
-  formatLongDateTime,
-  formatNumericDateTime,
-  formatShortDate,
-  formatShortDateTime,
-} from './dates';
+import { formatLongDateTime, formatNumericDateTime, formatShortDate, formatShortDateTime } from './dates';
 import { hostOf } from './hostOf';
 import { leadingDigitsNumber } from './leadingDigits';
 import { pluralS, pluralSUnlessOne } from './plural';

@@ -62,14 +62,24 @@ export function anIncident(fields: Partial<Incident> = {}): Incident {
 const requestConfig = { headers: new AxiosHeaders() } as InternalAxiosRequestConfig;
 
 /** The service answered with `status` and `body`. */
-export function serviceFailure(status: number, body: unknown, message = `Request failed with status code ${status}`): AxiosError {
-  return new AxiosError(message, 'ERR_BAD_REQUEST', requestConfig, {}, {
-    status,
-    statusText: '',
-    headers: {},
-    config: requestConfig,
-    data: body,
-  });
+export function serviceFailure(
+  status: number,
+  body: unknown,
+  message = `Request failed with status code ${status}`,
+): AxiosError {
+  return new AxiosError(
+    message,
+    'ERR_BAD_REQUEST',
+    requestConfig,
+    {},
+    {
+      status,
+      statusText: '',
+      headers: {},
+      config: requestConfig,
+      data: body,
+    },
+  );
 }
 
 /** The request never reached the service. */
@@ -100,7 +110,8 @@ export async function pressHeaderBack(): Promise<void> {
   );
   // The first screen of a stack shows no back button; pressing one anyway would only have the
   // navigator complain that nothing handled the step back.
-  if (stackScreens.length < 2) throw new Error('The screen on top is the first of its stack: there is no back button to press');
+  if (stackScreens.length < 2)
+    throw new Error('The screen on top is the first of its stack: there is no back button to press');
   const top = stackScreens[stackScreens.length - 1];
   await act(async () => {
     top.props.onHeaderBackButtonClicked();

@@ -41,12 +41,32 @@ beforeEach(() => {
 describe('loadFromStorage', () => {
   it.each<[string, Record<string, string>, ReturnType<typeof state>]>([
     ['nothing stored', {}, { user: null, isAuthenticated: false, isLoading: false }],
-    ['a token and a user', { access_token: 't', user: JSON.stringify(camille) }, { user: camille, isAuthenticated: true, isLoading: false }],
-    ['a user without a token', { user: JSON.stringify(camille) }, { user: camille, isAuthenticated: false, isLoading: false }],
+    [
+      'a token and a user',
+      { access_token: 't', user: JSON.stringify(camille) },
+      { user: camille, isAuthenticated: true, isLoading: false },
+    ],
+    [
+      'a user without a token',
+      { user: JSON.stringify(camille) },
+      { user: camille, isAuthenticated: false, isLoading: false },
+    ],
     ['a token without a user', { access_token: 't' }, { user: null, isAuthenticated: false, isLoading: false }],
-    ['a user text that is not JSON', { access_token: 't', user: '{pseudo' }, { user: null, isAuthenticated: false, isLoading: false }],
-    ['the user text "null"', { access_token: 't', user: 'null' }, { user: null, isAuthenticated: false, isLoading: false }],
-    ['a user text that is a bare number', { access_token: 't', user: '42' }, { user: null, isAuthenticated: false, isLoading: false }],
+    [
+      'a user text that is not JSON',
+      { access_token: 't', user: '{pseudo' },
+      { user: null, isAuthenticated: false, isLoading: false },
+    ],
+    [
+      'the user text "null"',
+      { access_token: 't', user: 'null' },
+      { user: null, isAuthenticated: false, isLoading: false },
+    ],
+    [
+      'a user text that is a bare number',
+      { access_token: 't', user: '42' },
+      { user: null, isAuthenticated: false, isLoading: false },
+    ],
   ])('with %s', async (_case, stored, expected) => {
     seedStorage(stored);
     await useAuthStore.getState().loadFromStorage();
@@ -80,7 +100,10 @@ describe('login', () => {
   });
 
   it.each<[string, () => void]>([
-    ['refuses the sign-in', () => service.answerWith(() => ({ status: 401, json: { error: 'Identifiants incorrects.' } }))],
+    [
+      'refuses the sign-in',
+      () => service.answerWith(() => ({ status: 401, json: { error: 'Identifiants incorrects.' } })),
+    ],
     ['answers without tokens', () => service.answerWith(() => ({ status: 200, json: { user: camille } }))],
     [
       'answers but storage fails',
@@ -100,7 +123,10 @@ describe('register', () => {
   it('sends the pseudonym, e-mail and password and signs in', async () => {
     service.answerWith(() => ({ status: 201, json: session }));
     await expect(useAuthStore.getState().register('Camille', 'c@b.fr', 'douze-caracteres')).resolves.toBeUndefined();
-    expect(service.received[0]).toMatchObject({ url: '/api/auth/register', json: { pseudo: 'Camille', email: 'c@b.fr', password: 'douze-caracteres' } });
+    expect(service.received[0]).toMatchObject({
+      url: '/api/auth/register',
+      json: { pseudo: 'Camille', email: 'c@b.fr', password: 'douze-caracteres' },
+    });
     expect(state()).toMatchObject({ user: camille, isAuthenticated: true });
   });
 });
@@ -132,7 +158,8 @@ describe('logout', () => {
   it('sends the refresh token it read first when its call is renewed', async () => {
     signedIn();
     service.answerWith((r) => {
-      if (r.url === '/api/auth/refresh') return { status: 200, json: { tokens: { accessToken: 'acc-2', refreshToken: 'ref-2' } } };
+      if (r.url === '/api/auth/refresh')
+        return { status: 200, json: { tokens: { accessToken: 'acc-2', refreshToken: 'ref-2' } } };
       return r.authorization === 'Bearer acc-2' ? { status: 204 } : { status: 401, json: { error: 'Jeton expiré.' } };
     });
     await useAuthStore.getState().logout();

@@ -35,7 +35,7 @@ const RECORDING_TYPE_ICONS: Record<RecordingType, string> = {
 function entry<T>(table: Record<string, T>, key: unknown): T | undefined {
   if (typeof key !== 'string' && typeof key !== 'number') return undefined;
   const text = String(key);
-  return Object.prototype.hasOwnProperty.call(table, text) ? table[text] : undefined;
+  return Object.hasOwn(table, text) ? table[text] : undefined;
 }
 
 /** The number 3 and the text "3" select the same level; 0, 6, 2.5 and "03" fall back. */

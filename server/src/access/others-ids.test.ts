@@ -42,8 +42,18 @@ interface AreaRows {
   signedIn(seed: Seed): string;
 }
 
-const intruder = (method: Attempt['method'], url: string, body?: Attempt['body']): Attempt => ({ who: 'intruder', method, url, body });
-const owner = (method: Attempt['method'], url: string, body?: Attempt['body']): Attempt => ({ who: 'owner', method, url, body });
+const intruder = (method: Attempt['method'], url: string, body?: Attempt['body']): Attempt => ({
+  who: 'intruder',
+  method,
+  url,
+  body,
+});
+const owner = (method: Attempt['method'], url: string, body?: Attempt['body']): Attempt => ({
+  who: 'owner',
+  method,
+  url,
+  body,
+});
 const UNKNOWN = '00000000-0000-4000-8000-000000000000';
 
 const CASES: AreaRows = {
@@ -54,12 +64,24 @@ const CASES: AreaRows = {
     intruder('PATCH', `/cases/${caseId}`, { title: 'Volé', status: 'archive' }),
     // The incidents area answers for the case it is asked about.
     intruder('GET', `/incidents?case_id=${caseId}`),
-    intruder('POST', '/incidents', { ...CASE_BODY, case_id: caseId, description: 'x', occurred_at: '2024-01-01T00:00:00Z', severity: 1 }),
+    intruder('POST', '/incidents', {
+      ...CASE_BODY,
+      case_id: caseId,
+      description: 'x',
+      occurred_at: '2024-01-01T00:00:00Z',
+      severity: 1,
+    }),
     owner('GET', `/cases/${UNKNOWN}`),
     owner('GET', '/cases/a%00b'),
     owner('PATCH', '/cases/a%00b', { title: 'x' }),
     owner('GET', '/incidents?case_id=%00'),
-    owner('POST', '/incidents', { ...CASE_BODY, case_id: 'a\u0000b', description: 'x', occurred_at: '2024-01-01T00:00:00Z', severity: 1 }),
+    owner('POST', '/incidents', {
+      ...CASE_BODY,
+      case_id: 'a\u0000b',
+      description: 'x',
+      occurred_at: '2024-01-01T00:00:00Z',
+      severity: 1,
+    }),
   ],
   ownerReads: ({ caseId }) => ['/cases', `/cases/${caseId}`],
   intruderLists: [['/cases', { cases: [] }]],
@@ -81,7 +103,12 @@ const INCIDENTS: AreaRows = {
     owner('DELETE', '/incidents/a%00b'),
     owner('GET', '/incidents/%00/timestamp'),
   ],
-  ownerReads: ({ caseId, incidentId }) => ['/incidents', `/incidents?case_id=${caseId}`, `/incidents/${incidentId}`, `/incidents/${incidentId}/versions`],
+  ownerReads: ({ caseId, incidentId }) => [
+    '/incidents',
+    `/incidents?case_id=${caseId}`,
+    `/incidents/${incidentId}`,
+    `/incidents/${incidentId}/versions`,
+  ],
   intruderLists: [['/incidents', { incidents: [] }]],
   signedIn: ({ incidentId }) => `/incidents/${incidentId}`,
 };
@@ -110,7 +137,11 @@ const EVIDENCE: AreaRows = {
     owner('GET', '/recordings/a%00b/timestamp'),
     owner('DELETE', '/recordings/a%00b'),
   ],
-  ownerReads: ({ incidentId, recordingId }) => [`/recordings/${incidentId}`, `/recordings/${recordingId}/file`, `/recordings/${recordingId}/timestamp`],
+  ownerReads: ({ incidentId, recordingId }) => [
+    `/recordings/${incidentId}`,
+    `/recordings/${recordingId}/file`,
+    `/recordings/${recordingId}/timestamp`,
+  ],
   intruderLists: [],
   signedIn: ({ recordingId }) => `/recordings/${recordingId}/file`,
 };
@@ -118,7 +149,11 @@ const EVIDENCE: AreaRows = {
 /** One row set per area; an area that keeps records of its own adds its rows here. */
 const AREAS: AreaRows[] = [CASES, INCIDENTS, EVIDENCE];
 
-function send(ctx: TestContext, user: TestUser | undefined, attempt: Omit<Attempt, 'who'>): Promise<LightMyRequestResponse> {
+function send(
+  ctx: TestContext,
+  user: TestUser | undefined,
+  attempt: Omit<Attempt, 'who'>,
+): Promise<LightMyRequestResponse> {
   const multipart = Buffer.isBuffer(attempt.body);
   return ctx.app.inject({
     method: attempt.method,
@@ -153,7 +188,13 @@ test('others’ records, and ids no record has, answer 404 for every verb of eve
   const incident = await createIncident(ctx, user, kase.id);
   const stored = await upload(ctx, user, incident.id, samples.jpeg(), 'image/jpeg');
   assert.equal(stored.statusCode, 201, stored.body);
-  const seed: Seed = { owner: user, intruder: other, caseId: kase.id, incidentId: incident.id, recordingId: stored.json().recording.id };
+  const seed: Seed = {
+    owner: user,
+    intruder: other,
+    caseId: kase.id,
+    incidentId: incident.id,
+    recordingId: stored.json().recording.id,
+  };
 
   const read = async (url: string) => {
     const res = await send(ctx, user, { method: 'GET', url });
@@ -171,8 +212,13 @@ test('others’ records, and ids no record has, answer 404 for every verb of eve
       assert.equal(res.statusCode, 404, `${name}: ${res.body}`);
       assert.equal(res.json().error, area.sentence, name);
     }
-    for (const [url, answer] of area.intruderLists) assert.deepEqual((await send(ctx, seed.intruder, { method: 'GET', url })).json(), answer, `${area.area}: ${url}`);
-    assert.equal((await send(ctx, undefined, { method: 'GET', url: area.signedIn(seed) })).statusCode, 401, `${area.area}: anonymous`);
+    for (const [url, answer] of area.intruderLists)
+      assert.deepEqual((await send(ctx, seed.intruder, { method: 'GET', url })).json(), answer, `${area.area}: ${url}`);
+    assert.equal(
+      (await send(ctx, undefined, { method: 'GET', url: area.signedIn(seed) })).statusCode,
+      401,
+      `${area.area}: anonymous`,
+    );
   }
 
   assert.deepEqual(await Promise.all(ownerReads.map(read)), readsBefore);

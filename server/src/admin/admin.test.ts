@@ -11,11 +11,20 @@ import { runAdminCommand } from './commands.js';
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 /** Runs the real command line against the context's database, as `npm run admin` would. */
-function runCli(ctx: TestContext, args: string[], stdin = ''): Promise<{ status: number | null; stdout: string; stderr: string }> {
+function runCli(
+  ctx: TestContext,
+  args: string[],
+  stdin = '',
+): Promise<{ status: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], {
       cwd: serverDir,
-      env: { ...process.env, TALVERO_DATA_DIR: ctx.dataDir, DATABASE_URL: ctx.settings.databaseUrl ?? '', INIT_CWD: serverDir },
+      env: {
+        ...process.env,
+        TALVERO_DATA_DIR: ctx.dataDir,
+        DATABASE_URL: ctx.settings.databaseUrl ?? '',
+        INIT_CWD: serverDir,
+      },
     });
     let stdout = '';
     let stderr = '';
@@ -30,7 +39,11 @@ function runCli(ctx: TestContext, args: string[], stdin = ''): Promise<{ status:
 function captureIo(password = '') {
   const out: string[] = [];
   const err: string[] = [];
-  return { out, err, io: { out: (l: string) => out.push(l), err: (l: string) => err.push(l), readPassword: async () => password } };
+  return {
+    out,
+    err,
+    io: { out: (l: string) => out.push(l), err: (l: string) => err.push(l), readPassword: async () => password },
+  };
 }
 
 describe('the operator’s command', () => {
@@ -64,7 +77,13 @@ describe('the operator’s command', () => {
     assert.ok(!listed.stdout.includes('\u001b'), 'an escape sequence reached the terminal');
     const line = listed.stdout.split('\n').find((l) => l.includes(email));
     assert.ok(line, listed.stdout);
-    assert.deepEqual(line.split('\t').slice(1), [email, 'Dr Martin [2J', 'Médecin du travail', 'RPPS 10001', 'Santé au travail ]0;titre ']);
+    assert.deepEqual(line.split('\t').slice(1), [
+      email,
+      'Dr Martin [2J',
+      'Médecin du travail',
+      'RPPS 10001',
+      'Santé au travail ]0;titre ',
+    ]);
 
     const verified = await runCli(ctx, ['verify-pro', email.toUpperCase()]);
     assert.equal(verified.status, 0, verified.stderr);
@@ -75,12 +94,22 @@ describe('the operator’s command', () => {
 
   test('the listing writes invisible characters out as their codes', async () => {
     const email = uniqueEmail('invisible');
-    const registered = await post(ctx, '/register-pro', { pseudo: 'Me Martin', email, password: PASSWORD, profession: 'avocat', credential_ref: 'Barreau 1' });
+    const registered = await post(ctx, '/register-pro', {
+      pseudo: 'Me Martin',
+      email,
+      password: PASSWORD,
+      profession: 'avocat',
+      credential_ref: 'Barreau 1',
+    });
     assert.equal(registered.statusCode, 201);
     // Registration refuses them now; rows from before, or written some other way, may hold them.
     await ctx.app.db
       .updateTable('users')
-      .set({ pseudo: 'Me\u200bMartin', credential_ref: 'Barreau \u202e4321\u202c', institution: 'Cabinet\u2028\u00adDurand' })
+      .set({
+        pseudo: 'Me\u200bMartin',
+        credential_ref: 'Barreau \u202e4321\u202c',
+        institution: 'Cabinet\u2028\u00adDurand',
+      })
       .where('id', '=', registered.json().user.id)
       .execute();
 
@@ -89,7 +118,13 @@ describe('the operator’s command', () => {
     const line = out.find((l) => l.includes(email));
     assert.ok(line, out.join('\n'));
     assert.ok(!/[\p{Cf}\p{Zl}\p{Zp}]/u.test(line), 'an invisible character reached the terminal');
-    assert.deepEqual(line.split('\t').slice(1), [email, 'Me<U+200B>Martin', 'Avocat(e)', 'Barreau <U+202E>4321<U+202C>', 'Cabinet<U+2028><U+00AD>Durand']);
+    assert.deepEqual(line.split('\t').slice(1), [
+      email,
+      'Me<U+200B>Martin',
+      'Avocat(e)',
+      'Barreau <U+202E>4321<U+202C>',
+      'Cabinet<U+2028><U+00AD>Durand',
+    ]);
   });
 
   test('the command line creates an administrator with the password from standard input', async () => {
@@ -108,10 +143,25 @@ describe('the operator’s command', () => {
   test('create-admin refuses a short password, a taken e-mail and a password given as an argument', async () => {
     const taken = await registerUser(ctx);
     const cases: { args: string[]; password: string; error: RegExp; status: number }[] = [
-      { args: ['create-admin', uniqueEmail(), 'Chef'], password: 'trop court', error: /au moins 12 caractères/, status: 1 },
-      { args: ['create-admin', uniqueEmail(), 'Chef'], password: 'Password1234', error: /fait partie des plus courants/, status: 1 },
+      {
+        args: ['create-admin', uniqueEmail(), 'Chef'],
+        password: 'trop court',
+        error: /au moins 12 caractères/,
+        status: 1,
+      },
+      {
+        args: ['create-admin', uniqueEmail(), 'Chef'],
+        password: 'Password1234',
+        error: /fait partie des plus courants/,
+        status: 1,
+      },
       { args: ['create-admin', taken.email, 'Chef'], password: PASSWORD, error: /Un compte existe déjà/, status: 1 },
-      { args: ['create-admin', 'pas-une-adresse', 'Chef'], password: PASSWORD, error: /Adresse e-mail invalide/, status: 1 },
+      {
+        args: ['create-admin', 'pas-une-adresse', 'Chef'],
+        password: PASSWORD,
+        error: /Adresse e-mail invalide/,
+        status: 1,
+      },
       { args: ['create-admin', uniqueEmail(), 'Chef', PASSWORD], password: PASSWORD, error: /Usage/, status: 2 },
     ];
     for (const c of cases) {
@@ -126,21 +176,29 @@ describe('the operator’s command', () => {
     const { err, io } = captureIo();
     assert.equal(await runAdminCommand(ctx.app.db, ['verify-pro', user.email], io), 1);
     assert.match(err.join(''), /Aucun compte professionnel/);
-    const row = await ctx.app.db.selectFrom('users').select('is_verified').where('id', '=', user.id).executeTakeFirstOrThrow();
+    const row = await ctx.app.db
+      .selectFrom('users')
+      .select('is_verified')
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow();
     assert.equal(row.is_verified, 0);
   });
 
   test('totp-reset lets the account sign in with its password alone and enrol again', async () => {
     const user = await registerUser(ctx);
     await enableSecondFactor(ctx, user, (secret) => new TOTP({ secret: Secret.fromBase32(secret) }).generate());
-    assert.deepEqual((await post(ctx, '/login', { email: user.email, password: user.password })).json(), { requiresTOTP: true });
+    assert.deepEqual((await post(ctx, '/login', { email: user.email, password: user.password })).json(), {
+      requiresTOTP: true,
+    });
 
     const { io } = captureIo();
     assert.equal(await runAdminCommand(ctx.app.db, ['totp-reset', user.email], io), 0);
     const login = await post(ctx, '/login', { email: user.email, password: user.password });
     assert.equal(login.statusCode, 200);
     assert.ok(login.json().tokens);
-    const setup = await post(ctx, '/totp/setup', undefined, { authorization: `Bearer ${login.json().tokens.accessToken}` });
+    const setup = await post(ctx, '/totp/setup', undefined, {
+      authorization: `Bearer ${login.json().tokens.accessToken}`,
+    });
     assert.equal(setup.statusCode, 200);
   });
 });

@@ -19,14 +19,16 @@ export class AccessTokens {
 
   async issue(claims: AccessClaims, now = Date.now()): Promise<string> {
     const iat = Math.floor(now / 1000);
-    return new SignJWT({ typ: 'access', acc: claims.accountType })
-      .setProtectedHeader({ alg: 'HS256' })
-      .setSubject(claims.userId)
-      // Unique per token, so a renewal within the same second still hands out a new one.
-      .setJti(randomUUID())
-      .setIssuedAt(iat)
-      .setExpirationTime(iat + ACCESS_TOKEN_SECONDS)
-      .sign(this.key);
+    return (
+      new SignJWT({ typ: 'access', acc: claims.accountType })
+        .setProtectedHeader({ alg: 'HS256' })
+        .setSubject(claims.userId)
+        // Unique per token, so a renewal within the same second still hands out a new one.
+        .setJti(randomUUID())
+        .setIssuedAt(iat)
+        .setExpirationTime(iat + ACCESS_TOKEN_SECONDS)
+        .sign(this.key)
+    );
   }
 
   /** The claims of a valid, unexpired token; undefined for anything else. */

@@ -28,12 +28,14 @@ export const SENT_MAX = {
   token: 256,
 } as const;
 
-const INVISIBLE = 'des caractères invisibles (espace sans largeur, marque de sens d’écriture, trait d’union conditionnel…)';
+const INVISIBLE =
+  'des caractères invisibles (espace sans largeur, marque de sens d’écriture, trait d’union conditionnel…)';
 
 export const ACCOUNT_MESSAGES = {
   pseudoMissing: 'Le pseudonyme est obligatoire.',
   pseudoTooLong: `Le pseudonyme doit faire au plus ${PSEUDO_MAX} caractères.`,
-  pseudoUnprintable: 'Le pseudonyme contient des caractères non autorisés (retours à la ligne, caractères de contrôle).',
+  pseudoUnprintable:
+    'Le pseudonyme contient des caractères non autorisés (retours à la ligne, caractères de contrôle).',
   pseudoInvisible: `Le pseudonyme contient ${INVISIBLE} : retapez-le au clavier plutôt que de le coller.`,
   emailInvalid: 'Adresse e-mail invalide.',
   emailInvisible: `L’adresse e-mail contient ${INVISIBLE} : retapez-la au clavier plutôt que de la coller.`,
@@ -43,10 +45,12 @@ export const ACCOUNT_MESSAGES = {
   professionUnknown: `Profession inconnue. Choisissez parmi : ${PROFESSIONS.join(', ')}.`,
   credentialMissing: 'Le numéro professionnel est obligatoire.',
   credentialTooLong: `Le numéro professionnel doit faire au plus ${TEXT_MAX} caractères.`,
-  credentialUnprintable: 'Le numéro professionnel contient des caractères non autorisés (retours à la ligne, caractères de contrôle).',
+  credentialUnprintable:
+    'Le numéro professionnel contient des caractères non autorisés (retours à la ligne, caractères de contrôle).',
   credentialInvisible: `Le numéro professionnel contient ${INVISIBLE} : retapez-le au clavier plutôt que de le coller.`,
   institutionTooLong: `L’établissement doit faire au plus ${TEXT_MAX} caractères.`,
-  institutionUnprintable: 'L’établissement contient des caractères non autorisés (retours à la ligne, caractères de contrôle).',
+  institutionUnprintable:
+    'L’établissement contient des caractères non autorisés (retours à la ligne, caractères de contrôle).',
   institutionInvisible: `L’établissement contient ${INVISIBLE} : retapez-le au clavier plutôt que de le coller.`,
 } as const;
 

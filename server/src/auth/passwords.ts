@@ -10,7 +10,10 @@ const ARGON2: Options = { algorithm: 2 as Options['algorithm'], memoryCost: 1945
  * once, the others wait their turn, so a burst of sign-ins neither starves the pool nor
  * allocates 19 MiB per request without bound.
  */
-const MAX_CONCURRENT = Math.max(1, Math.min(os.availableParallelism(), (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 1));
+const MAX_CONCURRENT = Math.max(
+  1,
+  Math.min(os.availableParallelism(), (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 1),
+);
 
 let running = 0;
 const waiting: (() => void)[] = [];
@@ -60,7 +63,7 @@ export async function prepareDecoyHash(): Promise<void> {
  * same time as a wrong password.
  */
 export async function verifyPassword(storedHash: string | undefined, password: string): Promise<boolean> {
-  const real = storedHash !== undefined && storedHash.startsWith('$argon2');
+  const real = typeof storedHash === 'string' && storedHash.startsWith('$argon2');
   decoyHash ??= hashPassword(randomBytes(32).toString('hex'));
   const against = real ? storedHash : await decoyHash;
   try {

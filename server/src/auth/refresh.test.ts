@@ -54,7 +54,11 @@ describe('token renewal and sign-out', () => {
     await assertRefused(next.refreshToken, 'its successor, revoked with the family');
 
     const otherSignIn = await post(ctx, '/login', { email: user.email, password: user.password });
-    assert.equal((await refresh(otherSignIn.json().tokens.refreshToken)).statusCode, 200, 'other sign-ins of the account live on');
+    assert.equal(
+      (await refresh(otherSignIn.json().tokens.refreshToken)).statusCode,
+      200,
+      'other sign-ins of the account live on',
+    );
   });
 
   test('inside the grace the immediate parent may be renewed again and the user stays signed in', async () => {
@@ -72,8 +76,15 @@ describe('token renewal and sign-out', () => {
 
   test('overlapping renewals with the same token all succeed', async () => {
     const user = await registerUser(ctx);
-    const answers = await Promise.all([refresh(user.refreshToken), refresh(user.refreshToken), refresh(user.refreshToken)]);
-    assert.deepEqual(answers.map((a) => a.statusCode), [200, 200, 200]);
+    const answers = await Promise.all([
+      refresh(user.refreshToken),
+      refresh(user.refreshToken),
+      refresh(user.refreshToken),
+    ]);
+    assert.deepEqual(
+      answers.map((a) => a.statusCode),
+      [200, 200, 200],
+    );
     const tokens = answers.map((a) => a.json().tokens.refreshToken);
     assert.equal(new Set(tokens).size, 3);
     assert.equal((await refresh(tokens[1])).statusCode, 200);
@@ -91,7 +102,9 @@ describe('token renewal and sign-out', () => {
     // Not taken as reuse: the owner's copy renews on.
     const kept = await renewed(renewedAnswers[0].json().tokens.refreshToken);
     assert.equal((await post(ctx, '/totp/setup', undefined, bearer(kept.accessToken))).statusCode, 200);
-    assert.ok(ctx.logs.some((line) => line.includes('renewed too many times within the grace') && line.includes(user.id)));
+    assert.ok(
+      ctx.logs.some((line) => line.includes('renewed too many times within the grace') && line.includes(user.id)),
+    );
   });
 
   test('the grace covers only the immediate parent: an older token revokes the sign-in even within 10 s', async () => {
@@ -119,10 +132,18 @@ describe('token renewal and sign-out', () => {
       .select('session_id')
       .where('token_hash', '=', hashRefreshToken(next.refreshToken))
       .executeTakeFirstOrThrow();
-    const sessionRow = await ctx.app.db.selectFrom('sessions').selectAll().where('id', '=', session.session_id).executeTakeFirstOrThrow();
+    const sessionRow = await ctx.app.db
+      .selectFrom('sessions')
+      .selectAll()
+      .where('id', '=', session.session_id)
+      .executeTakeFirstOrThrow();
     assert.equal(Date.parse(sessionRow.expires_at) - Date.parse(sessionRow.created_at), 30 * 24 * 3600 * 1000);
 
-    await ctx.app.db.updateTable('sessions').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('id', '=', session.session_id).execute();
+    await ctx.app.db
+      .updateTable('sessions')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where('id', '=', session.session_id)
+      .execute();
     await assertRefused(next.refreshToken, 'past the absolute lifetime');
   });
 

@@ -3,7 +3,17 @@ import assert from 'node:assert/strict';
 import { createTestContext, type TestContext } from '../testing/test-context.js';
 import { PASSWORD, bearer, post, uniqueEmail } from './test-helpers.js';
 
-const USER_FIELDS = ['account_type', 'created_at', 'email', 'id', 'institution', 'is_verified', 'profession', 'pseudo', 'role'];
+const USER_FIELDS = [
+  'account_type',
+  'created_at',
+  'email',
+  'id',
+  'institution',
+  'is_verified',
+  'profession',
+  'pseudo',
+  'role',
+];
 
 describe('registration', () => {
   let ctx: TestContext;
@@ -71,7 +81,12 @@ describe('registration', () => {
       ['/register-pro', { profession: 'medecin', credential_ref: 'RPPS 1' }],
     ] as const) {
       // "É" as "E" followed by a combining accent.
-      const res = await post(ctx, url, { pseudo: 'B', email: email.toUpperCase().normalize('NFD'), password: PASSWORD, ...extra });
+      const res = await post(ctx, url, {
+        pseudo: 'B',
+        email: email.toUpperCase().normalize('NFD'),
+        password: PASSWORD,
+        ...extra,
+      });
       assert.equal(res.statusCode, 409, url);
       assert.deepEqual(res.json(), { error: 'Un compte existe déjà avec cette adresse e-mail.' });
     }
@@ -87,54 +102,230 @@ describe('registration', () => {
     // Six emoji outside the Basic Multilingual Plane are twelve code units.
     const emoji = '🔒🔑'.repeat(3);
     assert.equal(emoji.length, 12);
-    assert.equal((await post(ctx, '/register', { pseudo: 'A', email: uniqueEmail(), password: emoji })).statusCode, 201);
-    assert.equal((await post(ctx, '/register', { pseudo: 'A', email: uniqueEmail(), password: emoji.slice(0, 10) })).statusCode, 400);
+    assert.equal(
+      (await post(ctx, '/register', { pseudo: 'A', email: uniqueEmail(), password: emoji })).statusCode,
+      201,
+    );
+    assert.equal(
+      (await post(ctx, '/register', { pseudo: 'A', email: uniqueEmail(), password: emoji.slice(0, 10) })).statusCode,
+      400,
+    );
   });
 
-  const UNPRINTABLE = (field: string) => `${field} contient des caractères non autorisés (retours à la ligne, caractères de contrôle).`;
+  const UNPRINTABLE = (field: string) =>
+    `${field} contient des caractères non autorisés (retours à la ligne, caractères de contrôle).`;
   const INVISIBLE = (field: string, pronoun: string) =>
     `${field} contient des caractères invisibles (espace sans largeur, marque de sens d’écriture, trait d’union conditionnel…) : retapez-${pronoun} au clavier plutôt que de ${pronoun === 'la' ? 'la' : 'le'} coller.`;
   const COMMON = 'Ce mot de passe fait partie des plus courants. Choisissez-en un autre.';
-  const valid = { pseudo: 'Camille', password: PASSWORD, profession: 'drh', credential_ref: 'SIRET 123', institution: 'Entreprise' };
+  const valid = {
+    pseudo: 'Camille',
+    password: PASSWORD,
+    profession: 'drh',
+    credential_ref: 'SIRET 123',
+    institution: 'Entreprise',
+  };
   const badInputs: { name: string; url: string; body: Record<string, unknown>; error: string; field: string }[] = [
-    { name: 'pseudonym of spaces', url: '/register', body: { pseudo: ' \t\u00a0 ' }, error: 'Le pseudonyme est obligatoire.', field: 'pseudo' },
-    { name: 'pseudonym of 51 characters', url: '/register', body: { pseudo: 'é'.repeat(51) }, error: 'Le pseudonyme doit faire au plus 50 caractères.', field: 'pseudo' },
-    { name: 'e-mail without domain', url: '/register', body: { email: 'camille@' }, error: 'Adresse e-mail invalide.', field: 'email' },
-    { name: 'e-mail with a space', url: '/register-pro', body: { email: 'ca mille@example.test' }, error: 'Adresse e-mail invalide.', field: 'email' },
-    { name: 'password of 11', url: '/register', body: { password: 'a'.repeat(11) }, error: 'Le mot de passe doit faire au moins 12 caractères.', field: 'password' },
-    { name: 'password of 1025', url: '/register-pro', body: { password: 'a'.repeat(1025) }, error: 'Le mot de passe doit faire au plus 1024 caractères.', field: 'password' },
+    {
+      name: 'pseudonym of spaces',
+      url: '/register',
+      body: { pseudo: ' \t\u00a0 ' },
+      error: 'Le pseudonyme est obligatoire.',
+      field: 'pseudo',
+    },
+    {
+      name: 'pseudonym of 51 characters',
+      url: '/register',
+      body: { pseudo: 'é'.repeat(51) },
+      error: 'Le pseudonyme doit faire au plus 50 caractères.',
+      field: 'pseudo',
+    },
+    {
+      name: 'e-mail without domain',
+      url: '/register',
+      body: { email: 'camille@' },
+      error: 'Adresse e-mail invalide.',
+      field: 'email',
+    },
+    {
+      name: 'e-mail with a space',
+      url: '/register-pro',
+      body: { email: 'ca mille@example.test' },
+      error: 'Adresse e-mail invalide.',
+      field: 'email',
+    },
+    {
+      name: 'password of 11',
+      url: '/register',
+      body: { password: 'a'.repeat(11) },
+      error: 'Le mot de passe doit faire au moins 12 caractères.',
+      field: 'password',
+    },
+    {
+      name: 'password of 1025',
+      url: '/register-pro',
+      body: { password: 'a'.repeat(1025) },
+      error: 'Le mot de passe doit faire au plus 1024 caractères.',
+      field: 'password',
+    },
     {
       name: 'unknown profession',
       url: '/register-pro',
       body: { profession: 'plombier' },
-      error: 'Profession inconnue. Choisissez parmi : avocat, assistant_social, medecin, infirmiere_scolaire, drh, mediateur.',
+      error:
+        'Profession inconnue. Choisissez parmi : avocat, assistant_social, medecin, infirmiere_scolaire, drh, mediateur.',
       field: 'profession',
     },
-    { name: 'empty credential', url: '/register-pro', body: { credential_ref: '' }, error: 'Le numéro professionnel est obligatoire.', field: 'credential_ref' },
-    { name: 'credential of blanks', url: '/register-pro', body: { credential_ref: ' \t ' }, error: 'Le numéro professionnel est obligatoire.', field: 'credential_ref' },
+    {
+      name: 'empty credential',
+      url: '/register-pro',
+      body: { credential_ref: '' },
+      error: 'Le numéro professionnel est obligatoire.',
+      field: 'credential_ref',
+    },
+    {
+      name: 'credential of blanks',
+      url: '/register-pro',
+      body: { credential_ref: ' \t ' },
+      error: 'Le numéro professionnel est obligatoire.',
+      field: 'credential_ref',
+    },
     // Control characters: NUL is refused by PostgreSQL, escape sequences would reach the operator's terminal.
-    { name: 'pseudonym with NUL', url: '/register', body: { pseudo: 'Cam\u0000ille' }, error: UNPRINTABLE('Le pseudonyme'), field: 'pseudo' },
-    { name: 'pseudonym over two lines', url: '/register-pro', body: { pseudo: 'Camille\nMartin' }, error: UNPRINTABLE('Le pseudonyme'), field: 'pseudo' },
-    { name: 'credential with an escape sequence', url: '/register-pro', body: { credential_ref: 'RPPS\u001b[2J' }, error: UNPRINTABLE('Le numéro professionnel'), field: 'credential_ref' },
-    { name: 'institution with NUL', url: '/register-pro', body: { institution: '\u0000' }, error: UNPRINTABLE('L’établissement'), field: 'institution' },
-    { name: 'e-mail with NUL', url: '/register', body: { email: 'cam\u0000ille@example.test' }, error: 'Adresse e-mail invalide.', field: 'email' },
-    { name: 'e-mail with a lone surrogate', url: '/register-pro', body: { email: 'cam\ud800ille@example.test' }, error: 'Adresse e-mail invalide.', field: 'email' },
+    {
+      name: 'pseudonym with NUL',
+      url: '/register',
+      body: { pseudo: 'Cam\u0000ille' },
+      error: UNPRINTABLE('Le pseudonyme'),
+      field: 'pseudo',
+    },
+    {
+      name: 'pseudonym over two lines',
+      url: '/register-pro',
+      body: { pseudo: 'Camille\nMartin' },
+      error: UNPRINTABLE('Le pseudonyme'),
+      field: 'pseudo',
+    },
+    {
+      name: 'credential with an escape sequence',
+      url: '/register-pro',
+      body: { credential_ref: 'RPPS\u001b[2J' },
+      error: UNPRINTABLE('Le numéro professionnel'),
+      field: 'credential_ref',
+    },
+    {
+      name: 'institution with NUL',
+      url: '/register-pro',
+      body: { institution: '\u0000' },
+      error: UNPRINTABLE('L’établissement'),
+      field: 'institution',
+    },
+    {
+      name: 'e-mail with NUL',
+      url: '/register',
+      body: { email: 'cam\u0000ille@example.test' },
+      error: 'Adresse e-mail invalide.',
+      field: 'email',
+    },
+    {
+      name: 'e-mail with a lone surrogate',
+      url: '/register-pro',
+      body: { email: 'cam\ud800ille@example.test' },
+      error: 'Adresse e-mail invalide.',
+      field: 'email',
+    },
     // Format characters draw nothing: a direction override shows the professional another name or number.
-    { name: 'pseudonym with a right-to-left override', url: '/register', body: { pseudo: 'Camille\u202etreboR' }, error: INVISIBLE('Le pseudonyme', 'le'), field: 'pseudo' },
-    { name: 'pseudonym with a zero-width space', url: '/register-pro', body: { pseudo: 'Me\u200bMartin' }, error: INVISIBLE('Le pseudonyme', 'le'), field: 'pseudo' },
-    { name: 'pseudonym over two lines by a line separator', url: '/register', body: { pseudo: 'Camille\u2028Martin' }, error: UNPRINTABLE('Le pseudonyme'), field: 'pseudo' },
-    { name: 'e-mail with a zero-width space', url: '/register', body: { email: 'cam\u200bille@example.test' }, error: INVISIBLE('L’adresse e-mail', 'la'), field: 'email' },
-    { name: 'e-mail with a soft hyphen', url: '/register-pro', body: { email: 'cam\u00adille@example.test' }, error: INVISIBLE('L’adresse e-mail', 'la'), field: 'email' },
-    { name: 'e-mail with a byte-order mark inside', url: '/register', body: { email: 'camille@exam\ufeffple.test' }, error: INVISIBLE('L’adresse e-mail', 'la'), field: 'email' },
-    { name: 'e-mail with a zero-width joiner', url: '/register', body: { email: 'cam\u200dille@example.test' }, error: INVISIBLE('L’adresse e-mail', 'la'), field: 'email' },
-    { name: 'credential with a left-to-right isolate', url: '/register-pro', body: { credential_ref: 'RPPS \u2066123\u2069' }, error: INVISIBLE('Le numéro professionnel', 'le'), field: 'credential_ref' },
-    { name: 'credential with a zero-width joiner', url: '/register-pro', body: { credential_ref: 'RPPS 1\u200d23' }, error: INVISIBLE('Le numéro professionnel', 'le'), field: 'credential_ref' },
-    { name: 'institution with a soft hyphen', url: '/register-pro', body: { institution: 'Entre\u00adprise' }, error: INVISIBLE('L’établissement', 'le'), field: 'institution' },
+    {
+      name: 'pseudonym with a right-to-left override',
+      url: '/register',
+      body: { pseudo: 'Camille\u202etreboR' },
+      error: INVISIBLE('Le pseudonyme', 'le'),
+      field: 'pseudo',
+    },
+    {
+      name: 'pseudonym with a zero-width space',
+      url: '/register-pro',
+      body: { pseudo: 'Me\u200bMartin' },
+      error: INVISIBLE('Le pseudonyme', 'le'),
+      field: 'pseudo',
+    },
+    {
+      name: 'pseudonym over two lines by a line separator',
+      url: '/register',
+      body: { pseudo: 'Camille\u2028Martin' },
+      error: UNPRINTABLE('Le pseudonyme'),
+      field: 'pseudo',
+    },
+    {
+      name: 'e-mail with a zero-width space',
+      url: '/register',
+      body: { email: 'cam\u200bille@example.test' },
+      error: INVISIBLE('L’adresse e-mail', 'la'),
+      field: 'email',
+    },
+    {
+      name: 'e-mail with a soft hyphen',
+      url: '/register-pro',
+      body: { email: 'cam\u00adille@example.test' },
+      error: INVISIBLE('L’adresse e-mail', 'la'),
+      field: 'email',
+    },
+    {
+      name: 'e-mail with a byte-order mark inside',
+      url: '/register',
+      body: { email: 'camille@exam\ufeffple.test' },
+      error: INVISIBLE('L’adresse e-mail', 'la'),
+      field: 'email',
+    },
+    {
+      name: 'e-mail with a zero-width joiner',
+      url: '/register',
+      body: { email: 'cam\u200dille@example.test' },
+      error: INVISIBLE('L’adresse e-mail', 'la'),
+      field: 'email',
+    },
+    {
+      name: 'credential with a left-to-right isolate',
+      url: '/register-pro',
+      body: { credential_ref: 'RPPS \u2066123\u2069' },
+      error: INVISIBLE('Le numéro professionnel', 'le'),
+      field: 'credential_ref',
+    },
+    {
+      name: 'credential with a zero-width joiner',
+      url: '/register-pro',
+      body: { credential_ref: 'RPPS 1\u200d23' },
+      error: INVISIBLE('Le numéro professionnel', 'le'),
+      field: 'credential_ref',
+    },
+    {
+      name: 'institution with a soft hyphen',
+      url: '/register-pro',
+      body: { institution: 'Entre\u00adprise' },
+      error: INVISIBLE('L’établissement', 'le'),
+      field: 'institution',
+    },
     // Among the most common passwords, whatever their case and however long.
     { name: 'common password', url: '/register', body: { password: 'password1234' }, error: COMMON, field: 'password' },
-    { name: 'common password in capitals', url: '/register-pro', body: { password: 'QWERTY123456' }, error: COMMON, field: 'password' },
-    { name: 'missing password', url: '/register', body: { password: undefined }, error: 'Le champ password est obligatoire.', field: 'password' },
-    { name: 'pseudonym as a number', url: '/register', body: { pseudo: 42 }, error: 'Le champ pseudo doit être un texte.', field: 'pseudo' },
+    {
+      name: 'common password in capitals',
+      url: '/register-pro',
+      body: { password: 'QWERTY123456' },
+      error: COMMON,
+      field: 'password',
+    },
+    {
+      name: 'missing password',
+      url: '/register',
+      body: { password: undefined },
+      error: 'Le champ password est obligatoire.',
+      field: 'password',
+    },
+    {
+      name: 'pseudonym as a number',
+      url: '/register',
+      body: { pseudo: 42 },
+      error: 'Le champ pseudo doit être un texte.',
+      field: 'pseudo',
+    },
   ];
   for (const c of badInputs) {
     test(`bad input gives 400 with details: ${c.name}`, async () => {
@@ -148,14 +339,24 @@ describe('registration', () => {
 
   test('joiners of emoji in a pseudonym and a byte-order mark around an e-mail are accepted', async () => {
     const email = uniqueEmail();
-    const res = await post(ctx, '/register', { pseudo: 'Camille \ud83d\udc69\u200d\ud83d\udcbb', email: `\ufeff${email}\ufeff`, password: PASSWORD });
+    const res = await post(ctx, '/register', {
+      pseudo: 'Camille \ud83d\udc69\u200d\ud83d\udcbb',
+      email: `\ufeff${email}\ufeff`,
+      password: PASSWORD,
+    });
     assert.equal(res.statusCode, 201, res.body);
     assert.equal(res.json().user.pseudo, 'Camille \ud83d\udc69\u200d\ud83d\udcbb');
     assert.equal(res.json().user.email, email);
   });
 
   test('several bad fields are all listed, the first in form order being the error', async () => {
-    const res = await post(ctx, '/register-pro', { pseudo: '', email: 'x', password: 'court', profession: 'x', credential_ref: '' });
+    const res = await post(ctx, '/register-pro', {
+      pseudo: '',
+      email: 'x',
+      password: 'court',
+      profession: 'x',
+      credential_ref: '',
+    });
     assert.equal(res.statusCode, 400);
     const body = res.json();
     assert.equal(body.error, 'Le pseudonyme est obligatoire.');
@@ -169,7 +370,12 @@ describe('registration', () => {
       { payload: JSON.stringify({ ...valid, email: uniqueEmail(), pseudo: 'x'.repeat(2 * 1024 * 1024) }), status: 413 },
     ];
     for (const c of cases) {
-      const res = await ctx.app.inject({ method: 'POST', url: '/api/auth/register', headers: { 'content-type': 'application/json' }, payload: c.payload });
+      const res = await ctx.app.inject({
+        method: 'POST',
+        url: '/api/auth/register',
+        headers: { 'content-type': 'application/json' },
+        payload: c.payload,
+      });
       assert.equal(res.statusCode, c.status, c.payload.slice(0, 30));
       assert.equal(typeof res.json().error, 'string');
     }

@@ -65,7 +65,13 @@ export class Sessions {
         .execute();
       await trx
         .insertInto('refresh_tokens')
-        .values({ token_hash: hashRefreshToken(token), session_id: sessionId, parent_hash: null, created_at: iso(now), used_at: null })
+        .values({
+          token_hash: hashRefreshToken(token),
+          session_id: sessionId,
+          parent_hash: null,
+          created_at: iso(now),
+          used_at: null,
+        })
         .execute();
     });
     return token;
@@ -86,10 +92,16 @@ export class Sessions {
     const current = await this.find(hash);
     if (!current || current.used_at === null) return { outcome: 'refused' };
     const sibling = await this.issueSibling(current, now);
-    if (sibling === 'exhausted') return { outcome: 'exhausted', userId: current.user_id, sessionId: current.session_id };
+    if (sibling === 'exhausted')
+      return { outcome: 'exhausted', userId: current.user_id, sessionId: current.session_id };
     if (sibling !== undefined) return { outcome: 'renewed', userId: current.user_id, refreshToken: sibling };
 
-    await this.db.updateTable('sessions').set({ revoked_at: iso(now) }).where('id', '=', current.session_id).where('revoked_at', 'is', null).execute();
+    await this.db
+      .updateTable('sessions')
+      .set({ revoked_at: iso(now) })
+      .where('id', '=', current.session_id)
+      .where('revoked_at', 'is', null)
+      .execute();
     return { outcome: 'reused', userId: current.user_id, sessionId: current.session_id };
   }
 
@@ -97,7 +109,12 @@ export class Sessions {
   async revoke(token: string): Promise<{ userId: string; sessionId: string } | undefined> {
     const found = await this.find(hashRefreshToken(token));
     if (!found) return undefined;
-    await this.db.updateTable('sessions').set({ revoked_at: iso(this.now()) }).where('id', '=', found.session_id).where('revoked_at', 'is', null).execute();
+    await this.db
+      .updateTable('sessions')
+      .set({ revoked_at: iso(this.now()) })
+      .where('id', '=', found.session_id)
+      .where('revoked_at', 'is', null)
+      .execute();
     return { userId: found.user_id, sessionId: found.session_id };
   }
 
@@ -119,7 +136,10 @@ export class Sessions {
   }
 
   /** Marks the token used and hands out its successor in one transaction; undefined when someone else marked it first. */
-  private async rotate(found: { token_hash: string; session_id: string; parent_hash: string | null }, now: number): Promise<string | undefined> {
+  private async rotate(
+    found: { token_hash: string; session_id: string; parent_hash: string | null },
+    now: number,
+  ): Promise<string | undefined> {
     const next = newToken();
     return this.db.transaction().execute(async (trx) => {
       // The parent first, as a sibling's issue takes it: one order of locks, no deadlock.
@@ -144,7 +164,13 @@ export class Sessions {
       }
       await trx
         .insertInto('refresh_tokens')
-        .values({ token_hash: hashRefreshToken(next), session_id: found.session_id, parent_hash: found.token_hash, created_at: iso(now), used_at: null })
+        .values({
+          token_hash: hashRefreshToken(next),
+          session_id: found.session_id,
+          parent_hash: found.token_hash,
+          created_at: iso(now),
+          used_at: null,
+        })
         .execute();
       return next;
     });
@@ -157,17 +183,30 @@ export class Sessions {
    * writes one transaction at a time), so parallel retries count each other's siblings and the
    * renewal of a sibling, which locks it too, cannot slip between the check and the insert.
    */
-  private async issueSibling(found: { token_hash: string; session_id: string; used_at: string | null }, now: number): Promise<string | 'exhausted' | undefined> {
+  private async issueSibling(
+    found: { token_hash: string; session_id: string; used_at: string | null },
+    now: number,
+  ): Promise<string | 'exhausted' | undefined> {
     if (found.used_at === null || now - Date.parse(found.used_at) > RENEWAL_GRACE_MS) return undefined;
     return this.db.transaction().execute(async (trx) => {
       await lockToken(trx, found.token_hash);
-      const children = await trx.selectFrom('refresh_tokens').select(['used_at']).where('parent_hash', '=', found.token_hash).execute();
+      const children = await trx
+        .selectFrom('refresh_tokens')
+        .select(['used_at'])
+        .where('parent_hash', '=', found.token_hash)
+        .execute();
       if (children.length === 0 || children.some((child) => child.used_at !== null)) return undefined;
       if (children.length >= RENEWALS_PER_TOKEN) return 'exhausted';
       const sibling = newToken();
       await trx
         .insertInto('refresh_tokens')
-        .values({ token_hash: hashRefreshToken(sibling), session_id: found.session_id, parent_hash: found.token_hash, created_at: iso(now), used_at: null })
+        .values({
+          token_hash: hashRefreshToken(sibling),
+          session_id: found.session_id,
+          parent_hash: found.token_hash,
+          created_at: iso(now),
+          used_at: null,
+        })
         .execute();
       return sibling;
     });
@@ -176,7 +215,11 @@ export class Sessions {
 
 /** Takes the row lock of a token until the transaction ends, without changing it. */
 async function lockToken(trx: Transaction<Database>, tokenHash: string): Promise<void> {
-  await trx.updateTable('refresh_tokens').set((eb) => ({ used_at: eb.ref('used_at') })).where('token_hash', '=', tokenHash).execute();
+  await trx
+    .updateTable('refresh_tokens')
+    .set((eb) => ({ used_at: eb.ref('used_at') }))
+    .where('token_hash', '=', tokenHash)
+    .execute();
 }
 
 function newToken(): string {

@@ -29,7 +29,11 @@ export interface RegisteredUser {
   refreshToken: string;
 }
 
-export async function registerUser(ctx: Pick<TestContext, 'app'>, email = uniqueEmail(), password = PASSWORD): Promise<RegisteredUser> {
+export async function registerUser(
+  ctx: Pick<TestContext, 'app'>,
+  email = uniqueEmail(),
+  password = PASSWORD,
+): Promise<RegisteredUser> {
   const res = await post(ctx, '/register', { pseudo: 'Camille', email, password });
   if (res.statusCode !== 201) throw new Error(`registration failed: ${res.statusCode} ${res.body}`);
   const { user, tokens } = res.json();
@@ -57,11 +61,20 @@ export function hasOathtool(): boolean {
 }
 
 /** Turns the second factor on for a signed-in user; returns the secret. */
-export async function enableSecondFactor(ctx: Pick<TestContext, 'app'>, user: RegisteredUser, code: (secret: string) => string): Promise<string> {
+export async function enableSecondFactor(
+  ctx: Pick<TestContext, 'app'>,
+  user: RegisteredUser,
+  code: (secret: string) => string,
+): Promise<string> {
   const setup = await post(ctx, '/totp/setup', undefined, bearer(user.accessToken));
   if (setup.statusCode !== 200) throw new Error(`setup failed: ${setup.statusCode} ${setup.body}`);
   const { secret } = setup.json();
-  const enabled = await post(ctx, '/totp/enable', { code: code(secret), password: user.password }, bearer(user.accessToken));
+  const enabled = await post(
+    ctx,
+    '/totp/enable',
+    { code: code(secret), password: user.password },
+    bearer(user.accessToken),
+  );
   if (enabled.statusCode !== 200) throw new Error(`enable failed: ${enabled.statusCode} ${enabled.body}`);
   return secret;
 }

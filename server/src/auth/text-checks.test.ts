@@ -21,7 +21,11 @@ function randomSource(seed: number) {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
   };
-  return { next, int: (min: number, max: number) => min + Math.floor(next() * (max - min + 1)), pick: <T>(items: readonly T[]) => items[Math.floor(next() * items.length)] };
+  return {
+    next,
+    int: (min: number, max: number) => min + Math.floor(next() * (max - min + 1)),
+    pick: <T>(items: readonly T[]) => items[Math.floor(next() * items.length)],
+  };
 }
 
 const CLASSES = {
@@ -49,14 +53,21 @@ function runs(seed: number, minLength: number, maxLength: number): { name: strin
   const samples: { name: string; text: string }[] = [];
   for (const runClass of CLASS_NAMES) {
     const others = CLASS_NAMES.filter((name) => name !== runClass && name !== 'letter');
-    const edgeClasses = [runClass === 'letter' ? 'white space' : 'letter', random.pick(others), random.pick(others)] as ClassName[];
+    const edgeClasses = [
+      runClass === 'letter' ? 'white space' : 'letter',
+      random.pick(others),
+      random.pick(others),
+    ] as ClassName[];
     for (const edgeClass of edgeClasses) {
       const length = random.int(minLength, maxLength);
       // A random pattern repeated: as varied as any run for a pattern, and quick to build.
       const pattern = Array.from({ length: 64 }, () => random.pick(CLASSES[runClass])).join('');
       const run = pattern.repeat(Math.ceil(length / pattern.length)).slice(0, length);
       const edge = () => random.pick(CLASSES[edgeClass]);
-      samples.push({ name: `${length} × ${runClass} between ${edgeClass} (seed ${seed})`, text: `${edge()}${run}${edge()}` });
+      samples.push({
+        name: `${length} × ${runClass} between ${edgeClass} (seed ${seed})`,
+        text: `${edge()}${run}${edge()}`,
+      });
     }
   }
   return samples.sort((a, b) => a.text.length - b.text.length);
@@ -95,7 +106,11 @@ describe('text checks on account fields', () => {
     // engine has them, and checks the hand-written set against them on every code unit.
     const reference = /^[\p{White_Space}\uFEFF]$/u;
     for (let unit = 0; unit <= 0xffff; unit++) {
-      assert.equal(isWhiteSpaceUnit(unit), reference.test(String.fromCharCode(unit)), `U+${unit.toString(16).padStart(4, '0')}`);
+      assert.equal(
+        isWhiteSpaceUnit(unit),
+        reference.test(String.fromCharCode(unit)),
+        `U+${unit.toString(16).padStart(4, '0')}`,
+      );
     }
   });
 
@@ -109,7 +124,18 @@ describe('text checks on account fields', () => {
       ['normalizeEmail', normalizeEmail],
       ['passwordProblem', passwordProblem],
       ['isCommonPassword', isCommonPassword],
-      ['checkAccountInput', (text) => checkAccountInput({ pseudo: text, email: text, password: text, profession: text, credential_ref: text, institution: text })],
+      [
+        'checkAccountInput',
+        (text) =>
+          checkAccountInput({
+            pseudo: text,
+            email: text,
+            password: text,
+            profession: text,
+            credential_ref: text,
+            institution: text,
+          }),
+      ],
     ];
     for (const { name, text } of runs(20240611, 100_000, 1024 * 1024)) {
       for (const [checkName, check] of checks) {
@@ -131,7 +157,11 @@ describe('text checks on account fields', () => {
 
   test('e-mails: trimmed, lower-cased, then composed, so that a second pass changes nothing', () => {
     const table: [string, string, string][] = [
-      ['white space around, next-line character included', ' Camille.Dupont@Example.TEST\u0085', 'camille.dupont@example.test'],
+      [
+        'white space around, next-line character included',
+        ' Camille.Dupont@Example.TEST\u0085',
+        'camille.dupont@example.test',
+      ],
       ['KELVIN SIGN', '\u212aarim@example.test', 'karim@example.test'],
       ['OHM SIGN', '\u2126mega@example.test', '\u03c9mega@example.test'],
       ['capital I with a dot', '\u0130rem@example.test', 'i\u0307rem@example.test'],
@@ -175,8 +205,10 @@ describe('text checks on account fields', () => {
   });
 
   test('common passwords are recognised whatever their case; the test accounts’ passwords are not', () => {
-    for (const password of ['password1234', 'Password1234', 'QWERTY123456', '1q2w3e4r5t6y']) assert.equal(isCommonPassword(password), true, password);
-    for (const password of [PASSWORD, 'un mot de passe solide', '  douze lettres  ', 'autre-mot-de-passe-secret']) assert.equal(isCommonPassword(password), false, password);
+    for (const password of ['password1234', 'Password1234', 'QWERTY123456', '1q2w3e4r5t6y'])
+      assert.equal(isCommonPassword(password), true, password);
+    for (const password of [PASSWORD, 'un mot de passe solide', '  douze lettres  ', 'autre-mot-de-passe-secret'])
+      assert.equal(isCommonPassword(password), false, password);
     assert.equal(passwordProblem('Password1234'), ACCOUNT_MESSAGES.passwordCommon);
   });
 });
@@ -191,9 +223,16 @@ describe('long fields against the running service', () => {
   });
   after(() => ctx.close());
 
-  async function send(path: string, body: unknown): Promise<{ status: number; body: { error?: string; details?: Record<string, string[]> }; ms: number }> {
+  async function send(
+    path: string,
+    body: unknown,
+  ): Promise<{ status: number; body: { error?: string; details?: Record<string, string[]> }; ms: number }> {
     const start = performance.now();
-    const res = await fetch(`${base}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const res = await fetch(`${base}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
     return { status: res.status, body: await res.json(), ms: performance.now() - start };
   }
 
@@ -219,8 +258,16 @@ describe('long fields against the running service', () => {
   test('every field of the sign-in and registration forms, fed long runs of each class, answers quickly and never fails', async () => {
     const forms: [string, Record<string, string>, string[]][] = [
       ['/login', { email: 'x@example.test', password: PASSWORD }, ['email', 'password', 'totp']],
-      ['/register', { pseudo: 'Camille', email: 'x@example.test', password: PASSWORD }, ['pseudo', 'email', 'password']],
-      ['/register-pro', { pseudo: 'Camille', email: 'x@example.test', password: PASSWORD, ...pro }, ['pseudo', 'email', 'password', 'credential_ref', 'institution']],
+      [
+        '/register',
+        { pseudo: 'Camille', email: 'x@example.test', password: PASSWORD },
+        ['pseudo', 'email', 'password'],
+      ],
+      [
+        '/register-pro',
+        { pseudo: 'Camille', email: 'x@example.test', password: PASSWORD, ...pro },
+        ['pseudo', 'email', 'password', 'credential_ref', 'institution'],
+      ],
     ];
     const random = randomSource(99);
     // Within each field's bound, so that the checks themselves run, and up to the body limit
@@ -248,14 +295,21 @@ describe('long fields against the running service', () => {
       assert.deepEqual([res.statusCode, res.json()], [401, { error: 'Identifiants incorrects.' }]);
     }
     const over = await post(ctx, '/login', { email: uniqueEmail(), password: 'a'.repeat(SENT_MAX.password + 1) });
-    assert.deepEqual([over.statusCode, over.json().error], [400, `Le champ password doit faire au plus ${SENT_MAX.password} caractères.`]);
+    assert.deepEqual(
+      [over.statusCode, over.json().error],
+      [400, `Le champ password doit faire au plus ${SENT_MAX.password} caractères.`],
+    );
   });
 
   test('registering and signing in with the same string always meet', async () => {
     const cases = [
       ['T and a diaeresis', (n: string) => `T\u0308om-${n}@Example.test`, (n: string) => `\u1e97om-${n}@example.test`],
       ['KELVIN SIGN', (n: string) => `\u212aarim-${n}@example.test`, (n: string) => `Karim-${n}@EXAMPLE.test`],
-      ['capital alpha with tonos and a ypogegrammeni', (n: string) => `\u0386\u0345-${n}@example.test`, (n: string) => `\u1fb4-${n}@example.test`],
+      [
+        'capital alpha with tonos and a ypogegrammeni',
+        (n: string) => `\u0386\u0345-${n}@example.test`,
+        (n: string) => `\u1fb4-${n}@example.test`,
+      ],
     ] as const;
     for (const [name, sent, other] of cases) {
       const n = uniqueEmail('n').split('@')[0];

@@ -11,16 +11,34 @@ export const CASE_MESSAGES = {
   descriptionTooLong: 'La description du dossier doit faire au plus 5000 caractères.',
   organizationTooLong: 'Le nom de l’organisation doit faire au plus 5000 caractères.',
   statusUnknown: `Statut inconnu. Choisissez parmi : ${CASE_STATUSES.join(', ')}.`,
-  nothingToChange: 'Aucune modification : indiquez au moins un des champs title, description, organization_name ou status.',
+  nothingToChange:
+    'Aucune modification : indiquez au moins un des champs title, description, organization_name ou status.',
   notFound: 'Dossier introuvable.',
 } as const;
 
 export type CaseCreateBody = FromSchema<typeof createCaseSchema.body>;
 type CaseUpdateBody = FromSchema<typeof updateCaseSchema.body>;
 
-const TITLE = { field: 'title', label: 'Le titre du dossier', max: 200, required: true, missing: CASE_MESSAGES.titleMissing, tooLong: CASE_MESSAGES.titleTooLong };
-const DESCRIPTION = { field: 'description', label: 'La description du dossier', max: 5000, tooLong: CASE_MESSAGES.descriptionTooLong };
-const ORGANIZATION = { field: 'organization_name', label: 'Le nom de l’organisation', max: 5000, tooLong: CASE_MESSAGES.organizationTooLong };
+const TITLE = {
+  field: 'title',
+  label: 'Le titre du dossier',
+  max: 200,
+  required: true,
+  missing: CASE_MESSAGES.titleMissing,
+  tooLong: CASE_MESSAGES.titleTooLong,
+};
+const DESCRIPTION = {
+  field: 'description',
+  label: 'La description du dossier',
+  max: 5000,
+  tooLong: CASE_MESSAGES.descriptionTooLong,
+};
+const ORGANIZATION = {
+  field: 'organization_name',
+  label: 'Le nom de l’organisation',
+  max: 5000,
+  tooLong: CASE_MESSAGES.organizationTooLong,
+};
 
 export function checkCaseCreate(body: CaseCreateBody): CaseCreateBody {
   const errors = new FieldErrors();
@@ -41,14 +59,20 @@ export interface CaseChanges {
 }
 
 export function checkCaseUpdate(body: CaseUpdateBody): CaseChanges {
-  if (body.title === undefined && body.description === undefined && body.organization_name === undefined && body.status === undefined) {
+  if (
+    body.title === undefined &&
+    body.description === undefined &&
+    body.organization_name === undefined &&
+    body.status === undefined
+  ) {
     throw badRequest(CASE_MESSAGES.nothingToChange);
   }
   const errors = new FieldErrors();
   if (body.title !== undefined) checkText(errors, body.title, TITLE);
   checkText(errors, body.description, DESCRIPTION);
   checkText(errors, body.organization_name, ORGANIZATION);
-  if (body.status !== undefined && !isCode(CASE_STATUSES, body.status)) errors.add('status', CASE_MESSAGES.statusUnknown);
+  if (body.status !== undefined && !isCode(CASE_STATUSES, body.status))
+    errors.add('status', CASE_MESSAGES.statusUnknown);
   errors.throwIfAny();
 
   const changes: CaseChanges = {};

@@ -45,7 +45,12 @@ export class CaseRepository {
   /** The case if it exists and belongs to this owner; others' cases are as absent as missing ones. */
   async findOwned(id: string, ownerId: string): Promise<CaseRow | undefined> {
     if (!canBeStoredKey(id)) return undefined;
-    return this.db.selectFrom('cases').selectAll().where('id', '=', id).where('owner_id', '=', ownerId).executeTakeFirst();
+    return this.db
+      .selectFrom('cases')
+      .selectAll()
+      .where('id', '=', id)
+      .where('owner_id', '=', ownerId)
+      .executeTakeFirst();
   }
 
   /** The owner's cases, most recent first. */
@@ -93,7 +98,16 @@ export class CaseRepository {
     if ('ids' in filter && filter.ids.length === 0) return [];
     let query = this.db
       .selectFrom('cases')
-      .select(['id', 'title', 'harassment_type', 'description', 'organization_name', 'chosen_status', 'created_at', 'updated_at'])
+      .select([
+        'id',
+        'title',
+        'harassment_type',
+        'description',
+        'organization_name',
+        'chosen_status',
+        'created_at',
+        'updated_at',
+      ])
       .orderBy('created_at', 'desc')
       .orderBy('seq', 'desc');
     query = 'ownerId' in filter ? query.where('owner_id', '=', filter.ownerId) : query.where('id', 'in', filter.ids);

@@ -11,27 +11,53 @@ describe('cases', () => {
 
   test('are created as drafts with their counts, listed most recent first, shown and changed', async (t) => {
     const { ctx, user } = await authority.context(t);
-    const first = await createCase(ctx, user, { title: 'Premier', description: 'Au travail', organization_name: 'ACME' });
+    const first = await createCase(ctx, user, {
+      title: 'Premier',
+      description: 'Au travail',
+      organization_name: 'ACME',
+    });
     assert.deepEqual(
       { ...first, id: undefined, created_at: undefined, updated_at: undefined },
-      { id: undefined, title: 'Premier', status: 'brouillon', harassment_type: 'scolaire', description: 'Au travail', organization_name: 'ACME', incident_count: 0, total_recordings: 0, created_at: undefined, updated_at: undefined },
+      {
+        id: undefined,
+        title: 'Premier',
+        status: 'brouillon',
+        harassment_type: 'scolaire',
+        description: 'Au travail',
+        organization_name: 'ACME',
+        incident_count: 0,
+        total_recordings: 0,
+        created_at: undefined,
+        updated_at: undefined,
+      },
     );
     assert.match(first.id, /^[0-9a-f-]{36}$/);
     assert.match(first.created_at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     // Created within the same millisecond or not, the later one comes first.
     const second = await createCase(ctx, user, { title: 'Deuxième' });
-    const third = await createCase(ctx, user, { title: 'Troisième', description: undefined, organization_name: undefined });
+    const third = await createCase(ctx, user, {
+      title: 'Troisième',
+      description: undefined,
+      organization_name: undefined,
+    });
     assert.equal(third.description, null);
 
     const list = await call(ctx, user, 'GET', '/cases');
     assert.equal(list.statusCode, 200);
-    assert.deepEqual(list.json().cases.map((c: { id: string }) => c.id), [third.id, second.id, first.id]);
+    assert.deepEqual(
+      list.json().cases.map((c: { id: string }) => c.id),
+      [third.id, second.id, first.id],
+    );
     assert.deepEqual(list.json().cases[2], first);
 
     const shown = await call(ctx, user, 'GET', `/cases/${first.id}`);
     assert.deepEqual(shown.json(), { case: first });
 
-    const changed = await call(ctx, user, 'PATCH', `/cases/${first.id}`, { title: 'Premier dossier', description: '', organization_name: null });
+    const changed = await call(ctx, user, 'PATCH', `/cases/${first.id}`, {
+      title: 'Premier dossier',
+      description: '',
+      organization_name: null,
+    });
     assert.equal(changed.statusCode, 200);
     assert.equal(changed.json().case.title, 'Premier dossier');
     assert.equal(changed.json().case.description, '');
@@ -68,7 +94,10 @@ describe('cases', () => {
     const a = await createIncident(ctx, user, kase.id);
     await createIncident(ctx, user, kase.id);
     await createIncident(ctx, user, other.id);
-    const counts = async () => Object.fromEntries((await call(ctx, user, 'GET', '/cases')).json().cases.map((c: any) => [c.id, c.incident_count]));
+    const counts = async () =>
+      Object.fromEntries(
+        (await call(ctx, user, 'GET', '/cases')).json().cases.map((c: any) => [c.id, c.incident_count]),
+      );
     assert.deepEqual(await counts(), { [kase.id]: 2, [other.id]: 1 });
     await call(ctx, user, 'DELETE', `/incidents/${a.id}`);
     assert.deepEqual(await counts(), { [kase.id]: 1, [other.id]: 1 });
@@ -81,20 +110,51 @@ describe('cases', () => {
     const cases: { body: Record<string, unknown>; field: string; error: string; patch?: boolean }[] = [
       { body: { ...CASE_BODY, title: '' }, field: 'title', error: 'Le titre du dossier est obligatoire.' },
       { body: { ...CASE_BODY, title: '   ' }, field: 'title', error: 'Le titre du dossier est obligatoire.' },
-      { body: { ...CASE_BODY, title: long(201) }, field: 'title', error: 'Le titre du dossier doit faire au plus 200 caractères.' },
-      { body: { ...CASE_BODY, harassment_type: 'voisinage' }, field: 'harassment_type', error: 'Type de harcèlement inconnu. Choisissez parmi : scolaire, travail, cyber, familial, sexuel, autre.' },
-      { body: { ...CASE_BODY, description: long(5001) }, field: 'description', error: 'La description du dossier doit faire au plus 5000 caractères.' },
-      { body: { ...CASE_BODY, organization_name: long(5001) }, field: 'organization_name', error: 'Le nom de l’organisation doit faire au plus 5000 caractères.' },
-      { body: { ...CASE_BODY, description: 'nul \u0000 ici' }, field: 'description', error: 'La description du dossier contient un caractère invalide.' },
-      { body: { ...CASE_BODY, title: 'demi \ud800 caractère' }, field: 'title', error: 'Le titre du dossier contient un caractère invalide.' },
+      {
+        body: { ...CASE_BODY, title: long(201) },
+        field: 'title',
+        error: 'Le titre du dossier doit faire au plus 200 caractères.',
+      },
+      {
+        body: { ...CASE_BODY, harassment_type: 'voisinage' },
+        field: 'harassment_type',
+        error: 'Type de harcèlement inconnu. Choisissez parmi : scolaire, travail, cyber, familial, sexuel, autre.',
+      },
+      {
+        body: { ...CASE_BODY, description: long(5001) },
+        field: 'description',
+        error: 'La description du dossier doit faire au plus 5000 caractères.',
+      },
+      {
+        body: { ...CASE_BODY, organization_name: long(5001) },
+        field: 'organization_name',
+        error: 'Le nom de l’organisation doit faire au plus 5000 caractères.',
+      },
+      {
+        body: { ...CASE_BODY, description: 'nul \u0000 ici' },
+        field: 'description',
+        error: 'La description du dossier contient un caractère invalide.',
+      },
+      {
+        body: { ...CASE_BODY, title: 'demi \ud800 caractère' },
+        field: 'title',
+        error: 'Le titre du dossier contient un caractère invalide.',
+      },
       { body: { ...CASE_BODY, title: 42 }, field: 'title', error: 'Le champ title doit être un texte.' },
       { body: { harassment_type: 'cyber' }, field: 'title', error: 'Le champ title est obligatoire.' },
-      { body: { status: 'ferme' }, field: 'status', error: 'Statut inconnu. Choisissez parmi : brouillon, enregistre, partage_pro, en_procedure, classe, archive.', patch: true },
+      {
+        body: { status: 'ferme' },
+        field: 'status',
+        error: 'Statut inconnu. Choisissez parmi : brouillon, enregistre, partage_pro, en_procedure, classe, archive.',
+        patch: true,
+      },
       { body: { title: '' }, field: 'title', error: 'Le titre du dossier est obligatoire.', patch: true },
     ];
     const kase = await createCase(ctx, user, { title: 'Intact' });
     for (const c of cases) {
-      const res = c.patch ? await call(ctx, user, 'PATCH', `/cases/${kase.id}`, c.body) : await call(ctx, user, 'POST', '/cases', c.body);
+      const res = c.patch
+        ? await call(ctx, user, 'PATCH', `/cases/${kase.id}`, c.body)
+        : await call(ctx, user, 'POST', '/cases', c.body);
       assert.equal(res.statusCode, 400, `${JSON.stringify(c.body).slice(0, 60)}: ${res.body.slice(0, 200)}`);
       assert.equal(res.json().error, c.error);
       assert.deepEqual(res.json().details[c.field], [c.error]);

@@ -3,7 +3,15 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import SQLite from 'better-sqlite3';
-import { TableNode, type KyselyPlugin, type PluginTransformQueryArgs, type PluginTransformResultArgs, type QueryResult, type RootOperationNode, type UnknownRow } from 'kysely';
+import {
+  TableNode,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
+  type UnknownRow,
+} from 'kysely';
 import { createTestContext, createUserWithToken, type TestContext } from '../testing/test-context.js';
 import { buildApp } from '../app.js';
 import { createCase, createIncident, incidentBody } from './test-helpers.js';
@@ -31,7 +39,8 @@ class DeleteAfterLookUp implements KyselyPlugin {
 
   transformQuery({ node, queryId }: PluginTransformQueryArgs): RootOperationNode {
     const from = node.kind === 'SelectQueryNode' ? node.from?.froms[0] : undefined;
-    if (this.armed && from && TableNode.is(from) && from.table.identifier.name === this.armed.table) this.lookUps.add(queryId.queryId);
+    if (this.armed && from && TableNode.is(from) && from.table.identifier.name === this.armed.table)
+      this.lookUps.add(queryId.queryId);
     return node;
   }
 
@@ -71,17 +80,28 @@ test('a PATCH that a DELETE overtakes answers 404, never an empty success', asyn
   assert.equal(missingIncident.statusCode, 404);
 
   const cases: [string, 'cases' | 'incidents', () => Promise<{ id: string; body: object }>, typeof missingCase][] = [
-    ['case', 'cases', async () => ({ id: (await createCase(ctx, user)).id, body: { title: 'Nouveau titre' } }), missingCase],
+    [
+      'case',
+      'cases',
+      async () => ({ id: (await createCase(ctx, user)).id, body: { title: 'Nouveau titre' } }),
+      missingCase,
+    ],
     [
       'incident with new content',
       'incidents',
-      async () => ({ id: (await createIncident(ctx, user, (await createCase(ctx, user)).id)).id, body: { title: 'Autre titre' } }),
+      async () => ({
+        id: (await createIncident(ctx, user, (await createCase(ctx, user)).id)).id,
+        body: { title: 'Autre titre' },
+      }),
       missingIncident,
     ],
     [
       'incident with the same content',
       'incidents',
-      async () => ({ id: (await createIncident(ctx, user, (await createCase(ctx, user)).id)).id, body: { title: incidentBody('').title } }),
+      async () => ({
+        id: (await createIncident(ctx, user, (await createCase(ctx, user)).id)).id,
+        body: { title: incidentBody('').title },
+      }),
       missingIncident,
     ],
   ];
@@ -91,7 +111,11 @@ test('a PATCH that a DELETE overtakes answers 404, never an empty success', asyn
     const res = await app.inject({ method: 'PATCH', url: `/api/${table}/${id}`, headers: user.headers, payload: body });
     assert.equal(res.statusCode, 404, `${name}: ${res.body}`);
     assert.deepEqual(res.json(), missing.json(), name);
-    const versions = await ctx.app.db.selectFrom('incident_versions').select('id').where('incident_id', '=', id).execute();
+    const versions = await ctx.app.db
+      .selectFrom('incident_versions')
+      .select('id')
+      .where('incident_id', '=', id)
+      .execute();
     assert.deepEqual(versions, [], `${name}: no version written for a deleted incident`);
   }
 });

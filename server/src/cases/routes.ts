@@ -31,7 +31,9 @@ export const caseRoutes: FastifyPluginAsync = async (plain) => {
     const owned = await app.cases.findOwned(request.params.id, request.auth.userId);
     if (!owned) throw notFound(CASE_MESSAGES.notFound);
     // Deleted since the look-up: as gone as a case that never was, never an empty answer.
-    const record = (await app.cases.update(owned.id, request.auth.userId, changes)) ? await app.cases.record(owned.id) : undefined;
+    const record = (await app.cases.update(owned.id, request.auth.userId, changes))
+      ? await app.cases.record(owned.id)
+      : undefined;
     if (!record) throw notFound(CASE_MESSAGES.notFound);
     return { case: record };
   });

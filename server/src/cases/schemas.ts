@@ -15,7 +15,10 @@ export const caseRecordSchema = completeObject({
 });
 
 export const listCasesSchema = {
-  response: { 200: { type: 'object', properties: { cases: { type: 'array', items: caseRecordSchema } } }, ...errorResponses },
+  response: {
+    200: { type: 'object', properties: { cases: { type: 'array', items: caseRecordSchema } } },
+    ...errorResponses,
+  },
 } as const;
 
 export const showCaseSchema = {

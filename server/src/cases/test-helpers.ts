@@ -4,16 +4,38 @@ import os from 'node:os';
 import path from 'node:path';
 import assert from 'node:assert/strict';
 import type { LightMyRequestResponse } from 'fastify';
-import { createTestContext, createUserWithToken, type TestContext, type TestLifetime, type TestUser } from '../testing/test-context.js';
+import {
+  createTestContext,
+  createUserWithToken,
+  type TestContext,
+  type TestLifetime,
+  type TestUser,
+} from '../testing/test-context.js';
 import { startEmbeddedAuthority, type EmbeddedAuthority } from '../timestamp/embedded-authority.js';
 
 type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
-export function call(ctx: TestContext, user: TestUser | undefined, method: Method, url: string, payload?: unknown): Promise<LightMyRequestResponse> {
-  return ctx.app.inject({ method, url: `/api${url}`, headers: user?.headers ?? {}, ...(payload === undefined ? {} : { payload: payload as object }) });
+export function call(
+  ctx: TestContext,
+  user: TestUser | undefined,
+  method: Method,
+  url: string,
+  payload?: unknown,
+): Promise<LightMyRequestResponse> {
+  return ctx.app.inject({
+    method,
+    url: `/api${url}`,
+    headers: user?.headers ?? {},
+    ...(payload === undefined ? {} : { payload: payload as object }),
+  });
 }
 
-export const CASE_BODY = { title: 'Harcèlement au collège', harassment_type: 'scolaire', description: '', organization_name: '' };
+export const CASE_BODY = {
+  title: 'Harcèlement au collège',
+  harassment_type: 'scolaire',
+  description: '',
+  organization_name: '',
+};
 
 export function incidentBody(caseId: string, overrides: Record<string, unknown> = {}) {
   return {
@@ -29,13 +51,22 @@ export function incidentBody(caseId: string, overrides: Record<string, unknown> 
   };
 }
 
-export async function createCase(ctx: TestContext, user: TestUser, overrides: Record<string, unknown> = {}): Promise<Record<string, any>> {
+export async function createCase(
+  ctx: TestContext,
+  user: TestUser,
+  overrides: Record<string, unknown> = {},
+): Promise<Record<string, any>> {
   const res = await call(ctx, user, 'POST', '/cases', { ...CASE_BODY, ...overrides });
   assert.equal(res.statusCode, 201, res.body);
   return res.json().case;
 }
 
-export async function createIncident(ctx: TestContext, user: TestUser, caseId: string, overrides: Record<string, unknown> = {}): Promise<Record<string, any>> {
+export async function createIncident(
+  ctx: TestContext,
+  user: TestUser,
+  caseId: string,
+  overrides: Record<string, unknown> = {},
+): Promise<Record<string, any>> {
   const res = await call(ctx, user, 'POST', '/incidents', incidentBody(caseId, overrides));
   assert.equal(res.statusCode, 201, res.body);
   return res.json().incident;

@@ -16,10 +16,17 @@ export function loadMasterKey(settings: Pick<Settings, 'dataDir' | 'masterKeyFil
     try {
       content = fs.readFileSync(settings.masterKeyFile);
     } catch (err) {
-      throw new SettingsError('TALVERO_MASTER_KEY_FILE', `cannot read ${settings.masterKeyFile}: ${(err as Error).message}`);
+      throw new SettingsError(
+        'TALVERO_MASTER_KEY_FILE',
+        `cannot read ${settings.masterKeyFile}: ${(err as Error).message}`,
+      );
     }
     const key = decodeKey(content);
-    if (!key) throw new SettingsError('TALVERO_MASTER_KEY_FILE', 'must hold a 256-bit key (32 bytes, 64 hex or 44 base64 characters)');
+    if (!key)
+      throw new SettingsError(
+        'TALVERO_MASTER_KEY_FILE',
+        'must hold a 256-bit key (32 bytes, 64 hex or 44 base64 characters)',
+      );
     return key;
   }
   const file = path.join(settings.dataDir, 'master.key');

@@ -55,7 +55,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
 
   const host = value('TALVERO_HOST') ?? 'localhost:8443';
   if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$/.test(host) && !/^\[[0-9A-Fa-f:]+\](:\d{1,5})?$/.test(host)) {
-    throw new SettingsError('TALVERO_HOST', `"${host}" is not a host name with an optional port (e.g. talvero.example:8443)`);
+    throw new SettingsError(
+      'TALVERO_HOST',
+      `"${host}" is not a host name with an optional port (e.g. talvero.example:8443)`,
+    );
   }
   const hostPort = /\]?:(\d+)$/.exec(host)?.[1];
   if (hostPort !== undefined && (Number(hostPort) < 1 || Number(hostPort) > 65535)) {
@@ -67,7 +70,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
 
   const databaseUrl = value('DATABASE_URL');
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    throw new SettingsError('DATABASE_URL', 'must be a postgres:// or postgresql:// URL (leave it unset for SQLite in the data dir)');
+    throw new SettingsError(
+      'DATABASE_URL',
+      'must be a postgres:// or postgresql:// URL (leave it unset for SQLite in the data dir)',
+    );
   }
 
   const tlsSwitch = value('TALVERO_TLS');
@@ -77,11 +83,15 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   const certFile = value('TALVERO_TLS_CERT');
   const keyFile = value('TALVERO_TLS_KEY');
   if ((certFile === undefined) !== (keyFile === undefined)) {
-    throw new SettingsError(certFile === undefined ? 'TALVERO_TLS_CERT' : 'TALVERO_TLS_KEY', 'TALVERO_TLS_CERT and TALVERO_TLS_KEY go together');
+    throw new SettingsError(
+      certFile === undefined ? 'TALVERO_TLS_CERT' : 'TALVERO_TLS_KEY',
+      'TALVERO_TLS_CERT and TALVERO_TLS_KEY go together',
+    );
   }
   let tls: Settings['tls'];
   if (tlsSwitch === 'off') tls = { mode: 'off' };
-  else if (certFile && keyFile) tls = { mode: 'files', certFile: path.resolve(cwd, certFile), keyFile: path.resolve(cwd, keyFile) };
+  else if (certFile && keyFile)
+    tls = { mode: 'files', certFile: path.resolve(cwd, certFile), keyFile: path.resolve(cwd, keyFile) };
   else tls = { mode: 'generated' };
 
   const tsaUrl = value('TALVERO_TSA_URL');
@@ -90,11 +100,32 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   }
 
   const masterKeyFile = value('TALVERO_MASTER_KEY_FILE');
-  const maxUploadBytes = integer('TALVERO_MAX_UPLOAD_BYTES', value('TALVERO_MAX_UPLOAD_BYTES'), GIB, 1, Number.MAX_SAFE_INTEGER);
-  const accountQuotaBytes = integer('TALVERO_ACCOUNT_QUOTA_BYTES', value('TALVERO_ACCOUNT_QUOTA_BYTES'), 20 * GIB, 1, Number.MAX_SAFE_INTEGER);
-  const registerLimit = rateLimit('TALVERO_REGISTER_LIMIT', value('TALVERO_REGISTER_LIMIT'), { max: 10, windowMs: 60 * 60 * 1000 });
-  const loginLimit = rateLimit('TALVERO_LOGIN_LIMIT', value('TALVERO_LOGIN_LIMIT'), { max: 20, windowMs: 15 * 60 * 1000 });
-  const trustedProxies = (value('TALVERO_TRUSTED_PROXIES') ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  const maxUploadBytes = integer(
+    'TALVERO_MAX_UPLOAD_BYTES',
+    value('TALVERO_MAX_UPLOAD_BYTES'),
+    GIB,
+    1,
+    Number.MAX_SAFE_INTEGER,
+  );
+  const accountQuotaBytes = integer(
+    'TALVERO_ACCOUNT_QUOTA_BYTES',
+    value('TALVERO_ACCOUNT_QUOTA_BYTES'),
+    20 * GIB,
+    1,
+    Number.MAX_SAFE_INTEGER,
+  );
+  const registerLimit = rateLimit('TALVERO_REGISTER_LIMIT', value('TALVERO_REGISTER_LIMIT'), {
+    max: 10,
+    windowMs: 60 * 60 * 1000,
+  });
+  const loginLimit = rateLimit('TALVERO_LOGIN_LIMIT', value('TALVERO_LOGIN_LIMIT'), {
+    max: 20,
+    windowMs: 15 * 60 * 1000,
+  });
+  const trustedProxies = (value('TALVERO_TRUSTED_PROXIES') ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   const badProxy = trustedProxies.find((entry) => !isProxyAddress(entry));
   if (badProxy !== undefined) {
     throw new SettingsError(
@@ -104,7 +135,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   }
   const webDir = value('TALVERO_WEB_DIR');
   const logLevel = value('TALVERO_LOG_LEVEL') ?? 'info';
-  if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError('TALVERO_LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
+  if (!LOG_LEVELS.includes(logLevel))
+    throw new SettingsError('TALVERO_LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
 
   return {
     host,
@@ -128,7 +160,8 @@ function integer(name: string, raw: string | undefined, fallback: number, min: n
   if (raw === undefined) return fallback;
   if (!/^\d+$/.test(raw)) throw new SettingsError(name, `must be a whole number, not "${raw}"`);
   const n = Number(raw);
-  if (!Number.isSafeInteger(n) || n < min || n > max) throw new SettingsError(name, `must lie between ${min} and ${max}, not ${raw}`);
+  if (!Number.isSafeInteger(n) || n < min || n > max)
+    throw new SettingsError(name, `must lie between ${min} and ${max}, not ${raw}`);
   return n;
 }
 

@@ -15,7 +15,10 @@ export function bigIntegerType(dialect: DialectName): 'bigint' | 'integer' {
 }
 
 /** A `seq` primary key that numbers rows in insertion order (records themselves are known by their `id`). */
-export function withSequence<T extends string, C extends string>(table: CreateTableBuilder<T, C>, dialect: DialectName): CreateTableBuilder<T, C | 'seq'> {
+export function withSequence<T extends string, C extends string>(
+  table: CreateTableBuilder<T, C>,
+  dialect: DialectName,
+): CreateTableBuilder<T, C | 'seq'> {
   return dialect === 'postgres'
     ? table.addColumn('seq', 'bigserial', (c) => c.primaryKey())
     : table.addColumn('seq', 'integer', (c) => c.primaryKey().autoIncrement());

@@ -29,7 +29,13 @@ export const MIGRATIONS: Readonly<Record<string, DialectMigration>> = {
  * arrived (0300 before 0200 in some). They may stay in any order among themselves; every later
  * migration follows them, and each other, in name order.
  */
-const FIRST_RELEASE = new Set(['0100_users', '0101_sessions', '0200_cases_incidents', '0300_timestamps', '0400_recordings']);
+const FIRST_RELEASE = new Set([
+  '0100_users',
+  '0101_sessions',
+  '0200_cases_incidents',
+  '0300_timestamps',
+  '0400_recordings',
+]);
 const LAST_OF_FIRST_RELEASE = '0400_recordings';
 const NAME = /^\d{4}_[a-z0-9]+(_[a-z0-9]+)*$/;
 
@@ -53,8 +59,10 @@ class DialectMigrationProvider implements MigrationProvider {
 
 function checkNames(names: string[]): void {
   for (const name of names) {
-    if (!NAME.test(name)) throw new Error(`migration ${name}: names are four digits, an underscore and lower-case words (0500_shares)`);
-    if (!FIRST_RELEASE.has(name) && name <= LAST_OF_FIRST_RELEASE) throw new Error(`migration ${name} must come after ${LAST_OF_FIRST_RELEASE}`);
+    if (!NAME.test(name))
+      throw new Error(`migration ${name}: names are four digits, an underscore and lower-case words (0500_shares)`);
+    if (!FIRST_RELEASE.has(name) && name <= LAST_OF_FIRST_RELEASE)
+      throw new Error(`migration ${name} must come after ${LAST_OF_FIRST_RELEASE}`);
   }
 }
 
@@ -77,7 +85,10 @@ export async function migrateToLatest(
   const known = await migrator.getMigrations();
   const latestRun = known.filter((m) => m.executedAt).reduce((latest, m) => (m.name > latest ? m.name : latest), '');
   const late = known.find((m) => !m.executedAt && !FIRST_RELEASE.has(m.name) && m.name < latestRun);
-  if (late) throw new Error(`database migration refused: ${late.name} sorts before ${latestRun}, which has already run; rename it to come after the last migration`);
+  if (late)
+    throw new Error(
+      `database migration refused: ${late.name} sorts before ${latestRun}, which has already run; rename it to come after the last migration`,
+    );
 
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

@@ -35,7 +35,11 @@ async function withConnection<T>(open: () => DatabaseHandle, use: (handle: Datab
 async function schemaOf(handle: DatabaseHandle): Promise<unknown> {
   const db = handle.db as Kysely<any>;
   if (handle.dialect === 'sqlite') {
-    return (await sql`select type, name, tbl_name, sql from sqlite_master where name not like 'sqlite_%' order by type, name`.execute(db)).rows;
+    return (
+      await sql`select type, name, tbl_name, sql from sqlite_master where name not like 'sqlite_%' order by type, name`.execute(
+        db,
+      )
+    ).rows;
   }
   const columns = await sql`
     select table_name, column_name, ordinal_position, data_type, is_nullable, column_default
@@ -43,7 +47,10 @@ async function schemaOf(handle: DatabaseHandle): Promise<unknown> {
   const constraints = await sql`
     select conrelid::regclass::text as table_name, conname, pg_get_constraintdef(oid) as definition
     from pg_constraint where connamespace = 'public'::regnamespace order by 1, 2`.execute(db);
-  const indexes = await sql`select tablename, indexname, indexdef from pg_indexes where schemaname = 'public' order by 1, 2`.execute(db);
+  const indexes =
+    await sql`select tablename, indexname, indexdef from pg_indexes where schemaname = 'public' order by 1, 2`.execute(
+      db,
+    );
   return { columns: columns.rows, constraints: constraints.rows, indexes: indexes.rows };
 }
 
@@ -53,14 +60,22 @@ const only = (chosen: string[]) => Object.fromEntries(chosen.map((name) => [name
 /** Loads a data dir's database as the first release left it (the SQLite file, or the PostgreSQL dump). */
 async function loadFirstRelease(target: { dataDir: string; url?: string }): Promise<void> {
   if (!target.url) {
-    fs.copyFileSync(path.join(fixtures, 'sqlite-0400/data/talvero.sqlite'), path.join(target.dataDir, 'talvero.sqlite'));
+    fs.copyFileSync(
+      path.join(fixtures, 'sqlite-0400/data/talvero.sqlite'),
+      path.join(target.dataDir, 'talvero.sqlite'),
+    );
     return;
   }
   const dump = fs.readFileSync(path.join(fixtures, 'postgres-0400/database.sql'), 'utf8');
   const client = new pg.Client({ connectionString: target.url });
   await client.connect();
   try {
-    await client.query(dump.split('\n').filter((line) => !line.startsWith('\\')).join('\n'));
+    await client.query(
+      dump
+        .split('\n')
+        .filter((line) => !line.startsWith('\\'))
+        .join('\n'),
+    );
   } finally {
     await client.end();
   }
@@ -73,18 +88,23 @@ test('a fresh database and one upgraded release after release end with the same 
     return schemaOf(handle);
   });
 
-  const histories: { name: string; prepare(target: { open(): DatabaseHandle; dataDir: string; url?: string }): Promise<void> }[] = [
+  const histories: {
+    name: string;
+    prepare(target: { open(): DatabaseHandle; dataDir: string; url?: string }): Promise<void>;
+  }[] = [
     {
       name: 'one migration per start, from the first',
       async prepare(target) {
-        for (let i = 1; i <= names.length; i++) await withConnection(target.open, (handle) => migrateToLatest(handle, only(names.slice(0, i))));
+        for (let i = 1; i <= names.length; i++)
+          await withConnection(target.open, (handle) => migrateToLatest(handle, only(names.slice(0, i))));
       },
     },
     {
       // Areas arrived in this order, so some data dirs ran the timestamps before the cases.
       name: 'the first release in the order its areas arrived',
       async prepare(target) {
-        for (const step of [['0100_users', '0101_sessions', '0300_timestamps'], names]) await withConnection(target.open, (handle) => migrateToLatest(handle, only(step)));
+        for (const step of [['0100_users', '0101_sessions', '0300_timestamps'], names])
+          await withConnection(target.open, (handle) => migrateToLatest(handle, only(step)));
       },
     },
     { name: 'a database the first release made and used', prepare: loadFirstRelease },
@@ -106,10 +126,30 @@ test('a migration named out of sequence is refused before anything runs', async 
       await db.schema.createTable(`later_${dialect}`).addColumn('id', 'text').execute();
     },
   };
-  const cases: { name: string; ran: Record<string, DialectMigration>; now: Record<string, DialectMigration>; error: RegExp }[] = [
-    { name: 'numbered inside the first release', ran: MIGRATIONS, now: { ...MIGRATIONS, '0250_late': later }, error: /0250_late must come after 0400_recordings/ },
-    { name: 'sorting before one already run', ran: { ...MIGRATIONS, '0502_b': later }, now: { ...MIGRATIONS, '0501_a': later, '0502_b': later }, error: /0501_a sorts before 0502_b/ },
-    { name: 'not four digits and words', ran: MIGRATIONS, now: { ...MIGRATIONS, '0500-Shares': later }, error: /names are four digits/ },
+  const cases: {
+    name: string;
+    ran: Record<string, DialectMigration>;
+    now: Record<string, DialectMigration>;
+    error: RegExp;
+  }[] = [
+    {
+      name: 'numbered inside the first release',
+      ran: MIGRATIONS,
+      now: { ...MIGRATIONS, '0250_late': later },
+      error: /0250_late must come after 0400_recordings/,
+    },
+    {
+      name: 'sorting before one already run',
+      ran: { ...MIGRATIONS, '0502_b': later },
+      now: { ...MIGRATIONS, '0501_a': later, '0502_b': later },
+      error: /0501_a sorts before 0502_b/,
+    },
+    {
+      name: 'not four digits and words',
+      ran: MIGRATIONS,
+      now: { ...MIGRATIONS, '0500-Shares': later },
+      error: /names are four digits/,
+    },
   ];
   for (const c of cases) {
     const target = await emptyDatabase(t);

@@ -63,7 +63,8 @@ test('a data dir made by the first release starts and serves under this service'
     },
   });
   let output = '';
-  for (const stream of [service.stdout, service.stderr]) stream.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  for (const stream of [service.stdout, service.stderr])
+    stream.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   const exited = new Promise<number | null>((resolve) => service.once('exit', resolve));
   t.after(() => {
     if (service.exitCode === null) service.kill('SIGKILL');
@@ -74,7 +75,10 @@ test('a data dir made by the first release starts and serves under this service'
   const call = async (method: string, url: string, body?: unknown) => {
     const res = await fetch(base + url, {
       method,
-      headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      headers: {
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     return { status: res.status, headers: res.headers, bytes: Buffer.from(await res.arrayBuffer()) };
@@ -93,42 +97,81 @@ test('a data dir made by the first release starts and serves under this service'
   await until('the service answers', async () => (await fetch(`${base}/health`).catch(() => undefined))?.ok === true);
 
   // The password hash and the sealed second-factor secret of the first release still open.
-  assert.deepEqual(await json('POST', '/auth/login', { email: scenario.email, password: scenario.password }), { requiresTOTP: true });
+  assert.deepEqual(await json('POST', '/auth/login', { email: scenario.email, password: scenario.password }), {
+    requiresTOTP: true,
+  });
   const code = execFileSync('oathtool', ['--totp', '-b', scenario.totpSecret], { encoding: 'utf8' }).trim();
-  token = (await json('POST', '/auth/login', { email: scenario.email, password: scenario.password, totp: code })).tokens.accessToken;
+  token = (await json('POST', '/auth/login', { email: scenario.email, password: scenario.password, totp: code })).tokens
+    .accessToken;
 
   const cases = (await json('GET', '/cases')).cases as { id: string }[];
-  assert.deepEqual(cases.map((c) => c.id), [scenario.caseId]);
-  const versions = (await json('GET', `/incidents/${scenario.incidentId}/versions`)).versions as { token: string | null }[];
+  assert.deepEqual(
+    cases.map((c) => c.id),
+    [scenario.caseId],
+  );
+  const versions = (await json('GET', `/incidents/${scenario.incidentId}/versions`)).versions as {
+    token: string | null;
+  }[];
   assert.equal(versions.length, scenario.incidentVersions);
-  assert.ok(versions.every((v) => v.token), 'every version keeps its token');
+  assert.ok(
+    versions.every((v) => v.token),
+    'every version keeps its token',
+  );
 
   // The embedded authority's root from the first release is the one its tokens still verify against.
   const rootPem = fs.readFileSync(path.join(fixture, 'data/tsa/root-cert.pem'), 'utf8');
   const incidentProof = await json('GET', `/incidents/${scenario.incidentId}/timestamp`);
-  const incidentVerdict = await opensslVerify({ digestHex: incidentProof.sha256, token: Buffer.from(incidentProof.token, 'base64'), caPem: rootPem, untrustedPem: incidentProof.certificates });
+  const incidentVerdict = await opensslVerify({
+    digestHex: incidentProof.sha256,
+    token: Buffer.from(incidentProof.token, 'base64'),
+    caPem: rootPem,
+    untrustedPem: incidentProof.certificates,
+  });
   assert.ok(incidentVerdict.ok, incidentVerdict.output);
 
   const file = await call('GET', `/recordings/${scenario.recordingId}/file`);
   assert.equal(file.status, 200, file.bytes.toString('utf8'));
   assert.equal(file.bytes.length, scenario.recordingBytes);
   assert.equal(createHash('sha256').update(file.bytes).digest('hex'), scenario.recordingSha256);
-  assert.match(file.headers.get('content-disposition') ?? '', new RegExp(encodeURIComponent(scenario.recordingName).replace(/\./g, '\\.')));
+  assert.match(
+    file.headers.get('content-disposition') ?? '',
+    new RegExp(encodeURIComponent(scenario.recordingName).replace(/\./g, '\\.')),
+  );
   const fileProof = await json('GET', `/recordings/${scenario.recordingId}/timestamp`);
   assert.equal(fileProof.sha256, scenario.recordingSha256);
-  const fileVerdict = await opensslVerify({ digestHex: fileProof.sha256, token: Buffer.from(fileProof.token, 'base64'), caPem: rootPem, untrustedPem: fileProof.certificates });
+  const fileVerdict = await opensslVerify({
+    digestHex: fileProof.sha256,
+    token: Buffer.from(fileProof.token, 'base64'),
+    caPem: rootPem,
+    untrustedPem: fileProof.certificates,
+  });
   assert.ok(fileVerdict.ok, fileVerdict.output);
 
   // New records go in beside the old ones and are stamped by the same authority.
   const added = await call('POST', '/incidents', {
-    case_id: scenario.caseId, title: 'Nouveau message', description: 'Reçu après la mise à jour.', occurred_at: '2026-04-02T18:00:00.000Z',
-    severity: 2, harassment_subtype: 'Verbal', witnesses_count: 0, psychological_impact: '', location_label: '',
+    case_id: scenario.caseId,
+    title: 'Nouveau message',
+    description: 'Reçu après la mise à jour.',
+    occurred_at: '2026-04-02T18:00:00.000Z',
+    severity: 2,
+    harassment_subtype: 'Verbal',
+    witnesses_count: 0,
+    psychological_impact: '',
+    location_label: '',
   });
   assert.equal(added.status, 201, added.bytes.toString('utf8'));
   const addedId = JSON.parse(added.bytes.toString('utf8')).incident.id as string;
-  await until('the new incident is stamped', async () => (await call('GET', `/incidents/${addedId}/timestamp`)).status === 200);
+  await until(
+    'the new incident is stamped',
+    async () => (await call('GET', `/incidents/${addedId}/timestamp`)).status === 200,
+  );
   const addedProof = await json('GET', `/incidents/${addedId}/timestamp`);
-  const addedVerdict = await opensslVerify({ digestHex: addedProof.sha256, token: Buffer.from(addedProof.token, 'base64'), caPem: rootPem, untrustedPem: addedProof.certificates });
+  const addedVerdict = await opensslVerify({
+    digestHex: addedProof.sha256,
+    token: Buffer.from(addedProof.token, 'base64'),
+    caPem: rootPem,
+    untrustedPem: addedProof.certificates,
+  });
   assert.ok(addedVerdict.ok, addedVerdict.output);
   assert.equal((await json('GET', `/cases/${scenario.caseId}`)).case.incident_count, 2);
 

@@ -10,11 +10,20 @@ type Areas = Pick<FastifyInstance, 'incidents' | 'recordings'>;
  * else gets the same answer as for a file that does not exist. Given the caller's
  * transaction, the answer holds until it commits.
  */
-export async function isOwnedIncident(app: Areas, incidentId: string, ownerId: string, trx?: Kysely<Database>): Promise<boolean> {
+export async function isOwnedIncident(
+  app: Areas,
+  incidentId: string,
+  ownerId: string,
+  trx?: Kysely<Database>,
+): Promise<boolean> {
   return (await app.incidents.findOwned(incidentId, ownerId, trx)) !== undefined;
 }
 
-export async function findOwnedRecording(app: Areas, recordingId: string, ownerId: string): Promise<RecordingRow | undefined> {
+export async function findOwnedRecording(
+  app: Areas,
+  recordingId: string,
+  ownerId: string,
+): Promise<RecordingRow | undefined> {
   const row = await app.recordings.find(recordingId);
   if (!row) return undefined;
   return (await isOwnedIncident(app, row.incident_id, ownerId)) ? row : undefined;

@@ -10,7 +10,9 @@ const SWEEP_BATCH = 500;
  * that no file points to (a crash between the blob's rename and its row, or after a row's
  * deletion and before its blob's).
  */
-export async function cleanUpEvidenceStorage(app: Pick<FastifyInstance, 'blobStore' | 'recordings' | 'log'>): Promise<void> {
+export async function cleanUpEvidenceStorage(
+  app: Pick<FastifyInstance, 'blobStore' | 'recordings' | 'log'>,
+): Promise<void> {
   const store = app.blobStore;
   // A temporary untouched since this process began was left by an earlier run cut short, and goes
   // now rather than after a grace (on one machine nothing else writes them). One touched since may

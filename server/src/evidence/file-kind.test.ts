@@ -11,8 +11,10 @@ async function inspect(content: Buffer, declared: string, maxBytes = 10 * 1024 *
   const inspector = new UploadSniffer(declared, fileSizeLimit(maxBytes));
   const out: Buffer[] = [];
   // Small chunks, so that the type is decided across several of them.
-  const chunks = Array.from({ length: Math.ceil(content.length / 1000) }, (_, i) => content.subarray(i * 1000, (i + 1) * 1000));
-  await pipeline(Readable.from(chunks), inspector, async function* (source) {
+  const chunks = Array.from({ length: Math.ceil(content.length / 1000) }, (_, i) =>
+    content.subarray(i * 1000, (i + 1) * 1000),
+  );
+  await pipeline(Readable.from(chunks), inspector, async (source) => {
     for await (const chunk of source) out.push(chunk as Buffer);
   });
   assert.ok(Buffer.concat(out).equals(content), 'the inspector passes every byte on unchanged');
@@ -67,8 +69,15 @@ describe('the real type of an upload', () => {
     const empty = await refusal(Buffer.alloc(0), 'image/jpeg');
     assert.equal(empty.statusCode, 400);
     const tooLarge = await refusal(samples.jpeg(300_000), 'image/jpeg', 200 * 1024);
-    assert.deepEqual([tooLarge.statusCode, tooLarge.message], [413, 'Fichier trop volumineux. La taille maximale est de 200 Ko.']);
-    assert.equal((await inspect(samples.jpeg(200 * 1024), 'image/jpeg', 200 * 1024)).recordingType, 'photo', 'exactly the limit is accepted');
+    assert.deepEqual(
+      [tooLarge.statusCode, tooLarge.message],
+      [413, 'Fichier trop volumineux. La taille maximale est de 200 Ko.'],
+    );
+    assert.equal(
+      (await inspect(samples.jpeg(200 * 1024), 'image/jpeg', 200 * 1024)).recordingType,
+      'photo',
+      'exactly the limit is accepted',
+    );
   });
 });
 

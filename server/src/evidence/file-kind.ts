@@ -37,7 +37,10 @@ function baseMediaType(declared: string | undefined): string {
  * and admits plain text, which has no signature (its UTF-8 validity is checked separately,
  * over the whole content). Undefined means the type is refused.
  */
-export async function sniffFileKind(start: Buffer, declaredType: string | undefined): Promise<FileKind | 'text' | undefined> {
+export async function sniffFileKind(
+  start: Buffer,
+  declaredType: string | undefined,
+): Promise<FileKind | 'text' | undefined> {
   const declared = baseMediaType(declaredType);
   const detected = await fileTypeFromBuffer(start).catch(() => undefined);
   if (!detected) return declared === 'text/plain' ? 'text' : undefined;

@@ -17,13 +17,20 @@ export function fileLabel(raw: string | undefined): string {
 
 /** The name offered on download: the label's stem with the extension of the real type. */
 export function downloadName(label: string, kind: Pick<FileKind, 'extension' | 'recordingType'>): string {
-  const stem = label.replace(/\.[^.]*$/, '').replace(/[<>:"/\\|?*]/g, '_').replace(/^[.\s]+/, '').trim();
+  const stem = label
+    .replace(/\.[^.]*$/, '')
+    .replace(/[<>:"/\\|?*]/g, '_')
+    .replace(/^[.\s]+/, '')
+    .trim();
   return `${stem || kind.recordingType}.${kind.extension}`;
 }
 
 /** `attachment` with a plain ASCII name for old clients and the exact name in RFC 5987 form. */
 export function attachmentDisposition(name: string): string {
-  const ascii = name.normalize('NFKD').replace(/[\u0300-\u036f]/g, '').replace(/[^\x20-\x7e]|["\\%;]/g, '_');
+  const ascii = name
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[^\x20-\x7e]|["\\%;]/g, '_');
   const encoded = encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encoded}`;
 }

@@ -7,7 +7,17 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { createTestContext, createUserWithToken, type TestContext, type TestUser } from '../testing/test-context.js';
 import { SEGMENT_SIZE } from '../storage/blob-format.js';
-import { createIncident, endlessVideo, listen, MULTIPART_TYPE, storedBlobs, streamedUploadBody, streamRequest, until, type TestIncident } from './testing/evidence-fixtures.js';
+import {
+  createIncident,
+  endlessVideo,
+  listen,
+  MULTIPART_TYPE,
+  storedBlobs,
+  streamedUploadBody,
+  streamRequest,
+  until,
+  type TestIncident,
+} from './testing/evidence-fixtures.js';
 import { samples } from './testing/sample-files.js';
 
 const mainScript = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../main.ts');
@@ -52,7 +62,10 @@ describe('an upload cut short', () => {
         throw new Error('the phone lost its network');
       }),
     );
-    const answer = await streamRequest(`${base}/api/recordings/upload`, { headers: { ...owner.headers, 'content-type': MULTIPART_TYPE }, body });
+    const answer = await streamRequest(`${base}/api/recordings/upload`, {
+      headers: { ...owner.headers, 'content-type': MULTIPART_TYPE },
+      body,
+    });
     assert.ok(answer.error || (answer.status ?? 0) < 500, `a closed connection or a 4xx, not ${answer.status}`);
     await until(() => storedBlobs(ctx.dataDir).temporary.length === 0, 'the temporary blob to be removed');
     assert.equal(await rows(), 0);
@@ -68,9 +81,15 @@ describe('an upload cut short', () => {
     const base = await listen(limited);
     const video = endlessVideo();
     const body = streamedUploadBody(target.id, 'video/mp4', video.chunks);
-    const answer = await streamRequest(`${base}/api/recordings/upload`, { headers: { ...user.headers, 'content-type': MULTIPART_TYPE }, body });
+    const answer = await streamRequest(`${base}/api/recordings/upload`, {
+      headers: { ...user.headers, 'content-type': MULTIPART_TYPE },
+      body,
+    });
     assert.equal(answer.status, 413, String(answer.error));
-    assert.equal(JSON.parse(answer.body.toString()).error, 'Fichier trop volumineux. La taille maximale est de 512 Ko.');
+    assert.equal(
+      JSON.parse(answer.body.toString()).error,
+      'Fichier trop volumineux. La taille maximale est de 512 Ko.',
+    );
     assert.ok(video.cutShort(), 'answered before the client had sent everything');
     await until(() => storedBlobs(limited.dataDir).temporary.length === 0, 'the partial blob to be removed');
     assert.deepEqual(storedBlobs(limited.dataDir).committed, []);
@@ -100,7 +119,10 @@ describe('an upload cut short', () => {
           await new Promise((resolve) => first.child.once('exit', resolve));
         }),
       );
-      const answer = await streamRequest(`${first.url}/api/recordings/upload`, { headers: { ...owner.headers, 'content-type': MULTIPART_TYPE }, body });
+      const answer = await streamRequest(`${first.url}/api/recordings/upload`, {
+        headers: { ...owner.headers, 'content-type': MULTIPART_TYPE },
+        body,
+      });
       assert.ok(answer.error, 'the connection died with the service');
     } finally {
       first.child.kill('SIGKILL');

@@ -6,7 +6,8 @@ export const EVIDENCE_MESSAGES = {
   missingIncident: 'Le champ incident_id est obligatoire.',
   oneFileOnly: 'Un seul fichier par envoi.',
   oneIncidentOnly: 'Le champ incident_id ne doit figurer qu’une seule fois dans l’envoi.',
-  tooManyUploads: 'Deux envois de fichiers sont déjà en cours sur votre compte. Attendez la fin de l’un d’eux, puis réessayez.',
+  tooManyUploads:
+    'Deux envois de fichiers sont déjà en cours sur votre compte. Attendez la fin de l’un d’eux, puis réessayez.',
   malformedForm: 'Le formulaire d’envoi est invalide ou incomplet.',
   notMultipart: 'L’envoi doit être un formulaire multipart/form-data.',
 } as const;
@@ -19,7 +20,8 @@ export function tooLargeMessage(maxBytes: number): string {
 /** The account's stored evidence would pass its quota; says how much room is left. */
 export function quotaMessage(quotaBytes: number, roomBytes: number): string {
   const advice = 'Supprimez des fichiers devenus inutiles ou contactez l’administrateur du service, puis réessayez.';
-  if (roomBytes <= 0) return `Espace de stockage plein : vos preuves occupent déjà les ${frenchSize(quotaBytes)} autorisés pour votre compte. ${advice}`;
+  if (roomBytes <= 0)
+    return `Espace de stockage plein : vos preuves occupent déjà les ${frenchSize(quotaBytes)} autorisés pour votre compte. ${advice}`;
   return `Espace de stockage insuffisant : ce fichier dépasse la place qui reste sur votre compte (${frenchSize(roomBytes)} sur ${frenchSize(quotaBytes)}). ${advice}`;
 }
 

@@ -3,7 +3,16 @@ import assert from 'node:assert/strict';
 import { Readable } from 'node:stream';
 import { createTestContext, createUserWithToken, type TestContext, type TestUser } from '../testing/test-context.js';
 import { SEGMENT_SIZE } from '../storage/blob-format.js';
-import { createIncident, listen, MULTIPART_TYPE, multipartBody, storedBlobs, streamRequest, type FormPart, type TestIncident } from './testing/evidence-fixtures.js';
+import {
+  createIncident,
+  listen,
+  MULTIPART_TYPE,
+  multipartBody,
+  storedBlobs,
+  streamRequest,
+  type FormPart,
+  type TestIncident,
+} from './testing/evidence-fixtures.js';
 import { samples } from './testing/sample-files.js';
 
 const ONE_ID_ONLY = 'Le champ incident_id ne doit figurer qu’une seule fois dans l’envoi.';
@@ -28,7 +37,11 @@ describe('an upload naming a second incident', () => {
 
   const rows = async () => (await ctx.app.db.selectFrom('recordings').select('id').execute()).length;
   const victimsList = async () => {
-    const answer = await ctx.app.inject({ method: 'GET', url: `/api/recordings/${victims.id}`, headers: victim.headers });
+    const answer = await ctx.app.inject({
+      method: 'GET',
+      url: `/api/recordings/${victims.id}`,
+      headers: victim.headers,
+    });
     assert.equal(answer.statusCode, 200);
     return answer.json().recordings;
   };
@@ -71,4 +84,9 @@ describe('an upload naming a second incident', () => {
 
 const id = (value: string): FormPart => ({ name: 'incident_id', value });
 // Several segments, so that a stored file or its temporary would show in the data dir.
-const file = (): FormPart => ({ name: 'file', filename: 'photo.jpg', type: 'image/jpeg', content: samples.jpeg(3 * SEGMENT_SIZE) });
+const file = (): FormPart => ({
+  name: 'file',
+  filename: 'photo.jpg',
+  type: 'image/jpeg',
+  content: samples.jpeg(3 * SEGMENT_SIZE),
+});

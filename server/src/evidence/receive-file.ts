@@ -23,8 +23,14 @@ export class ClientStreamError extends Error {
  * than a segment of it. Rejects with the inspector's answer (type, size, empty), with a
  * ClientStreamError when the upload itself broke, or with the store's own failure.
  */
-export async function receiveFile(source: Readable, declaredType: string | undefined, limit: ByteLimit, seal: SealPlaintext): Promise<ReceivedFile> {
-  if (source.errored || source.destroyed) throw new ClientStreamError(source.errored ?? new Error('upload stream already closed'));
+export async function receiveFile(
+  source: Readable,
+  declaredType: string | undefined,
+  limit: ByteLimit,
+  seal: SealPlaintext,
+): Promise<ReceivedFile> {
+  if (source.errored || source.destroyed)
+    throw new ClientStreamError(source.errored ?? new Error('upload stream already closed'));
   const inspector = new UploadSniffer(declaredType, limit);
   // Not `pipeline`: it would hand the client's failure on as is, and the service's own
   // failures back to the client's stream, so the two could no longer be told apart (a cut

@@ -58,7 +58,11 @@ export class RecordingRepository {
 
   async find(id: string): Promise<RecordingRow | undefined> {
     if (!canBeStoredKey(id)) return undefined;
-    const row = await this.db.selectFrom('recordings').select(COLUMNS).where('recordings.id', '=', id).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('recordings')
+      .select(COLUMNS)
+      .where('recordings.id', '=', id)
+      .executeTakeFirst();
     return row ? normalise(row) : undefined;
   }
 
@@ -71,7 +75,10 @@ export class RecordingRepository {
       .orderBy('recordings.created_at', 'desc')
       .orderBy('recordings.seq', 'desc')
       .execute();
-    const stamps = await this.stamper.readMany(STAMP_KIND, rows.map((r) => r.id));
+    const stamps = await this.stamper.readMany(
+      STAMP_KIND,
+      rows.map((r) => r.id),
+    );
     return rows.map((row) => toRecording(normalise(row), stamps.get(row.id)));
   }
 
@@ -93,7 +100,11 @@ export class RecordingRepository {
    * already keeps, and throws to refuse: under a lock on the account, so that two uploads of
    * one account finishing together cannot both fit in room meant for one.
    */
-  async insert(row: RecordingRow, ownerId: string, check: (trx: Transaction<Database>, storedBytes: number) => Promise<void>): Promise<void> {
+  async insert(
+    row: RecordingRow,
+    ownerId: string,
+    check: (trx: Transaction<Database>, storedBytes: number) => Promise<void>,
+  ): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       await this.lockAccountStorage(trx, ownerId);
       await check(trx, await this.storedBytesOfAccount(ownerId, trx));
@@ -141,7 +152,9 @@ export class RecordingRepository {
 
   /** Which of these blobs a file points to. */
   async knownBlobIds(blobIds: string[]): Promise<Set<string>> {
-    const rows = await inChunks(blobIds, (slice) => this.db.selectFrom('recordings').select('blob_id').where('blob_id', 'in', slice).execute());
+    const rows = await inChunks(blobIds, (slice) =>
+      this.db.selectFrom('recordings').select('blob_id').where('blob_id', 'in', slice).execute(),
+    );
     return new Set(rows.map((row) => row.blob_id));
   }
 
@@ -154,7 +167,9 @@ export class RecordingRepository {
    * incident itself, outside the incident's own transaction (the blobs cannot be rolled back).
    */
   async deleteAllOfIncident(incidentId: string): Promise<void> {
-    await this.deleteRows(await this.db.selectFrom('recordings').select(['id', 'blob_id']).where('incident_id', '=', incidentId).execute());
+    await this.deleteRows(
+      await this.db.selectFrom('recordings').select(['id', 'blob_id']).where('incident_id', '=', incidentId).execute(),
+    );
   }
 
   /**

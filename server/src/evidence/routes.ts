@@ -72,7 +72,9 @@ export const evidenceRoutes: FastifyPluginAsync<EvidenceRoutesOptions> = async (
         fileLimit: async () => {
           const room = quotaBytes - (await app.recordings.storedBytesOfAccount(userId));
           if (room <= 0) throw quotaRefusal(quotaBytes, room);
-          return room < maxBytes ? { bytes: room, refusal: () => quotaRefusal(quotaBytes, room) } : fileSizeLimit(maxBytes);
+          return room < maxBytes
+            ? { bytes: room, refusal: () => quotaRefusal(quotaBytes, room) }
+            : fileSizeLimit(maxBytes);
         },
       });
     } catch (err) {
@@ -109,14 +111,19 @@ export const evidenceRoutes: FastifyPluginAsync<EvidenceRoutesOptions> = async (
         if (row.file_size_bytes > quotaBytes - storedBytes) throw quotaRefusal(quotaBytes, quotaBytes - storedBytes);
       });
     } catch (err) {
-      await store.delete(row.blob_id).catch((e: unknown) => request.log.error({ err: e }, 'blob of a refused file not deleted'));
+      await store
+        .delete(row.blob_id)
+        .catch((e: unknown) => request.log.error({ err: e }, 'blob of a refused file not deleted'));
       if (err instanceof HttpError) throw err;
       // The incident may have been deleted since it was checked.
       if (!(await isOwnedIncident(app, incident.id, userId))) throw notFound();
       throw err;
     }
     const stamp = await app.stamper.attempt({ kind: STAMP_KIND, id: row.id });
-    request.log.info({ recordingId: row.id, incidentId: incident.id, bytes: row.file_size_bytes, type: row.recording_type }, 'evidence file stored');
+    request.log.info(
+      { recordingId: row.id, incidentId: incident.id, bytes: row.file_size_bytes, type: row.recording_type },
+      'evidence file stored',
+    );
     return reply.status(201).send({ recording: toRecording(row, stamp ?? undefined) });
   }
 
@@ -142,7 +149,10 @@ export const evidenceRoutes: FastifyPluginAsync<EvidenceRoutesOptions> = async (
       if (err instanceof BlobNotFoundError && !(await app.recordings.find(row.id))) throw notFound();
       throw err;
     }
-    const name = downloadName(openFileLabel(app.masterKey, row.id, row.file_label), { extension: row.file_extension, recordingType: row.recording_type });
+    const name = downloadName(openFileLabel(app.masterKey, row.id, row.file_label), {
+      extension: row.file_extension,
+      recordingType: row.recording_type,
+    });
     return reply
       .type(row.mime_type === 'text/plain' ? 'text/plain; charset=utf-8' : row.mime_type)
       .header('content-length', String(row.file_size_bytes))
@@ -156,7 +166,10 @@ export const evidenceRoutes: FastifyPluginAsync<EvidenceRoutesOptions> = async (
   /** What `openssl ts -verify` needs to check the file's token against its digest. */
   app.get('/:id/timestamp', { schema: { params: idParams, response: { 200: timestampResponse } } }, async (request) => {
     const row = await ownedRecording(request.params.id, request.auth.userId);
-    return { sha256: row.sha256, ...(await timestampProof(app.stamper, { kind: STAMP_KIND, id: row.id }, 'ce fichier')) };
+    return {
+      sha256: row.sha256,
+      ...(await timestampProof(app.stamper, { kind: STAMP_KIND, id: row.id }, 'ce fichier')),
+    };
   });
 
   async function ownedRecording(id: string, ownerId: string): Promise<RecordingRow> {
@@ -176,7 +189,9 @@ function quotaRefusal(quotaBytes: number, roomBytes: number): HttpError {
  * connection after the answer, rather than reading on and throwing away what remains of a
  * large file.
  */
-function refuseRestOfBody(request: FastifyRequest, raw: { setHeader(name: string, value: string): void; headersSent: boolean }): void {
+function refuseRestOfBody(
+  request: FastifyRequest,
+  raw: { setHeader(name: string, value: string): void; headersSent: boolean },
+): void {
   if (!request.raw.complete && !raw.headersSent) raw.setHeader('connection', 'close');
 }
-

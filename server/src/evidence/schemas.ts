@@ -1,6 +1,15 @@
 export const recording = {
   type: 'object',
-  required: ['id', 'incident_id', 'recording_type', 'file_size_bytes', 'mime_type', 'sha256', 'tsa_timestamp', 'created_at'],
+  required: [
+    'id',
+    'incident_id',
+    'recording_type',
+    'file_size_bytes',
+    'mime_type',
+    'sha256',
+    'tsa_timestamp',
+    'created_at',
+  ],
   properties: {
     id: { type: 'string' },
     incident_id: { type: 'string' },
@@ -27,7 +36,11 @@ const id = { type: 'string', minLength: 1, maxLength: 100 } as const;
 export const idParams = { type: 'object', required: ['id'], properties: { id } } as const;
 export const incidentParams = { type: 'object', required: ['incidentId'], properties: { incidentId: id } } as const;
 export const recordingResponse = { type: 'object', required: ['recording'], properties: { recording } } as const;
-export const listResponse = { type: 'object', required: ['recordings'], properties: { recordings: { type: 'array', items: recording } } } as const;
+export const listResponse = {
+  type: 'object',
+  required: ['recordings'],
+  properties: { recordings: { type: 'array', items: recording } },
+} as const;
 export const timestampResponse = {
   type: 'object',
   required: ['sha256', 'token', 'certificates'],

@@ -23,20 +23,38 @@ describe('legal timestamps of evidence files', () => {
   });
 
   async function proofPassesOpenssl(recordingId: string, content: Buffer): Promise<void> {
-    const answer = await ctx.app.inject({ method: 'GET', url: `/api/recordings/${recordingId}/timestamp`, headers: user.headers });
+    const answer = await ctx.app.inject({
+      method: 'GET',
+      url: `/api/recordings/${recordingId}/timestamp`,
+      headers: user.headers,
+    });
     assert.equal(answer.statusCode, 200, answer.body);
     const proof = answer.json();
-    assert.equal(proof.sha256, createHash('sha256').update(content).digest('hex'), 'the token covers the plaintext digest');
-    const verdict = await opensslVerify({ digestHex: proof.sha256, token: Buffer.from(proof.token, 'base64'), caPem: proof.certificates, untrustedPem: proof.certificates });
+    assert.equal(
+      proof.sha256,
+      createHash('sha256').update(content).digest('hex'),
+      'the token covers the plaintext digest',
+    );
+    const verdict = await opensslVerify({
+      digestHex: proof.sha256,
+      token: Buffer.from(proof.token, 'base64'),
+      caPem: proof.certificates,
+      untrustedPem: proof.certificates,
+    });
     assert.ok(verdict.ok, verdict.output);
   }
 
   test('every file is stamped over its SHA-256 and its token passes openssl ts -verify', async () => {
     const incident = await createIncident(ctx, user);
     for (const content of [samples.jpeg(2000), samples.webm(3 * SEGMENT_SIZE)]) {
-      const { recording } = (await upload(ctx, user, incident.id, content, content[0] === 0xff ? 'image/jpeg' : 'audio/m4a')).json();
+      const { recording } = (
+        await upload(ctx, user, incident.id, content, content[0] === 0xff ? 'image/jpeg' : 'audio/m4a')
+      ).json();
       assert.match(recording.tsa_timestamp?.gen_time ?? '', /^\d{4}-\d\d-\d\dT/);
-      assert.ok(recording.tsa_timestamp.serial && recording.tsa_timestamp.policy, JSON.stringify(recording.tsa_timestamp));
+      assert.ok(
+        recording.tsa_timestamp.serial && recording.tsa_timestamp.policy,
+        JSON.stringify(recording.tsa_timestamp),
+      );
       await proofPassesOpenssl(recording.id, content);
     }
   });
@@ -51,7 +69,11 @@ describe('legal timestamps of evidence files', () => {
       assert.equal(answer.statusCode, 201, answer.body);
       recording = answer.json().recording;
       assert.equal(recording.tsa_timestamp, null);
-      const pending = await ctx.app.inject({ method: 'GET', url: `/api/recordings/${recording.id}/timestamp`, headers: user.headers });
+      const pending = await ctx.app.inject({
+        method: 'GET',
+        url: `/api/recordings/${recording.id}/timestamp`,
+        headers: user.headers,
+      });
       assert.equal(pending.statusCode, 409);
       assert.equal(
         pending.json().error,
@@ -61,7 +83,9 @@ describe('legal timestamps of evidence files', () => {
       await authority.up();
     }
     await ctx.app.stamper.retryPending(new Date(Date.now() + 24 * 3_600_000));
-    const [listed] = (await ctx.app.inject({ method: 'GET', url: `/api/recordings/${incident.id}`, headers: user.headers })).json().recordings;
+    const [listed] = (
+      await ctx.app.inject({ method: 'GET', url: `/api/recordings/${incident.id}`, headers: user.headers })
+    ).json().recordings;
     assert.equal(listed.id, recording.id);
     assert.ok(listed.tsa_timestamp?.gen_time, 'stamped by the retry');
     await proofPassesOpenssl(recording.id, content);

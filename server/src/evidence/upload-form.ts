@@ -79,7 +79,11 @@ async function nextPart(parts: AsyncIterator<Multipart>): Promise<Multipart | un
   }
 }
 
-async function receiveFilePart(part: MultipartFile, limit: ByteLimit, seal: SealPlaintext): Promise<UploadedForm['file']> {
+async function receiveFilePart(
+  part: MultipartFile,
+  limit: ByteLimit,
+  seal: SealPlaintext,
+): Promise<UploadedForm['file']> {
   try {
     const received = await receiveFile(part.file, part.mimetype, limit, seal);
     return { ...received, label: fileLabel(part.filename) };

@@ -25,9 +25,11 @@ type Order = 'file-first' | 'incident-first';
 const ORDERS: Order[] = ['incident-first', 'file-first'];
 const QUOTA = 10 * SEGMENT_SIZE;
 const ADVICE = 'Supprimez des fichiers devenus inutiles ou contactez l’administrateur du service, puis réessayez.';
-const roomLeft = (room: string) => `Espace de stockage insuffisant : ce fichier dépasse la place qui reste sur votre compte (${room} sur 640 Ko). ${ADVICE}`;
+const roomLeft = (room: string) =>
+  `Espace de stockage insuffisant : ce fichier dépasse la place qui reste sur votre compte (${room} sur 640 Ko). ${ADVICE}`;
 const FULL = `Espace de stockage plein : vos preuves occupent déjà les 640 Ko autorisés pour votre compte. ${ADVICE}`;
-const TOO_MANY = 'Deux envois de fichiers sont déjà en cours sur votre compte. Attendez la fin de l’un d’eux, puis réessayez.';
+const TOO_MANY =
+  'Deux envois de fichiers sont déjà en cours sur votre compte. Attendez la fin de l’un d’eux, puis réessayez.';
 
 const form = (order: Order, incidentId: string, content: Buffer): FormPart[] => {
   const parts: FormPart[] = [
@@ -75,7 +77,12 @@ describe('the storage quota of an account', () => {
 
   const rows = async () => (await ctx.app.db.selectFrom('recordings').select('id').execute()).length;
   const post = (user: TestUser, parts: FormPart[]) =>
-    ctx.app.inject({ method: 'POST', url: '/api/recordings/upload', headers: { ...user.headers, 'content-type': MULTIPART_TYPE }, payload: multipartBody(parts) });
+    ctx.app.inject({
+      method: 'POST',
+      url: '/api/recordings/upload',
+      headers: { ...user.headers, 'content-type': MULTIPART_TYPE },
+      payload: multipartBody(parts),
+    });
 
   test('refuses in both part orders what would pass it, keeps exactly what fits, and frees room on deletion', async () => {
     const first = await post(owner, form('incident-first', incident.id, samples.mp4(6 * SEGMENT_SIZE)));
@@ -86,7 +93,11 @@ describe('the storage quota of an account', () => {
       ['incident first', form('incident-first', incident.id, samples.mp4(4 * SEGMENT_SIZE + 1)), roomLeft('256 Ko')],
       ['file first', form('file-first', incident.id, samples.mp4(4 * SEGMENT_SIZE + 1)), roomLeft('256 Ko')],
       // The incident is known only after the file: its bytes count against the sender all the same.
-      ['file first for an unknown incident', form('file-first', unknown, samples.mp4(5 * SEGMENT_SIZE)), roomLeft('256 Ko')],
+      [
+        'file first for an unknown incident',
+        form('file-first', unknown, samples.mp4(5 * SEGMENT_SIZE)),
+        roomLeft('256 Ko'),
+      ],
     ];
     for (const [name, parts, error] of cases) {
       const answer = await post(owner, parts);
@@ -102,11 +113,28 @@ describe('the storage quota of an account', () => {
       assert.deepEqual([answer.statusCode, answer.json().error], [413, FULL], order);
     }
     const stranger = await createUserWithToken(ctx);
-    assert.equal((await post(stranger, form('incident-first', (await createIncident(ctx, stranger)).id, samples.mp4(6 * SEGMENT_SIZE)))).statusCode, 201, 'another account has its own quota');
+    assert.equal(
+      (
+        await post(
+          stranger,
+          form('incident-first', (await createIncident(ctx, stranger)).id, samples.mp4(6 * SEGMENT_SIZE)),
+        )
+      ).statusCode,
+      201,
+      'another account has its own quota',
+    );
 
-    const gone = await ctx.app.inject({ method: 'DELETE', url: `/api/recordings/${first.json().recording.id}`, headers: owner.headers });
+    const gone = await ctx.app.inject({
+      method: 'DELETE',
+      url: `/api/recordings/${first.json().recording.id}`,
+      headers: owner.headers,
+    });
     assert.equal(gone.statusCode, 204);
-    assert.equal((await post(owner, form('incident-first', incident.id, samples.mp4(6 * SEGMENT_SIZE)))).statusCode, 201, 'a deleted file frees its room');
+    assert.equal(
+      (await post(owner, form('incident-first', incident.id, samples.mp4(6 * SEGMENT_SIZE)))).statusCode,
+      201,
+      'a deleted file frees its room',
+    );
     assert.deepEqual(storedBlobs(ctx.dataDir).temporary, []);
   });
 
@@ -118,7 +146,10 @@ describe('the storage quota of an account', () => {
     for (const order of ORDERS) {
       const video = endlessVideo();
       const body = streamedUploadBody(target.id, 'video/mp4', video.chunks, 'video.mp4', order);
-      const answer = await streamRequest(`${limitedBase}/api/recordings/upload`, { headers: { ...user.headers, 'content-type': MULTIPART_TYPE }, body });
+      const answer = await streamRequest(`${limitedBase}/api/recordings/upload`, {
+        headers: { ...user.headers, 'content-type': MULTIPART_TYPE },
+        body,
+      });
       assert.equal(answer.status, 413, `${order}: ${answer.error}`);
       assert.match(errorOf(answer) ?? '', /^Espace de stockage insuffisant : .*\(512 Ko sur 512 Ko\)/, order);
       assert.ok(video.cutShort(), `${order}: answered before the client had sent everything`);
@@ -138,7 +169,10 @@ describe('the storage quota of an account', () => {
     const answers = await Promise.all(uploads.map((u) => u.answer));
     assert.deepEqual(answers.map((a) => a.status).sort(), [201, 413], answers.map((a) => a.body.toString()).join('\n'));
     assert.equal((await limited.app.db.selectFrom('recordings').select('id').execute()).length, 1);
-    assert.deepEqual(storedBlobs(limited.dataDir), { committed: storedBlobs(limited.dataDir).committed, temporary: [] });
+    assert.deepEqual(storedBlobs(limited.dataDir), {
+      committed: storedBlobs(limited.dataDir).committed,
+      temporary: [],
+    });
     assert.equal(storedBlobs(limited.dataDir).committed.length, 1);
   });
 });
@@ -185,7 +219,10 @@ describe('uploads in flight for one account', () => {
 
     dropped.drop();
     const droppedAnswer = await dropped.answer;
-    assert.ok(droppedAnswer.error || (droppedAnswer.status ?? 0) < 500, `a closed connection or a 4xx, not ${droppedAnswer.status}`);
+    assert.ok(
+      droppedAnswer.error || (droppedAnswer.status ?? 0) < 500,
+      `a closed connection or a 4xx, not ${droppedAnswer.status}`,
+    );
     await until(() => storedBlobs(ctx.dataDir).temporary.length === 1, 'the dropped upload’s temporary to be removed');
     assert.equal((await third()).status, 201, 'the dropped upload gave its slot back');
     finished.finish();
@@ -195,7 +232,11 @@ describe('uploads in flight for one account', () => {
     const refusals: [string, FormPart[], number][] = [
       ['someone else’s incident', form('incident-first', other.id, samples.jpeg()), 404],
       ['a refused type', form('incident-first', incident.id, samples.exe()), 415],
-      ['two incident ids', [...form('incident-first', incident.id, samples.jpeg()), { name: 'incident_id', value: incident.id }], 400],
+      [
+        'two incident ids',
+        [...form('incident-first', incident.id, samples.jpeg()), { name: 'incident_id', value: incident.id }],
+        400,
+      ],
     ];
     for (const [name, parts, status] of refusals) {
       const answer = await streamRequest(`${base}/api/recordings/upload`, {
@@ -207,7 +248,10 @@ describe('uploads in flight for one account', () => {
     const again = await twoHeld();
     assert.equal((await third()).status, 429, 'two slots free again, and only two');
     for (const upload of again) upload.finish();
-    assert.deepEqual((await Promise.all(again.map((u) => u.answer))).map((a) => a.status), [201, 201]);
+    assert.deepEqual(
+      (await Promise.all(again.map((u) => u.answer))).map((a) => a.status),
+      [201, 201],
+    );
     assert.deepEqual(storedBlobs(ctx.dataDir).temporary, []);
   });
 
@@ -236,7 +280,10 @@ describe('uploads in flight for one account', () => {
       });
       await until(() => storedBlobs(quick.dataDir).temporary.length === 2, 'both stalled uploads to be streaming');
       await until(() => stalls.every((closed) => closed()), 'the service to close both stalled connections');
-      await until(() => storedBlobs(quick.dataDir).temporary.length === 0, 'the stalled uploads’ temporaries to be removed');
+      await until(
+        () => storedBlobs(quick.dataDir).temporary.length === 0,
+        'the stalled uploads’ temporaries to be removed',
+      );
       assert.equal((await quick.app.db.selectFrom('recordings').select('id').execute()).length, 0);
       assert.deepEqual(storedBlobs(quick.dataDir).committed, []);
 
@@ -244,7 +291,10 @@ describe('uploads in flight for one account', () => {
       const held = [heldUpload(quickBase, user, target.id), heldUpload(quickBase, user, target.id, 'file-first')];
       await until(() => storedBlobs(quick.dataDir).temporary.length === 2, 'both uploads to be streaming');
       for (const upload of held) upload.finish();
-      assert.deepEqual((await Promise.all(held.map((u) => u.answer))).map((a) => a.status), [201, 201]);
+      assert.deepEqual(
+        (await Promise.all(held.map((u) => u.answer))).map((a) => a.status),
+        [201, 201],
+      );
       const faults = quick.logs.filter((line) => line.includes('"level":50'));
       assert.deepEqual(faults, [], 'no fault is logged for a connection that went quiet');
     } finally {

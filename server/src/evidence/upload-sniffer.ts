@@ -42,23 +42,34 @@ export class UploadSniffer extends Transform {
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
     this.bytes += chunk.length;
-    if (this.bytes > this.limit.bytes) return callback(this.limit.refusal());
+    if (this.bytes > this.limit.bytes) {
+      callback(this.limit.refusal());
+      return;
+    }
     if (this.decided) {
       try {
         this.checkText(chunk);
       } catch (err) {
-        return callback(err as Error);
+        callback(err as Error);
+        return;
       }
-      return callback(null, chunk);
+      callback(null, chunk);
+      return;
     }
     this.held.push(chunk);
     this.heldBytes += chunk.length;
-    if (this.heldBytes < SNIFF_BYTES) return callback();
+    if (this.heldBytes < SNIFF_BYTES) {
+      callback();
+      return;
+    }
     this.decide().then(() => callback(), callback);
   }
 
   override _flush(callback: TransformCallback): void {
-    if (this.bytes === 0) return callback(badRequest(EVIDENCE_MESSAGES.emptyFile));
+    if (this.bytes === 0) {
+      callback(badRequest(EVIDENCE_MESSAGES.emptyFile));
+      return;
+    }
     const finish = async () => {
       if (!this.decided) await this.decide();
       if (this.textDecoder) {

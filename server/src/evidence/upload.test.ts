@@ -3,7 +3,15 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { createTestContext, createUserWithToken, type TestContext, type TestUser } from '../testing/test-context.js';
 import { SEGMENT_SIZE } from '../storage/blob-format.js';
-import { createIncident, dataDirFiles, MULTIPART_TYPE, multipartBody, storedBlobs, upload, type TestIncident } from './testing/evidence-fixtures.js';
+import {
+  createIncident,
+  dataDirFiles,
+  MULTIPART_TYPE,
+  multipartBody,
+  storedBlobs,
+  upload,
+  type TestIncident,
+} from './testing/evidence-fixtures.js';
 import { samples } from './testing/sample-files.js';
 
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -20,32 +28,92 @@ describe('evidence upload and download', () => {
   });
   after(() => ctx.close());
 
-  const count = async () => Number((await ctx.app.db.selectFrom('recordings').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  const count = async () =>
+    Number(
+      (
+        await ctx.app.db
+          .selectFrom('recordings')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
 
   test('gives back the same bytes, under the real type, for files within one segment and across several', async () => {
     const cases: [string, Buffer, string, string, string, string, string][] = [
-      ['small photo', samples.jpeg(1500), 'image/jpeg', 'photo_1716200000000.jpg', 'photo', 'image/jpeg', 'photo_1716200000000.jpg'],
-      ['recording of exactly three segments', samples.m4a(3 * SEGMENT_SIZE), 'audio/m4a', 'audio_1716200000001.m4a', 'audio', 'audio/x-m4a', 'audio_1716200000001.m4a'],
-      ['browser recording across segments', samples.webm(2 * SEGMENT_SIZE + 777), 'audio/m4a', 'audio_1716200000002.m4a', 'audio', 'audio/webm', 'audio_1716200000002.webm'],
-      ['document one byte over a segment', samples.pdf(SEGMENT_SIZE + 1), 'application/pdf', '../../Plainte été.pdf', 'document', 'application/pdf', 'Plainte été.pdf'],
+      [
+        'small photo',
+        samples.jpeg(1500),
+        'image/jpeg',
+        'photo_1716200000000.jpg',
+        'photo',
+        'image/jpeg',
+        'photo_1716200000000.jpg',
+      ],
+      [
+        'recording of exactly three segments',
+        samples.m4a(3 * SEGMENT_SIZE),
+        'audio/m4a',
+        'audio_1716200000001.m4a',
+        'audio',
+        'audio/x-m4a',
+        'audio_1716200000001.m4a',
+      ],
+      [
+        'browser recording across segments',
+        samples.webm(2 * SEGMENT_SIZE + 777),
+        'audio/m4a',
+        'audio_1716200000002.m4a',
+        'audio',
+        'audio/webm',
+        'audio_1716200000002.webm',
+      ],
+      [
+        'document one byte over a segment',
+        samples.pdf(SEGMENT_SIZE + 1),
+        'application/pdf',
+        '../../Plainte été.pdf',
+        'document',
+        'application/pdf',
+        'Plainte été.pdf',
+      ],
     ];
     for (const [name, content, declared, filename, type, mime, downloadName] of cases) {
       const answer = await upload(ctx, owner, incident.id, content, declared, filename);
       assert.equal(answer.statusCode, 201, `${name}: ${answer.body}`);
       const { recording } = answer.json();
       assert.deepEqual(
-        { incident_id: recording.incident_id, recording_type: recording.recording_type, mime_type: recording.mime_type, file_size_bytes: recording.file_size_bytes, sha256: recording.sha256 },
-        { incident_id: incident.id, recording_type: type, mime_type: mime, file_size_bytes: content.length, sha256: sha256(content) },
+        {
+          incident_id: recording.incident_id,
+          recording_type: recording.recording_type,
+          mime_type: recording.mime_type,
+          file_size_bytes: recording.file_size_bytes,
+          sha256: recording.sha256,
+        },
+        {
+          incident_id: incident.id,
+          recording_type: type,
+          mime_type: mime,
+          file_size_bytes: content.length,
+          sha256: sha256(content),
+        },
         name,
       );
       assert.match(recording.created_at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
 
-      const file = await ctx.app.inject({ method: 'GET', url: `/api/recordings/${recording.id}/file`, headers: owner.headers });
+      const file = await ctx.app.inject({
+        method: 'GET',
+        url: `/api/recordings/${recording.id}/file`,
+        headers: owner.headers,
+      });
       assert.equal(file.statusCode, 200, name);
       assert.equal(sha256(file.rawPayload), sha256(content), `${name}: downloaded digest`);
       assert.ok(file.rawPayload.equals(content), `${name}: downloaded bytes`);
       assert.equal(file.headers['content-type'], mime, name);
-      assert.match(String(file.headers['content-disposition']), /^attachment; filename="[^"/\\]+"; filename\*=UTF-8''/, name);
+      assert.match(
+        String(file.headers['content-disposition']),
+        /^attachment; filename="[^"/\\]+"; filename\*=UTF-8''/,
+        name,
+      );
       const offered = decodeURIComponent(String(file.headers['content-disposition']).split("UTF-8''")[1]);
       assert.equal(offered, downloadName, name);
     }
@@ -57,7 +125,10 @@ describe('evidence upload and download', () => {
       method: 'POST',
       url: '/api/recordings/upload',
       headers: { ...owner.headers, 'content-type': MULTIPART_TYPE },
-      payload: multipartBody([{ name: 'incident_id', value: incident.id }, { name: 'file', filename: 'photo.jpg', type: 'image/jpeg', content }]),
+      payload: multipartBody([
+        { name: 'incident_id', value: incident.id },
+        { name: 'file', filename: 'photo.jpg', type: 'image/jpeg', content },
+      ]),
     });
     assert.equal(answer.statusCode, 201, answer.body);
     assert.equal(answer.json().recording.sha256, sha256(content));
@@ -66,12 +137,25 @@ describe('evidence upload and download', () => {
   test('lists the incident’s files newest first, as the app reads them', async () => {
     const other = await createIncident(ctx, owner);
     const ids: string[] = [];
-    for (const size of [1000, 2000, 3000]) ids.push((await upload(ctx, owner, other.id, samples.png(size), 'image/jpeg')).json().recording.id);
+    for (const size of [1000, 2000, 3000])
+      ids.push((await upload(ctx, owner, other.id, samples.png(size), 'image/jpeg')).json().recording.id);
     const answer = await ctx.app.inject({ method: 'GET', url: `/api/recordings/${other.id}`, headers: owner.headers });
     assert.equal(answer.statusCode, 200);
     const { recordings } = answer.json();
-    assert.deepEqual(recordings.map((r: { id: string }) => r.id), ids.reverse());
-    assert.deepEqual(Object.keys(recordings[0]).sort(), ['created_at', 'file_size_bytes', 'id', 'incident_id', 'mime_type', 'recording_type', 'sha256', 'tsa_timestamp']);
+    assert.deepEqual(
+      recordings.map((r: { id: string }) => r.id),
+      ids.reverse(),
+    );
+    assert.deepEqual(Object.keys(recordings[0]).sort(), [
+      'created_at',
+      'file_size_bytes',
+      'id',
+      'incident_id',
+      'mime_type',
+      'recording_type',
+      'sha256',
+      'tsa_timestamp',
+    ]);
     assert.equal(recordings[0].file_size_bytes, 3000);
   });
 
@@ -96,15 +180,31 @@ describe('evidence upload and download', () => {
     const cases: [string, Buffer, string, number, string][] = [
       ['executable', samples.exe(), 'image/jpeg', 415, 'Type de fichier non accepté.'],
       ['archive', samples.zip(), 'application/zip', 415, 'Type de fichier non accepté.'],
-      ['binary declared as text', Buffer.from('PK\0\0 pas du texte'), 'text/plain', 415, 'Type de fichier non accepté.'],
+      [
+        'binary declared as text',
+        Buffer.from('PK\0\0 pas du texte'),
+        'text/plain',
+        415,
+        'Type de fichier non accepté.',
+      ],
       ['empty file', Buffer.alloc(0), 'image/jpeg', 400, 'Le fichier est vide.'],
-      ['over the limit', samples.mp4(4 * SEGMENT_SIZE + 1), 'video/mp4', 413, 'Fichier trop volumineux. La taille maximale est de 256 Ko.'],
+      [
+        'over the limit',
+        samples.mp4(4 * SEGMENT_SIZE + 1),
+        'video/mp4',
+        413,
+        'Fichier trop volumineux. La taille maximale est de 256 Ko.',
+      ],
     ];
     for (const [name, content, declared, status, error] of cases) {
       const answer = await upload(ctx, owner, incident.id, content, declared);
       assert.deepEqual([answer.statusCode, answer.json().error], [status, error], name);
     }
-    assert.equal((await upload(ctx, owner, incident.id, samples.mp4(4 * SEGMENT_SIZE), 'video/mp4')).statusCode, 201, 'exactly the limit is kept');
+    assert.equal(
+      (await upload(ctx, owner, incident.id, samples.mp4(4 * SEGMENT_SIZE), 'video/mp4')).statusCode,
+      201,
+      'exactly the limit is kept',
+    );
     assert.equal(await count(), before.rows + 1);
     assert.equal(storedBlobs(ctx.dataDir).committed.length, before.blobs + 1);
     assert.deepEqual(storedBlobs(ctx.dataDir).temporary, []);
@@ -113,20 +213,59 @@ describe('evidence upload and download', () => {
   test('turns a malformed or incomplete form into a 400, never a 500, and keeps nothing', async () => {
     const before = { rows: await count(), blobs: storedBlobs(ctx.dataDir).committed.length };
     const jpeg = { name: 'file', filename: 'x.jpg', type: 'image/jpeg', content: samples.jpeg() };
-    const form = (parts: Parameters<typeof multipartBody>[0]) => ({ type: MULTIPART_TYPE, payload: multipartBody(parts) });
+    const form = (parts: Parameters<typeof multipartBody>[0]) => ({
+      type: MULTIPART_TYPE,
+      payload: multipartBody(parts),
+    });
     const cases: [string, { type: string; payload: Buffer | string }, string][] = [
-      ['no file part', form([{ name: 'incident_id', value: incident.id }]), 'Aucun fichier reçu : ajoutez le fichier dans le champ « file ».'],
+      [
+        'no file part',
+        form([{ name: 'incident_id', value: incident.id }]),
+        'Aucun fichier reçu : ajoutez le fichier dans le champ « file ».',
+      ],
       ['no incident_id part', form([jpeg]), 'Le champ incident_id est obligatoire.'],
-      ['an empty incident_id', form([jpeg, { name: 'incident_id', value: '' }]), 'Le champ incident_id est obligatoire.'],
-      ['the file under another name', form([{ ...jpeg, name: 'document' }, { name: 'incident_id', value: incident.id }]), 'Aucun fichier reçu : ajoutez le fichier dans le champ « file ».'],
+      [
+        'an empty incident_id',
+        form([jpeg, { name: 'incident_id', value: '' }]),
+        'Le champ incident_id est obligatoire.',
+      ],
+      [
+        'the file under another name',
+        form([
+          { ...jpeg, name: 'document' },
+          { name: 'incident_id', value: incident.id },
+        ]),
+        'Aucun fichier reçu : ajoutez le fichier dans le champ « file ».',
+      ],
       ['two files', form([jpeg, jpeg, { name: 'incident_id', value: incident.id }]), 'Un seul fichier par envoi.'],
-      ['a body cut in the middle of the file', { type: MULTIPART_TYPE, payload: multipartBody([jpeg]).subarray(0, 1500) }, 'Le formulaire d’envoi est invalide ou incomplet.'],
-      ['garbage instead of parts', { type: MULTIPART_TYPE, payload: 'ceci n’est pas un formulaire' }, 'Le formulaire d’envoi est invalide ou incomplet.'],
-      ['a JSON body', { type: 'application/json', payload: JSON.stringify({ incident_id: incident.id }) }, 'L’envoi doit être un formulaire multipart/form-data.'],
-      ['a multipart type without boundary', { type: 'multipart/form-data', payload: multipartBody([jpeg]) }, 'Le formulaire d’envoi est invalide ou incomplet.'],
+      [
+        'a body cut in the middle of the file',
+        { type: MULTIPART_TYPE, payload: multipartBody([jpeg]).subarray(0, 1500) },
+        'Le formulaire d’envoi est invalide ou incomplet.',
+      ],
+      [
+        'garbage instead of parts',
+        { type: MULTIPART_TYPE, payload: 'ceci n’est pas un formulaire' },
+        'Le formulaire d’envoi est invalide ou incomplet.',
+      ],
+      [
+        'a JSON body',
+        { type: 'application/json', payload: JSON.stringify({ incident_id: incident.id }) },
+        'L’envoi doit être un formulaire multipart/form-data.',
+      ],
+      [
+        'a multipart type without boundary',
+        { type: 'multipart/form-data', payload: multipartBody([jpeg]) },
+        'Le formulaire d’envoi est invalide ou incomplet.',
+      ],
     ];
     for (const [name, body, error] of cases) {
-      const answer = await ctx.app.inject({ method: 'POST', url: '/api/recordings/upload', headers: { ...owner.headers, 'content-type': body.type }, payload: body.payload });
+      const answer = await ctx.app.inject({
+        method: 'POST',
+        url: '/api/recordings/upload',
+        headers: { ...owner.headers, 'content-type': body.type },
+        payload: body.payload,
+      });
       assert.deepEqual([answer.statusCode, answer.json().error], [400, error], name);
     }
     assert.equal(await count(), before.rows);

@@ -23,12 +23,22 @@ test('unknown routes and malformed JSON get French errors, never a 500', async (
   // The body is parsed before the route is looked up: a broken one is named as such even where
   // no route would take it, and a sound one to such an address is a 404.
   const posts = [
-    { url: '/api/auth/login', payload: '{"oops"', status: 400, error: 'Le corps de la requête n’est pas un JSON valide.' },
+    {
+      url: '/api/auth/login',
+      payload: '{"oops"',
+      status: 400,
+      error: 'Le corps de la requête n’est pas un JSON valide.',
+    },
     { url: '/api/health', payload: '{"oops"', status: 400, error: 'Le corps de la requête n’est pas un JSON valide.' },
     { url: '/api/health', payload: '{"oops":1}', status: 404, error: 'Ressource introuvable.' },
   ];
   for (const c of posts) {
-    const res = await ctx.app.inject({ method: 'POST', url: c.url, headers: { 'content-type': 'application/json' }, payload: c.payload });
+    const res = await ctx.app.inject({
+      method: 'POST',
+      url: c.url,
+      headers: { 'content-type': 'application/json' },
+      payload: c.payload,
+    });
     assert.deepEqual([res.statusCode, res.json().error], [c.status, c.error], `${c.url} ${c.payload}`);
   }
 

@@ -21,7 +21,8 @@ export function addressKey(ip: string): string {
 /** "2001:db8:0:1::/64" for any address of that network, however it is spelled. */
 function ipv6Network64(ip: string): string {
   const [head, tail] = ip.split('%')[0].toLowerCase().split('::');
-  const groups = (part: string | undefined) => (part ? part.split(':').flatMap((g) => (g.includes('.') ? ['0', '0'] : [g])) : []);
+  const groups = (part: string | undefined) =>
+    part ? part.split(':').flatMap((g) => (g.includes('.') ? ['0', '0'] : [g])) : [];
   const first = groups(head);
   const last = tail === undefined ? [] : groups(tail);
   const all = [...first, ...Array(8 - first.length - last.length).fill('0'), ...last];

@@ -51,7 +51,9 @@ export function serverTimeoutOptions<T extends object>(limits: ConnectionLimits,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     // Off: the whole duration is not bounded (a long upload), the stalls are (idleTimeoutMs).
     requestTimeout: 0,
-    ...(https ? { https: { ...https, ...nodeOptions, handshakeTimeout: limits.headersTimeoutMs } } : { http: nodeOptions }),
+    ...(https
+      ? { https: { ...https, ...nodeOptions, handshakeTimeout: limits.headersTimeoutMs } }
+      : { http: nodeOptions }),
   };
 }
 
@@ -60,7 +62,11 @@ export function serverTimeoutOptions<T extends object>(limits: ConnectionLimits,
  * malformed request, headers that never finished), in the service's own form.
  */
 export function clientErrorHandler(tls: boolean) {
-  const headers = Object.entries({ ...apiHeaders(tls), 'content-type': 'application/json; charset=utf-8', connection: 'close' });
+  const headers = Object.entries({
+    ...apiHeaders(tls),
+    'content-type': 'application/json; charset=utf-8',
+    connection: 'close',
+  });
   return function (this: FastifyInstance, err: NodeJS.ErrnoException, socket: Duplex): void {
     if (socket.destroyed) return;
     const code = err.code ?? '';
@@ -76,7 +82,11 @@ export function clientErrorHandler(tls: boolean) {
     const status = code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
     this.log.info({ code, statusCode: status }, 'request refused before routing');
     const body = JSON.stringify({ error: REFUSALS[status] });
-    const head = [`HTTP/1.1 ${status} ${STATUS_TEXT[status]}`, ...headers.map(([k, v]) => `${k}: ${v}`), `content-length: ${Buffer.byteLength(body)}`];
+    const head = [
+      `HTTP/1.1 ${status} ${STATUS_TEXT[status]}`,
+      ...headers.map(([k, v]) => `${k}: ${v}`),
+      `content-length: ${Buffer.byteLength(body)}`,
+    ];
     socket.end(`${head.join('\r\n')}\r\n\r\n${body}`, () => socket.destroy());
     // Nor may a client that reads nothing keep the connection.
     setTimeout(() => socket.destroy(), 1000).unref();
@@ -91,7 +101,12 @@ const STATUS_TEXT = { 400: 'Bad Request', 408: 'Request Timeout', 431: 'Request 
  * nor gather many clients into one. Connections from the trusted proxies are not counted: they
  * carry everyone's requests, and limiting connections per client is then the proxy's task.
  */
-export function limitConnectionsPerAddress(server: Server, max: number, trustedProxies: string[], log: FastifyBaseLogger): void {
+export function limitConnectionsPerAddress(
+  server: Server,
+  max: number,
+  trustedProxies: string[],
+  log: FastifyBaseLogger,
+): void {
   const exempt = proxyList(trustedProxies);
   const open = new Map<string, number>();
   const capped = new Set<string>();
@@ -105,7 +120,8 @@ export function limitConnectionsPerAddress(server: Server, max: number, trustedP
     const count = open.get(key) ?? 0;
     if (count >= max) {
       // Logged once per crossing, not once per refused connection: a flood stays one line.
-      if (!capped.has(key)) log.warn({ address: key, max }, 'connections per address at their cap; further ones closed');
+      if (!capped.has(key))
+        log.warn({ address: key, max }, 'connections per address at their cap; further ones closed');
       capped.add(key);
       socket.destroy();
       return;
@@ -125,9 +141,20 @@ export function limitConnectionsPerAddress(server: Server, max: number, trustedP
 function proxyList(entries: string[]): net.BlockList {
   const list = new net.BlockList();
   const ranges: Record<string, [string, number, 'ipv4' | 'ipv6'][]> = {
-    loopback: [['127.0.0.0', 8, 'ipv4'], ['::1', 128, 'ipv6']],
-    linklocal: [['169.254.0.0', 16, 'ipv4'], ['fe80::', 10, 'ipv6']],
-    uniquelocal: [['10.0.0.0', 8, 'ipv4'], ['172.16.0.0', 12, 'ipv4'], ['192.168.0.0', 16, 'ipv4'], ['fc00::', 7, 'ipv6']],
+    loopback: [
+      ['127.0.0.0', 8, 'ipv4'],
+      ['::1', 128, 'ipv6'],
+    ],
+    linklocal: [
+      ['169.254.0.0', 16, 'ipv4'],
+      ['fe80::', 10, 'ipv6'],
+    ],
+    uniquelocal: [
+      ['10.0.0.0', 8, 'ipv4'],
+      ['172.16.0.0', 12, 'ipv4'],
+      ['192.168.0.0', 16, 'ipv4'],
+      ['fc00::', 7, 'ipv6'],
+    ],
   };
   for (const entry of entries) {
     for (const [address, prefix, family] of ranges[entry] ?? []) list.addSubnet(address, prefix, family);

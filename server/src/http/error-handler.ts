@@ -12,11 +12,31 @@ function isDatabaseUnavailable(err: unknown): boolean {
   return (
     UNAVAILABLE_CODES.includes(code) ||
     code.startsWith('SQLITE_IOERR') ||
-    /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|database system is (starting up|shutting down)|driver has already been destroyed|database connection is not open/i.test(message)
+    /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|database system is (starting up|shutting down)|driver has already been destroyed|database connection is not open/i.test(
+      message,
+    )
   );
 }
 
-const UNAVAILABLE_CODES = ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', '57P01', '57P02', '57P03', '08000', '08001', '08003', '08006', '53300', 'SQLITE_BUSY', 'SQLITE_CANTOPEN'];
+const UNAVAILABLE_CODES = [
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  '57P01',
+  '57P02',
+  '57P03',
+  '08000',
+  '08001',
+  '08003',
+  '08006',
+  '53300',
+  'SQLITE_BUSY',
+  'SQLITE_CANTOPEN',
+];
 
 /**
  * Text the database cannot hold (PostgreSQL refuses NUL in text, SQLite stores it): the input's
@@ -37,9 +57,12 @@ export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof HttpError) {
       // Others' ids answer 404 like missing ones, so those are refused accesses too.
-      if (err.statusCode === 401 || err.statusCode === 403 || err.statusCode === 404) request.log.info({ statusCode: err.statusCode, url: redactUrl(request.url) }, 'access refused');
+      if (err.statusCode === 401 || err.statusCode === 403 || err.statusCode === 404)
+        request.log.info({ statusCode: err.statusCode, url: redactUrl(request.url) }, 'access refused');
       if (err.headers) reply.headers(err.headers);
-      return reply.status(err.statusCode).send(err.details ? { error: err.message, details: err.details } : { error: err.message });
+      return reply
+        .status(err.statusCode)
+        .send(err.details ? { error: err.message, details: err.details } : { error: err.message });
     }
     if (err.validation) {
       const details = validationDetails(err.validation);
@@ -49,7 +72,10 @@ export function installErrorHandler(app: FastifyInstance): void {
     // lost database connection too; the unfinished request tells them apart. Nobody is left to
     // read the answer.
     if (isClientAbort(request)) {
-      request.log.info({ url: redactUrl(request.url), code: err.code }, 'connection closed before the end of the request');
+      request.log.info(
+        { url: redactUrl(request.url), code: err.code },
+        'connection closed before the end of the request',
+      );
       return reply.status(400).send({ error: MESSAGES.requestInterrupted });
     }
     if (isDatabaseUnavailable(err)) {

@@ -24,6 +24,7 @@ export class FieldErrors {
 const INVALID_CHARACTER = (label: string) => `${label} contient un caractère invalide.`;
 
 /** NUL, which PostgreSQL refuses in text, and lone UTF-16 surrogates, which neither database nor canonical JSON can carry. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: NUL is the character this pattern exists to find.
 const UNSTORABLE = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /**

@@ -1,7 +1,17 @@
 import type { FastifyServerOptions } from 'fastify';
 
 /** Members that must never reach a log, wherever they appear in a logged object. */
-const SECRET_KEYS = ['password', 'newPassword', 'refreshToken', 'accessToken', 'token', 'totp', 'secret', 'otpauth_url', 'tokens'];
+const SECRET_KEYS = [
+  'password',
+  'newPassword',
+  'refreshToken',
+  'accessToken',
+  'token',
+  'totp',
+  'secret',
+  'otpauth_url',
+  'tokens',
+];
 /**
  * Second-factor codes travel as `code` in request bodies; elsewhere `code` is an error's
  * code (ECONNREFUSED, 23505), which the logs need.
@@ -22,7 +32,11 @@ export function loggerOptions(stream?: NodeJS.WritableStream, level = 'info'): F
     redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
     serializers: {
       // Share links carry their token in the path: keep the route, not the secret.
-      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: redactUrl(req.url),
+        remoteAddress: req.ip,
+      }),
     },
     ...(stream ? { stream } : {}),
   } as FastifyServerOptions['logger'];

@@ -20,5 +20,10 @@ export const idParams = { type: 'object', required: ['id'], properties: { id: te
  * requires them all, so a record built without one fails to compile.
  */
 export function completeObject<const P extends Record<string, object>>(properties: P) {
-  return { type: 'object', properties, required: Object.keys(properties) as (keyof P & string)[], additionalProperties: false } as const;
+  return {
+    type: 'object',
+    properties,
+    required: Object.keys(properties) as (keyof P & string)[],
+    additionalProperties: false,
+  } as const;
 }

@@ -70,7 +70,8 @@ export function installSecurityHeaders(app: FastifyInstance, options: { tls: boo
     }
     for (const [name, value] of Object.entries(headers)) {
       const own = reply.getHeader(name);
-      if (own === undefined || (name === 'cache-control' && !/\bno-store\b/.test(String(own)))) reply.header(name, value);
+      if (own === undefined || (name === 'cache-control' && !/\bno-store\b/.test(String(own))))
+        reply.header(name, value);
     }
     return payload;
   });

@@ -67,7 +67,11 @@ const RENEW_BEFORE_MS = 30 * 24 * 3600 * 1000;
  * damaged, about to expire or not valid for the public host. It covers localhost,
  * 127.0.0.1 and ::1, plus the configured host name.
  */
-export async function ensureDevelopmentCertificate(dataDir: string, extraHost?: string, now = new Date()): Promise<TlsMaterial> {
+export async function ensureDevelopmentCertificate(
+  dataDir: string,
+  extraHost?: string,
+  now = new Date(),
+): Promise<TlsMaterial> {
   const paths = developmentCertificatePaths(dataDir);
   const existing = readUsable(paths.certFile, paths.keyFile, extraHost, now);
   if (existing) return existing;
@@ -85,7 +89,12 @@ export async function ensureDevelopmentCertificate(dataDir: string, extraHost?: 
   return material;
 }
 
-function readUsable(certFile: string, keyFile: string, extraHost: string | undefined, now: Date): TlsMaterial | undefined {
+function readUsable(
+  certFile: string,
+  keyFile: string,
+  extraHost: string | undefined,
+  now: Date,
+): TlsMaterial | undefined {
   try {
     const material = { cert: fs.readFileSync(certFile, 'utf8'), key: fs.readFileSync(keyFile, 'utf8') };
     const cert = new X509Certificate(material.cert);
@@ -141,7 +150,7 @@ async function generateCertificate(extraHost: string | undefined, now: Date): Pr
   );
   const pkcs8 = await crypto.subtle.exportKey('pkcs8', keys.privateKey);
   return {
-    cert: cert.toString('pem') + '\n',
-    key: x509.PemConverter.encode(pkcs8, 'PRIVATE KEY') + '\n',
+    cert: `${cert.toString('pem')}\n`,
+    key: `${x509.PemConverter.encode(pkcs8, 'PRIVATE KEY')}\n`,
   };
 }

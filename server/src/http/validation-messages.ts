@@ -7,7 +7,8 @@ import type { FastifySchemaValidationError } from 'fastify/types/schema.js';
 export function validationDetails(errors: FastifySchemaValidationError[]): Record<string, string[]> {
   const details: Record<string, string[]> = {};
   for (const error of errors) {
-    const missing = error.keyword === 'required' ? String((error.params as { missingProperty?: string }).missingProperty ?? '') : '';
+    const missing =
+      error.keyword === 'required' ? String((error.params as { missingProperty?: string }).missingProperty ?? '') : '';
     const field = missing || error.instancePath.replace(/^\//, '').replace(/\//g, '.') || '_';
     (details[field] ??= []).push(messageFor(error));
   }

@@ -56,30 +56,50 @@ export const INCIDENT_FIELDS = {
     answered: text,
     check: {
       kind: 'moment',
-      invalid: 'La date de l’incident doit être une date et une heure ISO 8601 avec fuseau, par exemple 2024-05-01T14:30:00.000Z.',
+      invalid:
+        'La date de l’incident doit être une date et une heure ISO 8601 avec fuseau, par exemple 2024-05-01T14:30:00.000Z.',
     },
   },
   severity: {
     sent: { type: 'number' },
     answered: { type: 'integer' },
-    check: { kind: 'code', codes: SEVERITY_LEVELS, invalid: `La gravité doit être un nombre entier de ${SEVERITY_MIN} à ${SEVERITY_MAX}.` },
+    check: {
+      kind: 'code',
+      codes: SEVERITY_LEVELS,
+      invalid: `La gravité doit être un nombre entier de ${SEVERITY_MIN} à ${SEVERITY_MAX}.`,
+    },
   },
   harassment_subtype: {
     sent: optionalText,
     answered: optionalText,
-    check: { kind: 'text', label: 'Le type de comportement', max: 100, tooLong: 'Le type de comportement doit faire au plus 100 caractères.' },
+    check: {
+      kind: 'text',
+      label: 'Le type de comportement',
+      max: 100,
+      tooLong: 'Le type de comportement doit faire au plus 100 caractères.',
+    },
     default: null,
   },
   witnesses_count: {
     sent: { type: 'number' },
     answered: { type: 'integer' },
-    check: { kind: 'whole', min: 0, max: 100000, invalid: 'Le nombre de témoins doit être un nombre entier de 0 à 100000.' },
+    check: {
+      kind: 'whole',
+      min: 0,
+      max: 100000,
+      invalid: 'Le nombre de témoins doit être un nombre entier de 0 à 100000.',
+    },
     default: 0,
   },
   psychological_impact: {
     sent: optionalText,
     answered: optionalText,
-    check: { kind: 'text', label: 'L’impact psychologique', max: 5000, tooLong: 'L’impact psychologique doit faire au plus 5000 caractères.' },
+    check: {
+      kind: 'text',
+      label: 'L’impact psychologique',
+      max: 5000,
+      tooLong: 'L’impact psychologique doit faire au plus 5000 caractères.',
+    },
     default: null,
   },
   location_label: {
@@ -96,16 +116,24 @@ type IncidentFieldName = keyof Fields;
 export const INCIDENT_FIELD_NAMES = Object.keys(INCIDENT_FIELDS) as IncidentFieldName[];
 
 /** The fields a new incident must be sent, in form order. */
-type RequiredFieldName = { [K in IncidentFieldName]: Fields[K] extends { default: unknown } ? never : K }[IncidentFieldName];
-export const REQUIRED_FIELD_NAMES = INCIDENT_FIELD_NAMES.filter((name) => !('default' in INCIDENT_FIELDS[name])) as RequiredFieldName[];
+type RequiredFieldName = {
+  [K in IncidentFieldName]: Fields[K] extends { default: unknown } ? never : K;
+}[IncidentFieldName];
+export const REQUIRED_FIELD_NAMES = INCIDENT_FIELD_NAMES.filter(
+  (name) => !('default' in INCIDENT_FIELDS[name]),
+) as RequiredFieldName[];
 
 /** Schema properties of the fields as a request sends them. */
-export const sentProperties = Object.fromEntries(INCIDENT_FIELD_NAMES.map((name) => [name, INCIDENT_FIELDS[name].sent])) as {
+export const sentProperties = Object.fromEntries(
+  INCIDENT_FIELD_NAMES.map((name) => [name, INCIDENT_FIELDS[name].sent]),
+) as {
   [K in IncidentFieldName]: Fields[K]['sent'];
 };
 
 /** Schema properties of the fields as the service answers them. */
-export const answeredProperties = Object.fromEntries(INCIDENT_FIELD_NAMES.map((name) => [name, INCIDENT_FIELDS[name].answered])) as {
+export const answeredProperties = Object.fromEntries(
+  INCIDENT_FIELD_NAMES.map((name) => [name, INCIDENT_FIELDS[name].answered]),
+) as {
   [K in IncidentFieldName]: Fields[K]['answered'];
 };
 
@@ -114,7 +142,10 @@ export type IncidentFields = { [K in IncidentFieldName]: FromSchema<Fields[K]['a
 
 /** What a new incident holds for each field it was not sent. */
 export const FIELD_DEFAULTS = Object.fromEntries(
-  INCIDENT_FIELD_NAMES.filter((name) => 'default' in INCIDENT_FIELDS[name]).map((name) => [name, (INCIDENT_FIELDS[name] as FieldDefinition).default]),
+  INCIDENT_FIELD_NAMES.filter((name) => 'default' in INCIDENT_FIELDS[name]).map((name) => [
+    name,
+    (INCIDENT_FIELDS[name] as FieldDefinition).default,
+  ]),
 ) as Omit<IncidentFields, RequiredFieldName>;
 
 /**

@@ -20,10 +20,15 @@ export const INCIDENT_MESSAGES = {
 type IncidentCreateBody = FromSchema<typeof createIncidentSchema.body>;
 type IncidentUpdateBody = FromSchema<typeof updateIncidentSchema.body>;
 
-const wholeNumberIn = (value: unknown, min: number, max: number) => Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
+const wholeNumberIn = (value: unknown, min: number, max: number) =>
+  Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
 
 /** Checks every field given, in form order; returns the normalised values of those given. */
-function checkFields(body: Partial<Record<keyof IncidentFields, unknown>>, errors: FieldErrors, creating: boolean): Partial<IncidentFields> {
+function checkFields(
+  body: Partial<Record<keyof IncidentFields, unknown>>,
+  errors: FieldErrors,
+  creating: boolean,
+): Partial<IncidentFields> {
   const fields: Record<string, unknown> = {};
   for (const name of INCIDENT_FIELD_NAMES) {
     const value = body[name];

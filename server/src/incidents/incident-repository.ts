@@ -26,7 +26,10 @@ type IncidentRow = Selectable<IncidentsTable>;
 /** An incident as the service answers it; every list item is complete. */
 type IncidentRecord = FromSchema<typeof incidentRecordSchema>;
 
-type IncidentVersion = Pick<Selectable<IncidentVersionsTable>, 'id' | 'version' | 'canonical' | 'sha256' | 'created_at'>;
+type IncidentVersion = Pick<
+  Selectable<IncidentVersionsTable>,
+  'id' | 'version' | 'canonical' | 'sha256' | 'created_at'
+>;
 
 interface IncidentRepositoryOptions {
   stamper: Stamper;
@@ -107,7 +110,14 @@ export class IncidentRepository {
         .execute();
       await trx
         .insertInto('incident_versions')
-        .values({ id: versionId, incident_id: id, version: 1, canonical: canonical.text, sha256: canonical.sha256Hex, created_at: now })
+        .values({
+          id: versionId,
+          incident_id: id,
+          version: 1,
+          canonical: canonical.text,
+          sha256: canonical.sha256Hex,
+          created_at: now,
+        })
         .execute();
       await this.stamper.enqueue(trx, { kind: INCIDENT_VERSION_SUBJECT, id: versionId }, canonical.sha256);
     });
@@ -137,7 +147,14 @@ export class IncidentRepository {
       if (Number(moved.numUpdatedRows) !== 1) throw conflict(INCIDENT_MESSAGES.editConflict);
       await trx
         .insertInto('incident_versions')
-        .values({ id: versionId, incident_id: incident.id, version: Number(current.version) + 1, canonical: canonical.text, sha256: canonical.sha256Hex, created_at: now })
+        .values({
+          id: versionId,
+          incident_id: incident.id,
+          version: Number(current.version) + 1,
+          canonical: canonical.text,
+          sha256: canonical.sha256Hex,
+          created_at: now,
+        })
         .execute();
       await this.stamper.enqueue(trx, { kind: INCIDENT_VERSION_SUBJECT, id: versionId }, canonical.sha256);
     });
@@ -153,7 +170,11 @@ export class IncidentRepository {
     await this.recordings.deleteAllOfIncident(id);
     await this.db.transaction().execute(async (trx) => {
       const versions = await trx.selectFrom('incident_versions').select('id').where('incident_id', '=', id).execute();
-      await this.stamper.forget(trx, INCIDENT_VERSION_SUBJECT, versions.map((v) => v.id));
+      await this.stamper.forget(
+        trx,
+        INCIDENT_VERSION_SUBJECT,
+        versions.map((v) => v.id),
+      );
       await trx.deleteFrom('incident_versions').where('incident_id', '=', id).execute();
       await trx.deleteFrom('incidents').where('id', '=', id).execute();
     });
@@ -176,7 +197,10 @@ export class IncidentRepository {
       .where('incident_id', '=', id)
       .orderBy('version')
       .execute();
-    const stamps = await this.stamper.readMany(INCIDENT_VERSION_SUBJECT, versions.map((v) => v.id));
+    const stamps = await this.stamper.readMany(
+      INCIDENT_VERSION_SUBJECT,
+      versions.map((v) => v.id),
+    );
     return versions.map((v) => ({ ...v, version: Number(v.version), stamp: stamps.get(v.id) }));
   }
 
@@ -196,7 +220,10 @@ export class IncidentRepository {
     const rows = await query.execute();
 
     const [stamps, evidence] = await Promise.all([
-      this.stamper.readMany(INCIDENT_VERSION_SUBJECT, rows.map((r) => r.current_version_id)),
+      this.stamper.readMany(
+        INCIDENT_VERSION_SUBJECT,
+        rows.map((r) => r.current_version_id),
+      ),
       this.recordings.countByIncident(rows.map((r) => r.id)),
     ]);
     return rows.map((row) => {

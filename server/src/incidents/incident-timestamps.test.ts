@@ -9,9 +9,21 @@ import { opensslVerify, startOpensslAuthority } from '../timestamp/openssl-test-
 const LATER = () => new Date(Date.now() + 24 * 3600 * 1000);
 
 /** Checks a proof as a court expert would: with openssl alone, from what the service answered. */
-async function assertVerifiable(proof: { canonical: string; sha256: string; token: string; certificates: string }, caPem: string) {
-  assert.equal(createHash('sha256').update(proof.canonical, 'utf8').digest('hex'), proof.sha256, 'the digest is that of the canonical text');
-  const verdict = await opensslVerify({ digestHex: proof.sha256, token: Buffer.from(proof.token, 'base64'), caPem, untrustedPem: proof.certificates });
+async function assertVerifiable(
+  proof: { canonical: string; sha256: string; token: string; certificates: string },
+  caPem: string,
+) {
+  assert.equal(
+    createHash('sha256').update(proof.canonical, 'utf8').digest('hex'),
+    proof.sha256,
+    'the digest is that of the canonical text',
+  );
+  const verdict = await opensslVerify({
+    digestHex: proof.sha256,
+    token: Buffer.from(proof.token, 'base64'),
+    caPem,
+    untrustedPem: proof.certificates,
+  });
   assert.ok(verdict.ok, verdict.output);
 }
 
@@ -25,7 +37,10 @@ describe('legal timestamps of incidents', () => {
   test('a new incident is stamped over the canonical JSON of its content, and openssl accepts the proof', async (t) => {
     const { ctx, user } = await authority.context(t);
     const kase = await createCase(ctx, user);
-    const incident = await createIncident(ctx, user, kase.id, { title: 'Message "menaçant" 😡', location_label: 'En ligne' });
+    const incident = await createIncident(ctx, user, kase.id, {
+      title: 'Message "menaçant" 😡',
+      location_label: 'En ligne',
+    });
     const res = await call(ctx, user, 'GET', `/incidents/${incident.id}/timestamp`);
     assert.equal(res.statusCode, 200, res.body);
     const proof = res.json();
@@ -45,7 +60,10 @@ describe('legal timestamps of incidents', () => {
     };
     // RFC 8785: keys in order, no white space, characters as themselves.
     assert.equal(proof.canonical, JSON.stringify(content));
-    assert.equal(readTimestampToken(Buffer.from(proof.token, 'base64')).genTime.toISOString(), incident.legal_timestamp_at);
+    assert.equal(
+      readTimestampToken(Buffer.from(proof.token, 'base64')).genTime.toISOString(),
+      incident.legal_timestamp_at,
+    );
 
     // The root can come from the certificates of the answer itself, or from the authority.
     await assertVerifiable(proof, proof.certificates);
@@ -69,14 +87,20 @@ describe('legal timestamps of incidents', () => {
     assert.equal(incident.legal_timestamp_at, null);
     const pending = await call(ctx, user, 'GET', `/incidents/${incident.id}/timestamp`);
     assert.equal(pending.statusCode, 409);
-    assert.equal(pending.json().error, 'L’horodatage légal de cet incident est en attente : l’autorité d’horodatage n’a pas encore répondu. Réessayez plus tard.');
+    assert.equal(
+      pending.json().error,
+      'L’horodatage légal de cet incident est en attente : l’autorité d’horodatage n’a pas encore répondu. Réessayez plus tard.',
+    );
 
     await authority.up();
     assert.equal(await ctx.app.stamper.retryPending(LATER()), 1);
     const stamped = (await call(ctx, user, 'GET', `/incidents/${incident.id}`)).json().incident;
     assert.ok(stamped.legal_timestamp_at);
     assert.deepEqual({ ...stamped, legal_timestamp_at: null }, incident);
-    await assertVerifiable((await call(ctx, user, 'GET', `/incidents/${incident.id}/timestamp`)).json(), authority.rootCertPem);
+    await assertVerifiable(
+      (await call(ctx, user, 'GET', `/incidents/${incident.id}/timestamp`)).json(),
+      authority.rootCertPem,
+    );
   });
 
   test('an edit keeps every earlier version with its token, and the new content is stamped in turn', async (t) => {
@@ -86,7 +110,9 @@ describe('legal timestamps of incidents', () => {
     const incident = await createIncident(ctx, user, kase.id, { description: 'Première version.' });
     const first = (await call(ctx, user, 'GET', `/incidents/${incident.id}/timestamp`)).json();
 
-    const edited = await call(ctx, user, 'PATCH', `/incidents/${incident.id}`, { description: 'Deuxième version, plus précise.' });
+    const edited = await call(ctx, user, 'PATCH', `/incidents/${incident.id}`, {
+      description: 'Deuxième version, plus précise.',
+    });
     assert.equal(edited.statusCode, 200);
     assert.ok(edited.json().incident.legal_timestamp_at >= incident.legal_timestamp_at);
 
@@ -96,10 +122,20 @@ describe('legal timestamps of incidents', () => {
     assert.equal(third.statusCode, 200);
     assert.equal(third.json().incident.legal_timestamp_at, null, 'the current content is not stamped yet');
     // The same values again are no new version.
-    await call(ctx, user, 'PATCH', `/incidents/${incident.id}`, { severity: 5, description: 'Deuxième version, plus précise.' });
+    await call(ctx, user, 'PATCH', `/incidents/${incident.id}`, {
+      severity: 5,
+      description: 'Deuxième version, plus précise.',
+    });
 
     let versions = (await call(ctx, user, 'GET', `/incidents/${incident.id}/versions`)).json().versions;
-    assert.deepEqual(versions.map((v: any) => [v.version, v.current, v.token !== null]), [[1, false, true], [2, false, true], [3, true, false]]);
+    assert.deepEqual(
+      versions.map((v: any) => [v.version, v.current, v.token !== null]),
+      [
+        [1, false, true],
+        [2, false, true],
+        [3, true, false],
+      ],
+    );
     assert.equal(versions[0].canonical, first.canonical);
     assert.equal(versions[0].token, first.token, 'the first token is kept as it was');
     assert.equal(JSON.parse(versions[1].canonical).description, 'Deuxième version, plus précise.');
@@ -111,7 +147,10 @@ describe('legal timestamps of incidents', () => {
     for (const version of versions) await assertVerifiable(version, authority.rootCertPem);
     const current = (await call(ctx, user, 'GET', `/incidents/${incident.id}/timestamp`)).json();
     assert.equal(current.canonical, versions[2].canonical);
-    assert.equal((await call(ctx, user, 'GET', `/incidents/${incident.id}`)).json().incident.legal_timestamp_at, versions[2].legal_timestamp_at);
+    assert.equal(
+      (await call(ctx, user, 'GET', `/incidents/${incident.id}`)).json().incident.legal_timestamp_at,
+      versions[2].legal_timestamp_at,
+    );
   });
 
   test('edits racing each other: each one answered 200 is a version of its own, the others a 409', async (t) => {
@@ -119,13 +158,21 @@ describe('legal timestamps of incidents', () => {
     const kase = await createCase(ctx, user);
     const incident = await createIncident(ctx, user, kase.id);
     const descriptions = ['un', 'deux', 'trois', 'quatre', 'cinq', 'six'].map((n) => `Version ${n}.`);
-    const answers = await Promise.all(descriptions.map((description) => call(ctx, user, 'PATCH', `/incidents/${incident.id}`, { description })));
+    const answers = await Promise.all(
+      descriptions.map((description) => call(ctx, user, 'PATCH', `/incidents/${incident.id}`, { description })),
+    );
     const accepted = descriptions.filter((_, i) => answers[i].statusCode === 200);
     for (const res of answers) assert.ok([200, 409].includes(res.statusCode), res.body);
     assert.ok(accepted.length >= 1);
     const versions = (await call(ctx, user, 'GET', `/incidents/${incident.id}/versions`)).json().versions;
     assert.equal(versions.length, 1 + accepted.length);
-    assert.deepEqual(versions.slice(1).map((v: any) => JSON.parse(v.canonical).description).sort(), [...accepted].sort());
+    assert.deepEqual(
+      versions
+        .slice(1)
+        .map((v: any) => JSON.parse(v.canonical).description)
+        .sort(),
+      [...accepted].sort(),
+    );
     const current = (await call(ctx, user, 'GET', `/incidents/${incident.id}`)).json().incident;
     assert.equal(current.description, JSON.parse(versions.at(-1).canonical).description);
   });

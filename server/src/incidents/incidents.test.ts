@@ -1,8 +1,30 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { call, createCase, createIncident, incidentBody, testAuthority, type TestAuthority } from '../cases/test-helpers.js';
+import {
+  call,
+  createCase,
+  createIncident,
+  incidentBody,
+  testAuthority,
+  type TestAuthority,
+} from '../cases/test-helpers.js';
 
-const FIELDS = ['id', 'case_id', 'title', 'description', 'occurred_at', 'severity', 'harassment_subtype', 'witnesses_count', 'psychological_impact', 'location_label', 'legal_timestamp_at', 'recordings_count', 'created_at', 'updated_at'];
+const FIELDS = [
+  'id',
+  'case_id',
+  'title',
+  'description',
+  'occurred_at',
+  'severity',
+  'harassment_subtype',
+  'witnesses_count',
+  'psychological_impact',
+  'location_label',
+  'legal_timestamp_at',
+  'recordings_count',
+  'created_at',
+  'updated_at',
+];
 
 describe('incidents', () => {
   let authority: TestAuthority;
@@ -14,7 +36,13 @@ describe('incidents', () => {
   test('are created complete, shown, changed and deleted', async (t) => {
     const { ctx, user } = await authority.context(t);
     const kase = await createCase(ctx, user);
-    const created = await call(ctx, user, 'POST', '/incidents', incidentBody(kase.id, { occurred_at: '2024-05-01T16:30:00+02:00', location_label: 'Cantine' }));
+    const created = await call(
+      ctx,
+      user,
+      'POST',
+      '/incidents',
+      incidentBody(kase.id, { occurred_at: '2024-05-01T16:30:00+02:00', location_label: 'Cantine' }),
+    );
     assert.equal(created.statusCode, 201, created.body);
     const incident = created.json().incident;
     assert.deepEqual(Object.keys(incident).sort(), [...FIELDS].sort());
@@ -30,22 +58,37 @@ describe('incidents', () => {
 
     assert.deepEqual((await call(ctx, user, 'GET', `/incidents/${incident.id}`)).json(), { incident });
 
-    const changed = await call(ctx, user, 'PATCH', `/incidents/${incident.id}`, { severity: 5, witnesses_count: 0, location_label: null });
+    const changed = await call(ctx, user, 'PATCH', `/incidents/${incident.id}`, {
+      severity: 5,
+      witnesses_count: 0,
+      location_label: null,
+    });
     assert.equal(changed.statusCode, 200, changed.body);
     assert.equal(changed.json().incident.severity, 5);
     assert.equal(changed.json().incident.witnesses_count, 0);
     assert.equal(changed.json().incident.location_label, null);
     assert.equal(changed.json().incident.title, incident.title);
 
-    const defaults = await createIncident(ctx, user, kase.id, { harassment_subtype: undefined, witnesses_count: undefined, psychological_impact: undefined });
+    const defaults = await createIncident(ctx, user, kase.id, {
+      harassment_subtype: undefined,
+      witnesses_count: undefined,
+      psychological_impact: undefined,
+    });
     assert.equal(defaults.witnesses_count, 0);
     assert.equal(defaults.harassment_subtype, null);
 
     assert.equal((await call(ctx, user, 'DELETE', `/incidents/${incident.id}`)).statusCode, 204);
     assert.equal((await call(ctx, user, 'GET', `/incidents/${incident.id}`)).statusCode, 404);
-    assert.deepEqual((await call(ctx, user, 'GET', '/incidents')).json().incidents.map((i: { id: string }) => i.id), [defaults.id]);
+    assert.deepEqual(
+      (await call(ctx, user, 'GET', '/incidents')).json().incidents.map((i: { id: string }) => i.id),
+      [defaults.id],
+    );
     // Its versions and their stamps go with it.
-    assert.equal((await ctx.app.db.selectFrom('incident_versions').select('id').where('incident_id', '=', incident.id).execute()).length, 0);
+    assert.equal(
+      (await ctx.app.db.selectFrom('incident_versions').select('id').where('incident_id', '=', incident.id).execute())
+        .length,
+      0,
+    );
     assert.equal((await ctx.app.db.selectFrom('timestamps').select('subject_id').execute()).length, 1);
   });
 
@@ -57,16 +100,28 @@ describe('incidents', () => {
     const at = (day: string) => `2024-03-${day}T10:00:00.000Z`;
     const old = await createIncident(ctx, user, school.id, { title: 'ancien', occurred_at: at('01') });
     const recent = await createIncident(ctx, user, work.id, { title: 'récent', occurred_at: at('20') });
-    const sameDayFirst = await createIncident(ctx, user, school.id, { title: 'même jour, créé avant', occurred_at: at('10') });
-    const sameDaySecond = await createIncident(ctx, user, school.id, { title: 'même jour, créé après', occurred_at: at('10') });
+    const sameDayFirst = await createIncident(ctx, user, school.id, {
+      title: 'même jour, créé avant',
+      occurred_at: at('10'),
+    });
+    const sameDaySecond = await createIncident(ctx, user, school.id, {
+      title: 'même jour, créé après',
+      occurred_at: at('10'),
+    });
     await createIncident(ctx, other, foreign.id, { occurred_at: at('25') });
 
     const all = (await call(ctx, user, 'GET', '/incidents')).json().incidents;
-    assert.deepEqual(all.map((i: { id: string }) => i.id), [recent.id, sameDaySecond.id, sameDayFirst.id, old.id]);
+    assert.deepEqual(
+      all.map((i: { id: string }) => i.id),
+      [recent.id, sameDaySecond.id, sameDayFirst.id, old.id],
+    );
     assert.deepEqual(all[3], old, 'list items are complete records');
 
     const ofSchool = (await call(ctx, user, 'GET', `/incidents?case_id=${school.id}`)).json().incidents;
-    assert.deepEqual(ofSchool.map((i: { id: string }) => i.id), [sameDaySecond.id, sameDayFirst.id, old.id]);
+    assert.deepEqual(
+      ofSchool.map((i: { id: string }) => i.id),
+      [sameDaySecond.id, sameDayFirst.id, old.id],
+    );
   });
 
   test('refused input is a 400 with a French sentence per field, and writes nothing', async (t) => {
@@ -76,18 +131,51 @@ describe('incidents', () => {
     const long = (n: number) => 'ç'.repeat(n);
     const cases: { change: Record<string, unknown>; field: string; error: string }[] = [
       { change: { title: '' }, field: 'title', error: 'Le titre de l’incident est obligatoire.' },
-      { change: { title: long(201) }, field: 'title', error: 'Le titre de l’incident doit faire au plus 200 caractères.' },
+      {
+        change: { title: long(201) },
+        field: 'title',
+        error: 'Le titre de l’incident doit faire au plus 200 caractères.',
+      },
       { change: { description: ' \n ' }, field: 'description', error: 'La description de l’incident est obligatoire.' },
-      { change: { description: long(20001) }, field: 'description', error: 'La description de l’incident doit faire au plus 20000 caractères.' },
-      ...['hier', '2024-05-01', '2024-05-01T12:00:00', '2024-02-30T10:00:00Z', '2024-04-31T10:00:00Z', '2024-05-01T24:00:00Z', '2024-05-01T12:00:00+25:00'].map((occurred_at) => ({
+      {
+        change: { description: long(20001) },
+        field: 'description',
+        error: 'La description de l’incident doit faire au plus 20000 caractères.',
+      },
+      ...[
+        'hier',
+        '2024-05-01',
+        '2024-05-01T12:00:00',
+        '2024-02-30T10:00:00Z',
+        '2024-04-31T10:00:00Z',
+        '2024-05-01T24:00:00Z',
+        '2024-05-01T12:00:00+25:00',
+      ].map((occurred_at) => ({
         change: { occurred_at },
         field: 'occurred_at',
-        error: 'La date de l’incident doit être une date et une heure ISO 8601 avec fuseau, par exemple 2024-05-01T14:30:00.000Z.',
+        error:
+          'La date de l’incident doit être une date et une heure ISO 8601 avec fuseau, par exemple 2024-05-01T14:30:00.000Z.',
       })),
-      ...[0, 6, 2.5].map((severity) => ({ change: { severity }, field: 'severity', error: 'La gravité doit être un nombre entier de 1 à 5.' })),
-      ...[-1, 100001, 1.5].map((witnesses_count) => ({ change: { witnesses_count }, field: 'witnesses_count', error: 'Le nombre de témoins doit être un nombre entier de 0 à 100000.' })),
-      { change: { harassment_subtype: long(101) }, field: 'harassment_subtype', error: 'Le type de comportement doit faire au plus 100 caractères.' },
-      { change: { psychological_impact: long(5001) }, field: 'psychological_impact', error: 'L’impact psychologique doit faire au plus 5000 caractères.' },
+      ...[0, 6, 2.5].map((severity) => ({
+        change: { severity },
+        field: 'severity',
+        error: 'La gravité doit être un nombre entier de 1 à 5.',
+      })),
+      ...[-1, 100001, 1.5].map((witnesses_count) => ({
+        change: { witnesses_count },
+        field: 'witnesses_count',
+        error: 'Le nombre de témoins doit être un nombre entier de 0 à 100000.',
+      })),
+      {
+        change: { harassment_subtype: long(101) },
+        field: 'harassment_subtype',
+        error: 'Le type de comportement doit faire au plus 100 caractères.',
+      },
+      {
+        change: { psychological_impact: long(5001) },
+        field: 'psychological_impact',
+        error: 'L’impact psychologique doit faire au plus 5000 caractères.',
+      },
       { change: { severity: '3' }, field: 'severity', error: 'Le champ severity doit être un nombre.' },
     ];
     for (const c of cases) {
@@ -96,14 +184,21 @@ describe('incidents', () => {
         ['PATCH', `/incidents/${kept.id}`, c.change],
       ] as const) {
         const res = await call(ctx, user, method, url, body);
-        assert.equal(res.statusCode, 400, `${method} ${JSON.stringify(c.change).slice(0, 60)}: ${res.body.slice(0, 200)}`);
+        assert.equal(
+          res.statusCode,
+          400,
+          `${method} ${JSON.stringify(c.change).slice(0, 60)}: ${res.body.slice(0, 200)}`,
+        );
         assert.equal(res.json().error, c.error);
         assert.deepEqual(res.json().details[c.field], [c.error]);
       }
     }
     const missing = await call(ctx, user, 'POST', '/incidents', { case_id: kase.id, title: 'x' });
     assert.equal(missing.statusCode, 400);
-    assert.ok(missing.json().details.description && missing.json().details.occurred_at && missing.json().details.severity, missing.body);
+    assert.ok(
+      missing.json().details.description && missing.json().details.occurred_at && missing.json().details.severity,
+      missing.body,
+    );
     // The sentence names the fields from their one list: it changes only with that list.
     assert.equal(
       (await call(ctx, user, 'PATCH', `/incidents/${kept.id}`, { case_id: 'ailleurs' })).json().error,

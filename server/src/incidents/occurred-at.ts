@@ -4,7 +4,8 @@
  * not one, including impossible dates such as 31 April that Date would roll over.
  */
 export function normalizeMoment(text: string): string | undefined {
-  const match = /^(\d{4})-(\d{2})-(\d{2})[Tt](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?([Zz]|([+-])(\d{2}):?(\d{2}))$/.exec(text);
+  const match =
+    /^(\d{4})-(\d{2})-(\d{2})[Tt](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?([Zz]|([+-])(\d{2}):?(\d{2}))$/.exec(text);
   if (!match) return undefined;
   const [, y, mo, d, h, mi, s = '0', fraction = '0', , sign, oh, om] = match;
   const year = Number(y);
@@ -15,7 +16,9 @@ export function normalizeMoment(text: string): string | undefined {
   const second = Number(s);
   if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return undefined;
   if (oh !== undefined && (Number(oh) > 23 || Number(om) > 59)) return undefined;
-  const local = new Date(Date.UTC(2000, month - 1, day, hour, minute, second, Math.floor(Number(`0.${fraction}`) * 1000)));
+  const local = new Date(
+    Date.UTC(2000, month - 1, day, hour, minute, second, Math.floor(Number(`0.${fraction}`) * 1000)),
+  );
   local.setUTCFullYear(year);
   if (local.getUTCMonth() !== month - 1 || local.getUTCDate() !== day) return undefined;
   const offsetMinutes = sign ? (sign === '-' ? -1 : 1) * (Number(oh) * 60 + Number(om)) : 0;

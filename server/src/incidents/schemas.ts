@@ -16,7 +16,10 @@ const one = { type: 'object', properties: { incident: incidentRecordSchema } } a
 
 export const listIncidentsSchema = {
   querystring: { type: 'object', properties: { case_id: text } },
-  response: { 200: { type: 'object', properties: { incidents: { type: 'array', items: incidentRecordSchema } } }, ...errorResponses },
+  response: {
+    200: { type: 'object', properties: { incidents: { type: 'array', items: incidentRecordSchema } } },
+    ...errorResponses,
+  },
 } as const;
 
 export const showIncidentSchema = { params: idParams, response: { 200: one, ...errorResponses } } as const;
@@ -36,7 +39,10 @@ export const updateIncidentSchema = {
   response: { 200: one, ...errorResponses },
 } as const;
 
-export const deleteIncidentSchema = { params: idParams, response: { 204: { type: 'null' }, ...errorResponses } } as const;
+export const deleteIncidentSchema = {
+  params: idParams,
+  response: { 204: { type: 'null' }, ...errorResponses },
+} as const;
 
 const proof = {
   canonical: text,

@@ -12,7 +12,12 @@ function newLimiter() {
 }
 
 /** The attempt, or the Retry-After of its 429. */
-async function tryAdmit(limiter: FailureLimiter, address: string, account: string, now: number): Promise<Attempt | number> {
+async function tryAdmit(
+  limiter: FailureLimiter,
+  address: string,
+  account: string,
+  now: number,
+): Promise<Attempt | number> {
   try {
     return await limiter.admit(address, account, now);
   } catch (error) {
@@ -100,5 +105,9 @@ test('parallel attempts cannot overshoot a budget, and successes and abandoned a
     await (i % 2 ? attempt.succeeded(0) : attempt.abandon(0));
   }
   for (let i = 0; i < LIMIT.max; i++) await (await limiter.admit('203.0.113.1', `other-${i}`, 0)).failed(0);
-  assert.equal(typeof (await tryAdmit(limiter, '203.0.113.1', 'account-0', 0)), 'number', 'failures on any account hold the address');
+  assert.equal(
+    typeof (await tryAdmit(limiter, '203.0.113.1', 'account-0', 0)),
+    'number',
+    'failures on any account hold the address',
+  );
 });

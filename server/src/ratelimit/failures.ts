@@ -108,7 +108,11 @@ export class Attempt {
     this.settled = true;
     const { count, resetAt } = await this.store.hit(this.keys.account, this.limit.windowMs, now);
     const multiple = count / this.limit.max;
-    return { accountFailures: count, windowEndsAt: resetAt, report: Number.isInteger(multiple) && (multiple & (multiple - 1)) === 0 };
+    return {
+      accountFailures: count,
+      windowEndsAt: resetAt,
+      report: Number.isInteger(multiple) && (multiple & (multiple - 1)) === 0,
+    };
   }
 
   /**

@@ -27,7 +27,7 @@ function unevenChunks(data: Buffer, seed = 7): Readable {
 async function encrypt(plaintext: Buffer, key: Buffer = masterKey) {
   const encryptor = new BlobEncryptor(key);
   const out: Buffer[] = [];
-  await pipeline(unevenChunks(plaintext), encryptor, async function* (source) {
+  await pipeline(unevenChunks(plaintext), encryptor, async (source: AsyncIterable<unknown>) => {
     for await (const chunk of source) out.push(chunk as Buffer);
   });
   return { blob: Buffer.concat(out), summary: encryptor.summary };
@@ -37,7 +37,7 @@ async function encrypt(plaintext: Buffer, key: Buffer = masterKey) {
 async function decrypt(blob: Buffer, key: Buffer = masterKey): Promise<{ delivered: Buffer; error?: unknown }> {
   const out: Buffer[] = [];
   try {
-    await pipeline(unevenChunks(blob, 3), new BlobDecryptor(key), async function* (source) {
+    await pipeline(unevenChunks(blob, 3), new BlobDecryptor(key), async (source: AsyncIterable<unknown>) => {
       for await (const chunk of source) out.push(chunk as Buffer);
     });
     return { delivered: Buffer.concat(out) };
@@ -60,7 +60,15 @@ function testimony(bytes: number): Buffer {
 
 describe('encrypted blob format', () => {
   test('round trips every size around the segment boundaries, with digest and size', async () => {
-    for (const size of [0, 1, SEGMENT_SIZE - 1, SEGMENT_SIZE, SEGMENT_SIZE + 1, 3 * SEGMENT_SIZE, 5 * 1024 * 1024 + 13]) {
+    for (const size of [
+      0,
+      1,
+      SEGMENT_SIZE - 1,
+      SEGMENT_SIZE,
+      SEGMENT_SIZE + 1,
+      3 * SEGMENT_SIZE,
+      5 * 1024 * 1024 + 13,
+    ]) {
       const plaintext = randomBytes(size);
       const { blob, summary } = await encrypt(plaintext);
       assert.equal(summary.bytes, size, `size ${size}`);
@@ -84,7 +92,8 @@ describe('encrypted blob format', () => {
     const windows = new Set<string>();
     for (let i = 0; i + 16 <= blob.length; i++) windows.add(blob.toString('latin1', i, i + 16));
     for (let i = 0; i + 16 <= plaintext.length; i++) {
-      if (windows.has(plaintext.toString('latin1', i, i + 16))) assert.fail(`plaintext bytes ${i}..${i + 16} appear in the blob`);
+      if (windows.has(plaintext.toString('latin1', i, i + 16)))
+        assert.fail(`plaintext bytes ${i}..${i + 16} appear in the blob`);
     }
   });
 
@@ -108,19 +117,51 @@ describe('encrypted blob format', () => {
     };
 
     const cases: { name: string; blob: Buffer; original?: Buffer; releasable: number; key?: Buffer }[] = [
-      { name: 'a changed byte in the second segment', blob: flip(blob, HEADER_BYTES + SEALED + 100), releasable: SEGMENT_SIZE },
+      {
+        name: 'a changed byte in the second segment',
+        blob: flip(blob, HEADER_BYTES + SEALED + 100),
+        releasable: SEGMENT_SIZE,
+      },
       { name: 'a changed tag of the last segment', blob: flip(blob, blob.length - 1), releasable: 3 * SEGMENT_SIZE },
       {
         name: 'two swapped segments',
-        blob: Buffer.concat([blob.subarray(0, HEADER_BYTES), segment(blob, 0), segment(blob, 2), segment(blob, 1), blob.subarray(HEADER_BYTES + 3 * SEALED)]),
+        blob: Buffer.concat([
+          blob.subarray(0, HEADER_BYTES),
+          segment(blob, 0),
+          segment(blob, 2),
+          segment(blob, 1),
+          blob.subarray(HEADER_BYTES + 3 * SEALED),
+        ]),
         releasable: SEGMENT_SIZE,
       },
-      { name: 'the last segment cut off', blob: blob.subarray(0, HEADER_BYTES + 3 * SEALED), releasable: 2 * SEGMENT_SIZE },
-      { name: 'a full last segment cut off', blob: exactBlob.subarray(0, HEADER_BYTES + 2 * SEALED), original: exact, releasable: SEGMENT_SIZE },
-      { name: 'a cut inside a segment', blob: blob.subarray(0, HEADER_BYTES + SEALED + 5000), releasable: SEGMENT_SIZE },
+      {
+        name: 'the last segment cut off',
+        blob: blob.subarray(0, HEADER_BYTES + 3 * SEALED),
+        releasable: 2 * SEGMENT_SIZE,
+      },
+      {
+        name: 'a full last segment cut off',
+        blob: exactBlob.subarray(0, HEADER_BYTES + 2 * SEALED),
+        original: exact,
+        releasable: SEGMENT_SIZE,
+      },
+      {
+        name: 'a cut inside a segment',
+        blob: blob.subarray(0, HEADER_BYTES + SEALED + 5000),
+        releasable: SEGMENT_SIZE,
+      },
       { name: 'a cut inside the header', blob: blob.subarray(0, HEADER_BYTES - 1), releasable: 0 },
-      { name: 'an extra segment appended', blob: Buffer.concat([blob, segment(blob, 0)]), releasable: 3 * SEGMENT_SIZE },
-      { name: 'the last segment repeated', blob: Buffer.concat([exactBlob, segment(exactBlob, 2)]), original: exact, releasable: 2 * SEGMENT_SIZE },
+      {
+        name: 'an extra segment appended',
+        blob: Buffer.concat([blob, segment(blob, 0)]),
+        releasable: 3 * SEGMENT_SIZE,
+      },
+      {
+        name: 'the last segment repeated',
+        blob: Buffer.concat([exactBlob, segment(exactBlob, 2)]),
+        original: exact,
+        releasable: 2 * SEGMENT_SIZE,
+      },
       { name: 'trailing bytes', blob: Buffer.concat([blob, Buffer.from('xyz')]), releasable: 3 * SEGMENT_SIZE },
       { name: 'a changed segment size in the header', blob: flip(blob, 7), releasable: 0 },
       { name: 'a changed wrapped key', blob: flip(blob, 30), releasable: 0 },
@@ -133,8 +174,14 @@ describe('encrypted blob format', () => {
       test(c.name, async () => {
         const { delivered, error } = await decrypt(c.blob, c.key);
         assert.ok(error instanceof BlobIntegrityError, `expected an integrity failure, got ${String(error)}`);
-        assert.ok(delivered.length <= c.releasable, `released ${delivered.length} bytes, at most ${c.releasable} are authentic`);
-        assert.ok(delivered.equals((c.original ?? plaintext).subarray(0, delivered.length)), 'released bytes differ from the original');
+        assert.ok(
+          delivered.length <= c.releasable,
+          `released ${delivered.length} bytes, at most ${c.releasable} are authentic`,
+        );
+        assert.ok(
+          delivered.equals((c.original ?? plaintext).subarray(0, delivered.length)),
+          'released bytes differ from the original',
+        );
       });
     }
   });

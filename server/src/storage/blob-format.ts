@@ -84,7 +84,8 @@ export function parseHeader(bytes: Buffer, masterKey: Buffer): BlobHeader {
   if (bytes.length !== headerLength(bytes)) throw new BlobIntegrityError('incomplete header');
   const fixed = bytes.subarray(0, FIXED_PART_BYTES);
   const segmentSize = bytes.readUInt32BE(MAGIC.length + 1);
-  if (segmentSize < MIN_SEGMENT_SIZE || segmentSize > MAX_SEGMENT_SIZE) throw new BlobIntegrityError(`implausible segment size ${segmentSize}`);
+  if (segmentSize < MIN_SEGMENT_SIZE || segmentSize > MAX_SEGMENT_SIZE)
+    throw new BlobIntegrityError(`implausible segment size ${segmentSize}`);
   let offset = FIXED_PART_BYTES;
   const take = (n: number) => bytes.subarray(offset, (offset += n));
   const wrapNonce = take(WRAP_NONCE_BYTES);
@@ -133,7 +134,9 @@ export function openSegment(header: BlobHeader, index: number, last: boolean, se
     return tail.length > 0 ? Buffer.concat([body, tail]) : body;
   } catch {
     body.fill(0);
-    throw new BlobIntegrityError(`segment ${index} fails authentication: the blob was changed, reordered, cut off or extended`);
+    throw new BlobIntegrityError(
+      `segment ${index} fails authentication: the blob was changed, reordered, cut off or extended`,
+    );
   }
 }
 

@@ -1,6 +1,13 @@
 import { Transform, type TransformCallback } from 'node:stream';
 import { ByteQueue } from './byte-queue.js';
-import { BlobIntegrityError, headerLength, openSegment, parseHeader, TAG_BYTES, type BlobHeader } from './blob-format.js';
+import {
+  BlobIntegrityError,
+  headerLength,
+  openSegment,
+  parseHeader,
+  TAG_BYTES,
+  type BlobHeader,
+} from './blob-format.js';
 
 /**
  * Encrypted blob in, plaintext out. Each segment is authenticated before any of its bytes
@@ -19,7 +26,10 @@ export class BlobDecryptor extends Transform {
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
     try {
       this.pending.push(chunk);
-      if (!this.header && !this.readHeader()) return callback();
+      if (!this.header && !this.readHeader()) {
+        callback();
+        return;
+      }
       const sealedSize = this.header!.segmentSize + TAG_BYTES;
       while (this.pending.length > sealedSize) this.push(this.open(this.pending.take(sealedSize), false));
       callback();
@@ -32,7 +42,8 @@ export class BlobDecryptor extends Transform {
     try {
       if (!this.header && !this.readHeader()) throw new BlobIntegrityError('blob cut off inside its header');
       const rest = this.pending.takeAll();
-      if (rest.length > this.header!.segmentSize + TAG_BYTES) throw new BlobIntegrityError('blob longer than its last segment');
+      if (rest.length > this.header!.segmentSize + TAG_BYTES)
+        throw new BlobIntegrityError('blob longer than its last segment');
       const plaintext = this.open(rest, true);
       if (plaintext.length > 0) this.push(plaintext);
       this.header!.dataKey.fill(0);

@@ -14,7 +14,11 @@ export interface StagedEncryptedFile extends PlaintextSummary {
  * (a refused type, a size limit, a dropped connection) or of the store rejects and leaves
  * no temporary behind.
  */
-export async function stageEncryptedFile(store: BlobStore, masterKey: Buffer, plaintext: Readable): Promise<StagedEncryptedFile> {
+export async function stageEncryptedFile(
+  store: BlobStore,
+  masterKey: Buffer,
+  plaintext: Readable,
+): Promise<StagedEncryptedFile> {
   const encryptor = new BlobEncryptor(masterKey);
   // The callback form returns the encryptor and destroys both streams when either fails,
   // so the store sees the source's error and the source is released when the store fails.
@@ -35,7 +39,12 @@ export async function stageEncryptedFile(store: BlobStore, masterKey: Buffer, pl
  * resolves, so a cut-off, extended or re-keyed blob fails before any byte is sent; a later
  * changed or reordered segment fails when it is reached, before its bytes are released.
  */
-export async function openDecryptedFile(store: BlobStore, masterKey: Buffer, id: string, plaintextBytes?: number): Promise<Readable> {
+export async function openDecryptedFile(
+  store: BlobStore,
+  masterKey: Buffer,
+  id: string,
+  plaintextBytes?: number,
+): Promise<Readable> {
   if (plaintextBytes !== undefined) {
     const stored = await store.size(id);
     if (stored !== undefined && stored !== encryptedSize(plaintextBytes)) {

@@ -33,7 +33,9 @@ function failingSource(): Readable {
 
 describe('local disk blob store', () => {
   test('a committed blob lands under its shard with a generated id, readable only by the service', async () => {
-    const { id, bytes } = await store.put(Readable.from([Buffer.from('première partie, '), Buffer.from('seconde partie')]));
+    const { id, bytes } = await store.put(
+      Readable.from([Buffer.from('première partie, '), Buffer.from('seconde partie')]),
+    );
     assert.ok(isBlobId(id));
     assert.equal(bytes, Buffer.byteLength('première partie, seconde partie'));
     const file = path.join(root, id.slice(0, 2), id);

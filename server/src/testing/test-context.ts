@@ -47,7 +47,10 @@ export interface TestLifetime {
  */
 export async function createTestContext(options?: TestContextOptions): Promise<TestContext>;
 export async function createTestContext(t: TestLifetime, options?: TestContextOptions): Promise<TestContext>;
-export async function createTestContext(first?: TestLifetime | TestContextOptions, second?: TestContextOptions): Promise<TestContext> {
+export async function createTestContext(
+  first?: TestLifetime | TestContextOptions,
+  second?: TestContextOptions,
+): Promise<TestContext> {
   const lifetime = first && typeof (first as TestLifetime).after === 'function' ? (first as TestLifetime) : undefined;
   const options = (lifetime ? second : (first as TestContextOptions | undefined)) ?? {};
 
@@ -141,7 +144,13 @@ export interface TestUser {
  */
 export async function createUserWithToken(
   ctx: Pick<TestContext, 'app'>,
-  overrides: Partial<{ pseudo: string; email: string; account_type: 'user' | 'pro' | 'admin'; profession: string; is_verified: boolean }> = {},
+  overrides: Partial<{
+    pseudo: string;
+    email: string;
+    account_type: 'user' | 'pro' | 'admin';
+    profession: string;
+    is_verified: boolean;
+  }> = {},
 ): Promise<TestUser> {
   const id = randomUUID();
   const pseudo = overrides.pseudo ?? `testeur-${id.slice(0, 8)}`;

@@ -15,7 +15,10 @@ export interface ServiceAuthority {
  * started on loopback. With an external authority the embedded root (if this data dir ever
  * had one) is still handed out, so that the tokens it issued before stay verifiable.
  */
-export async function startServiceAuthority(settings: Pick<Settings, 'tsaUrl' | 'dataDir'>, onError: (err: unknown) => void): Promise<ServiceAuthority> {
+export async function startServiceAuthority(
+  settings: Pick<Settings, 'tsaUrl' | 'dataDir'>,
+  onError: (err: unknown) => void,
+): Promise<ServiceAuthority> {
   if (settings.tsaUrl) {
     const earlierRoot = path.join(settings.dataDir, 'tsa', 'root-cert.pem');
     return {

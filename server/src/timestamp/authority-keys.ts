@@ -56,7 +56,9 @@ export async function loadOrCreateAuthorityKeys(dataDir: string): Promise<Author
 function loadAuthority(dir: string): AuthorityKeys {
   const missing = Object.values(FILES).filter((f) => !fs.existsSync(path.join(dir, f)));
   if (missing.length > 0) {
-    throw new Error(`the embedded timestamp authority in ${dir} is incomplete (missing ${missing.join(', ')}); restore it from a backup, or remove the folder to create a new authority`);
+    throw new Error(
+      `the embedded timestamp authority in ${dir} is incomplete (missing ${missing.join(', ')}); restore it from a backup, or remove the folder to create a new authority`,
+    );
   }
   const read = (name: string) => fs.readFileSync(path.join(dir, name), 'utf8');
   const rootCertPem = read(FILES.rootCert);
@@ -65,7 +67,9 @@ function loadAuthority(dir: string): AuthorityKeys {
   const signerCert = new X509Certificate(signerCertPem);
   const spki = (key: KeyObject) => key.export({ type: 'spki', format: 'der' });
   if (!spki(createPublicKey(signerKey)).equals(spki(signerCert.publicKey))) {
-    throw new Error(`the embedded timestamp authority in ${dir}: ${FILES.signerKey} does not belong to ${FILES.signerCert}`);
+    throw new Error(
+      `the embedded timestamp authority in ${dir}: ${FILES.signerKey} does not belong to ${FILES.signerCert}`,
+    );
   }
   return {
     rootCertPem,
@@ -124,8 +128,8 @@ async function generateAuthority(dir: string): Promise<void> {
   const pkcs8 = (key: CryptoKey) => KeyObject.from(key).export({ type: 'pkcs8', format: 'pem' }) as string;
   fs.writeFileSync(path.join(dir, FILES.rootKey), pkcs8(rootKeys.privateKey), { mode: 0o600 });
   fs.writeFileSync(path.join(dir, FILES.signerKey), pkcs8(signerKeys.privateKey), { mode: 0o600 });
-  fs.writeFileSync(path.join(dir, FILES.rootCert), root.toString('pem') + '\n');
-  fs.writeFileSync(path.join(dir, FILES.signerCert), signer.toString('pem') + '\n');
+  fs.writeFileSync(path.join(dir, FILES.rootCert), `${root.toString('pem')}\n`);
+  fs.writeFileSync(path.join(dir, FILES.signerCert), `${signer.toString('pem')}\n`);
   for (const name of Object.values(FILES)) {
     const fd = fs.openSync(path.join(dir, name), 'r');
     fs.fsyncSync(fd);

@@ -31,7 +31,12 @@ describe('RFC 3161 client against OpenSSL as the authority', () => {
         assert.deepEqual(stamp.imprint.digest, digest);
         // An external authority's root is never invented: only what the token carries.
         const pem = tokenCertificatesPem(stamp.token);
-        const verdict = await opensslVerify({ digestHex: digest.toString('hex'), token: stamp.token, caPem: authority.rootPem, untrustedPem: pem });
+        const verdict = await opensslVerify({
+          digestHex: digest.toString('hex'),
+          token: stamp.token,
+          caPem: authority.rootPem,
+          untrustedPem: pem,
+        });
         assert.ok(verdict.ok, verdict.output);
       } finally {
         await authority.close();
@@ -61,56 +66,71 @@ describe('RFC 3161 client refuses answers that do not check out', () => {
     };
   }
 
-  const cases: { name: string; handle: Parameters<typeof startFakeAuthority>[0]; error: RegExp; timeoutMs?: number }[] = [
-    {
-      name: 'a token for another nonce',
-      handle: rewritten((r) => (r.nonce = new asn1js.Integer({ valueHex: new Uint8Array([0x12, 0x34, 0x56, 0x78]) }))),
-      error: /nonce does not match/,
-    },
-    {
-      name: 'a token without the nonce',
-      handle: rewritten((r) => delete r.nonce),
-      error: /nonce sent was not echoed/,
-    },
-    {
-      name: 'a token over another digest',
-      handle: rewritten((r) => (r.messageImprint.hashedMessage = new asn1js.OctetString({ valueHex: new Uint8Array(sha256('something else')) }))),
-      error: /imprint does not match/,
-    },
-    {
-      name: 'a token without the signer certificate',
-      handle: rewritten((r) => (r.certReq = false)),
-      error: /signer certificate is not included/,
-    },
-    {
-      name: 'a token whose signature was altered',
-      handle: async (query) => {
-        const reply = await issuer.reply(query);
-        // The signature is the last element of the reply: flip its last byte.
-        reply[reply.length - 1] ^= 0x01;
-        return { body: reply };
+  const cases: { name: string; handle: Parameters<typeof startFakeAuthority>[0]; error: RegExp; timeoutMs?: number }[] =
+    [
+      {
+        name: 'a token for another nonce',
+        handle: rewritten(
+          (r) => (r.nonce = new asn1js.Integer({ valueHex: new Uint8Array([0x12, 0x34, 0x56, 0x78]) })),
+        ),
+        error: /nonce does not match/,
       },
-      error: /signature does not verify/,
-    },
-    {
-      name: 'a rejection',
-      handle: rewritten((r) => (r.reqPolicy = '1.2.3.4')),
-      error: /refused the request \(status 2, unacceptedPolicy: policy 1\.2\.3\.4 is not offered\)/,
-    },
-    { name: 'an HTTP failure', handle: async () => ({ status: 503, body: Buffer.from('busy') }), error: /answered HTTP 503/ },
-    { name: 'a body that is not DER', handle: async () => ({ body: randomBytes(40) }), error: /timestamp reply/ },
-    { name: 'no answer in time', handle: async () => 'hang', error: /no answer within 200 ms/, timeoutMs: 200 },
-  ];
+      {
+        name: 'a token without the nonce',
+        handle: rewritten((r) => delete r.nonce),
+        error: /nonce sent was not echoed/,
+      },
+      {
+        name: 'a token over another digest',
+        handle: rewritten(
+          (r) =>
+            (r.messageImprint.hashedMessage = new asn1js.OctetString({
+              valueHex: new Uint8Array(sha256('something else')),
+            })),
+        ),
+        error: /imprint does not match/,
+      },
+      {
+        name: 'a token without the signer certificate',
+        handle: rewritten((r) => (r.certReq = false)),
+        error: /signer certificate is not included/,
+      },
+      {
+        name: 'a token whose signature was altered',
+        handle: async (query) => {
+          const reply = await issuer.reply(query);
+          // The signature is the last element of the reply: flip its last byte.
+          reply[reply.length - 1] ^= 0x01;
+          return { body: reply };
+        },
+        error: /signature does not verify/,
+      },
+      {
+        name: 'a rejection',
+        handle: rewritten((r) => (r.reqPolicy = '1.2.3.4')),
+        error: /refused the request \(status 2, unacceptedPolicy: policy 1\.2\.3\.4 is not offered\)/,
+      },
+      {
+        name: 'an HTTP failure',
+        handle: async () => ({ status: 503, body: Buffer.from('busy') }),
+        error: /answered HTTP 503/,
+      },
+      { name: 'a body that is not DER', handle: async () => ({ body: randomBytes(40) }), error: /timestamp reply/ },
+      { name: 'no answer in time', handle: async () => 'hang', error: /no answer within 200 ms/, timeoutMs: 200 },
+    ];
 
   for (const c of cases) {
     test(`rejects ${c.name}`, async () => {
       const fake = await startFakeAuthority(c.handle);
       try {
-        await assert.rejects(createTimestampClient({ url: fake.url, timeoutMs: c.timeoutMs }).stamp(sha256(c.name)), (err: Error) => {
-          assert.equal(err.name, 'TimestampError');
-          assert.match(err.message, c.error);
-          return true;
-        });
+        await assert.rejects(
+          createTimestampClient({ url: fake.url, timeoutMs: c.timeoutMs }).stamp(sha256(c.name)),
+          (err: Error) => {
+            assert.equal(err.name, 'TimestampError');
+            assert.match(err.message, c.error);
+            return true;
+          },
+        );
       } finally {
         await fake.close();
       }
@@ -131,6 +151,9 @@ describe('RFC 3161 client refuses answers that do not check out', () => {
   test('an authority that is down is reported as unreachable', async () => {
     const fake = await startFakeAuthority(async () => ({ body: Buffer.alloc(0) }));
     await fake.close();
-    await assert.rejects(createTimestampClient({ url: fake.url }).stamp(sha256('down')), /unreachable at http:\/\/127\.0\.0\.1:\d+\/: ECONNREFUSED/);
+    await assert.rejects(
+      createTimestampClient({ url: fake.url }).stamp(sha256('down')),
+      /unreachable at http:\/\/127\.0\.0\.1:\d+\/: ECONNREFUSED/,
+    );
   });
 });

@@ -76,10 +76,21 @@ export function createTimestampClient(options: TimestampClientOptions): Timestam
   };
 }
 
-async function post(url: string, headers: Record<string, string>, body: Uint8Array<ArrayBuffer>, timeoutMs: number): Promise<Buffer> {
+async function post(
+  url: string,
+  headers: Record<string, string>,
+  body: Uint8Array<ArrayBuffer>,
+  timeoutMs: number,
+): Promise<Buffer> {
   let response: Response;
   try {
-    response = await fetch(url, { method: 'POST', headers, body, signal: AbortSignal.timeout(timeoutMs), redirect: 'error' });
+    response = await fetch(url, {
+      method: 'POST',
+      headers,
+      body,
+      signal: AbortSignal.timeout(timeoutMs),
+      redirect: 'error',
+    });
   } catch (err) {
     const reason = (err as Error)?.name === 'TimeoutError' ? `no answer within ${timeoutMs} ms` : describe(err);
     throw new TimestampError(`timestamp authority unreachable at ${url}: ${reason}`, { cause: err });

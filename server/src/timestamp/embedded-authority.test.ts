@@ -37,10 +37,18 @@ describe('embedded timestamp authority', () => {
       const digest = sha256(`incident ${i}`);
       const before = new Date();
       const stamp = await client.stamp(digest);
-      const verdict = await opensslVerify({ digestHex: digest.toString('hex'), token: stamp.token, caPem: authority.rootCertPem, untrustedPem: authority.certificatesPem });
+      const verdict = await opensslVerify({
+        digestHex: digest.toString('hex'),
+        token: stamp.token,
+        caPem: authority.rootCertPem,
+        untrustedPem: authority.certificatesPem,
+      });
       assert.ok(verdict.ok, verdict.output);
       assert.equal(stamp.policy, EMBEDDED_POLICY_OID);
-      assert.ok(stamp.genTime >= new Date(before.getTime() - 1) && stamp.genTime <= new Date(), stamp.genTime.toISOString());
+      assert.ok(
+        stamp.genTime >= new Date(before.getTime() - 1) && stamp.genTime <= new Date(),
+        stamp.genTime.toISOString(),
+      );
       assert.match(stamp.serial, /^[0-9a-f]+$/);
       serials.add(stamp.serial);
     }
@@ -56,12 +64,36 @@ describe('embedded timestamp authority', () => {
       const untrusted = path.join(dir, 'certs.pem');
       fs.writeFileSync(ca, authority.rootCertPem);
       fs.writeFileSync(untrusted, authority.certificatesPem);
-      await run('openssl', ['ts', '-query', '-digest', sha256('from openssl').toString('hex'), '-sha256', '-cert', '-out', query]);
-      const answer = await fetch(authority.url, { method: 'POST', headers: { 'content-type': 'application/timestamp-query' }, body: fs.readFileSync(query) });
+      await run('openssl', [
+        'ts',
+        '-query',
+        '-digest',
+        sha256('from openssl').toString('hex'),
+        '-sha256',
+        '-cert',
+        '-out',
+        query,
+      ]);
+      const answer = await fetch(authority.url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/timestamp-query' },
+        body: fs.readFileSync(query),
+      });
       assert.equal(answer.status, 200);
       assert.equal(answer.headers.get('content-type'), 'application/timestamp-reply');
       fs.writeFileSync(reply, Buffer.from(await answer.arrayBuffer()));
-      const { stdout } = await run('openssl', ['ts', '-verify', '-queryfile', query, '-in', reply, '-CAfile', ca, '-untrusted', untrusted]);
+      const { stdout } = await run('openssl', [
+        'ts',
+        '-verify',
+        '-queryfile',
+        query,
+        '-in',
+        reply,
+        '-CAfile',
+        ca,
+        '-untrusted',
+        untrusted,
+      ]);
       assert.match(stdout, /Verification: OK/);
       const { stdout: text } = await run('openssl', ['ts', '-reply', '-in', reply, '-text']);
       assert.match(text, /Accuracy: 0x01 seconds/);
@@ -75,16 +107,42 @@ describe('embedded timestamp authority', () => {
     const dir = tempDir('openssl-bad-query');
     try {
       const sha1Query = path.join(dir, 'sha1.tsq');
-      await run('openssl', ['ts', '-query', '-digest', createHash('sha1').update('x').digest('hex'), '-sha1', '-out', sha1Query]);
+      await run('openssl', [
+        'ts',
+        '-query',
+        '-digest',
+        createHash('sha1').update('x').digest('hex'),
+        '-sha1',
+        '-out',
+        sha1Query,
+      ]);
       const policyQuery = path.join(dir, 'policy.tsq');
-      await run('openssl', ['ts', '-query', '-digest', sha256('x').toString('hex'), '-sha256', '-tspolicy', '1.2.3.4', '-out', policyQuery]);
+      await run('openssl', [
+        'ts',
+        '-query',
+        '-digest',
+        sha256('x').toString('hex'),
+        '-sha256',
+        '-tspolicy',
+        '1.2.3.4',
+        '-out',
+        policyQuery,
+      ]);
       const cases = [
         { name: 'SHA-1 imprint', body: fs.readFileSync(sha1Query), failure: /unrecognized or unsupported algorithm/ },
-        { name: 'policy it does not offer', body: fs.readFileSync(policyQuery), failure: /requested TSA policy is not supported/ },
+        {
+          name: 'policy it does not offer',
+          body: fs.readFileSync(policyQuery),
+          failure: /requested TSA policy is not supported/,
+        },
         { name: 'not a TimeStampReq', body: Buffer.from('hello'), failure: /wrong format/ },
       ];
       for (const c of cases) {
-        const answer = await fetch(authority.url, { method: 'POST', headers: { 'content-type': 'application/timestamp-query' }, body: c.body });
+        const answer = await fetch(authority.url, {
+          method: 'POST',
+          headers: { 'content-type': 'application/timestamp-query' },
+          body: c.body,
+        });
         assert.equal(answer.status, 200, c.name);
         const reply = pkijs.TimeStampResp.fromBER(new Uint8Array(await answer.arrayBuffer()));
         assert.equal(reply.status.status, pkijs.PKIStatus.rejection, c.name);
@@ -95,7 +153,10 @@ describe('embedded timestamp authority', () => {
         assert.match(stdout.split('Failure info:')[1] ?? '', c.failure, `${c.name}: ${stdout}`);
       }
       assert.equal((await fetch(authority.url)).status, 405);
-      assert.equal((await fetch(authority.url, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: 'x' })).status, 415);
+      assert.equal(
+        (await fetch(authority.url, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: 'x' })).status,
+        415,
+      );
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
@@ -107,7 +168,12 @@ describe('embedded timestamp authority', () => {
     const pem = tokenCertificatesPem(stamp.token, [authority.rootCertPem]);
     assert.equal(pem, authority.certificatesPem.replace(/\r/g, ''));
     // With only that text, as both the trusted and the untrusted file.
-    const verdict = await opensslVerify({ digestHex: digest.toString('hex'), token: stamp.token, caPem: pem, untrustedPem: pem });
+    const verdict = await opensslVerify({
+      digestHex: digest.toString('hex'),
+      token: stamp.token,
+      caPem: pem,
+      untrustedPem: pem,
+    });
     assert.ok(verdict.ok, verdict.output);
   });
 });
@@ -132,7 +198,12 @@ describe('embedded authority keys', () => {
         const later = await createTimestampClient({ url: second.url }).stamp(digest);
         assert.deepEqual(later.certificates, earlier.certificates);
         // The token of the first run still verifies with what the second run publishes.
-        const verdict = await opensslVerify({ digestHex: digest.toString('hex'), token: earlier.token, caPem: second.rootCertPem, untrustedPem: second.certificatesPem });
+        const verdict = await opensslVerify({
+          digestHex: digest.toString('hex'),
+          token: earlier.token,
+          caPem: second.rootCertPem,
+          untrustedPem: second.certificatesPem,
+        });
         assert.ok(verdict.ok, verdict.output);
       } finally {
         await second.close();

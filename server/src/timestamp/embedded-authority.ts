@@ -32,7 +32,8 @@ export async function startEmbeddedAuthority(options: EmbeddedAuthorityOptions):
   const issuer = createTokenIssuer(keys, { onError: options.onError });
 
   const server = http.createServer((request, response) => {
-    const answer = (status: number, body: string) => response.writeHead(status, { 'content-type': 'text/plain' }).end(body);
+    const answer = (status: number, body: string) =>
+      response.writeHead(status, { 'content-type': 'text/plain' }).end(body);
     if (request.method !== 'POST') return answer(405, 'POST an application/timestamp-query\n');
     const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
     if (type !== 'application/timestamp-query') return answer(415, 'expected application/timestamp-query\n');
@@ -52,7 +53,11 @@ export async function startEmbeddedAuthority(options: EmbeddedAuthorityOptions):
       if (response.headersSent) return;
       issuer
         .reply(Buffer.concat(chunks))
-        .then((reply) => response.writeHead(200, { 'content-type': 'application/timestamp-reply', 'content-length': reply.length }).end(reply))
+        .then((reply) =>
+          response
+            .writeHead(200, { 'content-type': 'application/timestamp-reply', 'content-length': reply.length })
+            .end(reply),
+        )
         .catch((err) => {
           options.onError?.(err);
           if (!response.headersSent) answer(500, 'internal failure\n');

@@ -29,7 +29,9 @@ export function signingCertificateV2Attribute(signerCertificateDer: Uint8Array):
       new asn1js.Sequence({
         value: [
           // GeneralNames holding one directoryName ([4], explicit because Name is a CHOICE)
-          new asn1js.Sequence({ value: [new asn1js.Constructed({ idBlock: { tagClass: 3, tagNumber: 4 }, value: [issuerName] })] }),
+          new asn1js.Sequence({
+            value: [new asn1js.Constructed({ idBlock: { tagClass: 3, tagNumber: 4 }, value: [issuerName] })],
+          }),
           new asn1js.Integer({ valueHex: certificate.serialNumber.valueBlock.valueHexView }),
         ],
       }),
@@ -49,7 +51,8 @@ export function assertSigningCertificateMatches(attributes: pkijs.Attribute[], s
   const v2 = attributes.find((a) => a.type === OID.signingCertificateV2Attribute);
   const v1 = attributes.find((a) => a.type === OID.signingCertificateAttribute);
   const attribute = v2 ?? v1;
-  if (!attribute) throw new TimestampError('timestamp token: the signed attributes carry no ESS signing-certificate attribute');
+  if (!attribute)
+    throw new TimestampError('timestamp token: the signed attributes carry no ESS signing-certificate attribute');
   const firstId = firstCertId(attribute);
   let algorithm: string = OID.sha1;
   let hashIndex = 0;
@@ -63,12 +66,16 @@ export function assertSigningCertificateMatches(attributes: pkijs.Attribute[], s
     }
   }
   const digest = DIGEST_BY_OID[algorithm];
-  if (!digest) throw new TimestampError(`timestamp token: unsupported hash ${algorithm} in the signing-certificate attribute`);
+  if (!digest)
+    throw new TimestampError(`timestamp token: unsupported hash ${algorithm} in the signing-certificate attribute`);
   const hash = firstId.valueBlock.value[hashIndex];
-  if (!(hash instanceof asn1js.OctetString)) throw new TimestampError('timestamp token: malformed signing-certificate attribute');
+  if (!(hash instanceof asn1js.OctetString))
+    throw new TimestampError('timestamp token: malformed signing-certificate attribute');
   const expected = createHash(digest.name).update(signerCertificateDer).digest();
   if (!expected.equals(Buffer.from(hash.valueBlock.valueHexView))) {
-    throw new TimestampError('timestamp token: the signing-certificate attribute names another certificate than the signer');
+    throw new TimestampError(
+      'timestamp token: the signing-certificate attribute names another certificate than the signer',
+    );
   }
 }
 
@@ -76,6 +83,7 @@ function firstCertId(attribute: pkijs.Attribute): asn1js.Sequence {
   const value = attribute.values[0];
   const certs = value instanceof asn1js.Sequence ? value.valueBlock.value[0] : undefined;
   const first = certs instanceof asn1js.Sequence ? certs.valueBlock.value[0] : undefined;
-  if (!(first instanceof asn1js.Sequence)) throw new TimestampError('timestamp token: malformed signing-certificate attribute');
+  if (!(first instanceof asn1js.Sequence))
+    throw new TimestampError('timestamp token: malformed signing-certificate attribute');
   return first;
 }

@@ -14,7 +14,12 @@ export function tempDir(prefix: string): string {
 }
 
 /** `openssl ts -verify` of a token over a digest; resolves with OpenSSL's verdict and output. */
-export async function opensslVerify(options: { digestHex: string; token: Uint8Array; caPem: string; untrustedPem?: string }): Promise<{ ok: boolean; output: string }> {
+export async function opensslVerify(options: {
+  digestHex: string;
+  token: Uint8Array;
+  caPem: string;
+  untrustedPem?: string;
+}): Promise<{ ok: boolean; output: string }> {
   const dir = tempDir('ts-verify');
   try {
     const token = path.join(dir, 'token.der');
@@ -50,15 +55,64 @@ export interface OpensslAuthority {
  * certificate made by openssl. `key` picks RSA or ECDSA, `essAlgorithm` the hash of its
  * ESS attribute (sha1 gives the v1 attribute, sha256 the v2 one).
  */
-export async function startOpensslAuthority(options: { key: 'rsa' | 'ec'; essAlgorithm: 'sha1' | 'sha256' }): Promise<OpensslAuthority> {
+export async function startOpensslAuthority(options: {
+  key: 'rsa' | 'ec';
+  essAlgorithm: 'sha1' | 'sha256';
+}): Promise<OpensslAuthority> {
   const dir = tempDir('openssl-tsa');
   const file = (name: string) => path.join(dir, name);
-  const keyArgs = options.key === 'rsa' ? ['-newkey', 'rsa:2048'] : ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256'];
-  await run('openssl', ['req', '-x509', ...keyArgs, '-nodes', '-keyout', file('root-key.pem'), '-out', file('root.pem'), '-subj', '/CN=Independent Test Root', '-days', '2',
-    '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign']);
-  await run('openssl', ['req', ...keyArgs, '-nodes', '-keyout', file('tsa-key.pem'), '-out', file('tsa.csr'), '-subj', '/CN=Independent Test TSA']);
-  fs.writeFileSync(file('ext.cnf'), 'basicConstraints=CA:FALSE\nkeyUsage=critical,digitalSignature,nonRepudiation\nextendedKeyUsage=critical,timeStamping\n');
-  await run('openssl', ['x509', '-req', '-in', file('tsa.csr'), '-CA', file('root.pem'), '-CAkey', file('root-key.pem'), '-CAcreateserial', '-out', file('tsa.pem'), '-days', '2', '-extfile', file('ext.cnf')]);
+  const keyArgs =
+    options.key === 'rsa' ? ['-newkey', 'rsa:2048'] : ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256'];
+  await run('openssl', [
+    'req',
+    '-x509',
+    ...keyArgs,
+    '-nodes',
+    '-keyout',
+    file('root-key.pem'),
+    '-out',
+    file('root.pem'),
+    '-subj',
+    '/CN=Independent Test Root',
+    '-days',
+    '2',
+    '-addext',
+    'basicConstraints=critical,CA:TRUE',
+    '-addext',
+    'keyUsage=critical,keyCertSign,cRLSign',
+  ]);
+  await run('openssl', [
+    'req',
+    ...keyArgs,
+    '-nodes',
+    '-keyout',
+    file('tsa-key.pem'),
+    '-out',
+    file('tsa.csr'),
+    '-subj',
+    '/CN=Independent Test TSA',
+  ]);
+  fs.writeFileSync(
+    file('ext.cnf'),
+    'basicConstraints=CA:FALSE\nkeyUsage=critical,digitalSignature,nonRepudiation\nextendedKeyUsage=critical,timeStamping\n',
+  );
+  await run('openssl', [
+    'x509',
+    '-req',
+    '-in',
+    file('tsa.csr'),
+    '-CA',
+    file('root.pem'),
+    '-CAkey',
+    file('root-key.pem'),
+    '-CAcreateserial',
+    '-out',
+    file('tsa.pem'),
+    '-days',
+    '2',
+    '-extfile',
+    file('ext.cnf'),
+  ]);
   fs.writeFileSync(file('serial'), '01\n');
   fs.writeFileSync(
     file('tsa.cnf'),
@@ -112,7 +166,9 @@ export async function startOpensslAuthority(options: { key: 'rsa' | 'ec'; essAlg
 }
 
 /** A loopback HTTP server whose every answer is produced by `handle`, for faulty authorities. */
-export async function startFakeAuthority(handle: (query: Buffer) => Promise<{ status?: number; body: Buffer } | 'hang'>): Promise<{ url: string; close(): Promise<void> }> {
+export async function startFakeAuthority(
+  handle: (query: Buffer) => Promise<{ status?: number; body: Buffer } | 'hang'>,
+): Promise<{ url: string; close(): Promise<void> }> {
   const server = http.createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (c: Buffer) => chunks.push(c));

@@ -14,7 +14,11 @@ function timestampPendingMessage(noun: StampedNoun): string {
  * What `openssl ts -verify` needs besides the stamped bytes: the token, and the certificates
  * that lead from its signer to a root. A subject still pending answers 409.
  */
-export async function timestampProof(stamper: Stamper, subject: StampSubject, noun: StampedNoun): Promise<{ token: string; certificates: string }> {
+export async function timestampProof(
+  stamper: Stamper,
+  subject: StampSubject,
+  noun: StampedNoun,
+): Promise<{ token: string; certificates: string }> {
   const stamp = await stamper.read(subject);
   if (!isGranted(stamp)) throw conflict(timestampPendingMessage(noun));
   return { token: stamp.token.toString('base64'), certificates: stamper.certificatesPem(stamp.token) };

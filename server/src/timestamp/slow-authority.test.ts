@@ -14,7 +14,11 @@ type Creation = {
   /** What the record needs first (made while the authority still answers at once); answers the case or incident id. */
   prepare(ctx: TestContext, user: TestUser): Promise<string>;
   /** Creates the record; answers its status, its id, its stamp as answered, and where its proof is. */
-  create(ctx: TestContext, user: TestUser, parentId: string): Promise<{ status: number; id: string; stamp: unknown; proofUrl: string }>;
+  create(
+    ctx: TestContext,
+    user: TestUser,
+    parentId: string,
+  ): Promise<{ status: number; id: string; stamp: unknown; proofUrl: string }>;
   /** The stamp the record shows now. */
   stampNow(ctx: TestContext, user: TestUser, id: string, parentId: string): Promise<unknown>;
 };
@@ -26,7 +30,12 @@ const creations: Creation[] = [
     async create(ctx, user, caseId) {
       const res = await call(ctx, user, 'POST', '/incidents', incidentBody(caseId));
       const incident = res.json().incident;
-      return { status: res.statusCode, id: incident?.id, stamp: incident?.legal_timestamp_at, proofUrl: `/incidents/${incident?.id}/timestamp` };
+      return {
+        status: res.statusCode,
+        id: incident?.id,
+        stamp: incident?.legal_timestamp_at,
+        proofUrl: `/incidents/${incident?.id}/timestamp`,
+      };
     },
     async stampNow(ctx, user, id) {
       return (await call(ctx, user, 'GET', `/incidents/${id}`)).json().incident.legal_timestamp_at;
@@ -38,10 +47,18 @@ const creations: Creation[] = [
     async create(ctx, user, incidentId) {
       const res = await upload(ctx, user, incidentId, samples.png(), 'image/png');
       const recording = res.json().recording;
-      return { status: res.statusCode, id: recording?.id, stamp: recording?.tsa_timestamp, proofUrl: `/recordings/${recording?.id}/timestamp` };
+      return {
+        status: res.statusCode,
+        id: recording?.id,
+        stamp: recording?.tsa_timestamp,
+        proofUrl: `/recordings/${recording?.id}/timestamp`,
+      };
     },
     async stampNow(ctx, user, id, incidentId) {
-      const listed = (await call(ctx, user, 'GET', `/recordings/${incidentId}`)).json().recordings as { id: string; tsa_timestamp: unknown }[];
+      const listed = (await call(ctx, user, 'GET', `/recordings/${incidentId}`)).json().recordings as {
+        id: string;
+        tsa_timestamp: unknown;
+      }[];
       return listed.find((r) => r.id === id)?.tsa_timestamp;
     },
   },
@@ -84,7 +101,12 @@ test('with an authority slower than the creation’s wait, the record is created
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     const proof = (await call(ctx, user, 'GET', created.proofUrl)).json();
-    const verdict = await opensslVerify({ digestHex: proof.sha256, token: Buffer.from(proof.token, 'base64'), caPem: keys.rootCertPem, untrustedPem: proof.certificates });
+    const verdict = await opensslVerify({
+      digestHex: proof.sha256,
+      token: Buffer.from(proof.token, 'base64'),
+      caPem: keys.rootCertPem,
+      untrustedPem: proof.certificates,
+    });
     assert.ok(verdict.ok, `${creation.name}: ${verdict.output}`);
     assert.equal(queries, before + 1, `${creation.name}: stored from the first attempt, not from a retry`);
   }

@@ -13,7 +13,13 @@ export interface StampSubject {
 export type StoredStamp = Omit<TimestampsTable, 'subject_kind' | 'subject_id' | 'created_at' | 'stamped_at'>;
 
 /** A stamp that the authority has given. */
-export type GrantedStamp = StoredStamp & { status: 'stamped'; token: Buffer; gen_time: string; serial: string; policy: string };
+export type GrantedStamp = StoredStamp & {
+  status: 'stamped';
+  token: Buffer;
+  gen_time: string;
+  serial: string;
+  policy: string;
+};
 
 /** A pending subject the worker may try, with the lease moment it was seen with. */
 export interface DueSubject {
@@ -23,14 +29,30 @@ export interface DueSubject {
 
 type Writer = Kysely<Database> | Transaction<Database>;
 
-export const isGranted = (stamp: StoredStamp | undefined): stamp is GrantedStamp => stamp?.status === 'stamped' && stamp.token !== null;
+export const isGranted = (stamp: StoredStamp | undefined): stamp is GrantedStamp =>
+  stamp?.status === 'stamped' && stamp.token !== null;
 
 /** The rows of the `timestamps` table: the stamps, and the retry queue the pending ones form. */
 export function stampQueries(db: Kysely<Database>) {
   const selectStamp = () =>
-    db.selectFrom('timestamps').select(['subject_id', 'status', 'sha256', 'token', 'gen_time', 'serial', 'policy', 'attempts', 'next_attempt_at', 'last_error']);
+    db
+      .selectFrom('timestamps')
+      .select([
+        'subject_id',
+        'status',
+        'sha256',
+        'token',
+        'gen_time',
+        'serial',
+        'policy',
+        'attempts',
+        'next_attempt_at',
+        'last_error',
+      ]);
 
-  function toStored(row: Omit<StoredStamp, 'token' | 'attempts'> & { token: Uint8Array | null; attempts: number | string }): StoredStamp {
+  function toStored(
+    row: Omit<StoredStamp, 'token' | 'attempts'> & { token: Uint8Array | null; attempts: number | string },
+  ): StoredStamp {
     return {
       status: row.status,
       sha256: row.sha256,
@@ -46,17 +68,28 @@ export function stampQueries(db: Kysely<Database>) {
 
   return {
     async read(subject: StampSubject): Promise<StoredStamp | undefined> {
-      const row = await selectStamp().where('subject_kind', '=', subject.kind).where('subject_id', '=', subject.id).executeTakeFirst();
+      const row = await selectStamp()
+        .where('subject_kind', '=', subject.kind)
+        .where('subject_id', '=', subject.id)
+        .executeTakeFirst();
       return row ? toStored(row) : undefined;
     },
 
     async readMany(kind: string, ids: string[]): Promise<Map<string, StoredStamp>> {
-      const rows = await inChunks(ids, (slice) => selectStamp().where('subject_kind', '=', kind).where('subject_id', 'in', slice).execute());
+      const rows = await inChunks(ids, (slice) =>
+        selectStamp().where('subject_kind', '=', kind).where('subject_id', 'in', slice).execute(),
+      );
       return new Map(rows.map((row) => [row.subject_id, toStored(row)]));
     },
 
     /** A new pending subject, leased until `leasedUntil` to whoever makes the first attempt. */
-    async insertPending(trx: Writer, subject: StampSubject, sha256Hex: string, now: Date, leasedUntil: string): Promise<void> {
+    async insertPending(
+      trx: Writer,
+      subject: StampSubject,
+      sha256Hex: string,
+      now: Date,
+      leasedUntil: string,
+    ): Promise<void> {
       await trx
         .insertInto('timestamps')
         .values({
@@ -98,7 +131,12 @@ export function stampQueries(db: Kysely<Database>) {
         .execute();
     },
 
-    async recordFailure(subject: StampSubject, attempts: number, nextAttemptAt: string, message: string): Promise<void> {
+    async recordFailure(
+      subject: StampSubject,
+      attempts: number,
+      nextAttemptAt: string,
+      message: string,
+    ): Promise<void> {
       await db
         .updateTable('timestamps')
         .set({ attempts, next_attempt_at: nextAttemptAt, last_error: message.slice(0, 500) })
@@ -118,7 +156,10 @@ export function stampQueries(db: Kysely<Database>) {
         .orderBy('next_attempt_at')
         .limit(limit)
         .execute();
-      return rows.map((row) => ({ subject: { kind: row.subject_kind, id: row.subject_id }, nextAttemptAt: row.next_attempt_at }));
+      return rows.map((row) => ({
+        subject: { kind: row.subject_kind, id: row.subject_id },
+        nextAttemptAt: row.next_attempt_at,
+      }));
     },
 
     /**

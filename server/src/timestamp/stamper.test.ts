@@ -41,7 +41,8 @@ describe('stamping service', () => {
   });
   after(() => fs.rmSync(authorityDir, { recursive: true, force: true }));
 
-  const contextFor = (t: TestLifetime, tsaRootsPem?: string[]) => createTestContext(t, { context: { tsaUrl: url, tsaRootsPem } });
+  const contextFor = (t: TestLifetime, tsaRootsPem?: string[]) =>
+    createTestContext(t, { context: { tsaUrl: url, tsaRootsPem } });
 
   test('stamps at once when the authority answers, and hands out what openssl needs', async (t) => {
     const authority = await startEmbeddedAuthority({ dataDir: authorityDir, port });
@@ -55,7 +56,12 @@ describe('stamping service', () => {
       assert.deepEqual(stored?.token, stamp.token);
       assert.match(stored?.gen_time ?? '', /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
       const pem = ctx.app.stamper.certificatesPem(stamp.token);
-      const verdict = await opensslVerify({ digestHex: digest.toString('hex'), token: stamp.token, caPem: pem, untrustedPem: pem });
+      const verdict = await opensslVerify({
+        digestHex: digest.toString('hex'),
+        token: stamp.token,
+        caPem: pem,
+        untrustedPem: pem,
+      });
       assert.ok(verdict.ok, verdict.output);
       assert.equal((await ctx.app.stamper.readMany('recording', ['r1', 'missing'])).size, 1);
     } finally {
@@ -94,7 +100,12 @@ describe('stamping service', () => {
       const stored = await restarted.read(subject);
       assert.equal(stored?.status, 'stamped');
       assert.equal(stored?.attempts, 3);
-      const verdict = await opensslVerify({ digestHex: digest.toString('hex'), token: stored!.token!, caPem: authority.rootCertPem, untrustedPem: authority.certificatesPem });
+      const verdict = await opensslVerify({
+        digestHex: digest.toString('hex'),
+        token: stored!.token!,
+        caPem: authority.rootCertPem,
+        untrustedPem: authority.certificatesPem,
+      });
       assert.ok(verdict.ok, verdict.output);
       assert.equal(await restarted.retryPending(dueLater), 0, 'nothing left pending');
     } finally {
@@ -105,7 +116,15 @@ describe('stamping service', () => {
   test('the background worker retries with growing delays until the authority answers', async (t) => {
     const ctx = await contextFor(t);
     const subject = { kind: 'recording', id: 'r3' };
-    const worker = createStamper({ db: ctx.app.db, client: createTimestampClient({ url }), log: ctx.app.log, pollMs: 10, baseDelayMs: 20, maxDelayMs: 200, inlineWaitMs: 5000 });
+    const worker = createStamper({
+      db: ctx.app.db,
+      client: createTimestampClient({ url }),
+      log: ctx.app.log,
+      pollMs: 10,
+      baseDelayMs: 20,
+      maxDelayMs: 200,
+      inlineWaitMs: 5000,
+    });
     await worker.enqueue(ctx.app.db, subject, sha256('worker'));
     assert.equal(await worker.attempt(subject), null);
     worker.start();
@@ -135,7 +154,8 @@ describe('stamping service', () => {
     });
     try {
       const ctx = await contextFor(t);
-      const make = () => createStamper({ db: ctx.app.db, client: createTimestampClient({ url: counting.url }), log: ctx.app.log });
+      const make = () =>
+        createStamper({ db: ctx.app.db, client: createTimestampClient({ url: counting.url }), log: ctx.app.log });
       const first = make();
       const second = make();
       await first.enqueue(ctx.app.db, { kind: 'recording', id: 'r4' }, sha256('contended'));

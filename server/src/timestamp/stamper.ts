@@ -88,7 +88,8 @@ export function createStamper(options: StamperOptions): Stamper {
   let passRunning = false;
 
   const later = (ms: number, from = new Date()) => new Date(from.getTime() + ms).toISOString();
-  const retryDelay = (attempts: number) => Math.min(maxDelayMs, baseDelayMs * 2 ** Math.min(30, Math.max(0, attempts - 1)));
+  const retryDelay = (attempts: number) =>
+    Math.min(maxDelayMs, baseDelayMs * 2 ** Math.min(30, Math.max(0, attempts - 1)));
 
   function track<T>(promise: Promise<T>): Promise<T> {
     inFlight.add(promise);

@@ -14,7 +14,14 @@ import type { AuthorityKeys } from './authority-keys.js';
 export const EMBEDDED_POLICY_OID = '2.25.155391832216391817691374616744494284699.1';
 
 /** PKIFailureInfo bits (RFC 3161 2.4.2). */
-const FAILURE = { badAlg: 0, badRequest: 2, badDataFormat: 5, unacceptedPolicy: 15, unacceptedExtension: 16, systemFailure: 25 } as const;
+const FAILURE = {
+  badAlg: 0,
+  badRequest: 2,
+  badDataFormat: 5,
+  unacceptedPolicy: 15,
+  unacceptedExtension: 16,
+  systemFailure: 25,
+} as const;
 
 class Refusal extends Error {
   constructor(
@@ -60,7 +67,10 @@ export function createTokenIssuer(keys: AuthorityKeys, options: TokenIssuerOptio
     const signedAttrs = new pkijs.SignedAndUnsignedAttributes({
       type: 0,
       attributes: [
-        new pkijs.Attribute({ type: OID.contentTypeAttribute, values: [new asn1js.ObjectIdentifier({ value: OID.tstInfo })] }),
+        new pkijs.Attribute({
+          type: OID.contentTypeAttribute,
+          values: [new asn1js.ObjectIdentifier({ value: OID.tstInfo })],
+        }),
         new pkijs.Attribute({
           type: OID.messageDigestAttribute,
           values: [new asn1js.OctetString({ valueHex: createHash('sha256').update(Buffer.from(eContent)).digest() })],
@@ -73,16 +83,25 @@ export function createTokenIssuer(keys: AuthorityKeys, options: TokenIssuerOptio
     toBeSigned[0] = 0x31;
     const signerInfo = new pkijs.SignerInfo({
       version: 1,
-      sid: new pkijs.IssuerAndSerialNumber({ issuer: signerCertificate.issuer, serialNumber: signerCertificate.serialNumber }),
+      sid: new pkijs.IssuerAndSerialNumber({
+        issuer: signerCertificate.issuer,
+        serialNumber: signerCertificate.serialNumber,
+      }),
       digestAlgorithm: sha256(),
       signedAttrs,
-      signatureAlgorithm: new pkijs.AlgorithmIdentifier({ algorithmId: '1.2.840.113549.1.1.11', algorithmParams: new asn1js.Null() }),
+      signatureAlgorithm: new pkijs.AlgorithmIdentifier({
+        algorithmId: '1.2.840.113549.1.1.11',
+        algorithmParams: new asn1js.Null(),
+      }),
       signature: new asn1js.OctetString({ valueHex: sign('sha256', toBeSigned, keys.signerKey) }),
     });
     const signedData = new pkijs.SignedData({
       version: 3,
       digestAlgorithms: [sha256()],
-      encapContentInfo: new pkijs.EncapsulatedContentInfo({ eContentType: OID.tstInfo, eContent: new asn1js.OctetString({ valueHex: eContent }) }),
+      encapContentInfo: new pkijs.EncapsulatedContentInfo({
+        eContentType: OID.tstInfo,
+        eContent: new asn1js.OctetString({ valueHex: eContent }),
+      }),
       ...(request.certReq ? { certificates: [signerCertificate] } : {}),
       signerInfos: [signerInfo],
     });
@@ -116,12 +135,15 @@ function readRequest(der: Uint8Array, policy: string): pkijs.TimeStampReq {
   if (request.version !== 1) throw new Refusal(FAILURE.badRequest, `request version ${request.version} is not 1`);
   const algorithm = request.messageImprint.hashAlgorithm.algorithmId;
   const digest = DIGEST_BY_OID[algorithm];
-  if (!digest || digest.name === 'sha1') throw new Refusal(FAILURE.badAlg, `hash algorithm ${algorithm} is not accepted`);
+  if (!digest || digest.name === 'sha1')
+    throw new Refusal(FAILURE.badAlg, `hash algorithm ${algorithm} is not accepted`);
   if (request.messageImprint.hashedMessage.valueBlock.valueHexView.length !== digest.length) {
     throw new Refusal(FAILURE.badDataFormat, `the imprint does not have the length of a ${digest.name} digest`);
   }
-  if (request.reqPolicy && request.reqPolicy !== policy) throw new Refusal(FAILURE.unacceptedPolicy, `policy ${request.reqPolicy} is not offered`);
-  if (request.extensions && request.extensions.length > 0) throw new Refusal(FAILURE.unacceptedExtension, 'request extensions are not supported');
+  if (request.reqPolicy && request.reqPolicy !== policy)
+    throw new Refusal(FAILURE.unacceptedPolicy, `policy ${request.reqPolicy} is not offered`);
+  if (request.extensions && request.extensions.length > 0)
+    throw new Refusal(FAILURE.unacceptedExtension, 'request extensions are not supported');
   return request;
 }
 

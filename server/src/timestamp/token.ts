@@ -45,30 +45,40 @@ export interface TokenExpectations {
  * certificate, and the certificate is a timestamping one, valid at genTime. It does not
  * build a chain to a root: whoever relies on the token checks that with the root they trust.
  */
-export async function verifyTimestampToken(token: Uint8Array, expected: TokenExpectations): Promise<TimestampTokenInfo> {
+export async function verifyTimestampToken(
+  token: Uint8Array,
+  expected: TokenExpectations,
+): Promise<TimestampTokenInfo> {
   const { info, signedData, eContent } = parseToken(token);
 
-  if (info.imprint.algorithm !== OID.sha256) throw new TimestampError(`timestamp token: the imprint uses ${info.imprint.algorithm}, not SHA-256`);
-  if (!info.imprint.digest.equals(Buffer.from(expected.sha256))) throw new TimestampError('timestamp token: the imprint does not match the digest sent');
+  if (info.imprint.algorithm !== OID.sha256)
+    throw new TimestampError(`timestamp token: the imprint uses ${info.imprint.algorithm}, not SHA-256`);
+  if (!info.imprint.digest.equals(Buffer.from(expected.sha256)))
+    throw new TimestampError('timestamp token: the imprint does not match the digest sent');
   if (expected.nonce) {
     if (!info.nonce) throw new TimestampError('timestamp token: the nonce sent was not echoed');
-    if (!info.nonce.equals(integerMagnitude(expected.nonce))) throw new TimestampError('timestamp token: the nonce does not match the one sent');
+    if (!info.nonce.equals(integerMagnitude(expected.nonce)))
+      throw new TimestampError('timestamp token: the nonce does not match the one sent');
   }
 
-  if (signedData.signerInfos.length !== 1) throw new TimestampError(`timestamp token: expected one signer, found ${signedData.signerInfos.length}`);
+  if (signedData.signerInfos.length !== 1)
+    throw new TimestampError(`timestamp token: expected one signer, found ${signedData.signerInfos.length}`);
   const signerInfo = signedData.signerInfos[0];
   const signer = findSigner(signerInfo, info.certificates);
 
   const digest = DIGEST_BY_OID[signerInfo.digestAlgorithm.algorithmId];
-  if (!digest) throw new TimestampError(`timestamp token: unsupported digest algorithm ${signerInfo.digestAlgorithm.algorithmId}`);
+  if (!digest)
+    throw new TimestampError(`timestamp token: unsupported digest algorithm ${signerInfo.digestAlgorithm.algorithmId}`);
   const attributes = signerInfo.signedAttrs?.attributes;
-  if (!signerInfo.signedAttrs || !attributes) throw new TimestampError('timestamp token: the signer has no signed attributes');
+  if (!signerInfo.signedAttrs || !attributes)
+    throw new TimestampError('timestamp token: the signer has no signed attributes');
   const contentType = attributes.find((a) => a.type === OID.contentTypeAttribute)?.values[0];
   if (!(contentType instanceof asn1js.ObjectIdentifier) || contentType.valueBlock.toString() !== OID.tstInfo) {
     throw new TimestampError('timestamp token: the signed content-type attribute is not TSTInfo');
   }
   const messageDigest = attributes.find((a) => a.type === OID.messageDigestAttribute)?.values[0];
-  if (!(messageDigest instanceof asn1js.OctetString)) throw new TimestampError('timestamp token: the signed message-digest attribute is missing');
+  if (!(messageDigest instanceof asn1js.OctetString))
+    throw new TimestampError('timestamp token: the signed message-digest attribute is missing');
   if (!createHash(digest.name).update(eContent).digest().equals(Buffer.from(messageDigest.valueBlock.valueHexView))) {
     throw new TimestampError('timestamp token: the message digest does not match the TSTInfo');
   }
@@ -86,7 +96,10 @@ export async function verifyTimestampToken(token: Uint8Array, expected: TokenExp
       signerInfo.signatureAlgorithm.algorithmId === '1.2.840.113549.1.1.1' ? shaName : undefined,
     );
   } catch (err) {
-    throw new TimestampError(`timestamp token: the signature could not be checked (${err instanceof Error ? err.message : String(err)})`, { cause: err });
+    throw new TimestampError(
+      `timestamp token: the signature could not be checked (${err instanceof Error ? err.message : String(err)})`,
+      { cause: err },
+    );
   }
   if (!valid) throw new TimestampError('timestamp token: the signature does not verify with the signer certificate');
 
@@ -96,14 +109,18 @@ export async function verifyTimestampToken(token: Uint8Array, expected: TokenExp
 
 function parseToken(token: Uint8Array): ParsedToken {
   const contentInfo = parseStructure(token, 'timestamp token', (schema) => new pkijs.ContentInfo({ schema }));
-  if (contentInfo.contentType !== OID.signedData) throw new TimestampError(`timestamp token: content type ${contentInfo.contentType} is not CMS signed data`);
+  if (contentInfo.contentType !== OID.signedData)
+    throw new TimestampError(`timestamp token: content type ${contentInfo.contentType} is not CMS signed data`);
   let signedData: pkijs.SignedData;
   try {
     signedData = new pkijs.SignedData({ schema: contentInfo.content });
   } catch (err) {
-    throw new TimestampError(`timestamp token: malformed signed data (${err instanceof Error ? err.message : String(err)})`);
+    throw new TimestampError(
+      `timestamp token: malformed signed data (${err instanceof Error ? err.message : String(err)})`,
+    );
   }
-  if (signedData.encapContentInfo.eContentType !== OID.tstInfo) throw new TimestampError('timestamp token: the signed content is not a TSTInfo');
+  if (signedData.encapContentInfo.eContentType !== OID.tstInfo)
+    throw new TimestampError('timestamp token: the signed content is not a TSTInfo');
   const eContentBlock = signedData.encapContentInfo.eContent;
   if (!eContentBlock) throw new TimestampError('timestamp token: the TSTInfo is missing');
   const eContent = Buffer.from(eContentBlock.getValue());
@@ -137,18 +154,30 @@ function rawCertificates(signedDataSchema: unknown): Buffer[] {
     .map((b) => Buffer.from(b.valueBeforeDecodeView));
 }
 
-function findSigner(signerInfo: pkijs.SignerInfo, certificates: Buffer[]): { certificate: pkijs.Certificate; der: Buffer } {
+function findSigner(
+  signerInfo: pkijs.SignerInfo,
+  certificates: Buffer[],
+): { certificate: pkijs.Certificate; der: Buffer } {
   for (const der of certificates) {
     const certificate = parseStructure(der, 'certificate', (schema) => new pkijs.Certificate({ schema }));
     if (signerInfo.sid instanceof pkijs.IssuerAndSerialNumber) {
-      if (certificate.issuer.isEqual(signerInfo.sid.issuer) && certificate.serialNumber.isEqual(signerInfo.sid.serialNumber)) return { certificate, der };
+      if (
+        certificate.issuer.isEqual(signerInfo.sid.issuer) &&
+        certificate.serialNumber.isEqual(signerInfo.sid.serialNumber)
+      )
+        return { certificate, der };
     } else {
       // subjectKeyIdentifier [0]: pkijs keeps the tagged block as it came
       const sid = signerInfo.sid as asn1js.Constructed | asn1js.Primitive;
       const keyBlock = sid instanceof asn1js.Constructed ? (sid.valueBlock.value[0] as asn1js.Primitive) : sid;
       const keyId = keyBlock.valueBlock.valueHexView;
       const ski = certificate.extensions?.find((e) => e.extnID === '2.5.29.14');
-      const skiValue = ski ? Buffer.from((parseAsn1(ski.extnValue.valueBlock.valueHexView, 'subject key identifier') as asn1js.OctetString).valueBlock.valueHexView) : undefined;
+      const skiValue = ski
+        ? Buffer.from(
+            (parseAsn1(ski.extnValue.valueBlock.valueHexView, 'subject key identifier') as asn1js.OctetString)
+              .valueBlock.valueHexView,
+          )
+        : undefined;
       if (skiValue?.equals(Buffer.from(keyId))) return { certificate, der };
     }
   }
@@ -158,9 +187,14 @@ function findSigner(signerInfo: pkijs.SignerInfo, certificates: Buffer[]): { cer
 /** RFC 3161 2.3: the signing certificate is reserved for timestamping, with a critical extended key usage. */
 function assertTimestampingCertificate(certificate: pkijs.Certificate, genTime: Date): void {
   const eku = certificate.extensions?.find((e) => e.extnID === OID.extendedKeyUsage);
-  const purposes = eku ? new pkijs.ExtKeyUsage({ schema: parseAsn1(eku.extnValue.valueBlock.valueHexView, 'extended key usage') }).keyPurposes : [];
-  if (!eku || !eku.critical || purposes.length !== 1 || purposes[0] !== OID.timeStampingPurpose) {
-    throw new TimestampError('timestamp token: the signer certificate is not reserved for timestamping (critical extended key usage timeStamping)');
+  const purposes = eku
+    ? new pkijs.ExtKeyUsage({ schema: parseAsn1(eku.extnValue.valueBlock.valueHexView, 'extended key usage') })
+        .keyPurposes
+    : [];
+  if (!eku?.critical || purposes.length !== 1 || purposes[0] !== OID.timeStampingPurpose) {
+    throw new TimestampError(
+      'timestamp token: the signer certificate is not reserved for timestamping (critical extended key usage timeStamping)',
+    );
   }
   if (genTime < certificate.notBefore.value || genTime > certificate.notAfter.value) {
     throw new TimestampError('timestamp token: genTime lies outside the validity of the signer certificate');

@@ -28,7 +28,9 @@ export const webApp: FastifyPluginAsync = fp(async (app) => {
       cacheControl: false,
       setHeaders(reply, filePath) {
         // Bundles carry their content hash in their name; everything else may change with a new build.
-        const hashed = filePath.includes(`${path.sep}_expo${path.sep}static${path.sep}`) || filePath.includes(`${path.sep}assets${path.sep}`);
+        const hashed =
+          filePath.includes(`${path.sep}_expo${path.sep}static${path.sep}`) ||
+          filePath.includes(`${path.sep}assets${path.sep}`);
         reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });

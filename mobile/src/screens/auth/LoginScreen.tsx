@@ -30,64 +30,64 @@ export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
 
   return (
     <Screen form centered>
-        <Text style={styles.logo}>
-          <Text style={styles.logoGold}>Tal</Text>
-          <Text style={styles.logoText}>vero</Text>
-        </Text>
-        <Text style={styles.tagline}>Le remède contre le harcèlement</Text>
+      <Text style={styles.logo}>
+        <Text style={styles.logoGold}>Tal</Text>
+        <Text style={styles.logoText}>vero</Text>
+      </Text>
+      <Text style={styles.tagline}>Le remède contre le harcèlement</Text>
 
-        <Card style={styles.form}>
-          <ErrorBox message={message} />
+      <Card style={styles.form}>
+        <ErrorBox message={message} />
 
-          {codeStep ? (
-            <Input
-              label="Code 2FA (Google Authenticator)"
-              placeholder="000000"
-              value={code}
-              onChangeText={setCode}
-              keyboardType="number-pad"
-              maxLength={6}
-              autoFocus
-            />
-          ) : (
-            <>
-              <Input
-                label="Adresse e-mail"
-                placeholder="vous@exemple.fr"
-                value={email}
-                onChangeText={setEmail}
-                keyboardType="email-address"
-                autoCapitalize="none"
-                autoComplete="email"
-              />
-              <Input
-                label="Mot de passe"
-                placeholder="••••••••••••"
-                value={password}
-                onChangeText={setPassword}
-                secureTextEntry
-              />
-            </>
-          )}
-
-          <Button
-            label={codeStep ? 'Valider le code' : 'Se connecter'}
-            variant="gold"
-            size="lg"
-            loading={busy}
-            onPress={handleLogin}
+        {codeStep ? (
+          <Input
+            label="Code 2FA (Google Authenticator)"
+            placeholder="000000"
+            value={code}
+            onChangeText={setCode}
+            keyboardType="number-pad"
+            maxLength={6}
+            autoFocus
           />
-        </Card>
+        ) : (
+          <>
+            <Input
+              label="Adresse e-mail"
+              placeholder="vous@exemple.fr"
+              value={email}
+              onChangeText={setEmail}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoComplete="email"
+            />
+            <Input
+              label="Mot de passe"
+              placeholder="••••••••••••"
+              value={password}
+              onChangeText={setPassword}
+              secureTextEntry
+            />
+          </>
+        )}
 
-        <View style={styles.links}>
-          <Text style={styles.link} accessibilityRole="link" onPress={() => navigation.navigate('Register')}>
-            Créer un compte utilisateur
-          </Text>
-          <Text style={styles.dot}>·</Text>
-          <Text style={styles.link} accessibilityRole="link" onPress={() => navigation.navigate('RegisterPro')}>
-            Compte professionnel
-          </Text>
-        </View>
+        <Button
+          label={codeStep ? 'Valider le code' : 'Se connecter'}
+          variant="gold"
+          size="lg"
+          loading={busy}
+          onPress={handleLogin}
+        />
+      </Card>
+
+      <View style={styles.links}>
+        <Text style={styles.link} accessibilityRole="link" onPress={() => navigation.navigate('Register')}>
+          Créer un compte utilisateur
+        </Text>
+        <Text style={styles.dot}>·</Text>
+        <Text style={styles.link} accessibilityRole="link" onPress={() => navigation.navigate('RegisterPro')}>
+          Compte professionnel
+        </Text>
+      </View>
     </Screen>
   );
 }
@@ -96,9 +96,21 @@ const styles = StyleSheet.create({
   logo: { fontSize: 44, fontWeight: '900', textAlign: 'center' },
   logoGold: { color: colors.gold },
   logoText: { color: colors.text },
-  tagline: { color: colors.textMuted, fontSize: 15, textAlign: 'center', marginTop: spacing.xs, marginBottom: spacing.xl },
+  tagline: {
+    color: colors.textMuted,
+    fontSize: 15,
+    textAlign: 'center',
+    marginTop: spacing.xs,
+    marginBottom: spacing.xl,
+  },
   form: { padding: spacing.lg },
-  links: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap', marginTop: spacing.lg },
+  links: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    alignItems: 'center',
+    flexWrap: 'wrap',
+    marginTop: spacing.lg,
+  },
   link: { color: colors.gold, fontSize: 14, fontWeight: '600' },
   dot: { color: colors.textMuted, marginHorizontal: spacing.sm },
 });

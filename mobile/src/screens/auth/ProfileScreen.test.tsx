@@ -2,7 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals
 import { authApi } from '../../api/authApi';
 import type { User } from '../../api/types';
 import { colors } from '../../theme';
-import { act, fireEvent, renderApp, resetApp, screen, shownDialogs, storageFaults, storedEntries } from '../../test-utils';
+import {
+  act,
+  fireEvent,
+  renderApp,
+  resetApp,
+  screen,
+  shownDialogs,
+  storageFaults,
+  storedEntries,
+} from '../../test-utils';
 import { answerEmptyLists, colorOfText, networkFailure, pendingCall, restoreEndpoints } from '../screenTestSupport';
 
 beforeEach(() => {
@@ -19,7 +28,7 @@ async function openProfile(user: User) {
 }
 
 /** The value shown right of a label in the account panel. */
-function valueOf(label: string): string {
+function valueBeside(label: string): string {
   const line = screen.getByText(label).parent!.parent!;
   const texts = line.findAll((node) => typeof node.props.children === 'string' && node.props.children !== label);
   return texts.length === 0 ? '' : (texts[texts.length - 1].props.children as string);
@@ -30,22 +39,31 @@ describe('account', () => {
     ['a user', { pseudo: 'camille', account_type: 'user', role: 'victime' }, 'C', '👤 Utilisateur', 'user'],
     ['an administrator', { pseudo: 'Root', account_type: 'admin' }, 'R', '🛡 Administrateur', 'admin'],
     ['an unknown account type', { pseudo: 'élise', account_type: 'beta' }, 'É', '👤 Utilisateur', 'beta'],
-    ['a pseudonym starting with an emoji', { pseudo: '🦊 Renard', account_type: 'user' }, '🦊', '👤 Utilisateur', 'user'],
-  ])('shows %s with its initial, account line and raw type, without the verification line', async (_case, user, initial, accountLine, rawType) => {
-    await openProfile(user as User);
-    expect(screen.getByText(initial)).toBeTruthy();
-    expect(screen.getByText(accountLine)).toBeTruthy();
-    expect(valueOf('Type de compte')).toBe(rawType);
-    expect(valueOf('Pseudonyme')).toBe(user.pseudo);
-    expect(screen.queryByText('Vérification')).toBeNull();
-  });
+    [
+      'a pseudonym starting with an emoji',
+      { pseudo: '🦊 Renard', account_type: 'user' },
+      '🦊',
+      '👤 Utilisateur',
+      'user',
+    ],
+  ])(
+    'shows %s with its initial, account line and raw type, without the verification line',
+    async (_case, user, initial, accountLine, rawType) => {
+      await openProfile(user as User);
+      expect(screen.getByText(initial)).toBeTruthy();
+      expect(screen.getByText(accountLine)).toBeTruthy();
+      expect(valueBeside('Type de compte')).toBe(rawType);
+      expect(valueBeside('Pseudonyme')).toBe(user.pseudo);
+      expect(screen.queryByText('Vérification')).toBeNull();
+    },
+  );
 
   it('shows a missing role and account type as nothing, and a missing pseudonym as "?"', async () => {
     await openProfile({ account_type: undefined } as unknown as User);
     expect(screen.getByText('?')).toBeTruthy();
     expect(screen.getByText('👤 Utilisateur')).toBeTruthy();
-    expect(valueOf('Rôle')).toBe('');
-    expect(valueOf('Type de compte')).toBe('');
+    expect(valueBeside('Rôle')).toBe('');
+    expect(valueBeside('Type de compte')).toBe('');
   });
 
   it.each([
@@ -57,13 +75,17 @@ describe('account', () => {
   ])('a professional whose is_verified is %j reads %s', async (isVerified, line, color) => {
     await openProfile({ pseudo: 'Me Durand', account_type: 'pro', role: 'avocat', is_verified: isVerified } as User);
     expect(screen.getByText('⚖ Professionnel')).toBeTruthy();
-    expect(valueOf('Vérification')).toBe(line);
+    expect(valueBeside('Vérification')).toBe(line);
     expect(colorOfText(line)).toBe(color);
   });
 
   it('states how the data is protected', async () => {
     await openProfile({ pseudo: 'Camille', account_type: 'user' });
-    for (const line of ['🔒 Chiffrement AES-256-GCM', '🇫🇷 Serveurs OVH France — hors CLOUD Act', '⚖️ Horodatage légal RFC 3161']) {
+    for (const line of [
+      '🔒 Chiffrement AES-256-GCM',
+      '🇫🇷 Serveurs OVH France — hors CLOUD Act',
+      '⚖️ Horodatage légal RFC 3161',
+    ]) {
       expect(screen.getByText(line)).toBeTruthy();
     }
   });
@@ -73,7 +95,9 @@ describe('signing out', () => {
   const dialog = () => shownDialogs[shownDialogs.length - 1];
   const press = async (text: string) => {
     await act(async () => {
-      dialog().buttons.find((button) => button.text === text)!.onPress?.();
+      dialog()
+        .buttons.find((button) => button.text === text)!
+        .onPress?.();
     });
   };
   const logoutButton = () => screen.getByRole('button', { name: 'Se déconnecter' });

@@ -64,8 +64,8 @@ export function RegisterProScreen({ navigation }: RootStackScreenProps<'Register
         <Text style={styles.confirmationIcon}>✅</Text>
         <Text style={styles.confirmationTitle}>Demande envoyée !</Text>
         <Text style={styles.confirmationText}>
-          Votre compte est créé. Notre équipe vérifiera vos credentials sous 48h ouvrées. Vous pourrez vous connecter dès
-          maintenant — l'accès aux dossiers sera activé après vérification.
+          Votre compte est créé. Notre équipe vérifiera vos credentials sous 48h ouvrées. Vous pourrez vous connecter
+          dès maintenant — l'accès aux dossiers sera activé après vérification.
         </Text>
         <Button label="Aller à la connexion" variant="gold" size="md" onPress={handleOpenLogin} />
       </Screen>

@@ -54,10 +54,18 @@ describe('user registration', () => {
   it.each([
     ['a pseudonym of spaces only', { pseudo: '   ' }, 'Remplissez tous les champs.'],
     ['an e-mail of white space only', { email: '\u00a0\t\n' }, 'Remplissez tous les champs.'],
-    ['a pseudonym of a next-line character and an ideographic space', { pseudo: '\u0085\u3000' }, 'Remplissez tous les champs.'],
+    [
+      'a pseudonym of a next-line character and an ideographic space',
+      { pseudo: '\u0085\u3000' },
+      'Remplissez tous les champs.',
+    ],
     ['an empty password', { password: '' }, 'Remplissez tous les champs.'],
     ['an 11-character password', { password: 'abcdefghijk' }, 'Le mot de passe doit faire au moins 12 caractères.'],
-    ['11 characters with an emoji counted as two', { password: 'abcdefghi🔒' }, 'Le mot de passe doit faire au moins 12 caractères.'],
+    [
+      '11 characters with an emoji counted as two',
+      { password: 'abcdefghi🔒' },
+      'Le mot de passe doit faire au moins 12 caractères.',
+    ],
   ])('refuses %s on the device', async (_case, fields, message) => {
     const register = jest.spyOn(authApi, 'register');
     await openUserForm();
@@ -71,22 +79,46 @@ describe('user registration', () => {
   it('sends the pseudonym trimmed, the e-mail trimmed and lower-cased, the password as typed, then lands on Accueil', async () => {
     const register = jest.spyOn(authApi, 'register').mockResolvedValue(session);
     await openUserForm();
-    fillUserForm({ pseudo: '\u2003 Camille B\u0085', email: '\u00a0 Camille.B@Exemple.FR\u2028', password: '            ' });
+    fillUserForm({
+      pseudo: '\u2003 Camille B\u0085',
+      email: '\u00a0 Camille.B@Exemple.FR\u2028',
+      password: '            ',
+    });
     await pressCreate();
-    expect(register).toHaveBeenCalledWith({ pseudo: 'Camille B', email: 'camille.b@exemple.fr', password: '            ' });
+    expect(register).toHaveBeenCalledWith({
+      pseudo: 'Camille B',
+      email: 'camille.b@exemple.fr',
+      password: '            ',
+    });
     expect(await screen.findByText('Bonjour, Camille 👋')).toBeTruthy();
     expect(storedEntries()).toMatchObject({ access_token: 'new-access', refresh_token: 'new-refresh' });
   });
 
   const network = `Impossible de joindre le serveur. Vérifiez que ${TALVERO_HOST} est accessible et que votre connexion fonctionne.`;
   it.each([
-    ['the service error first, even on a 500', serviceFailure(500, { error: 'Cet e-mail est déjà utilisé.' }), 'Cet e-mail est déjà utilisé.'],
+    [
+      'the service error first, even on a 500',
+      serviceFailure(500, { error: 'Cet e-mail est déjà utilisé.' }),
+      'Cet e-mail est déjà utilisé.',
+    ],
     ['no network', networkFailure(), network],
     ['a time-out', timeoutFailure(), network],
     ['a failure raised on the device', new Error('secure storage write failed'), network],
-    ['a 500 without error', serviceFailure(500, {}), "Erreur serveur (500). La base de données est peut-être inaccessible ou la migration v2 n'a pas été importée."],
-    ['a 500 with an empty error', serviceFailure(500, { error: '' }), "Erreur serveur (500). La base de données est peut-être inaccessible ou la migration v2 n'a pas été importée."],
-    ['a 429 without error', serviceFailure(429, { error: null }), 'Trop de tentatives. Attendez quelques minutes avant de réessayer.'],
+    [
+      'a 500 without error',
+      serviceFailure(500, {}),
+      "Erreur serveur (500). La base de données est peut-être inaccessible ou la migration v2 n'a pas été importée.",
+    ],
+    [
+      'a 500 with an empty error',
+      serviceFailure(500, { error: '' }),
+      "Erreur serveur (500). La base de données est peut-être inaccessible ou la migration v2 n'a pas été importée.",
+    ],
+    [
+      'a 429 without error',
+      serviceFailure(429, { error: null }),
+      'Trop de tentatives. Attendez quelques minutes avant de réessayer.',
+    ],
     [
       'a 400 with details of two fields',
       serviceFailure(400, { details: { email: ['format invalide'], password: ['trop court', 'trop simple'] } }),
@@ -94,7 +126,11 @@ describe('user registration', () => {
     ],
     ['a 400 with empty details', serviceFailure(400, { details: {} }), 'Champs invalides :\n'],
     ['a 400 with neither', serviceFailure(400, {}), 'Erreur 400 : Request failed with status code 400'],
-    ['a 409 whose failure has no message', serviceFailure(409, 'not json', ''), "Erreur 409 : Erreur lors de l'inscription."],
+    [
+      'a 409 whose failure has no message',
+      serviceFailure(409, 'not json', ''),
+      "Erreur 409 : Erreur lors de l'inscription.",
+    ],
   ])('shows the message for %s', async (_case, failure, message) => {
     jest.spyOn(authApi, 'register').mockRejectedValue(failure);
     await openUserForm();
@@ -116,11 +152,15 @@ describe('user registration', () => {
     expect(register).toHaveBeenCalledTimes(1);
     expect(register.mock.calls[0][0].pseudo).toBe('Camille');
     expect(screen.getByLabelText('Pseudonyme').props.value).toBe('Autre');
-    expect(screen.getByRole('button', { name: 'Créer mon compte' }).props.accessibilityState).toMatchObject({ busy: true });
+    expect(screen.getByRole('button', { name: 'Créer mon compte' }).props.accessibilityState).toMatchObject({
+      busy: true,
+    });
 
     await act(async () => call.reject(serviceFailure(400, { error: 'Pseudonyme déjà pris.' })));
     expect(showsExactly('Pseudonyme déjà pris.')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Créer mon compte' }).props.accessibilityState).toMatchObject({ busy: false });
+    expect(screen.getByRole('button', { name: 'Créer mon compte' }).props.accessibilityState).toMatchObject({
+      busy: false,
+    });
   });
 
   it('leads to the professional form', async () => {
@@ -147,7 +187,11 @@ describe('professional registration', () => {
   it.each([
     ['no professional number', { 'Numéro professionnel *': '' }, 'Remplissez tous les champs obligatoires.'],
     ['no e-mail', { 'E-mail professionnel *': '' }, 'Remplissez tous les champs obligatoires.'],
-    ['an 11-character password', { 'Mot de passe * (12 car. min.)': 'abcdefghijk' }, 'Mot de passe trop court (12 caractères minimum).'],
+    [
+      'an 11-character password',
+      { 'Mot de passe * (12 car. min.)': 'abcdefghijk' },
+      'Mot de passe trop court (12 caractères minimum).',
+    ],
   ])('refuses %s on the device', async (_case, fields, message) => {
     const registerPro = jest.spyOn(authApi, 'registerPro');
     await openProForm();
@@ -190,7 +234,9 @@ describe('professional registration', () => {
     await pressSubmit();
     await pressSubmit();
     expect(registerPro).toHaveBeenCalledTimes(1);
-    expect(screen.getByRole('button', { name: 'Soumettre ma demande' }).props.accessibilityState).toMatchObject({ busy: true });
+    expect(screen.getByRole('button', { name: 'Soumettre ma demande' }).props.accessibilityState).toMatchObject({
+      busy: true,
+    });
 
     await act(async () => call.reject(networkFailure()));
     expect(screen.getByRole('alert')).toHaveTextContent("Erreur lors de l'inscription.");

@@ -22,7 +22,12 @@ export const harassmentTypeOptions: ReadonlyArray<{ value: HarassmentType; label
 type CaseForm = CaseCreateBody;
 
 export function CaseCreateScreen({ navigation }: RootStackScreenProps<'CaseCreate'>) {
-  const [form, setForm] = useState<CaseForm>({ title: '', harassment_type: 'scolaire', description: '', organization_name: '' });
+  const [form, setForm] = useState<CaseForm>({
+    title: '',
+    harassment_type: 'scolaire',
+    description: '',
+    organization_name: '',
+  });
   const { busy: submitting, message: error, submit } = useSubmission();
 
   const set = (field: keyof CaseForm) => (value: string) => setForm((current) => ({ ...current, [field]: value }));
@@ -61,7 +66,9 @@ export function CaseCreateScreen({ navigation }: RootStackScreenProps<'CaseCreat
               style={[styles.tile, selected ? styles.tileSelected : styles.tileIdle]}
             >
               <Text style={styles.tileIcon}>{option.icon}</Text>
-              <Text style={[styles.tileLabel, { color: selected ? colors.gold : colors.textMuted }]}>{option.label}</Text>
+              <Text style={[styles.tileLabel, { color: selected ? colors.gold : colors.textMuted }]}>
+                {option.label}
+              </Text>
             </Pressable>
           );
         })}
@@ -90,7 +97,13 @@ export function CaseCreateScreen({ navigation }: RootStackScreenProps<'CaseCreat
 const styles = StyleSheet.create({
   error: { color: colors.error, fontSize: 14, marginBottom: spacing.md },
   caption: { fontWeight: '600', marginBottom: spacing.sm },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: spacing.sm, marginBottom: spacing.md },
+  grid: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-between',
+    rowGap: spacing.sm,
+    marginBottom: spacing.md,
+  },
   tile: { width: '31.5%', alignItems: 'center', borderWidth: 1, borderRadius: radius.md, paddingVertical: spacing.md },
   tileSelected: { borderColor: colors.gold, backgroundColor: colors.goldDim },
   tileIdle: { borderColor: colors.cardBorder },

@@ -20,7 +20,9 @@ export function CasesListScreen({ navigation }: MainTabScreenProps<'Cases'>) {
         title: 'Aucun dossier',
         subtitle: 'Créez votre premier dossier pour commencer à documenter votre situation.',
       }}
-      renderItem={(item) => <CaseCard item={item} onPress={() => navigation.navigate('CaseDetail', { caseId: item.id })} />}
+      renderItem={(item) => (
+        <CaseCard item={item} onPress={() => navigation.navigate('CaseDetail', { caseId: item.id })} />
+      )}
       action={{ label: '+ Nouveau dossier', onPress: () => navigation.navigate('CaseCreate') }}
     />
   );

@@ -39,7 +39,10 @@ async function openDashboard() {
 function tiles(): string[] {
   return ['Dossier', 'Incident', 'Preuve'].map((word) => {
     const tile = screen.getByLabelText(new RegExp(`^\\d+ ${word}s?$`));
-    return tile.findAllByType(Text).map((text) => String(text.props.children)).join(' ');
+    return tile
+      .findAllByType(Text)
+      .map((text) => String(text.props.children))
+      .join(' ');
   });
 }
 
@@ -61,7 +64,14 @@ describe('dashboard', () => {
     listCases.mockResolvedValue({
       cases: [
         aCase({ id: 1, title: 'Collège', incident_count: 2, total_recordings: 1, status: 'en_procedure' }),
-        aCase({ id: 2, title: 'Bureau', incident_count: 1, total_recordings: 0, status: 'partage_pro', harassment_type: 'travail' }),
+        aCase({
+          id: 2,
+          title: 'Bureau',
+          incident_count: 1,
+          total_recordings: 0,
+          status: 'partage_pro',
+          harassment_type: 'travail',
+        }),
         aCase({ id: 3, title: 'Réseaux', incident_count: 0, total_recordings: 4, status: 'brouillon' }),
         aCase({ id: 4, title: 'Famille', incident_count: 5, total_recordings: 2 }),
       ],
@@ -75,7 +85,9 @@ describe('dashboard', () => {
     expect(screen.getByText('Collège')).toBeTruthy();
     expect(screen.getByText('Réseaux')).toBeTruthy();
     expect(screen.queryByText('Famille')).toBeNull();
-    expect(screen.getAllByText(/^Incident n°/).map((t) => t.props.children)).toEqual([1, 2, 3, 4, 5].map((n) => `Incident n°${n}`));
+    expect(screen.getAllByText(/^Incident n°/).map((t) => t.props.children)).toEqual(
+      [1, 2, 3, 4, 5].map((n) => `Incident n°${n}`),
+    );
     expect(screen.queryByText('Créer mon premier dossier')).toBeNull();
   });
 
@@ -83,7 +95,14 @@ describe('dashboard', () => {
     listCases.mockResolvedValue({
       cases: [
         aCase({ id: 1, title: 'Collège', incident_count: 2, total_recordings: 1, status: 'en_procedure' }),
-        aCase({ id: 2, title: 'Bureau', incident_count: 1, total_recordings: 0, status: 'partage_pro', harassment_type: 'travail' }),
+        aCase({
+          id: 2,
+          title: 'Bureau',
+          incident_count: 1,
+          total_recordings: 0,
+          status: 'partage_pro',
+          harassment_type: 'travail',
+        }),
       ],
     });
     await openDashboard();

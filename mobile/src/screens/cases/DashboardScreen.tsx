@@ -46,16 +46,22 @@ export function DashboardScreen({ navigation }: MainTabScreenProps<'Dashboard'>)
         </Text>
       </View>
       {cases.length === 0 ? (
-        <EmptyState icon="📂" title="Aucun dossier" subtitle="Créez votre premier dossier pour commencer à documenter." />
+        <EmptyState
+          icon="📂"
+          title="Aucun dossier"
+          subtitle="Créez votre premier dossier pour commencer à documenter."
+        />
       ) : (
-        cases.slice(0, CASES_SHOWN).map((item) => (
-          <CaseCard
-            key={String(item.id)}
-            item={item}
-            summary
-            onPress={() => navigation.navigate('CaseDetail', { caseId: item.id })}
-          />
-        ))
+        cases
+          .slice(0, CASES_SHOWN)
+          .map((item) => (
+            <CaseCard
+              key={String(item.id)}
+              item={item}
+              summary
+              onPress={() => navigation.navigate('CaseDetail', { caseId: item.id })}
+            />
+          ))
       )}
 
       {incidents.length > 0 ? (
@@ -65,7 +71,9 @@ export function DashboardScreen({ navigation }: MainTabScreenProps<'Dashboard'>)
             <Pressable
               key={String(incident.id)}
               accessibilityRole="button"
-              onPress={() => navigation.navigate('IncidentDetail', { incidentId: incident.id, caseId: incident.case_id })}
+              onPress={() =>
+                navigation.navigate('IncidentDetail', { incidentId: incident.id, caseId: incident.case_id })
+              }
             >
               <Card style={styles.card}>
                 <View style={styles.cardTop}>
@@ -127,8 +135,19 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.md,
   },
   figure: { color: colors.gold, fontSize: 28, fontWeight: '800' },
-  sectionHeader: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: spacing.sm },
-  sectionTitle: { color: colors.textMuted, fontSize: 12, fontWeight: '600', letterSpacing: 1.2, textTransform: 'uppercase' },
+  sectionHeader: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    marginBottom: spacing.sm,
+  },
+  sectionTitle: {
+    color: colors.textMuted,
+    fontSize: 12,
+    fontWeight: '600',
+    letterSpacing: 1.2,
+    textTransform: 'uppercase',
+  },
   sectionAlone: { marginTop: spacing.lg, marginBottom: spacing.sm },
   seeAll: { color: colors.gold, fontSize: 13, fontWeight: '600' },
   card: { marginBottom: spacing.sm, gap: spacing.xs },

@@ -100,7 +100,9 @@ export function IncidentCreateScreen({ navigation, route }: RootStackScreenProps
               onPress={() => set('severity')(level)}
               style={[
                 styles.level,
-                selected ? { backgroundColor: tint(color, '22'), borderColor: color } : { borderColor: colors.cardBorder },
+                selected
+                  ? { backgroundColor: tint(color, '22'), borderColor: color }
+                  : { borderColor: colors.cardBorder },
               ]}
             >
               <Text style={[styles.levelNumber, { color: selected ? color : colors.textMuted }]}>{level}</Text>

@@ -23,7 +23,10 @@ export function IncidentListScreen({ navigation, route }: RootStackScreenProps<'
         subtitle: 'Documentez les incidents un par un pour constituer votre dossier.',
       }}
       renderItem={(item) => (
-        <IncidentCard incident={item} onPress={() => navigation.navigate('IncidentDetail', { incidentId: item.id, caseId })} />
+        <IncidentCard
+          incident={item}
+          onPress={() => navigation.navigate('IncidentDetail', { incidentId: item.id, caseId })}
+        />
       )}
       action={{ label: '+ Nouvel incident', onPress: () => navigation.navigate('IncidentCreate', { caseId }) }}
     />
@@ -53,7 +56,9 @@ function IncidentCard({ incident, onPress }: { incident: Incident; onPress: () =
           <View style={styles.footer}>
             <Badge label={severityLabel(incident.severity)} color={color} />
             {incident.recordings_count > 0 ? (
-              <Text style={styles.evidence}>{`🎙 ${incident.recordings_count} preuve${pluralS(incident.recordings_count)}`}</Text>
+              <Text
+                style={styles.evidence}
+              >{`🎙 ${incident.recordings_count} preuve${pluralS(incident.recordings_count)}`}</Text>
             ) : null}
           </View>
         </View>

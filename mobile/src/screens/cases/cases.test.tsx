@@ -76,7 +76,11 @@ describe('case list', () => {
   });
 
   it('gives the type label and the creation date, and opens the case', async () => {
-    listCases.mockResolvedValue({ cases: [aCase({ id: 42, title: 'Au bureau', harassment_type: 'travail', created_at: '2024-03-05T10:00:00.000Z' })] });
+    listCases.mockResolvedValue({
+      cases: [
+        aCase({ id: 42, title: 'Au bureau', harassment_type: 'travail', created_at: '2024-03-05T10:00:00.000Z' }),
+      ],
+    });
     await openCaseList();
     expect(screen.getByText('💼 Travail')).toBeTruthy();
     expect(screen.getByText(formatShortDate('2024-03-05T10:00:00.000Z'))).toBeTruthy();
@@ -115,7 +119,11 @@ describe('case detail', () => {
   });
 
   it('shows the type, the description and the organisation', async () => {
-    await openCase({ harassment_type: 'sexuel', description: 'Depuis la rentrée.', organization_name: 'Collège Jean Moulin' });
+    await openCase({
+      harassment_type: 'sexuel',
+      description: 'Depuis la rentrée.',
+      organization_name: 'Collège Jean Moulin',
+    });
     expect(screen.getByText('⚠️ Sexuel')).toBeTruthy();
     expect(screen.getByText('Depuis la rentrée.')).toBeTruthy();
     expect(screen.getByText('🏢 Collège Jean Moulin')).toBeTruthy();
@@ -163,7 +171,12 @@ describe('case creation', () => {
     fireEvent.changeText(screen.getByLabelText('Titre du dossier *'), '  ');
     await pressCreate();
     expect(screen.queryByText('Le titre est obligatoire.')).toBeNull();
-    expect(create).toHaveBeenCalledWith({ title: '  ', harassment_type: 'scolaire', description: '', organization_name: '' });
+    expect(create).toHaveBeenCalledWith({
+      title: '  ',
+      harassment_type: 'scolaire',
+      description: '',
+      organization_name: '',
+    });
   });
 
   it('sends the chosen type and texts, then replaces itself with the new case; back returns to the list', async () => {
@@ -180,7 +193,12 @@ describe('case creation', () => {
     showCase.mockResolvedValue({ case: aCase({ id: 99, title: 'Au travail' }) });
     await pressCreate();
 
-    expect(create).toHaveBeenCalledWith({ title: 'Au travail', harassment_type: 'travail', description: 'Mon manager', organization_name: 'ACME' });
+    expect(create).toHaveBeenCalledWith({
+      title: 'Au travail',
+      harassment_type: 'travail',
+      description: 'Mon manager',
+      organization_name: 'ACME',
+    });
     expect(showCase).toHaveBeenCalledWith(99);
     expect(stackTitles().slice(1)).toEqual(['Dossier']);
 
@@ -197,7 +215,9 @@ describe('case creation', () => {
     await pressCreate();
     await pressCreate();
     expect(create).toHaveBeenCalledTimes(1);
-    expect(screen.getByRole('button', { name: 'Créer le dossier' }).props.accessibilityState).toMatchObject({ busy: true });
+    expect(screen.getByRole('button', { name: 'Créer le dossier' }).props.accessibilityState).toMatchObject({
+      busy: true,
+    });
     fireEvent.changeText(screen.getByLabelText('Organisation (optionnel)'), 'ACME');
 
     await act(async () => call.reject(networkFailure()));

@@ -42,7 +42,11 @@ async function openList() {
   renderScreen(IncidentListScreen, {
     name: 'IncidentList',
     params: { caseId: 1, caseTitle: 'Collège' },
-    otherScreens: { IncidentDetail: IncidentDetailScreen, IncidentCreate: IncidentCreateScreen, Recorder: RecorderStandIn },
+    otherScreens: {
+      IncidentDetail: IncidentDetailScreen,
+      IncidentCreate: IncidentCreateScreen,
+      Recorder: RecorderStandIn,
+    },
   });
   await settle();
 }
@@ -71,7 +75,13 @@ describe('incident list', () => {
     listIncidents.mockResolvedValue({
       incidents: [
         anIncident({ id: 1, title: 'Sans preuve', severity: 1, recordings_count: 0 }),
-        anIncident({ id: 2, title: 'Une preuve', severity: 4, recordings_count: 1, legal_timestamp_at: '2024-03-04T12:31:00.000Z' }),
+        anIncident({
+          id: 2,
+          title: 'Une preuve',
+          severity: 4,
+          recordings_count: 1,
+          legal_timestamp_at: '2024-03-04T12:31:00.000Z',
+        }),
         anIncident({ id: 3, title: 'Deux preuves', severity: 5, recordings_count: 2 }),
       ],
     });
@@ -99,7 +109,12 @@ describe('incident detail', () => {
     [1, 2, 3, 4, 5].map((level) => styleOf(screen.getByTestId(`severity-dot-${level}`)).backgroundColor);
 
   it.each([
-    [1, 'Très faible', colors.sev1, [colors.sev1, colors.cardBorder, colors.cardBorder, colors.cardBorder, colors.cardBorder]],
+    [
+      1,
+      'Très faible',
+      colors.sev1,
+      [colors.sev1, colors.cardBorder, colors.cardBorder, colors.cardBorder, colors.cardBorder],
+    ],
     [5, 'Critique', colors.sev5, [colors.sev5, colors.sev5, colors.sev5, colors.sev5, colors.sev5]],
   ])('severity %i reads %s and fills its dots in its colour', async (severity, label, color, expected) => {
     await openDetail({ severity });
@@ -117,7 +132,12 @@ describe('incident detail', () => {
   });
 
   it('leaves out the optional lines and the timestamp card when the incident has none', async () => {
-    await openDetail({ harassment_subtype: '', location_label: null, psychological_impact: '', legal_timestamp_at: null });
+    await openDetail({
+      harassment_subtype: '',
+      location_label: null,
+      psychological_impact: '',
+      legal_timestamp_at: null,
+    });
     expect(screen.getByText(formatLongDateTime('2024-03-04T12:30:00.000Z'))).toBeTruthy();
     expect(screen.getByText('Description')).toBeTruthy();
     for (const label of ['Sous-type', 'Lieu', 'Impact psychologique', '⚖️ Horodatage légal RFC 3161']) {
@@ -140,7 +160,9 @@ describe('incident detail', () => {
     expect(screen.getByText('⚖️ Horodatage légal RFC 3161')).toBeTruthy();
     expect(screen.getByText(formatNumericDateTime('2024-03-04T12:31:05.000Z'))).toBeTruthy();
     expect(
-      screen.getByText('Cet incident a été certifié numériquement. Il a valeur probante devant les tribunaux français.'),
+      screen.getByText(
+        'Cet incident a été certifié numériquement. Il a valeur probante devant les tribunaux français.',
+      ),
     ).toBeTruthy();
 
     fireEvent.press(screen.getByRole('button', { name: '🎙 Enregistrements (3)' }));
@@ -155,7 +177,9 @@ describe('incident detail', () => {
     const dialog = () => shownDialogs[shownDialogs.length - 1];
     const choose = async (text: string) => {
       await act(async () => {
-        dialog().buttons.find((button) => button.text === text)!.onPress?.();
+        dialog()
+          .buttons.find((button) => button.text === text)!
+          .onPress?.();
       });
       await settle();
     };
@@ -200,7 +224,10 @@ describe('incident detail', () => {
     });
 
     it('lets the user try again after a failed deletion', async () => {
-      const remove = jest.spyOn(incidentsApi, 'delete').mockRejectedValueOnce(networkFailure()).mockResolvedValue(undefined);
+      const remove = jest
+        .spyOn(incidentsApi, 'delete')
+        .mockRejectedValueOnce(networkFailure())
+        .mockResolvedValue(undefined);
       await openDetail({});
       for (let time = 0; time < 2; time++) {
         fireEvent.press(screen.getByRole('button', { name: "🗑 Supprimer l'incident" }));
@@ -256,7 +283,22 @@ describe('incident creation', () => {
   it('sends the defaults with the moment the form was opened, not the moment it was sent', async () => {
     jest.useFakeTimers({
       now: new Date('2024-05-01T08:00:00.123Z'),
-      doNotFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'requestAnimationFrame', 'cancelAnimationFrame', 'requestIdleCallback', 'cancelIdleCallback', 'hrtime', 'performance'],
+      doNotFake: [
+        'setTimeout',
+        'clearTimeout',
+        'setInterval',
+        'clearInterval',
+        'setImmediate',
+        'clearImmediate',
+        'nextTick',
+        'queueMicrotask',
+        'requestAnimationFrame',
+        'cancelAnimationFrame',
+        'requestIdleCallback',
+        'cancelIdleCallback',
+        'hrtime',
+        'performance',
+      ],
     });
     try {
       const create = jest.spyOn(incidentsApi, 'create').mockResolvedValue({ incident: anIncident({ id: 77 }) });
@@ -288,7 +330,11 @@ describe('incident creation', () => {
     fireEvent.press(screen.getByText('Intimidation'));
     fireEvent.changeText(screen.getByLabelText('Impact psychologique (optionnel)'), 'Peur');
     await pressSave();
-    expect(create.mock.calls[0][0]).toMatchObject({ severity: 5, harassment_subtype: 'Intimidation', psychological_impact: 'Peur' });
+    expect(create.mock.calls[0][0]).toMatchObject({
+      severity: 5,
+      harassment_subtype: 'Intimidation',
+      psychological_impact: 'Peur',
+    });
 
     // The form has replaced itself with the new incident: one step back is the list.
     await pressHeaderBack();
@@ -350,7 +396,9 @@ describe('incident creation', () => {
     await pressSave();
     await pressSave();
     expect(create).toHaveBeenCalledTimes(1);
-    expect(screen.getByRole('button', { name: "Enregistrer l'incident" }).props.accessibilityState).toMatchObject({ busy: true });
+    expect(screen.getByRole('button', { name: "Enregistrer l'incident" }).props.accessibilityState).toMatchObject({
+      busy: true,
+    });
     fireEvent.changeText(screen.getByLabelText("Titre de l'incident *"), 'Autre titre');
 
     await act(async () => call.reject(networkFailure()));
@@ -363,7 +411,9 @@ describe('incident creation', () => {
   it('announces the legal timestamp before creation', async () => {
     await openForm();
     expect(
-      screen.getByText('⚖️ Un horodatage légal RFC 3161 sera automatiquement appliqué à cet incident lors de la création.'),
+      screen.getByText(
+        '⚖️ Un horodatage légal RFC 3161 sera automatiquement appliqué à cet incident lors de la création.',
+      ),
     ).toBeTruthy();
   });
 });

@@ -91,6 +91,7 @@ describe('a new id in the route', () => {
     const answers = heldAnswers<unknown>();
     setup.route((id) => answers.answer(id));
     let setParams!: (params: object) => void;
+    // biome-ignore lint/correctness/noComponentHookFactories: the probe captures this test's setParams; it is rendered once.
     function Probe(props: { navigation: { setParams: (params: object) => void } }) {
       setParams = props.navigation.setParams;
       const Screen = setup.component;

@@ -21,7 +21,8 @@ export async function createIncident(ctx: TestContext, user: TestUser): Promise<
   return { id: incident.id, caseId: created.id };
 }
 
-export type FormPart = { name: string; value: string } | { name: string; filename: string; type: string; content: Buffer };
+export type FormPart =
+  { name: string; value: string } | { name: string; filename: string; type: string; content: Buffer };
 
 const BOUNDARY = '----talvero-test-boundary-7MA4YWxkTrZu0gW';
 export const MULTIPART_TYPE = `multipart/form-data; boundary=${BOUNDARY}`;
@@ -29,14 +30,17 @@ export const MULTIPART_TYPE = `multipart/form-data; boundary=${BOUNDARY}`;
 /** A multipart body with the parts in the given order. */
 export function multipartBody(parts: FormPart[]): Buffer {
   const chunks: Buffer[] = [];
-  for (const part of parts) chunks.push(partHead(part), 'content' in part ? part.content : Buffer.from(part.value), Buffer.from('\r\n'));
+  for (const part of parts)
+    chunks.push(partHead(part), 'content' in part ? part.content : Buffer.from(part.value), Buffer.from('\r\n'));
   chunks.push(Buffer.from(`--${BOUNDARY}--\r\n`));
   return Buffer.concat(chunks);
 }
 
 function partHead(part: FormPart): Buffer {
   if ('content' in part) {
-    return Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\nContent-Type: ${part.type}\r\n\r\n`);
+    return Buffer.from(
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\nContent-Type: ${part.type}\r\n\r\n`,
+    );
   }
   return Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${part.name}"\r\n\r\n`);
 }
@@ -49,7 +53,14 @@ function uploadForm(incidentId: string, content: Buffer, type: string, filename 
   ]);
 }
 
-export async function upload(ctx: TestContext, user: TestUser, incidentId: string, content: Buffer, type: string, filename?: string) {
+export async function upload(
+  ctx: TestContext,
+  user: TestUser,
+  incidentId: string,
+  content: Buffer,
+  type: string,
+  filename?: string,
+) {
   return ctx.app.inject({
     method: 'POST',
     url: '/api/recordings/upload',
@@ -103,7 +114,10 @@ export interface StreamedAnswer {
  * Sends a request over a real socket with its body streamed from `body`, and collects the
  * answer, or how the connection ended. An answer may arrive before the body has been sent.
  */
-export function streamRequest(url: string, options: { method?: string; headers: Record<string, string>; body?: Readable }): Promise<StreamedAnswer> {
+export function streamRequest(
+  url: string,
+  options: { method?: string; headers: Record<string, string>; body?: Readable },
+): Promise<StreamedAnswer> {
   return new Promise((resolve) => {
     const request = http.request(url, { method: options.method ?? 'POST', headers: options.headers });
     let settled = false;
@@ -116,9 +130,20 @@ export function streamRequest(url: string, options: { method?: string; headers: 
     request.on('response', (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (c: Buffer) => chunks.push(c));
-      response.on('end', () => settle({ status: response.statusCode, headers: response.headers, body: Buffer.concat(chunks) }));
-      response.on('error', (error) => settle({ status: response.statusCode, headers: response.headers, body: Buffer.concat(chunks), error }));
-      response.on('aborted', () => settle({ status: response.statusCode, headers: response.headers, body: Buffer.concat(chunks), error: new Error('aborted') }));
+      response.on('end', () =>
+        settle({ status: response.statusCode, headers: response.headers, body: Buffer.concat(chunks) }),
+      );
+      response.on('error', (error) =>
+        settle({ status: response.statusCode, headers: response.headers, body: Buffer.concat(chunks), error }),
+      );
+      response.on('aborted', () =>
+        settle({
+          status: response.statusCode,
+          headers: response.headers,
+          body: Buffer.concat(chunks),
+          error: new Error('aborted'),
+        }),
+      );
     });
     request.on('error', (error) => settle({ body: Buffer.alloc(0), error }));
     if (options.body) {

@@ -30,7 +30,8 @@ const PNG_HEAD = Buffer.from(
  * `text` is readable UTF-8 with accents, so runs of it are easy to look for in stored bytes.
  */
 export const samples = {
-  jpeg: (size = 3000) => padded(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0', 'latin1')]), size),
+  jpeg: (size = 3000) =>
+    padded(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0', 'latin1')]), size),
   png: (size = 3000) => padded(PNG_HEAD, size),
   mp4: (size = 3000) => padded(ftyp('isom'), size),
   m4a: (size = 3000) => padded(ftyp('M4A '), size),
@@ -42,7 +43,7 @@ export const samples = {
     const lines: string[] = [];
     let length = 0;
     for (let i = 0; length < size; i++) {
-      const line = `${String(i).padStart(6, '0')} Le ${i % 28 + 1} mars, il a répété ses menaces devant témoins.\n`;
+      const line = `${String(i).padStart(6, '0')} Le ${(i % 28) + 1} mars, il a répété ses menaces devant témoins.\n`;
       lines.push(line);
       length += Buffer.byteLength(line);
     }

@@ -66,7 +66,10 @@ async function main(): Promise<void> {
   const call = async (method: string, url: string, token?: string, body?: unknown) => {
     const res = await fetch(base + url, {
       method,
-      headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      headers: {
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const text = await res.text();
@@ -91,31 +94,69 @@ async function main(): Promise<void> {
 
     const email = 'camille.martin@example.test';
     const password = 'une phrase de passe assez longue';
-    const registered = await expect(201, call('POST', '/auth/register', undefined, { pseudo: 'Camille', email, password }));
+    const registered = await expect(
+      201,
+      call('POST', '/auth/register', undefined, { pseudo: 'Camille', email, password }),
+    );
     const token: string = registered.tokens.accessToken;
-    await expect(201, call('POST', '/auth/register-pro', undefined, {
-      pseudo: 'Maître Durand', email: 'durand@example.test', password, profession: 'avocat', credential_ref: 'BAR-75-0001', institution: 'Barreau de Paris',
-    }));
+    await expect(
+      201,
+      call('POST', '/auth/register-pro', undefined, {
+        pseudo: 'Maître Durand',
+        email: 'durand@example.test',
+        password,
+        profession: 'avocat',
+        credential_ref: 'BAR-75-0001',
+        institution: 'Barreau de Paris',
+      }),
+    );
 
     const { secret } = await expect(200, call('POST', '/auth/totp/setup', token));
     const code = execFileSync('oathtool', ['--totp', '-b', secret], { encoding: 'utf8' }).trim();
     await expect(200, call('POST', '/auth/totp/enable', token, { code, password }));
 
-    const created = await expect(201, call('POST', '/cases', token, { title: 'Harcèlement au travail', harassment_type: 'travail', description: 'Depuis mars.', organization_name: 'Société Exemple' }));
+    const created = await expect(
+      201,
+      call('POST', '/cases', token, {
+        title: 'Harcèlement au travail',
+        harassment_type: 'travail',
+        description: 'Depuis mars.',
+        organization_name: 'Société Exemple',
+      }),
+    );
     const caseId: string = created.case.id;
-    const incident = await expect(201, call('POST', '/incidents', token, {
-      case_id: caseId, title: 'Menaces en réunion', description: 'Il a menacé de me faire renvoyer devant toute l’équipe.', occurred_at: '2026-03-12T09:15:00.000Z',
-      severity: 4, harassment_subtype: 'Verbal', witnesses_count: 3, psychological_impact: 'Insomnies', location_label: 'Salle B',
-    }));
+    const incident = await expect(
+      201,
+      call('POST', '/incidents', token, {
+        case_id: caseId,
+        title: 'Menaces en réunion',
+        description: 'Il a menacé de me faire renvoyer devant toute l’équipe.',
+        occurred_at: '2026-03-12T09:15:00.000Z',
+        severity: 4,
+        harassment_subtype: 'Verbal',
+        witnesses_count: 3,
+        psychological_impact: 'Insomnies',
+        location_label: 'Salle B',
+      }),
+    );
     const incidentId: string = incident.incident.id;
-    await expect(200, call('PATCH', `/incidents/${incidentId}`, token, { description: 'Il a menacé de me faire renvoyer devant toute l’équipe, deux fois.' }));
+    await expect(
+      200,
+      call('PATCH', `/incidents/${incidentId}`, token, {
+        description: 'Il a menacé de me faire renvoyer devant toute l’équipe, deux fois.',
+      }),
+    );
 
     const content = samples.png(5000);
     const recordingName = 'capture écran.png';
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(content)], { type: 'image/png' }), recordingName);
     form.append('incident_id', incidentId);
-    const uploaded = await fetch(`${base}/recordings/upload`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
+    const uploaded = await fetch(`${base}/recordings/upload`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      body: form,
+    });
     if (uploaded.status !== 201) throw new Error(`upload answered ${uploaded.status}: ${await uploaded.text()}`);
     const recordingId: string = ((await uploaded.json()) as any).recording.id;
 
@@ -128,7 +169,8 @@ async function main(): Promise<void> {
 
     const scenario: Scenario = {
       // The commit of the service that made it (run from a clean export of that commit).
-      madeBy: process.env.MADE_BY ?? execFileSync('git', ['rev-parse', 'HEAD'], { cwd: serverRoot, encoding: 'utf8' }).trim(),
+      madeBy:
+        process.env.MADE_BY ?? execFileSync('git', ['rev-parse', 'HEAD'], { cwd: serverRoot, encoding: 'utf8' }).trim(),
       email,
       password,
       totpSecret: secret,
@@ -140,7 +182,7 @@ async function main(): Promise<void> {
       recordingBytes: content.length,
       recordingName,
     };
-    fs.writeFileSync(path.join(target, 'scenario.json'), JSON.stringify(scenario, null, 2) + '\n');
+    fs.writeFileSync(path.join(target, 'scenario.json'), `${JSON.stringify(scenario, null, 2)}\n`);
   } finally {
     child.kill('SIGTERM');
     const code = await exited;
@@ -148,7 +190,10 @@ async function main(): Promise<void> {
   }
 
   if (databaseUrl) {
-    const dump = execFileSync('pg_dump', ['--inserts', '--no-owner', '--no-privileges', '--dbname', databaseUrl], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+    const dump = execFileSync('pg_dump', ['--inserts', '--no-owner', '--no-privileges', '--dbname', databaseUrl], {
+      encoding: 'utf8',
+      maxBuffer: 64 * 1024 * 1024,
+    });
     fs.writeFileSync(path.join(target, 'database.sql'), dump);
   }
 }
