@@ -13,8 +13,8 @@ import {
   type TestContext,
   type TestUser,
 } from '../../server/src/testing/test-context.js';
-import { createCase, createIncident } from '../../server/src/cases/test-helpers.js';
-import { samples } from '../../server/src/evidence/testing/sample-files.js';
+import { createCase, createIncident } from '../../server/src/testing/cases.js';
+import { samples } from '../../server/src/testing/sample-files.js';
 import { plaintextSeal } from './plaintext-seal.js';
 
 const MIB = 1024 * 1024;

@@ -2,9 +2,9 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { LightMyRequestResponse } from 'fastify';
 import type { TestContext, TestUser } from '../testing/test-context.js';
-import { CASE_BODY, createCase, createIncident, testAuthority, type TestAuthority } from '../cases/test-helpers.js';
-import { MULTIPART_TYPE, multipartBody, storedBlobs, upload } from '../evidence/testing/evidence-fixtures.js';
-import { samples } from '../evidence/testing/sample-files.js';
+import { CASE_BODY, createCase, createIncident, testAuthority, type TestAuthority } from '../testing/cases.js';
+import { MULTIPART_TYPE, multipartBody, storedBlobs, upload } from '../testing/evidence.js';
+import { samples } from '../testing/sample-files.js';
 import { SEGMENT_SIZE } from '../storage/blob-format.js';
 
 /** What the owner keeps before anyone else tries: one of each area's records. */

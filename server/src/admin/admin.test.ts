@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { TOTP, Secret } from 'otpauth';
 import { createTestContext, type TestContext } from '../testing/test-context.js';
-import { enableSecondFactor, post, PASSWORD, registerUser, uniqueEmail } from '../auth/test-helpers.js';
+import { enableSecondFactor, post, PASSWORD, registerUser, uniqueEmail } from '../testing/accounts.js';
 import { runAdminCommand } from './commands.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

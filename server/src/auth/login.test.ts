@@ -12,7 +12,7 @@ import {
   post,
   registerUser,
   uniqueEmail,
-} from './test-helpers.js';
+} from '../testing/accounts.js';
 
 const BAD_CREDENTIALS = { error: 'Identifiants incorrects.' };
 const BAD_CODE = { error: 'Code de vérification invalide.' };

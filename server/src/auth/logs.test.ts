@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { TOTP, Secret } from 'otpauth';
 import { createTestContext } from '../testing/test-context.js';
-import { bearer, post, registerUser, uniqueEmail } from './test-helpers.js';
+import { bearer, post, registerUser, uniqueEmail } from '../testing/accounts.js';
 
 test('no password, token, secret or code reaches the logs, and refused sign-ins are logged', async (t) => {
   const ctx = await createTestContext(t);

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { TOTP, Secret } from 'otpauth';
 import { createTestContext, type TestContext } from '../testing/test-context.js';
 import { MemoryRateLimitStore } from '../ratelimit/store.js';
-import { PASSWORD, bearer, enableSecondFactor, post, registerUser, uniqueEmail } from './test-helpers.js';
+import { PASSWORD, bearer, enableSecondFactor, post, registerUser, uniqueEmail } from '../testing/accounts.js';
 
 function assertLimited(
   res: { statusCode: number; headers: Record<string, unknown>; json(): { error: string } },

@@ -2,7 +2,7 @@ import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createTestContext, type TestContext } from '../testing/test-context.js';
 import { hashRefreshToken } from './sessions.js';
-import { bearer, post, registerUser } from './test-helpers.js';
+import { bearer, post, registerUser } from '../testing/accounts.js';
 
 const SESSION_EXPIRED = { error: 'Session expirée. Veuillez vous reconnecter.' };
 

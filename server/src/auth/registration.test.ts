@@ -1,7 +1,7 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createTestContext, type TestContext } from '../testing/test-context.js';
-import { PASSWORD, bearer, post, uniqueEmail } from './test-helpers.js';
+import { PASSWORD, bearer, post, uniqueEmail } from '../testing/accounts.js';
 
 const USER_FIELDS = [
   'account_type',

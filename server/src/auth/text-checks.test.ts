@@ -9,7 +9,7 @@ import { ACCOUNT_MESSAGES, SENT_MAX, checkAccountInput, passwordProblem } from '
 import { isCommonPassword } from './common-passwords.js';
 import { hasFormatCharacter, hasUnprintable } from './text-checks.js';
 import { normalizeEmail } from './users.js';
-import { PASSWORD, post, uniqueEmail } from './test-helpers.js';
+import { PASSWORD, post, uniqueEmail } from '../testing/accounts.js';
 
 /** Small, seeded, so that a failing input can be produced again from the seed in the message. */
 function randomSource(seed: number) {

@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { call, CASE_BODY, createCase, createIncident, testAuthority, type TestAuthority } from './test-helpers.js';
+import { call, CASE_BODY, createCase, createIncident, testAuthority, type TestAuthority } from '../testing/cases.js';
 
 describe('cases', () => {
   let authority: TestAuthority;

@@ -14,7 +14,7 @@ import {
 } from 'kysely';
 import { createTestContext, createUserWithToken, type TestContext } from '../testing/test-context.js';
 import { buildApp } from '../app.js';
-import { createCase, createIncident, incidentBody } from './test-helpers.js';
+import { createCase, createIncident, incidentBody } from '../testing/cases.js';
 
 /**
  * Deletes a row right after the first look-up of its table that follows `arm`: between a route's

@@ -8,8 +8,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { createPostgresDatabase, testDatabaseUrl } from '../testing/test-context.js';
-import { freePort } from '../cases/test-helpers.js';
-import { opensslVerify } from '../timestamp/openssl-test-support.js';
+import { freePort } from '../testing/cases.js';
+import { opensslVerify } from '../testing/openssl.js';
 import type { Scenario } from '../testing/upgrade/make-data-dir.js';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

@@ -7,9 +7,9 @@ import os from 'node:os';
 import { createTestContext, createUserWithToken, type TestContext, type TestUser } from '../testing/test-context.js';
 import type { BlobStore } from '../storage/blob-store.js';
 import { LocalDiskBlobStore } from '../storage/local-disk-store.js';
-import { createIncident as createIncidentOfCase } from '../cases/test-helpers.js';
-import { createIncident, storedBlobs, upload } from './testing/evidence-fixtures.js';
-import { samples } from './testing/sample-files.js';
+import { createIncident as createIncidentOfCase } from '../testing/cases.js';
+import { createIncident, storedBlobs, upload } from '../testing/evidence.js';
+import { samples } from '../testing/sample-files.js';
 import { cleanUpEvidenceStorage } from './deletion.js';
 
 describe('deleting evidence', () => {

@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createTestContext, createUserWithToken, type TestContext, type TestUser } from '../testing/test-context.js';
 import { HEADER_BYTES, SEGMENT_SIZE, TAG_BYTES } from '../storage/blob-format.js';
-import { createIncident, listen, streamRequest, upload, type TestIncident } from './testing/evidence-fixtures.js';
-import { samples } from './testing/sample-files.js';
+import { createIncident, listen, streamRequest, upload, type TestIncident } from '../testing/evidence.js';
+import { samples } from '../testing/sample-files.js';
 
 const SEALED = SEGMENT_SIZE + TAG_BYTES;
 

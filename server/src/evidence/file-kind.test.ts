@@ -4,7 +4,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { HttpError } from '../http/errors.js';
 import { fileSizeLimit, UploadSniffer } from './upload-sniffer.js';
-import { samples } from './testing/sample-files.js';
+import { samples } from '../testing/sample-files.js';
 import { attachmentDisposition, downloadName, fileLabel } from './file-name.js';
 
 async function inspect(content: Buffer, declared: string, maxBytes = 10 * 1024 * 1024) {

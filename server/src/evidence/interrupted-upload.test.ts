@@ -17,8 +17,8 @@ import {
   streamRequest,
   until,
   type TestIncident,
-} from './testing/evidence-fixtures.js';
-import { samples } from './testing/sample-files.js';
+} from '../testing/evidence.js';
+import { samples } from '../testing/sample-files.js';
 
 const mainScript = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../main.ts');
 

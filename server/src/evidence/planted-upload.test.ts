@@ -12,8 +12,8 @@ import {
   streamRequest,
   type FormPart,
   type TestIncident,
-} from './testing/evidence-fixtures.js';
-import { samples } from './testing/sample-files.js';
+} from '../testing/evidence.js';
+import { samples } from '../testing/sample-files.js';
 
 const ONE_ID_ONLY = 'Le champ incident_id ne doit figurer qu’une seule fois dans l’envoi.';
 

@@ -2,11 +2,11 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { SEGMENT_SIZE } from '../storage/blob-format.js';
-import { testAuthority, type TestAuthority } from '../cases/test-helpers.js';
-import { opensslVerify } from '../timestamp/openssl-test-support.js';
+import { testAuthority, type TestAuthority } from '../testing/cases.js';
+import { opensslVerify } from '../testing/openssl.js';
 import type { TestContext, TestUser } from '../testing/test-context.js';
-import { createIncident, upload } from './testing/evidence-fixtures.js';
-import { samples } from './testing/sample-files.js';
+import { createIncident, upload } from '../testing/evidence.js';
+import { samples } from '../testing/sample-files.js';
 
 describe('legal timestamps of evidence files', () => {
   let authority: TestAuthority;

@@ -18,8 +18,8 @@ import {
   type FormPart,
   type StreamedAnswer,
   type TestIncident,
-} from './testing/evidence-fixtures.js';
-import { samples } from './testing/sample-files.js';
+} from '../testing/evidence.js';
+import { samples } from '../testing/sample-files.js';
 
 type Order = 'file-first' | 'incident-first';
 const ORDERS: Order[] = ['incident-first', 'file-first'];

@@ -11,8 +11,8 @@ import {
   storedBlobs,
   upload,
   type TestIncident,
-} from './testing/evidence-fixtures.js';
-import { samples } from './testing/sample-files.js';
+} from '../testing/evidence.js';
+import { samples } from '../testing/sample-files.js';
 
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 

@@ -9,7 +9,7 @@ import tls from 'node:tls';
 import { ensureDevelopmentCertificate } from './tls.js';
 import { createTestContext, createUserWithToken, type TestContext } from '../testing/test-context.js';
 import type { ConnectionLimits } from './connection-limits.js';
-import { createIncident, MULTIPART_TYPE, multipartBody } from '../evidence/testing/evidence-fixtures.js';
+import { createIncident, MULTIPART_TYPE, multipartBody } from '../testing/evidence.js';
 
 /** A raw connection: what the client sends is written byte for byte, what comes back is kept. */
 class RawConnection {

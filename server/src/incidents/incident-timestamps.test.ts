@@ -1,10 +1,10 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { call, createCase, createIncident, testAuthority, type TestAuthority } from '../cases/test-helpers.js';
+import { call, createCase, createIncident, testAuthority, type TestAuthority } from '../testing/cases.js';
 import { createTestContext, createUserWithToken } from '../testing/test-context.js';
 import { readTimestampToken } from '../timestamp/token.js';
-import { opensslVerify, startOpensslAuthority } from '../timestamp/openssl-test-support.js';
+import { opensslVerify, startOpensslAuthority } from '../testing/openssl.js';
 
 const LATER = () => new Date(Date.now() + 24 * 3600 * 1000);
 

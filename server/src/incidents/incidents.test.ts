@@ -1,13 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  call,
-  createCase,
-  createIncident,
-  incidentBody,
-  testAuthority,
-  type TestAuthority,
-} from '../cases/test-helpers.js';
+import { call, createCase, createIncident, incidentBody, testAuthority, type TestAuthority } from '../testing/cases.js';
 
 const FIELDS = [
   'id',

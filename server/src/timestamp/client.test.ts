@@ -8,7 +8,7 @@ import { createTimestampClient } from './client.js';
 import { loadOrCreateAuthorityKeys, type AuthorityKeys } from './authority-keys.js';
 import { createTokenIssuer, type TokenIssuer } from './token-issuer.js';
 import { tokenCertificatesPem } from './verification-certificates.js';
-import { opensslVerify, startFakeAuthority, startOpensslAuthority, tempDir } from './openssl-test-support.js';
+import { opensslVerify, startFakeAuthority, startOpensslAuthority, tempDir } from '../testing/openssl.js';
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest();
 

@@ -10,7 +10,7 @@ import { startEmbeddedAuthority, type EmbeddedAuthority } from './embedded-autho
 import { createTimestampClient } from './client.js';
 import { EMBEDDED_POLICY_OID } from './token-issuer.js';
 import { tokenCertificatesPem } from './verification-certificates.js';
-import { opensslVerify, tempDir } from './openssl-test-support.js';
+import { opensslVerify, tempDir } from '../testing/openssl.js';
 
 const run = promisify(execFile);
 const sha256 = (text: string) => createHash('sha256').update(text).digest();

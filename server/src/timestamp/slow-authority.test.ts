@@ -2,12 +2,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { createTestContext, createUserWithToken, type TestContext, type TestUser } from '../testing/test-context.js';
-import { call, createCase, createIncident, incidentBody } from '../cases/test-helpers.js';
-import { upload } from '../evidence/testing/evidence-fixtures.js';
-import { samples } from '../evidence/testing/sample-files.js';
+import { call, createCase, createIncident, incidentBody } from '../testing/cases.js';
+import { upload } from '../testing/evidence.js';
+import { samples } from '../testing/sample-files.js';
 import { loadOrCreateAuthorityKeys } from './authority-keys.js';
 import { createTokenIssuer } from './token-issuer.js';
-import { opensslVerify, startFakeAuthority, tempDir } from './openssl-test-support.js';
+import { opensslVerify, startFakeAuthority, tempDir } from '../testing/openssl.js';
 
 type Creation = {
   name: string;

@@ -9,7 +9,7 @@ import { createStamper } from './stamper.js';
 import { createTimestampClient } from './client.js';
 import { loadOrCreateAuthorityKeys } from './authority-keys.js';
 import { createTokenIssuer } from './token-issuer.js';
-import { opensslVerify, startFakeAuthority, tempDir } from './openssl-test-support.js';
+import { opensslVerify, startFakeAuthority, tempDir } from '../testing/openssl.js';
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest();
 

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import type { LightMyRequestResponse } from 'fastify';
-import type { TestContext } from '../testing/test-context.js';
+import type { TestContext } from './test-context.js';
 
 export const PASSWORD = 'une phrase de passe assez longue';
 

@@ -10,7 +10,7 @@ import {
   type TestContext,
   type TestLifetime,
   type TestUser,
-} from '../testing/test-context.js';
+} from './test-context.js';
 import { startEmbeddedAuthority, type EmbeddedAuthority } from '../timestamp/embedded-authority.js';
 
 type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';

@@ -4,9 +4,9 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
-import type { TestContext, TestUser } from '../../testing/test-context.js';
-import { createCase, createIncident as createIncidentOfCase } from '../../cases/test-helpers.js';
-import { SEGMENT_SIZE } from '../../storage/blob-format.js';
+import type { TestContext, TestUser } from './test-context.js';
+import { createCase, createIncident as createIncidentOfCase } from './cases.js';
+import { SEGMENT_SIZE } from '../storage/blob-format.js';
 import { samples } from './sample-files.js';
 
 export interface TestIncident {
