@@ -14,7 +14,7 @@ import {
   stackTitles,
   storedEntries,
   waitFor,
-} from '../test-utils';
+} from '../testing/render';
 
 const camille = { pseudo: 'Camille', account_type: 'user' };
 const pro = { pseudo: 'Me Durand', account_type: 'pro', is_verified: true };

@@ -1,6 +1,6 @@
 import { describe, expect, it, jest } from '@jest/globals';
 import { ActivityIndicator, StyleSheet } from 'react-native';
-import { fireEvent, render, screen } from '../test-utils';
+import { fireEvent, render, screen } from '../testing/render';
 import { colors } from '../theme';
 import { Button, type ButtonVariant } from './Button';
 import { Input } from './Input';

@@ -1,6 +1,6 @@
 import { describe, expect, it, jest } from '@jest/globals';
 import { act, renderHook } from '@testing-library/react-native';
-import { networkFailure, pendingCall, serviceFailure, timeoutFailure } from '../screens/screenTestSupport';
+import { networkFailure, pendingCall, serviceFailure, timeoutFailure } from '../testing/screens';
 import { useSubmission, type SubmissionSteps } from './submission';
 
 // Every form sends through this hook; each form's own test checks its wiring once.

@@ -1,6 +1,6 @@
 import { describe, expect, it, jest } from '@jest/globals';
 import { act } from 'react';
-import { fireEvent, render, screen } from '../test-utils';
+import { fireEvent, render, screen } from '../testing/render';
 import { DialogHost, showDialog } from './dialog.web';
 
 // The web build's stand-in for the system dialog: the same title, message and buttons, clickable.

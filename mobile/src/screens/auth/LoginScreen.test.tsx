@@ -9,7 +9,7 @@ import {
   stackTitles,
   waitFor,
   type FakeAnswer,
-} from '../../test-utils';
+} from '../../testing/render';
 
 const camille = { pseudo: 'Camille', account_type: 'user' };
 const SIGNED_IN: FakeAnswer = { status: 200, json: { user: camille, tokens: { accessToken: 'a', refreshToken: 'r' } } };

@@ -11,8 +11,8 @@ import {
   shownDialogs,
   storageFaults,
   storedEntries,
-} from '../../test-utils';
-import { answerEmptyLists, colorOfText, networkFailure, pendingCall, restoreEndpoints } from '../screenTestSupport';
+} from '../../testing/render';
+import { answerEmptyLists, colorOfText, networkFailure, pendingCall, restoreEndpoints } from '../../testing/screens';
 
 beforeEach(() => {
   answerEmptyLists();

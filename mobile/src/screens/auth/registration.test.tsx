@@ -3,7 +3,7 @@ import { authApi } from '../../api/authApi';
 import { TALVERO_HOST } from '../../api/config';
 import type { SessionAnswer } from '../../api/types';
 import { useAuthStore } from '../../store/authStore';
-import { act, fireEvent, renderApp, resetApp, screen, storedEntries } from '../../test-utils';
+import { act, fireEvent, renderApp, resetApp, screen, storedEntries } from '../../testing/render';
 import {
   answerEmptyLists,
   networkFailure,
@@ -13,7 +13,7 @@ import {
   selectedOptions,
   serviceFailure,
   timeoutFailure,
-} from '../screenTestSupport';
+} from '../../testing/screens';
 
 const session: SessionAnswer = {
   user: { pseudo: 'Camille', account_type: 'user' },

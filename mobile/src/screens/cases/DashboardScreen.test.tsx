@@ -4,7 +4,7 @@ import { casesApi } from '../../api/casesApi';
 import { incidentsApi } from '../../api/incidentsApi';
 import { formatShortDateTime } from '../../lib/dates';
 import { colors } from '../../theme';
-import { act, fireEvent, renderApp, screen, stackTitles } from '../../test-utils';
+import { act, fireEvent, renderApp, screen, stackTitles } from '../../testing/render';
 import {
   aCase,
   anIncident,
@@ -18,7 +18,7 @@ import {
   resetSignedIn,
   restoreEndpoints,
   settle,
-} from '../screenTestSupport';
+} from '../../testing/screens';
 
 let listCases: jest.SpiedFunction<typeof casesApi.list>;
 let listIncidents: jest.SpiedFunction<typeof incidentsApi.list>;

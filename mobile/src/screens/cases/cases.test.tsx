@@ -3,7 +3,7 @@ import { casesApi } from '../../api/casesApi';
 import type { CaseAnswer } from '../../api/types';
 import { formatShortDate } from '../../lib/dates';
 import { colors } from '../../theme';
-import { act, fireEvent, renderApp, screen, stackTitles } from '../../test-utils';
+import { act, fireEvent, renderApp, screen, stackTitles } from '../../testing/render';
 import {
   aCase,
   colorOfText,
@@ -18,7 +18,7 @@ import {
   restoreEndpoints,
   selectedOptions,
   settle,
-} from '../screenTestSupport';
+} from '../../testing/screens';
 
 let listCases: jest.SpiedFunction<typeof casesApi.list>;
 let showCase: jest.SpiedFunction<typeof casesApi.show>;

@@ -4,7 +4,7 @@ import { incidentsApi } from '../../api/incidentsApi';
 import type { IncidentAnswer } from '../../api/types';
 import { formatLongDateTime, formatNumericDateTime, formatShortDateTime } from '../../lib/dates';
 import { colors, tint } from '../../theme';
-import { act, fireEvent, renderScreen, screen, shownDialogs, stackTitles } from '../../test-utils';
+import { act, fireEvent, renderScreen, screen, shownDialogs, stackTitles } from '../../testing/render';
 import {
   anIncident,
   colorOfText,
@@ -18,7 +18,7 @@ import {
   serviceFailure,
   settle,
   styleOf,
-} from '../screenTestSupport';
+} from '../../testing/screens';
 import { IncidentCreateScreen } from './IncidentCreateScreen';
 import { IncidentDetailScreen } from './IncidentDetailScreen';
 import { IncidentListScreen } from './IncidentListScreen';

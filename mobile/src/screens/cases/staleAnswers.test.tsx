@@ -3,7 +3,7 @@ import type { ComponentType } from 'react';
 import { casesApi } from '../../api/casesApi';
 import { incidentsApi } from '../../api/incidentsApi';
 import type { Id } from '../../api/types';
-import { act, renderApp, renderScreen, screen } from '../../test-utils';
+import { act, renderApp, renderScreen, screen } from '../../testing/render';
 import {
   aCase,
   anIncident,
@@ -14,7 +14,7 @@ import {
   resetSignedIn,
   restoreEndpoints,
   settle,
-} from '../screenTestSupport';
+} from '../../testing/screens';
 import { CaseDetailScreen } from './CaseDetailScreen';
 import { IncidentDetailScreen } from './IncidentDetailScreen';
 import { IncidentListScreen } from './IncidentListScreen';

@@ -4,23 +4,23 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render, screen, type RenderOptions } from '@testing-library/react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { deviceLinks } from '../jest/deviceLinks';
-import { shownDialogs } from '../jest/deviceDialogs';
-import { seedStorage } from '../jest/fakeSecureStore';
-import { fakeServiceAdapter, sentRequests, type FakeHandler } from '../jest/fakeServiceAdapter';
-import { apiClient } from './api/client';
-import { App } from './app/App';
-import { navigationTheme, stackScreenOptions } from './app/navigationTheme';
-import { pendingLink } from './app/pendingLink';
-import { STORAGE_KEYS } from './api/signInStorage';
-import type { User } from './api/types';
-import { useAuthStore } from './store/authStore';
+import { deviceLinks } from '../../jest/deviceLinks';
+import { shownDialogs } from '../../jest/deviceDialogs';
+import { seedStorage } from '../../jest/fakeSecureStore';
+import { fakeServiceAdapter, sentRequests, type FakeHandler } from '../../jest/fakeServiceAdapter';
+import { apiClient } from '../api/client';
+import { App } from '../app/App';
+import { navigationTheme, stackScreenOptions } from '../app/navigationTheme';
+import { pendingLink } from '../app/pendingLink';
+import { STORAGE_KEYS } from '../api/signInStorage';
+import type { User } from '../api/types';
+import { useAuthStore } from '../store/authStore';
 
 export * from '@testing-library/react-native';
-export { deviceLinks } from '../jest/deviceLinks';
-export { shownDialogs } from '../jest/deviceDialogs';
-export { seedStorage, storedEntries, storageFaults } from '../jest/fakeSecureStore';
-export { sentRequests, type FakeAnswer, type FakeHandler, type SentRequest } from '../jest/fakeServiceAdapter';
+export { deviceLinks } from '../../jest/deviceLinks';
+export { shownDialogs } from '../../jest/deviceDialogs';
+export { seedStorage, storedEntries, storageFaults } from '../../jest/fakeSecureStore';
+export { sentRequests, type FakeAnswer, type FakeHandler, type SentRequest } from '../../jest/fakeServiceAdapter';
 
 /**
  * Answers the app's requests from now on (see jest/fakeServiceAdapter.ts). Paths are below the

@@ -7,7 +7,7 @@ import { authApi } from '../api/authApi';
 import { casesApi } from '../api/casesApi';
 import { incidentsApi } from '../api/incidentsApi';
 import type { Case, Incident, User } from '../api/types';
-import { act, fireEvent, resetApp, screen, within } from '../test-utils';
+import { act, fireEvent, resetApp, screen, within } from './render';
 
 /** The user the screen tests sign in as. */
 export const camille: User = { pseudo: 'Camille', account_type: 'user' };
