@@ -6,7 +6,7 @@ import type { TextRule } from '../http/field-checks.js';
 /** How a field's value is checked once the schema let its type through, with its French sentences. */
 type FieldCheck =
   | ({ kind: 'text' } & Omit<TextRule, 'field'>)
-  | { kind: 'moment'; invalid: string }
+  | { kind: 'moment'; invalid: string; future: string }
   | { kind: 'code'; codes: readonly number[]; invalid: string }
   | { kind: 'whole'; min: number; max: number; invalid: string };
 
@@ -50,7 +50,7 @@ export const INCIDENT_FIELDS = {
       tooLong: 'La description de l’incident doit faire au plus 20000 caractères.',
     },
   },
-  /** ISO 8601 UTC with milliseconds, whatever offset it was sent with. */
+  /** ISO 8601 UTC with milliseconds, whatever offset it was sent with; never later than now. */
   occurred_at: {
     sent: text,
     answered: text,
@@ -58,6 +58,7 @@ export const INCIDENT_FIELDS = {
       kind: 'moment',
       invalid:
         'La date de l’incident doit être une date et une heure ISO 8601 avec fuseau, par exemple 2024-05-01T14:30:00.000Z.',
+      future: 'La date ne peut pas être dans le futur.',
     },
   },
   severity: {

@@ -20,6 +20,12 @@ export const INCIDENT_MESSAGES = {
 type IncidentCreateBody = FromSchema<typeof createIncidentSchema.body>;
 type IncidentUpdateBody = FromSchema<typeof updateIncidentSchema.body>;
 
+/**
+ * How far ahead of the service's clock a moment may lie: a phone whose clock runs a little fast
+ * still records "now", while a date in the future, which no account of facts can hold, is refused.
+ */
+export const CLOCK_DRIFT_MS = 5 * 60_000;
+
 const wholeNumberIn = (value: unknown, min: number, max: number) =>
   Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
 
@@ -42,8 +48,9 @@ function checkFields(
         break;
       case 'moment': {
         const moment = typeof value === 'string' ? normalizeMoment(value) : undefined;
-        if (moment) fields[name] = moment;
-        else errors.add(name, check.invalid);
+        if (!moment) errors.add(name, check.invalid);
+        else if (Date.parse(moment) > Date.now() + CLOCK_DRIFT_MS) errors.add(name, check.future);
+        else fields[name] = moment;
         break;
       }
       case 'code':
