@@ -126,14 +126,15 @@ export class IncidentRepository {
   }
 
   /**
-   * Applies an edit as a new version when the content really changes. Two edits racing from
-   * the same version: the second gets a 409 rather than silently replacing the first.
+   * Applies an edit as a new version when the content really changes, and gives the id of the
+   * version that holds the content afterwards. Two edits racing from the same version: the
+   * second gets a 409 rather than silently replacing the first.
    */
-  async update(incident: IncidentRow, changes: Partial<IncidentFields>): Promise<void> {
+  async update(incident: IncidentRow, changes: Partial<IncidentFields>): Promise<string> {
     const fields: IncidentFields = { ...incidentFieldsOf(incident), ...changes };
     const canonical = incidentCanonical({ ...fields, case_id: incident.case_id, created_at: incident.created_at });
     const current = await this.currentVersion(incident);
-    if (current.canonical === canonical.text) return;
+    if (current.canonical === canonical.text) return current.id;
 
     const versionId = randomUUID();
     const now = nowIso();
@@ -159,6 +160,7 @@ export class IncidentRepository {
       await this.stamper.enqueue(trx, { kind: INCIDENT_VERSION_SUBJECT, id: versionId }, canonical.sha256);
     });
     await this.stamper.attempt({ kind: INCIDENT_VERSION_SUBJECT, id: versionId });
+    return versionId;
   }
 
   /**

@@ -117,6 +117,87 @@ describe('incidents', () => {
     );
   });
 
+  test('a moment later than now, past a few minutes of clock drift, is refused on creation and on edit', async (t) => {
+    const { ctx, user } = await authority.context(t);
+    const kase = await createCase(ctx, user);
+    const kept = await createIncident(ctx, user, kase.id, { title: 'Intact' });
+    const fromNow = (minutes: number) => new Date(Date.now() + minutes * 60_000).toISOString();
+    const inParisTime = (minutes: number) =>
+      new Date(Date.now() + minutes * 60_000 + 3_600_000).toISOString().replace('Z', '+01:00');
+    const cases = [
+      { occurred_at: fromNow(1), accepted: true },
+      { occurred_at: fromNow(-2 * 24 * 60), accepted: true },
+      { occurred_at: fromNow(15), accepted: false },
+      { occurred_at: '9999-12-31T23:59:59.999Z', accepted: false },
+      // The same moment in another zone is the same moment: the offset cannot hide it.
+      { occurred_at: inParisTime(15), accepted: false },
+    ];
+    for (const { occurred_at, accepted } of cases) {
+      for (const [method, url, body] of [
+        ['POST', '/incidents', incidentBody(kase.id, { occurred_at })],
+        ['PATCH', `/incidents/${kept.id}`, { occurred_at }],
+      ] as const) {
+        const res = await call(ctx, user, method, url, body);
+        if (accepted) {
+          assert.equal(res.statusCode, method === 'POST' ? 201 : 200, `${method} ${occurred_at}: ${res.body}`);
+          continue;
+        }
+        assert.equal(res.statusCode, 400, `${method} ${occurred_at}: ${res.body}`);
+        assert.deepEqual(res.json(), {
+          error: 'La date ne peut pas être dans le futur.',
+          details: { occurred_at: ['La date ne peut pas être dans le futur.'] },
+        });
+      }
+    }
+    const dates = (await call(ctx, user, 'GET', `/incidents?case_id=${kase.id}`)).json().incidents;
+    assert.ok(
+      dates.every((i: { occurred_at: string }) => Date.parse(i.occurred_at) < Date.now() + 5 * 60_000),
+      'nothing dated in the future was kept',
+    );
+  });
+
+  test('an edit made from a version another edit has replaced gets a 409 and changes nothing', async (t) => {
+    const { ctx, user } = await authority.context(t);
+    const kase = await createCase(ctx, user);
+    const incident = await createIncident(ctx, user, kase.id, { title: 'Version lue' });
+    const url = `/incidents/${incident.id}`;
+    const patch = (body: object, ifMatch?: string) =>
+      ctx.app.inject({
+        method: 'PATCH',
+        url: `/api${url}`,
+        headers: { ...user.headers, ...(ifMatch === undefined ? {} : { 'if-match': ifMatch }) },
+        payload: body,
+      });
+
+    const read = await call(ctx, user, 'GET', url);
+    const readTag = String(read.headers.etag);
+    assert.match(readTag, /^"[^"]+"$/);
+
+    // The phone edits from what it read; another device's edit lands first.
+    const elsewhere = await patch({ title: 'Corrigé ailleurs' }, readTag);
+    assert.equal(elsewhere.statusCode, 200, elsewhere.body);
+    const newTag = String(elsewhere.headers.etag);
+    assert.notEqual(newTag, readTag);
+    assert.equal((await call(ctx, user, 'GET', url)).headers.etag, newTag);
+
+    for (const stale of [readTag, `W/${newTag}`, '"autre"']) {
+      const late = await patch({ title: 'Corrigé sur le téléphone' }, stale);
+      assert.equal(late.statusCode, 409, stale);
+      assert.equal(late.json().error, 'L’incident vient d’être modifié par ailleurs. Rechargez-le puis réessayez.');
+    }
+    assert.equal((await call(ctx, user, 'GET', url)).json().incident.title, 'Corrigé ailleurs');
+    assert.equal((await call(ctx, user, 'GET', `${url}/versions`)).json().versions.length, 2);
+
+    for (const [tag, title] of [
+      [`"x", ${newTag}`, 'Avec la bonne version'],
+      ['*', 'Quelle que soit la version'],
+    ] as const) {
+      const res = await patch({ title }, tag);
+      assert.equal(res.statusCode, 200, res.body);
+      assert.equal(res.json().incident.title, title);
+    }
+  });
+
   test('refused input is a 400 with a French sentence per field, and writes nothing', async (t) => {
     const { ctx, user } = await authority.context(t);
     const kase = await createCase(ctx, user);

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { requireAuth } from '../auth/guard.js';
-import { notFound } from '../http/errors.js';
+import { conflict, notFound } from '../http/errors.js';
 import { timestampProof } from '../timestamp/proof-answer.js';
 import { INCIDENT_MESSAGES, checkIncidentCreate, checkIncidentUpdate } from './incident-input.js';
 import { INCIDENT_VERSION_SUBJECT } from './incident-content.js';
@@ -14,6 +14,15 @@ import {
   showIncidentSchema,
   updateIncidentSchema,
 } from './schemas.js';
+
+/** The entity tag of an incident's content: its current version, which every accepted edit replaces. */
+const versionTag = (versionId: string) => `"${versionId}"`;
+
+/** `If-Match` as HTTP reads it: `*`, or a list of tags compared strongly (a weak tag never matches). */
+function tagMatches(header: string, versionId: string): boolean {
+  if (header.trim() === '*') return true;
+  return header.split(',').some((tag) => tag.trim() === versionTag(versionId));
+}
 
 /** Incidents of the owner's cases; anyone else's case or incident answers 404, like a missing one. */
 export const incidentRoutes: FastifyPluginAsync = async (plain) => {
@@ -37,8 +46,9 @@ export const incidentRoutes: FastifyPluginAsync = async (plain) => {
     return { incidents: await app.incidents.listOfCase(caseId) };
   });
 
-  app.get('/:id', { schema: showIncidentSchema }, async (request) => {
+  app.get('/:id', { schema: showIncidentSchema }, async (request, reply) => {
     const incident = await ownedIncident(request.params.id, request.auth.userId);
+    reply.header('etag', versionTag(incident.current_version_id));
     return { incident: await app.incidents.record(incident.id) };
   });
 
@@ -49,11 +59,17 @@ export const incidentRoutes: FastifyPluginAsync = async (plain) => {
     return reply.status(201).send({ incident: await app.incidents.record(id) });
   });
 
-  app.patch('/:id', { schema: updateIncidentSchema }, async (request) => {
+  app.patch('/:id', { schema: updateIncidentSchema }, async (request, reply) => {
     const changes = checkIncidentUpdate(request.body);
     const incident = await ownedIncident(request.params.id, request.auth.userId);
+    // An edit made from a version that another edit has since replaced would undo that edit unseen.
+    const expected = request.headers['if-match'];
+    if (expected !== undefined && !tagMatches(expected, incident.current_version_id)) {
+      throw conflict(INCIDENT_MESSAGES.editConflict);
+    }
+    let versionId: string;
     try {
-      await app.incidents.update(incident, changes);
+      versionId = await app.incidents.update(incident, changes);
     } catch (err) {
       // Deleted since the look-up, the edit finds no row or no version: a 404, not a conflict or a fault.
       await ownedIncident(incident.id, request.auth.userId);
@@ -61,6 +77,7 @@ export const incidentRoutes: FastifyPluginAsync = async (plain) => {
     }
     const record = await app.incidents.record(incident.id);
     if (!record) throw notFound(INCIDENT_MESSAGES.notFound);
+    reply.header('etag', versionTag(versionId));
     return { incident: record };
   });
 

@@ -35,6 +35,8 @@ export const createIncidentSchema = {
 
 export const updateIncidentSchema = {
   params: idParams,
+  /** `If-Match` names the version the edit was made from (the ETag of the read); without it no check. */
+  headers: { type: 'object', properties: { 'if-match': text } },
   body: { type: 'object', properties: sentProperties },
   response: { 200: one, ...errorResponses },
 } as const;
