@@ -3,7 +3,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
 import { nowIso } from '../db/moments.js';
 import { Sessions } from './sessions.js';
-import { normalizeEmail, type UserRow } from './users.js';
+import { inChunks } from '../db/in-chunks.js';
+import { normalizeEmail, toUserRecord, type UserRow } from './users.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -53,6 +54,19 @@ export class AccountRepository {
   async accountTypeOf(id: string): Promise<UserRow['account_type'] | undefined> {
     const row = await this.db.selectFrom('users').select('account_type').where('id', '=', id).executeTakeFirst();
     return row?.account_type;
+  }
+
+  /** The pseudonym and role label others are shown of these accounts; gone ones are absent from the map. */
+  async profiles(ids: readonly string[]): Promise<Map<string, { pseudo: string; role: string }>> {
+    const rows = await inChunks([...new Set(ids)], (slice) =>
+      this.db.selectFrom('users').selectAll().where('id', 'in', slice).execute(),
+    );
+    return new Map(
+      rows.map((row) => {
+        const { pseudo, role } = toUserRecord(row);
+        return [row.id, { pseudo, role }];
+      }),
+    );
   }
 
   async emailTaken(email: string): Promise<boolean> {
