@@ -70,6 +70,13 @@ export class IncidentRepository {
       .executeTakeFirst();
   }
 
+  /** The case an incident belongs to, for areas that decide who else may read it; undefined when it is gone. */
+  async caseIdOf(id: string): Promise<string | undefined> {
+    if (!canBeStoredKey(id)) return undefined;
+    const row = await this.db.selectFrom('incidents').select('case_id').where('id', '=', id).executeTakeFirst();
+    return row?.case_id;
+  }
+
   /** Every incident of the owner's cases, most recent occurrence first. */
   listOfOwner(ownerId: string): Promise<IncidentRecord[]> {
     return this.records({ ownerId });
