@@ -31,6 +31,8 @@ export const badRequest = (message: string, details?: Record<string, string[]>) 
 export const invalidField = (field: string, message: string) => new HttpError(400, message, { [field]: [message] });
 export const notFound = (message: string = MESSAGES.notFound) => new HttpError(404, message);
 export const unauthorized = (message: string = MESSAGES.unauthenticated) => new HttpError(401, message);
+/** A signed-in caller refused a record they know of: a professional whose access is revoked, expired or narrower. */
+export const forbidden = (message: string) => new HttpError(403, message);
 export const conflict = (message: string) => new HttpError(409, message);
 export const tooLarge = (message: string = MESSAGES.tooLarge) => new HttpError(413, message);
 export const unsupportedMediaType = (message: string = MESSAGES.unsupportedMedia) => new HttpError(415, message);
