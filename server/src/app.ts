@@ -19,7 +19,7 @@ import { loggerOptions } from './http/logger.js';
 import { healthRoutes } from './health/routes.js';
 import { authRoutes } from './auth/routes.js';
 import { evidenceRoutes } from './evidence/routes.js';
-import type { SealPlaintext } from './evidence/receive-file.js';
+import type { SealUpload } from './evidence/receive-file.js';
 import { RecordingRepository } from './evidence/recordings-repository.js';
 import { webApp } from './web/index.js';
 import { installStamper } from './timestamp/install.js';
@@ -54,7 +54,7 @@ export interface AppContext {
    * How an uploaded file's bytes reach the blob store; encrypted under the master key when absent.
    * Only the upload benchmark swaps it, for its plaintext baseline.
    */
-  sealUpload?: SealPlaintext;
+  sealUpload?: SealUpload;
 }
 
 declare module 'fastify' {
@@ -104,6 +104,7 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
       dialect: context.database.dialect,
       stamper: app.stamper,
       blobStore: app.blobStore,
+      masterKey: context.masterKey,
       log: app.log,
     }),
   );

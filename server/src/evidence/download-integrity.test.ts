@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createTestContext, createUserWithToken, type TestContext, type TestUser } from '../testing/test-context.js';
 import { HEADER_BYTES, SEGMENT_SIZE, TAG_BYTES } from '../storage/blob-format.js';
-import { createIncident, listen, streamRequest, upload, type TestIncident } from '../testing/evidence.js';
+import { createIncident, listen, streamRequest, until, upload, type TestIncident } from '../testing/evidence.js';
+import { sealVersion1 } from '../testing/legacy-blob.js';
+import { EVIDENCE_MESSAGES } from './messages.js';
 import { samples } from '../testing/sample-files.js';
 
 const SEALED = SEGMENT_SIZE + TAG_BYTES;
@@ -46,7 +48,7 @@ describe('a damaged evidence blob', () => {
           b.subarray(segmentAt(1), segmentAt(2)),
           b.subarray(segmentAt(3)),
         ]),
-      'after authentic bytes only',
+      'before the first byte',
     ],
     ['a cut-off last segment', (b) => b.subarray(0, segmentAt(3)), 'before the first byte'],
     ['bytes appended', (b) => Buffer.concat([b, b.subarray(segmentAt(0), segmentAt(1))]), 'before the first byte'],
@@ -65,7 +67,7 @@ describe('a damaged evidence blob', () => {
       });
       if (when === 'before the first byte') {
         assert.equal(answer.status, 500, `${name}: ${answer.error}`);
-        assert.equal(JSON.parse(answer.body.toString()).error, 'Une erreur interne est survenue. Réessayez plus tard.');
+        assert.equal(JSON.parse(answer.body.toString()).error, EVIDENCE_MESSAGES.integrityFailed);
       } else {
         assert.equal(answer.status, 200);
         assert.ok(answer.error, 'the connection is cut rather than the answer completed');
@@ -76,9 +78,85 @@ describe('a damaged evidence blob', () => {
         ctx.logs.some((line) => line.includes('fails authentication') || line.includes('bytes where')),
         'the fault is logged',
       );
+      await assertIntegrityFailureLogged(ctx, id);
     });
   }
 });
+
+describe('a blob put behind another account’s file', () => {
+  let ctx: TestContext;
+  let base: string;
+  const same = 2 * SEGMENT_SIZE + 300;
+
+  before(async () => {
+    ctx = await createTestContext();
+    base = await listen(ctx);
+  });
+  after(() => ctx.close());
+
+  /** Two accounts, each with a file of the same size, and the paths of their blobs. */
+  async function twoAccounts() {
+    const files = [];
+    for (const text of ['victime', 'harceleur']) {
+      const user = await createUserWithToken(ctx);
+      const content = Buffer.concat([samples.pdf(same - 20), Buffer.from(text.padEnd(20, '.'))]);
+      const { recording } = (
+        await upload(ctx, user, (await createIncident(ctx, user)).id, content, 'application/pdf')
+      ).json();
+      const { blob_id } = await ctx.app.db
+        .selectFrom('recordings')
+        .select('blob_id')
+        .where('id', '=', recording.id)
+        .executeTakeFirstOrThrow();
+      files.push({ user, id: recording.id as string, content, blobPath: blobPathOf(ctx, blob_id) });
+    }
+    return files;
+  }
+
+  const download = (id: string, user: TestUser) =>
+    streamRequest(`${base}/api/recordings/${id}/file`, { method: 'GET', headers: user.headers });
+
+  // The version 1 files of a data dir that an earlier release filled: nothing but their digest binds them.
+  const versions: [string, (file: { blobPath: string; content: Buffer }) => void][] = [
+    ['written today', () => {}],
+    [
+      'written by the first release',
+      (file) => fs.writeFileSync(file.blobPath, sealVersion1(ctx.masterKey, file.content)),
+    ],
+  ];
+  for (const [name, rewrite] of versions) {
+    test(`a file ${name} copied over another account’s file of the same size never opens as it`, async () => {
+      const [attacker, victim] = await twoAccounts();
+      for (const file of [attacker, victim]) rewrite(file);
+      const own = await download(attacker.id, attacker.user);
+      assert.equal(own.status, 200);
+      assert.ok(own.body.equals(attacker.content), 'the untouched file still opens');
+
+      fs.copyFileSync(victim.blobPath, attacker.blobPath);
+      const answer = await download(attacker.id, attacker.user);
+      assert.equal(answer.status, 500, answer.error?.message);
+      assert.equal(JSON.parse(answer.body.toString()).error, EVIDENCE_MESSAGES.integrityFailed);
+      assert.equal(answer.body.indexOf(victim.content.subarray(0, 64)), -1, 'none of the other file is sent');
+      await assertIntegrityFailureLogged(ctx, attacker.id);
+    });
+  }
+});
+
+function blobPathOf(ctx: TestContext, blobId: string): string {
+  return path.join(ctx.dataDir, 'blobs', blobId.slice(0, 2), blobId);
+}
+
+/** The failure is an error-level line that names the recording. */
+async function assertIntegrityFailureLogged(ctx: TestContext, recordingId: string): Promise<void> {
+  await until(
+    () =>
+      ctx.logs.some((line) => {
+        const entry = JSON.parse(line);
+        return entry.level === 50 && entry.recordingId === recordingId && /integrity/.test(entry.msg);
+      }),
+    `an error-level line names recording ${recordingId}`,
+  );
+}
 
 function flip(b: Buffer, at: number): Buffer {
   const copy = Buffer.from(b);

@@ -10,6 +10,8 @@ export const EVIDENCE_MESSAGES = {
     'Deux envois de fichiers sont déjà en cours sur votre compte. Attendez la fin de l’un d’eux, puis réessayez.',
   malformedForm: 'Le formulaire d’envoi est invalide ou incomplet.',
   notMultipart: 'L’envoi doit être un formulaire multipart/form-data.',
+  integrityFailed:
+    'Ce fichier n’a pas passé le contrôle d’intégrité : ce qui est stocké ne correspond plus au fichier déposé, il n’est donc pas envoyé. Signalez-le à l’administrateur du service.',
 } as const;
 
 /** "Fichier trop volumineux." followed by the limit in French units. */

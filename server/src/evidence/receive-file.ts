@@ -10,6 +10,9 @@ export interface ReceivedFile extends StagedEncryptedFile {
 /** Turns inspected plaintext into a staged blob; the encrypting form is the only one the service uses. */
 export type SealPlaintext = (plaintext: Readable) => Promise<StagedEncryptedFile>;
 
+/** How an upload's plaintext is sealed, told the id of the recording it will serve (the encryption binds the blob to it). */
+export type SealUpload = (plaintext: Readable, recordingId: string) => Promise<StagedEncryptedFile>;
+
 /** The client's stream failed (malformed form, dropped connection): its fault, not the service's. */
 export class ClientStreamError extends Error {
   constructor(readonly cause: unknown) {

@@ -4,6 +4,9 @@ import type { Database, DialectName } from '../db/database.js';
 import { inChunks } from '../db/in-chunks.js';
 import type { Stamper } from '../timestamp/stamper.js';
 import type { BlobStore } from '../storage/blob-store.js';
+import { BlobIntegrityError } from '../storage/blob-format.js';
+import { openDecryptedFile } from '../storage/encrypted-files.js';
+import type { Readable } from 'node:stream';
 import { canBeStoredKey } from '../http/field-checks.js';
 import { STAMP_KIND, toRecording, type Recording, type RecordingRow } from './recordings.js';
 import type { RecordingsTable } from './recordings-table.js';
@@ -19,6 +22,7 @@ export interface RecordingRepositoryOptions {
   dialect: DialectName;
   stamper: Stamper;
   blobStore: BlobStore;
+  masterKey: Buffer;
   log: FastifyBaseLogger;
 }
 
@@ -47,13 +51,47 @@ export class RecordingRepository {
   private readonly dialect: DialectName;
   private readonly stamper: Stamper;
   private readonly blobStore: BlobStore;
+  private readonly masterKey: Buffer;
   private readonly log: FastifyBaseLogger;
 
   constructor(
     private readonly db: Kysely<Database>,
     options: RecordingRepositoryOptions,
   ) {
-    ({ dialect: this.dialect, stamper: this.stamper, blobStore: this.blobStore, log: this.log } = options);
+    ({
+      dialect: this.dialect,
+      stamper: this.stamper,
+      blobStore: this.blobStore,
+      masterKey: this.masterKey,
+      log: this.log,
+    } = options);
+  }
+
+  /**
+   * The file's plaintext, checked against its record as it streams (see `openDecryptedFile`).
+   * A damage found before the first byte rejects with a BlobIntegrityError; one found later
+   * ends the stream in error. Either is logged at error level with the recording's id: an
+   * evidence file that no longer matches its record is an incident for the operator, never
+   * an ordinary fault.
+   */
+  async openFile(row: Pick<RecordingRow, 'id' | 'blob_id' | 'file_size_bytes' | 'sha256'>): Promise<Readable> {
+    const file = { blobId: row.blob_id, recordingId: row.id, plaintextBytes: row.file_size_bytes, sha256: row.sha256 };
+    const damaged = (err: unknown, when: string) =>
+      this.log.error(
+        { err, recordingId: row.id, blobId: row.blob_id },
+        `evidence file failed its integrity check ${when}`,
+      );
+    let plaintext: Readable;
+    try {
+      plaintext = await openDecryptedFile(this.blobStore, this.masterKey, file);
+    } catch (err) {
+      if (err instanceof BlobIntegrityError) damaged(err, 'before its first byte');
+      throw err;
+    }
+    plaintext.on('error', (err) => {
+      if (err instanceof BlobIntegrityError) damaged(err, 'while it was sent');
+    });
+    return plaintext;
   }
 
   async find(id: string): Promise<RecordingRow | undefined> {

@@ -7,9 +7,10 @@ import { HttpError, notFound, tooLarge, tooManyRequests } from '../http/errors.j
 import { EVIDENCE_MESSAGES, quotaMessage } from './messages.js';
 import { nowIso } from '../db/moments.js';
 import { BlobNotFoundError } from '../storage/blob-store.js';
-import { openDecryptedFile, stageEncryptedFile } from '../storage/encrypted-files.js';
+import { stageEncryptedFile } from '../storage/encrypted-files.js';
+import { BlobIntegrityError } from '../storage/blob-format.js';
 import { readUploadForm } from './upload-form.js';
-import type { SealPlaintext } from './receive-file.js';
+import type { SealUpload } from './receive-file.js';
 import { STAMP_KIND, toRecording, type RecordingRow } from './recordings.js';
 import { fileSizeLimit } from './upload-sniffer.js';
 import { LocalUploadSlots } from './upload-slots.js';
@@ -21,7 +22,7 @@ import { idParams, incidentParams, listResponse, recordingResponse, timestampRes
 
 export interface EvidenceRoutesOptions {
   /** Defaults to encryption under the master key; the upload benchmark swaps in a plaintext baseline. */
-  seal?: SealPlaintext;
+  seal?: SealUpload;
 }
 
 /** How long a refused third upload is told to wait: about the time a phone takes to send a file. */
@@ -31,7 +32,8 @@ const UPLOAD_RETRY_SECONDS = 30;
 export const evidenceRoutes: FastifyPluginAsync<EvidenceRoutesOptions> = async (plugin, options) => {
   const app = plugin.withTypeProvider<JsonSchemaToTsProvider>();
   const store = app.blobStore;
-  const seal: SealPlaintext = options.seal ?? ((plaintext) => stageEncryptedFile(store, app.masterKey, plaintext));
+  const seal: SealUpload =
+    options.seal ?? ((plaintext, recordingId) => stageEncryptedFile(store, app.masterKey, plaintext, recordingId));
   const maxBytes = app.settings.maxUploadBytes;
   const quotaBytes = app.settings.accountQuotaBytes;
   const slots = new LocalUploadSlots();
@@ -61,10 +63,12 @@ export const evidenceRoutes: FastifyPluginAsync<EvidenceRoutesOptions> = async (
   });
 
   async function storeUpload(request: FastifyRequest, reply: FastifyReply, userId: string) {
+    // Known before the first byte: the blob is sealed to the recording it will serve.
+    const id = randomUUID();
     let form;
     try {
       form = await readUploadForm(request, {
-        seal,
+        seal: (plaintext) => seal(plaintext, id),
         checkIncident: async (incidentId) => {
           if (!(await isOwnedIncident(app, incidentId, userId))) throw notFound();
           return Object.freeze({ id: incidentId });
@@ -89,7 +93,6 @@ export const evidenceRoutes: FastifyPluginAsync<EvidenceRoutesOptions> = async (
       await file.staged.discard();
       throw err;
     }
-    const id = randomUUID();
     const row: RecordingRow = {
       id,
       incident_id: incident.id,
@@ -142,8 +145,9 @@ export const evidenceRoutes: FastifyPluginAsync<EvidenceRoutesOptions> = async (
     const row = await ownedRecording(request.params.id, request.auth.userId);
     let plaintext;
     try {
-      plaintext = await openDecryptedFile(store, app.masterKey, row.blob_id, row.file_size_bytes);
+      plaintext = await app.recordings.openFile(row);
     } catch (err) {
+      if (err instanceof BlobIntegrityError) throw new HttpError(500, EVIDENCE_MESSAGES.integrityFailed);
       // Deleted between the look-up and the open: as gone as a file that never was. A row
       // that is still there without its blob stays a fault.
       if (err instanceof BlobNotFoundError && !(await app.recordings.find(row.id))) throw notFound();

@@ -1,13 +1,21 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { BlobEncryptor } from './encrypt-stream.js';
 import { BlobDecryptor } from './decrypt-stream.js';
-import { BlobIntegrityError, encryptedSize, HEADER_BYTES, SEGMENT_SIZE, TAG_BYTES } from './blob-format.js';
+import {
+  BlobIntegrityError,
+  encryptedSize,
+  HEADER_BYTES,
+  SEGMENT_SIZE,
+  TAG_BYTES,
+  type BlobIdentity,
+} from './blob-format.js';
 
 const masterKey = randomBytes(32);
+const identity = { blobId: randomUUID(), recordingId: randomUUID() };
 const SEALED = SEGMENT_SIZE + TAG_BYTES;
 
 /** Feeds `data` in uneven chunks, so segment boundaries never line up with chunk boundaries. */
@@ -25,7 +33,7 @@ function unevenChunks(data: Buffer, seed = 7): Readable {
 }
 
 async function encrypt(plaintext: Buffer, key: Buffer = masterKey) {
-  const encryptor = new BlobEncryptor(key);
+  const encryptor = new BlobEncryptor(key, identity);
   const out: Buffer[] = [];
   await pipeline(unevenChunks(plaintext), encryptor, async (source: AsyncIterable<unknown>) => {
     for await (const chunk of source) out.push(chunk as Buffer);
@@ -34,10 +42,14 @@ async function encrypt(plaintext: Buffer, key: Buffer = masterKey) {
 }
 
 /** Decrypts, collecting what was released before any failure. */
-async function decrypt(blob: Buffer, key: Buffer = masterKey): Promise<{ delivered: Buffer; error?: unknown }> {
+async function decrypt(
+  blob: Buffer,
+  key: Buffer = masterKey,
+  as: BlobIdentity = identity,
+): Promise<{ delivered: Buffer; error?: unknown }> {
   const out: Buffer[] = [];
   try {
-    await pipeline(unevenChunks(blob, 3), new BlobDecryptor(key), async (source: AsyncIterable<unknown>) => {
+    await pipeline(unevenChunks(blob, 3), new BlobDecryptor(key, as), async (source: AsyncIterable<unknown>) => {
       for await (const chunk of source) out.push(chunk as Buffer);
     });
     return { delivered: Buffer.concat(out) };
@@ -109,6 +121,7 @@ describe('encrypted blob format', () => {
     const { blob } = await encrypt(plaintext);
     const exact = testimony(3 * SEGMENT_SIZE);
     const { blob: exactBlob } = await encrypt(exact);
+    const { blob: otherBlob } = await encrypt(plaintext);
     const segment = (b: Buffer, i: number) => b.subarray(HEADER_BYTES + i * SEALED, HEADER_BYTES + (i + 1) * SEALED);
     const flip = (b: Buffer, at: number) => {
       const copy = Buffer.from(b);
@@ -116,7 +129,14 @@ describe('encrypted blob format', () => {
       return copy;
     };
 
-    const cases: { name: string; blob: Buffer; original?: Buffer; releasable: number; key?: Buffer }[] = [
+    const cases: {
+      name: string;
+      blob: Buffer;
+      original?: Buffer;
+      releasable: number;
+      key?: Buffer;
+      as?: BlobIdentity;
+    }[] = [
       {
         name: 'a changed byte in the second segment',
         blob: flip(blob, HEADER_BYTES + SEALED + 100),
@@ -168,11 +188,18 @@ describe('encrypted blob format', () => {
       { name: 'a changed nonce prefix', blob: flip(blob, HEADER_BYTES - 2), releasable: 0 },
       { name: 'a changed magic', blob: flip(blob, 0), releasable: 0 },
       { name: 'another master key', blob, key: randomBytes(32), releasable: 0 },
+      { name: 'opened under another blob id', blob, as: { ...identity, blobId: randomUUID() }, releasable: 0 },
+      { name: 'opened for another recording', blob, as: { ...identity, recordingId: randomUUID() }, releasable: 0 },
+      {
+        name: 'its header put in front of another file’s segments',
+        blob: Buffer.concat([blob.subarray(0, HEADER_BYTES), otherBlob.subarray(HEADER_BYTES)]),
+        releasable: 0,
+      },
     ];
 
     for (const c of cases) {
       test(c.name, async () => {
-        const { delivered, error } = await decrypt(c.blob, c.key);
+        const { delivered, error } = await decrypt(c.blob, c.key, c.as);
         assert.ok(error instanceof BlobIntegrityError, `expected an integrity failure, got ${String(error)}`);
         assert.ok(
           delivered.length <= c.releasable,

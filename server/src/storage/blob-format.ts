@@ -2,22 +2,30 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { deriveKey } from '../config/master-key.js';
 
 /**
- * Layout of an encrypted evidence file, version 1:
+ * Layout of an encrypted evidence file:
  *
  *   header   magic "TLVB" | version (1 byte) | segment size (uint32 BE)
  *            | key-wrap nonce (12) | wrapped data key (32) | key-wrap tag (16) | nonce prefix (7)
- *   segments each AES-256-GCM(data key, nonce = prefix | segment number (uint32 BE) | last flag (1 byte),
- *            associated data = the whole header), ciphertext then its 16-byte tag
+ *   segments each AES-256-GCM(data key, nonce = prefix | segment number (uint32 BE) | last flag (1 byte)),
+ *            ciphertext then its 16-byte tag
  *
  * Every segment holds exactly `segment size` plaintext bytes except the last, which holds
  * 0 to `segment size` bytes and is the only one sealed with the last flag set. The number and
  * the flag in the nonce make a reordered, dropped, duplicated or appended segment fail its
- * tag; the header as associated data ties every segment to this file's key and layout.
- * The data key is random per file and wrapped with a key derived from the master key, so
+ * tag. The data key is random per file and wrapped with a key derived from the master key, so
  * the wrapped key travels inside the blob and deleting the blob deletes the key.
+ *
+ * The version byte (the fifth byte of the file) says what the associated data holds:
+ *   1  the key wrap: the fixed part of the header; each segment: the whole header. Nothing
+ *      ties such a blob to its record: a blob copied over another of the same size opened as
+ *      that record. Still read, never written.
+ *   2  both also hold the blob's identity (its id and the recording it serves), so a blob
+ *      moved under another id or put behind another recording does not even unwrap its key.
  */
 const MAGIC = Buffer.from('TLVB', 'latin1');
-const FORMAT_VERSION = 1;
+/** What new files are written in; older versions stay readable. */
+export const FORMAT_VERSION = 2;
+const READABLE_VERSIONS = new Set([1, 2]);
 export const SEGMENT_SIZE = 64 * 1024;
 export const TAG_BYTES = 16;
 const NONCE_PREFIX_BYTES = 7;
@@ -40,8 +48,17 @@ export class BlobIntegrityError extends Error {
   }
 }
 
+/** Where a blob belongs: sealed into its associated data from version 2 on. */
+export interface BlobIdentity {
+  blobId: string;
+  recordingId: string;
+}
+
 export interface BlobHeader {
+  version: number;
   bytes: Buffer;
+  /** Associated data of every segment: the header, then (version 2) the identity. */
+  segmentAad: Buffer;
   segmentSize: number;
   noncePrefix: Buffer;
   dataKey: Buffer;
@@ -52,22 +69,38 @@ function keyWrappingKey(masterKey: Buffer): Buffer {
   return deriveKey(masterKey, 'evidence-file-keys');
 }
 
-/** A fresh header with a new random data key, wrapped under the master key. */
-export function createHeader(masterKey: Buffer, segmentSize = SEGMENT_SIZE): BlobHeader {
+/** Length-prefixed, so that no two identities give the same bytes. */
+function identityBytes(identity: BlobIdentity): Buffer {
+  const parts = [identity.blobId, identity.recordingId].map((text) => Buffer.from(text, 'utf8'));
+  if (parts.some((part) => part.length === 0 || part.length > 255))
+    throw new Error('a blob identity part is 1 to 255 bytes');
+  return Buffer.concat(parts.flatMap((part) => [Buffer.from([part.length]), part]));
+}
+
+/** A fresh header with a new random data key, wrapped under the master key and bound to `identity`. */
+export function createHeader(masterKey: Buffer, identity: BlobIdentity, segmentSize = SEGMENT_SIZE): BlobHeader {
   const fixed = Buffer.alloc(FIXED_PART_BYTES);
   MAGIC.copy(fixed, 0);
   fixed.writeUInt8(FORMAT_VERSION, MAGIC.length);
   fixed.writeUInt32BE(segmentSize, MAGIC.length + 1);
+  const bound = identityBytes(identity);
 
   const dataKey = randomBytes(DATA_KEY_BYTES);
   const wrapNonce = randomBytes(WRAP_NONCE_BYTES);
   const wrap = createCipheriv('aes-256-gcm', keyWrappingKey(masterKey), wrapNonce);
-  wrap.setAAD(fixed);
+  wrap.setAAD(Buffer.concat([fixed, bound]));
   const wrapped = Buffer.concat([wrap.update(dataKey), wrap.final()]);
   const noncePrefix = randomBytes(NONCE_PREFIX_BYTES);
 
   const bytes = Buffer.concat([fixed, wrapNonce, wrapped, wrap.getAuthTag(), noncePrefix]);
-  return { bytes, segmentSize, noncePrefix, dataKey };
+  return {
+    version: FORMAT_VERSION,
+    bytes,
+    segmentAad: Buffer.concat([bytes, bound]),
+    segmentSize,
+    noncePrefix,
+    dataKey,
+  };
 }
 
 /** How many bytes the header will have, once its first bytes are known; throws on a foreign file. */
@@ -75,14 +108,19 @@ export function headerLength(start: Buffer): number {
   if (start.length < MAGIC.length + 1) throw new BlobIntegrityError('blob too short for a header');
   if (!start.subarray(0, MAGIC.length).equals(MAGIC)) throw new BlobIntegrityError('not an encrypted evidence file');
   const version = start.readUInt8(MAGIC.length);
-  if (version !== FORMAT_VERSION) throw new BlobIntegrityError(`unknown evidence file version ${version}`);
+  if (!READABLE_VERSIONS.has(version)) throw new BlobIntegrityError(`unknown evidence file version ${version}`);
   return HEADER_BYTES;
 }
 
-/** Reads a complete header and unwraps its data key; a wrong master key or a changed header throws. */
-export function parseHeader(bytes: Buffer, masterKey: Buffer): BlobHeader {
+/**
+ * Reads a complete header and unwraps its data key; a wrong master key, a changed header or
+ * (from version 2 on) a blob that belongs to another identity throws.
+ */
+export function parseHeader(bytes: Buffer, masterKey: Buffer, identity: BlobIdentity): BlobHeader {
   if (bytes.length !== headerLength(bytes)) throw new BlobIntegrityError('incomplete header');
+  const version = bytes.readUInt8(MAGIC.length);
   const fixed = bytes.subarray(0, FIXED_PART_BYTES);
+  const bound = version === 1 ? Buffer.alloc(0) : identityBytes(identity);
   const segmentSize = bytes.readUInt32BE(MAGIC.length + 1);
   if (segmentSize < MIN_SEGMENT_SIZE || segmentSize > MAX_SEGMENT_SIZE)
     throw new BlobIntegrityError(`implausible segment size ${segmentSize}`);
@@ -96,13 +134,16 @@ export function parseHeader(bytes: Buffer, masterKey: Buffer): BlobHeader {
   let dataKey: Buffer;
   try {
     const unwrap = createDecipheriv('aes-256-gcm', keyWrappingKey(masterKey), wrapNonce);
-    unwrap.setAAD(fixed);
+    unwrap.setAAD(Buffer.concat([fixed, bound]));
     unwrap.setAuthTag(wrapTag);
     dataKey = Buffer.concat([unwrap.update(wrapped), unwrap.final()]);
   } catch {
-    throw new BlobIntegrityError('the data key does not unwrap: wrong master key or changed header');
+    throw new BlobIntegrityError(
+      'the data key does not unwrap: wrong master key, changed header, or a blob of another record',
+    );
   }
-  return { bytes: Buffer.from(bytes), segmentSize, noncePrefix, dataKey };
+  const header = Buffer.from(bytes);
+  return { version, bytes: header, segmentAad: Buffer.concat([header, bound]), segmentSize, noncePrefix, dataKey };
 }
 
 function segmentNonce(prefix: Buffer, index: number, last: boolean): Buffer {
@@ -116,7 +157,7 @@ function segmentNonce(prefix: Buffer, index: number, last: boolean): Buffer {
 
 export function sealSegment(header: BlobHeader, index: number, last: boolean, plaintext: Buffer): Buffer[] {
   const cipher = createCipheriv('aes-256-gcm', header.dataKey, segmentNonce(header.noncePrefix, index, last));
-  cipher.setAAD(header.bytes);
+  cipher.setAAD(header.segmentAad);
   const body = cipher.update(plaintext);
   const tail = cipher.final();
   return tail.length > 0 ? [body, tail, cipher.getAuthTag()] : [body, cipher.getAuthTag()];
@@ -126,7 +167,7 @@ export function sealSegment(header: BlobHeader, index: number, last: boolean, pl
 export function openSegment(header: BlobHeader, index: number, last: boolean, sealed: Buffer): Buffer {
   if (sealed.length < TAG_BYTES) throw new BlobIntegrityError('blob cut off inside a segment');
   const decipher = createDecipheriv('aes-256-gcm', header.dataKey, segmentNonce(header.noncePrefix, index, last));
-  decipher.setAAD(header.bytes);
+  decipher.setAAD(header.segmentAad);
   decipher.setAuthTag(sealed.subarray(sealed.length - TAG_BYTES));
   const body = decipher.update(sealed.subarray(0, sealed.length - TAG_BYTES));
   try {

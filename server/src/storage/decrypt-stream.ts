@@ -7,6 +7,7 @@ import {
   parseHeader,
   TAG_BYTES,
   type BlobHeader,
+  type BlobIdentity,
 } from './blob-format.js';
 
 /**
@@ -19,8 +20,16 @@ export class BlobDecryptor extends Transform {
   private header: BlobHeader | undefined;
   private segmentIndex = 0;
 
-  constructor(private readonly masterKey: Buffer) {
+  constructor(
+    private readonly masterKey: Buffer,
+    private readonly identity: BlobIdentity,
+  ) {
     super();
+  }
+
+  /** The blob's format version, once its header has been read. */
+  get formatVersion(): number | undefined {
+    return this.header?.version;
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
@@ -62,7 +71,7 @@ export class BlobDecryptor extends Transform {
     if (this.pending.length < 5) return false;
     const length = headerLength(this.pending.peek(5));
     if (this.pending.length < length) return false;
-    this.header = parseHeader(this.pending.take(length), this.masterKey);
+    this.header = parseHeader(this.pending.take(length), this.masterKey, this.identity);
     return true;
   }
 

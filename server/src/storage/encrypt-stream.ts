@@ -1,7 +1,7 @@
 import { createHash, type Hash } from 'node:crypto';
 import { Transform, type TransformCallback } from 'node:stream';
 import { ByteQueue } from './byte-queue.js';
-import { createHeader, sealSegment, SEGMENT_SIZE, type BlobHeader } from './blob-format.js';
+import { createHeader, sealSegment, SEGMENT_SIZE, type BlobHeader, type BlobIdentity } from './blob-format.js';
 
 /** What the encryptor saw of the plaintext, known once it has ended. */
 export interface PlaintextSummary {
@@ -23,9 +23,9 @@ export class BlobEncryptor extends Transform {
   private plaintextBytes = 0;
   private result: PlaintextSummary | undefined;
 
-  constructor(masterKey: Buffer, segmentSize = SEGMENT_SIZE) {
+  constructor(masterKey: Buffer, identity: BlobIdentity, segmentSize = SEGMENT_SIZE) {
     super();
-    this.header = createHeader(masterKey, segmentSize);
+    this.header = createHeader(masterKey, identity, segmentSize);
   }
 
   /** The SHA-256 (hex) and size of the plaintext; only after the stream has flushed. */

@@ -3,13 +3,14 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { text, buffer } from 'node:stream/consumers';
 import { BlobNotFoundError, isBlobId } from './blob-store.js';
 import { LocalDiskBlobStore } from './local-disk-store.js';
-import { openDecryptedFile, stageEncryptedFile } from './encrypted-files.js';
-import { BlobIntegrityError, SEGMENT_SIZE } from './blob-format.js';
+import { openDecryptedFile, stageEncryptedFile, type StoredFile } from './encrypted-files.js';
+import { BlobIntegrityError, FORMAT_VERSION, SEGMENT_SIZE } from './blob-format.js';
+import { sealVersion1 } from '../testing/legacy-blob.js';
 
 let root: string;
 let store: LocalDiskBlobStore;
@@ -91,28 +92,99 @@ describe('local disk blob store', () => {
 
 describe('encrypted files in the store', () => {
   const masterKey = randomBytes(32);
+  const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+  const blobPath = (id: string) => path.join(root, id.slice(0, 2), id);
+
+  /** A committed file of `plaintext` for recording `recordingId`, and what its record says. */
+  async function storedFile(plaintext: Buffer, recordingId = randomUUID()): Promise<StoredFile> {
+    const file = await stageEncryptedFile(store, masterKey, Readable.from([plaintext]), recordingId);
+    await file.staged.commit();
+    return { blobId: file.staged.id, recordingId, plaintextBytes: file.bytes, sha256: file.sha256 };
+  }
+
+  /** Reads the file as a download does, collecting what was released before any failure. */
+  async function download(file: StoredFile): Promise<{ delivered: Buffer; error?: unknown }> {
+    const chunks: Buffer[] = [];
+    try {
+      for await (const chunk of await openDecryptedFile(store, masterKey, file)) chunks.push(chunk as Buffer);
+      return { delivered: Buffer.concat(chunks) };
+    } catch (error) {
+      return { delivered: Buffer.concat(chunks), error };
+    }
+  }
 
   test('stage, commit and read back; the stored bytes are not the plaintext', async () => {
     const plaintext = randomBytes(2 * SEGMENT_SIZE + 10);
-    const file = await stageEncryptedFile(store, masterKey, Readable.from([plaintext]));
-    assert.equal(file.bytes, plaintext.length);
-    await file.staged.commit();
-    const stored = fs.readFileSync(path.join(root, file.staged.id.slice(0, 2), file.staged.id));
+    const file = await storedFile(plaintext);
+    assert.equal(file.plaintextBytes, plaintext.length);
+    const stored = fs.readFileSync(blobPath(file.blobId));
     assert.equal(stored.indexOf(plaintext.subarray(0, 16)), -1);
-    const back = await buffer(await openDecryptedFile(store, masterKey, file.staged.id, file.bytes));
+    assert.equal(stored[4], FORMAT_VERSION, 'new files are written in the current version');
+    const back = await buffer(await openDecryptedFile(store, masterKey, file));
     assert.ok(back.equals(plaintext));
   });
 
   test('a blob whose size does not match its plaintext size is refused before any byte is read', async () => {
-    const file = await stageEncryptedFile(store, masterKey, Readable.from([randomBytes(SEGMENT_SIZE + 1)]));
-    await file.staged.commit();
-    const blobPath = path.join(root, file.staged.id.slice(0, 2), file.staged.id);
-    fs.truncateSync(blobPath, fs.statSync(blobPath).size - 17);
-    await assert.rejects(openDecryptedFile(store, masterKey, file.staged.id, file.bytes), BlobIntegrityError);
+    const file = await storedFile(randomBytes(SEGMENT_SIZE + 1));
+    fs.truncateSync(blobPath(file.blobId), fs.statSync(blobPath(file.blobId)).size - 17);
+    await assert.rejects(openDecryptedFile(store, masterKey, file), BlobIntegrityError);
   });
 
   test('a failing plaintext source leaves no temporary', async () => {
-    await assert.rejects(stageEncryptedFile(store, masterKey, failingSource()), /connection reset/);
+    await assert.rejects(stageEncryptedFile(store, masterKey, failingSource(), randomUUID()), /connection reset/);
     assert.deepEqual(temporaries(), []);
+  });
+
+  test('a blob only opens as the record it was sealed for', async () => {
+    const mine = await storedFile(randomBytes(SEGMENT_SIZE + 5));
+    const theirs = await storedFile(randomBytes(SEGMENT_SIZE + 5));
+    const moved = { ...theirs, blobId: randomUUID() };
+    fs.mkdirSync(path.dirname(blobPath(moved.blobId)), { recursive: true });
+    fs.copyFileSync(blobPath(theirs.blobId), blobPath(moved.blobId));
+    const refused: [string, StoredFile][] = [
+      ['copied over another record’s blob', { ...mine, blobId: theirs.blobId }],
+      ['put behind another recording', { ...theirs, recordingId: mine.recordingId }],
+      ['moved under another id', moved],
+    ];
+    for (const [name, file] of refused) {
+      const { delivered, error } = await download(file);
+      assert.ok(error instanceof BlobIntegrityError, `${name}: ${String(error)}`);
+      assert.equal(delivered.length, 0, `${name}: nothing is released`);
+    }
+  });
+
+  test('a plaintext that differs from its recorded digest never ends cleanly: its last bytes are held back', async () => {
+    const plaintext = randomBytes(3 * SEGMENT_SIZE + 100);
+    const file = await storedFile(plaintext);
+    const { delivered, error } = await download({ ...file, sha256: sha256(Buffer.from('another file')) });
+    assert.ok(error instanceof BlobIntegrityError, String(error));
+    assert.ok(delivered.length < plaintext.length, 'the stream fails before its end');
+    assert.ok(delivered.equals(plaintext.subarray(0, delivered.length)));
+  });
+
+  describe('files of version 1, written before blobs were bound to their records', () => {
+    async function legacyFile(plaintext: Buffer): Promise<StoredFile> {
+      const { id } = await store.put(Readable.from([sealVersion1(masterKey, plaintext)]));
+      return { blobId: id, recordingId: randomUUID(), plaintextBytes: plaintext.length, sha256: sha256(plaintext) };
+    }
+
+    test('still open, at every size around a segment', async () => {
+      for (const size of [0, 1, SEGMENT_SIZE, 2 * SEGMENT_SIZE + 7]) {
+        const plaintext = randomBytes(size);
+        const file = await legacyFile(plaintext);
+        assert.equal(fs.readFileSync(blobPath(file.blobId))[4], 1);
+        const { delivered, error } = await download(file);
+        assert.equal(error, undefined, `size ${size}`);
+        assert.ok(delivered.equals(plaintext), `size ${size}`);
+      }
+    });
+
+    test('one copied over another record’s file of the same size is refused before its first byte', async () => {
+      const mine = await legacyFile(randomBytes(2 * SEGMENT_SIZE + 7));
+      const theirs = await legacyFile(randomBytes(2 * SEGMENT_SIZE + 7));
+      const { delivered, error } = await download({ ...mine, blobId: theirs.blobId });
+      assert.ok(error instanceof BlobIntegrityError, String(error));
+      assert.equal(delivered.length, 0);
+    });
   });
 });

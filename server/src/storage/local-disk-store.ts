@@ -4,7 +4,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { BlobNotFoundError, isBlobId, type BlobStore, type StagedBlob } from './blob-store.js';
+import { BlobNotFoundError, isBlobId, type BlobOptions, type BlobStore, type StagedBlob } from './blob-store.js';
 
 const TEMPORARY_SUFFIX = '.part';
 
@@ -20,9 +20,10 @@ export class LocalDiskBlobStore implements BlobStore {
     this.tmpDir = path.join(root, 'tmp');
   }
 
-  async stage(source: Readable): Promise<StagedBlob> {
+  async stage(source: Readable, options: BlobOptions = {}): Promise<StagedBlob> {
+    const id = options.id ?? randomUUID();
+    if (!isBlobId(id)) throw new Error('a blob id is a lower-case UUID');
     await fsp.mkdir(this.tmpDir, { recursive: true, mode: 0o700 });
-    const id = randomUUID();
     const temporary = path.join(this.tmpDir, id + TEMPORARY_SUFFIX);
     // `flush` fsyncs the file before the stream reports that it has closed.
     const sink = fs.createWriteStream(temporary, { flags: 'wx', mode: 0o600, flush: true });
@@ -55,8 +56,8 @@ export class LocalDiskBlobStore implements BlobStore {
     };
   }
 
-  async put(source: Readable): Promise<{ id: string; bytes: number }> {
-    const staged = await this.stage(source);
+  async put(source: Readable, options?: BlobOptions): Promise<{ id: string; bytes: number }> {
+    const staged = await this.stage(source, options);
     try {
       await staged.commit();
     } catch (err) {
