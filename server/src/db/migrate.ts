@@ -5,6 +5,7 @@ import * as sessions from './migrations/0101_sessions.js';
 import * as casesIncidents from './migrations/0200_cases_incidents.js';
 import * as timestamps from './migrations/0300_timestamps.js';
 import * as recordings from './migrations/0400_recordings.js';
+import * as shares from './migrations/0500_shares.js';
 
 /** A migration as written here: told which database it runs on rather than guessing it. */
 export interface DialectMigration {
@@ -22,6 +23,7 @@ export const MIGRATIONS: Readonly<Record<string, DialectMigration>> = {
   '0200_cases_incidents': casesIncidents,
   '0300_timestamps': timestamps,
   '0400_recordings': recordings,
+  '0500_shares': shares,
 };
 
 /**

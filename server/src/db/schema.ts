@@ -4,6 +4,7 @@ import type { CasesTable } from '../cases/cases-table.js';
 import type { IncidentsTable, IncidentVersionsTable } from '../incidents/incidents-table.js';
 import type { TimestampsTable } from '../timestamp/timestamps-table.js';
 import type { RecordingsTable } from '../evidence/recordings-table.js';
+import type { ShareAccessesTable, SharesTable } from '../shares/shares-table.js';
 
 /**
  * Every table of the database, by name. Each area describes its own rows in its `*-table.ts`,
@@ -18,4 +19,6 @@ export interface Database {
   incident_versions: IncidentVersionsTable;
   timestamps: TimestampsTable;
   recordings: RecordingsTable;
+  shares: SharesTable;
+  share_accesses: ShareAccessesTable;
 }
