@@ -27,6 +27,8 @@ import { caseRoutes } from './cases/routes.js';
 import { incidentRoutes } from './incidents/routes.js';
 import { IncidentRepository } from './incidents/incident-repository.js';
 import { CaseRepository } from './cases/case-repository.js';
+import { ShareRepository } from './shares/share-repository.js';
+import { shareRoutes } from './shares/routes.js';
 import type { BlobStore } from './storage/blob-store.js';
 import { LocalDiskBlobStore } from './storage/local-disk-store.js';
 import { MemoryRateLimitStore, type RateLimitStore } from './ratelimit/store.js';
@@ -110,6 +112,10 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
   );
   app.decorate('incidents', new IncidentRepository(app.db, { stamper: app.stamper, recordings: app.recordings }));
   app.decorate('cases', new CaseRepository(app.db, { incidents: app.incidents, recordings: app.recordings }));
+  app.decorate(
+    'shares',
+    new ShareRepository(app.db, { masterKey: context.masterKey, host: settings.host, accounts: app.accounts }),
+  );
 
   installErrorHandler(app);
   installSecurityHeaders(app, { tls });
@@ -127,6 +133,7 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
       await api.register(caseRoutes, { prefix: '/cases' });
       await api.register(incidentRoutes, { prefix: '/incidents' });
       await api.register(evidenceRoutes, { prefix: '/recordings', seal: context.sealUpload });
+      await api.register(shareRoutes, { prefix: '/shares' });
     },
     { prefix: '/api' },
   );

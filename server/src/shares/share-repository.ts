@@ -1,0 +1,304 @@
+import { randomUUID } from 'node:crypto';
+import type { Kysely, Selectable } from 'kysely';
+import type { FromSchema } from 'json-schema-to-ts';
+import type { Permission } from '@talvero/vocabulary';
+import type { Database } from '../db/database.js';
+import { nowIso } from '../db/moments.js';
+import { forbidden, notFound } from '../http/errors.js';
+import { canBeStoredKey } from '../http/field-checks.js';
+import type { AccountRepository } from '../auth/accounts-repository.js';
+import type { AccessClaims } from '../auth/access-token.js';
+import { SHARE_MESSAGES, type ShareInput } from './share-input.js';
+import { ShareTokens } from './share-token.js';
+import type { ShareAccessAction, SharesTable } from './shares-table.js';
+import type { accessRecordSchema, heldShareSchema, shareRecordSchema } from './schemas.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Share links, who holds them, and the log of what was read through them. */
+    shares: ShareRepository;
+  }
+}
+
+type ShareRow = Selectable<SharesTable>;
+/** A share as its owner reads it. */
+type ShareRecord = FromSchema<typeof shareRecordSchema>;
+/** A share as the professional who holds it reads it. */
+type HeldShare = FromSchema<typeof heldShareSchema>;
+type AccessRecord = FromSchema<typeof accessRecordSchema>;
+
+/** What a professional may read of one case, through one share, checked again at each read. */
+export interface Grant {
+  shareId: string;
+  caseId: string;
+  proId: string;
+  permission: Permission;
+  canDownload: boolean;
+}
+
+/** Opening a link: the share the caller now holds, or why not. */
+export type LinkOutcome = { share: HeldShare } | { refused: 'unknown' | 'revoked' | 'expired' | 'held' };
+
+interface AccessEntry {
+  action: ShareAccessAction;
+  incidentId?: string;
+  recordingId?: string;
+  /** A consultation of the case (the load of its incidents): the owner sees their count. */
+  countsView?: boolean;
+}
+
+interface ShareRepositoryOptions {
+  masterKey: Buffer;
+  /** The public host of the links, `https://HOST/shared/TOKEN`. */
+  host: string;
+  /** The accounts area, which names the professionals. */
+  accounts: Pick<AccountRepository, 'profiles'>;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * A share opens one case, read-only, to the first verified professional who opens its link,
+ * until it is revoked or expires. Both end every read at once: each read checks the share
+ * again, and the check and its log entry are one statement's decision.
+ */
+export class ShareRepository {
+  private readonly tokens: ShareTokens;
+  private readonly host: string;
+  private readonly accounts: ShareRepositoryOptions['accounts'];
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    options: ShareRepositoryOptions,
+  ) {
+    this.tokens = new ShareTokens(options.masterKey);
+    ({ host: this.host, accounts: this.accounts } = options);
+  }
+
+  async create(input: ShareInput): Promise<ShareRecord> {
+    const id = randomUUID();
+    const token = this.tokens.create();
+    const now = new Date();
+    const row = {
+      id,
+      case_id: input.caseId,
+      token_digest: this.tokens.digest(token),
+      token_sealed: this.tokens.seal(id, token),
+      permission: input.permission,
+      can_download: input.canDownload ? 1 : 0,
+      message: input.message,
+      expires_at: new Date(now.getTime() + input.days * DAY_MS).toISOString(),
+      pro_id: null,
+      claimed_at: null,
+      created_at: now.toISOString(),
+      revoked_at: null,
+    };
+    await this.db.insertInto('shares').values(row).execute();
+    const [record] = await this.records([{ ...row, seq: 0, view_count: 0 }]);
+    return record;
+  }
+
+  /** Every share of the case, revoked ones included, newest first. */
+  async listOfCase(caseId: string): Promise<ShareRecord[]> {
+    const rows = await this.db
+      .selectFrom('shares')
+      .selectAll()
+      .where('case_id', '=', caseId)
+      .orderBy('created_at', 'desc')
+      .orderBy('seq', 'desc')
+      .execute();
+    return this.records(rows);
+  }
+
+  /** The share if it opens a case of this owner; others' shares are as absent as missing ones. */
+  async findOwned(id: string, ownerId: string): Promise<ShareRow | undefined> {
+    if (!canBeStoredKey(id)) return undefined;
+    return this.db
+      .selectFrom('shares')
+      .innerJoin('cases', 'cases.id', 'shares.case_id')
+      .selectAll('shares')
+      .where('shares.id', '=', id)
+      .where('cases.owner_id', '=', ownerId)
+      .executeTakeFirst();
+  }
+
+  /** Ends the share for good; revoking it again keeps the first moment. */
+  async revoke(id: string): Promise<void> {
+    await this.db
+      .updateTable('shares')
+      .set({ revoked_at: nowIso() })
+      .where('id', '=', id)
+      .where('revoked_at', 'is', null)
+      .execute();
+  }
+
+  /** What was read through the share, newest first. */
+  async accessesOf(shareId: string): Promise<AccessRecord[]> {
+    const rows = await this.db
+      .selectFrom('share_accesses')
+      .select(['id', 'at', 'pro_pseudo', 'action', 'incident_id', 'recording_id'])
+      .where('share_id', '=', shareId)
+      .orderBy('at', 'desc')
+      .orderBy('seq', 'desc')
+      .execute();
+    return rows;
+  }
+
+  /**
+   * A verified professional opens a link: the first one to do so holds the share from then on,
+   * and only they may open it again. A text that is no token, or no share's, is one unknown link.
+   */
+  async openLink(token: string, proId: string): Promise<LinkOutcome> {
+    if (!this.tokens.wellFormed(token)) return { refused: 'unknown' };
+    const find = () =>
+      this.db.selectFrom('shares').selectAll().where('token_digest', '=', this.tokens.digest(token)).executeTakeFirst();
+    let row = await find();
+    if (!row || !this.tokens.matches(token, row.token_digest)) return { refused: 'unknown' };
+    if (row.revoked_at !== null) return { refused: 'revoked' };
+    if (row.expires_at <= nowIso()) return { refused: 'expired' };
+    if (row.pro_id === null) {
+      // Two professionals opening the link together: one update wins, the other reads its result.
+      await this.db
+        .updateTable('shares')
+        .set({ pro_id: proId, claimed_at: nowIso() })
+        .where('id', '=', row.id)
+        .where('pro_id', 'is', null)
+        .execute();
+      row = await find();
+      if (!row) return { refused: 'unknown' };
+    }
+    if (row.pro_id !== proId) return { refused: 'held' };
+    await this.recordAccess(grantOf(row, proId), { action: 'link_opened' });
+    return {
+      share: {
+        id: row.id,
+        case_id: row.case_id,
+        permission: row.permission,
+        can_download: row.can_download === 1,
+        expires_at: row.expires_at,
+        is_active: row.revoked_at === null,
+        created_at: row.created_at,
+        message: row.message,
+      },
+    };
+  }
+
+  /** The cases this professional may read now, one grant each (the newest share), newest first. */
+  async grantsOf(proId: string): Promise<Grant[]> {
+    const rows = await this.db
+      .selectFrom('shares')
+      .selectAll()
+      .where('pro_id', '=', proId)
+      .where('revoked_at', 'is', null)
+      .where('expires_at', '>', nowIso())
+      .orderBy('created_at', 'desc')
+      .orderBy('seq', 'desc')
+      .execute();
+    const seen = new Set<string>();
+    return rows.filter((r) => !seen.has(r.case_id) && seen.add(r.case_id)).map((r) => grantOf(r, proId));
+  }
+
+  /**
+   * The grant through which this caller reads a case that is not theirs. Without any share of
+   * the case the answer is the area's 404, as for anyone's case; with one that has ended, a
+   * 403 that says how.
+   */
+  async requireGrant(caseId: string, caller: AccessClaims, notFoundMessage: string): Promise<Grant> {
+    if (caller.accountType !== 'pro' || !canBeStoredKey(caseId)) throw notFound(notFoundMessage);
+    const rows = await this.db
+      .selectFrom('shares')
+      .selectAll()
+      .where('case_id', '=', caseId)
+      .where('pro_id', '=', caller.userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('seq', 'desc')
+      .execute();
+    if (rows.length === 0) throw notFound(notFoundMessage);
+    const now = nowIso();
+    const active = rows.find((r) => r.revoked_at === null && r.expires_at > now);
+    if (active) return grantOf(active, caller.userId);
+    throw endedAccess(rows[0]);
+  }
+
+  /** Refuses a file download the share does not allow. */
+  requireDownload(grant: Grant): void {
+    if (!grant.canDownload) throw forbidden(SHARE_MESSAGES.downloadRefused);
+  }
+
+  /**
+   * Logs a read through the grant, counting a consultation when it is one. The share's check and
+   * the entry are one transaction: once a revocation has committed, no read gets through and none
+   * is logged as if it had.
+   */
+  async recordAccess(grant: Grant, entry: AccessEntry): Promise<void> {
+    const pseudo = (await this.accounts.profiles([grant.proId])).get(grant.proId)?.pseudo ?? '';
+    await this.db.transaction().execute(async (trx) => {
+      const now = nowIso();
+      const still = await trx
+        .updateTable('shares')
+        .set((eb) => ({ view_count: entry.countsView ? eb('view_count', '+', 1) : eb.ref('view_count') }))
+        .where('id', '=', grant.shareId)
+        .where('pro_id', '=', grant.proId)
+        .where('revoked_at', 'is', null)
+        .where('expires_at', '>', now)
+        .executeTakeFirst();
+      if (Number(still.numUpdatedRows) !== 1) {
+        const row = await trx.selectFrom('shares').selectAll().where('id', '=', grant.shareId).executeTakeFirst();
+        throw row ? endedAccess(row) : forbidden(SHARE_MESSAGES.revokedAccess);
+      }
+      await trx
+        .insertInto('share_accesses')
+        .values({
+          id: randomUUID(),
+          share_id: grant.shareId,
+          case_id: grant.caseId,
+          pro_id: grant.proId,
+          pro_pseudo: pseudo,
+          action: entry.action,
+          incident_id: entry.incidentId ?? null,
+          recording_id: entry.recordingId ?? null,
+          at: now,
+        })
+        .execute();
+    });
+  }
+
+  private async records(rows: ShareRow[]): Promise<ShareRecord[]> {
+    const profiles = await this.accounts.profiles(rows.flatMap((r) => (r.pro_id ? [r.pro_id] : [])));
+    const now = nowIso();
+    return rows.map((row) => {
+      const pro = row.pro_id ? profiles.get(row.pro_id) : undefined;
+      const live = row.revoked_at === null && row.expires_at > now;
+      const token = live ? this.tokens.open(row.id, row.token_sealed) : undefined;
+      return {
+        id: row.id,
+        case_id: row.case_id,
+        permission: row.permission,
+        can_download: row.can_download === 1,
+        expires_at: row.expires_at,
+        is_active: row.revoked_at === null,
+        share_url: token ? `https://${this.host}/shared/${token}` : null,
+        pro_pseudo: pro?.pseudo ?? null,
+        pro_role: pro?.role ?? null,
+        view_count: Number(row.view_count),
+        created_at: row.created_at,
+        revoked_at: row.revoked_at,
+        message: row.message,
+      };
+    });
+  }
+}
+
+function grantOf(row: ShareRow, proId: string): Grant {
+  return {
+    shareId: row.id,
+    caseId: row.case_id,
+    proId,
+    permission: row.permission,
+    canDownload: row.can_download === 1,
+  };
+}
+
+function endedAccess(row: Pick<ShareRow, 'revoked_at'>) {
+  return forbidden(row.revoked_at !== null ? SHARE_MESSAGES.revokedAccess : SHARE_MESSAGES.expiredAccess);
+}
