@@ -62,6 +62,11 @@ export class CaseRepository {
     return (await this.records({ ids: [id] }))[0];
   }
 
+  /** Complete records of these cases, most recent first; gone ones are left out. */
+  recordsOf(ids: string[]): Promise<CaseRecord[]> {
+    return this.records({ ids });
+  }
+
   async create(ownerId: string, input: CaseCreateBody): Promise<string> {
     const id = randomUUID();
     const now = nowIso();
@@ -132,6 +137,9 @@ export class CaseRepository {
         total_recordings: recordings.get(row.id) ?? 0,
         created_at: row.created_at,
         updated_at: row.updated_at,
+        // As the owner reads it; a case shared with a professional is marked so by the sharing area.
+        access_type: 'owner',
+        grant_permission: null,
       };
     });
   }

@@ -29,6 +29,8 @@ describe('cases', () => {
         total_recordings: 0,
         created_at: undefined,
         updated_at: undefined,
+        access_type: 'owner',
+        grant_permission: null,
       },
     );
     assert.match(first.id, /^[0-9a-f-]{36}$/);

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { requireAuth } from '../auth/guard.js';
 import { notFound } from '../http/errors.js';
+import { grantedCases } from './active-shares.js';
 import { CASE_MESSAGES, checkCaseCreate, checkCaseUpdate } from './case-input.js';
 import { createCaseSchema, listCasesSchema, showCaseSchema, updateCaseSchema } from './schemas.js';
 
@@ -12,7 +13,10 @@ export const caseRoutes: FastifyPluginAsync = async (plain) => {
   app.addHook('onRequest', requireAuth);
 
   app.get('/', { schema: listCasesSchema }, async (request) => {
-    return { cases: await app.cases.listOfOwner(request.auth.userId) };
+    const { userId, accountType } = request.auth;
+    const own = await app.cases.listOfOwner(userId);
+    if (accountType !== 'pro') return { cases: own };
+    return { cases: [...own, ...(await grantedCases(app, userId))] };
   });
 
   app.get('/:id', { schema: showCaseSchema }, async (request) => {

@@ -12,6 +12,9 @@ export const caseRecordSchema = completeObject({
   total_recordings: { type: 'integer' },
   created_at: text,
   updated_at: text,
+  /** "owner" for the caller's own case, "granted" for one shared with the professional calling. */
+  access_type: text,
+  grant_permission: optionalText,
 });
 
 export const listCasesSchema = {

@@ -14,7 +14,7 @@ import type { SealUpload } from './receive-file.js';
 import { STAMP_KIND, toRecording, type RecordingRow } from './recordings.js';
 import { fileSizeLimit } from './upload-sniffer.js';
 import { LocalUploadSlots } from './upload-slots.js';
-import { findOwnedRecording, isOwnedIncident } from './access.js';
+import { findOwnedRecording, isOwnedIncident, readableIncident, readableRecording } from './access.js';
 import { attachmentDisposition, downloadName } from './file-name.js';
 import { openFileLabel, sealFileLabel } from './file-label-box.js';
 import { timestampProof } from '../timestamp/proof-answer.js';
@@ -132,8 +132,10 @@ export const evidenceRoutes: FastifyPluginAsync<EvidenceRoutesOptions> = async (
 
   app.get('/:incidentId', { schema: { params: incidentParams, response: { 200: listResponse } } }, async (request) => {
     const { incidentId } = request.params;
-    if (!(await isOwnedIncident(app, incidentId, request.auth.userId))) throw notFound();
-    return { recordings: await app.recordings.listOfIncident(incidentId) };
+    const grant = await readableIncident(app, incidentId, request.auth);
+    const recordings = await app.recordings.listOfIncident(incidentId);
+    if (grant) await app.shares.recordAccess(grant, { action: 'evidence_list', incidentId });
+    return { recordings };
   });
 
   app.delete('/:id', { schema: { params: idParams } }, async (request, reply) => {
@@ -142,7 +144,8 @@ export const evidenceRoutes: FastifyPluginAsync<EvidenceRoutesOptions> = async (
   });
 
   app.get('/:id/file', { schema: { params: idParams } }, async (request, reply) => {
-    const row = await ownedRecording(request.params.id, request.auth.userId);
+    const { row, grant } = await readableRecording(app, request.params.id, request.auth);
+    if (grant) app.shares.requireDownload(grant);
     let plaintext;
     try {
       plaintext = await app.recordings.openFile(row);
@@ -153,6 +156,13 @@ export const evidenceRoutes: FastifyPluginAsync<EvidenceRoutesOptions> = async (
       if (err instanceof BlobNotFoundError && !(await app.recordings.find(row.id))) throw notFound();
       throw err;
     }
+    // Logged once the file opened, before a byte leaves; an ended share refuses it here too.
+    if (grant)
+      await app.shares.recordAccess(grant, {
+        action: 'file_download',
+        incidentId: row.incident_id,
+        recordingId: row.id,
+      });
     const name = downloadName(openFileLabel(app.masterKey, row.id, row.file_label), {
       extension: row.file_extension,
       recordingType: row.recording_type,

@@ -42,8 +42,13 @@ export const incidentRoutes: FastifyPluginAsync = async (plain) => {
   app.get('/', { schema: listIncidentsSchema }, async (request) => {
     const caseId = request.query.case_id;
     if (caseId === undefined) return { incidents: await app.incidents.listOfOwner(request.auth.userId) };
-    await ownedCase(caseId, request.auth.userId);
-    return { incidents: await app.incidents.listOfCase(caseId) };
+    if (await app.cases.findOwned(caseId, request.auth.userId))
+      return { incidents: await app.incidents.listOfCase(caseId) };
+    // A professional reads a case shared with them; anyone else is told it does not exist.
+    const grant = await app.shares.requireGrant(caseId, request.auth, INCIDENT_MESSAGES.caseNotFound);
+    const incidents = await app.incidents.listOfCase(caseId);
+    await app.shares.recordAccess(grant, { action: 'incident_list', countsView: true });
+    return { incidents };
   });
 
   app.get('/:id', { schema: showIncidentSchema }, async (request, reply) => {
