@@ -19,7 +19,7 @@ export function useAnswerFor<Key, Value>(key: Key, fetch: (key: Key) => Promise<
     },
     [key, fetch],
   );
-  const { refreshing, refresh } = useLoadOnFocus(load);
+  const { refreshing, refresh, reload } = useLoadOnFocus(load);
 
-  return { value: held !== null && held.key === key ? held.value : null, refreshing, refresh };
+  return { value: held !== null && held.key === key ? held.value : null, refreshing, refresh, reload };
 }

@@ -6,6 +6,7 @@ import { useLatestRequest } from './latestRequest';
  * Runs a screen's `load` each time the screen comes into view, and again on `refresh` (a pull).
  * `load` is handed `isLatest`: only while it is true may the answer change what the screen shows.
  * `refreshing` spins from a pull until the latest load is over, whichever started it.
+ * `reload` loads again without the spinner, for a screen that waits for the list after a change.
  */
 export function useLoadOnFocus(load: (isLatest: () => boolean) => Promise<void>) {
   const [refreshing, setRefreshing] = useState(false);
@@ -33,5 +34,5 @@ export function useLoadOnFocus(load: (isLatest: () => boolean) => Promise<void>)
     void run();
   };
 
-  return { refreshing, refresh };
+  return { refreshing, refresh, reload: run };
 }
