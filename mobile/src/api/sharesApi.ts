@@ -1,6 +1,6 @@
 import { apiClient } from './client';
 import { query, segment } from './path';
-import type { Id, ShareAnswer, ShareCreateBody, SharesAnswer } from './types';
+import type { Id, ShareAccessesAnswer, ShareAnswer, ShareCreateBody, SharesAnswer } from './types';
 
 export const sharesApi = {
   /** Active and revoked shares of a case. */
@@ -8,4 +8,7 @@ export const sharesApi = {
     apiClient.get<SharesAnswer>('/shares', { params: query({ case_id: caseId }) }).then((r) => r.data),
   create: (body: ShareCreateBody) => apiClient.post<ShareAnswer>('/shares', body).then((r) => r.data),
   revoke: (shareId: Id) => apiClient.delete<unknown>(`/shares/${segment(shareId)}`).then((r) => r.data),
+  /** What the professional read through one share, newest first. */
+  accesses: (shareId: Id) =>
+    apiClient.get<ShareAccessesAnswer>(`/shares/${segment(shareId)}/accesses`).then((r) => r.data),
 };

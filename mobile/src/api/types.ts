@@ -73,6 +73,7 @@ export interface Recording {
 
 export interface Share {
   id: Id;
+  case_id?: Id;
   permission: Permission;
   can_download: boolean;
   expires_at?: Moment | null;
@@ -82,6 +83,18 @@ export interface Share {
   pro_role?: string | null;
   view_count: number;
   created_at: Moment;
+  revoked_at?: Moment | null;
+  /** The owner's note to the professional; only the owner receives it. */
+  message?: string | null;
+}
+
+/** One line of a share's access log: who read what, when. */
+export interface ShareAccess {
+  at: Moment;
+  pro_pseudo?: string | null;
+  action: string;
+  incident_id?: Id | null;
+  recording_id?: Id | null;
 }
 
 // Request bodies built by the screens.
@@ -160,4 +173,13 @@ export interface SharesAnswer {
 }
 export interface ShareAnswer {
   share: Share;
+}
+export interface ShareAccessesAnswer {
+  accesses: ShareAccess[];
+}
+/** A share link opened by a professional: the case it opens and the level it grants. */
+export interface SharedAccessAnswer {
+  case: { id: Id; title: string };
+  permission: Permission;
+  share?: Share;
 }
