@@ -1,17 +1,50 @@
 import * as Clipboard from 'expo-clipboard';
+import { showDialog } from './dialog';
+
+export interface ShareContent {
+  title?: string;
+  message: string;
+  url?: string;
+}
 
 export type ShareOutcome = 'shared' | 'dismissed' | 'copied';
 
-/** The browser's share sheet where it has one; elsewhere the text goes to the clipboard. */
-export async function shareText(message: string): Promise<ShareOutcome> {
+/**
+ * The browser's share sheet where it has one. Elsewhere (most desktop browsers) the link goes to
+ * the clipboard, and a dialog says so: a tap that seems to do nothing would be tried again, or
+ * the link sent nowhere.
+ */
+export async function openShareSheet({ title, message, url }: ShareContent): Promise<ShareOutcome> {
   if (typeof navigator !== 'undefined' && typeof navigator.share === 'function') {
     try {
-      await navigator.share({ text: message });
+      await navigator.share({ title, text: message, url });
       return 'shared';
     } catch (error) {
       if (error instanceof Error && error.name === 'AbortError') return 'dismissed';
+      // Refused (no user gesture left, a policy): fall back to the clipboard.
     }
   }
-  await Clipboard.setStringAsync(message);
+  const link = url ?? message;
+  if (await copyText(link)) {
+    showDialog(
+      '📋 Lien copié',
+      'Ce navigateur ne propose pas de partage : le lien a été copié dans le presse-papier. Collez-le dans un SMS, un e-mail ou une messagerie sécurisée.',
+    );
+  }
   return 'copied';
+}
+
+/**
+ * Puts a text on the clipboard; false when the browser refused it, after showing the text in a
+ * dialog so that it can still be copied by hand.
+ */
+export async function copyText(text: string): Promise<boolean> {
+  let copied = false;
+  try {
+    copied = await Clipboard.setStringAsync(text);
+  } catch {
+    copied = false;
+  }
+  if (!copied) showDialog('Copie impossible', `La copie a été refusée. Copiez ce lien à la main :\n\n${text}`);
+  return copied;
 }
