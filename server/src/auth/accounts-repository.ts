@@ -46,6 +46,11 @@ export class AccountRepository {
     return this.db.selectFrom('users').selectAll().where('email', '=', normalized).executeTakeFirst();
   }
 
+  /** Whether any account exists: their second-factor secrets are sealed under the master key. */
+  async anyExists(): Promise<boolean> {
+    return (await this.db.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined;
+  }
+
   findById(id: string): Promise<UserRow | undefined> {
     return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
   }
