@@ -61,8 +61,10 @@ export const shareRoutes: FastifyPluginAsync = async (plain) => {
     return { accesses: await app.shares.accessesOf(share.id) };
   });
 
-  // The token sits in the path: the request logger keeps the route and drops the token.
-  app.get('/access/:token', { schema: openLinkSchema }, async (request) => {
+  // The token sits in the path: the request logger keeps the route and drops the token. A
+  // wildcard rather than a parameter, so that a text of any length gets the unknown link's 403
+  // rather than the router's 404 past its parameter length.
+  app.get('/access/*', { schema: openLinkSchema }, async (request) => {
     const { userId, accountType } = request.auth;
     const refuse = (reason: string, message: string) => {
       request.log.warn({ userId, reason }, 'share link refused');
@@ -72,7 +74,7 @@ export const shareRoutes: FastifyPluginAsync = async (plain) => {
     const account = await app.accounts.findById(userId);
     if (!account?.is_verified) throw refuse('professional not verified', SHARE_MESSAGES.pendingVerification);
 
-    const outcome = await app.shares.openLink(request.params.token, userId);
+    const outcome = await app.shares.openLink(request.params['*'], userId);
     if ('refused' in outcome) throw refuse(`${outcome.refused} link`, REFUSED_LINK[outcome.refused]);
     const kase = await app.cases.record(outcome.share.case_id);
     if (!kase) throw refuse('case gone', SHARE_MESSAGES.unknownLink);

@@ -72,7 +72,7 @@ export const shareAccessesSchema = {
 } as const;
 
 export const openLinkSchema = {
-  params: { type: 'object', required: ['token'], properties: { token: text } },
+  params: { type: 'object', required: ['*'], properties: { '*': text } },
   response: {
     200: {
       type: 'object',
