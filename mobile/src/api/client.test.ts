@@ -13,7 +13,7 @@ import type * as Api from './index';
 import { progressReporter, uploadPercent } from './progress';
 
 // The client is configured once from the host setting; here the setting points at a service on
-// loopback, and requests give up after one second instead of thirty.
+// loopback, and requests (and uploads without progress) give up after one second instead of thirty.
 let mockBaseUrl = '';
 jest.mock('./config', () => ({
   get API_BASE_URL() {
@@ -22,7 +22,7 @@ jest.mock('./config', () => ({
   TALVERO_HOST: 'loopback',
   WEB_ORIGIN: 'https://loopback',
 }));
-jest.mock('./timeouts', () => ({ REQUEST_TIMEOUT_MS: 1000 }));
+jest.mock('./timeouts', () => ({ REQUEST_TIMEOUT_MS: 1000, UPLOAD_INACTIVITY_MS: 1000 }));
 jest.mock('../platform/filePart', () => jest.requireActual('../platform/filePart.web'));
 
 let service: LoopbackService;

@@ -2,7 +2,8 @@ import axios, { type InternalAxiosRequestConfig } from 'axios';
 import { API_BASE_URL } from './config';
 import { accessTokenAfterRefusal } from './renewal';
 import { signInStorage } from './signInStorage';
-import { REQUEST_TIMEOUT_MS } from './timeouts';
+import { failureAfterTimeBound, releaseTimeBound, startTimeBound } from './timeBound';
+import { REQUEST_TIMEOUT_MS, UPLOAD_INACTIVITY_MS } from './timeouts';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -25,8 +26,20 @@ apiClient.interceptors.request.use(async (config: InternalAxiosRequestConfig) =>
     config.headers.set('Authorization', `Bearer ${token}`);
     config.sentAccessToken = token;
   }
+  startTimeBound(config, config.timeBound === 'inactivity' ? UPLOAD_INACTIVITY_MS : REQUEST_TIMEOUT_MS);
   return config;
 });
+
+// Registered first, so it runs first: the count of an attempt ends before a renewal sends it again.
+apiClient.interceptors.response.use(
+  (response) => {
+    releaseTimeBound(response.config);
+    return response;
+  },
+  (failure: unknown) => {
+    throw failureAfterTimeBound(failure);
+  },
+);
 
 apiClient.interceptors.response.use(undefined, async (error: unknown) => {
   if (!axios.isAxiosError(error) || !error.config || error.response?.status !== 401 || error.config.retried) {

@@ -1,13 +1,30 @@
+import axios from 'axios';
+import { dispositionName } from '../lib/dispositionName';
 import { appendFilePart } from '../platform/filePart';
 import { apiClient } from './client';
+import { API_BASE_URL } from './config';
 import { segment } from './path';
 import { progressReporter } from './progress';
 import type { Id, RecordingsAnswer } from './types';
 
+/** A stored evidence file as the service hands it back to its owner. */
+export interface DownloadedFile {
+  bytes: Blob;
+  /** The type the service recognised in the content, without parameters. */
+  type: string;
+  /** The name the service offers, or null when it gives none. */
+  name: string | null;
+}
+
+const filePath = (recordingId: Id) => `/recordings/${segment(recordingId)}/file`;
+
 export const recordingsApi = {
   list: (incidentId: Id) => apiClient.get<RecordingsAnswer>(`/recordings/${segment(incidentId)}`).then((r) => r.data),
 
-  /** `onProgress` receives whole percentages while the form is sent. */
+  /**
+   * `onProgress` receives whole percentages while the form is sent. The time-out counts from the
+   * last bytes sent or received, not from the start: a long video must be able to arrive.
+   */
   async upload(
     incidentId: Id,
     fileUri: string,
@@ -22,9 +39,51 @@ export const recordingsApi = {
     const answer = await apiClient.post<unknown>('/recordings/upload', form, {
       headers: { 'Content-Type': 'multipart/form-data' },
       onUploadProgress: progressReporter(onProgress),
+      timeBound: 'inactivity',
+      timeout: 0,
     });
     return answer.data;
   },
 
   delete: (recordingId: Id) => apiClient.delete<unknown>(`/recordings/${segment(recordingId)}`).then((r) => r.data),
+
+  /**
+   * The full address of a stored file's content, for a transport of the platform's own. The
+   * bearer token goes with it in a header, never in the address, which systems log and keep.
+   */
+  fileAddress: (recordingId: Id) => `${API_BASE_URL}${filePath(recordingId)}`,
+
+  /** A stored file's content, held in memory (the web build). Counted like an upload: a video is large. */
+  async download(recordingId: Id): Promise<DownloadedFile> {
+    try {
+      const answer = await apiClient.get<Blob>(filePath(recordingId), {
+        responseType: 'blob',
+        timeBound: 'inactivity',
+        timeout: 0,
+      });
+      const type = String(answer.headers['content-type'] ?? '')
+        .split(';')[0]
+        .trim()
+        .toLowerCase();
+      return {
+        bytes: answer.data,
+        type,
+        name: dispositionName(answer.headers['content-disposition'] as string | undefined),
+      };
+    } catch (failure) {
+      throw await withReadableBody(failure);
+    }
+  },
 };
+
+/** A refusal asked for as a blob arrives as one; its JSON is decoded so that its `error` can be shown. */
+async function withReadableBody(failure: unknown): Promise<unknown> {
+  const response = axios.isAxiosError(failure) ? failure.response : undefined;
+  if (!response || typeof Blob === 'undefined' || !(response.data instanceof Blob)) return failure;
+  try {
+    response.data = JSON.parse(await response.data.text());
+  } catch {
+    response.data = undefined;
+  }
+  return failure;
+}
