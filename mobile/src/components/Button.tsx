@@ -1,5 +1,6 @@
 import { ActivityIndicator, StyleSheet, Text, TouchableOpacity, type StyleProp, type ViewStyle } from 'react-native';
 import { colors, radius, spacing } from '../theme';
+import { useDefaultAction } from './Form';
 
 export type ButtonVariant = 'gold' | 'outline' | 'danger' | 'ghost';
 export type ButtonSize = 'sm' | 'md' | 'lg';
@@ -24,6 +25,8 @@ export function Button({
   style,
 }: ButtonProps) {
   const inactive = disabled || loading;
+  // A form's main action is its gold button, as Enter in one of its fields expects.
+  const press = useDefaultAction(variant === 'gold', inactive ? null : (onPress ?? null));
   return (
     <TouchableOpacity
       accessibilityRole="button"
@@ -31,7 +34,7 @@ export function Button({
       accessibilityState={{ disabled: inactive, busy: loading }}
       activeOpacity={0.8}
       disabled={inactive}
-      onPress={onPress}
+      onPress={press}
       style={[styles.base, sizeStyles[size], variantStyles[variant], inactive && styles.inactive, style]}
     >
       {loading ? (

@@ -1,12 +1,34 @@
+import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { colors, radius, spacing } from '../theme';
+import { useEnclosingForm } from './Form';
 
-/** The message above a form's fields, read out as an alert; nothing while there is none. */
-export function ErrorBox({ message }: { message: string }) {
+export interface ErrorBoxProps {
+  message: string;
+  /** "box" (default): a tinted panel; "line": the text alone, in the error colour. */
+  look?: 'box' | 'line';
+}
+
+/**
+ * The message above a form's fields, read out as an alert and scrolled into view when it
+ * appears (the button that sent the form may sit below the fold); nothing while there is none.
+ */
+export function ErrorBox({ message, look = 'box' }: ErrorBoxProps) {
+  const form = useEnclosingForm();
+  useEffect(() => {
+    form?.noteMessage(message !== '');
+  }, [message, form]);
+  useEffect(() => () => form?.noteMessage(false), [form]);
+
   if (message === '') return null;
   return (
-    <View style={styles.box} accessible accessibilityRole="alert">
-      <Text style={styles.text}>{message}</Text>
+    <View
+      style={look === 'box' ? styles.box : styles.line}
+      accessible
+      accessibilityRole="alert"
+      accessibilityLiveRegion="assertive"
+    >
+      <Text style={look === 'box' ? styles.text : styles.lineText}>{message}</Text>
     </View>
   );
 }
@@ -21,4 +43,6 @@ const styles = StyleSheet.create({
     marginBottom: spacing.md,
   },
   text: { color: colors.error, fontSize: 14 },
+  line: { marginBottom: spacing.md },
+  lineText: { color: colors.error, fontSize: 14 },
 });

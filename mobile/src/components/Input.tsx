@@ -1,5 +1,16 @@
-import { StyleSheet, Text, TextInput, View, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
+import { useState } from 'react';
+import {
+  Platform,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type StyleProp,
+  type TextInputProps,
+  type ViewStyle,
+} from 'react-native';
 import { colors, radius, spacing } from '../theme';
+import { useEnclosingForm } from './Form';
 
 export interface InputProps extends TextInputProps {
   label?: string;
@@ -8,15 +19,40 @@ export interface InputProps extends TextInputProps {
   containerStyle?: StyleProp<ViewStyle>;
 }
 
-export function Input({ label, error, hint, containerStyle, style, accessibilityLabel, ...field }: InputProps) {
+export function Input({
+  label,
+  error,
+  hint,
+  containerStyle,
+  style,
+  accessibilityLabel,
+  onFocus,
+  onBlur,
+  ...field
+}: InputProps) {
+  const [focused, setFocused] = useState(false);
+  const form = useEnclosingForm();
+  // In a form, the return key of a one-line field sends the form, as a browser's Enter does.
+  const submits = form !== null && !field.multiline && field.onSubmitEditing === undefined;
+
   return (
     <View style={[styles.container, containerStyle]}>
       {label ? <Text style={styles.label}>{label}</Text> : null}
       <TextInput
         accessibilityLabel={accessibilityLabel ?? (label || undefined)}
         placeholderTextColor={colors.textMuted}
+        returnKeyType={submits ? 'go' : undefined}
+        onSubmitEditing={submits ? form.submit : undefined}
         {...field}
-        style={[styles.field, error ? styles.fieldWithError : null, style]}
+        onFocus={(event) => {
+          setFocused(true);
+          onFocus?.(event);
+        }}
+        onBlur={(event) => {
+          setFocused(false);
+          onBlur?.(event);
+        }}
+        style={[styles.field, focused && styles.fieldFocused, error ? styles.fieldWithError : null, style]}
       />
       {error ? <Text style={styles.error}>{error}</Text> : hint ? <Text style={styles.hint}>{hint}</Text> : null}
     </View>
@@ -35,7 +71,10 @@ const styles = StyleSheet.create({
     fontSize: 16,
     paddingHorizontal: spacing.md,
     paddingVertical: 12,
+    // The focused border below replaces the browser's own focus ring.
+    ...Platform.select({ web: { outlineWidth: 0 } }),
   },
+  fieldFocused: { borderColor: colors.gold },
   fieldWithError: { borderColor: colors.error },
   error: { color: colors.error, fontSize: 13, marginTop: spacing.xs },
   hint: { color: colors.textMuted, fontSize: 12, marginTop: spacing.xs },

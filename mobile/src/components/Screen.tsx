@@ -1,14 +1,8 @@
-import type { ReactNode } from 'react';
-import {
-  KeyboardAvoidingView,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  View,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { useCallback, useRef, type ReactNode } from 'react';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { pullControl as platformPullControl } from '../platform/pullControl';
 import { colors, spacing } from '../theme';
+import { Form } from './Form';
 
 /** A reload by pulling the content down: `refreshing` spins while it runs. */
 export interface Pull {
@@ -16,11 +10,9 @@ export interface Pull {
   onRefresh: () => void;
 }
 
-/** The pull-to-refresh control, in the accent colour on every platform. */
-export function pullControl({ refreshing, onRefresh }: Pull) {
-  return (
-    <RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={colors.gold} colors={[colors.gold]} />
-  );
+/** The pull-to-refresh control, in the accent colour; a reload button above the list on the web. */
+export function pullControl(pull: Pull) {
+  return platformPullControl(pull);
 }
 
 export interface ScreenProps {
@@ -31,7 +23,10 @@ export interface ScreenProps {
   underTabs?: boolean;
   /** Room after the last control of a long form or detail. */
   roomBelow?: boolean;
-  /** A form: the keyboard is avoided, and a tap on a button goes through while it is up. */
+  /**
+   * A form: the keyboard is avoided, a tap on a button goes through while it is up, Enter sends
+   * it, and its message is scrolled into view when it appears.
+   */
   form?: boolean;
   /** The content centred in the height. */
   centered?: boolean;
@@ -42,10 +37,15 @@ export interface ScreenProps {
 
 /** Every screen's frame: the background, and for scrolling ones the padding around the content. */
 export function Screen({ children, fixed, underTabs, roomBelow, form, centered, pull, style }: ScreenProps) {
+  const scrollView = useRef<ScrollView>(null);
+  // Every form shows its message above its fields: the top of the form brings it into view.
+  const revealMessage = useCallback(() => scrollView.current?.scrollTo({ y: 0, animated: true }), []);
+
   if (fixed) return <View style={[styles.screen, style]}>{children}</View>;
 
   const scroll = (
     <ScrollView
+      ref={scrollView}
       style={styles.screen}
       contentContainerStyle={[
         styles.content,
@@ -58,7 +58,7 @@ export function Screen({ children, fixed, underTabs, roomBelow, form, centered, 
       keyboardShouldPersistTaps={form ? 'handled' : undefined}
       refreshControl={pull ? pullControl(pull) : undefined}
     >
-      {children}
+      {form ? <Form onRevealMessage={revealMessage}>{children}</Form> : children}
     </ScrollView>
   );
   return form ? <KeyboardAvoidingView style={styles.screen}>{scroll}</KeyboardAvoidingView> : scroll;
