@@ -5,19 +5,23 @@ import type { TestContext, TestUser } from '../testing/test-context.js';
 import { CASE_BODY, createCase, createIncident, testAuthority, type TestAuthority } from '../testing/cases.js';
 import { MULTIPART_TYPE, multipartBody, storedBlobs, upload } from '../testing/evidence.js';
 import { samples } from '../testing/sample-files.js';
+import { heldShare } from '../testing/shares.js';
 import { SEGMENT_SIZE } from '../storage/blob-format.js';
 
 /** What the owner keeps before anyone else tries: one of each area's records. */
 interface Seed {
   owner: TestUser;
   intruder: TestUser;
+  /** A verified professional holding an active share of the case, downloads allowed: a reader, never a writer. */
+  pro: TestUser;
+  shareId: string;
   caseId: string;
   incidentId: string;
   recordingId: string;
 }
 
 interface Attempt {
-  who: 'intruder' | 'owner';
+  who: 'intruder' | 'owner' | 'pro';
   method: 'GET' | 'POST' | 'PATCH' | 'DELETE';
   url: string;
   /** A JSON body, or a multipart form already encoded. */
@@ -54,6 +58,12 @@ const owner = (method: Attempt['method'], url: string, body?: Attempt['body']): 
   url,
   body,
 });
+const pro = (method: Attempt['method'], url: string, body?: Attempt['body']): Attempt => ({
+  who: 'pro',
+  method,
+  url,
+  body,
+});
 const UNKNOWN = '00000000-0000-4000-8000-000000000000';
 
 const CASES: AreaRows = {
@@ -71,6 +81,20 @@ const CASES: AreaRows = {
       occurred_at: '2024-01-01T00:00:00Z',
       severity: 1,
     }),
+    intruder('POST', '/shares', { case_id: caseId, permission: 'lecture', can_download: true, expires_in_days: 365 }),
+    intruder('GET', `/shares?case_id=${caseId}`),
+    // The professional reads the shared case's list and incidents, and changes nothing of it.
+    pro('GET', `/cases/${caseId}`),
+    pro('PATCH', `/cases/${caseId}`, { title: 'Volé', status: 'archive' }),
+    pro('POST', '/incidents', {
+      ...CASE_BODY,
+      case_id: caseId,
+      description: 'x',
+      occurred_at: '2024-01-01T00:00:00Z',
+      severity: 1,
+    }),
+    pro('POST', '/shares', { case_id: caseId, permission: 'lecture', can_download: true, expires_in_days: 365 }),
+    pro('GET', `/shares?case_id=${caseId}`),
     owner('GET', `/cases/${UNKNOWN}`),
     owner('GET', '/cases/a%00b'),
     owner('PATCH', '/cases/a%00b', { title: 'x' }),
@@ -83,7 +107,7 @@ const CASES: AreaRows = {
       severity: 1,
     }),
   ],
-  ownerReads: ({ caseId }) => ['/cases', `/cases/${caseId}`],
+  ownerReads: ({ caseId }) => ['/cases', `/cases/${caseId}`, `/shares?case_id=${caseId}`],
   intruderLists: [['/cases', { cases: [] }]],
   signedIn: () => '/cases',
 };
@@ -97,6 +121,11 @@ const INCIDENTS: AreaRows = {
     intruder('DELETE', `/incidents/${incidentId}`),
     intruder('GET', `/incidents/${incidentId}/timestamp`),
     intruder('GET', `/incidents/${incidentId}/versions`),
+    pro('GET', `/incidents/${incidentId}`),
+    pro('PATCH', `/incidents/${incidentId}`, { title: 'Réécrit' }),
+    pro('DELETE', `/incidents/${incidentId}`),
+    pro('GET', `/incidents/${incidentId}/timestamp`),
+    pro('GET', `/incidents/${incidentId}/versions`),
     owner('GET', '/incidents/not-an-incident'),
     owner('GET', '/incidents/a%00b'),
     owner('PATCH', '/incidents/a%00b', { title: 'x' }),
@@ -130,6 +159,10 @@ const EVIDENCE: AreaRows = {
     intruder('GET', `/recordings/${recordingId}/file`),
     intruder('GET', `/recordings/${recordingId}/timestamp`),
     intruder('DELETE', `/recordings/${recordingId}`),
+    pro('POST', '/recordings/upload', uploadTo(incidentId, 'file-first')),
+    pro('POST', '/recordings/upload', uploadTo(incidentId, 'incident-first')),
+    pro('GET', `/recordings/${recordingId}/timestamp`),
+    pro('DELETE', `/recordings/${recordingId}`),
     owner('POST', '/recordings/upload', uploadTo(UNKNOWN, 'file-first')),
     owner('POST', '/recordings/upload', uploadTo('a\u0000b', 'file-first')),
     owner('GET', '/recordings/a%00b'),
@@ -146,8 +179,25 @@ const EVIDENCE: AreaRows = {
   signedIn: ({ recordingId }) => `/recordings/${recordingId}/file`,
 };
 
+const SHARES: AreaRows = {
+  area: 'shares',
+  sentence: 'Partage introuvable.',
+  attempts: ({ shareId }) => [
+    intruder('DELETE', `/shares/${shareId}`),
+    intruder('GET', `/shares/${shareId}/accesses`),
+    pro('DELETE', `/shares/${shareId}`),
+    pro('GET', `/shares/${shareId}/accesses`),
+    owner('DELETE', `/shares/${UNKNOWN}`),
+    owner('DELETE', '/shares/a%00b'),
+    owner('GET', '/shares/a%00b/accesses'),
+  ],
+  ownerReads: ({ shareId }) => [`/shares/${shareId}/accesses`],
+  intruderLists: [],
+  signedIn: ({ shareId }) => `/shares/${shareId}/accesses`,
+};
+
 /** One row set per area; an area that keeps records of its own adds its rows here. */
-const AREAS: AreaRows[] = [CASES, INCIDENTS, EVIDENCE];
+const AREAS: AreaRows[] = [CASES, INCIDENTS, EVIDENCE, SHARES];
 
 function send(
   ctx: TestContext,
@@ -188,9 +238,12 @@ test('others’ records, and ids no record has, answer 404 for every verb of eve
   const incident = await createIncident(ctx, user, kase.id);
   const stored = await upload(ctx, user, incident.id, samples.jpeg(), 'image/jpeg');
   assert.equal(stored.statusCode, 201, stored.body);
+  const held = await heldShare(ctx, user, kase.id, { can_download: true });
   const seed: Seed = {
     owner: user,
     intruder: other,
+    pro: held.pro,
+    shareId: held.shareId,
     caseId: kase.id,
     incidentId: incident.id,
     recordingId: stored.json().recording.id,
@@ -207,7 +260,7 @@ test('others’ records, and ids no record has, answer 404 for every verb of eve
 
   for (const area of AREAS) {
     for (const attempt of area.attempts(seed)) {
-      const res = await send(ctx, attempt.who === 'owner' ? seed.owner : seed.intruder, attempt);
+      const res = await send(ctx, seed[attempt.who], attempt);
       const name = `${area.area}: ${attempt.who} ${attempt.method} ${attempt.url}`;
       assert.equal(res.statusCode, 404, `${name}: ${res.body}`);
       assert.equal(res.json().error, area.sentence, name);
