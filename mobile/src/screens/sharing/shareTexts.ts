@@ -1,0 +1,160 @@
+import { trimLeadingWhiteSpace } from '@talvero/vocabulary';
+import { API_BASE_URL } from '../../api/config';
+import type { Permission, Share, ShareAccess } from '../../api/types';
+import type * as vocabulary from '@talvero/vocabulary';
+import { formatMoment } from '../../lib/dates';
+import { hostOf } from '../../lib/hostOf';
+import { pluralS } from '../../lib/plural';
+import { colors } from '../../theme';
+
+export interface PermissionOption {
+  value: vocabulary.Permission;
+  label: string;
+  icon: string;
+  desc: string;
+}
+
+/** The three levels a link can grant, in the order the form lists them. */
+export const permissionOptions: readonly PermissionOption[] = [
+  {
+    value: 'lecture',
+    label: 'Lecture seule',
+    icon: '👁',
+    desc: 'Le professionnel peut consulter les incidents et preuves, sans rien modifier.',
+  },
+  {
+    value: 'lecture_annotation',
+    label: 'Lecture + annotations',
+    icon: '✏️',
+    desc: 'Le professionnel peut consulter et ajouter des notes professionnelles.',
+  },
+  {
+    value: 'rapport_cosigne',
+    label: 'Co-signature',
+    icon: '📝',
+    desc: 'Le professionnel peut co-signer les rapports officiels du dossier.',
+  },
+];
+
+/** Exact match only: a code this build does not know is shown raw, never as another level. */
+export function permissionOption(code: Permission | null | undefined): PermissionOption | undefined {
+  return permissionOptions.find((option) => option.value === code);
+}
+
+export const MIN_DAYS = 1;
+export const MAX_DAYS = 365;
+
+/**
+ * The number of days typed: leading white space skipped, an optional sign, then the decimal
+ * digits, the rest ignored ("12 mots" gives 12, "1.9" gives 1). Null when no digit follows.
+ */
+export function readDurationDays(text: string): number | null {
+  const match = /^[+-]?[0-9]+/.exec(trimLeadingWhiteSpace(text));
+  return match ? Number(match[0]) : null;
+}
+
+export function isValidDuration(days: number | null): days is number {
+  return days !== null && days >= MIN_DAYS && days <= MAX_DAYS;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The expiry as a point in time; null when the share never expires (or the service sent no date). */
+function expiryTime(share: Pick<Share, 'expires_at'>): number | null {
+  if (share.expires_at === null || share.expires_at === undefined) return null;
+  const time = Date.parse(String(share.expires_at));
+  return Number.isNaN(time) ? null : time;
+}
+
+export function isExpired(share: Pick<Share, 'expires_at'>, now: number): boolean {
+  const expiry = expiryTime(share);
+  return expiry !== null && expiry < now;
+}
+
+/** Whole days until the expiry, truncated towards zero: 23 hours left count as 0. Null without an expiry. */
+export function daysLeft(share: Pick<Share, 'expires_at'>, now: number): number | null {
+  const expiry = expiryTime(share);
+  return expiry === null ? null : Math.trunc((expiry - now) / DAY_MS);
+}
+
+export const EXPIRING_SOON = '#ff9800';
+
+export function expiryColor(days: number): string {
+  if (days <= 3) return colors.error;
+  if (days <= 7) return EXPIRING_SOON;
+  return colors.success;
+}
+
+/** "Aujourd'hui" on the last day, else "12j". */
+export function daysLeftText(days: number): string {
+  return days === 0 ? "Aujourd'hui" : `${days}j`;
+}
+
+/** The host of the service's base address, where the app is downloaded. */
+const SERVICE_HOST = hostOf(API_BASE_URL);
+
+export function createdDialogMessage(days: number, permissionLabel: string): string {
+  return (
+    `Durée d'accès : ${days} jour${pluralS(days)}` +
+    `\nNiveau : ${permissionLabel}` +
+    '\n\nEnvoyez ce lien au professionnel par SMS, email ou messagerie sécurisée.'
+  );
+}
+
+/** What the share sheet hands on for a new link. */
+export function newLinkShareContent(caseTitle: string, shareUrl: string, days: number) {
+  return {
+    title: `Talvero — Accès dossier "${caseTitle}"`,
+    url: shareUrl,
+    message:
+      `Bonjour,\n\nJe vous partage un accès sécurisé à mon dossier "${caseTitle}" via Talvero.\n\n` +
+      `🔗 Lien d'accès :\n${shareUrl}\n\n` +
+      `⏱ Cet accès expire dans ${days} jour${pluralS(days)}.\n` +
+      '🔒 Il peut être révoqué à tout moment.\n\n' +
+      `Si vous n'avez pas encore l'application, téléchargez-la sur ${SERVICE_HOST}`,
+  };
+}
+
+/** The professional as the revocation dialogs name them. */
+export function revokedName(share: Pick<Share, 'pro_pseudo'>): string {
+  return share.pro_pseudo ?? 'ce professionnel';
+}
+
+export function revokeConfirmMessage(share: Share, caseTitle: string): string {
+  const level = permissionOption(share.permission)?.label ?? String(share.permission);
+  return (
+    `Vous êtes sur le point de couper l'accès de ${revokedName(share)} à votre dossier "${caseTitle}".\n\n` +
+    `Accès actuel : ${level}\n` +
+    (share.view_count > 0 ? `Consultations effectuées : ${share.view_count}\n` : '') +
+    '\nCette action est immédiate et irréversible. Le professionnel ne pourra plus accéder au dossier.'
+  );
+}
+
+export function revokedMessage(share: Share): string {
+  return `${revokedName(share)} n'a plus accès à votre dossier. Si le professionnel tente d'y accéder, il recevra un message d'erreur.`;
+}
+
+/** What each line of a share's access log says was read. */
+export const accessActionLabels: Readonly<Record<string, string>> = {
+  link_opened: 'Lien ouvert',
+  case_list: 'Liste des dossiers partagés',
+  incident_list: 'Incidents du dossier',
+  evidence_list: "Preuves d'un incident",
+  file_download: "Téléchargement d'un fichier",
+};
+
+/** The newest lines shown in the dialog; older ones are counted, not listed. */
+export const ACCESS_LOG_LINES = 50;
+
+/** The access log as the dialog reads it: one line per entry, newest first, in the phone's time zone. */
+export function accessLogMessage(accesses: readonly ShareAccess[]): string {
+  if (accesses.length === 0) return 'Aucune consultation.';
+  const lines = accesses.slice(0, ACCESS_LOG_LINES).map((entry) => {
+    const what = Object.hasOwn(accessActionLabels, entry.action) ? accessActionLabels[entry.action] : entry.action;
+    const who = entry.pro_pseudo ? ` · ${entry.pro_pseudo}` : '';
+    return `${formatMoment(entry.at, "dd/MM/yyyy 'à' HH:mm")}${who} · ${what}`;
+  });
+  const older = accesses.length - ACCESS_LOG_LINES;
+  if (older > 0) lines.push(`… et ${older} consultation${pluralS(older)} plus ancienne${pluralS(older)}.`);
+  return lines.join('\n');
+}
