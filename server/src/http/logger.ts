@@ -42,6 +42,10 @@ export function loggerOptions(stream?: NodeJS.WritableStream, level = 'info'): F
   } as FastifyServerOptions['logger'];
 }
 
+/**
+ * Everything after a share link's prefix goes, query included: a token pasted with a segment
+ * before it or a parameter after it is still a token.
+ */
 export function redactUrl(url: string): string {
-  return url.replace(/(\/shares\/access\/|\/shared\/)[^/?#]+/g, '$1[redacted]');
+  return url.replace(/(\/shares\/access\/|\/shared\/).*$/s, '$1[redacted]');
 }

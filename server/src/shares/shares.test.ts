@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createTestContext, createUserWithToken } from '../testing/test-context.js';
 import { call, createCase, createIncident } from '../testing/cases.js';
-import { SHARE_BODY, createShare, heldShare, expire } from '../testing/shares.js';
+import { SHARE_BODY, createShare, expire, heldShare, professional } from '../testing/shares.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -155,4 +155,29 @@ test('the owner sees who holds a share; an expired one keeps its state but no lo
   assert.equal(ended.is_active, true);
   assert.equal(ended.share_url, null);
   assert.equal(ended.pro_pseudo, pro.pseudo);
+});
+
+test('no share token reaches the logs, whichever way its link is used or misused', async (t) => {
+  const ctx = await createTestContext(t, { env: { TALVERO_LOG_LEVEL: 'debug' } });
+  const owner = await createUserWithToken(ctx);
+  const kase = await createCase(ctx, owner);
+  const { share, token } = await createShare(ctx, owner, kase.id);
+  const pro = await professional(ctx);
+  const requests: [string, string][] = [
+    ['GET', `/api/shares/access/${token}`],
+    ['GET', `/api/shares/access/${token}?source=sms`],
+    ['POST', `/api/shares/access/${token}`],
+    ['GET', `/api/shares/access/x/${token}`],
+    ['GET', `/shared/${token}`],
+    ['GET', `/api/shares/access/${token}%ZZ`],
+  ];
+  for (const [method, url] of requests) await ctx.app.inject({ method: method as 'GET', url, headers: pro.headers });
+  await call(ctx, owner, 'GET', `/shares?case_id=${kase.id}`);
+  await call(ctx, owner, 'DELETE', `/shares/${share.id}`);
+  await ctx.app.inject({ method: 'GET', url: `/api/shares/access/${token}`, headers: pro.headers });
+  assert.ok(ctx.logs.length > 10);
+  assert.deepEqual(
+    ctx.logs.filter((line) => line.includes(token)),
+    [],
+  );
 });
