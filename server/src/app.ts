@@ -70,6 +70,11 @@ declare module 'fastify' {
   }
 }
 
+/** Where blobs live when the context names no store: the local disk below the data dir. */
+export function defaultBlobStore(settings: Pick<Settings, 'dataDir'>): BlobStore {
+  return new LocalDiskBlobStore(path.join(settings.dataDir, 'blobs'));
+}
+
 export async function buildApp(context: AppContext): Promise<FastifyInstance> {
   const { settings } = context;
   const limits = { ...CONNECTION_LIMITS, ...context.connectionLimits };
@@ -96,7 +101,7 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
   app.decorate('accessTokens', new AccessTokens(context.masterKey));
   app.decorate('accounts', new AccountRepository(context.database.db));
   // The one place that picks where blobs live; an object store would plug in through the context.
-  app.decorate('blobStore', context.blobStore ?? new LocalDiskBlobStore(path.join(settings.dataDir, 'blobs')));
+  app.decorate('blobStore', context.blobStore ?? defaultBlobStore(settings));
   app.decorate('rateLimitStore', context.rateLimitStore ?? new MemoryRateLimitStore());
   app.decorateRequest('auth', null as never);
   installStamper(app, { tsaUrl: context.tsaUrl, knownRootsPem: context.tsaRootsPem });

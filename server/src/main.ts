@@ -1,21 +1,22 @@
 import fs from 'node:fs';
 import { invocationDir, loadSettings, SettingsError, type Settings } from './config/settings.js';
-import { loadMasterKey } from './config/master-key.js';
+import { MasterKeyError, openMasterKey } from './config/master-key.js';
+import { masterKeyChecks } from './config/key-checks.js';
+import { AccountRepository } from './auth/accounts-repository.js';
+import { storeHoldsBlobs, version1BlobsOpen } from './storage/master-key-probe.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { loadTls, type TlsMaterial } from './http/tls.js';
-import { buildApp, type AppContext } from './app.js';
+import { buildApp, defaultBlobStore, type AppContext } from './app.js';
 import { startServiceAuthority } from './timestamp/authority-for-service.js';
 import { cleanUpEvidenceStorage } from './evidence/deletion.js';
 
 async function main(): Promise<void> {
   let settings: Settings;
-  let masterKey: Buffer;
   let https: TlsMaterial | undefined;
   try {
     settings = loadSettings(process.env, invocationDir());
     fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-    masterKey = loadMasterKey(settings);
     https = await loadTls(settings);
   } catch (err) {
     if (err instanceof SettingsError) {
@@ -27,6 +28,24 @@ async function main(): Promise<void> {
 
   const database = openDatabase(settings);
   await migrateToLatest(database);
+  const blobStore = defaultBlobStore(settings);
+  let masterKey: Buffer;
+  try {
+    // The key is checked against the data before anything is sealed under it.
+    masterKey = await openMasterKey(settings, {
+      ...masterKeyChecks(database.db),
+      holdsData: async () =>
+        (await new AccountRepository(database.db).anyExists()) || (await storeHoldsBlobs(blobStore)),
+      opensStoredData: (key) => version1BlobsOpen(blobStore, key),
+    });
+  } catch (err) {
+    if (err instanceof MasterKeyError) {
+      process.stderr.write(`Talvero cannot start: ${err.message}\n`);
+      await database.close();
+      process.exit(2);
+    }
+    throw err;
+  }
 
   let app: Awaited<ReturnType<typeof buildApp>> | undefined;
   const authority = await startServiceAuthority(settings, (err) =>
@@ -36,6 +55,7 @@ async function main(): Promise<void> {
     settings,
     database,
     masterKey,
+    blobStore,
     https,
     tsaUrl: authority.tsaUrl,
     tsaRootsPem: authority.tsaRootsPem,

@@ -4,6 +4,7 @@ import type { CasesTable } from '../cases/cases-table.js';
 import type { IncidentsTable, IncidentVersionsTable } from '../incidents/incidents-table.js';
 import type { TimestampsTable } from '../timestamp/timestamps-table.js';
 import type { RecordingsTable } from '../evidence/recordings-table.js';
+import type { KeyChecksTable } from '../config/key-checks-table.js';
 import type { ShareAccessesTable, SharesTable } from '../shares/shares-table.js';
 
 /**
@@ -19,6 +20,7 @@ export interface Database {
   incident_versions: IncidentVersionsTable;
   timestamps: TimestampsTable;
   recordings: RecordingsTable;
+  key_checks: KeyChecksTable;
   shares: SharesTable;
   share_accesses: ShareAccessesTable;
 }

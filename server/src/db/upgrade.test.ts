@@ -40,6 +40,8 @@ test('a data dir made by the first release starts and serves under this service'
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvero-upgrade-'));
   t.after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
   fs.cpSync(path.join(fixture, 'data'), dataDir, { recursive: true });
+  // As the release left it: a checkout does not keep a file's mode, and a key others may read is refused.
+  fs.chmodSync(path.join(dataDir, 'master.key'), 0o600);
   let databaseUrl: string | undefined;
   if (testDatabaseUrl) {
     const database = await createPostgresDatabase(testDatabaseUrl);

@@ -146,6 +146,20 @@ export function parseHeader(bytes: Buffer, masterKey: Buffer, identity: BlobIden
   return { version, bytes: header, segmentAad: Buffer.concat([header, bound]), segmentSize, noncePrefix, dataKey };
 }
 
+/**
+ * Whether a version 1 header's data key unwraps under `masterKey`: undefined for a version 2
+ * header, whose key only unwraps given the identity its record holds.
+ */
+export function version1KeyUnwraps(bytes: Buffer, masterKey: Buffer): boolean | undefined {
+  if (bytes.length < HEADER_BYTES || bytes.readUInt8(MAGIC.length) !== 1) return undefined;
+  try {
+    parseHeader(bytes.subarray(0, HEADER_BYTES), masterKey, { blobId: '-', recordingId: '-' }).dataKey.fill(0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function segmentNonce(prefix: Buffer, index: number, last: boolean): Buffer {
   if (index >= MAX_SEGMENTS) throw new Error('evidence file too large for its segment counter');
   const nonce = Buffer.alloc(NONCE_PREFIX_BYTES + 5);
