@@ -16,7 +16,7 @@ export const caseRoutes: FastifyPluginAsync = async (plain) => {
     const { userId, accountType } = request.auth;
     const own = await app.cases.listOfOwner(userId);
     if (accountType !== 'pro') return { cases: own };
-    return { cases: [...own, ...(await grantedCases(app, userId))] };
+    return { cases: [...own, ...(await grantedCases(app, userId, new Set(own.map((c) => c.id))))] };
   });
 
   app.get('/:id', { schema: showCaseSchema }, async (request) => {

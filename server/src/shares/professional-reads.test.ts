@@ -204,3 +204,16 @@ test('the access log is append-only in the database itself', async (t) => {
   }
   assert.equal((await accessesOf(ctx, owner, shareId))[0].pro_pseudo.startsWith('testeur-'), true);
 });
+
+test('a professional who opens a link to their own case lists it once, as theirs', async (t) => {
+  const ctx = await createTestContext(t);
+  const pro = await professional(ctx);
+  const kase = await createCase(ctx, pro);
+  const { token } = await createShare(ctx, pro, kase.id);
+  assert.equal((await openLink(ctx, pro, token)).statusCode, 200);
+  const { cases } = (await call(ctx, pro, 'GET', '/cases')).json();
+  assert.deepEqual(
+    cases.map((c: any) => [c.id, c.access_type]),
+    [[kase.id, 'owner']],
+  );
+});

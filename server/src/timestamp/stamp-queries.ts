@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely';
 import type { Database } from '../db/database.js';
 import { inChunks } from '../db/in-chunks.js';
 import type { StampResult } from './client.js';
@@ -28,6 +28,9 @@ export interface DueSubject {
 }
 
 type Writer = Kysely<Database> | Transaction<Database>;
+
+/** One value per row of a list: when its subject was stamped, null while pending or never enqueued. */
+export type GrantedAtColumn = SelectQueryBuilder<Database, 'timestamps', { gen_time: string | null }>;
 
 export const isGranted = (stamp: StoredStamp | undefined): stamp is GrantedStamp =>
   stamp?.status === 'stamped' && stamp.token !== null;
@@ -67,6 +70,20 @@ export function stampQueries(db: Kysely<Database>) {
   }
 
   return {
+    /**
+     * For a list query's columns: the moment the subject named by `subjectIdColumn` (a column of
+     * the outer query) was stamped. Lists show that moment alone; reading every stamp row, token
+     * included, to show it cost more than the list itself.
+     */
+    grantedAt(kind: string, subjectIdColumn: string): GrantedAtColumn {
+      return db
+        .selectFrom('timestamps')
+        .select('timestamps.gen_time')
+        .where('timestamps.subject_kind', '=', kind)
+        .where('timestamps.subject_id', '=', sql.ref<string>(subjectIdColumn))
+        .where('timestamps.status', '=', 'stamped');
+    },
+
     async read(subject: StampSubject): Promise<StoredStamp | undefined> {
       const row = await selectStamp()
         .where('subject_kind', '=', subject.kind)

@@ -34,9 +34,16 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from '../db/database.js';
 import type { TimestampClient } from './client.js';
 import { tokenCertificatesPem } from './verification-certificates.js';
-import { isGranted, stampQueries, type GrantedStamp, type StampSubject, type StoredStamp } from './stamp-queries.js';
+import {
+  isGranted,
+  stampQueries,
+  type GrantedAtColumn,
+  type GrantedStamp,
+  type StampSubject,
+  type StoredStamp,
+} from './stamp-queries.js';
 
-export type { GrantedStamp, StampSubject, StoredStamp } from './stamp-queries.js';
+export type { GrantedAtColumn, GrantedStamp, StampSubject, StoredStamp } from './stamp-queries.js';
 
 export interface Stamper {
   enqueue(db: Kysely<Database> | Transaction<Database>, subject: StampSubject, sha256: Buffer): Promise<void>;
@@ -44,6 +51,8 @@ export interface Stamper {
   stamp(subject: StampSubject, sha256: Buffer): Promise<GrantedStamp | null>;
   read(subject: StampSubject): Promise<StoredStamp | undefined>;
   readMany(kind: string, ids: string[]): Promise<Map<string, StoredStamp>>;
+  /** A list query's column: when the subject in `subjectIdColumn` was stamped, null until then. */
+  grantedAt(kind: string, subjectIdColumn: string): GrantedAtColumn;
   forget(db: Kysely<Database> | Transaction<Database>, kind: string, ids: string[]): Promise<void>;
   certificatesPem(token: Buffer): string;
   /** One pass of the retry worker over the pending subjects due at `now`; resolves with how many got stamped. */
@@ -187,6 +196,7 @@ export function createStamper(options: StamperOptions): Stamper {
 
     read: queries.read,
     readMany: queries.readMany,
+    grantedAt: queries.grantedAt,
     forget: queries.forget,
 
     certificatesPem(token) {
