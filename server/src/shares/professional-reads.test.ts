@@ -217,3 +217,30 @@ test('a professional who opens a link to their own case lists it once, as theirs
     [[kase.id, 'owner']],
   );
 });
+
+test('a read checked just before a revocation is refused when it would be logged, and logs nothing', async (t) => {
+  const ctx = await createTestContext(t);
+  const owner = await createUserWithToken(ctx);
+  const kase = await createCase(ctx, owner);
+  const { pro, shareId } = await heldShare(ctx, owner, kase.id);
+  const caller = { userId: pro.id, accountType: 'pro' };
+  for (const end of ['revoke', 'expire'] as const) {
+    const { shareId: id } = end === 'revoke' ? { shareId } : await heldShareFor(pro);
+    const grant = await ctx.app.shares.requireGrant(kase.id, caller, 'Dossier introuvable.');
+    assert.equal(grant.shareId, id);
+    if (end === 'revoke') await call(ctx, owner, 'DELETE', `/shares/${id}`);
+    else await expire(ctx, id);
+    const logged = (await accessesOf(ctx, owner, id)).length;
+    await assert.rejects(ctx.app.shares.recordAccess(grant, { action: 'incident_list', countsView: true }), {
+      statusCode: 403,
+      message: end === 'revoke' ? REVOKED : EXPIRED,
+    });
+    assert.equal((await accessesOf(ctx, owner, id)).length, logged, end);
+  }
+
+  async function heldShareFor(holder: typeof pro) {
+    const { share, token } = await createShare(ctx, owner, kase.id);
+    assert.equal((await openLink(ctx, holder, token)).statusCode, 200);
+    return { shareId: share.id as string };
+  }
+});
