@@ -63,6 +63,16 @@ export interface Incident {
   recordings_count: number;
 }
 
+/** One content an incident has held, as stamped; `canonical` is the exact JSON text the stamp covers. */
+export interface IncidentVersion {
+  version: number;
+  current: boolean;
+  created_at: Moment;
+  canonical: string;
+  sha256?: string;
+  legal_timestamp_at?: Moment | null;
+}
+
 export interface Recording {
   id: Id;
   recording_type: RecordingType;
@@ -138,6 +148,9 @@ export interface IncidentCreateBody {
   psychological_impact: string;
 }
 
+/** A correction sends only the fields that changed. */
+export type IncidentUpdateBody = Partial<Omit<IncidentCreateBody, 'case_id'>>;
+
 export interface ShareCreateBody {
   case_id: Id;
   permission: Permission;
@@ -164,6 +177,9 @@ export interface IncidentsAnswer {
 }
 export interface IncidentAnswer {
   incident: Incident;
+}
+export interface IncidentVersionsAnswer {
+  versions: IncidentVersion[];
 }
 export interface RecordingsAnswer {
   recordings: Recording[];

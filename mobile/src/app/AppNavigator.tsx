@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Linking } from 'react-native';
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, type DocumentTitleOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { authEvents } from '../api/authEvents';
 import { LoadingScreen } from '../components/LoadingScreen';
@@ -12,6 +12,8 @@ import { CaseCreateScreen } from '../screens/cases/CaseCreateScreen';
 import { CaseDetailScreen } from '../screens/cases/CaseDetailScreen';
 import { IncidentCreateScreen } from '../screens/cases/IncidentCreateScreen';
 import { IncidentDetailScreen } from '../screens/cases/IncidentDetailScreen';
+import { IncidentEditScreen } from '../screens/cases/IncidentEditScreen';
+import { IncidentHistoryScreen } from '../screens/cases/IncidentHistoryScreen';
 import { IncidentListScreen } from '../screens/cases/IncidentListScreen';
 import { RecorderScreen } from '../screens/evidence/RecorderScreen';
 import { ShareScreen } from '../screens/sharing/ShareScreen';
@@ -59,7 +61,13 @@ export function AppNavigator() {
   };
 
   return (
-    <NavigationContainer ref={navigationRef} theme={navigationTheme} linking={linking} onReady={handleReady}>
+    <NavigationContainer
+      ref={navigationRef}
+      theme={navigationTheme}
+      linking={linking}
+      onReady={handleReady}
+      documentTitle={documentTitle}
+    >
       <Stack.Navigator screenOptions={stackScreenOptions}>
         {isAuthenticated ? (
           <>
@@ -77,6 +85,12 @@ export function AppNavigator() {
               component={IncidentCreateScreen}
               options={{ title: 'Nouvel incident' }}
             />
+            <Stack.Screen
+              name="IncidentEdit"
+              component={IncidentEditScreen}
+              options={{ title: "Modifier l'incident" }}
+            />
+            <Stack.Screen name="IncidentHistory" component={IncidentHistoryScreen} options={{ title: 'Historique' }} />
             <Stack.Screen name="Recorder" component={RecorderScreen} options={{ title: 'Preuves & enregistrement' }} />
             <Stack.Screen name="ShareCase" component={ShareScreen} options={{ title: 'Partager le dossier' }} />
             <Stack.Screen
@@ -105,6 +119,24 @@ export function AppNavigator() {
     </NavigationContainer>
   );
 }
+
+/**
+ * The web page's title: the screen's header title, in French, never a route name. The browser's
+ * history keeps page titles, so screens titled with what the user wrote (a case's title) show
+ * what they are instead; the sign-in screen has no header to take it from.
+ */
+const documentTitle: DocumentTitleOptions = {
+  formatter: (options, route) => {
+    const title = (route && PAGE_TITLES[route.name]) ?? options?.title;
+    return title ? `${title} — Talvero` : 'Talvero';
+  },
+};
+
+const PAGE_TITLES: Readonly<Record<string, string>> = {
+  Login: 'Connexion',
+  IncidentList: 'Incidents du dossier',
+  SharedCaseView: 'Dossier partagé',
+};
 
 /** Before the navigator exists, nothing else listens for links: keep those it will have to open. */
 function useKeepLinksWhileLoading(isLoading: boolean): void {

@@ -23,6 +23,8 @@ export type SignedInStackParamList = {
   IncidentList: { caseId: Id; caseTitle: string };
   IncidentDetail: { incidentId: Id; caseId: Id };
   IncidentCreate: { caseId: Id };
+  IncidentEdit: { incidentId: Id };
+  IncidentHistory: { incidentId: Id };
   Recorder: { incidentId: Id };
   ShareCase: { caseId: Id; caseTitle: string };
   /** From the professional's list: case id, title and permission; from a link: only `token`. */

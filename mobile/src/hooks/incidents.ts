@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 import { incidentsApi } from '../api/incidentsApi';
-import type { Id, Incident } from '../api/types';
+import type { Id, Incident, IncidentVersion } from '../api/types';
 import { listIn } from '../lib/answers';
 import { useAnswerFor } from './answerFor';
 import { useConfirmThenAct } from './confirmThenAct';
@@ -17,6 +17,16 @@ async function fetchIncidents(caseId: Id): Promise<Incident[]> {
 export function useIncident(incidentId: Id) {
   const { value, refreshing, refresh } = useAnswerFor(incidentId, fetchIncident);
   return { incident: value, refreshing, refresh };
+}
+
+async function fetchVersions(incidentId: Id): Promise<IncidentVersion[]> {
+  return listIn((await incidentsApi.versions(incidentId)).versions);
+}
+
+/** Every content the incident has held, oldest first; null until the answer is in. */
+export function useIncidentVersions(incidentId: Id) {
+  const { value, refreshing, refresh } = useAnswerFor(incidentId, fetchVersions);
+  return { versions: value, refreshing, refresh };
 }
 
 /** The incidents of one case; empty until the answer for this case is in. */

@@ -1,10 +1,10 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { Screen } from '../../components/Screen';
 import { Body, Title } from '../../components/Typography';
-import { useDeleteIncident, useIncident } from '../../hooks/incidents';
+import { useDeleteIncident, useIncident, useIncidentVersions } from '../../hooks/incidents';
 import { formatLongDateTime, formatNumericDateTime } from '../../lib/dates';
 import { pluralS } from '../../lib/plural';
 import { colors, severityColor, severityLabel, spacing, tint } from '../../theme';
@@ -14,6 +14,7 @@ const LEVELS = [1, 2, 3, 4, 5] as const;
 export function IncidentDetailScreen({ navigation, route }: RootStackScreenProps<'IncidentDetail'>) {
   const { incidentId } = route.params;
   const { incident } = useIncident(incidentId);
+  const { versions } = useIncidentVersions(incidentId);
   const deleteIncident = useDeleteIncident();
   const handleDelete = () => deleteIncident(incidentId, () => navigation.goBack());
 
@@ -29,6 +30,15 @@ export function IncidentDetailScreen({ navigation, route }: RootStackScreenProps
         <View style={styles.heading}>
           <Title style={styles.title}>{incident.title}</Title>
           <Text style={styles.date}>{formatLongDateTime(incident.occurred_at)}</Text>
+          {versions && versions.length > 1 ? (
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => navigation.navigate('IncidentHistory', { incidentId })}
+              style={styles.history}
+            >
+              <Text style={styles.historyText}>{`Historique : ${versions.length} versions`}</Text>
+            </Pressable>
+          ) : null}
         </View>
       </View>
 
@@ -75,6 +85,11 @@ export function IncidentDetailScreen({ navigation, route }: RootStackScreenProps
           size="lg"
           onPress={() => navigation.navigate('Recorder', { incidentId })}
         />
+        <Button
+          label="✏️ Modifier"
+          variant="outline"
+          onPress={() => navigation.navigate('IncidentEdit', { incidentId })}
+        />
         <Button label="🗑 Supprimer l'incident" variant="danger" onPress={handleDelete} />
       </View>
     </Screen>
@@ -85,6 +100,7 @@ function InfoRow({ label, value }: { label: string; value: string }) {
   return (
     <View style={styles.infoRow}>
       <Text style={styles.infoLabel}>{label}</Text>
+      {/* A value the user typed may hold one long unbroken word (a pasted address): it wraps. */}
       <Text style={styles.infoValue}>{value}</Text>
     </View>
   );
@@ -96,6 +112,8 @@ const styles = StyleSheet.create({
   heading: { flex: 1 },
   title: { fontWeight: '800' },
   date: { color: colors.textMuted, fontSize: 14, marginTop: spacing.xs },
+  history: { alignSelf: 'flex-start', marginTop: spacing.xs, paddingVertical: spacing.xs },
+  historyText: { color: colors.gold, fontSize: 14, fontWeight: '600' },
   card: { marginBottom: spacing.md },
   severityCard: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   severityLabel: { fontSize: 16, fontWeight: '700' },
@@ -103,8 +121,8 @@ const styles = StyleSheet.create({
   dot: { width: 12, height: 12, borderRadius: 6 },
   cardHeading: { color: colors.gold, fontSize: 14, fontWeight: '700', marginBottom: spacing.sm },
   infoRow: { flexDirection: 'row', justifyContent: 'space-between', gap: spacing.md, paddingVertical: spacing.xs },
-  infoLabel: { color: colors.textMuted, fontSize: 14 },
-  infoValue: { color: colors.text, fontSize: 14, flexShrink: 1, textAlign: 'right' },
+  infoLabel: { color: colors.textMuted, fontSize: 14, flexShrink: 0 },
+  infoValue: { color: colors.text, fontSize: 14, flexShrink: 1, minWidth: 0, textAlign: 'right' },
   legalTitle: { color: colors.gold, fontSize: 15, fontWeight: '700' },
   legalMoment: { color: colors.text, fontSize: 15, fontWeight: '600', marginTop: spacing.xs },
   legalText: { color: colors.textMuted, fontSize: 13, lineHeight: 19, marginTop: spacing.sm },

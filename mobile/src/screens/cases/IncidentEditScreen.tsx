@@ -1,0 +1,100 @@
+import { useEffect, useState } from 'react';
+import { incidentsApi, type EditableIncident } from '../../api/incidentsApi';
+import type { Incident, IncidentUpdateBody } from '../../api/types';
+import type { RootStackScreenProps } from '../../app/routes';
+import { Screen } from '../../components/Screen';
+import { useSubmission } from '../../hooks/submission';
+import { IncidentForm, type IncidentFormValues, incidentFormRefusal, useIncidentForm } from './IncidentForm';
+
+/** The form's values for an incident as the service holds it; absent optional texts are empty. */
+function formValuesOf(incident: Incident): IncidentFormValues {
+  return {
+    title: incident.title,
+    description: incident.description,
+    occurred_at: incident.occurred_at,
+    severity: incident.severity,
+    harassment_subtype: incident.harassment_subtype ?? '',
+    witnesses_count: incident.witnesses_count,
+    psychological_impact: incident.psychological_impact ?? '',
+  };
+}
+
+/** The fields whose value differs from the one read, and only those. */
+export function changedFields(original: IncidentFormValues, form: IncidentFormValues): IncidentUpdateBody {
+  const changes: Record<string, unknown> = {};
+  for (const field of Object.keys(form) as (keyof IncidentFormValues)[]) {
+    if (form[field] !== original[field]) changes[field] = form[field];
+  }
+  return changes as IncidentUpdateBody;
+}
+
+/**
+ * The correction of an incident: read once when opened, so that what the user types is never
+ * replaced by a reload; the correction names the version it was made from.
+ */
+export function IncidentEditScreen({ navigation, route }: RootStackScreenProps<'IncidentEdit'>) {
+  const { incidentId } = route.params;
+  const [read, setRead] = useState<{ id: typeof incidentId; answer: EditableIncident } | null>(null);
+
+  useEffect(() => {
+    let current = true;
+    incidentsApi.showForEdit(incidentId).then(
+      (answer) => {
+        if (current && answer.incident) setRead({ id: incidentId, answer });
+      },
+      // A failed read leaves the screen blank: there is nothing to correct yet.
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [incidentId]);
+
+  if (read === null || read.id !== incidentId) return <Screen fixed />;
+  return (
+    <Correction
+      key={String(incidentId)}
+      incident={read.answer.incident}
+      version={read.answer.version}
+      onSaved={() => navigation.goBack()}
+    />
+  );
+}
+
+function Correction({
+  incident,
+  version,
+  onSaved,
+}: {
+  incident: Incident;
+  version: string | null;
+  onSaved: () => void;
+}) {
+  const [original] = useState(() => formValuesOf(incident));
+  const { form, set } = useIncidentForm(() => original);
+  const { busy, message, submit } = useSubmission();
+  const changes = changedFields(original, form);
+
+  const handleSave = () =>
+    submit({
+      refusal: () =>
+        incidentFormRefusal(form) ?? (Object.keys(changes).length === 0 ? 'Aucune modification à enregistrer.' : null),
+      send: async () => {
+        await incidentsApi.update(incident.id, changes, version);
+        onSaved();
+      },
+      failureText: "Erreur lors de l'enregistrement des modifications.",
+    });
+
+  return (
+    <IncidentForm
+      form={form}
+      set={set}
+      message={message}
+      notice="⚖️ La version actuelle reste conservée avec son horodatage : la correction devient une nouvelle version, horodatée à son tour."
+      buttonLabel="Enregistrer les modifications"
+      busy={busy}
+      onSubmit={handleSave}
+    />
+  );
+}
