@@ -29,6 +29,9 @@ export interface DueSubject {
 
 type Writer = Kysely<Database> | Transaction<Database>;
 
+/** What a list shows of a granted stamp: no token, no retry state. */
+export type GrantedSummary = Pick<GrantedStamp, 'status' | 'gen_time' | 'serial' | 'policy'>;
+
 /** One value per row of a list: when its subject was stamped, null while pending or never enqueued. */
 export type GrantedAtColumn = SelectQueryBuilder<Database, 'timestamps', { gen_time: string | null }>;
 
@@ -97,6 +100,25 @@ export function stampQueries(db: Kysely<Database>) {
         selectStamp().where('subject_kind', '=', kind).where('subject_id', 'in', slice).execute(),
       );
       return new Map(rows.map((row) => [row.subject_id, toStored(row)]));
+    },
+
+    /** The granted stamps among these subjects, as lists show them; pending and unknown ones are absent. */
+    async grantedMany(kind: string, ids: string[]): Promise<Map<string, GrantedSummary>> {
+      const rows = await inChunks(ids, (slice) =>
+        db
+          .selectFrom('timestamps')
+          .select(['subject_id', 'gen_time', 'serial', 'policy'])
+          .where('subject_kind', '=', kind)
+          .where('subject_id', 'in', slice)
+          .where('status', '=', 'stamped')
+          .execute(),
+      );
+      return new Map(
+        rows.map((row) => [
+          row.subject_id,
+          { status: 'stamped', gen_time: row.gen_time!, serial: row.serial!, policy: row.policy! },
+        ]),
+      );
     },
 
     /** A new pending subject, leased until `leasedUntil` to whoever makes the first attempt. */

@@ -39,11 +39,12 @@ import {
   stampQueries,
   type GrantedAtColumn,
   type GrantedStamp,
+  type GrantedSummary,
   type StampSubject,
   type StoredStamp,
 } from './stamp-queries.js';
 
-export type { GrantedAtColumn, GrantedStamp, StampSubject, StoredStamp } from './stamp-queries.js';
+export type { GrantedAtColumn, GrantedStamp, GrantedSummary, StampSubject, StoredStamp } from './stamp-queries.js';
 
 export interface Stamper {
   enqueue(db: Kysely<Database> | Transaction<Database>, subject: StampSubject, sha256: Buffer): Promise<void>;
@@ -51,6 +52,8 @@ export interface Stamper {
   stamp(subject: StampSubject, sha256: Buffer): Promise<GrantedStamp | null>;
   read(subject: StampSubject): Promise<StoredStamp | undefined>;
   readMany(kind: string, ids: string[]): Promise<Map<string, StoredStamp>>;
+  /** What lists show of the granted stamps among these subjects (no token); others are absent. */
+  grantedMany(kind: string, ids: string[]): Promise<Map<string, GrantedSummary>>;
   /** A list query's column: when the subject in `subjectIdColumn` was stamped, null until then. */
   grantedAt(kind: string, subjectIdColumn: string): GrantedAtColumn;
   forget(db: Kysely<Database> | Transaction<Database>, kind: string, ids: string[]): Promise<void>;
@@ -197,6 +200,7 @@ export function createStamper(options: StamperOptions): Stamper {
     read: queries.read,
     readMany: queries.readMany,
     grantedAt: queries.grantedAt,
+    grantedMany: queries.grantedMany,
     forget: queries.forget,
 
     certificatesPem(token) {

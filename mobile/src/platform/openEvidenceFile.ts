@@ -1,0 +1,47 @@
+import { Directory, File, Paths } from 'expo-file-system';
+import * as Sharing from 'expo-sharing';
+import { recordingsApi } from '../api/recordingsApi';
+import { accessTokenAfterRefusal } from '../api/renewal';
+import { signInStorage } from '../api/signInStorage';
+import type { Recording } from '../api/types';
+
+/** The status of a refused download, as the native downloader words it ("response has status: 404"). */
+function refusedStatus(failure: unknown): number | undefined {
+  const message = failure instanceof Error ? failure.message : String(failure);
+  const status = /(?:status:?|HTTP)\s*(\d{3})\b/i.exec(message)?.[1];
+  return status === undefined ? undefined : Number(status);
+}
+
+// Opened files are decrypted copies: one folder holds them, emptied before each opening, so that
+// the phone keeps at most the last one the user looked at.
+const OPENED_FOLDER = 'preuves-ouvertes';
+
+async function download(address: string, folder: Directory): Promise<File> {
+  const token = (await signInStorage.accessToken()) || undefined;
+  const attempt = (bearer: string | undefined) =>
+    File.downloadFileAsync(address, folder, {
+      headers: bearer ? { Authorization: `Bearer ${bearer}` } : {},
+      idempotent: true,
+    });
+  try {
+    return await attempt(token);
+  } catch (failure) {
+    if (refusedStatus(failure) !== 401) throw failure;
+    // The same single renewal as every other request; when it fails the sign-in is over.
+    const renewed = await accessTokenAfterRefusal(token);
+    if (renewed === null) throw failure;
+    return attempt(renewed);
+  }
+}
+
+/**
+ * Fetches a stored file into the app's cache, streamed to disk (a video may be large), and hands
+ * it to the system sheet, where the user previews it or opens it in another app.
+ */
+export async function openEvidenceFile(recording: Pick<Recording, 'id' | 'recording_type'>): Promise<void> {
+  const folder = new Directory(Paths.cache, OPENED_FOLDER);
+  if (folder.exists) folder.delete();
+  folder.create({ intermediates: true, idempotent: true });
+  const file = await download(recordingsApi.fileAddress(recording.id), folder);
+  await Sharing.shareAsync(file.uri, { mimeType: file.type || undefined, dialogTitle: 'Ouvrir la preuve' });
+}
