@@ -26,9 +26,9 @@ type CaseRecord = FromSchema<typeof caseRecordSchema>;
 
 interface CaseRepositoryOptions {
   /** The incidents area, which counts the incidents of cases. */
-  incidents: Pick<IncidentRepository, 'countByCase'>;
+  incidents: Pick<IncidentRepository, 'countOfCase'>;
   /** The evidence area, which counts the files of cases. */
-  recordings: Pick<RecordingRepository, 'countByCase'>;
+  recordings: Pick<RecordingRepository, 'countOfCase'>;
 }
 
 export class CaseRepository {
@@ -112,6 +112,9 @@ export class CaseRepository {
         'chosen_status',
         'created_at',
         'updated_at',
+        // Counted in the same statement rather than by two more queries over every id of the list.
+        this.incidents.countOfCase('cases.id').as('incident_count'),
+        this.recordings.countOfCase('cases.id').as('total_recordings'),
       ])
       .orderBy('created_at', 'desc')
       .orderBy('seq', 'desc');
@@ -119,13 +122,9 @@ export class CaseRepository {
     const rows = await query.execute();
 
     const ids = rows.map((r) => r.id);
-    const [shared, incidents, recordings] = await Promise.all([
-      casesWithActiveShare(this.db, ids),
-      this.incidents.countByCase(ids),
-      this.recordings.countByCase(ids),
-    ]);
+    const shared = await casesWithActiveShare(this.db, ids);
     return rows.map((row) => {
-      const incidentCount = incidents.get(row.id) ?? 0;
+      const incidentCount = Number(row.incident_count ?? 0);
       return {
         id: row.id,
         title: row.title,
@@ -134,7 +133,7 @@ export class CaseRepository {
         description: row.description,
         organization_name: row.organization_name,
         incident_count: incidentCount,
-        total_recordings: recordings.get(row.id) ?? 0,
+        total_recordings: Number(row.total_recordings ?? 0),
         created_at: row.created_at,
         updated_at: row.updated_at,
         // As the owner reads it; a case shared with a professional is marked so by the sharing area.

@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database, DialectName } from '../db/database.js';
 import { inChunks } from '../db/in-chunks.js';
@@ -38,6 +38,9 @@ const COLUMNS = [
   'recordings.file_label',
   'recordings.created_at',
 ] as const;
+
+/** One count per row of a list query, as its driver answers it (PostgreSQL's bigint as text). */
+export type CountColumn = SelectQueryBuilder<Database, any, { n: number | string }>;
 
 /** Keys of the quota lock, apart from any other advisory lock (a two-key lock never meets a one-key one). */
 const QUOTA_LOCK_CLASS = 0x4f51;
@@ -113,7 +116,7 @@ export class RecordingRepository {
       .orderBy('recordings.created_at', 'desc')
       .orderBy('recordings.seq', 'desc')
       .execute();
-    const stamps = await this.stamper.readMany(
+    const stamps = await this.stamper.grantedMany(
       STAMP_KIND,
       rows.map((r) => r.id),
     );
@@ -161,31 +164,21 @@ export class RecordingRepository {
     await sql`select pg_advisory_xact_lock(${QUOTA_LOCK_CLASS}, hashtext(${ownerId}))`.execute(trx);
   }
 
-  /** How many files each incident holds; incidents without any are absent from the map. */
-  async countByIncident(incidentIds: string[]): Promise<Map<string, number>> {
-    const rows = await inChunks(incidentIds, (slice) =>
-      this.db
-        .selectFrom('recordings')
-        .select(['incident_id', (eb) => eb.fn.countAll<number | string>().as('n')])
-        .where('incident_id', 'in', slice)
-        .groupBy('incident_id')
-        .execute(),
-    );
-    return new Map(rows.map((row) => [row.incident_id, Number(row.n)]));
+  /** For a list query's columns: how many files the incident in `incidentIdColumn` (of the outer query) holds. */
+  countOfIncident(incidentIdColumn: string): CountColumn {
+    return this.db
+      .selectFrom('recordings')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('recordings.incident_id', '=', sql.ref<string>(incidentIdColumn));
   }
 
-  /** How many files each case holds over all its incidents; cases without any are absent. */
-  async countByCase(caseIds: string[]): Promise<Map<string, number>> {
-    const rows = await inChunks(caseIds, (slice) =>
-      this.db
-        .selectFrom('recordings')
-        .innerJoin('incidents', 'incidents.id', 'recordings.incident_id')
-        .select(['incidents.case_id', (eb) => eb.fn.countAll<number | string>().as('n')])
-        .where('incidents.case_id', 'in', slice)
-        .groupBy('incidents.case_id')
-        .execute(),
-    );
-    return new Map(rows.map((row) => [row.case_id, Number(row.n)]));
+  /** For a list query's columns: how many files the case in `caseIdColumn` holds over all its incidents. */
+  countOfCase(caseIdColumn: string): CountColumn {
+    return this.db
+      .selectFrom('recordings')
+      .innerJoin('incidents', 'incidents.id', 'recordings.incident_id')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('incidents.case_id', '=', sql.ref<string>(caseIdColumn));
   }
 
   /** Which of these blobs a file points to. */

@@ -11,7 +11,10 @@ export type RecordingRow = Omit<RecordingsTable, 'seq' | 'file_size_bytes'> & { 
 /** A file as the service answers it; its timestamp is null until an authority has granted one. */
 export type Recording = FromSchema<typeof recording>;
 
-export function toRecording(row: RecordingRow, stamp: StoredStamp | undefined): Recording {
+export function toRecording(
+  row: RecordingRow,
+  stamp: Pick<StoredStamp, 'status' | 'gen_time' | 'serial' | 'policy'> | undefined,
+): Recording {
   const granted = stamp?.status === 'stamped' && stamp.gen_time && stamp.serial && stamp.policy;
   return {
     id: row.id,

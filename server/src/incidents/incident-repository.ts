@@ -1,16 +1,15 @@
 import { randomUUID } from 'node:crypto';
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import type { FromSchema } from 'json-schema-to-ts';
 import type { Database } from '../db/database.js';
-import { inChunks } from '../db/in-chunks.js';
 import { nowIso } from '../db/moments.js';
 import { conflict } from '../http/errors.js';
 import { canBeStoredKey } from '../http/field-checks.js';
 import type { Stamper, StoredStamp } from '../timestamp/stamper.js';
-import type { RecordingRepository } from '../evidence/recordings-repository.js';
+import type { CountColumn, RecordingRepository } from '../evidence/recordings-repository.js';
 import { INCIDENT_MESSAGES } from './incident-input.js';
 import { INCIDENT_VERSION_SUBJECT, incidentCanonical } from './incident-content.js';
-import { incidentFieldsOf, type IncidentFields } from './incident-fields.js';
+import { INCIDENT_FIELD_NAMES, incidentFieldsOf, type IncidentFields } from './incident-fields.js';
 import type { IncidentVersionsTable, IncidentsTable } from './incidents-table.js';
 import type { incidentRecordSchema } from './schemas.js';
 
@@ -34,7 +33,7 @@ type IncidentVersion = Pick<
 interface IncidentRepositoryOptions {
   stamper: Stamper;
   /** The evidence area, which counts and deletes the files of incidents. */
-  recordings: Pick<RecordingRepository, 'countByIncident' | 'deleteAllOfIncident'>;
+  recordings: Pick<RecordingRepository, 'countOfIncident' | 'deleteAllOfIncident'>;
 }
 
 type IncidentFilter = { ownerId: string } | { caseId: string } | { ids: string[] };
@@ -91,17 +90,12 @@ export class IncidentRepository {
     return (await this.records({ ids: [id] }))[0];
   }
 
-  /** How many incidents each case holds; cases without any are absent from the map. */
-  async countByCase(caseIds: string[]): Promise<Map<string, number>> {
-    const rows = await inChunks(caseIds, (slice) =>
-      this.db
-        .selectFrom('incidents')
-        .select(['case_id', (eb) => eb.fn.countAll<number | string>().as('n')])
-        .where('case_id', 'in', slice)
-        .groupBy('case_id')
-        .execute(),
-    );
-    return new Map(rows.map((row) => [row.case_id, Number(row.n)]));
+  /** For a list query's columns: how many incidents the case in `caseIdColumn` (of the outer query) holds. */
+  countOfCase(caseIdColumn: string): CountColumn {
+    return this.db
+      .selectFrom('incidents')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('incidents.case_id', '=', sql.ref<string>(caseIdColumn));
   }
 
   /** Saves a new incident with its first version, pending stamp included, then tries the authority once. */
@@ -216,10 +210,20 @@ export class IncidentRepository {
   /** Complete records, most recent occurrence first, then most recently created. */
   private async records(filter: IncidentFilter): Promise<IncidentRecord[]> {
     if ('ids' in filter && filter.ids.length === 0) return [];
+    // One statement: the stamp's moment and the file count come as columns, not as two more
+    // queries over every id of the list.
     let query = this.db
       .selectFrom('incidents')
       .innerJoin('cases', 'cases.id', 'incidents.case_id')
-      .selectAll('incidents')
+      .select([
+        'incidents.id',
+        'incidents.case_id',
+        ...INCIDENT_FIELD_NAMES.map((name) => `incidents.${name}` as const),
+        this.stamper.grantedAt(INCIDENT_VERSION_SUBJECT, 'incidents.current_version_id').as('legal_timestamp_at'),
+        this.recordings.countOfIncident('incidents.id').as('recordings_count'),
+        'incidents.created_at',
+        'incidents.updated_at',
+      ])
       .orderBy('incidents.occurred_at', 'desc')
       .orderBy('incidents.created_at', 'desc')
       .orderBy('incidents.seq', 'desc');
@@ -227,22 +231,13 @@ export class IncidentRepository {
     else if ('caseId' in filter) query = query.where('incidents.case_id', '=', filter.caseId);
     else query = query.where('incidents.id', 'in', filter.ids);
     const rows = await query.execute();
-
-    const [stamps, evidence] = await Promise.all([
-      this.stamper.readMany(
-        INCIDENT_VERSION_SUBJECT,
-        rows.map((r) => r.current_version_id),
-      ),
-      this.recordings.countByIncident(rows.map((r) => r.id)),
-    ]);
     return rows.map((row) => {
-      const stamp = stamps.get(row.current_version_id);
       return {
         id: row.id,
         case_id: row.case_id,
         ...incidentFieldsOf(row),
-        legal_timestamp_at: stamp?.status === 'stamped' ? stamp.gen_time : null,
-        recordings_count: evidence.get(row.id) ?? 0,
+        legal_timestamp_at: row.legal_timestamp_at ?? null,
+        recordings_count: Number(row.recordings_count ?? 0),
         created_at: row.created_at,
         updated_at: row.updated_at,
       };
