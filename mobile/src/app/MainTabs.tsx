@@ -10,8 +10,14 @@ import { TabIcon } from './TabIcon';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 
+/** A tab is read out by its label alone: its icon is decoration. */
 function tab(label: string, icon: string): BottomTabNavigationOptions {
-  return { title: label, tabBarLabel: label, tabBarIcon: ({ focused }) => <TabIcon icon={icon} focused={focused} /> };
+  return {
+    title: label,
+    tabBarLabel: label,
+    tabBarAccessibilityLabel: label,
+    tabBarIcon: ({ focused }) => <TabIcon icon={icon} focused={focused} />,
+  };
 }
 
 export function MainTabs() {
