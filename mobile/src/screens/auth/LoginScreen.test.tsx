@@ -1,4 +1,6 @@
 import { beforeEach, describe, expect, it } from '@jest/globals';
+import { AxiosError } from 'axios';
+import { StyleSheet } from 'react-native';
 import {
   answerRequests,
   fireEvent,
@@ -94,7 +96,7 @@ describe('LoginScreen, against the service', () => {
     expect(loginBodies()[1]).toEqual({ email: 'a@b.fr', password: 'pw', totp: '123456' });
   });
 
-  it('sends once for two taps, keeps the fields editable, and shows its fallback when no answer comes', async () => {
+  it('sends once for two taps, keeps the fields editable, and shows its fallback for an answer without a sentence', async () => {
     resetApp();
     let answer!: (a: FakeAnswer) => void;
     answerRequests(() => new Promise<FakeAnswer>((resolve) => (answer = resolve)));
@@ -108,8 +110,61 @@ describe('LoginScreen, against the service', () => {
     type('Adresse e-mail', 'autre@b.fr');
     expect(screen.getByLabelText('Adresse e-mail').props.value).toBe('autre@b.fr');
     expect(loginBodies()).toEqual([{ email: 'a@b.fr', password: 'pw' }]);
-    answer('network');
+    answer({ status: 503, json: {} });
     await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('Identifiants incorrects.'));
     expect(mainButton('Se connecter').props.accessibilityState).toMatchObject({ busy: false });
+  });
+
+  const UNREACHABLE =
+    'Impossible de joindre le serveur. Vérifiez que localhost:8443 est accessible et que votre connexion fonctionne.';
+
+  // A user without a connection must not be told that the password is wrong, and retry it against the limit.
+  it.each<[string, FakeAnswer | 'timeout', string]>([
+    ['no answer at all', 'network', UNREACHABLE],
+    ['an answer that came too late', 'timeout', UNREACHABLE],
+    [
+      'a refusal with its sentence',
+      { status: 401, json: { error: 'Adresse e-mail ou mot de passe incorrect.' } },
+      'Adresse e-mail ou mot de passe incorrect.',
+    ],
+    ['a refusal without a sentence', { status: 401, json: {} }, 'Identifiants incorrects.'],
+    ['a fault without a sentence', { status: 500 }, 'Identifiants incorrects.'],
+  ])('after %s, says so', async (_case, outcome, message) => {
+    resetApp();
+    answerRequests(() => {
+      if (outcome === 'timeout') throw new AxiosError('timeout of 30000ms exceeded', 'ECONNABORTED');
+      return outcome;
+    });
+    renderApp();
+    await screen.findByRole('button', { name: 'Se connecter' });
+    type('Adresse e-mail', 'a@b.fr');
+    type('Mot de passe', 'un mot de passe juste');
+    fireEvent.press(mainButton('Se connecter'));
+    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent(message));
+  });
+});
+
+describe('LoginScreen, as a form', () => {
+  it('sends on the return key of the password field, as Enter does on the web', async () => {
+    await openLogin([SIGNED_IN]);
+    type('Adresse e-mail', 'a@b.fr');
+    type('Mot de passe', 'pw');
+    const password = screen.getByLabelText('Mot de passe');
+    expect(password.props).toMatchObject({ returnKeyType: 'go', autoComplete: 'current-password' });
+    fireEvent(password, 'submitEditing');
+    expect(await screen.findByText('Accueil')).toBeTruthy();
+    expect(loginBodies()).toEqual([{ email: 'a@b.fr', password: 'pw' }]);
+  });
+
+  it('hides the dot between the two links once they sit on two lines', async () => {
+    await openLogin();
+    const dot = () => screen.getByText('·', { includeHiddenElements: true });
+    const layout = (text: string, y: number) =>
+      fireEvent(screen.getByText(text), 'layout', { nativeEvent: { layout: { x: 0, y, width: 200, height: 20 } } });
+    layout('Créer un compte utilisateur', 0);
+    layout('Compte professionnel', 0);
+    expect(StyleSheet.flatten(dot().props.style).opacity).toBeUndefined();
+    layout('Compte professionnel', 24);
+    expect(StyleSheet.flatten(dot().props.style).opacity).toBe(0);
   });
 });

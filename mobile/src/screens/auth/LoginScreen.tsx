@@ -1,5 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { API_BASE_URL } from '../../api/config';
+import { failureMessage, readFailure } from '../../api/failure';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
@@ -7,6 +9,7 @@ import { ErrorBox } from '../../components/ErrorBox';
 import { Input } from '../../components/Input';
 import { Screen } from '../../components/Screen';
 import { useSubmission } from '../../hooks/submission';
+import { hostOf } from '../../lib/hostOf';
 import { useAuthStore } from '../../store/authStore';
 import { colors, spacing } from '../../theme';
 
@@ -17,6 +20,9 @@ export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
   const [code, setCode] = useState('');
   const [codeStep, setCodeStep] = useState(false);
   const { busy, message, submit } = useSubmission();
+  const [firstLinkTop, setFirstLinkTop] = useState(0);
+  const [secondLinkTop, setSecondLinkTop] = useState(0);
+  const wrapped = secondLinkTop > firstLinkTop;
 
   const handleLogin = () =>
     submit({
@@ -25,7 +31,7 @@ export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
         const outcome = await login(email, password, codeStep ? code : undefined);
         if (outcome.requiresTOTP) setCodeStep(true);
       },
-      failureText: 'Identifiants incorrects.',
+      failureText: loginFailureMessage,
     });
 
   return (
@@ -66,6 +72,7 @@ export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
               value={password}
               onChangeText={setPassword}
               secureTextEntry
+              autoComplete="current-password"
             />
           </>
         )}
@@ -80,16 +87,46 @@ export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
       </Card>
 
       <View style={styles.links}>
-        <Text style={styles.link} accessibilityRole="link" onPress={() => navigation.navigate('Register')}>
+        <Text
+          style={styles.link}
+          accessibilityRole="link"
+          onPress={() => navigation.navigate('Register')}
+          onLayout={(event) => setFirstLinkTop(event.nativeEvent.layout.y)}
+        >
           Créer un compte utilisateur
         </Text>
-        <Text style={styles.dot}>·</Text>
-        <Text style={styles.link} accessibilityRole="link" onPress={() => navigation.navigate('RegisterPro')}>
+        {/* Kept in place but not drawn once the links sit on two lines, so that it never dangles. */}
+        <Text
+          style={[styles.dot, wrapped && styles.dotHidden]}
+          accessibilityElementsHidden
+          importantForAccessibility="no"
+        >
+          ·
+        </Text>
+        <Text
+          style={styles.link}
+          accessibilityRole="link"
+          onPress={() => navigation.navigate('RegisterPro')}
+          onLayout={(event) => setSecondLinkTop(event.nativeEvent.layout.y)}
+        >
           Compte professionnel
         </Text>
       </View>
     </Screen>
   );
+}
+
+/**
+ * A failure that got no answer is the connection's, not the password's: said as such, so that
+ * nobody retries a right password against the attempt limit. Any answer without a sentence of
+ * the service's own keeps the fixed "Identifiants incorrects.".
+ */
+function loginFailureMessage(failure: unknown): string {
+  const { kind } = readFailure(failure);
+  if (kind === 'network' || kind === 'timeout') {
+    return `Impossible de joindre le serveur. Vérifiez que ${hostOf(API_BASE_URL)} est accessible et que votre connexion fonctionne.`;
+  }
+  return failureMessage(failure, 'Identifiants incorrects.');
 }
 
 const styles = StyleSheet.create({
@@ -113,4 +150,5 @@ const styles = StyleSheet.create({
   },
   link: { color: colors.gold, fontSize: 14, fontWeight: '600' },
   dot: { color: colors.textMuted, marginHorizontal: spacing.sm },
+  dotHidden: { opacity: 0 },
 });
