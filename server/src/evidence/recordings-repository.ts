@@ -40,7 +40,7 @@ const COLUMNS = [
 ] as const;
 
 /** One count per row of a list query, as its driver answers it (PostgreSQL's bigint as text). */
-export type CountColumn = SelectQueryBuilder<Database, any, { n: number | string }>;
+export type CountColumn = SelectQueryBuilder<Database, keyof Database, { n: number | string }>;
 
 /** Keys of the quota lock, apart from any other advisory lock (a two-key lock never meets a one-key one). */
 const QUOTA_LOCK_CLASS = 0x4f51;
