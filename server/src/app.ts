@@ -42,6 +42,11 @@ export interface AppContext {
   tsaUrl?: string;
   /** Roots of the embedded timestamp authority, handed out with the certificates of its tokens. */
   tsaRootsPem?: string[];
+  /**
+   * Roots the authority's tokens must chain to (TALVERO_TSA_CA_FILE); `tsaRootsPem` when absent,
+   * as with the embedded authority. A token signed under any other root stays pending.
+   */
+  tsaTrustedRootsPem?: string[];
   /** TLS key and certificate, absent when the service speaks plain HTTP. */
   https?: { key: string | Buffer; cert: string | Buffer };
   /** Log destination; standard output when absent. */
@@ -104,7 +109,11 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
   app.decorate('blobStore', context.blobStore ?? defaultBlobStore(settings));
   app.decorate('rateLimitStore', context.rateLimitStore ?? new MemoryRateLimitStore());
   app.decorateRequest('auth', null as never);
-  installStamper(app, { tsaUrl: context.tsaUrl, knownRootsPem: context.tsaRootsPem });
+  installStamper(app, {
+    tsaUrl: context.tsaUrl,
+    knownRootsPem: context.tsaRootsPem,
+    trustedRootsPem: context.tsaTrustedRootsPem,
+  });
   app.decorate(
     'recordings',
     new RecordingRepository(app.db, {

@@ -48,9 +48,19 @@ async function main(): Promise<void> {
   }
 
   let app: Awaited<ReturnType<typeof buildApp>> | undefined;
-  const authority = await startServiceAuthority(settings, (err) =>
-    app?.log.error({ err }, 'embedded timestamp authority failed'),
-  );
+  let authority: Awaited<ReturnType<typeof startServiceAuthority>>;
+  try {
+    authority = await startServiceAuthority(settings, (err) =>
+      app?.log.error({ err }, 'embedded timestamp authority failed'),
+    );
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      process.stderr.write(`Talvero cannot start: invalid setting ${err.message}\n`);
+      await database.close();
+      process.exit(2);
+    }
+    throw err;
+  }
   const context: AppContext = {
     settings,
     database,
@@ -59,6 +69,7 @@ async function main(): Promise<void> {
     https,
     tsaUrl: authority.tsaUrl,
     tsaRootsPem: authority.tsaRootsPem,
+    tsaTrustedRootsPem: authority.tsaTrustedRootsPem,
   };
   app = await buildApp(context);
   app.stamper.start();

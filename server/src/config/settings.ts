@@ -11,6 +11,8 @@ export interface Settings {
   tls: { mode: 'off' } | { mode: 'generated' } | { mode: 'files'; certFile: string; keyFile: string };
   /** Undefined means the embedded timestamp authority on loopback. */
   tsaUrl?: string;
+  /** PEM roots an external authority's tokens must chain to; set exactly when `tsaUrl` is. */
+  tsaCaFile?: string;
   /** Undefined means a key generated once in the data dir. */
   masterKeyFile?: string;
   maxUploadBytes: number;
@@ -98,6 +100,26 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   if (tsaUrl !== undefined && !isHttpUrl(tsaUrl)) {
     throw new SettingsError('TALVERO_TSA_URL', `"${tsaUrl}" is not an http:// or https:// URL`);
   }
+  const tsaPort = tsaUrl === undefined ? undefined : new URL(tsaUrl).port;
+  if (tsaPort && FETCH_BAD_PORTS.has(Number(tsaPort))) {
+    throw new SettingsError(
+      'TALVERO_TSA_URL',
+      `port ${tsaPort} is one that HTTP clients refuse to reach (a "bad port" of the Fetch standard, kept for other protocols); give the authority another port`,
+    );
+  }
+  const tsaCaFile = value('TALVERO_TSA_CA_FILE');
+  if (tsaUrl !== undefined && tsaCaFile === undefined) {
+    throw new SettingsError(
+      'TALVERO_TSA_CA_FILE',
+      'is required with TALVERO_TSA_URL: the PEM file of the roots the authority’s tokens must chain to (its root certificate, from the authority)',
+    );
+  }
+  if (tsaUrl === undefined && tsaCaFile !== undefined) {
+    throw new SettingsError(
+      'TALVERO_TSA_CA_FILE',
+      'goes with TALVERO_TSA_URL only: the embedded authority’s own root is pinned without it',
+    );
+  }
 
   const masterKeyFile = value('TALVERO_MASTER_KEY_FILE');
   const maxUploadBytes = integer(
@@ -145,6 +167,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     databaseUrl,
     tls,
     tsaUrl,
+    tsaCaFile: tsaCaFile ? path.resolve(cwd, tsaCaFile) : undefined,
     masterKeyFile: masterKeyFile ? path.resolve(cwd, masterKeyFile) : undefined,
     maxUploadBytes,
     accountQuotaBytes,
@@ -190,6 +213,14 @@ function isProxyAddress(entry: string): boolean {
   if (prefix === undefined) return true;
   return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
 }
+
+/** Ports that fetch refuses whatever the scheme (the Fetch standard's list, as Node 20 applies it). */
+const FETCH_BAD_PORTS = new Set([
+  0, 1, 7, 9, 11, 13, 15, 17, 19, 20, 21, 22, 23, 25, 37, 42, 43, 53, 69, 77, 79, 87, 95, 101, 102, 103, 104, 109, 110,
+  111, 113, 115, 117, 119, 123, 135, 137, 139, 143, 161, 179, 389, 427, 465, 512, 513, 514, 515, 526, 530, 531, 532,
+  540, 548, 554, 556, 563, 587, 601, 636, 989, 990, 993, 995, 1719, 1720, 1723, 2049, 3659, 4045, 4190, 5060, 5061,
+  6000, 6566, 6665, 6666, 6667, 6668, 6669, 6679, 6697, 10080,
+]);
 
 function isHttpUrl(raw: string): boolean {
   try {

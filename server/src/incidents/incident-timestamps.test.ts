@@ -180,7 +180,10 @@ describe('legal timestamps of incidents', () => {
   test('with an external authority, the proof carries that authority’s certificates and no root of ours', async (t) => {
     const external = await startOpensslAuthority({ key: 'rsa', essAlgorithm: 'sha256' });
     t.after(() => external.close());
-    const ctx = await createTestContext(t, { context: { tsaUrl: external.url, tsaRootsPem: [authority.rootCertPem] } });
+    // As TALVERO_TSA_CA_FILE pins it; the embedded root of earlier tokens is still handed out.
+    const ctx = await createTestContext(t, {
+      context: { tsaUrl: external.url, tsaRootsPem: [authority.rootCertPem], tsaTrustedRootsPem: [external.rootPem] },
+    });
     const user = await createUserWithToken(ctx);
     const kase = await createCase(ctx, user);
     const incident = await createIncident(ctx, user, kase.id);

@@ -6,6 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { promisify } from 'node:util';
+import { createPrivateKey, X509Certificate } from 'node:crypto';
+import type { AuthorityKeys } from '../timestamp/authority-keys.js';
 
 const run = promisify(execFile);
 
@@ -47,6 +49,8 @@ export async function opensslVerify(options: {
 export interface OpensslAuthority {
   url: string;
   rootPem: string;
+  /** The CA between root and signer, when one was asked for; the tokens carry it. */
+  intermediatePem?: string;
   close(): Promise<void>;
 }
 
@@ -58,6 +62,8 @@ export interface OpensslAuthority {
 export async function startOpensslAuthority(options: {
   key: 'rsa' | 'ec';
   essAlgorithm: 'sha1' | 'sha256';
+  /** A CA between the root and the signing certificate, as public authorities have. */
+  intermediate?: boolean;
 }): Promise<OpensslAuthority> {
   const dir = tempDir('openssl-tsa');
   const file = (name: string) => path.join(dir, name);
@@ -81,6 +87,39 @@ export async function startOpensslAuthority(options: {
     '-addext',
     'keyUsage=critical,keyCertSign,cRLSign',
   ]);
+  let issuer = 'root';
+  if (options.intermediate) {
+    await run('openssl', [
+      'req',
+      ...keyArgs,
+      '-nodes',
+      '-keyout',
+      file('ca-key.pem'),
+      '-out',
+      file('ca.csr'),
+      '-subj',
+      '/CN=Independent Test Intermediate',
+    ]);
+    fs.writeFileSync(file('ca-ext.cnf'), 'basicConstraints=critical,CA:TRUE\nkeyUsage=critical,keyCertSign,cRLSign\n');
+    await run('openssl', [
+      'x509',
+      '-req',
+      '-in',
+      file('ca.csr'),
+      '-CA',
+      file('root.pem'),
+      '-CAkey',
+      file('root-key.pem'),
+      '-CAcreateserial',
+      '-out',
+      file('ca.pem'),
+      '-days',
+      '2',
+      '-extfile',
+      file('ca-ext.cnf'),
+    ]);
+    issuer = 'ca';
+  }
   await run('openssl', [
     'req',
     ...keyArgs,
@@ -102,9 +141,9 @@ export async function startOpensslAuthority(options: {
     '-in',
     file('tsa.csr'),
     '-CA',
-    file('root.pem'),
+    file(`${issuer}.pem`),
     '-CAkey',
-    file('root-key.pem'),
+    file(`${issuer}-key.pem`),
     '-CAcreateserial',
     '-out',
     file('tsa.pem'),
@@ -132,6 +171,7 @@ export async function startOpensslAuthority(options: {
       'tsa_name = yes',
       'ess_cert_id_chain = no',
       `ess_cert_id_alg = ${options.essAlgorithm}`,
+      ...(options.intermediate ? [`certs = ${file('ca.pem')}`] : []),
       '',
     ].join('\n'),
   );
@@ -158,6 +198,7 @@ export async function startOpensslAuthority(options: {
   return {
     url: `http://127.0.0.1:${port}/tsr`,
     rootPem: fs.readFileSync(file('root.pem'), 'utf8'),
+    intermediatePem: options.intermediate ? fs.readFileSync(file('ca.pem'), 'utf8') : undefined,
     async close() {
       await new Promise<void>((resolve) => server.close(() => resolve()));
       fs.rmSync(dir, { recursive: true, force: true });
@@ -188,4 +229,76 @@ export async function startFakeAuthority(
         server.closeAllConnections();
       }),
   };
+}
+
+/**
+ * An RSA root and signing certificate made by openssl, with `extendedKeyUsage` as given, in the
+ * form the service's own token issuer signs with: tokens from a signer that OpenSSL's authority
+ * would not even use.
+ */
+export async function opensslSigningKeys(extendedKeyUsage: string): Promise<AuthorityKeys> {
+  const dir = tempDir('openssl-keys');
+  const file = (name: string) => path.join(dir, name);
+  try {
+    await run('openssl', [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-keyout',
+      file('root-key.pem'),
+      '-out',
+      file('root.pem'),
+      '-subj',
+      '/CN=Test Root',
+      '-days',
+      '2',
+      '-addext',
+      'basicConstraints=critical,CA:TRUE',
+      '-addext',
+      'keyUsage=critical,keyCertSign,cRLSign',
+    ]);
+    await run('openssl', [
+      'req',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-keyout',
+      file('key.pem'),
+      '-out',
+      file('csr'),
+      '-subj',
+      '/CN=Test Signer',
+    ]);
+    fs.writeFileSync(file('ext.cnf'), `basicConstraints=CA:FALSE\nextendedKeyUsage=${extendedKeyUsage}\n`);
+    await run('openssl', [
+      'x509',
+      '-req',
+      '-in',
+      file('csr'),
+      '-CA',
+      file('root.pem'),
+      '-CAkey',
+      file('root-key.pem'),
+      '-CAcreateserial',
+      '-out',
+      file('signer.pem'),
+      '-days',
+      '2',
+      '-extfile',
+      file('ext.cnf'),
+    ]);
+    const rootCertPem = fs.readFileSync(file('root.pem'), 'utf8');
+    const signerCertPem = fs.readFileSync(file('signer.pem'), 'utf8');
+    return {
+      rootCertPem,
+      rootCertDer: Buffer.from(new X509Certificate(rootCertPem).raw),
+      signerCertPem,
+      signerCertDer: Buffer.from(new X509Certificate(signerCertPem).raw),
+      signerKey: createPrivateKey(fs.readFileSync(file('key.pem'))),
+    };
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }

@@ -23,7 +23,9 @@ describe('RFC 3161 client against OpenSSL as the authority', () => {
       const authority = await startOpensslAuthority(options);
       try {
         const digest = sha256(`independent ${options.key}`);
-        const stamp = await createTimestampClient({ url: authority.url }).stamp(digest);
+        const stamp = await createTimestampClient({ url: authority.url, trustedRootsPem: [authority.rootPem] }).stamp(
+          digest,
+        );
         assert.equal(stamp.policy, '1.2.3.4.1');
         assert.equal(stamp.serial, '02'); // openssl steps its serial file (01) before use
         assert.ok(Math.abs(stamp.genTime.getTime() - Date.now()) < 60_000, stamp.genTime.toISOString());
@@ -124,7 +126,9 @@ describe('RFC 3161 client refuses answers that do not check out', () => {
       const fake = await startFakeAuthority(c.handle);
       try {
         await assert.rejects(
-          createTimestampClient({ url: fake.url, timeoutMs: c.timeoutMs }).stamp(sha256(c.name)),
+          createTimestampClient({ url: fake.url, timeoutMs: c.timeoutMs, trustedRootsPem: [keys.rootCertPem] }).stamp(
+            sha256(c.name),
+          ),
           (err: Error) => {
             assert.equal(err.name, 'TimestampError');
             assert.match(err.message, c.error);
@@ -141,7 +145,7 @@ describe('RFC 3161 client refuses answers that do not check out', () => {
     const fake = await startFakeAuthority(rewritten(() => {}));
     try {
       const digest = sha256('untouched');
-      const stamp = await createTimestampClient({ url: fake.url }).stamp(digest);
+      const stamp = await createTimestampClient({ url: fake.url, trustedRootsPem: [keys.rootCertPem] }).stamp(digest);
       assert.deepEqual(stamp.imprint.digest, digest);
     } finally {
       await fake.close();
@@ -152,7 +156,7 @@ describe('RFC 3161 client refuses answers that do not check out', () => {
     const fake = await startFakeAuthority(async () => ({ body: Buffer.alloc(0) }));
     await fake.close();
     await assert.rejects(
-      createTimestampClient({ url: fake.url }).stamp(sha256('down')),
+      createTimestampClient({ url: fake.url, trustedRootsPem: [keys.rootCertPem] }).stamp(sha256('down')),
       /unreachable at http:\/\/127\.0\.0\.1:\d+\/: ECONNREFUSED/,
     );
   });

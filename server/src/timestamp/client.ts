@@ -22,6 +22,8 @@ export interface TimestampClient {
 
 export interface TimestampClientOptions {
   url: string;
+  /** PEM roots the authority's signer must chain to; a token signed by anyone else is refused. */
+  trustedRootsPem: readonly string[];
   timeoutMs?: number;
 }
 
@@ -53,6 +55,7 @@ export function createTimestampClient(options: TimestampClientOptions): Timestam
   }
   const url = target.toString();
   const timeoutMs = options.timeoutMs ?? 10_000;
+  const trustedRootsPem = [...options.trustedRootsPem];
 
   return {
     url,
@@ -70,7 +73,7 @@ export function createTimestampClient(options: TimestampClientOptions): Timestam
       });
       const reply = await post(url, headers, new Uint8Array(request.toSchema().toBER()), timeoutMs);
       const token = grantedToken(reply);
-      const info = await verifyTimestampToken(token, { sha256, nonce });
+      const info = await verifyTimestampToken(token, { sha256, nonce, trustedRootsPem });
       return { token, ...info };
     },
   };

@@ -29,7 +29,7 @@ describe('embedded timestamp authority', () => {
   });
 
   test('every token it issues passes openssl ts -verify against its root', async () => {
-    const client = createTimestampClient({ url: authority.url });
+    const client = createTimestampClient({ url: authority.url, trustedRootsPem: [authority.rootCertPem] });
     const serials = new Set<string>();
     // Enough stamps that random serials and nonces with their high bit set (the two's
     // complement trap) come up several times.
@@ -164,7 +164,9 @@ describe('embedded timestamp authority', () => {
 
   test('its tokens come with the certificates a verifier needs: its root, then the signer', async () => {
     const digest = sha256('bundle');
-    const stamp = await createTimestampClient({ url: authority.url }).stamp(digest);
+    const stamp = await createTimestampClient({ url: authority.url, trustedRootsPem: [authority.rootCertPem] }).stamp(
+      digest,
+    );
     const pem = tokenCertificatesPem(stamp.token, [authority.rootCertPem]);
     assert.equal(pem, authority.certificatesPem.replace(/\r/g, ''));
     // With only that text, as both the trusted and the untrusted file.
@@ -184,7 +186,9 @@ describe('embedded authority keys', () => {
     try {
       const first = await startEmbeddedAuthority({ dataDir });
       const digest = sha256('before restart');
-      const earlier = await createTimestampClient({ url: first.url }).stamp(digest);
+      const earlier = await createTimestampClient({ url: first.url, trustedRootsPem: [first.rootCertPem] }).stamp(
+        digest,
+      );
       await first.close();
 
       for (const key of ['root-key.pem', 'signer-key.pem']) {
@@ -195,7 +199,9 @@ describe('embedded authority keys', () => {
       try {
         assert.equal(second.rootCertPem, first.rootCertPem);
         assert.equal(second.signerCertPem, first.signerCertPem);
-        const later = await createTimestampClient({ url: second.url }).stamp(digest);
+        const later = await createTimestampClient({ url: second.url, trustedRootsPem: [second.rootCertPem] }).stamp(
+          digest,
+        );
         assert.deepEqual(later.certificates, earlier.certificates);
         // The token of the first run still verifies with what the second run publishes.
         const verdict = await opensslVerify({

@@ -9,11 +9,19 @@ declare module 'fastify' {
   }
 }
 
-/** Gives the app its stamping service; the retry worker is started by whoever runs the service for real. */
-export function installStamper(app: FastifyInstance, options: { tsaUrl?: string; knownRootsPem?: string[] }): void {
+/**
+ * Gives the app its stamping service; the retry worker is started by whoever runs the service
+ * for real. `trustedRootsPem` are the roots an authority's signer must chain to (the handed-out
+ * `knownRootsPem` when absent, as with the embedded authority).
+ */
+export function installStamper(
+  app: FastifyInstance,
+  options: { tsaUrl?: string; knownRootsPem?: string[]; trustedRootsPem?: string[] },
+): void {
+  const trustedRootsPem = options.trustedRootsPem ?? options.knownRootsPem ?? [];
   const stamper = createStamper({
     db: app.db,
-    client: options.tsaUrl ? createTimestampClient({ url: options.tsaUrl }) : undefined,
+    client: options.tsaUrl ? createTimestampClient({ url: options.tsaUrl, trustedRootsPem }) : undefined,
     knownRootsPem: options.knownRootsPem,
     log: app.log.child({ area: 'timestamp' }),
   });

@@ -27,6 +27,13 @@ export interface DueSubject {
   nextAttemptAt: string | null;
 }
 
+/** Where a walk over every pending subject, oldest first, has got to. */
+export interface PendingCursor {
+  createdAt: string;
+  kind: string;
+  id: string;
+}
+
 type Writer = Kysely<Database> | Transaction<Database>;
 
 /** What a list shows of a granted stamp: no token, no retry state. */
@@ -198,6 +205,36 @@ export function stampQueries(db: Kysely<Database>) {
       return rows.map((row) => ({
         subject: { kind: row.subject_kind, id: row.subject_id },
         nextAttemptAt: row.next_attempt_at,
+      }));
+    },
+
+    /** Pending subjects whatever their next attempt, oldest first, after `cursor`. */
+    async pendingAfter(
+      cursor: PendingCursor | undefined,
+      limit: number,
+    ): Promise<(DueSubject & { cursor: PendingCursor })[]> {
+      let query = db
+        .selectFrom('timestamps')
+        .select(['subject_kind', 'subject_id', 'next_attempt_at', 'created_at'])
+        .where('status', '=', 'pending');
+      if (cursor)
+        query = query.where((eb) =>
+          eb(
+            eb.refTuple('created_at', 'subject_kind', 'subject_id'),
+            '>',
+            eb.tuple(cursor.createdAt, cursor.kind, cursor.id),
+          ),
+        );
+      const rows = await query
+        .orderBy('created_at')
+        .orderBy('subject_kind')
+        .orderBy('subject_id')
+        .limit(limit)
+        .execute();
+      return rows.map((row) => ({
+        subject: { kind: row.subject_kind, id: row.subject_id },
+        nextAttemptAt: row.next_attempt_at,
+        cursor: { createdAt: row.created_at, kind: row.subject_kind, id: row.subject_id },
       }));
     },
 

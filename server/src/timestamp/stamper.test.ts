@@ -95,7 +95,11 @@ describe('stamping service', () => {
     const authority = await startEmbeddedAuthority({ dataDir: authorityDir, port });
     try {
       // A fresh stamper over the same database stands for the restarted service.
-      const restarted = createStamper({ db: ctx.app.db, client: createTimestampClient({ url }), log: ctx.app.log });
+      const restarted = createStamper({
+        db: ctx.app.db,
+        client: createTimestampClient({ url, trustedRootsPem: [authority.rootCertPem] }),
+        log: ctx.app.log,
+      });
       assert.equal(await restarted.retryPending(dueLater), 1);
       const stored = await restarted.read(subject);
       assert.equal(stored?.status, 'stamped');
@@ -116,9 +120,10 @@ describe('stamping service', () => {
   test('the background worker retries with growing delays until the authority answers', async (t) => {
     const ctx = await contextFor(t);
     const subject = { kind: 'recording', id: 'r3' };
+    const { rootCertPem } = await loadOrCreateAuthorityKeys(authorityDir);
     const worker = createStamper({
       db: ctx.app.db,
-      client: createTimestampClient({ url }),
+      client: createTimestampClient({ url, trustedRootsPem: [rootCertPem] }),
       log: ctx.app.log,
       pollMs: 10,
       baseDelayMs: 20,
@@ -145,7 +150,8 @@ describe('stamping service', () => {
 
   test('two instances retrying at once ask the authority only once for a subject', async (t) => {
     const keysDir = tempDir('stamper-count');
-    const issuer = createTokenIssuer(await loadOrCreateAuthorityKeys(keysDir));
+    const keys = await loadOrCreateAuthorityKeys(keysDir);
+    const issuer = createTokenIssuer(keys);
     let requests = 0;
     const counting = await startFakeAuthority(async (query) => {
       requests++;
@@ -155,7 +161,11 @@ describe('stamping service', () => {
     try {
       const ctx = await contextFor(t);
       const make = () =>
-        createStamper({ db: ctx.app.db, client: createTimestampClient({ url: counting.url }), log: ctx.app.log });
+        createStamper({
+          db: ctx.app.db,
+          client: createTimestampClient({ url: counting.url, trustedRootsPem: [keys.rootCertPem] }),
+          log: ctx.app.log,
+        });
       const first = make();
       const second = make();
       await first.enqueue(ctx.app.db, { kind: 'recording', id: 'r4' }, sha256('contended'));
@@ -169,4 +179,86 @@ describe('stamping service', () => {
       fs.rmSync(keysDir, { recursive: true, force: true });
     }
   });
+
+  /** Subjects pending as after many failures: their next attempt an hour away. */
+  async function backedOff(
+    ctx: { app: { db: import('kysely').Kysely<import('../db/database.js').Database> } },
+    n: number,
+  ) {
+    const subjects = Array.from({ length: n }, (_, i) => ({ kind: 'recording', id: `waiting-${i}` }));
+    const parked = createStamper({ db: ctx.app.db, log: silentLog });
+    for (const subject of subjects) await parked.enqueue(ctx.app.db, subject, sha256(subject.id));
+    await ctx.app.db
+      .updateTable('timestamps')
+      .set({ attempts: 9, next_attempt_at: new Date(Date.now() + 3_600_000).toISOString(), last_error: 'down' })
+      .execute();
+    return subjects;
+  }
+
+  test('a start tries every pending subject at once, not after its stored delay', async (t) => {
+    const authority = await startEmbeddedAuthority({ dataDir: authorityDir, port });
+    t.after(() => authority.close());
+    const ctx = await contextFor(t, [authority.rootCertPem]);
+    const subjects = await backedOff(ctx, 3);
+    const restarted = createStamper({
+      db: ctx.app.db,
+      client: createTimestampClient({ url, trustedRootsPem: [authority.rootCertPem] }),
+      log: ctx.app.log,
+    });
+    restarted.start();
+    t.after(() => restarted.stop());
+    await until(
+      async () => (await stampedOf(restarted, subjects)) === subjects.length,
+      'every subject stamped well before its hour',
+    );
+  });
+
+  const comebacks: [
+    string,
+    { probeMs: number; after: (stamper: ReturnType<typeof createStamper>) => Promise<void> },
+  ][] = [
+    [
+      'a new record is stamped',
+      {
+        probeMs: 3_600_000,
+        after: async (stamper) => assert.ok(await stamper.stamp({ kind: 'recording', id: 'fresh' }, sha256('fresh'))),
+      },
+    ],
+    ['the worker probes it', { probeMs: 50, after: async () => {} }],
+  ];
+  for (const [name, { probeMs, after: whenBack }] of comebacks) {
+    test(`when the authority answers again (${name}), every pending subject is tried at once`, async (t) => {
+      const ctx = await contextFor(t);
+      const subjects = await backedOff(ctx, 3);
+      const { rootCertPem } = await loadOrCreateAuthorityKeys(authorityDir);
+      const worker = createStamper({
+        db: ctx.app.db,
+        client: createTimestampClient({ url, trustedRootsPem: [rootCertPem] }),
+        log: ctx.app.log,
+        pollMs: 10,
+        probeMs,
+      });
+      worker.start();
+      t.after(() => worker.stop());
+      // The start's own pass finds the authority down.
+      await until(async () => ((await worker.read(subjects[0]))?.attempts ?? 0) === 10, 'the first pass failed');
+      const authority = await startEmbeddedAuthority({ dataDir: authorityDir, port });
+      t.after(() => authority.close());
+      await whenBack(worker);
+      await until(
+        async () => (await stampedOf(worker, subjects)) === subjects.length,
+        'every subject stamped well before its hour',
+      );
+    });
+  }
 });
+
+async function stampedOf(stamper: ReturnType<typeof createStamper>, subjects: { id: string }[]): Promise<number> {
+  const stamps = await stamper.readMany(
+    'recording',
+    subjects.map((s) => s.id),
+  );
+  return [...stamps.values()].filter((s) => s.status === 'stamped').length;
+}
+
+const silentLog = { warn() {}, error() {}, info() {}, debug() {}, child: () => silentLog } as never;

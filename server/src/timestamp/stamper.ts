@@ -28,6 +28,12 @@
  *
  * `sha256` is the raw 32-byte digest (a Buffer); the table keeps it as hex. The rows themselves
  * are read and written in stamp-queries.ts; this file decides when to try and what to record.
+ *
+ * The growing delays spare an authority that fails; they never make a record wait for an
+ * authority that answers again. Started, the worker first tries every pending subject at once
+ * (the service may have been down longer than any delay); while the authority fails, it
+ * probes it every `probeMs` with the subject due soonest; and the first success after a
+ * failure, the probe's or any other, tries every pending subject at once again.
  */
 import type { Kysely, Transaction } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
@@ -40,9 +46,11 @@ import {
   type GrantedAtColumn,
   type GrantedStamp,
   type GrantedSummary,
+  type PendingCursor,
   type StampSubject,
   type StoredStamp,
 } from './stamp-queries.js';
+import { TimestampTrustError } from './pinned-roots.js';
 
 export type { GrantedAtColumn, GrantedStamp, GrantedSummary, StampSubject, StoredStamp } from './stamp-queries.js';
 
@@ -60,6 +68,11 @@ export interface Stamper {
   certificatesPem(token: Buffer): string;
   /** One pass of the retry worker over the pending subjects due at `now`; resolves with how many got stamped. */
   retryPending(now?: Date): Promise<number>;
+  /**
+   * Tries every pending subject now, whatever its delay, oldest first; stops at the first
+   * failure (the authority fails again) and resolves with how many got stamped.
+   */
+  catchUp(): Promise<number>;
   /** Starts the background retry worker. */
   start(): void;
   /** Stops the worker and waits for attempts in flight. */
@@ -82,9 +95,13 @@ export interface StamperOptions {
   pollMs?: number;
   /** How long a claimed subject is left to one attempt before another worker may take it. */
   leaseMs?: number;
+  /** While the authority fails, how often the worker asks it again whatever the subjects' delays. */
+  probeMs?: number;
 }
 
 const BATCH = 20;
+/** Later than any moment stored: moments are compared as ISO texts, whose years have four digits. */
+const END_OF_TIME = new Date('9999-12-31T23:59:59.999Z');
 
 export function createStamper(options: StamperOptions): Stamper {
   const { client, log } = options;
@@ -94,10 +111,16 @@ export function createStamper(options: StamperOptions): Stamper {
   const maxDelayMs = options.maxDelayMs ?? 3_600_000;
   const pollMs = options.pollMs ?? 5000;
   const leaseMs = options.leaseMs ?? 60_000;
+  const probeMs = options.probeMs ?? 60_000;
   const inFlight = new Set<Promise<unknown>>();
   let timer: NodeJS.Timeout | undefined;
+  let started = false;
   let stopped = false;
   let passRunning = false;
+  /** The last answer of the authority was a failure. */
+  let failing = false;
+  let lastAskedAt = 0;
+  let catchUpWanted = false;
 
   const later = (ms: number, from = new Date()) => new Date(from.getTime() + ms).toISOString();
   const retryDelay = (attempts: number) =>
@@ -120,13 +143,23 @@ export function createStamper(options: StamperOptions): Stamper {
         return null;
       }
       let result;
+      lastAskedAt = Date.now();
       try {
         result = await client.stamp(Buffer.from(current.sha256, 'hex'));
       } catch (err) {
+        failing = true;
         const message = err instanceof Error ? err.message : String(err);
-        log.warn({ subject, attempts: current.attempts + 1, err: message }, 'timestamp attempt failed; will retry');
+        const attempts = current.attempts + 1;
+        // A token of an authority nobody pinned is not an outage: someone is answering in its place.
+        if (err instanceof TimestampTrustError)
+          log.error({ subject, attempts, err: message }, 'timestamp token refused; the stamp stays pending');
+        else log.warn({ subject, attempts, err: message }, 'timestamp attempt failed; will retry');
         await recordFailure(subject, current.attempts, message);
         return null;
+      }
+      if (failing) {
+        failing = false;
+        wantCatchUp();
       }
       await queries.recordGranted(subject, result, current.attempts + 1);
       // Re-read: a concurrent attempt may have stored its own token first, and that one stays.
@@ -153,21 +186,57 @@ export function createStamper(options: StamperOptions): Stamper {
     return stamped;
   }
 
-  function schedule(): void {
+  async function catchUp(): Promise<number> {
+    let stamped = 0;
+    let after: PendingCursor | undefined;
+    for (;;) {
+      const batch = await queries.pendingAfter(after, BATCH);
+      if (batch.length === 0) return stamped;
+      for (const due of batch) {
+        if (stopped) return stamped;
+        after = due.cursor;
+        if (!(await queries.claim(due, later(leaseMs)))) continue;
+        if (await track(tryOnce(due.subject))) stamped++;
+        else if (failing) return stamped;
+      }
+    }
+  }
+
+  /** While the authority fails: one subject, the one due soonest, asked for now and then. */
+  async function probe(): Promise<number> {
+    if (!failing || Date.now() - lastAskedAt < probeMs) return 0;
+    const [soonest] = await queries.due(END_OF_TIME, 1);
+    if (!soonest || !(await queries.claim(soonest, later(leaseMs)))) return 0;
+    return (await track(tryOnce(soonest.subject))) ? 1 : 0;
+  }
+
+  function wantCatchUp(): void {
+    catchUpWanted = true;
+    if (started && !stopped && !passRunning) schedule(0);
+  }
+
+  function schedule(delayMs = pollMs): void {
     if (stopped) return;
+    clearTimeout(timer);
     timer = setTimeout(async () => {
-      if (passRunning) return schedule();
+      if (passRunning) return;
       passRunning = true;
       try {
-        const stamped = await retryPending();
+        let stamped = 0;
+        if (catchUpWanted) {
+          catchUpWanted = false;
+          stamped += await catchUp();
+        }
+        stamped += await retryPending();
+        stamped += await probe();
         if (stamped > 0) log.info({ stamped }, 'pending timestamps stamped');
       } catch (err) {
         log.error({ err }, 'timestamp retry pass failed');
       } finally {
         passRunning = false;
-        schedule();
+        schedule(catchUpWanted ? 0 : pollMs);
       }
-    }, pollMs);
+    }, delayMs);
     timer.unref();
   }
 
@@ -208,14 +277,20 @@ export function createStamper(options: StamperOptions): Stamper {
     },
 
     retryPending,
+    catchUp,
 
     start() {
       stopped = false;
-      if (!timer) schedule();
+      if (started) return;
+      started = true;
+      // Whatever waited while the service was down is tried now, not after its stored delay.
+      catchUpWanted = true;
+      schedule(0);
     },
 
     async stop() {
       stopped = true;
+      started = false;
       if (timer) clearTimeout(timer);
       timer = undefined;
       await Promise.allSettled([...inFlight]);

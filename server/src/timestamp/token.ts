@@ -6,6 +6,7 @@ import { parseAsn1, parseStructure } from './asn1-parse.js';
 import { integerHex, integerMagnitude } from './der-integer.js';
 import { assertSigningCertificateMatches } from './ess-signing-certificate.js';
 import { TimestampError } from './timestamp-error.js';
+import { assertChainsToPinnedRoot } from './pinned-roots.js';
 
 /** What a timestamp token says, read from its TSTInfo. */
 export interface TimestampTokenInfo {
@@ -37,13 +38,16 @@ export interface TokenExpectations {
   sha256: Uint8Array;
   /** The nonce the token must echo, when one was sent. */
   nonce?: Uint8Array;
+  /** PEM roots the signer certificate must chain to. */
+  trustedRootsPem: readonly string[];
 }
 
 /**
  * Checks a token in full: it covers the expected SHA-256 (and echoes the nonce), its CMS
  * signature verifies with the signer certificate it carries, the ESS attribute names that
- * certificate, and the certificate is a timestamping one, valid at genTime. It does not
- * build a chain to a root: whoever relies on the token checks that with the root they trust.
+ * certificate, the certificate is a timestamping one, valid at genTime, and it chains to one
+ * of the pinned roots (a TimestampTrustError otherwise): a token that a self-made authority
+ * signed, however well formed, is refused.
  */
 export async function verifyTimestampToken(
   token: Uint8Array,
@@ -104,6 +108,7 @@ export async function verifyTimestampToken(
   if (!valid) throw new TimestampError('timestamp token: the signature does not verify with the signer certificate');
 
   assertTimestampingCertificate(signer.certificate, info.genTime);
+  assertChainsToPinnedRoot(signer.der, info.certificates, expected.trustedRootsPem, info.genTime);
   return info;
 }
 
