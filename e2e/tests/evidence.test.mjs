@@ -1,0 +1,169 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { callApi, createAccount, signInThroughForm, useTalvero } from '../harness/index.mjs';
+
+const talvero = useTalvero();
+
+/** @typedef {import('playwright-core').Page} Page */
+
+/**
+ * A text shown on the screen on top (earlier screens stay in the page, hidden).
+ * @param {Page} page
+ * @param {string | RegExp} text
+ */
+function shown(page, text) {
+  return page.getByText(text, { exact: true }).filter({ visible: true }).first();
+}
+
+/**
+ * Presses `button` in the dialog titled `title` and waits for it to close.
+ * @param {Page} page
+ * @param {string} title
+ * @param {string} button
+ */
+async function answerDialog(page, title, button) {
+  const dialog = page.getByRole('alertdialog', { name: title });
+  await dialog.waitFor();
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+/**
+ * Presses a capture control that opens the browser's file chooser, and chooses `file`.
+ * @param {Page} page
+ * @param {string} control
+ * @param {{ name: string, mimeType: string, buffer: Buffer }} file
+ */
+async function chooseFile(page, control, file) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: control, exact: true }).click();
+  await (await chooser).setFiles(file);
+}
+
+/**
+ * Every "Envoi… N%" the page draws from now on, however briefly.
+ * @param {Page} page
+ */
+async function watchUploadLine(page) {
+  await page.evaluate(() => {
+    const seen = /** @type {string[]} */ ([]);
+    Object.assign(window, { uploadLinesSeen: seen });
+    new MutationObserver(() => {
+      for (const node of document.querySelectorAll('div, span')) {
+        const text = node.textContent ?? '';
+        if (/^Envoi… \d+%$/.test(text) && seen.at(-1) !== text) seen.push(text);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => /** @type {string[]} */ (Reflect.get(window, 'uploadLinesSeen')));
+}
+
+const PDF = Buffer.from(
+  '%PDF-1.4\n1 0 obj\n<< /Type /Catalog /Pages 2 0 R >>\nendobj\n2 0 obj\n<< /Type /Pages /Kids [] /Count 0 >>\nendobj\n' +
+    'trailer\n<< /Root 1 0 R >>\n%%EOF\n',
+  'latin1',
+);
+// A one-pixel JPEG.
+const JPEG = Buffer.from(
+  '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////' +
+    '////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
+  'base64',
+);
+
+describe('the evidence of an incident in the web app', () => {
+  test('records sound, adds a PDF and a picture, opens the PDF and deletes an entry', async () => {
+    const account = await createAccount(talvero.origin);
+    const { body: created } = await callApi(
+      talvero.origin,
+      'POST',
+      '/cases',
+      { title: 'Harcèlement au bureau', harassment_type: 'travail' },
+      account.accessToken,
+    );
+    await callApi(
+      talvero.origin,
+      'POST',
+      '/incidents',
+      {
+        case_id: created.case.id,
+        title: 'Menaces au téléphone',
+        description: 'Il a menacé de publier mes photos.',
+        occurred_at: new Date(Date.now() - 3_600_000).toISOString(),
+        severity: 4,
+      },
+      account.accessToken,
+    );
+
+    const { page, context, problems } = await talvero.openApp('/');
+    await signInThroughForm(page, account);
+    await shown(page, 'Menaces au téléphone').click();
+    await page.getByRole('button', { name: '🎙 Enregistrements (0)' }).click();
+    await shown(page, 'Aucune preuve').waitFor();
+    await shown(page, 'Preuves (0)').waitFor();
+
+    // Sound through the browser's microphone (Chromium's fake device), sent as soon as it stops.
+    // The uplink is slowed so that the percentage stays on screen for a while.
+    const network = await context.newCDPSession(page);
+    await network.send('Network.enable');
+    await network.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 16 * 1024,
+    });
+    const uploadLines = await watchUploadLine(page);
+    await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
+    await page.getByRole('button', { name: 'Arrêter', exact: true }).waitFor();
+    await shown(page, '00:03').waitFor();
+    await page.getByRole('button', { name: 'Arrêter', exact: true }).click();
+    await shown(page, /^Envoi… \d+%$/).waitFor();
+    await answerDialog(page, '✅ Preuve ajoutée', 'OK');
+    await network.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    const percents = (await uploadLines()).map((line) => Number(/(\d+)%/.exec(line)?.[1]));
+    assert.ok(percents.length >= 2, `the percentage moved: ${percents.join(', ')}`);
+    assert.deepEqual(
+      percents,
+      [...percents].sort((a, b) => a - b),
+      'the percentage only grows',
+    );
+    await shown(page, 'Audio').waitFor();
+    await shown(page, /^\d+ Ko · ⚖️ TSA$/).waitFor();
+    await shown(page, 'Preuves (1)').waitFor();
+
+    // A PDF through "Document" and a picture through "Galerie", both with the file chooser.
+    await chooseFile(page, 'Document', { name: 'plainte.pdf', mimeType: 'application/pdf', buffer: PDF });
+    await answerDialog(page, '✅ Preuve ajoutée', 'OK');
+    await page.getByRole('button', { name: /^Ouvrir Document/ }).waitFor();
+    await chooseFile(page, 'Galerie', { name: 'capture.jpg', mimeType: 'image/jpeg', buffer: JPEG });
+    await answerDialog(page, '✅ Preuve ajoutée', 'OK');
+    await page.getByRole('button', { name: /^Ouvrir Photo/ }).waitFor();
+    await shown(page, 'Preuves (3)').waitFor();
+
+    // The PDF opens in a tab of its own, with the very bytes that were sent.
+    const tab = context.waitForEvent('page');
+    await page.getByRole('button', { name: /^Ouvrir Document/ }).click();
+    const opened = await tab;
+    await opened.waitForURL(/^blob:/);
+    const received = await page.evaluate(async (address) => {
+      const bytes = new Uint8Array(await (await fetch(address)).arrayBuffer());
+      return Array.from(bytes);
+    }, opened.url());
+    assert.deepEqual(Buffer.from(received), PDF);
+    await opened.close();
+
+    // Deletion, behind its confirmation.
+    await page.getByRole('button', { name: 'Supprimer cette preuve' }).first().click();
+    await answerDialog(page, 'Supprimer', 'Annuler');
+    await shown(page, 'Preuves (3)').waitFor();
+    await page.getByRole('button', { name: 'Supprimer cette preuve' }).first().click();
+    await answerDialog(page, 'Supprimer', 'Supprimer');
+    await shown(page, 'Preuves (2)').waitFor();
+
+    assert.deepEqual(problems, []);
+  });
+});
