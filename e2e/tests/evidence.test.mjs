@@ -135,6 +135,24 @@ describe('the evidence of an incident in the web app', () => {
     await shown(page, /^\d+ Ko · ⚖️ TSA$/).waitFor();
     await shown(page, 'Preuves (1)').waitFor();
 
+    // Each capture control opens the browser's file chooser for its own kind; backing out sends nothing.
+    for (const [control, accepted] of [
+      ['Photo', 'image/*'],
+      ['Vidéo', 'video/*'],
+      ['Galerie', 'image/*'],
+      ['Galerie', 'video/*'],
+      ['Document', 'application/pdf'],
+    ]) {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: control, exact: true }).click();
+      const opened = await chooser;
+      const accept = (await opened.element().getAttribute('accept')) ?? '';
+      assert.ok(accept.split(',').includes(accepted), `${control} accepts ${accept}`);
+      await opened.setFiles([]);
+    }
+    await shown(page, 'Preuves (1)').waitFor();
+    assert.equal(await page.getByRole('alertdialog').count(), 0);
+
     // A PDF through "Document" and a picture through "Galerie", both with the file chooser.
     await chooseFile(page, 'Document', { name: 'plainte.pdf', mimeType: 'application/pdf', buffer: PDF });
     await answerDialog(page, '✅ Preuve ajoutée', 'OK');
