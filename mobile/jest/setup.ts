@@ -16,3 +16,12 @@ jest
   .spyOn(Linking, 'addEventListener')
   .mockImplementation(deviceLinks.addEventListener as unknown as typeof Linking.addEventListener);
 jest.spyOn(Alert, 'alert').mockImplementation(recordDialog as typeof Alert.alert);
+
+// expo-audio reaches for its native module as soon as it is loaded, which Jest has not got. Screens
+// that never record only need it to load; the recorder's own tests put a fake device in its place.
+jest.mock('expo-audio', () => ({
+  RecordingPresets: { HIGH_QUALITY: {} },
+  AudioModule: {},
+  requestRecordingPermissionsAsync: async () => ({ granted: false }),
+  setAudioModeAsync: async () => undefined,
+}));
