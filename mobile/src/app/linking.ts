@@ -17,7 +17,8 @@ export const LINK_PREFIXES = ['talvero://', WEB_ORIGIN];
 export const linkingConfig: NonNullable<LinkingOptions<RootStackParamList>['config']> = {
   initialRouteName: 'Main',
   screens: {
-    Main: { screens: { Dashboard: 'home' } },
+    // A reload, or a pasted address, lands on the tab it names; screens above a tab keep its address.
+    Main: { screens: { Dashboard: 'home', Cases: 'dossiers', SharedWithMe: 'partages', Profile: 'profil' } },
     SharedCaseView: 'shared/:token',
   },
 };
@@ -38,12 +39,32 @@ export function stateFromPath(path: string): ReturnType<typeof getStateFromPath>
   return getStateFromPath(path.replace(/[?#][\s\S]*$/, ''), linkingConfig);
 }
 
+type PageState = Parameters<typeof getPathFromState>[0];
+
+/** Without the share-link path: a shared case opened from the list has no token to put in it. */
+const configWithoutShareLink: typeof linkingConfig = {
+  ...linkingConfig,
+  screens: { Main: linkingConfig.screens.Main },
+};
+
+/** Whether the screen shown is a shared case opened from the list rather than from a link. */
+function showsSharedCaseWithoutToken(state: PageState | undefined): boolean {
+  const route = state?.routes[state.index ?? state.routes.length - 1];
+  if (!route) return false;
+  if (route.state) return showsSharedCaseWithoutToken(route.state as PageState);
+  const params = route.params as { token?: unknown } | undefined;
+  return route.name === 'SharedCaseView' && !params?.token;
+}
+
 /**
  * The page address of the web build for a navigation state: the path without the parameters,
- * so that case titles and ids never land in the browser's history or address bar.
+ * so that case titles and ids never land in the browser's history or address bar. A shared case
+ * opened from the list gets the route's name, as other detail screens do, rather than a link
+ * path with no token in it.
  */
-export function pagePathOfState(state: Parameters<typeof getPathFromState>[0]): string {
-  return getPathFromState(state, linkingConfig).replace(/\?[\s\S]*$/, '');
+export function pagePathOfState(state: PageState): string {
+  const config = showsSharedCaseWithoutToken(state) ? configWithoutShareLink : linkingConfig;
+  return getPathFromState(state, config).replace(/\?[\s\S]*$/, '');
 }
 
 export function isSignedInPath(path: string): boolean {
