@@ -333,7 +333,7 @@ describe('active links', () => {
     shares = [aShare(fields)];
     await openShareScreen();
     expect(screen.getByText('Actif')).toBeTruthy();
-    if (fields.expires_at === null) {
+    if ('expires_at' in fields) {
       expect(screen.queryByText('Expire dans')).toBeNull();
       expect(screen.queryByText('Date limite')).toBeNull();
     }

@@ -1,7 +1,127 @@
+import { StyleSheet, Text, View } from 'react-native';
 import type { RootStackScreenProps } from '../../app/routes';
-import { EmptyState } from '../../components/EmptyState';
+import { Card } from '../../components/Card';
+import { Screen } from '../../components/Screen';
+import { Body, Title } from '../../components/Typography';
+import { formatLongDateTime, formatMoment } from '../../lib/dates';
+import { pluralS } from '../../lib/plural';
+import { colors, radius, severityColor, severityLabel, spacing, tint } from '../../theme';
 
-/** Placeholder until this screen is built. */
-export function SharedIncidentViewScreen(_props: RootStackScreenProps<'SharedIncidentView'>) {
-  return <EmptyState icon="🚧" title="Bientôt disponible" />;
+const LEVELS = [1, 2, 3, 4, 5] as const;
+const ANNOTATION_BLUE = '#4fc3f7';
+
+/** The levels that announce the annotation area. */
+function announcesAnnotations(permission: string | undefined): boolean {
+  return permission === 'lecture_annotation' || permission === 'rapport_cosigne';
 }
+
+/** One shared incident as the case view received it: read only, nothing to tap, never reloaded. */
+export function SharedIncidentViewScreen({ route }: RootStackScreenProps<'SharedIncidentView'>) {
+  const { incident, permission } = route.params;
+  const color = severityColor(incident.severity);
+  const witnesses = incident.witnesses_count;
+  const evidence = incident.recordings_count;
+  const severity = typeof incident.severity === 'number' ? incident.severity : Number(incident.severity);
+
+  return (
+    <Screen roomBelow>
+      <View style={styles.header}>
+        <View style={[styles.bar, { backgroundColor: color }]} />
+        <View style={styles.heading}>
+          <Title style={styles.title}>{incident.title}</Title>
+          <Text style={styles.date}>{formatLongDateTime(incident.occurred_at)}</Text>
+        </View>
+      </View>
+
+      <View style={styles.banner}>
+        <Text style={styles.bannerText}>🔒 Consultation en lecture seule</Text>
+      </View>
+
+      <Card style={[styles.card, styles.severityCard, { borderColor: tint(color, '44') }]}>
+        <Text style={[styles.severityLabel, { color }]}>{severityLabel(incident.severity)}</Text>
+        <View style={styles.dots}>
+          {LEVELS.map((level) => (
+            <View
+              key={level}
+              testID={`severity-dot-${level}`}
+              style={[styles.dot, { backgroundColor: level <= severity ? color : colors.cardBorder }]}
+            />
+          ))}
+        </View>
+      </Card>
+
+      <Card style={styles.card}>
+        <Text style={styles.cardHeading}>Description de l'incident</Text>
+        <Body>{incident.description}</Body>
+      </Card>
+
+      <Card style={styles.card}>
+        {incident.harassment_subtype ? <InfoRow label="Sous-type" value={incident.harassment_subtype} /> : null}
+        <InfoRow label="Témoins" value={`${witnesses} témoin${pluralS(witnesses)}`} />
+        {incident.location_label ? <InfoRow label="Lieu" value={incident.location_label} /> : null}
+        {incident.psychological_impact ? (
+          <InfoRow label="Impact psychologique" value={incident.psychological_impact} />
+        ) : null}
+        <InfoRow label="Preuves jointes" value={`${evidence} fichier${pluralS(evidence)}`} />
+      </Card>
+
+      {incident.legal_timestamp_at ? (
+        <Card style={[styles.card, { borderColor: tint(colors.gold, '44') }]}>
+          <Text style={styles.legalTitle}>⚖️ Horodatage légal RFC 3161</Text>
+          <Text style={styles.legalMoment}>
+            {formatMoment(incident.legal_timestamp_at, 'dd/MM/yyyy à HH:mm:ss', { french: false })}
+          </Text>
+          <Text style={styles.legalText}>
+            {
+              "Cet incident a été certifié numériquement par un tiers de confiance. L'horodatage a valeur probante devant les tribunaux français."
+            }
+          </Text>
+        </Card>
+      ) : null}
+
+      {announcesAnnotations(permission) ? (
+        <Card style={[styles.card, { borderColor: tint(ANNOTATION_BLUE, '44') }]}>
+          <Text style={styles.annotationTitle}>✏️ Zone d'annotation professionnelle</Text>
+          <Text style={styles.legalText}>Vos annotations sont visibles uniquement par vous et l'utilisateur.</Text>
+        </Card>
+      ) : null}
+    </Screen>
+  );
+}
+
+function InfoRow({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.infoRow}>
+      <Text style={styles.infoLabel}>{label}</Text>
+      <Text style={styles.infoValue}>{value}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { flexDirection: 'row', marginBottom: spacing.md },
+  bar: { width: 4, borderRadius: 2, marginRight: spacing.md },
+  heading: { flex: 1 },
+  title: { fontWeight: '800' },
+  date: { color: colors.textMuted, fontSize: 14, marginTop: spacing.xs },
+  banner: {
+    backgroundColor: colors.cardBorder,
+    borderRadius: radius.sm,
+    padding: spacing.sm,
+    marginBottom: spacing.md,
+  },
+  bannerText: { color: colors.textMuted, fontSize: 13, textAlign: 'center' },
+  card: { marginBottom: spacing.md },
+  severityCard: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  severityLabel: { fontSize: 16, fontWeight: '700' },
+  dots: { flexDirection: 'row', gap: 6 },
+  dot: { width: 12, height: 12, borderRadius: 6 },
+  cardHeading: { color: colors.gold, fontSize: 14, fontWeight: '700', marginBottom: spacing.sm },
+  infoRow: { flexDirection: 'row', justifyContent: 'space-between', gap: spacing.md, paddingVertical: spacing.xs },
+  infoLabel: { color: colors.textMuted, fontSize: 14 },
+  infoValue: { color: colors.text, fontSize: 14, flexShrink: 1, textAlign: 'right' },
+  legalTitle: { color: colors.gold, fontSize: 15, fontWeight: '700' },
+  legalMoment: { color: colors.text, fontSize: 15, fontWeight: '600', marginTop: spacing.xs },
+  legalText: { color: colors.textMuted, fontSize: 13, lineHeight: 19, marginTop: spacing.sm },
+  annotationTitle: { color: ANNOTATION_BLUE, fontSize: 15, fontWeight: '700' },
+});
