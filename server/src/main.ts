@@ -9,7 +9,7 @@ import { migrateToLatest } from './db/migrate.js';
 import { loadTls, type TlsMaterial } from './http/tls.js';
 import { buildApp, defaultBlobStore, type AppContext } from './app.js';
 import { startServiceAuthority } from './timestamp/authority-for-service.js';
-import { cleanUpEvidenceStorage } from './evidence/deletion.js';
+import { startEvidenceSweeper } from './evidence/deletion.js';
 
 async function main(): Promise<void> {
   let settings: Settings;
@@ -74,9 +74,10 @@ async function main(): Promise<void> {
   app = await buildApp(context);
   app.stamper.start();
   // Through the app's own blob store: the sweep looks where the uploads are written.
-  await cleanUpEvidenceStorage(app);
+  const sweeper = await startEvidenceSweeper(app);
 
   const close = async (exitCode = 0) => {
+    await sweeper.stop();
     await app.close();
     await authority.close();
     await database.close();

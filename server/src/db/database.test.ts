@@ -40,3 +40,16 @@ test('the SQLite file and its companions are private to the service, even in an 
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 });
+
+test('SQLite acknowledges a commit only once its log is on disk: WAL with synchronous FULL', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvero-db-'));
+  const database = openDatabase({ dataDir });
+  try {
+    const [journal] = (await sql<{ journal_mode: string }>`pragma journal_mode`.execute(database.db)).rows;
+    const [sync] = (await sql<{ synchronous: number }>`pragma synchronous`.execute(database.db)).rows;
+    assert.deepEqual([journal.journal_mode, sync.synchronous], ['wal', 2]);
+  } finally {
+    await database.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});

@@ -36,7 +36,9 @@ export function openDatabase(options: { databaseUrl?: string; dataDir: string })
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  file.pragma('synchronous = NORMAL');
+  // A write is acknowledged once its commit is in the log on disk: with NORMAL the last commits
+  // before a power cut could roll back while the blob they describe survived.
+  file.pragma('synchronous = FULL');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(file) }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }

@@ -8,9 +8,9 @@ import { createTestContext, createUserWithToken, type TestContext, type TestUser
 import type { BlobStore } from '../storage/blob-store.js';
 import { LocalDiskBlobStore } from '../storage/local-disk-store.js';
 import { createIncident as createIncidentOfCase } from '../testing/cases.js';
-import { createIncident, storedBlobs, upload } from '../testing/evidence.js';
+import { createIncident, storedBlobs, until, upload } from '../testing/evidence.js';
 import { samples } from '../testing/sample-files.js';
-import { cleanUpEvidenceStorage } from './deletion.js';
+import { cleanUpEvidenceStorage, startEvidenceSweeper } from './deletion.js';
 
 describe('deleting evidence', () => {
   let ctx: TestContext;
@@ -99,28 +99,87 @@ describe('deleting evidence', () => {
     assert.deepEqual([answer.statusCode, answer.json().error], [404, 'Ressource introuvable.']);
   });
 
-  test('the start-up sweep removes old blobs no file points to and old temporaries, and leaves the others', async () => {
+  const blobPath = (id: string) => path.join(ctx.dataDir, 'blobs', id.slice(0, 2), id);
+  const quarantined = (id: string) => fs.existsSync(path.join(ctx.dataDir, 'blobs', 'quarantine', id));
+  const age = (file: string, ms: number) => {
+    const then = new Date(Date.now() - ms);
+    fs.utimesSync(file, then, then);
+  };
+
+  test('the sweep removes old temporaries only, and spares those another instance may be writing', async () => {
+    const tmp = (name: string) => path.join(ctx.dataDir, 'blobs', 'tmp', `${name}-0000-4000-8000-000000000000.part`);
+    fs.mkdirSync(path.dirname(tmp('x')), { recursive: true });
+    const written: [string, number][] = [
+      ['5f0c1a2b', 3_600_000],
+      // Written before this process began, yet moments ago: an upload of another instance.
+      ['6a1d2b3c', process.uptime() * 1000 + 1000],
+      ['7b2e3c4d', 0],
+    ];
+    for (const [name, ms] of written) {
+      fs.writeFileSync(tmp(name), 'partie d’un envoi');
+      age(tmp(name), ms);
+    }
+    await cleanUpEvidenceStorage(ctx.app);
+    assert.deepEqual(storedBlobs(ctx.dataDir).temporary.sort(), [
+      path.join('tmp', '6a1d2b3c-0000-4000-8000-000000000000.part'),
+      path.join('tmp', '7b2e3c4d-0000-4000-8000-000000000000.part'),
+    ]);
+  });
+
+  // A power cut after the blob's rename but before the row's commit reached the disk: the row is
+  // gone, the blob, complete, is someone's evidence.
+  test('a complete blob without a record is quarantined and logged, given back if its row returns, deleted a month later', async () => {
     const incident = await createIncident(ctx, owner);
-    const kept = await blobOf((await upload(ctx, owner, incident.id, samples.png(), 'image/png')).json().recording.id);
-    const store = ctx.app.blobStore;
-    const orphan = (await store.put(Readable.from([Buffer.from('left by a crash between rename and row')]))).id;
-    const fresh = (await store.put(Readable.from([Buffer.from('an upload committing right now')]))).id;
-    const hourAgo = new Date(Date.now() - 3_600_000);
-    for (const id of [kept, orphan])
-      fs.utimesSync(path.join(ctx.dataDir, 'blobs', id.slice(0, 2), id), hourAgo, hourAgo);
-    const interrupted = path.join(ctx.dataDir, 'blobs', 'tmp', '5f0c1a2b-0000-4000-8000-000000000000.part');
-    fs.writeFileSync(interrupted, 'interrupted an hour ago');
-    fs.utimesSync(interrupted, hourAgo, hourAgo);
-    // Another instance sharing the store may be writing this one right now.
-    fs.writeFileSync(
-      path.join(ctx.dataDir, 'blobs', 'tmp', '6a1d2b3c-0000-4000-8000-000000000000.part'),
-      'being written',
+    const content = samples.png();
+    const uploaded = (await upload(ctx, owner, incident.id, content, 'image/png')).json().recording;
+    const row = await ctx.app.db
+      .selectFrom('recordings')
+      .selectAll()
+      .where('id', '=', uploaded.id)
+      .executeTakeFirstOrThrow();
+    const fresh = (await ctx.app.blobStore.put(Readable.from([Buffer.from('an upload committing right now')]))).id;
+    await ctx.app.db.deleteFrom('recordings').where('id', '=', row.id).execute();
+    age(blobPath(row.blob_id), 3_600_000);
+
+    const first = await cleanUpEvidenceStorage(ctx.app);
+    assert.equal(first.quarantined, 1);
+    assert.deepEqual([blobExists(row.blob_id), quarantined(row.blob_id), blobExists(fresh)], [false, true, true]);
+    assert.ok(
+      ctx.logs.some((line) => {
+        const entry = JSON.parse(line);
+        return entry.level === 40 && entry.blobId === row.blob_id && /quarantine/.test(entry.msg);
+      }),
+      'logged with its id',
     );
 
+    await ctx.app.blobStore.delete(fresh);
+
+    // The row found again (a restored database, a late commit): the next sweep puts the blob back.
+    await ctx.app.db.insertInto('recordings').values(row).execute();
+    assert.equal((await cleanUpEvidenceStorage(ctx.app)).restored, 1);
+    const file = await ctx.app.inject({ method: 'GET', url: `/api/recordings/${row.id}/file`, headers: owner.headers });
+    assert.equal(file.statusCode, 200);
+    assert.ok(file.rawPayload.equals(content));
+
+    await ctx.app.db.deleteFrom('recordings').where('id', '=', row.id).execute();
+    age(blobPath(row.blob_id), 3_600_000);
     await cleanUpEvidenceStorage(ctx.app);
-    assert.deepEqual([blobExists(kept), blobExists(orphan), blobExists(fresh)], [true, false, true]);
-    assert.deepEqual(storedBlobs(ctx.dataDir).temporary, [
-      path.join('tmp', '6a1d2b3c-0000-4000-8000-000000000000.part'),
-    ]);
+    const week = 7 * 24 * 3_600_000;
+    assert.equal(
+      (await cleanUpEvidenceStorage(ctx.app, new Date(Date.now() + 4 * week))).purged,
+      0,
+      'kept for a while',
+    );
+    assert.equal(quarantined(row.blob_id), true);
+    assert.equal((await cleanUpEvidenceStorage(ctx.app, new Date(Date.now() + 5 * week))).purged, 1);
+    assert.equal(quarantined(row.blob_id), false);
+  });
+
+  test('the running service sweeps again and again, not only at start', async (t) => {
+    const sweeper = await startEvidenceSweeper(ctx.app, 20);
+    t.after(() => sweeper.stop());
+    const orphan = (await ctx.app.blobStore.put(Readable.from([Buffer.from('left after the start')]))).id;
+    age(blobPath(orphan), 3_600_000);
+    await until(() => quarantined(orphan), 'a later sweep quarantines it');
   });
 });

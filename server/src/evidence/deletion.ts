@@ -3,38 +3,115 @@ import type { FastifyInstance } from 'fastify';
 /** Blobs younger than this may belong to an upload another instance is committing right now. */
 const ORPHAN_GRACE_MS = 15 * 60 * 1000;
 
+/**
+ * A temporary written to within this may be an upload in flight, of this instance or another
+ * sharing the store: every chunk received writes to it, and a connection idle for a minute is
+ * closed, so one untouched this long belongs to an upload that died.
+ */
+const TEMPORARY_GRACE_MS = 10 * 60 * 1000;
+
+/** How long a blob without a record is kept in quarantine before it is deleted for good. */
+export const QUARANTINE_KEEP_MS = 30 * 24 * 3600 * 1000;
+
+/** How often the running service sweeps, besides at start. */
+const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
+
 const SWEEP_BATCH = 500;
 
+type SweptApp = Pick<FastifyInstance, 'blobStore' | 'recordings' | 'log'>;
+
+export interface SweepReport {
+  temporaries: number;
+  quarantined: number;
+  restored: number;
+  purged: number;
+}
+
 /**
- * Start-up housekeeping: temporaries of uploads cut short by a crash, and committed blobs
- * that no file points to (a crash between the blob's rename and its row, or after a row's
- * deletion and before its blob's).
+ * Housekeeping of the blob store: temporaries of uploads cut short, and committed blobs that
+ * no file points to (a crash between the blob's rename and its row, or after a row's deletion
+ * and before its blob's; or a row lost with the database's last moments before a power cut).
+ * Such a blob is complete and may be someone's evidence, so it is never deleted at once: it
+ * is logged and moved to quarantine, given back its place if its row is found again at a
+ * later sweep, and deleted only after QUARANTINE_KEEP_MS without one.
  */
-export async function cleanUpEvidenceStorage(
-  app: Pick<FastifyInstance, 'blobStore' | 'recordings' | 'log'>,
-): Promise<void> {
+export async function cleanUpEvidenceStorage(app: SweptApp, now = new Date()): Promise<SweepReport> {
   const store = app.blobStore;
-  // A temporary untouched since this process began was left by an earlier run cut short, and goes
-  // now rather than after a grace (on one machine nothing else writes them). One touched since may
-  // be an upload of another instance sharing the store: every chunk it receives touches it again.
-  const temporaries = await store.removeTemporaries({ olderThan: new Date(Date.now() - process.uptime() * 1000) });
-  const cutoff = Date.now() - ORPHAN_GRACE_MS;
-  let orphans = 0;
-  let batch: string[] = [];
-  const sweep = async () => {
-    const known = await app.recordings.knownBlobIds(batch);
-    for (const id of batch) {
-      if (known.has(id)) continue;
-      await store.delete(id);
-      orphans += 1;
+  const report: SweepReport = { temporaries: 0, quarantined: 0, restored: 0, purged: 0 };
+  report.temporaries = await store.removeTemporaries({ olderThan: new Date(now.getTime() - TEMPORARY_GRACE_MS) });
+
+  const cutoff = now.getTime() - ORPHAN_GRACE_MS;
+  await inBatches(store.list(), async (blobs) => {
+    const known = await app.recordings.knownBlobIds(
+      blobs.filter((b) => b.modifiedAt.getTime() <= cutoff).map((b) => b.id),
+    );
+    for (const blob of blobs) {
+      if (blob.modifiedAt.getTime() > cutoff || known.has(blob.id)) continue;
+      await store.quarantine(blob.id);
+      report.quarantined += 1;
+      app.log.warn(
+        { blobId: blob.id, modifiedAt: blob.modifiedAt.toISOString() },
+        'evidence blob without a record moved to quarantine',
+      );
     }
-    batch = [];
+  });
+
+  const expiry = now.getTime() - QUARANTINE_KEEP_MS;
+  await inBatches(store.listQuarantined(), async (blobs) => {
+    const known = await app.recordings.knownBlobIds(blobs.map((b) => b.id));
+    for (const blob of blobs) {
+      if (known.has(blob.id)) {
+        await store.restore(blob.id);
+        report.restored += 1;
+        app.log.warn({ blobId: blob.id }, 'quarantined evidence blob given back to the record found for it');
+      } else if (blob.quarantinedAt.getTime() <= expiry) {
+        await store.purge(blob.id);
+        report.purged += 1;
+        app.log.info(
+          { blobId: blob.id, quarantinedAt: blob.quarantinedAt.toISOString() },
+          'quarantined evidence blob deleted: no record claimed it',
+        );
+      }
+    }
+  });
+
+  if (Object.values(report).some((n) => n > 0)) app.log.info(report, 'evidence storage swept');
+  return report;
+}
+
+/** Sweeps now, then every hour while the service runs; `stop` ends it and waits for a sweep under way. */
+export async function startEvidenceSweeper(
+  app: SweptApp,
+  intervalMs = SWEEP_INTERVAL_MS,
+): Promise<{ stop(): Promise<void> }> {
+  await cleanUpEvidenceStorage(app);
+  let running: Promise<unknown> | undefined;
+  const timer = setInterval(() => {
+    // A sweep of a large store may outlast the interval: never two at once.
+    running ??= cleanUpEvidenceStorage(app)
+      .catch((err) => app.log.error({ err }, 'evidence storage sweep failed'))
+      .finally(() => {
+        running = undefined;
+      });
+  }, intervalMs);
+  timer.unref();
+  return {
+    async stop() {
+      clearInterval(timer);
+      await running;
+    },
   };
-  for await (const blob of store.list()) {
-    if (blob.modifiedAt.getTime() > cutoff) continue;
-    batch.push(blob.id);
-    if (batch.length >= SWEEP_BATCH) await sweep();
+}
+
+/** Hands what `items` yields to `handle` in batches, so one look-up serves many blobs. */
+async function inBatches<T>(items: AsyncIterable<T>, handle: (batch: T[]) => Promise<void>): Promise<void> {
+  let batch: T[] = [];
+  for await (const item of items) {
+    batch.push(item);
+    if (batch.length >= SWEEP_BATCH) {
+      await handle(batch);
+      batch = [];
+    }
   }
-  if (batch.length > 0) await sweep();
-  if (temporaries > 0 || orphans > 0) app.log.info({ temporaries, orphans }, 'evidence storage cleaned up');
+  if (batch.length > 0) await handle(batch);
 }

@@ -128,6 +128,10 @@ describe('an upload cut short', () => {
       first.child.kill('SIGKILL');
     }
     assert.equal(storedBlobs(ctx.dataDir).temporary.length, 1, 'the killed service left its temporary');
+    // Restarted a while later: one written moments ago might be another instance's upload in flight.
+    const [left] = storedBlobs(ctx.dataDir).temporary;
+    const earlier = new Date(Date.now() - 3_600_000);
+    fs.utimesSync(path.join(ctx.dataDir, 'blobs', left), earlier, earlier);
 
     const second = await startService(env);
     try {

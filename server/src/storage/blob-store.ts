@@ -25,8 +25,19 @@ export interface BlobStore {
   delete(id: string): Promise<void>;
   /** The committed blobs, for sweeping those no record points to. */
   list(): AsyncIterable<{ id: string; modifiedAt: Date }>;
-  /** Removes temporaries left by interrupted uploads; answers how many were removed. */
+  /** Removes temporaries left by interrupted uploads, those last written before `olderThan` only; answers how many. */
   removeTemporaries(options?: { olderThan?: Date }): Promise<number>;
+  /**
+   * Moves a committed blob that no record points to out of reach (of `open` and `list`) into
+   * quarantine, where it stays until `restore` or `purge`; a missing one is not an error.
+   */
+  quarantine(id: string): Promise<void>;
+  /** The blobs in quarantine, with the moment each was put there. */
+  listQuarantined(): AsyncIterable<{ id: string; quarantinedAt: Date }>;
+  /** Puts a quarantined blob back under its id, for a record found again. */
+  restore(id: string): Promise<void>;
+  /** Deletes a quarantined blob for good; a missing one is not an error. */
+  purge(id: string): Promise<void>;
 }
 
 export interface BlobOptions {

@@ -88,6 +88,26 @@ describe('local disk blob store', () => {
     }
     assert.ok(fs.existsSync(path.join(root, 'secret.txt')));
   });
+
+  test('a quarantined blob is out of reach until restored, and purged for good', async () => {
+    const { id } = await store.put(Readable.from([Buffer.from('sans dossier')]));
+    await store.quarantine(id);
+    const ids = async (items: AsyncIterable<{ id: string }>) => {
+      const out: string[] = [];
+      for await (const item of items) out.push(item.id);
+      return out;
+    };
+    const listed = () => ids(store.list());
+    assert.deepEqual(await listed(), []);
+    await assert.rejects(store.open(id), BlobNotFoundError);
+    assert.deepEqual(await ids(store.listQuarantined()), [id]);
+    await store.restore(id);
+    assert.equal(await text(await store.open(id)), 'sans dossier');
+    await store.quarantine(id);
+    await store.purge(id);
+    assert.deepEqual(await ids(store.listQuarantined()), []);
+    await assert.rejects(store.restore(id), BlobNotFoundError);
+  });
 });
 
 describe('encrypted files in the store', () => {

@@ -8,16 +8,22 @@ import { BlobNotFoundError, isBlobId, type BlobOptions, type BlobStore, type Sta
 
 const TEMPORARY_SUFFIX = '.part';
 
+const SHARD = /^[0-9a-f]{2}$/;
+
 /**
  * Blobs as files: `<root>/<first two characters of the id>/<id>`, written first as
  * `<root>/tmp/<id>.part`, flushed, renamed into place, and the directory flushed, so a
  * committed blob survives a crash and an uncommitted one is only ever a temporary.
+ * Quarantined blobs wait in `<root>/quarantine/<id>`, their modification time the moment
+ * they were put there.
  */
 export class LocalDiskBlobStore implements BlobStore {
   private readonly tmpDir: string;
+  private readonly quarantineDir: string;
 
   constructor(private readonly root: string) {
     this.tmpDir = path.join(root, 'tmp');
+    this.quarantineDir = path.join(root, 'quarantine');
   }
 
   async stage(source: Readable, options: BlobOptions = {}): Promise<StagedBlob> {
@@ -104,7 +110,7 @@ export class LocalDiskBlobStore implements BlobStore {
   async *list(): AsyncIterable<{ id: string; modifiedAt: Date }> {
     const shards = await readDirectory(this.root);
     for (const shard of shards) {
-      if (!shard.isDirectory() || shard.name === 'tmp') continue;
+      if (!shard.isDirectory() || !SHARD.test(shard.name)) continue;
       for (const entry of await readDirectory(path.join(this.root, shard.name))) {
         if (!entry.isFile() || !isBlobId(entry.name)) continue;
         const stat = await fsp.stat(path.join(this.root, shard.name, entry.name)).catch(() => undefined);
@@ -127,6 +133,57 @@ export class LocalDiskBlobStore implements BlobStore {
     }
     if (removed > 0) await syncDirectory(this.tmpDir);
     return removed;
+  }
+
+  async quarantine(id: string): Promise<void> {
+    if (!isBlobId(id)) return;
+    await fsp.mkdir(this.quarantineDir, { recursive: true, mode: 0o700 });
+    const held = path.join(this.quarantineDir, id);
+    try {
+      await fsp.rename(this.pathOf(id), held);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw err;
+    }
+    const now = new Date();
+    await fsp.utimes(held, now, now);
+    await syncDirectory(this.quarantineDir);
+    await syncDirectory(path.dirname(this.pathOf(id)));
+  }
+
+  async *listQuarantined(): AsyncIterable<{ id: string; quarantinedAt: Date }> {
+    for (const entry of await readDirectory(this.quarantineDir)) {
+      if (!entry.isFile() || !isBlobId(entry.name)) continue;
+      const stat = await fsp.stat(path.join(this.quarantineDir, entry.name)).catch(() => undefined);
+      if (stat) yield { id: entry.name, quarantinedAt: stat.mtime };
+    }
+  }
+
+  async restore(id: string): Promise<void> {
+    if (!isBlobId(id)) throw new BlobNotFoundError(id);
+    const final = this.pathOf(id);
+    const shardIsNew = !fs.existsSync(path.dirname(final));
+    await fsp.mkdir(path.dirname(final), { recursive: true, mode: 0o700 });
+    if (shardIsNew) await syncDirectory(this.root);
+    try {
+      await fsp.rename(path.join(this.quarantineDir, id), final);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new BlobNotFoundError(id);
+      throw err;
+    }
+    await syncDirectory(path.dirname(final));
+    await syncDirectory(this.quarantineDir);
+  }
+
+  async purge(id: string): Promise<void> {
+    if (!isBlobId(id)) return;
+    try {
+      await fsp.unlink(path.join(this.quarantineDir, id));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw err;
+    }
+    await syncDirectory(this.quarantineDir);
   }
 
   private pathOf(id: string): string {

@@ -83,17 +83,17 @@ export function dataDirFiles(dataDir: string): [string, Buffer][] {
   return out;
 }
 
-/** The blobs and temporaries of the store in a data dir. */
-export function storedBlobs(dataDir: string): { committed: string[]; temporary: string[] } {
+/** The blobs, temporaries and quarantined blobs of the store in a data dir. */
+export function storedBlobs(dataDir: string): { committed: string[]; temporary: string[]; quarantined: string[] } {
   const root = path.join(dataDir, 'blobs');
-  const committed: string[] = [];
-  const temporary: string[] = [];
-  if (!fs.existsSync(root)) return { committed, temporary };
+  const found = { committed: [] as string[], temporary: [] as string[], quarantined: [] as string[] };
+  if (!fs.existsSync(root)) return found;
   for (const shard of fs.readdirSync(root)) {
     const names = fs.readdirSync(path.join(root, shard));
-    (shard === 'tmp' ? temporary : committed).push(...names.map((n) => path.join(shard, n)));
+    const kind = shard === 'tmp' ? 'temporary' : shard === 'quarantine' ? 'quarantined' : 'committed';
+    found[kind].push(...names.map((n) => path.join(shard, n)));
   }
-  return { committed, temporary };
+  return found;
 }
 
 export async function listen(ctx: Pick<TestContext, 'app'>): Promise<string> {
