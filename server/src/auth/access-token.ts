@@ -11,10 +11,20 @@ export interface AccessClaims {
 
 /** Signs and checks the short-lived bearer tokens; the key is derived from the master key. */
 export class AccessTokens {
-  private readonly key: Uint8Array;
+  /**
+   * Imported once: handed raw bytes, the library imports the key again on every check, which
+   * cost more than the check itself on every signed-in request.
+   */
+  private readonly key: Promise<CryptoKey>;
 
   constructor(masterKey: Buffer) {
-    this.key = new Uint8Array(deriveKey(masterKey, 'access-token'));
+    this.key = crypto.subtle.importKey(
+      'raw',
+      new Uint8Array(deriveKey(masterKey, 'access-token')),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    );
   }
 
   async issue(claims: AccessClaims, now = Date.now()): Promise<string> {
@@ -27,7 +37,7 @@ export class AccessTokens {
         .setJti(randomUUID())
         .setIssuedAt(iat)
         .setExpirationTime(iat + ACCESS_TOKEN_SECONDS)
-        .sign(this.key)
+        .sign(await this.key)
     );
   }
 
@@ -36,7 +46,7 @@ export class AccessTokens {
     try {
       // A token without an end would stay valid for good if it were ever signed: the end and
       // the moment of issue are required, and no token outlives its lifetime whatever it says.
-      const { payload } = await jwtVerify(token, this.key, {
+      const { payload } = await jwtVerify(token, await this.key, {
         algorithms: ['HS256'],
         requiredClaims: ['exp', 'iat'],
         maxTokenAge: ACCESS_TOKEN_SECONDS,
