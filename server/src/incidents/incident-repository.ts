@@ -8,7 +8,7 @@ import { canBeStoredKey } from '../http/field-checks.js';
 import type { Stamper, StoredStamp } from '../timestamp/stamper.js';
 import type { CountColumn, RecordingRepository } from '../evidence/recordings-repository.js';
 import { INCIDENT_MESSAGES } from './incident-input.js';
-import { INCIDENT_VERSION_SUBJECT, incidentCanonical } from './incident-content.js';
+import { holdsContent, INCIDENT_VERSION_SUBJECT, incidentCanonical } from './incident-content.js';
 import { INCIDENT_FIELD_NAMES, incidentFieldsOf, type IncidentFields } from './incident-fields.js';
 import type { IncidentVersionsTable, IncidentsTable } from './incidents-table.js';
 import type { incidentRecordSchema } from './schemas.js';
@@ -103,7 +103,7 @@ export class IncidentRepository {
     const id = randomUUID();
     const versionId = randomUUID();
     const now = nowIso();
-    const canonical = incidentCanonical({ ...fields, case_id: caseId, created_at: now });
+    const canonical = incidentCanonical({ ...fields, incident_id: id, version: 1, case_id: caseId, created_at: now });
     await this.db.transaction().execute(async (trx) => {
       await trx
         .insertInto('incidents')
@@ -133,9 +133,16 @@ export class IncidentRepository {
    */
   async update(incident: IncidentRow, changes: Partial<IncidentFields>): Promise<string> {
     const fields: IncidentFields = { ...incidentFieldsOf(incident), ...changes };
-    const canonical = incidentCanonical({ ...fields, case_id: incident.case_id, created_at: incident.created_at });
     const current = await this.currentVersion(incident);
-    if (current.canonical === canonical.text) return current.id;
+    if (holdsContent(current.canonical, fields)) return current.id;
+    const version = Number(current.version) + 1;
+    const canonical = incidentCanonical({
+      ...fields,
+      incident_id: incident.id,
+      version,
+      case_id: incident.case_id,
+      created_at: incident.created_at,
+    });
 
     const versionId = randomUUID();
     const now = nowIso();
@@ -152,7 +159,7 @@ export class IncidentRepository {
         .values({
           id: versionId,
           incident_id: incident.id,
-          version: Number(current.version) + 1,
+          version,
           canonical: canonical.text,
           sha256: canonical.sha256Hex,
           created_at: now,

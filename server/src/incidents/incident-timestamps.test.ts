@@ -51,11 +51,13 @@ describe('legal timestamps of incidents', () => {
       created_at: incident.created_at,
       description: incident.description,
       harassment_subtype: 'Verbal',
+      incident_id: incident.id,
       location_label: 'En ligne',
       occurred_at: '2024-05-01T12:30:00.000Z',
       psychological_impact: '',
       severity: 3,
       title: 'Message "menaçant" 😡',
+      version: 1,
       witnesses_count: 2,
     };
     // RFC 8785: keys in order, no white space, characters as themselves.
@@ -175,6 +177,42 @@ describe('legal timestamps of incidents', () => {
     );
     const current = (await call(ctx, user, 'GET', `/incidents/${incident.id}`)).json().incident;
     assert.equal(current.description, JSON.parse(versions.at(-1).canonical).description);
+  });
+
+  test('each version’s text names its incident and number; a text stamped before in the older form keeps it and verifies', async (t) => {
+    const { ctx, user } = await authority.context(t);
+    const kase = await createCase(ctx, user);
+    const incident = await createIncident(ctx, user, kase.id, { description: 'Première version.' });
+    // The first version as the first release stamped it: no incident id, no number.
+    const [first] = await ctx.app.db
+      .selectFrom('incident_versions')
+      .selectAll()
+      .where('incident_id', '=', incident.id)
+      .execute();
+    const { incident_id: _id, version: _number, ...older } = JSON.parse(first.canonical);
+    const olderText = JSON.stringify(Object.fromEntries(Object.entries(older).sort(([a], [b]) => (a < b ? -1 : 1))));
+    const olderDigest = createHash('sha256').update(olderText, 'utf8').digest();
+    await ctx.app.db
+      .updateTable('incident_versions')
+      .set({ canonical: olderText, sha256: olderDigest.toString('hex') })
+      .where('id', '=', first.id)
+      .execute();
+    await ctx.app.db.deleteFrom('timestamps').where('subject_id', '=', first.id).execute();
+    assert.ok(await ctx.app.stamper.stamp({ kind: 'incident_version', id: first.id }, olderDigest));
+
+    // The same values again are still no new version; a change is one, in the named form.
+    await call(ctx, user, 'PATCH', `/incidents/${incident.id}`, { description: 'Première version.' });
+    assert.equal((await call(ctx, user, 'PATCH', `/incidents/${incident.id}`, { severity: 5 })).statusCode, 200);
+    const versions = (await call(ctx, user, 'GET', `/incidents/${incident.id}/versions`)).json().versions;
+    assert.deepEqual(
+      versions.map((v: any) => [v.version, JSON.parse(v.canonical).incident_id, JSON.parse(v.canonical).version]),
+      [
+        [1, undefined, undefined],
+        [2, incident.id, 2],
+      ],
+    );
+    assert.equal(versions[0].canonical, olderText);
+    for (const version of versions) await assertVerifiable(version, authority.rootCertPem);
   });
 
   test('with an external authority, the proof carries that authority’s certificates and no root of ours', async (t) => {
