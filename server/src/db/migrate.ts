@@ -7,6 +7,7 @@ import * as timestamps from './migrations/0300_timestamps.js';
 import * as recordings from './migrations/0400_recordings.js';
 import * as shares from './migrations/0500_shares.js';
 import * as keyChecks from './migrations/0501_key_checks.js';
+import * as listOrderIndexes from './migrations/0510_list_order_indexes.js';
 
 /** A migration as written here: told which database it runs on rather than guessing it. */
 export interface DialectMigration {
@@ -26,6 +27,7 @@ export const MIGRATIONS: Readonly<Record<string, DialectMigration>> = {
   '0400_recordings': recordings,
   '0500_shares': shares,
   '0501_key_checks': keyChecks,
+  '0510_list_order_indexes': listOrderIndexes,
 };
 
 /**

@@ -140,9 +140,9 @@ test('a migration named out of sequence is refused before anything runs', async 
     },
     {
       name: 'sorting before one already run',
-      ran: { ...MIGRATIONS, '0502_b': later },
-      now: { ...MIGRATIONS, '0501_a': later, '0502_b': later },
-      error: /0501_a sorts before 0502_b/,
+      ran: { ...MIGRATIONS, '9002_b': later },
+      now: { ...MIGRATIONS, '9001_a': later, '9002_b': later },
+      error: /9001_a sorts before 9002_b/,
     },
     {
       name: 'not four digits and words',
