@@ -111,16 +111,25 @@ export class RecordingRepository {
   async listOfIncident(incidentId: string): Promise<Recording[]> {
     const rows = await this.db
       .selectFrom('recordings')
-      .select(COLUMNS)
+      .select([
+        ...COLUMNS,
+        // The stamp's fields as columns of the same statement, not a second query over every id.
+        this.stamper.grantedAt(STAMP_KIND, 'recordings.id').as('stamp_gen_time'),
+        this.stamper.grantedAt(STAMP_KIND, 'recordings.id', 'serial').as('stamp_serial'),
+        this.stamper.grantedAt(STAMP_KIND, 'recordings.id', 'policy').as('stamp_policy'),
+      ])
       .where('recordings.incident_id', '=', incidentId)
       .orderBy('recordings.created_at', 'desc')
       .orderBy('recordings.seq', 'desc')
       .execute();
-    const stamps = await this.stamper.grantedMany(
-      STAMP_KIND,
-      rows.map((r) => r.id),
+    return rows.map(({ stamp_gen_time, stamp_serial, stamp_policy, ...row }) =>
+      toRecording(
+        normalise(row),
+        stamp_gen_time === null
+          ? undefined
+          : { status: 'stamped', gen_time: stamp_gen_time, serial: stamp_serial, policy: stamp_policy },
+      ),
     );
-    return rows.map((row) => toRecording(normalise(row), stamps.get(row.id)));
   }
 
   /** Plaintext bytes of every file the account keeps, over all its cases: what its quota counts. */

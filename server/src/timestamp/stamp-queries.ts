@@ -36,11 +36,8 @@ export interface PendingCursor {
 
 type Writer = Kysely<Database> | Transaction<Database>;
 
-/** What a list shows of a granted stamp: no token, no retry state. */
-export type GrantedSummary = Pick<GrantedStamp, 'status' | 'gen_time' | 'serial' | 'policy'>;
-
-/** One value per row of a list: when its subject was stamped, null while pending or never enqueued. */
-export type GrantedAtColumn = SelectQueryBuilder<Database, 'timestamps', { gen_time: string | null }>;
+/** One value per row of a list: a field of its subject's granted stamp, null while pending or never enqueued. */
+export type GrantedAtColumn = SelectQueryBuilder<Database, 'timestamps', { value: string | null }>;
 
 export const isGranted = (stamp: StoredStamp | undefined): stamp is GrantedStamp =>
   stamp?.status === 'stamped' && stamp.token !== null;
@@ -81,14 +78,19 @@ export function stampQueries(db: Kysely<Database>) {
 
   return {
     /**
-     * For a list query's columns: the moment the subject named by `subjectIdColumn` (a column of
-     * the outer query) was stamped. Lists show that moment alone; reading every stamp row, token
-     * included, to show it cost more than the list itself.
+     * For a list query's columns: the moment (or the serial, or the policy) of the granted stamp
+     * of the subject named by `subjectIdColumn`, a column of the outer query. Lists show these
+     * alone; reading every stamp row, token included, in a query of its own cost more than the
+     * list itself.
      */
-    grantedAt(kind: string, subjectIdColumn: string): GrantedAtColumn {
+    grantedAt(
+      kind: string,
+      subjectIdColumn: string,
+      field: 'gen_time' | 'serial' | 'policy' = 'gen_time',
+    ): GrantedAtColumn {
       return db
         .selectFrom('timestamps')
-        .select('timestamps.gen_time')
+        .select((eb) => eb.ref(`timestamps.${field}`).as('value'))
         .where('timestamps.subject_kind', '=', kind)
         .where('timestamps.subject_id', '=', sql.ref<string>(subjectIdColumn))
         .where('timestamps.status', '=', 'stamped');
@@ -107,25 +109,6 @@ export function stampQueries(db: Kysely<Database>) {
         selectStamp().where('subject_kind', '=', kind).where('subject_id', 'in', slice).execute(),
       );
       return new Map(rows.map((row) => [row.subject_id, toStored(row)]));
-    },
-
-    /** The granted stamps among these subjects, as lists show them; pending and unknown ones are absent. */
-    async grantedMany(kind: string, ids: string[]): Promise<Map<string, GrantedSummary>> {
-      const rows = await inChunks(ids, (slice) =>
-        db
-          .selectFrom('timestamps')
-          .select(['subject_id', 'gen_time', 'serial', 'policy'])
-          .where('subject_kind', '=', kind)
-          .where('subject_id', 'in', slice)
-          .where('status', '=', 'stamped')
-          .execute(),
-      );
-      return new Map(
-        rows.map((row) => [
-          row.subject_id,
-          { status: 'stamped', gen_time: row.gen_time!, serial: row.serial!, policy: row.policy! },
-        ]),
-      );
     },
 
     /** A new pending subject, leased until `leasedUntil` to whoever makes the first attempt. */

@@ -45,14 +45,13 @@ import {
   stampQueries,
   type GrantedAtColumn,
   type GrantedStamp,
-  type GrantedSummary,
   type PendingCursor,
   type StampSubject,
   type StoredStamp,
 } from './stamp-queries.js';
 import { TimestampTrustError } from './pinned-roots.js';
 
-export type { GrantedAtColumn, GrantedStamp, GrantedSummary, StampSubject, StoredStamp } from './stamp-queries.js';
+export type { GrantedAtColumn, GrantedStamp, StampSubject, StoredStamp } from './stamp-queries.js';
 
 export interface Stamper {
   enqueue(db: Kysely<Database> | Transaction<Database>, subject: StampSubject, sha256: Buffer): Promise<void>;
@@ -60,10 +59,8 @@ export interface Stamper {
   stamp(subject: StampSubject, sha256: Buffer): Promise<GrantedStamp | null>;
   read(subject: StampSubject): Promise<StoredStamp | undefined>;
   readMany(kind: string, ids: string[]): Promise<Map<string, StoredStamp>>;
-  /** What lists show of the granted stamps among these subjects (no token); others are absent. */
-  grantedMany(kind: string, ids: string[]): Promise<Map<string, GrantedSummary>>;
-  /** A list query's column: when the subject in `subjectIdColumn` was stamped, null until then. */
-  grantedAt(kind: string, subjectIdColumn: string): GrantedAtColumn;
+  /** A list query's column: when (or under which serial or policy) the subject in `subjectIdColumn` was stamped. */
+  grantedAt(kind: string, subjectIdColumn: string, field?: 'gen_time' | 'serial' | 'policy'): GrantedAtColumn;
   forget(db: Kysely<Database> | Transaction<Database>, kind: string, ids: string[]): Promise<void>;
   certificatesPem(token: Buffer): string;
   /** One pass of the retry worker over the pending subjects due at `now`; resolves with how many got stamped. */
@@ -269,7 +266,6 @@ export function createStamper(options: StamperOptions): Stamper {
     read: queries.read,
     readMany: queries.readMany,
     grantedAt: queries.grantedAt,
-    grantedMany: queries.grantedMany,
     forget: queries.forget,
 
     certificatesPem(token) {
