@@ -214,8 +214,8 @@ export class RecordingRepository {
 
   /**
    * Rows and timestamps go in one transaction, then the blobs (which hold the wrapped keys, so
-   * the keys go with them). The rows go first: a blob left behind by a crash is swept at the
-   * next start, while a row without its blob would be a broken file.
+   * the keys go with them). The rows go first: a blob left behind by a crash is found by the
+   * sweep (and quarantined, then deleted), while a row without its blob would be a broken file.
    */
   private async deleteRows(rows: Pick<RecordingRow, 'id' | 'blob_id'>[]): Promise<void> {
     if (rows.length === 0) return;
@@ -230,7 +230,7 @@ export class RecordingRepository {
       try {
         await this.blobStore.delete(row.blob_id);
       } catch (err) {
-        this.log.error({ err, blobId: row.blob_id }, 'evidence blob not deleted; the start-up sweep will remove it');
+        this.log.error({ err, blobId: row.blob_id }, 'evidence blob not deleted; the storage sweep will quarantine it');
       }
     }
   }
