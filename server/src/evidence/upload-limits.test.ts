@@ -172,6 +172,7 @@ describe('the storage quota of an account', () => {
     assert.deepEqual(storedBlobs(limited.dataDir), {
       committed: storedBlobs(limited.dataDir).committed,
       temporary: [],
+      quarantined: [],
     });
     assert.equal(storedBlobs(limited.dataDir).committed.length, 1);
   });
