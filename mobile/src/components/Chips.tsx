@@ -72,6 +72,8 @@ function Chip({
       accessibilityRole={role}
       accessibilityLabel={label}
       accessibilityState={{ selected, checked: selected }}
+      // The web reads the state from ARIA alone.
+      aria-checked={selected}
       onPress={onPress}
       style={[styles.chip, selected ? styles.chipSelected : styles.chipIdle]}
     >

@@ -3,6 +3,7 @@ import { ActivityIndicator, StyleSheet } from 'react-native';
 import { fireEvent, render, screen } from '../testing/render';
 import { colors } from '../theme';
 import { Button, type ButtonVariant } from './Button';
+import { MultiChoiceChips, SingleChoiceChips } from './Chips';
 import { Input } from './Input';
 
 const flat = (node: { props: { style?: unknown } }) =>
@@ -71,5 +72,46 @@ describe('Input', () => {
     render(<Input label="Mot de passe" secureTextEntry onChangeText={onChangeText} />);
     fireEvent.changeText(screen.getByLabelText('Mot de passe'), 'secret');
     expect(onChangeText).toHaveBeenCalledWith('secret');
+  });
+});
+
+describe('Input, focused', () => {
+  it('wears the gold border while it has the focus, and the error colour over it', () => {
+    const { rerender } = render(<Input label="Adresse e-mail" />);
+    const field = () => screen.getByLabelText('Adresse e-mail');
+    expect(flat(field()).borderColor).toBe(colors.cardBorder);
+    fireEvent(field(), 'focus');
+    expect(flat(field()).borderColor).toBe(colors.gold);
+    rerender(<Input label="Adresse e-mail" error="Adresse e-mail invalide." />);
+    expect(flat(field()).borderColor).toBe(colors.error);
+    fireEvent(field(), 'blur');
+    rerender(<Input label="Adresse e-mail" />);
+    expect(flat(field()).borderColor).toBe(colors.cardBorder);
+  });
+});
+
+describe('choice chips', () => {
+  const options = [
+    { value: 'avocat', label: 'Avocat' },
+    { value: 'mediateur', label: 'Médiateur' },
+  ];
+
+  // A screen reader says which is chosen (the web build's aria-checked is checked end to end).
+  it.each([
+    ['radio', <SingleChoiceChips key="one" options={options} value="mediateur" onChange={() => undefined} />],
+    ['checkbox', <MultiChoiceChips key="many" options={options} values={['mediateur']} onToggle={() => undefined} />],
+  ])('expose which %s is chosen', (role, chips) => {
+    render(chips);
+    const states = screen
+      .getAllByRole(role as 'radio')
+      .map((chip) => [
+        chip.props.accessibilityLabel,
+        chip.props.accessibilityState?.checked,
+        chip.props.accessibilityState?.selected,
+      ]);
+    expect(states).toEqual([
+      ['Avocat', false, false],
+      ['Médiateur', true, true],
+    ]);
   });
 });

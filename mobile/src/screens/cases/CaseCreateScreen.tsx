@@ -4,6 +4,7 @@ import { casesApi } from '../../api/casesApi';
 import type { CaseCreateBody, HarassmentType } from '../../api/types';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
+import { ErrorBox } from '../../components/ErrorBox';
 import { Input } from '../../components/Input';
 import { Screen } from '../../components/Screen';
 import { Muted } from '../../components/Typography';
@@ -44,7 +45,7 @@ export function CaseCreateScreen({ navigation }: RootStackScreenProps<'CaseCreat
 
   return (
     <Screen form roomBelow>
-      {error !== '' ? <Text style={styles.error}>{error}</Text> : null}
+      <ErrorBox message={error} look="line" />
       <Input
         label="Titre du dossier *"
         placeholder="Ex : Harcèlement au collège Jean Moulin"
@@ -62,6 +63,7 @@ export function CaseCreateScreen({ navigation }: RootStackScreenProps<'CaseCreat
               accessibilityRole="radio"
               accessibilityLabel={option.label}
               accessibilityState={{ selected, checked: selected }}
+              aria-checked={selected}
               onPress={() => set('harassment_type')(option.value)}
               style={[styles.tile, selected ? styles.tileSelected : styles.tileIdle]}
             >
@@ -95,7 +97,6 @@ export function CaseCreateScreen({ navigation }: RootStackScreenProps<'CaseCreat
 }
 
 const styles = StyleSheet.create({
-  error: { color: colors.error, fontSize: 14, marginBottom: spacing.md },
   caption: { fontWeight: '600', marginBottom: spacing.sm },
   grid: {
     flexDirection: 'row',

@@ -101,6 +101,7 @@ export function IncidentForm({ form, set, message, notice, buttonLabel, busy, on
               accessibilityRole="radio"
               accessibilityLabel={`${level} ${severityLevelLabels[level]}`}
               accessibilityState={{ selected, checked: selected }}
+              aria-checked={selected}
               onPress={() => set('severity')(level)}
               style={[
                 styles.level,
