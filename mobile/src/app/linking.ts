@@ -36,8 +36,30 @@ export function pathOfLink(url: string): string | null {
  * choosing on the shared case view).
  */
 export function stateFromPath(path: string): ReturnType<typeof getStateFromPath> {
-  return getStateFromPath(path.replace(/[?#][\s\S]*$/, ''), linkingConfig);
+  const bare = path.replace(/[?#][\s\S]*$/, '');
+  const state = getStateFromPath(bare, linkingConfig);
+  if (state !== undefined) return state;
+  const list = LIST_OF_SCREEN[bare.replace(/^\/+|\/+$/g, '')];
+  return list === undefined ? undefined : getStateFromPath(list, linkingConfig);
 }
+
+/**
+ * A screen that needs route parameters has its route's name as page address (the parameters
+ * stay out of it): a reload of that address lands on the list the screen is opened from.
+ */
+const LIST_OF_SCREEN: Readonly<Record<string, string>> = {
+  CaseDetail: 'dossiers',
+  CaseCreate: 'dossiers',
+  IncidentList: 'dossiers',
+  IncidentDetail: 'dossiers',
+  IncidentCreate: 'dossiers',
+  IncidentEdit: 'dossiers',
+  IncidentHistory: 'dossiers',
+  Recorder: 'dossiers',
+  ShareCase: 'dossiers',
+  SharedCaseView: 'partages',
+  SharedIncidentView: 'partages',
+};
 
 type PageState = Parameters<typeof getPathFromState>[0];
 
