@@ -32,7 +32,7 @@ function shown(page, text) {
  * @param {Page} page
  */
 async function goBack(page) {
-  await page.locator('[aria-label$=", back"], [aria-label="Go back"]').filter({ visible: true }).first().click();
+  await page.getByRole('button', { name: 'Retour', exact: true }).filter({ visible: true }).first().click();
 }
 
 /**
