@@ -108,15 +108,15 @@ async function main(): Promise<void> {
       'incident creation (ms each)': () => createIncidents(ctx, user, caseId),
       '1 MiB photo upload (ms each)': () => uploadFiles(ctx, user, incidentId, MIB, SMALL_UPLOADS_PER_ROUND),
       '64 MiB upload (ms each)': () => uploadFiles(ctx, user, incidentId, 64 * MIB, 1),
-    } satisfies Record<string, (mode: Mode) => Promise<number>>;
+    } satisfies Record<string, () => Promise<number>>;
 
     for (const [name, measure] of Object.entries(measures)) {
       const results: Record<Mode, number[]> = { NORMAL: [], FULL: [] };
-      await measure('FULL'); // warm-up
+      await measure(); // warm-up
       for (let round = 0; round < ROUNDS; round++) {
         for (const mode of round % 2 === 0 ? MODES : [...MODES].reverse()) {
           await setMode(ctx, mode);
-          results[mode].push(await measure(mode));
+          results[mode].push(await measure());
         }
       }
       const normal = median(results.NORMAL);
