@@ -5,6 +5,7 @@ import { launchBrowser, newPhone } from './browser.mjs';
 import { startService } from './service.mjs';
 
 export { callApi, createAccount, enableSecondFactor, totpCode } from './accounts.mjs';
+export { runAdmin } from './admin.mjs';
 export { findChromium, launchBrowser, newPhone } from './browser.mjs';
 export { startService } from './service.mjs';
 
@@ -18,6 +19,7 @@ export function useTalvero() {
   /** @type {import('playwright-core').Browser | undefined} */
   let browser;
   let origin = process.env.TALVERO_E2E_ORIGIN ?? '';
+  let dataDir = process.env.TALVERO_E2E_DATA_DIR ?? '';
   /** @type {import('playwright-core').BrowserContext[]} */
   const opened = [];
 
@@ -25,6 +27,7 @@ export function useTalvero() {
     if (!origin) {
       service = await startService();
       origin = service.origin;
+      dataDir = service.dataDir;
     }
     browser = await launchBrowser();
   });
@@ -39,6 +42,10 @@ export function useTalvero() {
     /** @returns {string} */
     get origin() {
       return origin;
+    },
+    /** The service's data dir, for the operator's command (`runAdmin`). @returns {string} */
+    get dataDir() {
+      return dataDir;
     },
     /** A fresh phone (own storage, so signed out) showing the app at `path`. */
     async openApp(path = '/') {

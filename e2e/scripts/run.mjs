@@ -35,7 +35,7 @@ try {
   const run = spawnSync(process.execPath, ['--test', '--test-concurrency=1', ...files], {
     cwd: e2eDir,
     stdio: 'inherit',
-    env: { ...process.env, TALVERO_E2E_ORIGIN: service.origin },
+    env: { ...process.env, TALVERO_E2E_ORIGIN: service.origin, TALVERO_E2E_DATA_DIR: service.dataDir },
   });
   status = run.status ?? 1;
   if (status !== 0) {

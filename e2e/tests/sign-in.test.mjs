@@ -54,7 +54,10 @@ describe('links to the web origin', () => {
     await tab(page, 'Accueil').waitFor();
     await page.goto('/shared/autre-jeton');
     await page.getByText('Dossier partagé').first().waitFor();
-    await page.getByLabel(/^Retour/).click();
+    // An ordinary account cannot open a share link: the service says so, and "OK" leads home.
+    const refusal = page.getByRole('alertdialog', { name: '🔒 Accès révoqué' });
+    await refusal.getByText(/^Ce lien de partage est réservé aux professionnels vérifiés/).waitFor();
+    await refusal.getByRole('button', { name: 'OK' }).click();
     await tab(page, 'Accueil').waitFor();
   });
 });
