@@ -15,10 +15,10 @@ import { useShares } from '../../hooks/shares';
 import { formatMoment } from '../../lib/dates';
 import { pluralS } from '../../lib/plural';
 import { showDialog } from '../../platform/dialog';
+import { haptics } from '../../platform/haptics';
 import { copyText, openShareSheet } from '../../platform/shareSheet';
 import { trimWhiteSpace } from '@talvero/vocabulary';
 import { colors, radius, spacing, tint } from '../../theme';
-import { feel } from './feedback';
 import {
   accessLogMessage,
   createdDialogMessage,
@@ -87,7 +87,7 @@ export function ShareScreen({ route }: RootStackScreenProps<'ShareCase'>) {
         showDialog('Erreur', failureMessage(failure, 'Impossible de créer le partage.'));
         return;
       }
-      feel('success');
+      haptics.success();
       await loadShares();
       closeForm();
       const shareUrl = answer?.share?.share_url;
@@ -116,7 +116,7 @@ export function ShareScreen({ route }: RootStackScreenProps<'ShareCase'>) {
   const handleCopyLink = async (share: Share) => {
     if (!share.share_url) return;
     if (!(await copyText(share.share_url))) return;
-    feel('light');
+    haptics.lightImpact();
     showDialog('📋 Lien copié', COPIED);
   };
 
@@ -141,7 +141,7 @@ export function ShareScreen({ route }: RootStackScreenProps<'ShareCase'>) {
             showDialog('Erreur', 'Impossible de révoquer. Réessayez.');
             return;
           }
-          feel('warning');
+          haptics.warning();
           await loadShares();
           showDialog('✅ Accès révoqué', revokedMessage(share));
         },
@@ -180,7 +180,7 @@ export function ShareScreen({ route }: RootStackScreenProps<'ShareCase'>) {
           canDownload={canDownload}
           onToggleDownload={() => {
             setCanDownload((current) => !current);
-            feel('light');
+            haptics.lightImpact();
           }}
           message={message}
           onMessage={setMessage}
