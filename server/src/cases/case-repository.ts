@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { FromSchema } from 'json-schema-to-ts';
 import type { Database } from '../db/database.js';
+import { compiledOnce } from '../db/compiled-once.js';
 import { nowIso } from '../db/moments.js';
 import { canBeStoredKey } from '../http/field-checks.js';
 import type { RecordingRepository } from '../evidence/recordings-repository.js';
@@ -45,13 +46,12 @@ export class CaseRepository {
   /** The case if it exists and belongs to this owner; others' cases are as absent as missing ones. */
   async findOwned(id: string, ownerId: string): Promise<CaseRow | undefined> {
     if (!canBeStoredKey(id)) return undefined;
-    return this.db
-      .selectFrom('cases')
-      .selectAll()
-      .where('id', '=', id)
-      .where('owner_id', '=', ownerId)
-      .executeTakeFirst();
+    return (await this.ownedQuery(this.db, id, ownerId))[0];
   }
+
+  private readonly ownedQuery = compiledOnce(2, (id: string, ownerId: string) =>
+    this.db.selectFrom('cases').selectAll().where('id', '=', id).where('owner_id', '=', ownerId),
+  );
 
   /** The owner's cases, most recent first. */
   listOfOwner(ownerId: string): Promise<CaseRecord[]> {
@@ -98,10 +98,8 @@ export class CaseRepository {
     return Number(updated.numUpdatedRows) === 1;
   }
 
-  /** Complete records, most recent first, of the owner's cases or of the given ids. */
-  private async records(filter: { ownerId: string } | { ids: string[] }): Promise<CaseRecord[]> {
-    if ('ids' in filter && filter.ids.length === 0) return [];
-    let query = this.db
+  private listSelect() {
+    return this.db
       .selectFrom('cases')
       .select([
         'id',
@@ -118,8 +116,19 @@ export class CaseRepository {
       ])
       .orderBy('created_at', 'desc')
       .orderBy('seq', 'desc');
-    query = 'ownerId' in filter ? query.where('owner_id', '=', filter.ownerId) : query.where('id', 'in', filter.ids);
-    const rows = await query.execute();
+  }
+
+  private readonly ofOwnerQuery = compiledOnce(1, (ownerId: string) =>
+    this.listSelect().where('owner_id', '=', ownerId),
+  );
+
+  /** Complete records, most recent first, of the owner's cases or of the given ids. */
+  private async records(filter: { ownerId: string } | { ids: string[] }): Promise<CaseRecord[]> {
+    if ('ids' in filter && filter.ids.length === 0) return [];
+    const rows =
+      'ownerId' in filter
+        ? await this.ofOwnerQuery(this.db, filter.ownerId)
+        : await this.listSelect().where('id', 'in', filter.ids).execute();
 
     const ids = rows.map((r) => r.id);
     const shared = await casesWithActiveShare(this.db, ids);

@@ -1,6 +1,7 @@
 import { sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database, DialectName } from '../db/database.js';
+import { compiledOnce } from '../db/compiled-once.js';
 import { inChunks } from '../db/in-chunks.js';
 import type { Stamper } from '../timestamp/stamper.js';
 import type { BlobStore } from '../storage/blob-store.js';
@@ -109,7 +110,19 @@ export class RecordingRepository {
 
   /** The files of an incident, newest first, each with its timestamp. */
   async listOfIncident(incidentId: string): Promise<Recording[]> {
-    const rows = await this.db
+    const rows = await this.ofIncidentQuery(this.db, incidentId);
+    return rows.map(({ stamp_gen_time, stamp_serial, stamp_policy, ...row }) =>
+      toRecording(
+        normalise(row),
+        stamp_gen_time === null
+          ? undefined
+          : { status: 'stamped', gen_time: stamp_gen_time, serial: stamp_serial, policy: stamp_policy },
+      ),
+    );
+  }
+
+  private readonly ofIncidentQuery = compiledOnce(1, (incidentId: string) =>
+    this.db
       .selectFrom('recordings')
       .select([
         ...COLUMNS,
@@ -120,17 +133,8 @@ export class RecordingRepository {
       ])
       .where('recordings.incident_id', '=', incidentId)
       .orderBy('recordings.created_at', 'desc')
-      .orderBy('recordings.seq', 'desc')
-      .execute();
-    return rows.map(({ stamp_gen_time, stamp_serial, stamp_policy, ...row }) =>
-      toRecording(
-        normalise(row),
-        stamp_gen_time === null
-          ? undefined
-          : { status: 'stamped', gen_time: stamp_gen_time, serial: stamp_serial, policy: stamp_policy },
-      ),
-    );
-  }
+      .orderBy('recordings.seq', 'desc'),
+  );
 
   /** Plaintext bytes of every file the account keeps, over all its cases: what its quota counts. */
   async storedBytesOfAccount(ownerId: string, db: Kysely<Database> = this.db): Promise<number> {

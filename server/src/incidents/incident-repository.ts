@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { FromSchema } from 'json-schema-to-ts';
 import type { Database } from '../db/database.js';
+import { compiledOnce } from '../db/compiled-once.js';
 import { nowIso } from '../db/moments.js';
 import { conflict } from '../http/errors.js';
 import { canBeStoredKey } from '../http/field-checks.js';
@@ -60,14 +61,17 @@ export class IncidentRepository {
    */
   async findOwned(id: string, ownerId: string, db: Kysely<Database> = this.db): Promise<IncidentRow | undefined> {
     if (!canBeStoredKey(id)) return undefined;
-    return db
+    return (await this.ownedQuery(db, id, ownerId))[0];
+  }
+
+  private readonly ownedQuery = compiledOnce(2, (id: string, ownerId: string) =>
+    this.db
       .selectFrom('incidents')
       .innerJoin('cases', 'cases.id', 'incidents.case_id')
       .selectAll('incidents')
       .where('incidents.id', '=', id)
-      .where('cases.owner_id', '=', ownerId)
-      .executeTakeFirst();
-  }
+      .where('cases.owner_id', '=', ownerId),
+  );
 
   /** The case an incident belongs to, for areas that decide who else may read it; undefined when it is gone. */
   async caseIdOf(id: string): Promise<string | undefined> {
@@ -214,12 +218,12 @@ export class IncidentRepository {
     return versions.map((v) => ({ ...v, version: Number(v.version), stamp: stamps.get(v.id) }));
   }
 
-  /** Complete records, most recent occurrence first, then most recently created. */
-  private async records(filter: IncidentFilter): Promise<IncidentRecord[]> {
-    if ('ids' in filter && filter.ids.length === 0) return [];
-    // One statement: the stamp's moment and the file count come as columns, not as two more
-    // queries over every id of the list.
-    let query = this.db
+  /**
+   * The columns of a complete record, in one statement: the stamp's moment and the file count
+   * come as columns, not as two more queries over every id of the list.
+   */
+  private listSelect() {
+    return this.db
       .selectFrom('incidents')
       .innerJoin('cases', 'cases.id', 'incidents.case_id')
       .select([
@@ -234,10 +238,24 @@ export class IncidentRepository {
       .orderBy('incidents.occurred_at', 'desc')
       .orderBy('incidents.created_at', 'desc')
       .orderBy('incidents.seq', 'desc');
-    if ('ownerId' in filter) query = query.where('cases.owner_id', '=', filter.ownerId);
-    else if ('caseId' in filter) query = query.where('incidents.case_id', '=', filter.caseId);
-    else query = query.where('incidents.id', 'in', filter.ids);
-    const rows = await query.execute();
+  }
+
+  private readonly ofOwnerQuery = compiledOnce(1, (ownerId: string) =>
+    this.listSelect().where('cases.owner_id', '=', ownerId),
+  );
+  private readonly ofCaseQuery = compiledOnce(1, (caseId: string) =>
+    this.listSelect().where('incidents.case_id', '=', caseId),
+  );
+  private readonly ofIdQuery = compiledOnce(1, (id: string) => this.listSelect().where('incidents.id', '=', id));
+
+  /** Complete records, most recent occurrence first, then most recently created. */
+  private async records(filter: IncidentFilter): Promise<IncidentRecord[]> {
+    if ('ids' in filter && filter.ids.length === 0) return [];
+    let rows: Awaited<ReturnType<typeof this.ofOwnerQuery>>;
+    if ('ownerId' in filter) rows = await this.ofOwnerQuery(this.db, filter.ownerId);
+    else if ('caseId' in filter) rows = await this.ofCaseQuery(this.db, filter.caseId);
+    else if (filter.ids.length === 1) rows = await this.ofIdQuery(this.db, filter.ids[0]);
+    else rows = await this.listSelect().where('incidents.id', 'in', filter.ids).execute();
     return rows.map((row) => {
       return {
         id: row.id,

@@ -1,0 +1,34 @@
+import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
+import type { Database } from './database.js';
+
+const SLOT = Symbol('slot');
+
+interface Slot {
+  readonly [SLOT]: number;
+}
+
+const isSlot = (value: unknown): value is Slot => typeof value === 'object' && value !== null && SLOT in value;
+
+/**
+ * A read of fixed shape, built and compiled once instead of on every call: building a query
+ * with subqueries and compiling it cost more than SQLite's work on the hot lists. `build` is
+ * called once with stand-ins for the arguments (they must be used as bound values only, never
+ * to choose the query's shape); each call then binds its own arguments in their places.
+ * Run it on the database or on a caller's transaction. Rows, and the plugins' view of results,
+ * are those of the same query built on the spot.
+ */
+export function compiledOnce<Args extends unknown[], Row>(
+  arity: Args['length'],
+  build: (...args: Args) => Compilable<Row>,
+): (db: Kysely<Database>, ...args: Args) => Promise<Row[]> {
+  let compiled: CompiledQuery<Row> | undefined;
+  return async (db, ...args) => {
+    // Plugins rewrite queries as they are built (tests use one to slip a write in between two
+    // queries): with any, each call is built and compiled as usual.
+    if (db.getExecutor().plugins.length > 0) return (await db.executeQuery(build(...args))).rows;
+    compiled ??= build(...(Array.from({ length: arity }, (_, i) => ({ [SLOT]: i })) as Args)).compile();
+    const parameters = compiled.parameters.map((value) => (isSlot(value) ? args[value[SLOT]] : value));
+    const result = await db.executeQuery(CompiledQuery.raw(compiled.sql, parameters) as CompiledQuery<Row>);
+    return result.rows;
+  };
+}
