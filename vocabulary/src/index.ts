@@ -41,6 +41,16 @@ export type RecordingType = (typeof RECORDING_TYPES)[number];
 export const PERMISSIONS = ['lecture', 'lecture_annotation', 'rapport_cosigne'] as const;
 export type Permission = (typeof PERMISSIONS)[number];
 
+/** What a professional read through a share, as the share's access log names it. */
+export const SHARE_ACCESS_ACTIONS = [
+  'link_opened',
+  'case_list',
+  'incident_list',
+  'evidence_list',
+  'file_download',
+] as const;
+export type ShareAccessAction = (typeof SHARE_ACCESS_ACTIONS)[number];
+
 export const PROFESSIONS = [
   'avocat',
   'assistant_social',
