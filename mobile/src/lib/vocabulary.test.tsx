@@ -1,8 +1,19 @@
 import { describe, expect, it } from '@jest/globals';
-import { CASE_STATUSES, HARASSMENT_TYPES, PROFESSIONS, RECORDING_TYPES, SEVERITY_LEVELS } from '@talvero/vocabulary';
+import {
+  CASE_STATUSES,
+  HARASSMENT_TYPES,
+  PERMISSIONS,
+  PROFESSIONS,
+  RECORDING_TYPES,
+  SEVERITY_LEVELS,
+  SHARE_ACCESS_ACTIONS,
+} from '@talvero/vocabulary';
 import { statusColor } from '../components/CaseCard';
 import { professionOptions } from '../screens/auth/RegisterProScreen';
 import { harassmentTypeOptions } from '../screens/cases/CaseCreateScreen';
+import { accessLevelTitles } from '../screens/sharing/SharedCaseViewScreen';
+import { grantBadges } from '../screens/sharing/SharedWithMeScreen';
+import { accessActionLabels, permissionOptions } from '../screens/sharing/shareTexts';
 import { severityLevelLabels } from '../screens/cases/IncidentCreateScreen';
 import { harassmentTypeLabel, recordingTypeIcon, severityColor, severityLabel } from '../theme';
 import { colors } from '../theme/colors';
@@ -34,5 +45,15 @@ describe('every code the service knows has its label in the app', () => {
 
   it('every evidence type has its icon', () => {
     for (const type of RECORDING_TYPES) expect(recordingTypeIcon(type)).not.toBe(recordingTypeIcon(undefined));
+  });
+
+  it('the share form offers every permission, and the professional’s screens name each one', () => {
+    expect(permissionOptions.map((option) => option.value)).toEqual([...PERMISSIONS]);
+    expect(Object.keys(grantBadges)).toEqual([...PERMISSIONS]);
+    expect(Object.keys(accessLevelTitles)).toEqual([...PERMISSIONS]);
+  });
+
+  it('every entry of a share’s access log says what was read', () => {
+    expect(Object.keys(accessActionLabels).sort()).toEqual([...SHARE_ACCESS_ACTIONS].sort());
   });
 });

@@ -135,7 +135,7 @@ export function revokedMessage(share: Share): string {
 }
 
 /** What each line of a share's access log says was read. */
-export const accessActionLabels: Readonly<Record<string, string>> = {
+export const accessActionLabels: Readonly<Record<vocabulary.ShareAccessAction, string>> = {
   link_opened: 'Lien ouvert',
   case_list: 'Liste des dossiers partagés',
   incident_list: 'Incidents du dossier',
@@ -150,7 +150,9 @@ export const ACCESS_LOG_LINES = 50;
 export function accessLogMessage(accesses: readonly ShareAccess[]): string {
   if (accesses.length === 0) return 'Aucune consultation.';
   const lines = accesses.slice(0, ACCESS_LOG_LINES).map((entry) => {
-    const what = Object.hasOwn(accessActionLabels, entry.action) ? accessActionLabels[entry.action] : entry.action;
+    const what = Object.hasOwn(accessActionLabels, entry.action)
+      ? accessActionLabels[entry.action as vocabulary.ShareAccessAction]
+      : entry.action;
     const who = entry.pro_pseudo ? ` · ${entry.pro_pseudo}` : '';
     return `${formatMoment(entry.at, "dd/MM/yyyy 'à' HH:mm")}${who} · ${what}`;
   });
