@@ -32,8 +32,10 @@ export function Input({
 }: InputProps) {
   const [focused, setFocused] = useState(false);
   const form = useEnclosingForm();
-  // In a form, the return key of a one-line field sends the form, as a browser's Enter does.
-  const submits = form !== null && !field.multiline && field.onSubmitEditing === undefined;
+  // In a form, the return key of a one-line field sends the form, as a browser's Enter does; so
+  // does that of a field drawn on several lines only to wrap its text (`submitBehavior`).
+  const oneLine = !field.multiline || field.submitBehavior === 'blurAndSubmit';
+  const submits = form !== null && oneLine && field.onSubmitEditing === undefined;
 
   return (
     <View style={[styles.container, containerStyle]}>
@@ -43,6 +45,8 @@ export function Input({
         placeholderTextColor={colors.textMuted}
         returnKeyType={submits ? 'go' : undefined}
         onSubmitEditing={submits ? form.submit : undefined}
+        // The web build knows the older name of the same behaviour.
+        blurOnSubmit={field.multiline && oneLine ? true : undefined}
         {...field}
         onFocus={(event) => {
           setFocused(true);

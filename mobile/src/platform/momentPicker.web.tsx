@@ -62,7 +62,8 @@ const fieldStyle = {
   border: `1px solid ${colors.gold}`,
   borderRadius: radius.md,
   fontSize: 16,
-  fontFamily: 'inherit',
+  // The system face that the app's texts use on the web.
+  fontFamily: '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif',
   padding: `12px ${spacing.md}px`,
   marginTop: spacing.sm,
   outline: 'none',

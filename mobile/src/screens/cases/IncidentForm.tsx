@@ -78,6 +78,11 @@ export function IncidentForm({ form, set, message, notice, buttonLabel, busy, on
         placeholder="Ex : Insultes en réunion devant toute l'équipe"
         value={form.title}
         onChangeText={set('title')}
+        // On several lines only so that the example wraps on a narrow screen: return still sends.
+        multiline
+        numberOfLines={2}
+        submitBehavior="blurAndSubmit"
+        style={styles.title}
       />
       <MomentLine value={form.occurred_at} onChange={set('occurred_at')} />
       <Input
@@ -180,6 +185,7 @@ function MomentLine({ value, onChange }: { value: string; onChange: (occurredAt:
 }
 
 const styles = StyleSheet.create({
+  title: { textAlignVertical: 'top' },
   description: { minHeight: 120, textAlignVertical: 'top' },
   impact: { minHeight: 56, textAlignVertical: 'top' },
   caption: { fontWeight: '600', marginBottom: spacing.sm },
