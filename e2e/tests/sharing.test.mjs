@@ -176,6 +176,10 @@ describe('a case shared with a verified professional', () => {
     assert.match(logText, new RegExp(`· ${proPseudo} · Lien ouvert`));
     await log.getByRole('button', { name: 'OK' }).click();
 
+    // Back on the case, the professional reads it again (a second consultation) while the share holds.
+    await goBack(reader);
+    await shown(reader, 'Incidents (1)').waitFor();
+
     // The owner revokes; the professional's next load is refused and "OK" leaves the case.
     await ownerPage.getByRole('button', { name: '🔒 Révoquer' }).click();
     await answerDialog(ownerPage, "🔒 Révoquer l'accès", '🔒 Révoquer maintenant');
@@ -187,10 +191,10 @@ describe('a case shared with a verified professional', () => {
     );
     await shown(ownerPage, 'Aucun partage actif').waitFor();
     await shown(ownerPage, '▸ Historique révocations (1)').click();
-    await shown(ownerPage, 'Révoqué · 1 consultation').waitFor();
+    await shown(ownerPage, 'Révoqué · 2 consultations').waitFor();
 
-    // The web has no pull gesture: coming back to the case view loads it again, as a pull does.
-    await goBack(reader);
+    // The web's stand-in for the pull gesture.
+    await reader.getByRole('button', { name: 'Actualiser' }).filter({ visible: true }).first().click();
     await answerDialog(reader, '🔒 Accès révoqué', 'OK', "L'utilisateur a révoqué votre accès à ce dossier.");
     await tab(reader, 'Accueil').waitFor();
     await tab(reader, 'Partagés').click();
