@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const mobileDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -131,12 +132,42 @@ export async function buildWebApp({
     },
     stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
   });
+  compressBuild(staging);
   const previous = `${outDir}.previous-${process.pid}`;
   if (fs.existsSync(outDir)) fs.renameSync(outDir, previous);
   fs.renameSync(staging, outDir);
   fs.rmSync(previous, { recursive: true, force: true });
   fs.mkdirSync(path.dirname(stampFile), { recursive: true });
   fs.writeFileSync(stampFile, JSON.stringify({ host, sourcesChangedAt, builtAt: new Date().toISOString() }, null, 2));
+}
+
+const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|ico|map|txt|ttf|otf)$/i;
+
+/**
+ * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside every text-like file of the build, at
+ * the strongest settings: the service sends them as they are to clients that ask for them,
+ * without compressing anything per request. A copy that would not be smaller is left out.
+ * @param {string} dir
+ */
+export function compressBuild(dir) {
+  for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue;
+    const file = path.join(entry.parentPath ?? entry.path, entry.name);
+    const content = fs.readFileSync(file);
+    const copies = {
+      br: zlib.brotliCompressSync(content, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+          [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+        },
+      }),
+      gz: zlib.gzipSync(content, { level: zlib.constants.Z_BEST_COMPRESSION }),
+    };
+    for (const [suffix, bytes] of Object.entries(copies)) {
+      if (bytes.length < content.length) fs.writeFileSync(`${file}.${suffix}`, bytes);
+    }
+  }
 }
 
 /**

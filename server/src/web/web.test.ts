@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { createTestContext } from '../testing/test-context.js';
 
 /** A temporary folder, gone when the test ends. */
@@ -101,4 +102,123 @@ test('without a web build, the pages say how to make one and the API still works
   assert.match(page.body, /npm start/);
   assert.equal((await ctx.app.inject({ method: 'GET', url: '/api/health' })).statusCode, 200);
   assert.equal((await ctx.app.inject({ method: 'GET', url: '/api/nothing' })).json().error, 'Ressource introuvable.');
+});
+
+/** A build as `build-web.mjs` leaves it: files, then their compressed copies. */
+async function compressedBuild(t: NodeTest, page = PAGE): Promise<string> {
+  const dir = webBuild(t);
+  fs.writeFileSync(path.join(dir, 'index.html'), page);
+  fs.writeFileSync(path.join(dir, BUNDLE), BUNDLE_TEXT);
+  fs.writeFileSync(path.join(dir, 'favicon.ico'), Buffer.from([0, 0, 1, 0, 1, 0]));
+  const { compressBuild } = await import('../../../mobile/scripts/build-web.mjs');
+  compressBuild(dir);
+  return dir;
+}
+
+const PAGE = `<!DOCTYPE html><html lang="fr"><div id="root"></div>${'<!-- page -->'.repeat(200)}</html>`;
+const BUNDLE = '_expo/static/js/web/index-0123abcd.js';
+const BUNDLE_TEXT = `console.log("app");${'var rien = 0;'.repeat(500)}`;
+
+function decoded(res: { rawPayload: Buffer; headers: Record<string, unknown> }): string {
+  const encoding = res.headers['content-encoding'];
+  if (encoding === 'br') return zlib.brotliDecompressSync(res.rawPayload).toString();
+  if (encoding === 'gzip') return zlib.gunzipSync(res.rawPayload).toString();
+  assert.equal(encoding, undefined);
+  return res.rawPayload.toString();
+}
+
+test('compressed copies go only to clients that ask for them, and always hold the file’s own bytes', async (t) => {
+  const dir = await compressedBuild(t);
+  assert.ok(fs.existsSync(path.join(dir, `${BUNDLE}.br`)) && fs.existsSync(path.join(dir, 'index.html.gz')));
+  const ctx = await createTestContext(t, { env: { TALVERO_WEB_DIR: dir } });
+  for (const [acceptEncoding, expected] of [
+    [undefined, undefined],
+    ['identity', undefined],
+    ['deflate', undefined],
+    ['gzip', 'gzip'],
+    ['br', 'br'],
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0, br;q=0', undefined],
+  ] as const) {
+    for (const [url, content, type] of [
+      ['/', PAGE, /^text\/html/],
+      ['/shared/3f9a-jeton', PAGE, /^text\/html/],
+      ['/index.html', PAGE, /^text\/html/],
+      [`/${BUNDLE}`, BUNDLE_TEXT, /javascript/],
+    ] as const) {
+      const name = `${url} with ${acceptEncoding ?? 'no Accept-Encoding'}`;
+      const res = await ctx.app.inject({
+        method: 'GET',
+        url,
+        headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding },
+      });
+      assert.equal(res.statusCode, 200, name);
+      assert.equal(res.headers['content-encoding'], expected, name);
+      assert.match(String(res.headers.vary), /accept-encoding/i, name);
+      assert.match(String(res.headers['content-type']), type, name);
+      assert.equal(decoded(res), content, name);
+      if (expected === undefined) assert.equal(res.body, content, name);
+    }
+  }
+  // The copies themselves are no addresses of their own.
+  for (const url of [`/${BUNDLE}.br`, '/index.html.gz']) {
+    const res = await ctx.app.inject({ method: 'GET', url });
+    assert.equal(res.headers['content-encoding'], undefined, url);
+    assert.equal(res.body, PAGE, url);
+  }
+});
+
+test('a compressed copy left from another build is never sent: the whole build goes uncompressed', async (t) => {
+  const dir = await compressedBuild(t);
+  fs.writeFileSync(path.join(dir, 'index.html'), PAGE.replace('page', 'nouvelle page'));
+  const ctx = await createTestContext(t, { env: { TALVERO_WEB_DIR: dir } });
+  for (const url of ['/', `/${BUNDLE}`]) {
+    const res = await ctx.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } });
+    assert.equal(res.headers['content-encoding'], undefined, url);
+  }
+  assert.match((await ctx.app.inject({ method: 'GET', url: '/' })).body, /nouvelle page/);
+  assert.ok(ctx.logs.some((line) => line.includes('a compressed copy does not match its file')));
+});
+
+test('after a new build the page is the new one at once: no validator lets a client keep the old one', async (t) => {
+  const dir = await compressedBuild(t);
+  const ctx = await createTestContext(t, { env: { TALVERO_WEB_DIR: dir } });
+  const first = await ctx.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br' } });
+  assert.equal(decoded(first), PAGE);
+  for (const header of ['etag', 'last-modified']) assert.equal(first.headers[header], undefined, header);
+  assert.equal(first.headers['cache-control'], 'no-cache');
+
+  // The build script swaps a whole new folder in, copies included, under the same name.
+  const next = await compressedBuild(t, PAGE.replace('<!-- page -->', '<!-- build 2 -->'));
+  fs.renameSync(dir, `${dir}.old`);
+  t.after(() => fs.rmSync(`${dir}.old`, { recursive: true, force: true }));
+  fs.renameSync(next, dir);
+  for (const headers of [
+    { 'accept-encoding': 'br' },
+    { 'accept-encoding': 'gzip' },
+    {},
+    // What a browser holding the old page could send: no validator was given, only its date.
+    { 'accept-encoding': 'br', 'if-modified-since': new Date(Date.now() + 3600_000).toUTCString() },
+  ]) {
+    for (const url of ['/', '/index.html', '/shared/jeton']) {
+      const res = await ctx.app.inject({ method: 'GET', url, headers });
+      assert.equal(res.statusCode, 200, `${url} ${JSON.stringify(headers)}`);
+      assert.match(decoded(res), /build 2/, `${url} ${JSON.stringify(headers)}`);
+    }
+  }
+});
+
+test('the icon answers /favicon.ico, and a build without one answers 404 rather than the page', async (t) => {
+  const withIcon = await createTestContext(t, { env: { TALVERO_WEB_DIR: await compressedBuild(t) } });
+  const icon = await withIcon.app.inject({ method: 'GET', url: '/favicon.ico' });
+  assert.equal(icon.statusCode, 200);
+  assert.match(String(icon.headers['content-type']), /icon/);
+  assert.deepEqual(icon.rawPayload, Buffer.from([0, 0, 1, 0, 1, 0]));
+  const without = await createTestContext(t, { env: { TALVERO_WEB_DIR: webBuild(t) } });
+  for (const url of ['/favicon.ico', '/favicon.ico?v=2']) {
+    const res = await without.app.inject({ method: 'GET', url });
+    assert.equal(res.statusCode, 404, url);
+    assert.doesNotMatch(res.body, /<div id="root">/, url);
+  }
 });
