@@ -271,6 +271,7 @@ describe('creating a link', () => {
     });
     expect(sent('POST', '/shares')).toHaveLength(1);
     await act(async () => finish({ status: 201, json: { share: aShare() } }));
+    await settle();
   });
 });
 
@@ -453,6 +454,7 @@ describe('empty state and history', () => {
     expect(screen.queryByText('Me Durand')).toBeNull();
 
     fireEvent.press(screen.getByText('▸ Historique révocations (3)'));
+    await settle();
     expect(screen.getByText('▾ Historique révocations (3)')).toBeTruthy();
     expect(screen.getByText('Me Durand')).toBeTruthy();
     expect(screen.getAllByText('Lien anonyme')).toHaveLength(2);
@@ -471,6 +473,7 @@ describe('empty state and history', () => {
     await pressButton('+ Créer un lien de partage');
     expect(screen.queryByText('Aucun partage actif')).toBeNull();
     await pressButton('Annuler');
+    await settle();
     expect(screen.getByText('Aucun partage actif')).toBeTruthy();
   });
 });

@@ -331,6 +331,32 @@ describe('share links', () => {
     expect(page).toBe('/shared/jeton-ok');
   });
 
+  it('opens a second link over the first one: its own case, never the first case under the second link', async () => {
+    const cases: Record<string, { id: string; title: string }> = {
+      'jeton-a': { id: 'c-a', title: 'Dossier A' },
+      'jeton-b': { id: 'c-b', title: 'Dossier B' },
+    };
+    linkAnswer = (token) => ({ status: 200, json: { case: cases[token], permission: 'lecture' } });
+    incidentsAnswer = (caseId) => ({
+      status: 200,
+      json: { incidents: [anIncident({ title: `Incident de ${caseId}` })] },
+    });
+    resetApp({ signedInAs: verifiedPro });
+    answerRequests(service);
+    renderApp();
+    await screen.findByText('Accueil');
+    await act(async () => deviceLinks.open('talvero://shared/jeton-a'));
+    await settle();
+    expect(screen.getByText('Incident de c-a')).toBeTruthy();
+    await act(async () => deviceLinks.open('talvero://shared/jeton-b'));
+    await settle();
+    await settle();
+    expect(sent('/shares/access/jeton-b')).toHaveLength(1);
+    expect(stackTitles().at(-1)).toBe('Dossier B');
+    expect(screen.getByText('Incident de c-b')).toBeTruthy();
+    expect(navigationRef.getCurrentRoute()?.params).toMatchObject({ token: 'jeton-b', caseId: 'c-b' });
+  });
+
   it('shows the service’s refusal of a link, and "OK" goes back home', async () => {
     linkAnswer = () => ({ status: 403, json: { error: 'Ce lien est déjà utilisé par un autre professionnel.' } });
     resetApp({ signedInAs: verifiedPro });
