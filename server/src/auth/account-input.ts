@@ -29,7 +29,7 @@ export const SENT_MAX = {
 } as const;
 
 const INVISIBLE =
-  'des caractères invisibles (espace sans largeur, marque de sens d’écriture, trait d’union conditionnel…)';
+  "des caractères invisibles (espace sans largeur, marque de sens d'écriture, trait d'union conditionnel…)";
 
 export const ACCOUNT_MESSAGES = {
   pseudoMissing: 'Le pseudonyme est obligatoire.',
@@ -38,7 +38,7 @@ export const ACCOUNT_MESSAGES = {
     'Le pseudonyme contient des caractères non autorisés (retours à la ligne, caractères de contrôle).',
   pseudoInvisible: `Le pseudonyme contient ${INVISIBLE} : retapez-le au clavier plutôt que de le coller.`,
   emailInvalid: 'Adresse e-mail invalide.',
-  emailInvisible: `L’adresse e-mail contient ${INVISIBLE} : retapez-la au clavier plutôt que de la coller.`,
+  emailInvisible: `L'adresse e-mail contient ${INVISIBLE} : retapez-la au clavier plutôt que de la coller.`,
   passwordTooShort: `Le mot de passe doit faire au moins ${PASSWORD_MIN} caractères.`,
   passwordTooLong: `Le mot de passe doit faire au plus ${PASSWORD_MAX} caractères.`,
   passwordCommon: 'Ce mot de passe fait partie des plus courants. Choisissez-en un autre.',
@@ -48,10 +48,10 @@ export const ACCOUNT_MESSAGES = {
   credentialUnprintable:
     'Le numéro professionnel contient des caractères non autorisés (retours à la ligne, caractères de contrôle).',
   credentialInvisible: `Le numéro professionnel contient ${INVISIBLE} : retapez-le au clavier plutôt que de le coller.`,
-  institutionTooLong: `L’établissement doit faire au plus ${TEXT_MAX} caractères.`,
+  institutionTooLong: `L'établissement doit faire au plus ${TEXT_MAX} caractères.`,
   institutionUnprintable:
-    'L’établissement contient des caractères non autorisés (retours à la ligne, caractères de contrôle).',
-  institutionInvisible: `L’établissement contient ${INVISIBLE} : retapez-le au clavier plutôt que de le coller.`,
+    "L'établissement contient des caractères non autorisés (retours à la ligne, caractères de contrôle).",
+  institutionInvisible: `L'établissement contient ${INVISIBLE} : retapez-le au clavier plutôt que de le coller.`,
 } as const;
 
 const NOT_IN_ADDRESS = /[\s\p{Cc}\p{Cs}]/u;

@@ -200,7 +200,7 @@ test('registrations of both kinds share one limit per address', async (t) => {
     { pseudo: 'C', email: uniqueEmail(), password: PASSWORD },
     { 'x-forwarded-for': '203.0.113.10' },
   );
-  assertLimited(limited, 'Trop de tentatives d’inscription.');
+  assertLimited(limited, "Trop de tentatives d'inscription.");
   assert.ok(Number(limited.headers['retry-after']) > 59 * 60, 'the wait runs to the end of the hour window');
 });
 
@@ -230,6 +230,6 @@ test('instances given one rate-limit store count together: failures on one hold 
   await registerUser(first);
   assertLimited(
     await post(second, '/register', { pseudo: 'Camille', email: uniqueEmail(), password: PASSWORD }),
-    'Trop de tentatives d’inscription.',
+    "Trop de tentatives d'inscription.",
   );
 });

@@ -115,7 +115,7 @@ describe('registration', () => {
   const UNPRINTABLE = (field: string) =>
     `${field} contient des caractères non autorisés (retours à la ligne, caractères de contrôle).`;
   const INVISIBLE = (field: string, pronoun: string) =>
-    `${field} contient des caractères invisibles (espace sans largeur, marque de sens d’écriture, trait d’union conditionnel…) : retapez-${pronoun} au clavier plutôt que de ${pronoun === 'la' ? 'la' : 'le'} coller.`;
+    `${field} contient des caractères invisibles (espace sans largeur, marque de sens d'écriture, trait d'union conditionnel…) : retapez-${pronoun} au clavier plutôt que de ${pronoun === 'la' ? 'la' : 'le'} coller.`;
   const COMMON = 'Ce mot de passe fait partie des plus courants. Choisissez-en un autre.';
   const valid = {
     pseudo: 'Camille',
@@ -215,7 +215,7 @@ describe('registration', () => {
       name: 'institution with NUL',
       url: '/register-pro',
       body: { institution: '\u0000' },
-      error: UNPRINTABLE('L’établissement'),
+      error: UNPRINTABLE("L'établissement"),
       field: 'institution',
     },
     {
@@ -258,28 +258,28 @@ describe('registration', () => {
       name: 'e-mail with a zero-width space',
       url: '/register',
       body: { email: 'cam\u200bille@example.test' },
-      error: INVISIBLE('L’adresse e-mail', 'la'),
+      error: INVISIBLE("L'adresse e-mail", 'la'),
       field: 'email',
     },
     {
       name: 'e-mail with a soft hyphen',
       url: '/register-pro',
       body: { email: 'cam\u00adille@example.test' },
-      error: INVISIBLE('L’adresse e-mail', 'la'),
+      error: INVISIBLE("L'adresse e-mail", 'la'),
       field: 'email',
     },
     {
       name: 'e-mail with a byte-order mark inside',
       url: '/register',
       body: { email: 'camille@exam\ufeffple.test' },
-      error: INVISIBLE('L’adresse e-mail', 'la'),
+      error: INVISIBLE("L'adresse e-mail", 'la'),
       field: 'email',
     },
     {
       name: 'e-mail with a zero-width joiner',
       url: '/register',
       body: { email: 'cam\u200dille@example.test' },
-      error: INVISIBLE('L’adresse e-mail', 'la'),
+      error: INVISIBLE("L'adresse e-mail", 'la'),
       field: 'email',
     },
     {
@@ -300,7 +300,7 @@ describe('registration', () => {
       name: 'institution with a soft hyphen',
       url: '/register-pro',
       body: { institution: 'Entre\u00adprise' },
-      error: INVISIBLE('L’établissement', 'le'),
+      error: INVISIBLE("L'établissement", 'le'),
       field: 'institution',
     },
     // Among the most common passwords, whatever their case and however long.

@@ -26,9 +26,9 @@ const AUTH_MESSAGES = {
   badCode: 'Code de vérification invalide.',
   badPassword: 'Mot de passe incorrect.',
   totpAlreadyOn:
-    'La double authentification est déjà activée sur ce compte. Pour changer d’application, demandez sa réinitialisation.',
-  totpNotSetUp: 'Lancez d’abord la configuration de la double authentification (POST /api/auth/totp/setup).',
-  registerLimited: (wait: string) => `Trop de tentatives d’inscription. Réessayez dans ${wait}.`,
+    "La double authentification est déjà activée sur ce compte. Pour changer d'application, demandez sa réinitialisation.",
+  totpNotSetUp: "Lancez d'abord la configuration de la double authentification (POST /api/auth/totp/setup).",
+  registerLimited: (wait: string) => `Trop de tentatives d'inscription. Réessayez dans ${wait}.`,
   loginLimited: (wait: string) => `Trop de tentatives de connexion. Réessayez dans ${wait}.`,
 } as const;
 

@@ -9,7 +9,7 @@ export const CASE_MESSAGES = {
   titleTooLong: 'Le titre du dossier doit faire au plus 200 caractères.',
   typeUnknown: `Type de harcèlement inconnu. Choisissez parmi : ${HARASSMENT_TYPES.join(', ')}.`,
   descriptionTooLong: 'La description du dossier doit faire au plus 5000 caractères.',
-  organizationTooLong: 'Le nom de l’organisation doit faire au plus 5000 caractères.',
+  organizationTooLong: "Le nom de l'organisation doit faire au plus 5000 caractères.",
   statusUnknown: `Statut inconnu. Choisissez parmi : ${CASE_STATUSES.join(', ')}.`,
   nothingToChange:
     'Aucune modification : indiquez au moins un des champs title, description, organization_name ou status.',
@@ -35,7 +35,7 @@ const DESCRIPTION = {
 };
 const ORGANIZATION = {
   field: 'organization_name',
-  label: 'Le nom de l’organisation',
+  label: "Le nom de l'organisation",
   max: 5000,
   tooLong: CASE_MESSAGES.organizationTooLong,
 };

@@ -130,7 +130,7 @@ describe('cases', () => {
       {
         body: { ...CASE_BODY, organization_name: long(5001) },
         field: 'organization_name',
-        error: 'Le nom de l’organisation doit faire au plus 5000 caractères.',
+        error: "Le nom de l'organisation doit faire au plus 5000 caractères.",
       },
       {
         body: { ...CASE_BODY, description: 'nul \u0000 ici' },

@@ -5,13 +5,13 @@ export const EVIDENCE_MESSAGES = {
   missingFile: 'Aucun fichier reçu : ajoutez le fichier dans le champ « file ».',
   missingIncident: 'Le champ incident_id est obligatoire.',
   oneFileOnly: 'Un seul fichier par envoi.',
-  oneIncidentOnly: 'Le champ incident_id ne doit figurer qu’une seule fois dans l’envoi.',
+  oneIncidentOnly: "Le champ incident_id ne doit figurer qu'une seule fois dans l'envoi.",
   tooManyUploads:
-    'Deux envois de fichiers sont déjà en cours sur votre compte. Attendez la fin de l’un d’eux, puis réessayez.',
-  malformedForm: 'Le formulaire d’envoi est invalide ou incomplet.',
-  notMultipart: 'L’envoi doit être un formulaire multipart/form-data.',
+    "Deux envois de fichiers sont déjà en cours sur votre compte. Attendez la fin de l'un d'eux, puis réessayez.",
+  malformedForm: "Le formulaire d'envoi est invalide ou incomplet.",
+  notMultipart: "L'envoi doit être un formulaire multipart/form-data.",
   integrityFailed:
-    'Ce fichier n’a pas passé le contrôle d’intégrité : ce qui est stocké ne correspond plus au fichier déposé, il n’est donc pas envoyé. Signalez-le à l’administrateur du service.',
+    "Ce fichier n'a pas passé le contrôle d'intégrité : ce qui est stocké ne correspond plus au fichier déposé, il n'est donc pas envoyé. Signalez-le à l'administrateur du service.",
 } as const;
 
 /** "Fichier trop volumineux." followed by the limit in French units. */
@@ -21,7 +21,7 @@ export function tooLargeMessage(maxBytes: number): string {
 
 /** The account's stored evidence would pass its quota; says how much room is left. */
 export function quotaMessage(quotaBytes: number, roomBytes: number): string {
-  const advice = 'Supprimez des fichiers devenus inutiles ou contactez l’administrateur du service, puis réessayez.';
+  const advice = "Supprimez des fichiers devenus inutiles ou contactez l'administrateur du service, puis réessayez.";
   if (roomBytes <= 0)
     return `Espace de stockage plein : vos preuves occupent déjà les ${frenchSize(quotaBytes)} autorisés pour votre compte. ${advice}`;
   return `Espace de stockage insuffisant : ce fichier dépasse la place qui reste sur votre compte (${frenchSize(roomBytes)} sur ${frenchSize(quotaBytes)}). ${advice}`;

@@ -15,7 +15,7 @@ import {
 } from '../testing/evidence.js';
 import { samples } from '../testing/sample-files.js';
 
-const ONE_ID_ONLY = 'Le champ incident_id ne doit figurer qu’une seule fois dans l’envoi.';
+const ONE_ID_ONLY = "Le champ incident_id ne doit figurer qu'une seule fois dans l'envoi.";
 
 describe('an upload naming a second incident', () => {
   let ctx: TestContext;

@@ -77,7 +77,7 @@ describe('legal timestamps of evidence files', () => {
       assert.equal(pending.statusCode, 409);
       assert.equal(
         pending.json().error,
-        'L’horodatage légal de ce fichier est en attente : l’autorité d’horodatage n’a pas encore répondu. Réessayez plus tard.',
+        "L'horodatage légal de ce fichier est en attente : l'autorité d'horodatage n'a pas encore répondu. Réessayez plus tard.",
       );
     } finally {
       await authority.up();

@@ -24,12 +24,12 @@ import { samples } from '../testing/sample-files.js';
 type Order = 'file-first' | 'incident-first';
 const ORDERS: Order[] = ['incident-first', 'file-first'];
 const QUOTA = 10 * SEGMENT_SIZE;
-const ADVICE = 'Supprimez des fichiers devenus inutiles ou contactez l’administrateur du service, puis réessayez.';
+const ADVICE = "Supprimez des fichiers devenus inutiles ou contactez l'administrateur du service, puis réessayez.";
 const roomLeft = (room: string) =>
   `Espace de stockage insuffisant : ce fichier dépasse la place qui reste sur votre compte (${room} sur 640 Ko). ${ADVICE}`;
 const FULL = `Espace de stockage plein : vos preuves occupent déjà les 640 Ko autorisés pour votre compte. ${ADVICE}`;
 const TOO_MANY =
-  'Deux envois de fichiers sont déjà en cours sur votre compte. Attendez la fin de l’un d’eux, puis réessayez.';
+  "Deux envois de fichiers sont déjà en cours sur votre compte. Attendez la fin de l'un d'eux, puis réessayez.";
 
 const form = (order: Order, incidentId: string, content: Buffer): FormPart[] => {
   const parts: FormPart[] = [

@@ -241,22 +241,22 @@ describe('evidence upload and download', () => {
       [
         'a body cut in the middle of the file',
         { type: MULTIPART_TYPE, payload: multipartBody([jpeg]).subarray(0, 1500) },
-        'Le formulaire d’envoi est invalide ou incomplet.',
+        "Le formulaire d'envoi est invalide ou incomplet.",
       ],
       [
         'garbage instead of parts',
         { type: MULTIPART_TYPE, payload: 'ceci n’est pas un formulaire' },
-        'Le formulaire d’envoi est invalide ou incomplet.',
+        "Le formulaire d'envoi est invalide ou incomplet.",
       ],
       [
         'a JSON body',
         { type: 'application/json', payload: JSON.stringify({ incident_id: incident.id }) },
-        'L’envoi doit être un formulaire multipart/form-data.',
+        "L'envoi doit être un formulaire multipart/form-data.",
       ],
       [
         'a multipart type without boundary',
         { type: 'multipart/form-data', payload: multipartBody([jpeg]) },
-        'Le formulaire d’envoi est invalide ou incomplet.',
+        "Le formulaire d'envoi est invalide ou incomplet.",
       ],
     ];
     for (const [name, body, error] of cases) {

@@ -27,9 +27,9 @@ test('unknown routes and malformed JSON get French errors, never a 500', async (
       url: '/api/auth/login',
       payload: '{"oops"',
       status: 400,
-      error: 'Le corps de la requête n’est pas un JSON valide.',
+      error: "Le corps de la requête n'est pas un JSON valide.",
     },
-    { url: '/api/health', payload: '{"oops"', status: 400, error: 'Le corps de la requête n’est pas un JSON valide.' },
+    { url: '/api/health', payload: '{"oops"', status: 400, error: "Le corps de la requête n'est pas un JSON valide." },
     { url: '/api/health', payload: '{"oops":1}', status: 404, error: 'Ressource introuvable.' },
   ];
   for (const c of posts) {

@@ -159,7 +159,7 @@ test('headers that trickle in forever are answered 408 in French after the heade
   }
   await connection.closedWithin(100);
   assert.match(connection.received, /^HTTP\/1\.1 408 /);
-  assert.match(connection.received, /\{"error":"La requête n’est pas arrivée à temps\. Réessayez\."\}$/);
+  assert.match(connection.received, /\{"error":"La requête n'est pas arrivée à temps\. Réessayez\."\}$/);
 });
 
 test('a kept-alive connection is closed once idle past the keep-alive bound, and each new request gets the inactivity bound', async (t) => {

@@ -32,7 +32,7 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
 };
 
 const REFUSALS = {
-  408: 'La requête n’est pas arrivée à temps. Réessayez.',
+  408: "La requête n'est pas arrivée à temps. Réessayez.",
   431: 'Les en-têtes de la requête sont trop volumineux.',
   400: 'Requête HTTP mal formée.',
 } as const;

@@ -12,7 +12,7 @@ export class HttpError extends Error {
 }
 
 export const MESSAGES = {
-  invalidJson: 'Le corps de la requête n’est pas un JSON valide.',
+  invalidJson: "Le corps de la requête n'est pas un JSON valide.",
   invalidInput: 'Certaines informations sont invalides.',
   notFound: 'Ressource introuvable.',
   unauthenticated: 'Authentification requise.',

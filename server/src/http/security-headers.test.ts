@@ -23,7 +23,7 @@ function apiProbes(authorization: string): [string, number, Probe, string?][] {
       'malformed JSON',
       400,
       ['POST', '/api/cases', json, '{"title"'],
-      'Le corps de la requête n’est pas un JSON valide.',
+      "Le corps de la requête n'est pas un JSON valide.",
     ],
     [
       'wrong content type',

@@ -42,9 +42,9 @@ function messageFor(error: FastifySchemaValidationError): string {
     case 'enum':
       return `Le champ ${field} a une valeur non reconnue.`;
     case 'format':
-      return `Le champ ${field} n’a pas le bon format.`;
+      return `Le champ ${field} n'a pas le bon format.`;
     case 'pattern':
-      return `Le champ ${field} n’a pas le bon format.`;
+      return `Le champ ${field} n'a pas le bon format.`;
     default:
       return `Le champ ${field} est invalide.`;
   }

@@ -31,11 +31,11 @@ export const INCIDENT_FIELDS = {
     answered: text,
     check: {
       kind: 'text',
-      label: 'Le titre de l’incident',
+      label: "Le titre de l'incident",
       max: 200,
       required: true,
-      missing: 'Le titre de l’incident est obligatoire.',
-      tooLong: 'Le titre de l’incident doit faire au plus 200 caractères.',
+      missing: "Le titre de l'incident est obligatoire.",
+      tooLong: "Le titre de l'incident doit faire au plus 200 caractères.",
     },
   },
   description: {
@@ -43,11 +43,11 @@ export const INCIDENT_FIELDS = {
     answered: text,
     check: {
       kind: 'text',
-      label: 'La description de l’incident',
+      label: "La description de l'incident",
       max: 20000,
       required: true,
-      missing: 'La description de l’incident est obligatoire.',
-      tooLong: 'La description de l’incident doit faire au plus 20000 caractères.',
+      missing: "La description de l'incident est obligatoire.",
+      tooLong: "La description de l'incident doit faire au plus 20000 caractères.",
     },
   },
   /** ISO 8601 UTC with milliseconds, whatever offset it was sent with; never later than now. */
@@ -57,7 +57,7 @@ export const INCIDENT_FIELDS = {
     check: {
       kind: 'moment',
       invalid:
-        'La date de l’incident doit être une date et une heure ISO 8601 avec fuseau, par exemple 2024-05-01T14:30:00.000Z.',
+        "La date de l'incident doit être une date et une heure ISO 8601 avec fuseau, par exemple 2024-05-01T14:30:00.000Z.",
       future: 'La date ne peut pas être dans le futur.',
     },
   },
@@ -97,9 +97,9 @@ export const INCIDENT_FIELDS = {
     answered: optionalText,
     check: {
       kind: 'text',
-      label: 'L’impact psychologique',
+      label: "L'impact psychologique",
       max: 5000,
-      tooLong: 'L’impact psychologique doit faire au plus 5000 caractères.',
+      tooLong: "L'impact psychologique doit faire au plus 5000 caractères.",
     },
     default: null,
   },

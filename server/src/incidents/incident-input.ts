@@ -14,7 +14,7 @@ export const INCIDENT_MESSAGES = {
   nothingToChange: `Aucune modification : indiquez au moins un des champs ${listed(INCIDENT_FIELD_NAMES)}.`,
   caseNotFound: 'Dossier introuvable.',
   notFound: 'Incident introuvable.',
-  editConflict: 'L’incident vient d’être modifié par ailleurs. Rechargez-le puis réessayez.',
+  editConflict: "L'incident vient d'être modifié par ailleurs. Rechargez-le puis réessayez.",
 } as const;
 
 type IncidentCreateBody = FromSchema<typeof createIncidentSchema.body>;

@@ -91,7 +91,7 @@ describe('legal timestamps of incidents', () => {
     assert.equal(pending.statusCode, 409);
     assert.equal(
       pending.json().error,
-      'L’horodatage légal de cet incident est en attente : l’autorité d’horodatage n’a pas encore répondu. Réessayez plus tard.',
+      "L'horodatage légal de cet incident est en attente : l'autorité d'horodatage n'a pas encore répondu. Réessayez plus tard.",
     );
 
     await authority.up();

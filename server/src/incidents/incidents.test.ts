@@ -183,7 +183,7 @@ describe('incidents', () => {
     for (const stale of [readTag, `W/${newTag}`, '"autre"']) {
       const late = await patch({ title: 'Corrigé sur le téléphone' }, stale);
       assert.equal(late.statusCode, 409, stale);
-      assert.equal(late.json().error, 'L’incident vient d’être modifié par ailleurs. Rechargez-le puis réessayez.');
+      assert.equal(late.json().error, "L'incident vient d'être modifié par ailleurs. Rechargez-le puis réessayez.");
     }
     assert.equal((await call(ctx, user, 'GET', url)).json().incident.title, 'Corrigé ailleurs');
     assert.equal((await call(ctx, user, 'GET', `${url}/versions`)).json().versions.length, 2);
@@ -204,17 +204,17 @@ describe('incidents', () => {
     const kept = await createIncident(ctx, user, kase.id, { title: 'Intact' });
     const long = (n: number) => 'ç'.repeat(n);
     const cases: { change: Record<string, unknown>; field: string; error: string }[] = [
-      { change: { title: '' }, field: 'title', error: 'Le titre de l’incident est obligatoire.' },
+      { change: { title: '' }, field: 'title', error: "Le titre de l'incident est obligatoire." },
       {
         change: { title: long(201) },
         field: 'title',
-        error: 'Le titre de l’incident doit faire au plus 200 caractères.',
+        error: "Le titre de l'incident doit faire au plus 200 caractères.",
       },
-      { change: { description: ' \n ' }, field: 'description', error: 'La description de l’incident est obligatoire.' },
+      { change: { description: ' \n ' }, field: 'description', error: "La description de l'incident est obligatoire." },
       {
         change: { description: long(20001) },
         field: 'description',
-        error: 'La description de l’incident doit faire au plus 20000 caractères.',
+        error: "La description de l'incident doit faire au plus 20000 caractères.",
       },
       ...[
         'hier',
@@ -228,7 +228,7 @@ describe('incidents', () => {
         change: { occurred_at },
         field: 'occurred_at',
         error:
-          'La date de l’incident doit être une date et une heure ISO 8601 avec fuseau, par exemple 2024-05-01T14:30:00.000Z.',
+          "La date de l'incident doit être une date et une heure ISO 8601 avec fuseau, par exemple 2024-05-01T14:30:00.000Z.",
       })),
       ...[0, 6, 2.5].map((severity) => ({
         change: { severity },
@@ -248,7 +248,7 @@ describe('incidents', () => {
       {
         change: { psychological_impact: long(5001) },
         field: 'psychological_impact',
-        error: 'L’impact psychologique doit faire au plus 5000 caractères.',
+        error: "L'impact psychologique doit faire au plus 5000 caractères.",
       },
       { change: { severity: '3' }, field: 'severity', error: 'Le champ severity doit être un nombre.' },
     ];

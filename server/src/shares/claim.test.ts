@@ -10,11 +10,11 @@ const SENTENCES = {
   pending:
     'Votre compte professionnel est en cours de vérification. Vous pourrez ouvrir ce lien dès que vos justificatifs auront été vérifiés.',
   unknown:
-    'Ce lien de partage est invalide. Vérifiez qu’il est complet ou demandez un nouveau lien à la personne qui vous l’a envoyé.',
-  revoked: 'Ce lien de partage a été révoqué par l’utilisateur. Vous n’avez plus accès à ce dossier.',
+    "Ce lien de partage est invalide. Vérifiez qu'il est complet ou demandez un nouveau lien à la personne qui vous l'a envoyé.",
+  revoked: "Ce lien de partage a été révoqué par l'utilisateur. Vous n'avez plus accès à ce dossier.",
   expired:
-    'Ce lien de partage a expiré. Demandez un nouveau lien à l’utilisateur si vous devez encore consulter ce dossier.',
-  held: 'Ce lien de partage est déjà utilisé par un autre professionnel. Demandez à l’utilisateur un lien à votre nom.',
+    "Ce lien de partage a expiré. Demandez un nouveau lien à l'utilisateur si vous devez encore consulter ce dossier.",
+  held: "Ce lien de partage est déjà utilisé par un autre professionnel. Demandez à l'utilisateur un lien à votre nom.",
 };
 
 interface World {

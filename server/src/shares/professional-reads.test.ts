@@ -6,7 +6,7 @@ import { upload } from '../testing/evidence.js';
 import { samples } from '../testing/sample-files.js';
 import { createShare, expire, heldShare, openLink, professional } from '../testing/shares.js';
 
-const REVOKED = 'L’utilisateur a révoqué votre accès à ce dossier.';
+const REVOKED = "L'utilisateur a révoqué votre accès à ce dossier.";
 const EXPIRED = 'Votre accès à ce dossier a expiré.';
 
 async function accessesOf(ctx: Parameters<typeof call>[0], owner: Parameters<typeof call>[1], shareId: string) {

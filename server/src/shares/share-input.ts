@@ -4,9 +4,9 @@ import { FieldErrors, checkText } from '../http/field-checks.js';
 import type { createShareSchema } from './schemas.js';
 
 export const SHARE_MESSAGES = {
-  permissionUnknown: `Niveau d’accès invalide : choisissez ${PERMISSIONS.slice(0, -1).join(', ')} ou ${PERMISSIONS.at(-1)}.`,
+  permissionUnknown: `Niveau d'accès invalide : choisissez ${PERMISSIONS.slice(0, -1).join(', ')} ou ${PERMISSIONS.at(-1)}.`,
   canDownloadInvalid: 'Le droit de téléchargement doit valoir vrai ou faux.',
-  durationInvalid: 'La durée d’accès doit être un nombre entier de jours entre 1 et 365.',
+  durationInvalid: "La durée d'accès doit être un nombre entier de jours entre 1 et 365.",
   messageTooLong: 'Le message pour le professionnel ne doit pas dépasser 1000 caractères.',
   caseMissing: 'Précisez le dossier dont vous voulez voir les partages.',
   caseNotFound: 'Dossier introuvable.',
@@ -17,14 +17,14 @@ export const SHARE_MESSAGES = {
   pendingVerification:
     'Votre compte professionnel est en cours de vérification. Vous pourrez ouvrir ce lien dès que vos justificatifs auront été vérifiés.',
   unknownLink:
-    'Ce lien de partage est invalide. Vérifiez qu’il est complet ou demandez un nouveau lien à la personne qui vous l’a envoyé.',
-  revokedLink: 'Ce lien de partage a été révoqué par l’utilisateur. Vous n’avez plus accès à ce dossier.',
+    "Ce lien de partage est invalide. Vérifiez qu'il est complet ou demandez un nouveau lien à la personne qui vous l'a envoyé.",
+  revokedLink: "Ce lien de partage a été révoqué par l'utilisateur. Vous n'avez plus accès à ce dossier.",
   expiredLink:
-    'Ce lien de partage a expiré. Demandez un nouveau lien à l’utilisateur si vous devez encore consulter ce dossier.',
+    "Ce lien de partage a expiré. Demandez un nouveau lien à l'utilisateur si vous devez encore consulter ce dossier.",
   heldLink:
-    'Ce lien de partage est déjà utilisé par un autre professionnel. Demandez à l’utilisateur un lien à votre nom.',
+    "Ce lien de partage est déjà utilisé par un autre professionnel. Demandez à l'utilisateur un lien à votre nom.",
   // Reading a shared case once the access has ended.
-  revokedAccess: 'L’utilisateur a révoqué votre accès à ce dossier.',
+  revokedAccess: "L'utilisateur a révoqué votre accès à ce dossier.",
   expiredAccess: 'Votre accès à ce dossier a expiré.',
   downloadRefused: 'Ce partage ne permet pas de télécharger les preuves.',
 } as const;

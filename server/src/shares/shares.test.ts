@@ -56,9 +56,9 @@ test('refused creations: each field’s own French sentence, nothing stored', as
   const ctx = await createTestContext(t);
   const owner = await createUserWithToken(ctx);
   const kase = await createCase(ctx, owner);
-  const permission = 'Niveau d’accès invalide : choisissez lecture, lecture_annotation ou rapport_cosigne.';
+  const permission = "Niveau d'accès invalide : choisissez lecture, lecture_annotation ou rapport_cosigne.";
   const download = 'Le droit de téléchargement doit valoir vrai ou faux.';
-  const days = 'La durée d’accès doit être un nombre entier de jours entre 1 et 365.';
+  const days = "La durée d'accès doit être un nombre entier de jours entre 1 et 365.";
   const message = 'Le message pour le professionnel ne doit pas dépasser 1000 caractères.';
   const cases: [string, Record<string, unknown>, string, string][] = [
     ['unknown permission', { permission: 'ecriture' }, 'permission', permission],

@@ -7,7 +7,7 @@ export type StampedNoun = 'ce fichier' | 'cet incident';
 
 /** Told to the owner who asks for a proof the authority has not granted yet. */
 function timestampPendingMessage(noun: StampedNoun): string {
-  return `L’horodatage légal de ${noun} est en attente : l’autorité d’horodatage n’a pas encore répondu. Réessayez plus tard.`;
+  return `L'horodatage légal de ${noun} est en attente : l'autorité d'horodatage n'a pas encore répondu. Réessayez plus tard.`;
 }
 
 /**
