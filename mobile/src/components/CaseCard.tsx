@@ -64,7 +64,8 @@ const styles = StyleSheet.create({
   card: { marginBottom: spacing.sm, gap: spacing.xs },
   top: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
   topSummary: { alignItems: 'center' },
-  title: { flex: 1, color: colors.text, fontSize: 16, fontWeight: '600' },
+  // Beside the status badge, a title of one long unbroken word wraps rather than pushing it off the card.
+  title: { flex: 1, minWidth: 0, color: colors.text, fontSize: 16, fontWeight: '600' },
   titleSummary: { fontSize: 15 },
   counts: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, marginTop: spacing.xs },
   countsSummary: { marginTop: 0 },
