@@ -1,5 +1,7 @@
-import { format, isValid, parseISO } from 'date-fns';
-import { fr } from 'date-fns/locale';
+import { format } from 'date-fns/format';
+import { isValid } from 'date-fns/isValid';
+import { fr } from 'date-fns/locale/fr';
+import { parseISO } from 'date-fns/parseISO';
 
 export const DAY_MONTH_SHORT_AT_TIME = "dd MMM yyyy 'à' HH:mm";
 export const DAY_MONTH_LONG_AT_TIME = "dd MMMM yyyy 'à' HH:mm";
