@@ -38,6 +38,10 @@ import { SharedCaseViewScreen } from './SharedCaseViewScreen';
 import { SharedIncidentViewScreen } from './SharedIncidentViewScreen';
 import { SharedWithMeScreen } from './SharedWithMeScreen';
 
+function HomeStandIn() {
+  return <Text>Accueil de test</Text>;
+}
+
 const verifiedPro: User = { pseudo: 'Me Durand', account_type: 'pro', is_verified: true };
 
 const granted = (fields: Partial<Case>) =>
@@ -381,11 +385,10 @@ describe('share links', () => {
   it('goes to the first tab on "OK" when there is nothing to go back to', async () => {
     resetApp({ signedInAs: verifiedPro });
     answerRequests(({ path }) => (path.startsWith('/shares/access/') ? { status: 403, json: {} } : 'network'));
-    const Home = () => <Text>Accueil de test</Text>;
     renderScreen(SharedCaseViewScreen, {
       name: 'SharedCaseView',
       params: { token: 'x' },
-      otherScreens: { Main: Home },
+      otherScreens: { Main: HomeStandIn },
     });
     await settle();
     expect(shownDialogs[0].message).toBe(
