@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import { type ReactElement, useCallback } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import type { Id } from '../api/types';
 import { spacing } from '../theme';
@@ -30,16 +30,23 @@ export function RefreshableList<Item extends { id: Id }>({
   action,
   underTabs = false,
 }: RefreshableListProps<Item>) {
+  const renderRow = useCallback(({ item }: { item: Item }) => renderItem(item), [renderItem]);
   return (
     <Screen fixed>
       <FlatList
         data={items}
-        keyExtractor={(item) => String(item.id)}
+        keyExtractor={keyOf}
         contentContainerStyle={[styles.list, underTabs && styles.underTabs, action && styles.roomForAction]}
         refreshControl={pullControl(pull)}
         ListHeaderComponent={header}
         ListEmptyComponent={<EmptyState icon={empty.icon} title={empty.title} subtitle={empty.subtitle} />}
-        renderItem={({ item }) => renderItem(item)}
+        renderItem={renderRow}
+        // A case may hold a thousand incidents: a few screens' worth of rows are drawn around
+        // the visible ones, in small batches, so that opening and scrolling never stall a
+        // slow phone (the defaults draw ten screens on each side).
+        initialNumToRender={12}
+        maxToRenderPerBatch={8}
+        windowSize={7}
       />
       {action ? (
         <View style={styles.pinned}>
@@ -49,6 +56,8 @@ export function RefreshableList<Item extends { id: Id }>({
     </Screen>
   );
 }
+
+const keyOf = (item: { id: Id }) => String(item.id);
 
 const styles = StyleSheet.create({
   list: { padding: spacing.lg },

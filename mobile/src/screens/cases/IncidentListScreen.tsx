@@ -1,3 +1,4 @@
+import { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Incident } from '../../api/types';
 import type { RootStackScreenProps } from '../../app/routes';
@@ -12,6 +13,11 @@ import { colors, radius, severityColor, severityLabel, spacing, tint } from '../
 export function IncidentListScreen({ navigation, route }: RootStackScreenProps<'IncidentList'>) {
   const { caseId } = route.params;
   const { incidents, refreshing, refresh } = useIncidents(caseId);
+  const open = useCallback(
+    (incidentId: Incident['id']) => navigation.navigate('IncidentDetail', { incidentId, caseId }),
+    [navigation, caseId],
+  );
+  const renderItem = useCallback((item: Incident) => <IncidentCard incident={item} onOpen={open} />, [open]);
 
   return (
     <RefreshableList
@@ -22,21 +28,23 @@ export function IncidentListScreen({ navigation, route }: RootStackScreenProps<'
         title: 'Aucun incident',
         subtitle: 'Documentez les incidents un par un pour constituer votre dossier.',
       }}
-      renderItem={(item) => (
-        <IncidentCard
-          incident={item}
-          onPress={() => navigation.navigate('IncidentDetail', { incidentId: item.id, caseId })}
-        />
-      )}
+      renderItem={renderItem}
       action={{ label: '+ Nouvel incident', onPress: () => navigation.navigate('IncidentCreate', { caseId }) }}
     />
   );
 }
 
-function IncidentCard({ incident, onPress }: { incident: Incident; onPress: () => void }) {
+/** Drawn again only when its own incident changes, not at every render of the list. */
+const IncidentCard = memo(function IncidentCard({
+  incident,
+  onOpen,
+}: {
+  incident: Incident;
+  onOpen: (incidentId: Incident['id']) => void;
+}) {
   const color = severityColor(incident.severity);
   return (
-    <Pressable accessibilityRole="button" onPress={onPress}>
+    <Pressable accessibilityRole="button" onPress={() => onOpen(incident.id)}>
       <Card style={styles.card}>
         <View style={[styles.bar, { backgroundColor: color }]} />
         <View style={styles.body}>
@@ -65,7 +73,7 @@ function IncidentCard({ incident, onPress }: { incident: Incident; onPress: () =
       </Card>
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   card: { flexDirection: 'row', marginBottom: spacing.sm, paddingLeft: spacing.sm, overflow: 'hidden' },
