@@ -4,6 +4,8 @@
 // SQLite always; PostgreSQL too when TALVERO_TEST_DATABASE_URL names a server (for a local one:
 // export TALVERO_TEST_DATABASE_URL=$(bash scripts/test-services.sh | tail -1)).
 // BENCH_SECONDS (per round, default 5), BENCH_ROUNDS (default 3), BENCH_ONLY (a target's name).
+// Profiling the service alone under load: BENCH_SERVICE_ONLY=1 BENCH_PROFILE=DIR (the bare side is
+// then not loaded, and the profile leaves out filling the database).
 import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -93,9 +95,12 @@ async function measure(databaseUrl: string | undefined): Promise<string[]> {
       const headers = async () => ({ authorization: `Bearer ${await served.token()}` });
       // Warm both sides: JIT, statement caches, TLS sessions.
       await load(ready.service + target.path, target.method, await headers(), target.body);
-      await load(ready.bare + target.barePath, target.method, {}, target.body);
+      const serviceOnly = process.env.BENCH_SERVICE_ONLY === '1';
+      const loadBare = async () =>
+        serviceOnly ? Number.NaN : load(ready.bare + target.barePath, target.method, {}, target.body);
+      await loadBare();
       for (let round = 0; round < ROUNDS; round++) {
-        bare.push(await load(ready.bare + target.barePath, target.method, {}, target.body));
+        bare.push(await loadBare());
         real.push(await load(ready.service + target.path, target.method, await headers(), target.body));
       }
       const ratio = median(real) / median(bare);

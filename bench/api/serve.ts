@@ -4,6 +4,7 @@
 // server answering the bytes the real one answered, or inserting the same incident row.
 // Started by run.ts through IPC; `node --cpu-prof --import tsx bench/api/serve.ts` profiles it.
 import fs from 'node:fs';
+import inspector from 'node:inspector';
 import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -41,7 +42,8 @@ async function main(): Promise<void> {
       https: tls,
       tsaUrl: authority.url,
       tsaRootsPem: [authority.rootCertPem],
-      logStream: fs.createWriteStream('/dev/null'),
+      // BENCH_LOG=1 shows the service's log on standard error, to see why a step failed.
+      logStream: process.env.BENCH_LOG === '1' ? process.stderr : fs.createWriteStream('/dev/null'),
     },
   });
   const bare = Fastify({ https: tls });
@@ -117,6 +119,7 @@ async function main(): Promise<void> {
         },
       ],
     };
+    await startProfile();
     process.send?.(ready);
   } catch (err) {
     await close();
@@ -129,6 +132,7 @@ async function main(): Promise<void> {
       const token = await ctx.app.accessTokens.issue({ userId: tokenUser!, accountType: 'user' });
       process.send?.({ type: 'token', token });
     } else if (message.type === 'stop') {
+      await stopProfile();
       await close();
       process.exit(0);
     }
@@ -136,6 +140,33 @@ async function main(): Promise<void> {
 }
 
 let tokenUser: string | undefined;
+
+// BENCH_PROFILE=DIR: a CPU profile of the load alone (filling the database left out), written
+// to DIR when the parent stops this process; open it in Chrome's DevTools or summarise it.
+const profileDir = process.env.BENCH_PROFILE;
+let profiler: inspector.Session | undefined;
+
+async function startProfile(): Promise<void> {
+  if (!profileDir) return;
+  profiler = new inspector.Session();
+  profiler.connect();
+  const post = (method: string, params?: object) =>
+    new Promise<void>((resolve, reject) => profiler!.post(method, params, (err) => (err ? reject(err) : resolve())));
+  await post('Profiler.enable');
+  await post('Profiler.setSamplingInterval', { interval: 200 });
+  await post('Profiler.start');
+}
+
+async function stopProfile(): Promise<void> {
+  if (!profiler || !profileDir) return;
+  const profile = await new Promise<object>((resolve, reject) =>
+    profiler!.post('Profiler.stop', (err, result) => (err ? reject(err) : resolve(result.profile))),
+  );
+  fs.mkdirSync(profileDir, { recursive: true });
+  const file = path.join(profileDir, `api-${Date.now()}.cpuprofile`);
+  fs.writeFileSync(file, JSON.stringify(profile));
+  console.error(`CPU profile of the load: ${file}`);
+}
 
 async function fill(app: FastifyInstance, user: TestUser) {
   tokenUser = user.id;

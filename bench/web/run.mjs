@@ -1,0 +1,151 @@
+// Web benchmark: the app in Debian's Chromium on a phone-like network and CPU, through the
+// DevTools protocol (1.6 Mbps down, 750 kbps up, 150 ms round trip, CPU slowed 4x):
+//   1. the time until the sign-in screen shows, from an empty cache;
+//   2. signed in, the time for a case's incident list to show with 1000 incidents against 10.
+// It starts the real service on a web build made for it (the end-to-end harness's own start).
+// Run from the repository root: node bench/web/run.mjs   (BENCH_ROUNDS, default 3)
+import os from 'node:os';
+import {
+  callApi,
+  createAccount,
+  launchBrowser,
+  newPhone,
+  signInThroughForm,
+  startService,
+} from '../../e2e/harness/index.mjs';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1.6e6 / 8,
+  uploadThroughput: 750e3 / 8,
+};
+const CPU_SLOWDOWN = 4;
+
+/** A fresh phone (empty cache and storage) with the slow network and CPU. */
+async function slowPhone(browser, origin) {
+  const phone = await newPhone(browser, origin);
+  const cdp = await phone.context.newCDPSession(phone.page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', NETWORK);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  let received = 0;
+  cdp.on('Network.loadingFinished', (event) => (received += event.encodedDataLength));
+  return { ...phone, cdp, received: () => received };
+}
+
+async function seed(origin, account, title, count) {
+  const made = await callApi(
+    origin,
+    'POST',
+    '/cases',
+    { title, harassment_type: 'travail', description: '', organization_name: '' },
+    account.accessToken,
+  );
+  if (made.status !== 201) throw new Error(`case: ${made.status} ${JSON.stringify(made.body)}`);
+  const caseId = made.body.case.id;
+  let next = 0;
+  const worker = async () => {
+    while (next < count) {
+      const i = next++;
+      const answer = await callApi(
+        origin,
+        'POST',
+        '/incidents',
+        {
+          case_id: caseId,
+          title: `Incident numéro ${i + 1}`,
+          description: 'Messages insultants reçus le soir, captures d’écran conservées.',
+          occurred_at: new Date(Date.UTC(2024, 0, 1) + i * 3_600_000).toISOString(),
+          severity: (i % 5) + 1,
+          harassment_subtype: 'Verbal',
+          witnesses_count: i % 3,
+          psychological_impact: '',
+        },
+        account.accessToken,
+      );
+      if (answer.status !== 201) throw new Error(`incident: ${answer.status} ${JSON.stringify(answer.body)}`);
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, worker));
+  return caseId;
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function main() {
+  console.log(
+    `${os.cpus().length} cores; network ${(NETWORK.downloadThroughput * 8e-6).toFixed(1)} Mbps down, ` +
+      `${NETWORK.uploadThroughput * 8e-3} kbps up, ${NETWORK.latency} ms; CPU x${CPU_SLOWDOWN}; ${ROUNDS} rounds`,
+  );
+  const service = await startService();
+  const browser = await launchBrowser();
+  try {
+    const account = await createAccount(service.origin);
+    const small = await seed(service.origin, account, 'Dossier de 10 incidents', 10);
+    const large = await seed(service.origin, account, 'Dossier de 1000 incidents', 1000);
+    void small;
+    void large;
+
+    const signIn = [];
+    const transferred = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const phone = await slowPhone(browser, service.origin);
+      const started = performance.now();
+      await phone.page.goto('/');
+      await phone.page.getByLabel('Adresse e-mail').waitFor({ timeout: 120_000 });
+      signIn.push(performance.now() - started);
+      transferred.push(phone.received());
+      await phone.context.close();
+    }
+
+    const s = (ms) => `${(ms / 1000).toFixed(2)} s`;
+    console.log(
+      `sign-in screen shown: ${signIn.map(s).join(', ')} (median ${s(median(signIn))}, goal <= 4 s) ` +
+        `${median(signIn) <= 4000 ? 'OK' : 'MISSED'}; ${(median(transferred) / 1e6).toFixed(2)} MB transferred`,
+    );
+
+    const lists = { 'Dossier de 10 incidents': [], 'Dossier de 1000 incidents': [] };
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [title, count] of [
+        ['Dossier de 10 incidents', 10],
+        ['Dossier de 1000 incidents', 1000],
+      ]) {
+        const phone = await slowPhone(browser, service.origin);
+        await phone.page.goto('/');
+        await signInThroughForm(phone.page, account);
+        // The home screen lists the cases.
+        await phone.page.getByText(title).first().click({ timeout: 120_000 });
+        const open = phone.page.getByRole('button', { name: '📋 Voir les incidents' });
+        await open.waitFor({ timeout: 120_000 });
+        const started = performance.now();
+        await open.click();
+        // The most recent incident comes first.
+        // (The home screen underneath shows it too, hidden.)
+        await phone.page
+          .getByText(`Incident numéro ${count}`, { exact: true })
+          .filter({ visible: true })
+          .waitFor({ timeout: 120_000 });
+        lists[title].push(performance.now() - started);
+        await phone.context.close();
+      }
+    }
+
+    const ten = median(lists['Dossier de 10 incidents']);
+    const thousand = median(lists['Dossier de 1000 incidents']);
+    console.log(`incident list of 10 shown: ${lists['Dossier de 10 incidents'].map(s).join(', ')} (median ${s(ten)})`);
+    console.log(
+      `incident list of 1000 shown: ${lists['Dossier de 1000 incidents'].map(s).join(', ')} (median ${s(thousand)}); ` +
+        `ratio ${(thousand / ten).toFixed(2)} (goal <= 1.5) ${thousand / ten <= 1.5 ? 'OK' : 'MISSED'}`,
+    );
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
