@@ -7,6 +7,7 @@ import { AccessTokens } from './auth/access-token.js';
 import { AccountRepository } from './auth/accounts-repository.js';
 import { installErrorHandler } from './http/error-handler.js';
 import { installSecurityHeaders, protectiveHeaders } from './http/security-headers.js';
+import { installListCompression } from './http/compression.js';
 import { MESSAGES, badRequest } from './http/errors.js';
 import {
   CONNECTION_LIMITS,
@@ -133,6 +134,7 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
 
   installErrorHandler(app);
   installSecurityHeaders(app, { tls });
+  installListCompression(app);
   // HTTP/1.1 requires Host; Node's own refusal of a request without it has no body.
   app.addHook('onRequest', async (request) => {
     if (request.raw.httpVersionMajor === 1 && request.raw.httpVersionMinor === 1 && request.headers.host === undefined)
