@@ -150,6 +150,29 @@ export class AccountRepository {
     await this.db.updateTable('users').set({ totp_enabled: 1 }).where('id', '=', id).execute();
   }
 
+  /**
+   * Replaces the password and ends every sign-in of the account in one transaction; false (and
+   * nothing changed) when the hash is no longer the one checked, as after a change that raced this one.
+   */
+  async changePassword(id: string, checkedHash: string, newHash: string): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const changed = await trx
+        .updateTable('users')
+        .set({ password_hash: newHash })
+        .where('id', '=', id)
+        .where('password_hash', '=', checkedHash)
+        .executeTakeFirst();
+      if (Number(changed.numUpdatedRows) !== 1) return false;
+      await trx
+        .updateTable('sessions')
+        .set({ revoked_at: nowIso() })
+        .where('user_id', '=', id)
+        .where('revoked_at', 'is', null)
+        .execute();
+      return true;
+    });
+  }
+
   /** Turns the second factor off and forgets its secret, so the account can set up a new one. */
   async resetTotp(id: string): Promise<void> {
     await this.db

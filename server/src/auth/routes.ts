@@ -1,12 +1,12 @@
 import { createHmac } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import { MESSAGES, badRequest, conflict, unauthorized } from '../http/errors.js';
+import { MESSAGES, badRequest, conflict, invalidField, unauthorized } from '../http/errors.js';
 import { clientAddress } from '../http/client-address.js';
 import { deriveKey } from '../config/master-key.js';
 import { FailureLimiter, type Attempt } from '../ratelimit/failures.js';
 import { RateLimiter } from '../ratelimit/limiter.js';
-import { checkAccountInput, type AccountInput, type ProfessionalInput } from './account-input.js';
+import { checkAccountInput, passwordProblem, type AccountInput, type ProfessionalInput } from './account-input.js';
 import { hashPassword, prepareDecoyHash, verifyPassword } from './passwords.js';
 import { SecondFactor } from './totp.js';
 import { requireAuth } from './guard.js';
@@ -14,6 +14,7 @@ import { EMAIL_TAKEN, normalizeEmail, toUserRecord, type UserRow } from './users
 import {
   loginSchema,
   logoutSchema,
+  passwordChangeSchema,
   refreshSchema,
   registerProSchema,
   registerSchema,
@@ -29,6 +30,8 @@ const AUTH_MESSAGES = {
     "La double authentification est déjà activée sur ce compte. Pour changer d'application, demandez sa réinitialisation.",
   totpNotSetUp: "Lancez d'abord la configuration de la double authentification (POST /api/auth/totp/setup).",
   registerLimited: (wait: string) => `Trop de tentatives d'inscription. Réessayez dans ${wait}.`,
+  passwordRaced: "Le mot de passe vient d'être changé par une autre demande. Reconnectez-vous avec le nouveau.",
+  samePassword: "Le nouveau mot de passe doit être différent de l'actuel.",
   loginLimited: (wait: string) => `Trop de tentatives de connexion. Réessayez dans ${wait}.`,
 } as const;
 
@@ -209,6 +212,38 @@ export const authRoutes: FastifyPluginAsync = async (plugin) => {
       await attempt.succeeded();
       request.log.info({ userId: user.id }, 'second factor enabled');
       return { totp_enabled: true };
+    } finally {
+      await attempt.abandon();
+    }
+  });
+
+  /**
+   * A new password ends every sign-in, this one included, and answers a fresh pair for the
+   * caller: whoever held the old password (and a refresh token got with it) is out.
+   */
+  app.post('/password', { schema: passwordChangeSchema, onRequest: requireAuth }, async (request) => {
+    const user = await accounts.findById(request.auth.userId);
+    if (!user) throw unauthorized(MESSAGES.sessionExpired);
+    const { current_password: currentPassword, new_password: newPassword } = request.body;
+    const problem = passwordProblem(newPassword);
+    if (problem) throw invalidField('new_password', problem);
+    if (newPassword === currentPassword) throw invalidField('new_password', AUTH_MESSAGES.samePassword);
+    // The sign-in counters: a stolen access token buys no second budget of password guesses.
+    const account = accountDigest(user.email);
+    const attempt = await admitAttempt(request, account);
+    try {
+      if (!(await verifyPassword(user.password_hash, currentPassword))) {
+        request.log.warn({ userId: user.id, reason: 'wrong password' }, 'password not changed');
+        await countFailure(request, attempt, account, user.id);
+        throw unauthorized(AUTH_MESSAGES.badPassword);
+      }
+      await attempt.succeeded();
+      const newHash = await hashPassword(newPassword);
+      if (!(await accounts.changePassword(user.id, user.password_hash, newHash))) {
+        throw conflict(AUTH_MESSAGES.passwordRaced);
+      }
+      request.log.info({ userId: user.id }, 'password changed, every other sign-in ended');
+      return { tokens: await signIn(user) };
     } finally {
       await attempt.abandon();
     }

@@ -93,3 +93,12 @@ export const totpEnableSchema = {
   },
   response: { 200: { type: 'object', properties: { totp_enabled: { type: 'boolean' } } }, ...errorResponses },
 } as const;
+
+export const passwordChangeSchema = {
+  body: {
+    type: 'object',
+    required: ['current_password', 'new_password'],
+    properties: { current_password: password, new_password: password },
+  },
+  response: { 200: { type: 'object', properties: { tokens: tokenPair } }, ...errorResponses },
+} as const;
