@@ -18,6 +18,7 @@ import {
   refreshSchema,
   registerProSchema,
   registerSchema,
+  totpDisableSchema,
   totpEnableSchema,
   totpSetupSchema,
 } from './schemas.js';
@@ -28,6 +29,7 @@ const AUTH_MESSAGES = {
   badPassword: 'Mot de passe incorrect.',
   totpAlreadyOn:
     "La double authentification est déjà activée sur ce compte. Pour changer d'application, demandez sa réinitialisation.",
+  totpOff: "La double authentification n'est pas activée sur ce compte.",
   totpNotSetUp: "Lancez d'abord la configuration de la double authentification (POST /api/auth/totp/setup).",
   registerLimited: (wait: string) => `Trop de tentatives d'inscription. Réessayez dans ${wait}.`,
   passwordRaced: "Le mot de passe vient d'être changé par une autre demande. Reconnectez-vous avec le nouveau.",
@@ -244,6 +246,33 @@ export const authRoutes: FastifyPluginAsync = async (plugin) => {
       }
       request.log.info({ userId: user.id }, 'password changed, every other sign-in ended');
       return { tokens: await signIn(user) };
+    } finally {
+      await attempt.abandon();
+    }
+  });
+
+  /** Both the password and a fresh code: an access token alone, stolen or left open, cannot take the factor off. */
+  app.post('/totp/disable', { schema: totpDisableSchema, onRequest: requireAuth }, async (request) => {
+    const user = await accounts.findById(request.auth.userId);
+    if (!user) throw unauthorized(MESSAGES.sessionExpired);
+    if (!user.totp_enabled) throw conflict(AUTH_MESSAGES.totpOff);
+    const account = accountDigest(user.email);
+    const attempt = await admitAttempt(request, account);
+    try {
+      if (!(await verifyPassword(user.password_hash, request.body.password))) {
+        request.log.warn({ userId: user.id, reason: 'wrong password' }, 'second factor not disabled');
+        await countFailure(request, attempt, account, user.id);
+        throw unauthorized(AUTH_MESSAGES.badPassword);
+      }
+      if (!(await secondFactor.accept(user, request.body.totp))) {
+        request.log.warn({ userId: user.id, reason: 'wrong or replayed code' }, 'second factor not disabled');
+        await countFailure(request, attempt, account, user.id);
+        throw unauthorized(AUTH_MESSAGES.badCode);
+      }
+      await accounts.resetTotp(user.id);
+      await attempt.succeeded();
+      request.log.info({ userId: user.id }, 'second factor disabled');
+      return { totp_enabled: false };
     } finally {
       await attempt.abandon();
     }

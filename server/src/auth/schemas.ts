@@ -102,3 +102,12 @@ export const passwordChangeSchema = {
   },
   response: { 200: { type: 'object', properties: { tokens: tokenPair } }, ...errorResponses },
 } as const;
+
+export const totpDisableSchema = {
+  body: {
+    type: 'object',
+    required: ['password', 'totp'],
+    properties: { password, totp: code },
+  },
+  response: { 200: { type: 'object', properties: { totp_enabled: { type: 'boolean' } } }, ...errorResponses },
+} as const;
