@@ -173,6 +173,60 @@ export class AccountRepository {
     });
   }
 
+  /** Replaces the account's recovery codes with these hashes in one transaction: the old ones stop working. */
+  async replaceRecoveryCodes(userId: string, hashes: readonly string[]): Promise<void> {
+    const createdAt = nowIso();
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('recovery_codes').where('user_id', '=', userId).execute();
+      await trx
+        .insertInto('recovery_codes')
+        .values(hashes.map((code_hash) => ({ id: randomUUID(), user_id: userId, code_hash, created_at: createdAt })))
+        .execute();
+    });
+  }
+
+  unusedRecoveryCodes(userId: string): Promise<{ id: string; code_hash: string }[]> {
+    return this.db
+      .selectFrom('recovery_codes')
+      .select(['id', 'code_hash'])
+      .where('user_id', '=', userId)
+      .where('used_at', 'is', null)
+      .orderBy('id')
+      .execute();
+  }
+
+  /**
+   * Spends the code and, in the same transaction, sets the new password, turns the second factor
+   * off (a lost phone is the common reason) and ends every sign-in. The code is marked used only
+   * if it was not: of two requests racing with one code, one recovers and the other gets false,
+   * with nothing changed.
+   */
+  async recoverWithCode(userId: string, codeId: string, newHash: string): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const now = nowIso();
+      const spent = await trx
+        .updateTable('recovery_codes')
+        .set({ used_at: now })
+        .where('id', '=', codeId)
+        .where('user_id', '=', userId)
+        .where('used_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(spent.numUpdatedRows) !== 1) return false;
+      await trx
+        .updateTable('users')
+        .set({ password_hash: newHash, totp_secret: null, totp_enabled: 0, totp_last_step: null })
+        .where('id', '=', userId)
+        .execute();
+      await trx
+        .updateTable('sessions')
+        .set({ revoked_at: now })
+        .where('user_id', '=', userId)
+        .where('revoked_at', 'is', null)
+        .execute();
+      return true;
+    });
+  }
+
   /** Turns the second factor off and forgets its secret, so the account can set up a new one. */
   async resetTotp(id: string): Promise<void> {
     await this.db

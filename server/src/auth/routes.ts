@@ -9,12 +9,15 @@ import { RateLimiter } from '../ratelimit/limiter.js';
 import { checkAccountInput, passwordProblem, type AccountInput, type ProfessionalInput } from './account-input.js';
 import { hashPassword, prepareDecoyHash, verifyPassword } from './passwords.js';
 import { SecondFactor } from './totp.js';
+import { RECOVERY_CODE_COUNT, hashRecoveryCode, matchRecoveryCode, newRecoveryCode } from './recovery-codes.js';
 import { requireAuth } from './guard.js';
 import { EMAIL_TAKEN, normalizeEmail, toUserRecord, type UserRow } from './users.js';
 import {
   loginSchema,
   logoutSchema,
   passwordChangeSchema,
+  recoverSchema,
+  recoveryCodesSchema,
   refreshSchema,
   registerProSchema,
   registerSchema,
@@ -34,6 +37,9 @@ const AUTH_MESSAGES = {
   registerLimited: (wait: string) => `Trop de tentatives d'inscription. Réessayez dans ${wait}.`,
   passwordRaced: "Le mot de passe vient d'être changé par une autre demande. Reconnectez-vous avec le nouveau.",
   samePassword: "Le nouveau mot de passe doit être différent de l'actuel.",
+  badRecovery: 'Adresse e-mail ou code de secours incorrect.',
+  recoveryRaced: 'Ce code de secours vient de servir. Utilisez-en un autre.',
+  recoverLimited: (wait: string) => `Trop de tentatives de récupération du compte. Réessayez dans ${wait}.`,
   loginLimited: (wait: string) => `Trop de tentatives de connexion. Réessayez dans ${wait}.`,
 } as const;
 
@@ -44,6 +50,8 @@ export const authRoutes: FastifyPluginAsync = async (plugin) => {
   const { sessions } = accounts;
   const registrations = new RateLimiter(store, 'register', app.settings.registerLimit, AUTH_MESSAGES.registerLimited);
   const signIns = new FailureLimiter(store, 'login', app.settings.loginLimit, AUTH_MESSAGES.loginLimited);
+  // Codes are not passwords: guesses at them have their own budget, counted the same way.
+  const recoveries = new FailureLimiter(store, 'recover', app.settings.loginLimit, AUTH_MESSAGES.recoverLimited);
   const accountDigestKey = deriveKey(app.masterKey, 'sign-in-counters');
   const secondFactor = new SecondFactor(accounts, app.masterKey);
   await prepareDecoyHash();
@@ -273,6 +281,76 @@ export const authRoutes: FastifyPluginAsync = async (plugin) => {
       await attempt.succeeded();
       request.log.info({ userId: user.id }, 'second factor disabled');
       return { totp_enabled: false };
+    } finally {
+      await attempt.abandon();
+    }
+  });
+
+  /** New codes, answered this once and kept as hashes alone; the account's earlier codes stop working. */
+  app.post('/recovery-codes', { schema: recoveryCodesSchema, onRequest: requireAuth }, async (request) => {
+    const user = await accounts.findById(request.auth.userId);
+    if (!user) throw unauthorized(MESSAGES.sessionExpired);
+    const account = accountDigest(user.email);
+    const attempt = await admitAttempt(request, account);
+    try {
+      if (!(await verifyPassword(user.password_hash, request.body.password))) {
+        request.log.warn({ userId: user.id, reason: 'wrong password' }, 'recovery codes not made');
+        await countFailure(request, attempt, account, user.id);
+        throw unauthorized(AUTH_MESSAGES.badPassword);
+      }
+      await attempt.succeeded();
+      const codes = Array.from({ length: RECOVERY_CODE_COUNT }, newRecoveryCode);
+      const hashes: string[] = [];
+      for (const code of codes) hashes.push(await hashRecoveryCode(code));
+      await accounts.replaceRecoveryCodes(user.id, hashes);
+      request.log.info({ userId: user.id, count: codes.length }, 'recovery codes made, the earlier ones void');
+      return { recovery_codes: codes };
+    } finally {
+      await attempt.abandon();
+    }
+  });
+
+  /**
+   * A forgotten password, or a lost phone: a recovery code sets a new password, switches the
+   * second factor off and ends every sign-in, then signs in here.
+   */
+  app.post('/recover', { schema: recoverSchema }, async (request) => {
+    const { email, recovery_code: recoveryCode, new_password: newPassword } = request.body;
+    const problem = passwordProblem(newPassword);
+    if (problem) throw invalidField('new_password', problem);
+    const account = accountDigest(normalizeEmail(email));
+    const attempt = await recoveries.admit(clientAddress(request), account);
+    try {
+      // An unknown address checks as many (decoy) hashes as a known one: the same road, the same time.
+      const user = await accounts.findByEmail(email);
+      const stored = user ? await accounts.unusedRecoveryCodes(user.id) : [];
+      const match = await matchRecoveryCode(stored, recoveryCode);
+      if (!user || !match) {
+        request.log.warn(
+          { userId: user?.id, reason: user ? 'wrong or used code' : 'unknown account' },
+          'recovery refused',
+        );
+        const pressure = await attempt.failed();
+        if (pressure.report) {
+          request.log.warn(
+            { userId: user?.id, account, failures: pressure.accountFailures },
+            'failed recoveries pile up on one account',
+          );
+        }
+        throw unauthorized(AUTH_MESSAGES.badRecovery);
+      }
+      const newHash = await hashPassword(newPassword);
+      if (!(await accounts.recoverWithCode(user.id, match.id, newHash))) {
+        request.log.warn({ userId: user.id, reason: 'code spent by a racing request' }, 'recovery refused');
+        throw unauthorized(AUTH_MESSAGES.recoveryRaced);
+      }
+      await attempt.succeeded();
+      request.log.info(
+        { userId: user.id, codesLeft: stored.length - 1 },
+        'account recovered with a code: new password, second factor off, every sign-in ended',
+      );
+      const recovered = (await accounts.findById(user.id)) ?? user;
+      return { user: toUserRecord(recovered), tokens: await signIn(recovered) };
     } finally {
       await attempt.abandon();
     }

@@ -111,3 +111,20 @@ export const totpDisableSchema = {
   },
   response: { 200: { type: 'object', properties: { totp_enabled: { type: 'boolean' } } }, ...errorResponses },
 } as const;
+
+export const recoveryCodesSchema = {
+  body: { type: 'object', required: ['password'], properties: { password } },
+  response: {
+    200: { type: 'object', properties: { recovery_codes: { type: 'array', items: text } } },
+    ...errorResponses,
+  },
+} as const;
+
+export const recoverSchema = {
+  body: {
+    type: 'object',
+    required: ['email', 'recovery_code', 'new_password'],
+    properties: { email, recovery_code: code, new_password: password },
+  },
+  response: { 200: { type: 'object', properties: { user: userRecord, tokens: tokenPair } }, ...errorResponses },
+} as const;

@@ -8,6 +8,7 @@ import * as recordings from './migrations/0400_recordings.js';
 import * as shares from './migrations/0500_shares.js';
 import * as keyChecks from './migrations/0501_key_checks.js';
 import * as listOrderIndexes from './migrations/0510_list_order_indexes.js';
+import * as recoveryCodes from './migrations/0520_recovery_codes.js';
 
 /** A migration as written here: told which database it runs on rather than guessing it. */
 export interface DialectMigration {
@@ -28,6 +29,7 @@ export const MIGRATIONS: Readonly<Record<string, DialectMigration>> = {
   '0500_shares': shares,
   '0501_key_checks': keyChecks,
   '0510_list_order_indexes': listOrderIndexes,
+  '0520_recovery_codes': recoveryCodes,
 };
 
 /**

@@ -6,6 +6,7 @@ import type { TimestampsTable } from '../timestamp/timestamps-table.js';
 import type { RecordingsTable } from '../evidence/recordings-table.js';
 import type { KeyChecksTable } from '../config/key-checks-table.js';
 import type { ShareAccessesTable, SharesTable } from '../shares/shares-table.js';
+import type { RecoveryCodesTable } from '../auth/recovery-codes-table.js';
 
 /**
  * Every table of the database, by name. Each area describes its own rows in its `*-table.ts`,
@@ -23,4 +24,5 @@ export interface Database {
   key_checks: KeyChecksTable;
   shares: SharesTable;
   share_accesses: ShareAccessesTable;
+  recovery_codes: RecoveryCodesTable;
 }
