@@ -230,11 +230,36 @@ export class RecordingRepository {
         await trx.deleteFrom('recordings').where('id', 'in', slice).execute();
       });
     });
-    for (const row of rows) {
+    await this.deleteBlobs(rows.map((row) => row.blob_id));
+  }
+
+  /**
+   * Deletes the rows and timestamps of every file in the owner's cases within the caller's
+   * transaction, and answers their blobs, for `deleteBlobs` once that transaction has committed.
+   */
+  async deleteRowsOfOwner(trx: Transaction<Database>, ownerId: string): Promise<string[]> {
+    const rows = await trx
+      .selectFrom('recordings')
+      .innerJoin('incidents', 'incidents.id', 'recordings.incident_id')
+      .innerJoin('cases', 'cases.id', 'incidents.case_id')
+      .select(['recordings.id', 'recordings.blob_id'])
+      .where('cases.owner_id', '=', ownerId)
+      .execute();
+    const ids = rows.map((row) => row.id);
+    await this.stamper.forget(trx, STAMP_KIND, ids);
+    await inChunks(ids, async (slice) => {
+      await trx.deleteFrom('recordings').where('id', 'in', slice).execute();
+    });
+    return rows.map((row) => row.blob_id);
+  }
+
+  /** Blobs (and the keys they hold) of rows already gone; one that fails is left to the storage sweep. */
+  async deleteBlobs(blobIds: readonly string[]): Promise<void> {
+    for (const blobId of blobIds) {
       try {
-        await this.blobStore.delete(row.blob_id);
+        await this.blobStore.delete(blobId);
       } catch (err) {
-        this.log.error({ err, blobId: row.blob_id }, 'evidence blob not deleted; the storage sweep will quarantine it');
+        this.log.error({ err, blobId }, 'evidence blob not deleted; the storage sweep will quarantine it');
       }
     }
   }
