@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { sql, type Kysely, type Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { FromSchema } from 'json-schema-to-ts';
 import type { Database } from '../db/database.js';
 import { compiledOnce } from '../db/compiled-once.js';
+import { inChunks } from '../db/in-chunks.js';
 import { nowIso } from '../db/moments.js';
 import { conflict } from '../http/errors.js';
 import { canBeStoredKey } from '../http/field-checks.js';
@@ -191,6 +192,33 @@ export class IncidentRepository {
       );
       await trx.deleteFrom('incident_versions').where('incident_id', '=', id).execute();
       await trx.deleteFrom('incidents').where('id', '=', id).execute();
+    });
+  }
+
+  /**
+   * Deletes every incident of the owner's cases, with their versions and stamps, within the
+   * caller's transaction, once the evidence area has deleted their files' rows in it.
+   */
+  async deleteRowsOfOwner(trx: Transaction<Database>, ownerId: string): Promise<void> {
+    const incidentIds = (
+      await trx
+        .selectFrom('incidents')
+        .innerJoin('cases', 'cases.id', 'incidents.case_id')
+        .select('incidents.id')
+        .where('cases.owner_id', '=', ownerId)
+        .execute()
+    ).map((row) => row.id);
+    const versions = await inChunks(incidentIds, (slice) =>
+      trx.selectFrom('incident_versions').select('id').where('incident_id', 'in', slice).execute(),
+    );
+    await this.stamper.forget(
+      trx,
+      INCIDENT_VERSION_SUBJECT,
+      versions.map((v) => v.id),
+    );
+    await inChunks(incidentIds, async (slice) => {
+      await trx.deleteFrom('incident_versions').where('incident_id', 'in', slice).execute();
+      await trx.deleteFrom('incidents').where('id', 'in', slice).execute();
     });
   }
 
