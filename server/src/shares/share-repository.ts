@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Kysely, Selectable } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { FromSchema } from 'json-schema-to-ts';
 import type { Permission } from '@talvero/vocabulary';
 import type { Database } from '../db/database.js';
@@ -128,6 +128,31 @@ export class ShareRepository {
       .updateTable('shares')
       .set({ revoked_at: nowIso() })
       .where('id', '=', id)
+      .where('revoked_at', 'is', null)
+      .execute();
+  }
+
+  /**
+   * Deletes the shares of the owner's cases within the caller's transaction: their
+   * professionals lose access with its commit. The access log stays, as it always does.
+   */
+  async deleteAllOfOwner(trx: Transaction<Database>, ownerId: string): Promise<void> {
+    await trx
+      .deleteFrom('shares')
+      .where('case_id', 'in', (eb) => eb.selectFrom('cases').select('id').where('owner_id', '=', ownerId))
+      .execute();
+  }
+
+  /**
+   * Ends every share a professional holds, within the caller's transaction: the owners see them
+   * revoked, the rows keep the professional's id so no one else can claim them, and the access
+   * log keeps what was read.
+   */
+  async revokeAllHeldBy(trx: Transaction<Database>, proId: string): Promise<void> {
+    await trx
+      .updateTable('shares')
+      .set({ revoked_at: nowIso() })
+      .where('pro_id', '=', proId)
       .where('revoked_at', 'is', null)
       .execute();
   }
