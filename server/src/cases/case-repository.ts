@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Kysely, Selectable } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { FromSchema } from 'json-schema-to-ts';
 import type { Database } from '../db/database.js';
 import { compiledOnce } from '../db/compiled-once.js';
@@ -52,6 +52,11 @@ export class CaseRepository {
   private readonly ownedQuery = compiledOnce(2, (id: string, ownerId: string) =>
     this.db.selectFrom('cases').selectAll().where('id', '=', id).where('owner_id', '=', ownerId),
   );
+
+  /** Deletes the owner's cases within the caller's transaction, once the other areas have deleted what they hold of them. */
+  async deleteAllOfOwner(trx: Transaction<Database>, ownerId: string): Promise<void> {
+    await trx.deleteFrom('cases').where('owner_id', '=', ownerId).execute();
+  }
 
   /** The owner's cases, most recent first. */
   listOfOwner(ownerId: string): Promise<CaseRecord[]> {
