@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/database.js';
 import { nowIso } from '../db/moments.js';
 import { Sessions } from './sessions.js';
@@ -224,6 +224,25 @@ export class AccountRepository {
         .where('revoked_at', 'is', null)
         .execute();
       return true;
+    });
+  }
+
+  /**
+   * Deletes the account in one transaction: first what the other areas hold of it (`removeOwned`,
+   * handed the transaction), then its recovery codes, sign-ins and row. Anything failing rolls it
+   * all back, so the account is either whole or gone. Answers what `removeOwned` answered.
+   */
+  async close<T>(id: string, removeOwned: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+    return this.db.transaction().execute(async (trx) => {
+      const owned = await removeOwned(trx);
+      await trx.deleteFrom('recovery_codes').where('user_id', '=', id).execute();
+      await trx
+        .deleteFrom('refresh_tokens')
+        .where('session_id', 'in', (eb) => eb.selectFrom('sessions').select('id').where('user_id', '=', id))
+        .execute();
+      await trx.deleteFrom('sessions').where('user_id', '=', id).execute();
+      await trx.deleteFrom('users').where('id', '=', id).execute();
+      return owned;
     });
   }
 

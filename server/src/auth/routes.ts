@@ -13,6 +13,7 @@ import { RECOVERY_CODE_COUNT, hashRecoveryCode, matchRecoveryCode, newRecoveryCo
 import { requireAuth } from './guard.js';
 import { EMAIL_TAKEN, normalizeEmail, toUserRecord, type UserRow } from './users.js';
 import {
+  closeAccountSchema,
   loginSchema,
   logoutSchema,
   passwordChangeSchema,
@@ -32,6 +33,7 @@ const AUTH_MESSAGES = {
   badPassword: 'Mot de passe incorrect.',
   totpAlreadyOn:
     "La double authentification est déjà activée sur ce compte. Pour changer d'application, demandez sa réinitialisation.",
+  codeNeededToClose: 'Saisissez le code de votre application de double authentification pour supprimer le compte.',
   totpOff: "La double authentification n'est pas activée sur ce compte.",
   totpNotSetUp: "Lancez d'abord la configuration de la double authentification (POST /api/auth/totp/setup).",
   registerLimited: (wait: string) => `Trop de tentatives d'inscription. Réessayez dans ${wait}.`,
@@ -351,6 +353,52 @@ export const authRoutes: FastifyPluginAsync = async (plugin) => {
       );
       const recovered = (await accounts.findById(user.id)) ?? user;
       return { user: toUserRecord(recovered), tokens: await signIn(recovered) };
+    } finally {
+      await attempt.abandon();
+    }
+  });
+
+  /**
+   * Closes the account: everything it owns goes, rows in one transaction and blobs after its
+   * commit (a crash in between leaves blobs without rows, which the storage sweep takes). The
+   * professionals it shared with lose access at its commit; a professional's own account closing
+   * ends the shares it holds, and every access log stays.
+   */
+  app.delete('/account', { schema: closeAccountSchema, onRequest: requireAuth }, async (request, reply) => {
+    const user = await accounts.findById(request.auth.userId);
+    if (!user) throw unauthorized(MESSAGES.sessionExpired);
+    const { password, totp } = request.body;
+    if (user.totp_enabled && (totp === undefined || totp === null)) {
+      throw invalidField('totp', AUTH_MESSAGES.codeNeededToClose);
+    }
+    const account = accountDigest(user.email);
+    const attempt = await admitAttempt(request, account);
+    try {
+      if (!(await verifyPassword(user.password_hash, password))) {
+        request.log.warn({ userId: user.id, reason: 'wrong password' }, 'account not closed');
+        await countFailure(request, attempt, account, user.id);
+        throw unauthorized(AUTH_MESSAGES.badPassword);
+      }
+      if (user.totp_enabled && !(await secondFactor.accept(user, totp ?? ''))) {
+        request.log.warn({ userId: user.id, reason: 'wrong or replayed code' }, 'account not closed');
+        await countFailure(request, attempt, account, user.id);
+        throw unauthorized(AUTH_MESSAGES.badCode);
+      }
+      await attempt.succeeded();
+      const blobIds = await accounts.close(user.id, async (trx) => {
+        const blobs = await app.recordings.deleteRowsOfOwner(trx, user.id);
+        await app.shares.deleteAllOfOwner(trx, user.id);
+        await app.incidents.deleteRowsOfOwner(trx, user.id);
+        await app.cases.deleteAllOfOwner(trx, user.id);
+        await app.shares.revokeAllHeldBy(trx, user.id);
+        return blobs;
+      });
+      await app.recordings.deleteBlobs(blobIds);
+      request.log.info(
+        { userId: user.id, accountType: user.account_type, files: blobIds.length },
+        'account closed, everything it owned deleted',
+      );
+      return reply.status(204).send(null);
     } finally {
       await attempt.abandon();
     }

@@ -128,3 +128,12 @@ export const recoverSchema = {
   },
   response: { 200: { type: 'object', properties: { user: userRecord, tokens: tokenPair } }, ...errorResponses },
 } as const;
+
+export const closeAccountSchema = {
+  body: {
+    type: 'object',
+    required: ['password'],
+    properties: { password, totp: { type: ['string', 'null'], maxLength: SENT_MAX.code } },
+  },
+  response: { 204: { type: 'null' }, ...errorResponses },
+} as const;
