@@ -43,13 +43,14 @@ export function hashRecoveryCode(code: string): Promise<string> {
 export async function matchRecoveryCode<T extends { code_hash: string }>(
   stored: readonly T[],
   sent: string,
+  verify: (hash: string | undefined, code: string) => Promise<boolean> = verifyPassword,
 ): Promise<T | undefined> {
   const code = canonicalRecoveryCode(sent) ?? '';
   let found: T | undefined;
   for (let i = 0; i < Math.max(RECOVERY_CODE_COUNT, stored.length); i += 1) {
     const row = stored[i];
     // Without a row, the decoy hash of `verifyPassword` takes its place.
-    const matches = await verifyPassword(row?.code_hash, code);
+    const matches = await verify(row?.code_hash, code);
     if (matches && row && code !== '' && found === undefined) found = row;
   }
   return found;
