@@ -72,6 +72,10 @@ describe('recovery codes', () => {
     const typed = codes[4].toLowerCase().replace(/-/g, ' ');
     const other = await post(ctx, '/recover', { email: user.email, recovery_code: typed, new_password: PASSWORD });
     assert.equal(other.statusCode, 200, other.body);
+    const logs = ctx.logs.join('\n');
+    for (const secret of [codes[3], codes[4], typed, NEW_PASSWORD])
+      assert.ok(!logs.includes(secret), 'no secret logged');
+    assert.ok(logs.includes('account recovered with a code'));
   });
 
   test('refused, the account left exactly as it was', async () => {
