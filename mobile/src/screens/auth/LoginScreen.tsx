@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { API_BASE_URL } from '../../api/config';
 import { failureMessage, readFailure } from '../../api/failure';
+import { unreachableServerMessage } from '../../api/unreachable';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
@@ -9,7 +9,6 @@ import { ErrorBox } from '../../components/ErrorBox';
 import { Input } from '../../components/Input';
 import { Screen } from '../../components/Screen';
 import { useSubmission } from '../../hooks/submission';
-import { hostOf } from '../../lib/hostOf';
 import { useAuthStore } from '../../store/authStore';
 import { colors, spacing } from '../../theme';
 
@@ -124,7 +123,7 @@ export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
 function loginFailureMessage(failure: unknown): string {
   const { kind } = readFailure(failure);
   if (kind === 'network' || kind === 'timeout') {
-    return `Impossible de joindre le serveur. Vérifiez que ${hostOf(API_BASE_URL)} est accessible et que votre connexion fonctionne.`;
+    return unreachableServerMessage();
   }
   return failureMessage(failure, 'Identifiants incorrects.');
 }

@@ -1,14 +1,13 @@
 import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { trimWhiteSpace } from '@talvero/vocabulary';
-import { API_BASE_URL } from '../../api/config';
 import { readFailure } from '../../api/failure';
+import { unreachableServerMessage } from '../../api/unreachable';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { FormScreen } from '../../components/FormScreen';
 import { Input } from '../../components/Input';
 import { useSubmission } from '../../hooks/submission';
-import { hostOf } from '../../lib/hostOf';
 import { useAuthStore } from '../../store/authStore';
 import { colors, spacing } from '../../theme';
 
@@ -80,7 +79,7 @@ function registrationFailureMessage(failure: unknown): string {
     case 'network':
     case 'timeout':
     case 'device':
-      return `Impossible de joindre le serveur. Vérifiez que ${hostOf(API_BASE_URL)} est accessible et que votre connexion fonctionne.`;
+      return unreachableServerMessage();
     case 'status': {
       const { status, body } = reading;
       if (typeof body?.error === 'string' && body.error !== '') return body.error;
