@@ -51,7 +51,7 @@ import {
 } from './stamp-queries.js';
 import { TimestampTrustError } from './pinned-roots.js';
 
-export type { GrantedAtColumn, GrantedStamp, StampSubject, StoredStamp } from './stamp-queries.js';
+export type { GrantedStamp, StampSubject, StoredStamp } from './stamp-queries.js';
 
 export interface Stamper {
   enqueue(db: Kysely<Database> | Transaction<Database>, subject: StampSubject, sha256: Buffer): Promise<void>;
