@@ -2,14 +2,13 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
+import { InfoRow, SeverityCard } from '../../components/IncidentFacts';
 import { Screen } from '../../components/Screen';
 import { Body, Title } from '../../components/Typography';
 import { useDeleteIncident, useIncident, useIncidentVersions } from '../../hooks/incidents';
 import { formatLongDateTime, formatNumericDateTime } from '../../lib/dates';
 import { pluralS } from '../../lib/plural';
-import { colors, severityColor, severityLabel, spacing, tint } from '../../theme';
-
-const LEVELS = [1, 2, 3, 4, 5] as const;
+import { colors, severityColor, spacing, tint } from '../../theme';
 
 export function IncidentDetailScreen({ navigation, route }: RootStackScreenProps<'IncidentDetail'>) {
   const { incidentId } = route.params;
@@ -42,18 +41,7 @@ export function IncidentDetailScreen({ navigation, route }: RootStackScreenProps
         </View>
       </View>
 
-      <Card style={[styles.card, styles.severityCard, { borderColor: tint(color, '44') }]}>
-        <Text style={[styles.severityLabel, { color }]}>{severityLabel(incident.severity)}</Text>
-        <View style={styles.dots}>
-          {LEVELS.map((level) => (
-            <View
-              key={level}
-              testID={`severity-dot-${level}`}
-              style={[styles.dot, { backgroundColor: level <= incident.severity ? color : colors.cardBorder }]}
-            />
-          ))}
-        </View>
-      </Card>
+      <SeverityCard severity={incident.severity} />
 
       <Card style={styles.card}>
         <Text style={styles.cardHeading}>Description</Text>
@@ -96,16 +84,6 @@ export function IncidentDetailScreen({ navigation, route }: RootStackScreenProps
   );
 }
 
-function InfoRow({ label, value }: { label: string; value: string }) {
-  return (
-    <View style={styles.infoRow}>
-      <Text style={styles.infoLabel}>{label}</Text>
-      {/* A value the user typed may hold one long unbroken word (a pasted address): it wraps. */}
-      <Text style={styles.infoValue}>{value}</Text>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', marginBottom: spacing.md },
   bar: { width: 4, borderRadius: 2, marginRight: spacing.md },
@@ -115,14 +93,7 @@ const styles = StyleSheet.create({
   history: { alignSelf: 'flex-start', marginTop: spacing.xs, paddingVertical: spacing.xs },
   historyText: { color: colors.gold, fontSize: 14, fontWeight: '600' },
   card: { marginBottom: spacing.md },
-  severityCard: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  severityLabel: { fontSize: 16, fontWeight: '700' },
-  dots: { flexDirection: 'row', gap: 6 },
-  dot: { width: 12, height: 12, borderRadius: 6 },
   cardHeading: { color: colors.gold, fontSize: 14, fontWeight: '700', marginBottom: spacing.sm },
-  infoRow: { flexDirection: 'row', justifyContent: 'space-between', gap: spacing.md, paddingVertical: spacing.xs },
-  infoLabel: { color: colors.textMuted, fontSize: 14, flexShrink: 0 },
-  infoValue: { color: colors.text, fontSize: 14, flexShrink: 1, minWidth: 0, textAlign: 'right' },
   legalTitle: { color: colors.gold, fontSize: 15, fontWeight: '700' },
   legalMoment: { color: colors.text, fontSize: 15, fontWeight: '600', marginTop: spacing.xs },
   legalText: { color: colors.textMuted, fontSize: 13, lineHeight: 19, marginTop: spacing.sm },

@@ -1,13 +1,13 @@
 import { StyleSheet, Text, View } from 'react-native';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Card } from '../../components/Card';
+import { InfoRow, SeverityCard } from '../../components/IncidentFacts';
 import { Screen } from '../../components/Screen';
 import { Body, Title } from '../../components/Typography';
 import { formatLongDateTime, formatMoment } from '../../lib/dates';
 import { pluralS } from '../../lib/plural';
-import { colors, radius, severityColor, severityLabel, spacing, tint } from '../../theme';
+import { colors, radius, severityColor, spacing, tint } from '../../theme';
 
-const LEVELS = [1, 2, 3, 4, 5] as const;
 const ANNOTATION_BLUE = '#4fc3f7';
 
 /** The levels that announce the annotation area. */
@@ -21,7 +21,6 @@ export function SharedIncidentViewScreen({ route }: RootStackScreenProps<'Shared
   const color = severityColor(incident.severity);
   const witnesses = incident.witnesses_count;
   const evidence = incident.recordings_count;
-  const severity = typeof incident.severity === 'number' ? incident.severity : Number(incident.severity);
 
   return (
     <Screen roomBelow>
@@ -37,18 +36,7 @@ export function SharedIncidentViewScreen({ route }: RootStackScreenProps<'Shared
         <Text style={styles.bannerText}>🔒 Consultation en lecture seule</Text>
       </View>
 
-      <Card style={[styles.card, styles.severityCard, { borderColor: tint(color, '44') }]}>
-        <Text style={[styles.severityLabel, { color }]}>{severityLabel(incident.severity)}</Text>
-        <View style={styles.dots}>
-          {LEVELS.map((level) => (
-            <View
-              key={level}
-              testID={`severity-dot-${level}`}
-              style={[styles.dot, { backgroundColor: level <= severity ? color : colors.cardBorder }]}
-            />
-          ))}
-        </View>
-      </Card>
+      <SeverityCard severity={incident.severity} />
 
       <Card style={styles.card}>
         <Text style={styles.cardHeading}>Description de l'incident</Text>
@@ -89,15 +77,6 @@ export function SharedIncidentViewScreen({ route }: RootStackScreenProps<'Shared
   );
 }
 
-function InfoRow({ label, value }: { label: string; value: string }) {
-  return (
-    <View style={styles.infoRow}>
-      <Text style={styles.infoLabel}>{label}</Text>
-      <Text style={styles.infoValue}>{value}</Text>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', marginBottom: spacing.md },
   bar: { width: 4, borderRadius: 2, marginRight: spacing.md },
@@ -112,14 +91,7 @@ const styles = StyleSheet.create({
   },
   bannerText: { color: colors.textMuted, fontSize: 13, textAlign: 'center' },
   card: { marginBottom: spacing.md },
-  severityCard: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  severityLabel: { fontSize: 16, fontWeight: '700' },
-  dots: { flexDirection: 'row', gap: 6 },
-  dot: { width: 12, height: 12, borderRadius: 6 },
   cardHeading: { color: colors.gold, fontSize: 14, fontWeight: '700', marginBottom: spacing.sm },
-  infoRow: { flexDirection: 'row', justifyContent: 'space-between', gap: spacing.md, paddingVertical: spacing.xs },
-  infoLabel: { color: colors.textMuted, fontSize: 14 },
-  infoValue: { color: colors.text, fontSize: 14, flexShrink: 1, textAlign: 'right' },
   legalTitle: { color: colors.gold, fontSize: 15, fontWeight: '700' },
   legalMoment: { color: colors.text, fontSize: 15, fontWeight: '600', marginTop: spacing.xs },
   legalText: { color: colors.textMuted, fontSize: 13, lineHeight: 19, marginTop: spacing.sm },

@@ -1,0 +1,52 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { colors, severityColor, severityLabel, spacing, tint } from '../theme';
+import { Card } from './Card';
+
+const LEVELS = [1, 2, 3, 4, 5] as const;
+
+/** The severity as its label and five dots, the first `severity` of them lit in its colour. */
+export function SeverityCard({ severity }: { severity: number | string }) {
+  const color = severityColor(severity);
+  // A shared incident may carry its level as text; the dots compare numbers.
+  const level = typeof severity === 'number' ? severity : Number(severity);
+  return (
+    <Card style={[styles.severityCard, { borderColor: tint(color, '44') }]}>
+      <Text style={[styles.severityLabel, { color }]}>{severityLabel(severity)}</Text>
+      <View style={styles.dots}>
+        {LEVELS.map((dot) => (
+          <View
+            key={dot}
+            testID={`severity-dot-${dot}`}
+            style={[styles.dot, { backgroundColor: dot <= level ? color : colors.cardBorder }]}
+          />
+        ))}
+      </View>
+    </Card>
+  );
+}
+
+/** One fact of an incident: its label on the left, its value on the right. */
+export function InfoRow({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.infoRow}>
+      <Text style={styles.infoLabel}>{label}</Text>
+      {/* A value the user typed may hold one long unbroken word (a pasted address): it wraps. */}
+      <Text style={styles.infoValue}>{value}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  severityCard: {
+    marginBottom: spacing.md,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  severityLabel: { fontSize: 16, fontWeight: '700' },
+  dots: { flexDirection: 'row', gap: 6 },
+  dot: { width: 12, height: 12, borderRadius: 6 },
+  infoRow: { flexDirection: 'row', justifyContent: 'space-between', gap: spacing.md, paddingVertical: spacing.xs },
+  infoLabel: { color: colors.textMuted, fontSize: 14, flexShrink: 0 },
+  infoValue: { color: colors.text, fontSize: 14, flexShrink: 1, minWidth: 0, textAlign: 'right' },
+});
