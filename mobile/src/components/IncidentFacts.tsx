@@ -1,8 +1,35 @@
+import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { formatLongDateTime } from '../lib/dates';
 import { colors, severityColor, severityLabel, spacing, tint } from '../theme';
 import { Card } from './Card';
+import { Title } from './Typography';
 
 const LEVELS = [1, 2, 3, 4, 5] as const;
+
+/** The top of an incident's page: a bar in its severity's colour, its title and when it happened; `children` go below. */
+export function IncidentHeader({
+  title,
+  occurredAt,
+  color,
+  children,
+}: {
+  title: string;
+  occurredAt: string;
+  color: string;
+  children?: ReactNode;
+}) {
+  return (
+    <View style={styles.header}>
+      <View style={[styles.bar, { backgroundColor: color }]} />
+      <View style={styles.heading}>
+        <Title style={styles.title}>{title}</Title>
+        <Text style={styles.date}>{formatLongDateTime(occurredAt)}</Text>
+        {children}
+      </View>
+    </View>
+  );
+}
 
 /** The severity as its label and five dots, the first `severity` of them lit in its colour. */
 export function SeverityCard({ severity }: { severity: number | string }) {
@@ -37,6 +64,11 @@ export function InfoRow({ label, value }: { label: string; value: string }) {
 }
 
 const styles = StyleSheet.create({
+  header: { flexDirection: 'row', marginBottom: spacing.md },
+  bar: { width: 4, borderRadius: 2, marginRight: spacing.md },
+  heading: { flex: 1 },
+  title: { fontWeight: '800' },
+  date: { color: colors.textMuted, fontSize: 14, marginTop: spacing.xs },
   severityCard: {
     marginBottom: spacing.md,
     flexDirection: 'row',

@@ -2,11 +2,11 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
-import { InfoRow, SeverityCard } from '../../components/IncidentFacts';
+import { IncidentHeader, InfoRow, SeverityCard } from '../../components/IncidentFacts';
 import { Screen } from '../../components/Screen';
-import { Body, Title } from '../../components/Typography';
+import { Body } from '../../components/Typography';
 import { useDeleteIncident, useIncident, useIncidentVersions } from '../../hooks/incidents';
-import { formatLongDateTime, formatNumericDateTime } from '../../lib/dates';
+import { formatNumericDateTime } from '../../lib/dates';
 import { pluralS } from '../../lib/plural';
 import { colors, severityColor, spacing, tint } from '../../theme';
 
@@ -24,22 +24,17 @@ export function IncidentDetailScreen({ navigation, route }: RootStackScreenProps
 
   return (
     <Screen roomBelow>
-      <View style={styles.header}>
-        <View style={[styles.bar, { backgroundColor: color }]} />
-        <View style={styles.heading}>
-          <Title style={styles.title}>{incident.title}</Title>
-          <Text style={styles.date}>{formatLongDateTime(incident.occurred_at)}</Text>
-          {versions && versions.length > 1 ? (
-            <Pressable
-              accessibilityRole="button"
-              onPress={() => navigation.navigate('IncidentHistory', { incidentId })}
-              style={styles.history}
-            >
-              <Text style={styles.historyText}>{`Historique : ${versions.length} versions`}</Text>
-            </Pressable>
-          ) : null}
-        </View>
-      </View>
+      <IncidentHeader title={incident.title} occurredAt={incident.occurred_at} color={color}>
+        {versions && versions.length > 1 ? (
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => navigation.navigate('IncidentHistory', { incidentId })}
+            style={styles.history}
+          >
+            <Text style={styles.historyText}>{`Historique : ${versions.length} versions`}</Text>
+          </Pressable>
+        ) : null}
+      </IncidentHeader>
 
       <SeverityCard severity={incident.severity} />
 
@@ -85,11 +80,6 @@ export function IncidentDetailScreen({ navigation, route }: RootStackScreenProps
 }
 
 const styles = StyleSheet.create({
-  header: { flexDirection: 'row', marginBottom: spacing.md },
-  bar: { width: 4, borderRadius: 2, marginRight: spacing.md },
-  heading: { flex: 1 },
-  title: { fontWeight: '800' },
-  date: { color: colors.textMuted, fontSize: 14, marginTop: spacing.xs },
   history: { alignSelf: 'flex-start', marginTop: spacing.xs, paddingVertical: spacing.xs },
   historyText: { color: colors.gold, fontSize: 14, fontWeight: '600' },
   card: { marginBottom: spacing.md },

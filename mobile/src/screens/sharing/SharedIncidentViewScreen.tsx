@@ -1,10 +1,10 @@
 import { StyleSheet, Text, View } from 'react-native';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Card } from '../../components/Card';
-import { InfoRow, SeverityCard } from '../../components/IncidentFacts';
+import { IncidentHeader, InfoRow, SeverityCard } from '../../components/IncidentFacts';
 import { Screen } from '../../components/Screen';
-import { Body, Title } from '../../components/Typography';
-import { formatLongDateTime, formatMoment } from '../../lib/dates';
+import { Body } from '../../components/Typography';
+import { formatMoment } from '../../lib/dates';
 import { pluralS } from '../../lib/plural';
 import { colors, radius, severityColor, spacing, tint } from '../../theme';
 
@@ -24,13 +24,7 @@ export function SharedIncidentViewScreen({ route }: RootStackScreenProps<'Shared
 
   return (
     <Screen roomBelow>
-      <View style={styles.header}>
-        <View style={[styles.bar, { backgroundColor: color }]} />
-        <View style={styles.heading}>
-          <Title style={styles.title}>{incident.title}</Title>
-          <Text style={styles.date}>{formatLongDateTime(incident.occurred_at)}</Text>
-        </View>
-      </View>
+      <IncidentHeader title={incident.title} occurredAt={incident.occurred_at} color={color} />
 
       <View style={styles.banner}>
         <Text style={styles.bannerText}>🔒 Consultation en lecture seule</Text>
@@ -78,11 +72,6 @@ export function SharedIncidentViewScreen({ route }: RootStackScreenProps<'Shared
 }
 
 const styles = StyleSheet.create({
-  header: { flexDirection: 'row', marginBottom: spacing.md },
-  bar: { width: 4, borderRadius: 2, marginRight: spacing.md },
-  heading: { flex: 1 },
-  title: { fontWeight: '800' },
-  date: { color: colors.textMuted, fontSize: 14, marginTop: spacing.xs },
   banner: {
     backgroundColor: colors.cardBorder,
     borderRadius: radius.sm,
