@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import type { Incident } from '../api/types';
 import { formatLongDateTime } from '../lib/dates';
+import { pluralS } from '../lib/plural';
 import { colors, severityColor, severityLabel, spacing, tint } from '../theme';
 import { Card } from './Card';
 import { Title } from './Typography';
@@ -49,6 +51,26 @@ export function SeverityCard({ severity }: { severity: number | string }) {
         ))}
       </View>
     </Card>
+  );
+}
+
+type IncidentFactFields = Pick<
+  Incident,
+  'harassment_subtype' | 'witnesses_count' | 'location_label' | 'psychological_impact'
+>;
+
+/** The facts an incident always shows, each optional one only when it was given. */
+export function IncidentFactRows({ incident }: { incident: IncidentFactFields }) {
+  const witnesses = incident.witnesses_count;
+  return (
+    <>
+      {incident.harassment_subtype ? <InfoRow label="Sous-type" value={incident.harassment_subtype} /> : null}
+      <InfoRow label="Témoins" value={`${witnesses} témoin${pluralS(witnesses)}`} />
+      {incident.location_label ? <InfoRow label="Lieu" value={incident.location_label} /> : null}
+      {incident.psychological_impact ? (
+        <InfoRow label="Impact psychologique" value={incident.psychological_impact} />
+      ) : null}
+    </>
   );
 }
 

@@ -2,12 +2,11 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
-import { IncidentHeader, InfoRow, SeverityCard } from '../../components/IncidentFacts';
+import { IncidentFactRows, IncidentHeader, SeverityCard } from '../../components/IncidentFacts';
 import { Screen } from '../../components/Screen';
 import { Body } from '../../components/Typography';
 import { useDeleteIncident, useIncident, useIncidentVersions } from '../../hooks/incidents';
 import { formatNumericDateTime } from '../../lib/dates';
-import { pluralS } from '../../lib/plural';
 import { colors, severityColor, spacing, tint } from '../../theme';
 
 export function IncidentDetailScreen({ navigation, route }: RootStackScreenProps<'IncidentDetail'>) {
@@ -20,7 +19,6 @@ export function IncidentDetailScreen({ navigation, route }: RootStackScreenProps
   if (incident === null) return <Screen fixed />;
 
   const color = severityColor(incident.severity);
-  const witnesses = incident.witnesses_count;
 
   return (
     <Screen roomBelow>
@@ -44,12 +42,7 @@ export function IncidentDetailScreen({ navigation, route }: RootStackScreenProps
       </Card>
 
       <Card style={styles.card}>
-        {incident.harassment_subtype ? <InfoRow label="Sous-type" value={incident.harassment_subtype} /> : null}
-        <InfoRow label="Témoins" value={`${witnesses} témoin${pluralS(witnesses)}`} />
-        {incident.location_label ? <InfoRow label="Lieu" value={incident.location_label} /> : null}
-        {incident.psychological_impact ? (
-          <InfoRow label="Impact psychologique" value={incident.psychological_impact} />
-        ) : null}
+        <IncidentFactRows incident={incident} />
       </Card>
 
       {incident.legal_timestamp_at ? (

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Card } from '../../components/Card';
-import { IncidentHeader, InfoRow, SeverityCard } from '../../components/IncidentFacts';
+import { IncidentFactRows, IncidentHeader, InfoRow, SeverityCard } from '../../components/IncidentFacts';
 import { Screen } from '../../components/Screen';
 import { Body } from '../../components/Typography';
 import { formatMoment } from '../../lib/dates';
@@ -19,7 +19,6 @@ function announcesAnnotations(permission: string | undefined): boolean {
 export function SharedIncidentViewScreen({ route }: RootStackScreenProps<'SharedIncidentView'>) {
   const { incident, permission } = route.params;
   const color = severityColor(incident.severity);
-  const witnesses = incident.witnesses_count;
   const evidence = incident.recordings_count;
 
   return (
@@ -38,12 +37,7 @@ export function SharedIncidentViewScreen({ route }: RootStackScreenProps<'Shared
       </Card>
 
       <Card style={styles.card}>
-        {incident.harassment_subtype ? <InfoRow label="Sous-type" value={incident.harassment_subtype} /> : null}
-        <InfoRow label="Témoins" value={`${witnesses} témoin${pluralS(witnesses)}`} />
-        {incident.location_label ? <InfoRow label="Lieu" value={incident.location_label} /> : null}
-        {incident.psychological_impact ? (
-          <InfoRow label="Impact psychologique" value={incident.psychological_impact} />
-        ) : null}
+        <IncidentFactRows incident={incident} />
         <InfoRow label="Preuves jointes" value={`${evidence} fichier${pluralS(evidence)}`} />
       </Card>
 
