@@ -14,6 +14,7 @@ declare module 'fastify' {
 
 export interface NewAccount {
   pseudo: string;
+  /** As `checkAccountInput` gives it: already normalised. */
   email: string;
   passwordHash: string;
   accountType: UserRow['account_type'];
@@ -83,7 +84,7 @@ export class AccountRepository {
     const row = {
       id: randomUUID(),
       pseudo: account.pseudo,
-      email: normalizeEmail(account.email),
+      email: account.email,
       password_hash: account.passwordHash,
       account_type: account.accountType,
       profession: account.profession ?? null,
