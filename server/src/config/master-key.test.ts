@@ -7,7 +7,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { checkValue, MasterKeyError, openMasterKey, type MasterKeyGuard } from './master-key.js';
 import { masterKeyChecks } from './key-checks.js';
 import { AccountRepository } from '../auth/accounts-repository.js';
@@ -21,6 +20,7 @@ import {
 } from '../testing/test-context.js';
 import { sealVersion1 } from '../testing/legacy-blob.js';
 import type { TestContext } from '../testing/test-context.js';
+import { restoreDump } from '../testing/postgres-dump.js';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -203,7 +203,7 @@ test('the service does not start without the key of a data dir that holds data, 
     if (testDatabaseUrl) {
       const database = await createPostgresDatabase(testDatabaseUrl);
       t.after(() => database.drop());
-      await restore(database.url, path.join(fixture, 'database.sql'));
+      await restoreDump(database.url, path.join(fixture, 'database.sql'));
       env.DATABASE_URL = database.url;
     }
     Object.assign(env, arrange(dataDir));
@@ -214,21 +214,6 @@ test('the service does not start without the key of a data dir that holds data, 
     assert.equal(fs.existsSync(path.join(dataDir, 'master.key')), false, `${name}: no new key was made`);
   }
 });
-
-async function restore(url: string, dumpFile: string): Promise<void> {
-  const script = fs
-    .readFileSync(dumpFile, 'utf8')
-    .split('\n')
-    .filter((line) => !line.startsWith('\\'))
-    .join('\n');
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(script);
-  } finally {
-    await client.end();
-  }
-}
 
 function runService(env: Record<string, string>): Promise<{ status: number | null; output: string }> {
   return new Promise((resolve) => {

@@ -6,30 +6,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { createPostgresDatabase, testDatabaseUrl } from '../testing/test-context.js';
 import { freePort } from '../testing/cases.js';
 import { opensslVerify } from '../testing/openssl.js';
 import type { Scenario } from '../testing/upgrade/make-data-dir.js';
+import { restoreDump } from '../testing/postgres-dump.js';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const fixtures = path.join(serverRoot, 'src/testing/upgrade');
-
-/** Loads a plain pg_dump into an empty database; psql's own commands (`\restrict`...) are not SQL. */
-async function restoreDump(url: string, dumpFile: string): Promise<void> {
-  const script = fs
-    .readFileSync(dumpFile, 'utf8')
-    .split('\n')
-    .filter((line) => !line.startsWith('\\'))
-    .join('\n');
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(script);
-  } finally {
-    await client.end();
-  }
-}
 
 // The service of the day, started as a deployment starts it, on a data dir (and database) that an
 // earlier release made and used: every record is still there, readable and provable, and new ones
