@@ -159,6 +159,8 @@ describe('an incident in the web app', () => {
     await shown(page, 'Insultes en réunion').waitFor();
     // A long unbroken value wraps within the screen.
     const width = await page.evaluate(() => window.innerWidth);
+    // Measured once it is drawn: the detail can show its title a frame before the rest.
+    await shown(page, longWord).waitFor();
     const box = await shown(page, longWord).boundingBox();
     assert.ok(box && box.x + box.width <= width, `the value ends at ${box && box.x + box.width}, past ${width}`);
 
