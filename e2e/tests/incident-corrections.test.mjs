@@ -159,9 +159,14 @@ describe('an incident in the web app', () => {
     await shown(page, 'Insultes en réunion').waitFor();
     // A long unbroken value wraps within the screen.
     const width = await page.evaluate(() => window.innerWidth);
-    // Measured once it is drawn: the detail can show its title a frame before the rest.
-    await shown(page, longWord).waitFor();
-    const box = await shown(page, longWord).boundingBox();
+    // Measured once it is drawn: the detail loads again on its return and may redraw its rows
+    // between two looks, so the measure is taken again until it holds a box.
+    let box = null;
+    for (let tries = 0; !box && tries < 50; tries += 1) {
+      await shown(page, longWord).waitFor();
+      box = await shown(page, longWord).boundingBox();
+      if (!box) await page.waitForTimeout(100);
+    }
     assert.ok(box && box.x + box.width <= width, `the value ends at ${box && box.x + box.width}, past ${width}`);
 
     await page.getByRole('button', { name: 'Historique : 2 versions' }).click();
