@@ -133,7 +133,8 @@ describe('an incident in the web app', () => {
     const { incident } = await (await answer).json();
     const occurred = new Date(incident.occurred_at);
     assert.equal(frenchDate(occurred, 'long').slice(-5), '14:30', 'the moment typed on the phone clock');
-    assert.ok(Date.now() - occurred.getTime() > 36 * 3600 * 1000, incident.occurred_at);
+    // Two calendar days back at 14:30 lies 33.5 to 57.5 hours ago, whatever the hour of the run.
+    assert.ok(Date.now() - occurred.getTime() > 33 * 3600 * 1000, incident.occurred_at);
 
     await shown(page, frenchDate(occurred, 'long')).waitFor();
     await shown(page, '⚖️ Horodatage légal RFC 3161').waitFor();
