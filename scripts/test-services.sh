@@ -53,5 +53,7 @@ DO \$\$ BEGIN
   END IF;
 END \$\$;
 ALTER ROLE talvero_test WITH LOGIN CREATEDB PASSWORD '$password';
+-- Dropping a test database with FORCE must be able to end every connection on it.
+GRANT pg_signal_backend TO talvero_test;
 SQL
 echo "postgres://talvero_test:$password@127.0.0.1:$port/postgres"
