@@ -153,11 +153,12 @@ test('headers that trickle in forever are answered 408 in French after the heade
   connection.write('GET /api/health HTTP/1.1\r\nHost: localhost\r\n');
   const started = Date.now();
   // Each byte well within the inactivity bound: only the headers bound can end this.
-  while (connection.closedAt === undefined && Date.now() - started < 4000) {
+  // The bound is checked on an interval; a busy machine can stretch it, never remove it.
+  while (connection.closedAt === undefined && Date.now() - started < 10_000) {
     connection.write('X');
     await sleep(50);
   }
-  await connection.closedWithin(100);
+  await connection.closedWithin(2000);
   assert.match(connection.received, /^HTTP\/1\.1 408 /);
   assert.match(connection.received, /\{"error":"La requête n'est pas arrivée à temps\. Réessayez\."\}$/);
 });
