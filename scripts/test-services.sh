@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Makes sure the system services that the tests use are installed and running:
 # PostgreSQL (for the service tests on PostgreSQL), Chromium (end-to-end) and the
-# command-line tools the tests compare against (openssl, oathtool).
+# command-line tools the tests compare against (openssl, oathtool, pdftotext).
 # Prints the PostgreSQL URL for the tests on its last line; prints nothing there when
 # PostgreSQL could not be had (not root and not installed).
 set -euo pipefail
@@ -9,6 +9,7 @@ set -euo pipefail
 need=()
 command -v openssl >/dev/null || need+=(openssl)
 command -v oathtool >/dev/null || need+=(oathtool)
+command -v pdftotext >/dev/null || need+=(poppler-utils)
 command -v chromium >/dev/null || [ -n "${CHROMIUM_PATH:-}" ] || need+=(chromium)
 ls /usr/lib/postgresql/*/bin/postgres >/dev/null 2>&1 || need+=(postgresql)
 
