@@ -1,5 +1,5 @@
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type RouteOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Settings } from './config/settings.js';
 import type { Database, DatabaseHandle } from './db/database.js';
@@ -63,6 +63,8 @@ export interface AppContext {
    * Only the upload benchmark swaps it, for its plaintext baseline.
    */
   sealUpload?: SealUpload;
+  /** Told of every route as it is added; the access tests hold their table against this list. */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 declare module 'fastify' {
@@ -100,6 +102,7 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
     },
   }) as unknown as FastifyInstance;
   limitConnectionsPerAddress(app.server, limits.connectionsPerAddress, settings.trustedProxies, app.log);
+  if (context.onRoute) app.addHook('onRoute', context.onRoute);
 
   app.decorate('settings', settings);
   app.decorate('db', context.database.db);
