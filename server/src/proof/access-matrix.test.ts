@@ -261,10 +261,10 @@ test('every endpoint answers every kind of caller as the table says, a 404 exact
 
   const send = async (method: string, caller: Caller, sent: Sent) => {
     const headers: Record<string, string> = { ...seed.headers[caller] };
-    let body: string | Buffer | undefined;
+    let body: string | Blob | undefined;
     if (sent.form) {
       headers['content-type'] = MULTIPART_TYPE;
-      body = sent.form;
+      body = new Blob([new Uint8Array(sent.form)]);
     } else if (sent.body !== undefined) {
       headers['content-type'] = 'application/json';
       body = JSON.stringify(sent.body);
