@@ -48,6 +48,7 @@ export const SHARE_ACCESS_ACTIONS = [
   'incident_list',
   'evidence_list',
   'file_download',
+  'case_export',
 ] as const;
 export type ShareAccessAction = (typeof SHARE_ACCESS_ACTIONS)[number];
 

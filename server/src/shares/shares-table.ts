@@ -39,4 +39,5 @@ export interface ShareAccessesTable {
   at: string;
 }
 
-export type ShareAccessAction = 'link_opened' | 'case_list' | 'incident_list' | 'evidence_list' | 'file_download';
+export type ShareAccessAction =
+  'link_opened' | 'case_list' | 'incident_list' | 'evidence_list' | 'file_download' | 'case_export';

@@ -141,6 +141,7 @@ export const accessActionLabels: Readonly<Record<vocabulary.ShareAccessAction, s
   incident_list: 'Incidents du dossier',
   evidence_list: "Preuves d'un incident",
   file_download: "Téléchargement d'un fichier",
+  case_export: 'Export du dossier',
 };
 
 /** The newest lines shown in the dialog; older ones are counted, not listed. */
