@@ -170,6 +170,19 @@ export class ShareRepository {
   }
 
   /**
+   * What was read through any share of the case, oldest first; only through the shares
+   * `proId` holds when given, so that one professional never reads another's entries.
+   */
+  async accessesOfCase(caseId: string, proId?: string): Promise<(AccessRecord & { share_id: string })[]> {
+    let query = this.db
+      .selectFrom('share_accesses')
+      .select(['id', 'share_id', 'at', 'pro_pseudo', 'action', 'incident_id', 'recording_id'])
+      .where('case_id', '=', caseId);
+    if (proId !== undefined) query = query.where('pro_id', '=', proId);
+    return query.orderBy('at').orderBy('seq').execute();
+  }
+
+  /**
    * A verified professional opens a link: the first one to do so holds the share from then on,
    * and only they may open it again. A text that is no token, or no share's, is one unknown link.
    */
