@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Database, DialectName } from '../db/database.js';
 import { compiledOnce } from '../db/compiled-once.js';
 import { inChunks } from '../db/in-chunks.js';
-import type { Stamper } from '../timestamp/stamper.js';
+import type { Stamper, StoredStamp } from '../timestamp/stamper.js';
 import type { BlobStore } from '../storage/blob-store.js';
 import { BlobIntegrityError } from '../storage/blob-format.js';
 import { openDecryptedFile } from '../storage/encrypted-files.js';
@@ -11,6 +11,7 @@ import type { Readable } from 'node:stream';
 import { canBeStoredKey } from '../http/field-checks.js';
 import { STAMP_KIND, toRecording, type Recording, type RecordingRow } from './recordings.js';
 import type { RecordingsTable } from './recordings-table.js';
+import { openFileLabel } from './file-label-box.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -135,6 +136,30 @@ export class RecordingRepository {
       .orderBy('recordings.created_at', 'desc')
       .orderBy('recordings.seq', 'desc'),
   );
+
+  /**
+   * Every file of the case, oldest first within each incident, with its label opened and its
+   * stamp (token included): what an export of the case holds.
+   */
+  async filesOfCase(caseId: string): Promise<(RecordingRow & { label: string; stamp: StoredStamp | undefined })[]> {
+    const rows = await this.db
+      .selectFrom('recordings')
+      .innerJoin('incidents', 'incidents.id', 'recordings.incident_id')
+      .select(COLUMNS)
+      .where('incidents.case_id', '=', caseId)
+      .orderBy('recordings.created_at')
+      .orderBy('recordings.seq')
+      .execute();
+    const stamps = await this.stamper.readMany(
+      STAMP_KIND,
+      rows.map((row) => row.id),
+    );
+    return rows.map((row) => ({
+      ...normalise(row),
+      label: openFileLabel(this.masterKey, row.id, row.file_label),
+      stamp: stamps.get(row.id),
+    }));
+  }
 
   /** Plaintext bytes of every file the account keeps, over all its cases: what its quota counts. */
   async storedBytesOfAccount(ownerId: string, db: Kysely<Database> = this.db): Promise<number> {
