@@ -23,6 +23,7 @@ export function installStamper(
     db: app.db,
     client: options.tsaUrl ? createTimestampClient({ url: options.tsaUrl, trustedRootsPem }) : undefined,
     knownRootsPem: options.knownRootsPem,
+    pinnedRootsPem: trustedRootsPem,
     log: app.log.child({ area: 'timestamp' }),
   });
   app.decorate('stamper', stamper);

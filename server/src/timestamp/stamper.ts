@@ -38,7 +38,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from '../db/database.js';
-import type { TimestampClient } from './client.js';
+import type { StampResult, TimestampClient } from './client.js';
 import { tokenCertificatesPem } from './verification-certificates.js';
 import {
   isGranted,
@@ -63,6 +63,16 @@ export interface Stamper {
   grantedAt(kind: string, subjectIdColumn: string, field?: 'gen_time' | 'serial' | 'policy'): GrantedAtColumn;
   forget(db: Kysely<Database> | Transaction<Database>, kind: string, ids: string[]): Promise<void>;
   certificatesPem(token: Buffer): string;
+  /**
+   * As `certificatesPem`, with the pinned roots of an external authority too: what a verifier
+   * needs who was handed nothing else (an export read offline, far from the authority).
+   */
+  verificationCertificatesPem(token: Buffer): string;
+  /**
+   * One token over a digest, asked now and stored nowhere (the seal of an export); rejects when
+   * no authority is configured or it fails. Tokens of records go through `enqueue` instead.
+   */
+  issue(sha256: Buffer): Promise<StampResult>;
   /** One pass of the retry worker over the pending subjects due at `now`; resolves with how many got stamped. */
   retryPending(now?: Date): Promise<number>;
   /**
@@ -82,6 +92,8 @@ export interface StamperOptions {
   client?: TimestampClient;
   /** Roots of the embedded authority, added to the certificates of the tokens it issued. */
   knownRootsPem?: string[];
+  /** Roots an external authority's signer chains to, handed out with its tokens where a verifier needs them all. */
+  pinnedRootsPem?: string[];
   log: FastifyBaseLogger;
   /** How long `attempt` waits before it answers null and lets the attempt finish in the background. */
   inlineWaitMs?: number;
@@ -270,6 +282,15 @@ export function createStamper(options: StamperOptions): Stamper {
 
     certificatesPem(token) {
       return tokenCertificatesPem(token, options.knownRootsPem ?? []);
+    },
+
+    verificationCertificatesPem(token) {
+      return tokenCertificatesPem(token, [...(options.knownRootsPem ?? []), ...(options.pinnedRootsPem ?? [])]);
+    },
+
+    async issue(sha256) {
+      if (!client) throw new Error('no timestamp authority is configured');
+      return client.stamp(sha256);
     },
 
     retryPending,
