@@ -13,6 +13,7 @@ const USER_FIELDS = [
   'profession',
   'pseudo',
   'role',
+  'totp_enabled',
 ];
 
 describe('registration', () => {

@@ -16,6 +16,7 @@ import {
   closeAccountSchema,
   loginSchema,
   logoutSchema,
+  meSchema,
   passwordChangeSchema,
   recoverSchema,
   recoveryCodesSchema,
@@ -188,6 +189,13 @@ export const authRoutes: FastifyPluginAsync = async (plugin) => {
     const ended = await sessions.revoke(request.body.refreshToken);
     if (ended) request.log.info({ userId: ended.userId, sessionId: ended.sessionId }, 'signed out');
     return reply.status(204).send(null);
+  });
+
+  /** The signed-in account as it is now: another device may have changed its second factor. */
+  app.get('/me', { schema: meSchema, onRequest: requireAuth }, async (request) => {
+    const user = await accounts.findById(request.auth.userId);
+    if (!user) throw unauthorized(MESSAGES.sessionExpired);
+    return { user: toUserRecord(user) };
   });
 
   app.post('/totp/setup', { schema: totpSetupSchema, onRequest: requireAuth }, async (request) => {

@@ -26,6 +26,7 @@ export const userRecord = {
     profession: { type: ['string', 'null'] },
     institution: { type: ['string', 'null'] },
     created_at: text,
+    totp_enabled: { type: 'boolean' },
   },
 } as const;
 
@@ -79,6 +80,10 @@ export const refreshSchema = {
 export const logoutSchema = {
   body: refreshTokenBody,
   response: { 204: { type: 'null' }, ...errorResponses },
+} as const;
+
+export const meSchema = {
+  response: { 200: { type: 'object', properties: { user: userRecord } }, ...errorResponses },
 } as const;
 
 export const totpSetupSchema = {

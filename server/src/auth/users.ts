@@ -27,6 +27,8 @@ export type UserRecord = {
   profession: string | null;
   institution: string | null;
   created_at: string;
+  /** The owner's own state, for the profile: whether a sign-in asks for a code. */
+  totp_enabled: boolean;
 };
 
 export function toUserRecord(row: UserRow): UserRecord {
@@ -40,6 +42,7 @@ export function toUserRecord(row: UserRow): UserRecord {
     profession: row.profession,
     institution: row.institution,
     created_at: row.created_at,
+    totp_enabled: Boolean(row.totp_enabled),
   };
 }
 
