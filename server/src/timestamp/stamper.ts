@@ -68,6 +68,8 @@ export interface Stamper {
    * needs who was handed nothing else (an export read offline, far from the authority).
    */
   verificationCertificatesPem(token: Buffer): string;
+  /** Every root a token of this service may chain to: the embedded authority's and the pinned ones. */
+  verificationRootsPem(): string[];
   /**
    * One token over a digest, asked now and stored nowhere (the seal of an export); rejects when
    * no authority is configured or it fails. Tokens of records go through `enqueue` instead.
@@ -286,6 +288,11 @@ export function createStamper(options: StamperOptions): Stamper {
 
     verificationCertificatesPem(token) {
       return tokenCertificatesPem(token, [...(options.knownRootsPem ?? []), ...(options.pinnedRootsPem ?? [])]);
+    },
+
+    verificationRootsPem() {
+      const all = [...(options.knownRootsPem ?? []), ...(options.pinnedRootsPem ?? [])];
+      return all.filter((pem, i) => all.indexOf(pem) === i);
     },
 
     async issue(sha256) {
