@@ -1,5 +1,34 @@
 import { apiClient } from './client';
-import type { LoginAnswer, LoginBody, RegisterBody, RegisterProBody, SessionAnswer } from './types';
+import type {
+  CloseAccountBody,
+  LoginAnswer,
+  LoginBody,
+  PasswordChangeAnswer,
+  PasswordChangeBody,
+  RecoverBody,
+  RecoveryCodesAnswer,
+  RegisterBody,
+  RegisterProBody,
+  SessionAnswer,
+  TotpSetupAnswer,
+  TotpStateAnswer,
+  UserAnswer,
+} from './types';
+
+/**
+ * The routes that check a password or a code answer a wrong one with 401, as the guard answers
+ * an expired access token; the client would take it for the latter, renew, and send the password
+ * a second time, spending two of the account's attempts at once. So the token is made fresh
+ * first, by a signed-in read that renews it as any request does, and the check itself is sent
+ * once, its 401 read as the refusal it is.
+ */
+async function checkedOnce<T>(send: (config: { retried: true }) => Promise<{ data: T }>): Promise<T> {
+  await apiClient.get<UserAnswer>('/auth/me');
+  return (await send({ retried: true })).data;
+}
+
+/** Signed out, a 401 is the route's own refusal: there is no sign-in to renew. */
+const SIGNED_OUT = { retried: true } as const;
 
 export const authApi = {
   register: (body: RegisterBody) => apiClient.post<SessionAnswer>('/auth/register', body).then((r) => r.data),
@@ -7,4 +36,17 @@ export const authApi = {
   login: (body: LoginBody) => apiClient.post<LoginAnswer>('/auth/login', body).then((r) => r.data),
   logout: (refreshToken: string) => apiClient.post<unknown>('/auth/logout', { refreshToken }).then((r) => r.data),
   refresh: (refreshToken: string) => apiClient.post<unknown>('/auth/refresh', { refreshToken }).then((r) => r.data),
+  me: () => apiClient.get<UserAnswer>('/auth/me').then((r) => r.data),
+  totpSetup: () => apiClient.post<TotpSetupAnswer>('/auth/totp/setup').then((r) => r.data),
+  totpEnable: (body: { code: string; password: string }) =>
+    checkedOnce((config) => apiClient.post<TotpStateAnswer>('/auth/totp/enable', body, config)),
+  totpDisable: (body: { password: string; totp: string }) =>
+    checkedOnce((config) => apiClient.post<TotpStateAnswer>('/auth/totp/disable', body, config)),
+  changePassword: (body: PasswordChangeBody) =>
+    checkedOnce((config) => apiClient.post<PasswordChangeAnswer>('/auth/password', body, config)),
+  recoveryCodes: (password: string) =>
+    checkedOnce((config) => apiClient.post<RecoveryCodesAnswer>('/auth/recovery-codes', { password }, config)),
+  closeAccount: (body: CloseAccountBody) =>
+    checkedOnce((config) => apiClient.delete<unknown>('/auth/account', { ...config, data: body })),
+  recover: (body: RecoverBody) => apiClient.post<SessionAnswer>('/auth/recover', body, SIGNED_OUT).then((r) => r.data),
 };

@@ -47,6 +47,11 @@ export const signInStorage = {
     ]);
   },
 
+  /** The account as the service last described it, the tokens left as they are. */
+  async saveUser(user: User): Promise<void> {
+    await secureStorage.setItem(STORAGE_KEYS.user, JSON.stringify(user));
+  },
+
   /**
    * A renewed pair: the access token first, the refresh token once that write is over. A refused
    * request that comes back meanwhile finds the new access token and is sent again with it,

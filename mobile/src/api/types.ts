@@ -130,6 +130,22 @@ export interface LoginBody {
   totp?: string;
 }
 
+export interface PasswordChangeBody {
+  current_password: string;
+  new_password: string;
+}
+
+export interface RecoverBody {
+  email: string;
+  recovery_code: string;
+  new_password: string;
+}
+
+export interface CloseAccountBody {
+  password: string;
+  totp?: string;
+}
+
 export interface CaseCreateBody {
   title: string;
   harassment_type: HarassmentType;
@@ -165,6 +181,23 @@ export type LoginAnswer = { requiresTOTP: true } | { requiresTOTP?: false; user:
 export interface SessionAnswer {
   user: User;
   tokens: TokenPair;
+}
+export interface UserAnswer {
+  user: User;
+}
+/** A new second-factor secret: `otpauth_url` for the QR code, `secret` (base32) to type by hand. */
+export interface TotpSetupAnswer {
+  secret: string;
+  otpauth_url: string;
+}
+export interface TotpStateAnswer {
+  totp_enabled: boolean;
+}
+export interface PasswordChangeAnswer {
+  tokens: TokenPair;
+}
+export interface RecoveryCodesAnswer {
+  recovery_codes: string[];
 }
 export interface CasesAnswer {
   cases: Case[];

@@ -5,6 +5,12 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { authEvents } from '../api/authEvents';
 import { LoadingScreen } from '../components/LoadingScreen';
 import { launchPath } from '../platform/launchPath';
+import { CloseAccountScreen } from '../screens/account/CloseAccountScreen';
+import { PasswordChangeScreen } from '../screens/account/PasswordChangeScreen';
+import { RecoveryCodesScreen } from '../screens/account/RecoveryCodesScreen';
+import { TotpDisableScreen } from '../screens/account/TotpDisableScreen';
+import { TotpEnableScreen } from '../screens/account/TotpEnableScreen';
+import { ForgotPasswordScreen } from '../screens/auth/ForgotPasswordScreen';
 import { LoginScreen } from '../screens/auth/LoginScreen';
 import { RegisterProScreen } from '../screens/auth/RegisterProScreen';
 import { RegisterScreen } from '../screens/auth/RegisterScreen';
@@ -103,6 +109,27 @@ export function AppNavigator() {
               component={SharedIncidentViewScreen}
               options={{ title: 'Détail incident' }}
             />
+            <Stack.Screen
+              name="TotpEnable"
+              component={TotpEnableScreen}
+              options={{ title: 'Double authentification' }}
+            />
+            <Stack.Screen
+              name="TotpDisable"
+              component={TotpDisableScreen}
+              options={{ title: 'Double authentification' }}
+            />
+            <Stack.Screen name="PasswordChange" component={PasswordChangeScreen} options={{ title: 'Mot de passe' }} />
+            <Stack.Screen
+              name="RecoveryCodes"
+              component={RecoveryCodesScreen}
+              options={{ title: 'Codes de secours' }}
+            />
+            <Stack.Screen
+              name="CloseAccount"
+              component={CloseAccountScreen}
+              options={{ title: 'Supprimer le compte' }}
+            />
           </>
         ) : (
           <>
@@ -112,6 +139,11 @@ export function AppNavigator() {
               name="RegisterPro"
               component={RegisterProScreen}
               options={{ title: 'Compte professionnel' }}
+            />
+            <Stack.Screen
+              name="ForgotPassword"
+              component={ForgotPasswordScreen}
+              options={{ title: 'Mot de passe oublié' }}
             />
           </>
         )}

@@ -59,6 +59,11 @@ const LIST_OF_SCREEN: Readonly<Record<string, string>> = {
   ShareCase: 'dossiers',
   SharedCaseView: 'partages',
   SharedIncidentView: 'partages',
+  TotpEnable: 'profil',
+  TotpDisable: 'profil',
+  PasswordChange: 'profil',
+  RecoveryCodes: 'profil',
+  CloseAccount: 'profil',
 };
 
 type PageState = Parameters<typeof getPathFromState>[0];

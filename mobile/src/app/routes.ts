@@ -7,6 +7,7 @@ export type SignedOutStackParamList = {
   Login: undefined;
   Register: undefined;
   RegisterPro: undefined;
+  ForgotPassword: undefined;
 };
 
 export type MainTabParamList = {
@@ -30,6 +31,11 @@ export type SignedInStackParamList = {
   /** From the professional's list: case id, title and permission; from a link: only `token`. */
   SharedCaseView: { caseId?: Id; caseTitle?: string | null; permission?: Permission; token?: string } | undefined;
   SharedIncidentView: { incident: Incident; permission?: Permission };
+  TotpEnable: undefined;
+  TotpDisable: undefined;
+  PasswordChange: undefined;
+  RecoveryCodes: undefined;
+  CloseAccount: undefined;
 };
 
 /** One stack holds either set of routes, so both share one parameter list. */

@@ -36,15 +36,15 @@ export async function openShareSheet({ title, message, url }: ShareContent): Pro
 
 /**
  * Puts a text on the clipboard; false when the browser refused it, after showing the text in a
- * dialog so that it can still be copied by hand.
+ * dialog so that it can still be copied by hand (`name` says what it is: "ce lien", "ces codes").
  */
-export async function copyText(text: string): Promise<boolean> {
+export async function copyText(text: string, name = 'ce lien'): Promise<boolean> {
   let copied = false;
   try {
     copied = await Clipboard.setStringAsync(text);
   } catch {
     copied = false;
   }
-  if (!copied) showDialog('Copie impossible', `La copie a été refusée. Copiez ce lien à la main :\n\n${text}`);
+  if (!copied) showDialog('Copie impossible', `La copie a été refusée. Copiez ${name} à la main :\n\n${text}`);
   return copied;
 }

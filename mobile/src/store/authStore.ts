@@ -16,10 +16,20 @@ export interface AuthState {
   loadFromStorage(): Promise<void>;
   login(email: string, password: string, totp?: string): Promise<LoginOutcome>;
   register(pseudo: string, email: string, password: string): Promise<void>;
+  /** A forgotten password: a recovery code sets a new one and signs in. */
+  recover(email: string, recoveryCode: string, newPassword: string): Promise<void>;
   logout(): Promise<void>;
+  /** The account as the service holds it now (another device may have changed it); kept as it was when unreachable. */
+  refreshUser(): Promise<void>;
+  /** After this device switched the second factor on or off. */
+  noteSecondFactor(enabled: boolean): Promise<void>;
+  /** Every other sign-in ends; this one goes on with the fresh pair the service answers. */
+  changePassword(currentPassword: string, newPassword: string): Promise<void>;
+  /** Deletes the account and everything it owns, then signs out on the device. */
+  closeAccount(password: string, totp?: string): Promise<void>;
 }
 
-export const useAuthStore = create<AuthState>()((set) => {
+export const useAuthStore = create<AuthState>()((set, get) => {
   async function keepSession(answer: SessionAnswer): Promise<void> {
     const { user, tokens } = answer ?? {};
     if (!isUserRecord(user) || !tokens?.accessToken || !tokens.refreshToken) {
@@ -27,6 +37,13 @@ export const useAuthStore = create<AuthState>()((set) => {
     }
     await signInStorage.save(user, tokens);
     set({ user, isAuthenticated: true });
+  }
+
+  /** A new description of the signed-in account; dropped when the sign-in ended meanwhile. */
+  async function keepUser(user: User): Promise<void> {
+    if (!get().isAuthenticated) return;
+    await signInStorage.saveUser(user);
+    if (get().isAuthenticated) set({ user });
   }
 
   return {
@@ -53,6 +70,38 @@ export const useAuthStore = create<AuthState>()((set) => {
 
     async register(pseudo, email, password) {
       await keepSession(await authApi.register({ pseudo, email, password }));
+    },
+
+    async recover(email, recoveryCode, newPassword) {
+      await keepSession(await authApi.recover({ email, recovery_code: recoveryCode, new_password: newPassword }));
+    },
+
+    async refreshUser() {
+      const answer = await authApi.me();
+      if (isUserRecord(answer?.user)) await keepUser(answer.user);
+    },
+
+    async noteSecondFactor(enabled) {
+      const user = get().user;
+      if (user) await keepUser({ ...user, totp_enabled: enabled });
+    },
+
+    async changePassword(currentPassword, newPassword) {
+      const { tokens } = await authApi.changePassword({
+        current_password: currentPassword,
+        new_password: newPassword,
+      });
+      if (!tokens?.accessToken || !tokens.refreshToken) {
+        throw new Error('The service answered a password change without a token pair');
+      }
+      await signInStorage.saveRenewed(tokens);
+    },
+
+    async closeAccount(password, totp) {
+      await authApi.closeAccount(totp === undefined ? { password } : { password, totp });
+      // The account is gone: the tokens are worthless, and the device must not keep them.
+      await signInStorage.forgetInTurn();
+      set({ user: null, isAuthenticated: false });
     },
 
     async logout() {

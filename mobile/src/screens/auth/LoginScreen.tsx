@@ -83,6 +83,10 @@ export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
           loading={busy}
           onPress={handleLogin}
         />
+
+        <Text style={styles.forgotten} accessibilityRole="link" onPress={() => navigation.navigate('ForgotPassword')}>
+          Mot de passe oublié ?
+        </Text>
       </Card>
 
       <View style={styles.links}>
@@ -148,6 +152,7 @@ const styles = StyleSheet.create({
     marginTop: spacing.lg,
   },
   link: { color: colors.gold, fontSize: 14, fontWeight: '600' },
+  forgotten: { color: colors.gold, fontSize: 14, fontWeight: '600', textAlign: 'center', marginTop: spacing.md },
   dot: { color: colors.textMuted, marginHorizontal: spacing.sm },
   dotHidden: { opacity: 0 },
 });

@@ -6,13 +6,15 @@ import { Card } from '../../components/Card';
 import { Screen } from '../../components/Screen';
 import { Sep } from '../../components/Sep';
 import { Title } from '../../components/Typography';
+import { useAccountOnFocus } from '../../hooks/account';
 import { useConfirmThenAct } from '../../hooks/confirmThenAct';
 import { showDialog } from '../../platform/dialog';
 import { useAuthStore } from '../../store/authStore';
 import { colors, spacing } from '../../theme';
+import { AccountProtectionCard } from '../account/AccountProtectionCard';
 
 export function ProfileScreen(_props: MainTabScreenProps<'Profile'>) {
-  const user = useAuthStore((state) => state.user);
+  const user = useAccountOnFocus();
   const logout = useAuthStore((state) => state.logout);
   const { busy, confirm } = useConfirmThenAct();
 
@@ -55,6 +57,8 @@ export function ProfileScreen(_props: MainTabScreenProps<'Profile'>) {
           </>
         ) : null}
       </Card>
+
+      <AccountProtectionCard user={user} />
 
       <Card style={styles.card}>
         <Text style={styles.securityTitle}>Sécurité</Text>

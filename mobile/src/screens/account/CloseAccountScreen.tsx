@@ -1,0 +1,81 @@
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { failureBody } from '../../api/failure';
+import type { RootStackScreenProps } from '../../app/routes';
+import { Button } from '../../components/Button';
+import { FormScreen } from '../../components/FormScreen';
+import { Input } from '../../components/Input';
+import { Body } from '../../components/Typography';
+import { useSubmission } from '../../hooks/submission';
+import { showDialog } from '../../platform/dialog';
+import { useAuthStore } from '../../store/authStore';
+import { spacing } from '../../theme';
+import { passwordFailureMessage } from './accountFailures';
+import { closingWarning } from './AccountProtectionCard';
+
+export function CloseAccountScreen(_props: RootStackScreenProps<'CloseAccount'>) {
+  const user = useAuthStore((state) => state.user);
+  const closeAccount = useAuthStore((state) => state.closeAccount);
+  const [password, setPassword] = useState('');
+  const [code, setCode] = useState('');
+  // Asked when the profile says the factor is on, or when the service says so (switched on elsewhere).
+  const [codeAsked, setCodeAsked] = useState(user?.totp_enabled === true);
+  const { busy, message, submit } = useSubmission();
+
+  const handleClose = () =>
+    submit({
+      refusal: () => {
+        if (password === '') return 'Saisissez votre mot de passe.';
+        if (codeAsked && code.trim() === '')
+          return 'Saisissez le code de votre application de double authentification.';
+        return null;
+      },
+      send: async () => {
+        try {
+          await closeAccount(password, codeAsked ? code.trim() : undefined);
+        } catch (failure) {
+          if (failureBody(failure)?.details?.totp !== undefined) setCodeAsked(true);
+          throw failure;
+        }
+        // The navigator has turned to the login screen by now; the dialog is drawn over it.
+        showDialog('Compte supprimé', 'Votre compte et tout ce qu’il contenait ont été effacés.');
+      },
+      failureText: (failure) => passwordFailureMessage(failure, 'Le compte n’a pas été supprimé. Réessayez.'),
+    });
+
+  return (
+    <FormScreen title="Supprimer mon compte" subtitle="Définitivement, sans retour possible" message={message}>
+      <Body style={styles.warning}>{closingWarning(user)}</Body>
+      <Input
+        label="Mot de passe"
+        placeholder="••••••••••••"
+        value={password}
+        onChangeText={setPassword}
+        secureTextEntry
+        autoComplete="current-password"
+      />
+      {codeAsked ? (
+        <Input
+          label="Code à 6 chiffres"
+          placeholder="000000"
+          value={code}
+          onChangeText={setCode}
+          keyboardType="number-pad"
+          maxLength={6}
+          autoComplete="one-time-code"
+        />
+      ) : null}
+      <Button
+        label="Supprimer définitivement mon compte"
+        variant="danger"
+        size="lg"
+        loading={busy}
+        onPress={handleClose}
+      />
+    </FormScreen>
+  );
+}
+
+const styles = StyleSheet.create({
+  warning: { marginBottom: spacing.md },
+});

@@ -1,0 +1,72 @@
+import { useState } from 'react';
+import type { RootStackScreenProps } from '../../app/routes';
+import { Button } from '../../components/Button';
+import { FormScreen } from '../../components/FormScreen';
+import { Input } from '../../components/Input';
+import { useSubmission } from '../../hooks/submission';
+import { showDialog } from '../../platform/dialog';
+import { useAuthStore } from '../../store/authStore';
+import { passwordFailureMessage } from './accountFailures';
+
+export const MIN_PASSWORD_LENGTH = 12;
+
+export function PasswordChangeScreen({ navigation }: RootStackScreenProps<'PasswordChange'>) {
+  const changePassword = useAuthStore((state) => state.changePassword);
+  const [current, setCurrent] = useState('');
+  const [next, setNext] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const { busy, message, submit } = useSubmission();
+
+  const handleChange = () =>
+    submit({
+      refusal: () => {
+        if (current === '' || next === '' || confirmation === '') return 'Remplissez tous les champs.';
+        if (next.length < MIN_PASSWORD_LENGTH) return 'Le nouveau mot de passe doit faire au moins 12 caractères.';
+        if (next !== confirmation) return 'La confirmation ne correspond pas au nouveau mot de passe.';
+        return null;
+      },
+      send: async () => {
+        await changePassword(current, next);
+        showDialog(
+          '✅ Mot de passe changé',
+          'Vos autres appareils ont été déconnectés : ils demanderont le nouveau mot de passe.',
+        );
+        navigation.goBack();
+      },
+      failureText: (failure) => passwordFailureMessage(failure, 'Le mot de passe n’a pas été changé. Réessayez.'),
+    });
+
+  return (
+    <FormScreen
+      title="Changer le mot de passe"
+      subtitle="Les autres connexions à votre compte prendront fin"
+      message={message}
+    >
+      <Input
+        label="Mot de passe actuel"
+        placeholder="••••••••••••"
+        value={current}
+        onChangeText={setCurrent}
+        secureTextEntry
+        autoComplete="current-password"
+      />
+      <Input
+        label="Nouveau mot de passe (12 caractères min.)"
+        placeholder="••••••••••••"
+        value={next}
+        onChangeText={setNext}
+        secureTextEntry
+        autoComplete="new-password"
+      />
+      <Input
+        label="Confirmation du nouveau mot de passe"
+        placeholder="••••••••••••"
+        value={confirmation}
+        onChangeText={setConfirmation}
+        secureTextEntry
+        autoComplete="new-password"
+      />
+      <Button label="Changer le mot de passe" variant="gold" size="lg" loading={busy} onPress={handleChange} />
+    </FormScreen>
+  );
+}

@@ -1,0 +1,13 @@
+import { failureMessage, readFailure } from '../../api/failure';
+import { unreachableServerMessage } from '../../api/unreachable';
+
+/**
+ * A failure that got no answer is the connection's, not the password's: said as such, so that
+ * nobody types a right password again and again against the account's attempt limit. An answer
+ * brings the service's own sentence, or the form's fallback.
+ */
+export function passwordFailureMessage(failure: unknown, fallback: string): string {
+  const { kind } = readFailure(failure);
+  if (kind === 'network' || kind === 'timeout') return unreachableServerMessage();
+  return failureMessage(failure, fallback);
+}

@@ -1,0 +1,90 @@
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { trimWhiteSpace } from '@talvero/vocabulary';
+import type { RootStackScreenProps } from '../../app/routes';
+import { Button } from '../../components/Button';
+import { FormScreen } from '../../components/FormScreen';
+import { Input } from '../../components/Input';
+import { Muted } from '../../components/Typography';
+import { useSubmission } from '../../hooks/submission';
+import { showDialog } from '../../platform/dialog';
+import { useAuthStore } from '../../store/authStore';
+import { spacing } from '../../theme';
+import { passwordFailureMessage } from '../account/accountFailures';
+import { MIN_PASSWORD_LENGTH } from '../account/PasswordChangeScreen';
+
+export function ForgotPasswordScreen(_props: RootStackScreenProps<'ForgotPassword'>) {
+  const recover = useAuthStore((state) => state.recover);
+  const [email, setEmail] = useState('');
+  const [recoveryCode, setRecoveryCode] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  const { busy, message, submit } = useSubmission();
+
+  const handleRecover = () =>
+    submit({
+      refusal: () => {
+        if (trimWhiteSpace(email) === '' || trimWhiteSpace(recoveryCode) === '' || newPassword === '') {
+          return 'Remplissez tous les champs.';
+        }
+        if (newPassword.length < MIN_PASSWORD_LENGTH) {
+          return 'Le nouveau mot de passe doit faire au moins 12 caractères.';
+        }
+        return null;
+      },
+      send: async () => {
+        await recover(trimWhiteSpace(email), trimWhiteSpace(recoveryCode), newPassword);
+        // Signed in: the navigator has turned to the tabs, and the dialog is drawn over them.
+        showDialog(
+          '✅ Compte retrouvé',
+          'Votre nouveau mot de passe est enregistré et vos autres connexions ont pris fin. La double authentification est désactivée : réactivez-la depuis votre profil, et générez-y de nouveaux codes de secours.',
+        );
+      },
+      failureText: (failure) => passwordFailureMessage(failure, 'Le compte n’a pas pu être retrouvé. Réessayez.'),
+    });
+
+  return (
+    <FormScreen
+      title="Mot de passe oublié"
+      subtitle="Avec l’un de vos codes de secours"
+      message={message}
+      below={
+        <Muted style={styles.note}>
+          Sans code de secours, le compte ne peut pas être retrouvé : aucune adresse e-mail ne sert à réinitialiser le
+          mot de passe, pour que personne d’autre ne puisse le faire à votre place.
+        </Muted>
+      }
+    >
+      <Input
+        label="Adresse e-mail"
+        placeholder="vous@exemple.fr"
+        value={email}
+        onChangeText={setEmail}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="email"
+      />
+      <Input
+        label="Code de secours"
+        placeholder="XXXX-XXXX-XXXX"
+        value={recoveryCode}
+        onChangeText={setRecoveryCode}
+        autoCapitalize="characters"
+        autoCorrect={false}
+      />
+      <Input
+        label="Nouveau mot de passe (12 caractères min.)"
+        placeholder="••••••••••••"
+        value={newPassword}
+        onChangeText={setNewPassword}
+        secureTextEntry
+        autoComplete="new-password"
+      />
+      <Button label="Retrouver mon compte" variant="gold" size="lg" loading={busy} onPress={handleRecover} />
+    </FormScreen>
+  );
+}
+
+const styles = StyleSheet.create({
+  note: { textAlign: 'center', marginTop: spacing.lg, lineHeight: 18 },
+});
