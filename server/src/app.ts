@@ -30,6 +30,7 @@ import { IncidentRepository } from './incidents/incident-repository.js';
 import { CaseRepository } from './cases/case-repository.js';
 import { ShareRepository } from './shares/share-repository.js';
 import { shareRoutes } from './shares/routes.js';
+import { exportRoutes } from './export/routes.js';
 import type { BlobStore } from './storage/blob-store.js';
 import { LocalDiskBlobStore } from './storage/local-disk-store.js';
 import { MemoryRateLimitStore, type RateLimitStore } from './ratelimit/store.js';
@@ -153,6 +154,7 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
       await api.register(incidentRoutes, { prefix: '/incidents' });
       await api.register(evidenceRoutes, { prefix: '/recordings', seal: context.sealUpload });
       await api.register(shareRoutes, { prefix: '/shares' });
+      await api.register(exportRoutes, { prefix: '/cases' });
     },
     { prefix: '/api' },
   );

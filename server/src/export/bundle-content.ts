@@ -1,0 +1,147 @@
+import { X509Certificate } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { numbered, safeExtension, slug } from './names.js';
+
+type Areas = Pick<FastifyInstance, 'cases' | 'incidents' | 'recordings' | 'shares' | 'stamper'>;
+
+/** A granted stamp as the bundle shows it. */
+export interface BundleStamp {
+  token: Buffer;
+  genTime: string;
+  serial: string;
+  policy: string;
+  /** The signer's subject, as its certificate names it. */
+  authority: string;
+}
+
+export interface BundleVersion {
+  version: number;
+  /** The canonical JSON exactly as stamped. */
+  canonical: Buffer;
+  sha256: string;
+  path: string;
+  tokenPath: string;
+  stamp: BundleStamp | undefined;
+}
+
+export interface BundleExhibit {
+  number: string;
+  incidentNumber: string;
+  recordingId: string;
+  blobId: string;
+  label: string;
+  recordingType: string;
+  mimeType: string;
+  bytes: number;
+  sha256: string;
+  path: string;
+  tokenPath: string;
+  stamp: BundleStamp | undefined;
+}
+
+type IncidentRecord = Awaited<ReturnType<Areas['incidents']['listOfCase']>>[number];
+type CaseRecord = NonNullable<Awaited<ReturnType<Areas['cases']['record']>>>;
+type AccessRecord = Awaited<ReturnType<Areas['shares']['accessesOfCase']>>[number];
+
+export interface BundleContent {
+  case: CaseRecord;
+  generatedAt: Date;
+  timeZone: string;
+  /** In order of occurrence. */
+  incidents: { number: string; record: IncidentRecord; versions: BundleVersion[]; exhibits: BundleExhibit[] }[];
+  exhibits: BundleExhibit[];
+  /** The consultation log, when the case is shared; a professional's own entries alone. */
+  accesses: AccessRecord[] | undefined;
+}
+
+/**
+ * Everything an export of the case holds but the evidence bytes, read through each area's
+ * repository. `proId` names the professional who exports through a share: they get their own
+ * entries of the consultation log, never another professional's.
+ */
+export async function readBundleContent(
+  app: Areas,
+  caseId: string,
+  options: { timeZone: string; generatedAt: Date; proId?: string },
+): Promise<BundleContent | undefined> {
+  const record = await app.cases.record(caseId);
+  if (!record) return undefined;
+  const stampOf = (
+    stamp:
+      | { status: string; token: Buffer | null; gen_time: string | null; serial: string | null; policy: string | null }
+      | undefined,
+  ): BundleStamp | undefined =>
+    stamp?.status === 'stamped' && stamp.token && stamp.gen_time && stamp.serial && stamp.policy
+      ? {
+          token: stamp.token,
+          genTime: stamp.gen_time,
+          serial: stamp.serial,
+          policy: stamp.policy,
+          authority: signerName(app.stamper.verificationCertificatesPem(stamp.token)),
+        }
+      : undefined;
+
+  // Oldest occurrence first: a chronology reads forward.
+  const records = (await app.incidents.listOfCase(caseId)).reverse();
+  const files = await app.recordings.filesOfCase(caseId);
+  const incidentCount = records.length;
+  const exhibitCount = files.length;
+  const exhibits: BundleExhibit[] = [];
+  const incidents: BundleContent['incidents'] = [];
+  for (const [i, incidentRecord] of records.entries()) {
+    const number = numbered(i + 1, incidentCount);
+    const name = slug(incidentRecord.title, 'incident');
+    const versions = (await app.incidents.versions(incidentRecord.id)).map((v) => ({
+      version: v.version,
+      canonical: Buffer.from(v.canonical, 'utf8'),
+      sha256: v.sha256,
+      path: `incidents/${number}-v${v.version}-${name}.json`,
+      tokenPath: `horodatages/incident-${number}-v${v.version}.tsr`,
+      stamp: stampOf(v.stamp),
+    }));
+    const own: BundleExhibit[] = [];
+    for (const file of files.filter((f) => f.incident_id === incidentRecord.id)) {
+      const exhibitNumber = numbered(exhibits.length + 1, exhibitCount);
+      const stem = slug(file.label.replace(/\.[^.]*$/, ''), file.recording_type);
+      const exhibit: BundleExhibit = {
+        number: exhibitNumber,
+        incidentNumber: number,
+        recordingId: file.id,
+        blobId: file.blob_id,
+        label: file.label,
+        recordingType: file.recording_type,
+        mimeType: file.mime_type,
+        bytes: file.file_size_bytes,
+        sha256: file.sha256,
+        path: `preuves/${exhibitNumber}-${stem}.${safeExtension(file.file_extension)}`,
+        tokenPath: `horodatages/preuve-${exhibitNumber}.tsr`,
+        stamp: stampOf(file.stamp),
+      };
+      own.push(exhibit);
+      exhibits.push(exhibit);
+    }
+    incidents.push({ number, record: incidentRecord, versions, exhibits: own });
+  }
+
+  const shared = options.proId !== undefined || (await app.shares.listOfCase(caseId)).length > 0;
+  const accesses = shared ? await app.shares.accessesOfCase(caseId, options.proId) : undefined;
+  return {
+    case: record,
+    generatedAt: options.generatedAt,
+    timeZone: options.timeZone,
+    incidents,
+    exhibits,
+    accesses,
+  };
+}
+
+/** The common name of the certificate that signs, the one among them that is no authority's. */
+function signerName(pem: string): string {
+  const certificates = pem
+    .split(/(?=-----BEGIN CERTIFICATE-----)/)
+    .filter((block) => block.includes('BEGIN CERTIFICATE'))
+    .map((block) => new X509Certificate(block));
+  const signer = certificates.find((c) => !c.ca) ?? certificates[certificates.length - 1];
+  if (!signer) return 'autorité inconnue';
+  return /(?:^|\n)CN=([^\n]+)/.exec(signer.subject)?.[1] ?? signer.subject.replace(/\n/g, ', ');
+}

@@ -1,0 +1,195 @@
+import { createHash, X509Certificate } from 'node:crypto';
+import type { Readable } from 'node:stream';
+import yazl from 'yazl';
+import type { FastifyInstance } from 'fastify';
+import type { BundleContent, BundleStamp } from './bundle-content.js';
+import { chronologyPdf } from './chronology-pdf.js';
+import { CHAIN_PATH, readmeText, ROOTS_PATH } from './readme.js';
+import { actionLabel } from './texts.js';
+
+type Areas = Pick<FastifyInstance, 'recordings' | 'stamper'>;
+
+/** One file of the bundle: its bytes at hand, or an evidence file opened when its turn comes. */
+interface Entry {
+  path: string;
+  bytes: number;
+  sha256: string;
+  source: Buffer | (() => Promise<Readable>);
+}
+
+/** The authority gave no token over SHA256SUMS: no export goes out unsealed. */
+export class SealRefused extends Error {
+  constructor(readonly reason: unknown) {
+    super('the timestamp authority gave no token over the export');
+  }
+}
+
+export interface Bundle {
+  /** The one folder every entry sits in, and the archive's name without `.zip`. */
+  folder: string;
+  entries: Entry[];
+}
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+const inMemory = (path: string, bytes: Buffer): Entry => ({
+  path,
+  bytes: bytes.length,
+  sha256: sha256(bytes),
+  source: bytes,
+});
+
+/**
+ * Everything the archive holds, decided before its first byte: the small files made, the
+ * evidence files named with the digests their records hold (checked again as they stream),
+ * and `SHA256SUMS` sealed by the authority. A failure here is still an ordinary answer.
+ */
+export async function planBundle(
+  app: Areas,
+  content: BundleContent,
+  options: { folder: string; embeddedAuthority: boolean },
+): Promise<Bundle> {
+  const entries: Entry[] = [];
+  const stamped: [string, string][] = [];
+  const tokens: BundleStamp[] = [];
+  const manifestStamps: object[] = [];
+  const stampEntry = (dataPath: string, tokenPath: string, stamp: BundleStamp | undefined) => {
+    if (!stamp) {
+      manifestStamps.push({ file: dataPath, status: 'pending' });
+      return;
+    }
+    stamped.push([dataPath, tokenPath]);
+    tokens.push(stamp);
+    manifestStamps.push({
+      file: dataPath,
+      status: 'stamped',
+      token: tokenPath,
+      gen_time: stamp.genTime,
+      serial: stamp.serial,
+      policy: stamp.policy,
+      authority: stamp.authority,
+    });
+  };
+
+  const versions = content.incidents.flatMap((i) => i.versions);
+  for (const v of versions) stampEntry(v.path, v.tokenPath, v.stamp);
+  for (const e of content.exhibits) stampEntry(e.path, e.tokenPath, e.stamp);
+
+  entries.push(inMemory('LISEZMOI.txt', Buffer.from(readmeText(content, { ...options, stamped }), 'utf8')));
+  entries.push(inMemory('dossier.pdf', await chronologyPdf(content)));
+  for (const v of versions) entries.push(inMemory(v.path, v.canonical));
+  for (const e of content.exhibits)
+    entries.push({
+      path: e.path,
+      bytes: e.bytes,
+      sha256: e.sha256,
+      source: () =>
+        app.recordings.openFile({ id: e.recordingId, blob_id: e.blobId, file_size_bytes: e.bytes, sha256: e.sha256 }),
+    });
+  for (const v of versions) if (v.stamp) entries.push(inMemory(v.tokenPath, v.stamp.token));
+  for (const e of content.exhibits) if (e.stamp) entries.push(inMemory(e.tokenPath, e.stamp.token));
+
+  // The roots are all those the service trusts, known before the seal is asked for; the seal
+  // carries its own signing certificate, so SHA256SUMS can cover the certificates too.
+  const certificates = splitCertificates([
+    ...app.stamper.verificationRootsPem(),
+    ...tokens.map((t) => app.stamper.verificationCertificatesPem(t.token)),
+  ]);
+  entries.push(inMemory(ROOTS_PATH, Buffer.from(certificates.roots)));
+  entries.push(inMemory(CHAIN_PATH, Buffer.from(certificates.chain || certificates.roots)));
+  if (content.accesses) entries.push(inMemory('journal-des-acces.csv', accessLogCsv(content)));
+  const manifest = {
+    case: { id: content.case.id, title: content.case.title, created_at: content.case.created_at },
+    exported_at: content.generatedAt.toISOString(),
+    time_zone: content.timeZone,
+    files: entries.map((e) => ({ path: e.path, sha256: e.sha256, bytes: e.bytes })),
+    stamps: manifestStamps,
+  };
+  entries.push(inMemory('manifest.json', Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`, 'utf8')));
+
+  const sums = Buffer.from(entries.map((e) => `${e.sha256}  ${e.path}\n`).join(''), 'utf8');
+  let seal;
+  try {
+    seal = await app.stamper.issue(createHash('sha256').update(sums).digest());
+  } catch (err) {
+    throw new SealRefused(err);
+  }
+  entries.push(inMemory('SHA256SUMS', sums));
+  entries.push(inMemory('SHA256SUMS.tsr', seal.token));
+  return { folder: options.folder, entries };
+}
+
+/**
+ * The archive as a stream, built while it is read: one evidence file open at a time, its
+ * plaintext checked against its record as it goes. Any failure destroys the stream, so that
+ * the client gets a broken download, never an archive that looks complete. `size` is known
+ * in advance (nothing is compressed), for the reply's Content-Length.
+ */
+export function streamBundle(bundle: Bundle, onFailure: (err: unknown) => void): { stream: Readable; size: number } {
+  const zip = new yazl.ZipFile();
+  const output = zip.outputStream as Readable;
+  let failed = false;
+  const fail = (err: unknown) => {
+    if (failed) return;
+    failed = true;
+    onFailure(err);
+    output.destroy(err instanceof Error ? err : new Error(String(err)));
+  };
+  zip.on('error', fail);
+  const mtime = new Date();
+  for (const entry of bundle.entries) {
+    const name = `${bundle.folder}/${entry.path}`;
+    const options = { mtime, mode: 0o100644, compress: false };
+    if (Buffer.isBuffer(entry.source)) {
+      zip.addBuffer(entry.source, name, options);
+      continue;
+    }
+    const open = entry.source;
+    zip.addReadStreamLazy(name, { ...options, size: entry.bytes }, (callback) => {
+      if (failed) return;
+      open().then((plaintext) => {
+        plaintext.once('error', fail);
+        callback(null, plaintext);
+      }, fail);
+    });
+  }
+  let size = -1;
+  // Called at once when every size is known, as here; the reply then has a Content-Length.
+  (zip.end as (options: object, sized: (total: number) => void) => void)({}, (total) => {
+    size = total;
+  });
+  return { stream: output, size };
+}
+
+/** The roots (self-signed) and the other certificates, once each, as PEM texts. */
+function splitCertificates(pems: string[]): { roots: string; chain: string } {
+  const seen = new Set<string>();
+  const roots: string[] = [];
+  const chain: string[] = [];
+  for (const pem of pems)
+    for (const block of pem.split(/(?=-----BEGIN CERTIFICATE-----)/)) {
+      if (!block.includes('BEGIN CERTIFICATE')) continue;
+      const cert = new X509Certificate(block);
+      const key = cert.fingerprint256;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      (cert.checkIssued(cert) && cert.verify(cert.publicKey) ? roots : chain).push(cert.toString());
+    }
+  return { roots: roots.join(''), chain: chain.join('') };
+}
+
+function accessLogCsv(content: BundleContent): Buffer {
+  const cell = (value: string | null) => {
+    const text = value ?? '';
+    // A cell a spreadsheet would run as a formula is quoted and prefixed, never evaluated.
+    const safe = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+    return /[",;\n\r]/.test(safe) || safe !== text ? `"${safe.replace(/"/g, '""')}"` : safe;
+  };
+  const lines = ['date_utc;professionnel;action;libelle;partage;incident;preuve'];
+  for (const a of content.accesses ?? [])
+    lines.push(
+      [a.at, a.pro_pseudo, a.action, actionLabel(a.action), a.share_id, a.incident_id, a.recording_id]
+        .map(cell)
+        .join(';'),
+    );
+  return Buffer.from(`\ufeff${lines.join('\r\n')}\r\n`, 'utf8');
+}

@@ -1,0 +1,189 @@
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import PDFDocument from 'pdfkit';
+import type { BundleContent } from './bundle-content.js';
+import {
+  actionLabel,
+  dayOf,
+  drawable,
+  harassmentLabel,
+  momentIn,
+  recordingLabel,
+  severityLabel,
+  sizeText,
+  zoneName,
+} from './texts.js';
+
+const FONTS = path.join(path.dirname(createRequire(import.meta.url).resolve('dejavu-fonts-ttf/package.json')), 'ttf');
+const REGULAR = path.join(FONTS, 'DejaVuSans.ttf');
+const BOLD = path.join(FONTS, 'DejaVuSans-Bold.ttf');
+const MONO = path.join(FONTS, 'DejaVuSansMono.ttf');
+
+const MARGIN = 56;
+const GOLD = '#7a5c12';
+const MUTED = '#555555';
+
+/**
+ * The chronology a complaint can carry: the case, a summary, each incident in order of
+ * occurrence with its legal timestamp and exhibits, the exhibits, and the consultation log.
+ * Every page names its number and the moment it was generated. Made whole in memory: it holds
+ * text only, the evidence itself never passes through it.
+ */
+export async function chronologyPdf(content: BundleContent): Promise<Buffer> {
+  const { timeZone, generatedAt } = content;
+  const zone = zoneName(generatedAt, timeZone);
+  const doc = new PDFDocument({
+    size: 'A4',
+    margins: { top: MARGIN, bottom: MARGIN, left: MARGIN, right: MARGIN },
+    bufferPages: true,
+    info: {
+      Title: drawable(`Dossier : ${content.case.title}`),
+      Subject: 'Chronologie des faits',
+      CreationDate: generatedAt,
+    },
+  });
+  doc.registerFont('regular', REGULAR);
+  doc.registerFont('bold', BOLD);
+  doc.registerFont('mono', MONO);
+  const chunks: Buffer[] = [];
+  doc.on('data', (chunk: Buffer) => chunks.push(chunk));
+  const done = new Promise<void>((resolve, reject) => {
+    doc.on('end', resolve);
+    doc.on('error', reject);
+  });
+
+  const width = doc.page.width - 2 * MARGIN;
+  const heading = (text: string, size = 14) => {
+    if (doc.y > doc.page.height - MARGIN - 80) doc.addPage();
+    doc.moveDown(0.6).font('bold').fontSize(size).fillColor(GOLD).text(drawable(text), { width });
+    doc.moveDown(0.3).fillColor('black');
+  };
+  const field = (label: string, value: string | number | null | undefined) => {
+    const shown = value === null || value === undefined || value === '' ? 'Non renseigné' : String(value);
+    doc.font('bold').fontSize(10).fillColor('black').text(`${label} : `, { continued: true, width });
+    doc.font('regular').text(drawable(shown), { width });
+  };
+  const digest = (label: string, hex: string) => {
+    doc.font('bold').fontSize(9).text(`${label} : `, { continued: true, width });
+    doc.font('mono').fontSize(8).text(hex, { width });
+  };
+  const muted = (text: string) => doc.font('regular').fontSize(9).fillColor(MUTED).text(drawable(text), { width });
+
+  // The case.
+  doc.font('bold').fontSize(20).fillColor(GOLD).text('Chronologie des faits', { width });
+  doc.font('bold').fontSize(15).fillColor('black').text(drawable(content.case.title), { width });
+  doc.moveDown(0.5);
+  muted(`Toutes les heures sont données dans le fuseau ${zone}.`);
+  heading('Le dossier');
+  field('Titre', content.case.title);
+  field('Type de harcèlement', harassmentLabel(content.case.harassment_type));
+  field('Organisation', content.case.organization_name);
+  field('Créé le', momentIn(content.case.created_at, timeZone));
+  field('Description', content.case.description);
+
+  // Summary.
+  heading('Résumé');
+  const incidents = content.incidents;
+  if (incidents.length > 0) {
+    field(
+      'Période couverte',
+      `du ${dayOf(incidents[0].record.occurred_at, timeZone)} au ${dayOf(incidents[incidents.length - 1].record.occurred_at, timeZone)}`,
+    );
+  } else field('Période couverte', 'aucun incident');
+  field("Nombre d'incidents", incidents.length);
+  for (const level of [5, 4, 3, 2, 1]) {
+    const n = incidents.filter((i) => i.record.severity === level).length;
+    if (n > 0) field(`  Gravité ${level} (${severityLabel(level)})`, n);
+  }
+  field('Nombre de pièces', content.exhibits.length);
+
+  // Incidents.
+  heading('Les incidents, dans l’ordre des faits', 16);
+  for (const incident of incidents) {
+    const r = incident.record;
+    heading(`Incident ${incident.number} — ${r.title}`, 12);
+    field('Date et heure', `${momentIn(r.occurred_at, timeZone)} (${zoneName(new Date(r.occurred_at), timeZone)})`);
+    field('Gravité', `${r.severity} — ${severityLabel(r.severity)}`);
+    field('Comportement', r.harassment_subtype);
+    field('Témoins', r.witnesses_count);
+    field('Lieu', r.location_label);
+    field('Impact psychologique', r.psychological_impact);
+    field('Description', r.description);
+    const current = incident.versions[incident.versions.length - 1];
+    if (current.stamp)
+      field(
+        'Horodatage légal',
+        `${momentIn(current.stamp.genTime, timeZone)} (${current.stamp.genTime}) par ${current.stamp.authority}, numéro de série ${current.stamp.serial}`,
+      );
+    else field('Horodatage légal', "en attente : l'autorité d'horodatage n'a pas encore répondu");
+    if (incident.versions.length > 1)
+      muted(
+        `Version ${current.version} de l'incident ; les ${incident.versions.length - 1} version(s) antérieure(s) et leurs horodatages sont dans le dossier incidents/.`,
+      );
+    if (incident.exhibits.length === 0) muted('Aucune pièce jointe.');
+    for (const exhibit of incident.exhibits) {
+      doc.moveDown(0.3);
+      field(`Pièce ${exhibit.number}`, `${exhibit.label || exhibit.path} — ${recordingLabel(exhibit.recordingType)}`);
+      field('  Fichier', `${exhibit.path}, ${exhibit.mimeType}, ${sizeText(exhibit.bytes)}`);
+      digest('  SHA-256', exhibit.sha256);
+      field(
+        '  Horodatage',
+        exhibit.stamp ? `${momentIn(exhibit.stamp.genTime, timeZone)} (${exhibit.stamp.genTime})` : 'en attente',
+      );
+    }
+  }
+
+  // Exhibits.
+  heading('Liste des pièces', 16);
+  if (content.exhibits.length === 0) muted('Aucune pièce.');
+  for (const exhibit of content.exhibits) {
+    doc
+      .font('bold')
+      .fontSize(10)
+      .text(`Pièce ${exhibit.number} — ${drawable(exhibit.path)}`, { width });
+    muted(
+      `Incident ${exhibit.incidentNumber} · ${recordingLabel(exhibit.recordingType)} · ${exhibit.mimeType} · ${sizeText(exhibit.bytes)} · ` +
+        (exhibit.stamp ? `horodatée le ${momentIn(exhibit.stamp.genTime, timeZone)}` : 'horodatage en attente'),
+    );
+    doc.fillColor('black');
+    digest('SHA-256', exhibit.sha256);
+    doc.moveDown(0.2);
+  }
+
+  // Consultations.
+  if (content.accesses) {
+    heading('Journal des consultations', 16);
+    if (content.accesses.length === 0) muted('Aucune consultation.');
+    for (const entry of content.accesses)
+      doc
+        .font('regular')
+        .fontSize(9)
+        .fillColor('black')
+        .text(
+          drawable(
+            `${momentIn(entry.at, timeZone)} · ${entry.pro_pseudo || 'Professionnel'} · ${actionLabel(entry.action)}`,
+          ),
+          { width },
+        );
+  }
+
+  const range = doc.bufferedPageRange();
+  const footer = `Généré le ${momentIn(generatedAt, timeZone)} (${zone})`;
+  for (let i = range.start; i < range.start + range.count; i++) {
+    doc.switchToPage(i);
+    // The footer sits in the bottom margin; without this pdfkit would open a new page for it.
+    doc.page.margins.bottom = 0;
+    doc
+      .font('regular')
+      .fontSize(8)
+      .fillColor(MUTED)
+      .text(`${footer} · page ${i + 1} sur ${range.count}`, MARGIN, doc.page.height - MARGIN + 20, {
+        width,
+        align: 'center',
+        lineBreak: false,
+      });
+  }
+  doc.end();
+  await done;
+  return Buffer.concat(chunks);
+}

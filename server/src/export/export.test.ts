@@ -1,0 +1,273 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { call, createCase, createIncident, testAuthority, type TestAuthority } from '../testing/cases.js';
+import { listen, streamRequest, upload } from '../testing/evidence.js';
+import { samples } from '../testing/sample-files.js';
+import { tempDir } from '../testing/openssl.js';
+import { createUserWithToken, type TestContext, type TestUser } from '../testing/test-context.js';
+import { createShare, expire, heldShare, openLink, professional } from '../testing/shares.js';
+import { SEGMENT_SIZE } from '../storage/blob-format.js';
+import { SHARE_MESSAGES } from '../shares/share-input.js';
+import { EXPORT_MESSAGES } from './texts.js';
+
+const run = promisify(execFile);
+
+/** Runs a tool in a folder; resolves with whether it succeeded and what it printed. */
+async function tool(cwd: string, command: string, args: string[]): Promise<{ ok: boolean; output: string }> {
+  try {
+    const { stdout, stderr } = await run(command, args, { cwd, maxBuffer: 64 * 1024 * 1024 });
+    return { ok: true, output: stdout + stderr };
+  } catch (err) {
+    const e = err as { stdout?: string; stderr?: string };
+    return { ok: false, output: `${e.stdout ?? ''}${e.stderr ?? ''}` };
+  }
+}
+
+/** The `openssl ts -verify` lines the read-me gives, as argument lists. */
+function readmeVerifications(folder: string): string[][] {
+  return fs
+    .readFileSync(path.join(folder, 'LISEZMOI.txt'), 'utf8')
+    .split('\n')
+    .filter((line) => line.startsWith('  openssl ts -verify '))
+    .map((line) => line.trim().split(' ').slice(1));
+}
+
+/** Saves an answer's zip, unzips it with `unzip`, and gives the bundle's folder. */
+async function unzipped(body: Buffer): Promise<{ folder: string; names: string[] }> {
+  const dir = tempDir('export');
+  fs.writeFileSync(path.join(dir, 'bundle.zip'), body);
+  const listing = await tool(dir, 'unzip', ['-Z1', 'bundle.zip']);
+  assert.ok(listing.ok, listing.output);
+  const unpacked = await tool(dir, 'unzip', ['-q', 'bundle.zip', '-d', 'out']);
+  assert.ok(unpacked.ok, unpacked.output);
+  const [top] = fs.readdirSync(path.join(dir, 'out'));
+  return { folder: path.join(dir, 'out', top), names: listing.output.trim().split('\n') };
+}
+
+describe('the export of a case', () => {
+  let authority: TestAuthority;
+  let ctx: TestContext;
+  let owner: TestUser;
+  let other: TestUser;
+  let base: string;
+  let caseId: string;
+  const titles = ['Menaces à la sortie du collège', 'Insultes répétées en récréation, corrigé'];
+  const sha256s: string[] = [];
+
+  before(async () => {
+    authority = await testAuthority();
+    ({ ctx, user: owner, other } = await authority.context());
+    base = await listen(ctx);
+    caseId = (
+      await createCase(ctx, owner, {
+        title: 'Élève harcelée — « cour de récré » ✨',
+        organization_name: 'Collège Jean-Moulin',
+        description: 'Faits répétés depuis la rentrée, signalés à la CPE.',
+      })
+    ).id;
+    const first = await createIncident(ctx, owner, caseId, {
+      title: titles[0],
+      occurred_at: '2024-03-04T16:45:00.000Z',
+      severity: 4,
+      location_label: 'Arrêt de bus, rue de l’Église',
+    });
+    const second = await createIncident(ctx, owner, caseId, {
+      title: 'Insultes répétées en récréation',
+      occurred_at: '2024-05-02T10:15:00.000Z',
+    });
+    const edited = await call(ctx, owner, 'PATCH', `/incidents/${second.id}`, { title: titles[1] });
+    assert.equal(edited.statusCode, 200, edited.body);
+    const files: [string, Buffer, string, string][] = [
+      [first.id, samples.m4a(5000), 'audio/mp4', 'enregistrement du 4 mars.m4a'],
+      [first.id, samples.pdf(3 * SEGMENT_SIZE + 500), 'application/pdf', '../../plainte signée.pdf'],
+      [second.id, samples.jpeg(4000), 'image/jpeg', 'capture\u0000/..\\cour.jpg'],
+    ];
+    for (const [incidentId, content, type, name] of files) {
+      const res = await upload(ctx, owner, incidentId, content, type, name);
+      assert.equal(res.statusCode, 201, res.body);
+      sha256s.push(res.json().recording.sha256);
+    }
+  });
+  after(async () => {
+    await ctx.close();
+    await authority.dispose();
+  });
+
+  const exportOf = (user: TestUser | undefined, id = caseId) =>
+    streamRequest(`${base}/api/cases/${id}/export?tz=Europe/Paris`, {
+      method: 'GET',
+      headers: user ? user.headers : {},
+    });
+
+  test('checks out offline with sha256sum and openssl, and its chronology reads in French', async () => {
+    const answer = await exportOf(owner);
+    assert.equal(answer.status, 200, answer.body.toString().slice(0, 300));
+    assert.equal(answer.error, undefined);
+    assert.equal(answer.headers?.['content-type'], 'application/zip');
+    assert.match(
+      String(answer.headers?.['content-disposition']),
+      /^attachment; filename="dossier-eleve-harcelee-cour-de-recre-\d{4}-\d{2}-\d{2}\.zip"$/,
+    );
+    assert.equal(Number(answer.headers?.['content-length']), answer.body.length);
+    const { folder, names } = await unzipped(answer.body);
+    const top = path.basename(folder);
+    for (const name of names) {
+      assert.ok(name.startsWith(`${top}/`), name);
+      // Plain ASCII segments that start with a letter or digit: no "..", no empty or absolute part.
+      assert.match(name, /^[a-z0-9-]+(\/[A-Za-z0-9][A-Za-z0-9.-]*)+$/, name);
+      assert.doesNotMatch(name, /\.\./, name);
+    }
+    assert.deepEqual(
+      names.filter((n) => n.includes('/preuves/')).map((n) => n.slice(top.length + 1)),
+      ['preuves/01-enregistrement-du-4-mars.m4a', 'preuves/02-plainte-signee.pdf', 'preuves/03-cour.jpg'],
+    );
+    assert.equal(names.filter((n) => n.includes('/incidents/')).length, 3, 'two versions of the edited incident');
+
+    const sums = await tool(folder, 'sha256sum', ['-c', 'SHA256SUMS']);
+    assert.ok(sums.ok, sums.output);
+    const verifications = readmeVerifications(folder);
+    // Three incident versions, three files, and the seal over SHA256SUMS.
+    assert.equal(verifications.length, 7);
+    for (const args of verifications) {
+      const verdict = await tool(folder, 'openssl', args);
+      assert.ok(verdict.ok && /Verification: OK/.test(verdict.output), `${args.join(' ')}\n${verdict.output}`);
+    }
+
+    const pdf = await tool(folder, 'pdftotext', ['dossier.pdf', '-']);
+    assert.ok(pdf.ok, pdf.output);
+    const text = pdf.output.replace(/\s+/g, ' ');
+    for (const expected of [...titles, 'Élève harcelée', 'rue de l’Église', 'Collège Jean-Moulin', 'Europe/Paris'])
+      assert.ok(text.includes(expected), `the chronology holds ${expected}`);
+    for (const digest of sha256s) assert.ok(pdf.output.replace(/\s/g, '').includes(digest), digest);
+    assert.match(text, /page 1 sur \d/);
+    // Incidents in order of occurrence, the earlier first; the read-me warns before anything else.
+    assert.ok(text.indexOf(titles[0]) < text.indexOf(titles[1]));
+    assert.match(
+      fs.readFileSync(path.join(folder, 'LISEZMOI.txt'), 'utf8'),
+      /^ATTENTION : CE DOSSIER CONTIENT VOS PREUVES EN CLAIR/,
+    );
+    const manifest = JSON.parse(fs.readFileSync(path.join(folder, 'manifest.json'), 'utf8'));
+    assert.equal(manifest.stamps.length, 6);
+    assert.ok(manifest.stamps.every((s: { status: string; serial?: string }) => s.status === 'stamped' && s.serial));
+  });
+
+  test('a changed file fails both sha256sum and its timestamp', async () => {
+    const { folder } = await unzipped((await exportOf(owner)).body);
+    const [exhibit] = fs.readdirSync(path.join(folder, 'preuves')).filter((n) => n.endsWith('.pdf'));
+    const file = path.join(folder, 'preuves', exhibit);
+    const bytes = fs.readFileSync(file);
+    bytes[bytes.length - 10] ^= 0x01;
+    fs.writeFileSync(file, bytes);
+    const sums = await tool(folder, 'sha256sum', ['-c', 'SHA256SUMS']);
+    assert.equal(sums.ok, false);
+    assert.match(sums.output, new RegExp(`preuves/${exhibit}: (FAILED|ÉCHEC)`));
+    const args = readmeVerifications(folder).find((a) => a.includes(`preuves/${exhibit}`));
+    assert.ok(args);
+    const verdict = await tool(folder, 'openssl', args);
+    assert.doesNotMatch(verdict.output, /Verification: OK/);
+  });
+
+  test('a professional exports through a share that allows downloads, and it is logged', async () => {
+    const colleague = await heldShare(ctx, owner, caseId, { can_download: true });
+    const { pro, shareId } = await heldShare(ctx, owner, caseId, { can_download: true });
+    const answer = await exportOf(pro);
+    assert.equal(answer.status, 200, answer.body.toString().slice(0, 300));
+    const { folder } = await unzipped(answer.body);
+    assert.ok((await tool(folder, 'sha256sum', ['-c', 'SHA256SUMS'])).ok);
+    const journal = fs.readFileSync(path.join(folder, 'journal-des-acces.csv'), 'utf8');
+    assert.match(journal, new RegExp(`;${pro.pseudo};link_opened;Lien ouvert;${shareId};`));
+    assert.ok(!journal.includes(colleague.pro.pseudo), "another professional's reads stay out of it");
+    const { folder: ownersFolder } = await unzipped((await exportOf(owner)).body);
+    const ownersJournal = fs.readFileSync(path.join(ownersFolder, 'journal-des-acces.csv'), 'utf8');
+    for (const name of [colleague.pro.pseudo, pro.pseudo]) assert.ok(ownersJournal.includes(name), name);
+    assert.match(ownersJournal, new RegExp(`;${pro.pseudo};case_export;Export du dossier;`));
+    const log = await call(ctx, owner, 'GET', `/shares/${shareId}/accesses`);
+    assert.deepEqual(
+      log.json().accesses.map((a: { action: string }) => a.action),
+      ['case_export', 'link_opened'],
+    );
+  });
+
+  test('answers others as the sharing rules say', async () => {
+    const stranger = await professional(ctx);
+    const noDownload = await heldShare(ctx, owner, caseId, { can_download: false });
+    const revoked = await heldShare(ctx, owner, caseId, { can_download: true });
+    assert.equal((await call(ctx, owner, 'DELETE', `/shares/${revoked.shareId}`)).statusCode, 204);
+    const expired = await heldShare(ctx, owner, caseId, { can_download: true });
+    await expire(ctx, expired.shareId);
+    const unverified = await professional(ctx, false);
+    const { token } = await createShare(ctx, owner, caseId, { can_download: true });
+    assert.equal((await openLink(ctx, unverified, token)).statusCode, 403);
+    const cases: [string, TestUser | undefined, number, string | undefined][] = [
+      ['nobody signed in', undefined, 401, undefined],
+      ['another account', other, 404, EXPORT_MESSAGES.caseNotFound],
+      ['a professional without a share', stranger, 404, EXPORT_MESSAGES.caseNotFound],
+      ['an unverified professional', unverified, 404, EXPORT_MESSAGES.caseNotFound],
+      ['a share without download', noDownload.pro, 403, SHARE_MESSAGES.downloadRefused],
+      ['a revoked share', revoked.pro, 403, SHARE_MESSAGES.revokedAccess],
+      ['an expired share', expired.pro, 403, SHARE_MESSAGES.expiredAccess],
+    ];
+    for (const [who, user, status, error] of cases) {
+      const answer = await exportOf(user);
+      assert.equal(answer.status, status, who);
+      if (error) assert.equal(JSON.parse(answer.body.toString()).error, error, who);
+    }
+    const missing = await exportOf(owner, '00000000-0000-4000-8000-000000000000');
+    assert.equal(missing.status, 404);
+    const badZone = await streamRequest(`${base}/api/cases/${caseId}/export?tz=Mars/Olympus`, {
+      method: 'GET',
+      headers: owner.headers,
+    });
+    assert.equal(badZone.status, 400);
+  });
+
+  test('a file that fails its integrity check mid-stream cuts the download', async () => {
+    const row = await ctx.app.db
+      .selectFrom('recordings')
+      .select(['blob_id'])
+      .where('mime_type', '=', 'application/pdf')
+      .executeTakeFirstOrThrow();
+    const blobPath = path.join(ctx.dataDir, 'blobs', row.blob_id.slice(0, 2), row.blob_id);
+    const original = fs.readFileSync(blobPath);
+    const damaged = Buffer.from(original);
+    damaged[damaged.length - 100] ^= 0x01;
+    fs.writeFileSync(blobPath, damaged);
+    try {
+      const answer = await exportOf(owner);
+      assert.equal(answer.status, 200);
+      assert.ok(answer.error, 'the connection is cut rather than the archive completed');
+      assert.ok(answer.body.length < Number(answer.headers?.['content-length']));
+      const dir = tempDir('export-cut');
+      fs.writeFileSync(path.join(dir, 'cut.zip'), answer.body);
+      assert.equal((await tool(dir, 'unzip', ['-t', 'cut.zip'])).ok, false);
+      assert.ok(ctx.logs.some((line) => line.includes('export ended before its last byte')));
+    } finally {
+      fs.writeFileSync(blobPath, original);
+    }
+  });
+
+  test('an authority that does not answer refuses the export before any byte', async () => {
+    await authority.down();
+    try {
+      const answer = await exportOf(owner);
+      assert.equal(answer.status, 503);
+      assert.equal(JSON.parse(answer.body.toString()).error, EXPORT_MESSAGES.authorityDown);
+    } finally {
+      await authority.up();
+    }
+  });
+
+  test('never carries another account’s records', async () => {
+    const theirs = await createCase(ctx, other, { title: 'Dossier de quelqu’un d’autre' });
+    await createIncident(ctx, other, theirs.id, { title: 'Incident étranger au dossier' });
+    const { folder } = await unzipped((await exportOf(owner)).body);
+    const everything = (await tool(folder, 'grep', ['-r', '-l', '-a', 'étranger', '.'])).output;
+    assert.equal(everything.trim(), '');
+    const own = await createUserWithToken(ctx);
+    assert.equal((await exportOf(own, theirs.id)).status, 404);
+  });
+});

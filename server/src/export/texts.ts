@@ -1,0 +1,105 @@
+import type { ShareAccessAction } from '../shares/shares-table.js';
+
+export const EXPORT_MESSAGES = {
+  caseNotFound: 'Dossier introuvable.',
+  badTimeZone: 'Fuseau horaire inconnu : donnez un nom de fuseau IANA, par exemple Europe/Paris.',
+  authorityDown:
+    "L'autorité d'horodatage ne répond pas : l'export n'a pas pu être scellé. Réessayez dans quelques minutes.",
+} as const;
+
+/** The zone a chronology is written in when the app names none: the service's users live in France. */
+export const DEFAULT_TIME_ZONE = 'Europe/Paris';
+
+// Plain words, without the app's emoji: the PDF's font has no glyph for them.
+const SEVERITY_LABELS: Record<string, string> = {
+  '1': 'Très faible',
+  '2': 'Faible',
+  '3': 'Modéré',
+  '4': 'Grave',
+  '5': 'Critique',
+};
+const HARASSMENT_LABELS: Record<string, string> = {
+  scolaire: 'Scolaire',
+  travail: 'Travail',
+  cyber: 'Cyber',
+  familial: 'Familial',
+  sexuel: 'Sexuel',
+  autre: 'Autre',
+};
+const RECORDING_LABELS: Record<string, string> = {
+  audio: 'Audio',
+  video: 'Vidéo',
+  photo: 'Photo',
+  document: 'Document',
+  temoignage_ecrit: 'Témoignage écrit',
+  capture_ecran: "Capture d'écran",
+};
+const ACTION_LABELS: Record<ShareAccessAction, string> = {
+  link_opened: 'Lien ouvert',
+  case_list: 'Liste des dossiers partagés',
+  incident_list: 'Incidents du dossier',
+  evidence_list: "Preuves d'un incident",
+  file_download: "Téléchargement d'un fichier",
+  case_export: 'Export du dossier',
+};
+
+const lookup = (table: Record<string, string>, code: string | number | null | undefined, fallback: string) =>
+  code !== null && code !== undefined && Object.hasOwn(table, String(code)) ? table[String(code)] : fallback;
+
+export const severityLabel = (level: number) => lookup(SEVERITY_LABELS, level, 'Inconnu');
+export const harassmentLabel = (code: string) => lookup(HARASSMENT_LABELS, code, code);
+export const recordingLabel = (code: string) => lookup(RECORDING_LABELS, code, code);
+export const actionLabel = (action: string) => lookup(ACTION_LABELS, action, action);
+
+/** "01/05/2024 à 14:30" in the zone. */
+export function momentIn(iso: string | Date, timeZone: string): string {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('fr-FR', {
+      timeZone,
+      day: '2-digit',
+      month: '2-digit',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    })
+      .formatToParts(new Date(iso))
+      .map((p) => [p.type, p.value]),
+  );
+  return `${parts.day}/${parts.month}/${parts.year} à ${parts.hour}:${parts.minute}`;
+}
+
+/** "01/05/2024" in the zone. */
+export function dayOf(iso: string | Date, timeZone: string): string {
+  return momentIn(iso, timeZone).slice(0, 10);
+}
+
+/** The zone as the chronology names it, with its offset at that moment: "Europe/Paris, UTC+2". */
+export function zoneName(moment: Date, timeZone: string): string {
+  const offset =
+    new Intl.DateTimeFormat('en-GB', { timeZone, timeZoneName: 'shortOffset' })
+      .formatToParts(moment)
+      .find((p) => p.type === 'timeZoneName')?.value ?? 'UTC';
+  return `${timeZone}, ${offset.replace('GMT', 'UTC')}`;
+}
+
+/** A size in bytes as a reader counts it: "3,2 Mo". */
+export function sizeText(bytes: number): string {
+  if (bytes < 1024) return `${bytes} octets`;
+  const units = ['Ko', 'Mo', 'Go', 'To'];
+  let value = bytes / 1024;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  return `${value.toLocaleString('fr-FR', { maximumFractionDigits: 1 })} ${units[unit]} (${bytes} octets)`;
+}
+
+/** Text the PDF font can draw: no emoji or pictographs, no control characters, no variation selectors. */
+export function drawable(text: string): string {
+  return text
+    .replace(/\r\n?/g, '\n')
+    .replace(/\p{Extended_Pictographic}|\u{FE0F}|\u{FE0E}|\u{200D}|\u{20E3}|[\u{1F3FB}-\u{1F3FF}]/gu, '')
+    .replace(/[\p{Cc}\p{Cf}]/gu, (c) => (c === '\n' || c === '\t' ? c : ''));
+}
