@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHmac, randomUUID, timingSafeEqual, type KeyObject, createSecretKey } from 'node:crypto';
 import { SignJWT, jwtVerify, errors } from 'jose';
 import { deriveKey } from '../config/master-key.js';
 
@@ -16,15 +16,16 @@ export class AccessTokens {
    * cost more than the check itself on every signed-in request.
    */
   private readonly key: Promise<CryptoKey>;
+  /** The same key for node's own HMAC, which checks a token without a trip through the thread pool. */
+  private readonly hmacKey: KeyObject;
 
   constructor(masterKey: Buffer) {
-    this.key = crypto.subtle.importKey(
-      'raw',
-      new Uint8Array(deriveKey(masterKey, 'access-token')),
-      { name: 'HMAC', hash: 'SHA-256' },
-      false,
-      ['sign', 'verify'],
-    );
+    const raw = deriveKey(masterKey, 'access-token');
+    this.hmacKey = createSecretKey(raw);
+    this.key = crypto.subtle.importKey('raw', new Uint8Array(raw), { name: 'HMAC', hash: 'SHA-256' }, false, [
+      'sign',
+      'verify',
+    ]);
   }
 
   async issue(claims: AccessClaims, now = Date.now()): Promise<string> {
@@ -42,7 +43,28 @@ export class AccessTokens {
   }
 
   /** The claims of a valid, unexpired token; undefined for anything else. */
-  async verify(token: string): Promise<AccessClaims | undefined> {
+  async verify(token: string, now = Date.now()): Promise<AccessClaims | undefined> {
+    const parts = token.split('.');
+    if (parts.length !== 3) return undefined;
+    const [header, payload, signature] = parts;
+    // Every token this service signs has this shape; anything else, however it is spelled, is
+    // judged by the library alone, so that both ways accept and refuse exactly the same tokens.
+    if (header !== ISSUED_HEADER || !isPlainBase64url(payload) || !isPlainBase64url(signature))
+      return this.verifyByLibrary(token, now);
+    const expected = createHmac('sha256', this.hmacKey).update(`${header}.${payload}`).digest();
+    const given = Buffer.from(signature, 'base64url');
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
+    let claims: unknown;
+    try {
+      claims = JSON.parse(STRICT_UTF8.decode(Buffer.from(payload, 'base64url')));
+    } catch {
+      return undefined;
+    }
+    if (typeof claims !== 'object' || claims === null || Array.isArray(claims)) return undefined;
+    return claimsIfCurrent(claims as Record<string, unknown>, Math.floor(now / 1000));
+  }
+
+  private async verifyByLibrary(token: string, now: number): Promise<AccessClaims | undefined> {
     try {
       // A token without an end would stay valid for good if it were ever signed: the end and
       // the moment of issue are required, and no token outlives its lifetime whatever it says.
@@ -50,12 +72,44 @@ export class AccessTokens {
         algorithms: ['HS256'],
         requiredClaims: ['exp', 'iat'],
         maxTokenAge: ACCESS_TOKEN_SECONDS,
+        currentDate: new Date(now),
       });
-      if (payload.typ !== 'access' || typeof payload.sub !== 'string') return undefined;
-      return { userId: payload.sub, accountType: String(payload.acc ?? 'user') };
+      return accessClaims(payload);
     } catch (err) {
       if (err instanceof errors.JOSEError) return undefined;
       throw err;
     }
   }
+}
+
+/** `{"alg":"HS256"}`, as `issue` writes it. */
+const ISSUED_HEADER = Buffer.from(JSON.stringify({ alg: 'HS256' })).toString('base64url');
+
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Unpadded base64url whose length can be decoded: node's decoder and the library's read such
+ * text to the same bytes (both drop the unused low bits of the last character).
+ */
+const isPlainBase64url = (text: string) => text.length % 4 !== 1 && /^[A-Za-z0-9_-]+$/.test(text);
+
+/**
+ * The library's claim checks, as `verifyByLibrary` asks for them: the end and the moment of
+ * issue are required, a not-before is honoured, and no token is older than its lifetime or
+ * issued in the future, whatever its end says.
+ */
+function claimsIfCurrent(claims: Record<string, unknown>, nowSeconds: number): AccessClaims | undefined {
+  if (!Object.hasOwn(claims, 'iat') || !Object.hasOwn(claims, 'exp')) return undefined;
+  const { iat, exp, nbf } = claims;
+  if (typeof iat !== 'number' || typeof exp !== 'number') return undefined;
+  if (nbf !== undefined && (typeof nbf !== 'number' || nbf > nowSeconds)) return undefined;
+  if (exp <= nowSeconds) return undefined;
+  const age = nowSeconds - iat;
+  if (age > ACCESS_TOKEN_SECONDS || age < 0) return undefined;
+  return accessClaims(claims);
+}
+
+function accessClaims(payload: Record<string, unknown>): AccessClaims | undefined {
+  if (payload.typ !== 'access' || typeof payload.sub !== 'string') return undefined;
+  return { userId: payload.sub, accountType: String(payload.acc ?? 'user') };
 }
