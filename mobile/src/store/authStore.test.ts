@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { seedStorage, storedEntries, storageFaults } from '../../jest/fakeSecureStore';
-import { startLoopbackService, type LoopbackService } from '../../jest/loopbackService';
+import { gate, startLoopbackService, type LoopbackService } from '../../jest/loopbackService';
 import type * as Store from './authStore';
 import type * as Events from '../api/authEvents';
 
@@ -192,5 +192,30 @@ describe('logout', () => {
     storageFaults.deletes = true;
     await expect(useAuthStore.getState().logout()).rejects.toThrow();
     expect(state()).toMatchObject({ user: camille, isAuthenticated: true });
+  });
+});
+
+describe('the account re-read from the service', () => {
+  const signedIn = () => {
+    seedStorage({ access_token: 'acc-1', refresh_token: 'ref-1', user: JSON.stringify(camille) });
+    useAuthStore.setState({ user: camille, isAuthenticated: true, isLoading: false });
+  };
+
+  it('is dropped when it comes back after a sign-out, so that no user is written back to the device', async () => {
+    signedIn();
+    const answered = gate();
+    service.answerWith(async (request) => {
+      if (request.url === '/api/auth/me') {
+        await answered.opened;
+        return { status: 200, json: { user: { ...camille, totp_enabled: true } } };
+      }
+      return { status: 204 };
+    });
+    const reading = useAuthStore.getState().refreshUser();
+    await useAuthStore.getState().logout();
+    answered.open();
+    await reading;
+    expect(storedEntries()).toEqual({});
+    expect(state()).toMatchObject({ user: null, isAuthenticated: false });
   });
 });

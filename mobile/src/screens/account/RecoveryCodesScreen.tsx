@@ -46,7 +46,7 @@ export function RecoveryCodesScreen({ navigation }: RootStackScreenProps<'Recove
     };
     return (
       <Screen roomBelow>
-        <View style={styles.warning} accessibilityRole="alert">
+        <View style={styles.warning} accessible accessibilityRole="alert">
           <Text style={styles.warningText}>
             ⚠️ Notez ces codes maintenant : ils ne seront plus jamais affichés. Gardez-les loin de ce téléphone (sur
             papier, chez une personne de confiance) : quelqu’un qui prend votre téléphone ne doit pas les trouver.
