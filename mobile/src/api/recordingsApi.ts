@@ -77,7 +77,7 @@ export const recordingsApi = {
 };
 
 /** A refusal asked for as a blob arrives as one; its JSON is decoded so that its `error` can be shown. */
-async function withReadableBody(failure: unknown): Promise<unknown> {
+export async function withReadableBody(failure: unknown): Promise<unknown> {
   const response = axios.isAxiosError(failure) ? failure.response : undefined;
   if (!response || typeof Blob === 'undefined' || !(response.data instanceof Blob)) return failure;
   try {

@@ -29,7 +29,16 @@ export type SignedInStackParamList = {
   Recorder: { incidentId: Id };
   ShareCase: { caseId: Id; caseTitle: string };
   /** From the professional's list: case id, title and permission; from a link: only `token`. */
-  SharedCaseView: { caseId?: Id; caseTitle?: string | null; permission?: Permission; token?: string } | undefined;
+  SharedCaseView:
+    | {
+        caseId?: Id;
+        caseTitle?: string | null;
+        permission?: Permission;
+        token?: string;
+        /** Known once the link is opened: whether the share lets the professional export the case. */
+        canDownload?: boolean;
+      }
+    | undefined;
   SharedIncidentView: { incident: Incident; permission?: Permission };
   TotpEnable: undefined;
   TotpDisable: undefined;

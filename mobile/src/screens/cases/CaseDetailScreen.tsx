@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
+import { ExportCaseButton } from '../../components/ExportCaseButton';
 import { Screen } from '../../components/Screen';
 import { Body, Muted, Title } from '../../components/Typography';
 import { useCase } from '../../hooks/cases';
@@ -46,6 +47,7 @@ export function CaseDetailScreen({ navigation, route }: RootStackScreenProps<'Ca
           variant="ghost"
           onPress={() => navigation.navigate('ShareCase', { caseId, caseTitle: record.title })}
         />
+        <ExportCaseButton caseId={caseId} />
       </View>
     </Screen>
   );

@@ -5,6 +5,7 @@ import type { RootStackScreenProps } from '../../app/routes';
 import { Badge } from '../../components/Badge';
 import { Card } from '../../components/Card';
 import { EmptyState } from '../../components/EmptyState';
+import { ExportCaseButton } from '../../components/ExportCaseButton';
 import { pullControl, Screen } from '../../components/Screen';
 import { Muted } from '../../components/Typography';
 import { useSharedIncidents } from '../../hooks/shares';
@@ -26,7 +27,7 @@ export function accessLevelTitle(code: Permission | null | undefined): string {
 }
 
 export function SharedCaseViewScreen({ navigation, route }: RootStackScreenProps<'SharedCaseView'>) {
-  const { caseId, permission, token } = route.params ?? {};
+  const { caseId, permission, token, canDownload } = route.params ?? {};
 
   const leave = () => {
     if (navigation.canGoBack()) navigation.goBack();
@@ -36,7 +37,12 @@ export function SharedCaseViewScreen({ navigation, route }: RootStackScreenProps
   const { incidents, refreshing, refresh } = useSharedIncidents(caseId, token, {
     // From here on the view is the one the list opens: title, level and incidents of the answered case.
     onOpened: (answer) =>
-      navigation.setParams({ caseId: answer.case.id, caseTitle: answer.case.title, permission: answer.permission }),
+      navigation.setParams({
+        caseId: answer.case.id,
+        caseTitle: answer.case.title,
+        permission: answer.permission,
+        canDownload: answer.share?.can_download === true,
+      }),
     onRefused: (message) => showDialog('🔒 Accès révoqué', message, [{ text: 'OK', onPress: leave }]),
   });
 
@@ -58,6 +64,11 @@ export function SharedCaseViewScreen({ navigation, route }: RootStackScreenProps
                 🔒 Dossier en lecture seule · Accès révocable à tout moment par l'utilisateur
               </Text>
             </View>
+            {canDownload === true && caseId !== undefined ? (
+              <View style={styles.export}>
+                <ExportCaseButton caseId={caseId} />
+              </View>
+            ) : null}
             <Text style={styles.section}>{`Incidents (${incidents.length})`}</Text>
           </View>
         }
@@ -121,6 +132,7 @@ const styles = StyleSheet.create({
   accessTitle: { color: colors.gold, fontSize: 17, fontWeight: '700' },
   notice: { backgroundColor: colors.cardBorder, borderRadius: radius.sm, padding: spacing.sm, marginTop: spacing.sm },
   noticeText: { color: colors.textMuted, fontSize: 12, lineHeight: 17 },
+  export: { marginTop: spacing.md, gap: spacing.xs },
   section: {
     color: colors.textMuted,
     fontSize: 13,
