@@ -1,28 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/database.js';
-import { inChunks } from '../db/in-chunks.js';
-import { nowIso } from '../db/moments.js';
 import { HttpError } from '../http/errors.js';
-
-/**
- * Which of these cases have an active share (not revoked, not expired): such a case shows
- * "partage_pro" unless its owner chose a status.
- */
-export async function casesWithActiveShare(db: Kysely<Database>, caseIds: string[]): Promise<Set<string>> {
-  const now = nowIso();
-  const rows = await inChunks(caseIds, (slice) =>
-    db
-      .selectFrom('shares')
-      .select('case_id')
-      .distinct()
-      .where('case_id', 'in', slice)
-      .where('revoked_at', 'is', null)
-      .where('expires_at', '>', now)
-      .execute(),
-  );
-  return new Set(rows.map((r) => r.case_id));
-}
 
 /**
  * The cases shared with this professional through the active shares they hold, as complete

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Kysely, Selectable, Transaction } from 'kysely';
+import type { ExpressionBuilder, Kysely, Selectable, Transaction } from 'kysely';
 import type { FromSchema } from 'json-schema-to-ts';
 import type { Database } from '../db/database.js';
 import { compiledOnce } from '../db/compiled-once.js';
@@ -8,7 +8,6 @@ import { canBeStoredKey } from '../http/field-checks.js';
 import type { RecordingRepository } from '../evidence/recordings-repository.js';
 import type { IncidentRepository } from '../incidents/incident-repository.js';
 import { caseStatus } from './case-vocabulary.js';
-import { casesWithActiveShare } from './active-shares.js';
 import type { CaseChanges, CaseCreateBody } from './case-input.js';
 import type { CasesTable } from './cases-table.js';
 import type { caseRecordSchema } from './schemas.js';
@@ -103,10 +102,11 @@ export class CaseRepository {
     return Number(updated.numUpdatedRows) === 1;
   }
 
-  private listSelect() {
+  /** `now` decides which shares are still active: it is a bound value, never part of the text. */
+  private listSelect(now: string) {
     return this.db
       .selectFrom('cases')
-      .select([
+      .select((eb) => [
         'id',
         'title',
         'harassment_type',
@@ -118,31 +118,36 @@ export class CaseRepository {
         // Counted in the same statement rather than by two more queries over every id of the list.
         this.incidents.countOfCase('cases.id').as('incident_count'),
         this.recordings.countOfCase('cases.id').as('total_recordings'),
+        // An active share (not revoked, not expired) shows "partage_pro" unless the owner chose a status.
+        activeShare(eb, now).as('has_active_share'),
       ])
       .orderBy('created_at', 'desc')
       .orderBy('seq', 'desc');
   }
 
-  private readonly ofOwnerQuery = compiledOnce(1, (ownerId: string) =>
-    this.listSelect().where('owner_id', '=', ownerId),
+  private readonly ofOwnerQuery = compiledOnce(2, (ownerId: string, now: string) =>
+    this.listSelect(now).where('owner_id', '=', ownerId),
   );
 
   /** Complete records, most recent first, of the owner's cases or of the given ids. */
   private async records(filter: { ownerId: string } | { ids: string[] }): Promise<CaseRecord[]> {
     if ('ids' in filter && filter.ids.length === 0) return [];
+    const now = nowIso();
     const rows =
       'ownerId' in filter
-        ? await this.ofOwnerQuery(this.db, filter.ownerId)
-        : await this.listSelect().where('id', 'in', filter.ids).execute();
+        ? await this.ofOwnerQuery(this.db, filter.ownerId, now)
+        : await this.listSelect(now).where('id', 'in', filter.ids).execute();
 
-    const ids = rows.map((r) => r.id);
-    const shared = await casesWithActiveShare(this.db, ids);
     return rows.map((row) => {
       const incidentCount = Number(row.incident_count ?? 0);
       return {
         id: row.id,
         title: row.title,
-        status: caseStatus({ chosenStatus: row.chosen_status, incidentCount, hasActiveShare: shared.has(row.id) }),
+        status: caseStatus({
+          chosenStatus: row.chosen_status,
+          incidentCount,
+          hasActiveShare: Boolean(row.has_active_share),
+        }),
         harassment_type: row.harassment_type,
         description: row.description,
         organization_name: row.organization_name,
@@ -156,4 +161,15 @@ export class CaseRepository {
       };
     });
   }
+}
+
+function activeShare(eb: ExpressionBuilder<Database, 'cases'>, now: string) {
+  return eb.exists(
+    eb
+      .selectFrom('shares')
+      .select('shares.id')
+      .whereRef('shares.case_id', '=', 'cases.id')
+      .where('shares.revoked_at', 'is', null)
+      .where('shares.expires_at', '>', now),
+  );
 }
