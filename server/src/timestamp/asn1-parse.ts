@@ -15,7 +15,11 @@ export function parseAsn1(bytes: Uint8Array, what: string): asn1js.AsnType {
 
 /** Builds a pkijs object from DER, naming the structure in the error. */
 export function parseStructure<T>(bytes: Uint8Array, what: string, build: (schema: asn1js.AsnType) => T): T {
-  const schema = parseAsn1(bytes, what);
+  return buildStructure(parseAsn1(bytes, what), what, build);
+}
+
+/** Builds a pkijs object from an element already decoded, naming the structure in the error. */
+export function buildStructure<T>(schema: asn1js.AsnType, what: string, build: (schema: asn1js.AsnType) => T): T {
   try {
     return build(schema);
   } catch (err) {

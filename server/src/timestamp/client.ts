@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import * as asn1js from 'asn1js';
 import * as pkijs from 'pkijs';
 import { OID } from './oids.js';
-import { parseAsn1, parseStructure } from './asn1-parse.js';
+import { buildStructure, parseAsn1 } from './asn1-parse.js';
 import { positiveIntegerBytes } from './der-integer.js';
 import { verifyTimestampToken, type TimestampTokenInfo } from './token.js';
 import { TimestampError } from './timestamp-error.js';
@@ -72,8 +72,8 @@ export function createTimestampClient(options: TimestampClientOptions): Timestam
         certReq: true,
       });
       const reply = await post(url, headers, new Uint8Array(request.toSchema().toBER()), timeoutMs);
-      const token = grantedToken(reply);
-      const info = await verifyTimestampToken(token, { sha256, nonce, trustedRootsPem });
+      const { token, decoded } = grantedToken(reply);
+      const info = await verifyTimestampToken(token, { sha256, nonce, trustedRootsPem }, decoded);
       return { token, ...info };
     },
   };
@@ -117,9 +117,13 @@ async function post(
   return Buffer.concat(chunks);
 }
 
-/** The token of a TimeStampResp whose status grants it, as the raw bytes that were signed over. */
-function grantedToken(reply: Buffer): Buffer {
-  const response = parseStructure(reply, 'timestamp reply', (schema) => new pkijs.TimeStampResp({ schema }));
+/**
+ * The token of a TimeStampResp whose status grants it, as the raw bytes that were signed over,
+ * with its decoded form: the reply is decoded once, its token checked from that decoding.
+ */
+function grantedToken(reply: Buffer): { token: Buffer; decoded: asn1js.AsnType } {
+  const raw = parseAsn1(reply, 'timestamp reply');
+  const response = buildStructure(raw, 'timestamp reply', (schema) => new pkijs.TimeStampResp({ schema }));
   const { status, statusStrings, failInfo } = response.status;
   if (status !== 0 && status !== 1) {
     const text = statusStrings?.map((s) => s.valueBlock.value).join('; ');
@@ -128,10 +132,9 @@ function grantedToken(reply: Buffer): Buffer {
       `timestamp authority refused the request (status ${status}${failures.length ? `, ${failures.join(', ')}` : ''}${text ? `: ${text}` : ''})`,
     );
   }
-  const raw = parseAsn1(reply, 'timestamp reply') as asn1js.Sequence;
-  const tokenBlock = raw.valueBlock.value[1];
+  const tokenBlock = (raw as asn1js.Sequence).valueBlock.value[1];
   if (!tokenBlock) throw new TimestampError('timestamp reply granted but holds no token');
-  return Buffer.from(tokenBlock.valueBeforeDecodeView);
+  return { token: Buffer.from(tokenBlock.valueBeforeDecodeView), decoded: tokenBlock };
 }
 
 function failureNames(bits: asn1js.BitString): string[] {

@@ -32,14 +32,14 @@ export function assertChainsToPinnedRoot(
   rootsPem: readonly string[],
   at: Date,
 ): void {
-  const roots = rootsPem.map((pem) => new X509Certificate(pem));
+  const roots = rootsPem.map((pem) => x509(pem));
   if (roots.length === 0) throw new TimestampTrustError('timestamp token refused: no root of trust is configured');
-  const carried = carriedDer.map((der) => new X509Certificate(Buffer.from(der)));
+  const carried = carriedDer.map((der) => x509(Buffer.from(der)));
   const validAt = (cert: X509Certificate) => new Date(cert.validFrom) <= at && at <= new Date(cert.validTo);
   const issues = (issuer: X509Certificate, cert: X509Certificate) =>
     cert.checkIssued(issuer) && cert.verify(issuer.publicKey);
 
-  let current = new X509Certificate(Buffer.from(signerDer));
+  let current = x509(Buffer.from(signerDer));
   const seen = [current];
   for (let depth = 0; depth < MAX_DEPTH; depth++) {
     if (!validAt(current))
@@ -63,4 +63,21 @@ export function assertChainsToPinnedRoot(
   throw new TimestampTrustError(
     `timestamp token refused: its signer (${seen[0].subject.replace(/\n/g, ', ')}, issued by ${seen[0].issuer.replace(/\n/g, ', ')}) does not chain to a pinned root`,
   );
+}
+
+/**
+ * Certificates by their text, parsed once: the same roots and authority certificates come with
+ * every token. The objects are immutable; every check above still runs on each call.
+ */
+const parsed = new Map<string, X509Certificate>();
+const PARSED_KEPT = 64;
+
+function x509(source: string | Buffer): X509Certificate {
+  const key = typeof source === 'string' ? source : source.toString('base64');
+  const kept = parsed.get(key);
+  if (kept) return kept;
+  const certificate = new X509Certificate(source);
+  if (parsed.size >= PARSED_KEPT) parsed.delete(parsed.keys().next().value as string);
+  parsed.set(key, certificate);
+  return certificate;
 }

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import * as asn1js from 'asn1js';
 import * as pkijs from 'pkijs';
 import { DIGEST_BY_OID, OID } from './oids.js';
-import { parseAsn1, parseStructure } from './asn1-parse.js';
+import { buildStructure, parseAsn1, parseStructure } from './asn1-parse.js';
 import { integerHex, integerMagnitude } from './der-integer.js';
 import { assertSigningCertificateMatches } from './ess-signing-certificate.js';
 import { TimestampError } from './timestamp-error.js';
@@ -52,8 +52,9 @@ export interface TokenExpectations {
 export async function verifyTimestampToken(
   token: Uint8Array,
   expected: TokenExpectations,
+  decoded?: asn1js.AsnType,
 ): Promise<TimestampTokenInfo> {
-  const { info, signedData, eContent } = parseToken(token);
+  const { info, signedData, eContent } = parseToken(token, decoded);
 
   if (info.imprint.algorithm !== OID.sha256)
     throw new TimestampError(`timestamp token: the imprint uses ${info.imprint.algorithm}, not SHA-256`);
@@ -112,8 +113,14 @@ export async function verifyTimestampToken(
   return info;
 }
 
-function parseToken(token: Uint8Array): ParsedToken {
-  const contentInfo = parseStructure(token, 'timestamp token', (schema) => new pkijs.ContentInfo({ schema }));
+/**
+ * `decoded`, when given, is the token's own bytes as the caller already decoded them (the reply
+ * that carried it): decoding them again would give the same tree.
+ */
+function parseToken(token: Uint8Array, decoded?: asn1js.AsnType): ParsedToken {
+  const contentInfo = decoded
+    ? buildStructure(decoded, 'timestamp token', (schema) => new pkijs.ContentInfo({ schema }))
+    : parseStructure(token, 'timestamp token', (schema) => new pkijs.ContentInfo({ schema }));
   if (contentInfo.contentType !== OID.signedData)
     throw new TimestampError(`timestamp token: content type ${contentInfo.contentType} is not CMS signed data`);
   let signedData: pkijs.SignedData;
@@ -164,7 +171,7 @@ function findSigner(
   certificates: Buffer[],
 ): { certificate: pkijs.Certificate; der: Buffer } {
   for (const der of certificates) {
-    const certificate = parseStructure(der, 'certificate', (schema) => new pkijs.Certificate({ schema }));
+    const certificate = parsedCertificate(der);
     if (signerInfo.sid instanceof pkijs.IssuerAndSerialNumber) {
       if (
         certificate.issuer.isEqual(signerInfo.sid.issuer) &&
@@ -187,6 +194,24 @@ function findSigner(
     }
   }
   throw new TimestampError('timestamp token: the signer certificate is not included (was certReq honoured?)');
+}
+
+/**
+ * Certificates by their DER, parsed once: an authority sends the same few with every token, and
+ * parsing one took longer than checking the token's signature. They are only read afterwards.
+ */
+const parsedCertificates = new Map<string, pkijs.Certificate>();
+const PARSED_CERTIFICATES_KEPT = 32;
+
+function parsedCertificate(der: Buffer): pkijs.Certificate {
+  const key = der.toString('base64');
+  const kept = parsedCertificates.get(key);
+  if (kept) return kept;
+  const certificate = parseStructure(der, 'certificate', (schema) => new pkijs.Certificate({ schema }));
+  if (parsedCertificates.size >= PARSED_CERTIFICATES_KEPT)
+    parsedCertificates.delete(parsedCertificates.keys().next().value as string);
+  parsedCertificates.set(key, certificate);
+  return certificate;
 }
 
 /** RFC 3161 2.3: the signing certificate is reserved for timestamping, with a critical extended key usage. */
