@@ -66,7 +66,13 @@ export function PasswordChangeScreen({ navigation }: RootStackScreenProps<'Passw
         secureTextEntry
         autoComplete="new-password"
       />
-      <Button label="Changer le mot de passe" variant="gold" size="lg" loading={busy} onPress={handleChange} />
+      <Button
+        label="Enregistrer le nouveau mot de passe"
+        variant="gold"
+        size="lg"
+        loading={busy}
+        onPress={handleChange}
+      />
     </FormScreen>
   );
 }

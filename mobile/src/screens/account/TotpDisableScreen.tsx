@@ -63,7 +63,13 @@ export function TotpDisableScreen({ navigation }: RootStackScreenProps<'TotpDisa
         maxLength={6}
         autoComplete="one-time-code"
       />
-      <Button label="Désactiver" variant="gold" size="lg" loading={busy} onPress={handleDisable} />
+      <Button
+        label="Désactiver la double authentification"
+        variant="gold"
+        size="lg"
+        loading={busy}
+        onPress={handleDisable}
+      />
     </FormScreen>
   );
 }

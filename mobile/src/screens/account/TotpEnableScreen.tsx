@@ -119,7 +119,13 @@ export function TotpEnableScreen({ navigation }: RootStackScreenProps<'TotpEnabl
           secureTextEntry
           autoComplete="current-password"
         />
-        <Button label="Activer" variant="gold" size="lg" loading={busy} onPress={handleEnable} />
+        <Button
+          label="Activer la double authentification"
+          variant="gold"
+          size="lg"
+          loading={busy}
+          onPress={handleEnable}
+        />
       </Card>
     </Screen>
   );

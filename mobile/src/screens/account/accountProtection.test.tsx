@@ -150,8 +150,8 @@ describe('switching the second factor on', () => {
     type('Code à 6 chiffres', ' 123456 ');
     type('Mot de passe', 'une phrase de passe assez longue');
     await act(async () => {
-      fireEvent.press(button('Activer'));
-      fireEvent.press(button('Activer'));
+      fireEvent.press(button('Activer la double authentification'));
+      fireEvent.press(button('Activer la double authentification'));
     });
     await waitFor(() => expect(lastDialog().title).toBe('✅ Double authentification activée'));
     expect(sentTo('/auth/totp/enable').map((r) => r.body)).toEqual([
@@ -169,7 +169,7 @@ describe('switching the second factor on', () => {
     await screen.findByText('Copier la clé');
     type('Code à 6 chiffres', '000000');
     type('Mot de passe', 'une phrase de passe assez longue');
-    await press('Activer');
+    await press('Activer la double authentification');
     await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('Code de vérification invalide.'));
     expect(sentTo('/auth/totp/enable')).toHaveLength(1);
     expect(Object.keys(storedEntries())).toHaveLength(3);
@@ -188,7 +188,7 @@ describe('the other forms of the card', () => {
     await press('Désactiver');
     type('Mot de passe', 'une phrase de passe assez longue');
     type('Code à 6 chiffres', '654321');
-    await press('Désactiver');
+    await press('Désactiver la double authentification');
     await waitFor(() => expect(lastDialog().title).toBe('Double authentification désactivée'));
     expect(sentTo('/auth/totp/disable').map((r) => r.body)).toEqual([
       { password: 'une phrase de passe assez longue', totp: '654321' },
@@ -214,7 +214,7 @@ describe('the other forms of the card', () => {
     type('Mot de passe actuel', current);
     type('Nouveau mot de passe (12 caractères min.)', next);
     type('Confirmation du nouveau mot de passe', confirmation);
-    await press('Changer le mot de passe');
+    await press('Enregistrer le nouveau mot de passe');
     expect(screen.getByRole('alert')).toHaveTextContent(refusal);
     expect(sentTo('/auth/password')).toHaveLength(0);
   });
@@ -230,7 +230,7 @@ describe('the other forms of the card', () => {
     type('Mot de passe actuel', 'une phrase de passe assez longue');
     type('Nouveau mot de passe (12 caractères min.)', 'une toute nouvelle phrase');
     type('Confirmation du nouveau mot de passe', 'une toute nouvelle phrase');
-    await press('Changer le mot de passe');
+    await press('Enregistrer le nouveau mot de passe');
     await waitFor(() => expect(lastDialog().title).toBe('✅ Mot de passe changé'));
     expect(sentTo('/auth/password').map((r) => r.body)).toEqual([
       { current_password: 'une phrase de passe assez longue', new_password: 'une toute nouvelle phrase' },
