@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { HttpError, MESSAGES } from './errors.js';
 import { validationDetails, validationSummary } from './validation-messages.js';
 import { redactUrl } from './logger.js';
+import { EngineUnavailableError } from './unavailable.js';
 
 /** Errors of the database driver that mean "the database does not answer", not "bad query". */
 function isDatabaseUnavailable(err: unknown): boolean {
@@ -80,6 +81,10 @@ export function installErrorHandler(app: FastifyInstance): void {
     }
     if (isDatabaseUnavailable(err)) {
       request.log.error({ err }, 'database unavailable');
+      return reply.status(503).send({ error: MESSAGES.unavailable });
+    }
+    if (err instanceof EngineUnavailableError) {
+      request.log.error({ err }, `${err.engine} unavailable`);
       return reply.status(503).send({ error: MESSAGES.unavailable });
     }
     if (isUnstorableText(err)) {
