@@ -13,7 +13,7 @@ import { readUploadForm } from './upload-form.js';
 import type { SealUpload } from './receive-file.js';
 import { STAMP_KIND, toRecording, type RecordingRow } from './recordings.js';
 import { fileSizeLimit } from './upload-sniffer.js';
-import { LocalUploadSlots } from './upload-slots.js';
+import { uploadSlotsFor } from './upload-slots.js';
 import { findOwnedRecording, isOwnedIncident, readableIncident, readableRecording } from './access.js';
 import { attachmentDisposition, downloadName } from './file-name.js';
 import { openFileLabel, sealFileLabel } from './file-label-box.js';
@@ -36,7 +36,7 @@ export const evidenceRoutes: FastifyPluginAsync<EvidenceRoutesOptions> = async (
     options.seal ?? ((plaintext, recordingId) => stageEncryptedFile(store, app.masterKey, plaintext, recordingId));
   const maxBytes = app.settings.maxUploadBytes;
   const quotaBytes = app.settings.accountQuotaBytes;
-  const slots = new LocalUploadSlots();
+  const slots = uploadSlotsFor(app.rateLimitStore);
 
   // Every route is the owner's: an anonymous caller is refused before a byte of its body is read.
   app.addHook('onRequest', requireAuth);
