@@ -10,6 +10,9 @@ import { loadTls, type TlsMaterial } from './http/tls.js';
 import { buildApp, defaultBlobStore, type AppContext } from './app.js';
 import { startServiceAuthority } from './timestamp/authority-for-service.js';
 import { startEvidenceSweeper } from './evidence/deletion.js';
+import { S3BlobStore } from './storage/s3-store.js';
+import { RedisRateLimitStore } from './ratelimit/redis-store.js';
+import type { BlobStore } from './storage/blob-store.js';
 
 async function main(): Promise<void> {
   let settings: Settings;
@@ -28,7 +31,29 @@ async function main(): Promise<void> {
 
   const database = openDatabase(settings);
   await migrateToLatest(database);
-  const blobStore = defaultBlobStore(settings);
+  let app: Awaited<ReturnType<typeof buildApp>> | undefined;
+  let blobStore: BlobStore = defaultBlobStore(settings);
+  let rateLimitStore: RedisRateLimitStore | undefined;
+  try {
+    // The engines every instance shares must answer before the first request: an instance that
+    // counted or stored on its own would quietly break the limits or lose files.
+    if (settings.objectStore) {
+      const s3 = new S3BlobStore(settings.objectStore);
+      await s3.checkReachable();
+      blobStore = s3;
+    }
+    if (settings.redisUrl) {
+      rateLimitStore = new RedisRateLimitStore(settings.redisUrl, {
+        onUnavailable: (err) =>
+          app?.log.error({ err: err.message }, 'Redis stopped answering; limited requests answer 503'),
+      });
+      await rateLimitStore.connect();
+    }
+  } catch (err) {
+    process.stderr.write(`Talvero cannot start: ${(err as Error).message}\n`);
+    await database.close();
+    process.exit(2);
+  }
   let masterKey: Buffer;
   try {
     // The key is checked against the data before anything is sealed under it.
@@ -47,7 +72,6 @@ async function main(): Promise<void> {
     throw err;
   }
 
-  let app: Awaited<ReturnType<typeof buildApp>> | undefined;
   let authority: Awaited<ReturnType<typeof startServiceAuthority>>;
   try {
     authority = await startServiceAuthority(settings, (err) =>
@@ -66,6 +90,7 @@ async function main(): Promise<void> {
     database,
     masterKey,
     blobStore,
+    rateLimitStore,
     https,
     tsaUrl: authority.tsaUrl,
     tsaRootsPem: authority.tsaRootsPem,
@@ -80,6 +105,7 @@ async function main(): Promise<void> {
     await sweeper.stop();
     await app.close();
     await authority.close();
+    await rateLimitStore?.close();
     await database.close();
     process.exit(exitCode);
   };

@@ -41,7 +41,28 @@ test('each bad value is refused with the name of its setting', () => {
     ['TALVERO_LOGIN_LIMIT', '0'],
     ['TALVERO_LOG_LEVEL', 'verbose'],
     ['TALVERO_TRUSTED_PROXIES', '10.0.0.1, proxy.example'],
+    ['TALVERO_S3_BUCKET', 'talvero-evidence', 'TALVERO_S3_ENDPOINT'],
+    ['TALVERO_S3_ENDPOINT', 'https://s3.example', 'TALVERO_S3_BUCKET'],
+    ['TALVERO_S3_REGION', 'eu-west-3'],
+    ['TALVERO_REDIS_URL', 'localhost:6379'],
   ];
+  const bucket = { TALVERO_S3_ENDPOINT: 'https://s3.example', TALVERO_S3_BUCKET: 'talvero-evidence' };
+  const together: [Record<string, string>, string][] = [
+    [{ ...bucket, TALVERO_S3_ENDPOINT: 'https://key:secret@s3.example' }, 'TALVERO_S3_ENDPOINT'],
+    [{ ...bucket, TALVERO_S3_BUCKET: 'Talvero_Evidence' }, 'TALVERO_S3_BUCKET'],
+  ];
+  for (const [env, named] of together) {
+    assert.throws(
+      () => loadSettings(env),
+      (err: unknown) => err instanceof SettingsError && err.setting === named,
+      JSON.stringify(env),
+    );
+  }
+  assert.deepEqual(loadSettings(bucket).objectStore, {
+    endpoint: 'https://s3.example',
+    bucket: 'talvero-evidence',
+    region: 'us-east-1',
+  });
   for (const [name, value, named = name] of cases) {
     assert.throws(
       () => loadSettings({ [name]: value }),

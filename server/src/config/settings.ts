@@ -23,6 +23,10 @@ export interface Settings {
   loginLimit: RateLimitSetting;
   /** Proxy addresses whose X-Forwarded-For is believed; empty means only the connection counts. */
   trustedProxies: string[];
+  /** An S3-compatible bucket for the evidence files; undefined means the local disk below the data dir. */
+  objectStore?: { endpoint: string; bucket: string; region: string };
+  /** A redis:// URL for the counters every instance shares; undefined means this process's memory. */
+  redisUrl?: string;
   /** Folder of the web build of the app; undefined means the default build folder. */
   webDir?: string;
   logLevel: string;
@@ -155,6 +159,14 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
       `"${badProxy}" is not an IP address, a range such as 10.0.0.0/8, or one of ${PROXY_NAMES.join(', ')} (separate several with commas)`,
     );
   }
+  const objectStore = s3Settings(value);
+  const redisUrl = value('TALVERO_REDIS_URL');
+  if (redisUrl !== undefined && !/^rediss?:\/\/[^/]/.test(redisUrl)) {
+    throw new SettingsError(
+      'TALVERO_REDIS_URL',
+      'must be a redis:// or rediss:// URL (leave it unset to count in memory)',
+    );
+  }
   const webDir = value('TALVERO_WEB_DIR');
   const logLevel = value('TALVERO_LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel))
@@ -174,9 +186,43 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     registerLimit,
     loginLimit,
     trustedProxies,
+    objectStore,
+    redisUrl,
     webDir: webDir ? path.resolve(cwd, webDir) : undefined,
     logLevel,
   };
+}
+
+/** Bucket names as S3 allows them: 3 to 63 lower-case letters, digits, dots and hyphens. */
+const BUCKET_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+
+/** The bucket settings go together; credentials are not settings of ours (the AWS SDK's standard chain). */
+function s3Settings(value: (name: string) => string | undefined): Settings['objectStore'] {
+  const endpoint = value('TALVERO_S3_ENDPOINT');
+  const bucket = value('TALVERO_S3_BUCKET');
+  const region = value('TALVERO_S3_REGION');
+  if (endpoint === undefined && bucket === undefined) {
+    if (region !== undefined)
+      throw new SettingsError('TALVERO_S3_REGION', 'goes with TALVERO_S3_ENDPOINT and TALVERO_S3_BUCKET only');
+    return undefined;
+  }
+  if (endpoint === undefined)
+    throw new SettingsError('TALVERO_S3_ENDPOINT', 'is required with TALVERO_S3_BUCKET: the object store’s URL');
+  if (bucket === undefined)
+    throw new SettingsError('TALVERO_S3_BUCKET', 'is required with TALVERO_S3_ENDPOINT: the bucket the files go to');
+  if (!isHttpUrl(endpoint) || new URL(endpoint).username !== '' || new URL(endpoint).password !== '')
+    throw new SettingsError(
+      'TALVERO_S3_ENDPOINT',
+      `"${endpoint}" is not an http:// or https:// URL without credentials (they come from AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY)`,
+    );
+  if (!BUCKET_NAME.test(bucket) || bucket.includes('..'))
+    throw new SettingsError(
+      'TALVERO_S3_BUCKET',
+      `"${bucket}" is not a bucket name (3 to 63 lower-case letters, digits, dots and hyphens)`,
+    );
+  if (region !== undefined && !/^[a-z0-9-]{1,40}$/.test(region))
+    throw new SettingsError('TALVERO_S3_REGION', `"${region}" is not a region name such as us-east-1`);
+  return { endpoint, bucket, region: region ?? 'us-east-1' };
 }
 
 function integer(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
