@@ -16,7 +16,7 @@ import {
   serverTimeoutOptions,
   type ConnectionLimits,
 } from './http/connection-limits.js';
-import { loggerOptions } from './http/logger.js';
+import { AccessLogController, loggerOptions } from './http/logger.js';
 import { healthRoutes } from './health/routes.js';
 import { authRoutes } from './auth/routes.js';
 import { evidenceRoutes } from './evidence/routes.js';
@@ -92,6 +92,7 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
     ...serverTimeoutOptions(limits, context.https),
     clientErrorHandler: clientErrorHandler(tls),
     logger: loggerOptions(context.logStream, settings.logLevel),
+    logController: new AccessLogController(),
     // Only the configured proxies may speak for the client's address; a forged
     // X-Forwarded-For from anyone else changes nothing.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,

@@ -1,4 +1,10 @@
-import type { FastifyServerOptions } from 'fastify';
+import {
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 
 /** Members that must never reach a log, wherever they appear in a logged object. */
 const SECRET_KEYS = [
@@ -48,4 +54,48 @@ export function loggerOptions(stream?: NodeJS.WritableStream, level = 'info'): F
  */
 export function redactUrl(url: string): string {
   return url.replace(/(\/shares\/access\/|\/shared\/).*$/s, '$1[redacted]');
+}
+
+/**
+ * The two access-log lines of every request, written as the framework writes them but without
+ * going through redaction, which cost four times as much as the rest of the two lines: their
+ * fields are only what the `req` serializer above and the framework's `res` serializer keep
+ * (method, address with share tokens cut, client address; status), which no redacted path can
+ * reach. A request that failed is logged by the framework as before, redaction included.
+ */
+export class AccessLogController extends LogController {
+  private readonly unredacted = new WeakMap<FastifyBaseLogger, FastifyBaseLogger>();
+
+  override incomingRequest(request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    const log = this.accessLog(request);
+    if (!log) return super.incomingRequest(request, reply);
+    log.info({ [this.requestIdLogLabel]: request.id, req: request }, 'incoming request');
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    const log = error ? undefined : this.accessLog(request);
+    if (!log) return super.requestCompleted(error, request, reply);
+    log.info(
+      { [this.requestIdLogLabel]: request.id, res: reply, responseTime: reply.elapsedTime },
+      'request completed',
+    );
+  }
+
+  /**
+   * The server's logger, with its level and serializers but no redaction; the request's
+   * identifier goes into each line where the request's logger would bind it. Undefined when a
+   * route chose a level of its own: the framework's lines then.
+   */
+  private accessLog(request: FastifyRequest): FastifyBaseLogger | undefined {
+    const server = request.server.log;
+    if (request.log.level !== server.level) return undefined;
+    let log = this.unredacted.get(server);
+    if (!log) {
+      log = server.child({}, { redact: { paths: [] } } as object);
+      this.unredacted.set(server, log);
+    }
+    return log;
+  }
 }
