@@ -1,10 +1,9 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { CASE_BODY, incidentBody, testAuthority, type TestAuthority } from '../testing/cases.js';
+import { testAuthority, type TestAuthority } from '../testing/cases.js';
 import { createTestContext } from '../testing/test-context.js';
-import { listen, MULTIPART_TYPE, multipartBody } from '../testing/evidence.js';
-import { samples } from '../testing/sample-files.js';
+import { listen, MULTIPART_TYPE } from '../testing/evidence.js';
 import { MESSAGES } from '../http/errors.js';
 import { CALLERS, seedCallers, type Caller, type Ids } from './callers.js';
 import { OPEN, ROWS, SIGNED_OUT, type Sent } from './endpoints.js';

@@ -1,0 +1,241 @@
+import { randomUUID } from 'node:crypto';
+import { CASE_BODY, incidentBody } from '../testing/cases.js';
+import { multipartBody } from '../testing/evidence.js';
+import { samples } from '../testing/sample-files.js';
+import { CALLERS, type Caller, type Ids, type Seed } from './callers.js';
+
+export interface Sent {
+  url: string;
+  body?: unknown;
+  /** A multipart form, already encoded. */
+  form?: Buffer;
+}
+
+/** One request of the table, sent by each caller in turn; the owner's goes last, as it may delete. */
+export interface Row {
+  route: string;
+  request(ids: Ids, caller: Caller, seed: Seed): Sent;
+  expect: Record<Caller, number>;
+}
+
+export const SIGNED_OUT: Caller[] = ['anonymous', 'expired', 'removed'];
+/** Routes open to anyone; every other one is behind the guard. */
+export const OPEN =
+  /^(GET \/api\/health|POST \/api\/auth\/(register|register-pro|login|refresh|logout|recover)|GET \/\*)$/;
+
+/** The same status for every caller, token or none. */
+const anyone = (status: number): Record<Caller, number> =>
+  Object.fromEntries(CALLERS.map((c) => [c, status])) as Record<Caller, number>;
+
+/** A signed-in route: 401 for the signed out, `status` for the rest unless named. */
+const signedIn = (status: number, named: Partial<Record<Caller, number>> = {}): Record<Caller, number> => ({
+  ...anyone(status),
+  anonymous: 401,
+  expired: 401,
+  removed: 401,
+  ...named,
+});
+/** The owner's records: theirs alone, 404 to anyone else as to a missing id. */
+const ownersOnly = (status: number) => signedIn(404, { owner: status });
+/** What a share opens to the professional holding it, and refuses once revoked or expired. */
+const sharedRead = (status: number) =>
+  signedIn(404, { owner: status, proShared: status, proRevoked: 403, proExpired: 403 });
+
+const WRONG = 'pas le bon mot de passe du tout';
+const NEW_PASSWORD = 'une toute nouvelle phrase secrète';
+const email = (caller: Caller) => `matrice-${caller}-${randomUUID()}@example.test`;
+const form = (incidentId: string) =>
+  multipartBody([
+    { name: 'incident_id', value: incidentId },
+    { name: 'file', filename: 'x.jpg', type: 'image/jpeg', content: samples.jpeg() },
+  ]);
+
+/**
+ * Every endpoint × every kind of caller. A new route needs its rows here, or the test that
+ * compares this table with the router's own list fails.
+ */
+export const ROWS: Row[] = [
+  { route: 'GET /api/health', request: () => ({ url: '/api/health' }), expect: anyone(200) },
+  {
+    route: 'POST /api/auth/register',
+    request: (_ids, caller) => ({
+      url: '/api/auth/register',
+      body: { pseudo: 'Camille', email: email(caller), password: NEW_PASSWORD },
+    }),
+    expect: anyone(201),
+  },
+  {
+    route: 'POST /api/auth/register-pro',
+    request: (_ids, caller) => ({
+      url: '/api/auth/register-pro',
+      body: {
+        pseudo: 'Maître',
+        email: email(caller),
+        password: NEW_PASSWORD,
+        profession: 'avocat',
+        credential_ref: 'BARREAU-1234',
+      },
+    }),
+    expect: anyone(201),
+  },
+  {
+    route: 'POST /api/auth/login',
+    request: () => ({ url: '/api/auth/login', body: { email: 'personne@example.test', password: WRONG } }),
+    expect: anyone(401),
+  },
+  {
+    route: 'POST /api/auth/refresh',
+    request: () => ({ url: '/api/auth/refresh', body: { refreshToken: 'a'.repeat(43) } }),
+    expect: anyone(401),
+  },
+  {
+    route: 'POST /api/auth/logout',
+    request: () => ({ url: '/api/auth/logout', body: { refreshToken: 'a'.repeat(43) } }),
+    expect: anyone(204),
+  },
+  {
+    route: 'POST /api/auth/recover',
+    request: () => ({
+      url: '/api/auth/recover',
+      body: { email: 'personne@example.test', recovery_code: 'ABCD-EFGH-JKMN', new_password: NEW_PASSWORD },
+    }),
+    expect: anyone(401),
+  },
+  { route: 'GET /api/auth/me', request: () => ({ url: '/api/auth/me' }), expect: signedIn(200) },
+  { route: 'GET /api/auth/me', request: () => ({ url: '/api/auth/me' }), expect: signedIn(200) },
+  { route: 'POST /api/auth/totp/setup', request: () => ({ url: '/api/auth/totp/setup' }), expect: signedIn(200) },
+  {
+    route: 'POST /api/auth/totp/enable',
+    request: () => ({ url: '/api/auth/totp/enable', body: { code: '000000', password: WRONG } }),
+    expect: signedIn(401),
+  },
+  {
+    route: 'POST /api/auth/totp/disable',
+    request: () => ({ url: '/api/auth/totp/disable', body: { password: WRONG, totp: '000000' } }),
+    // Only once the factor is on does the password count.
+    expect: signedIn(409),
+  },
+  {
+    route: 'POST /api/auth/password',
+    request: () => ({ url: '/api/auth/password', body: { current_password: WRONG, new_password: NEW_PASSWORD } }),
+    expect: signedIn(401),
+  },
+  {
+    route: 'POST /api/auth/recovery-codes',
+    request: () => ({ url: '/api/auth/recovery-codes', body: { password: WRONG } }),
+    expect: signedIn(401),
+  },
+  {
+    route: 'DELETE /api/auth/account',
+    request: () => ({ url: '/api/auth/account', body: { password: WRONG } }),
+    expect: signedIn(401),
+  },
+  { route: 'GET /api/cases', request: () => ({ url: '/api/cases' }), expect: signedIn(200) },
+  { route: 'POST /api/cases', request: () => ({ url: '/api/cases', body: CASE_BODY }), expect: signedIn(201) },
+  { route: 'GET /api/cases/:param', request: (ids) => ({ url: `/api/cases/${ids.caseId}` }), expect: ownersOnly(200) },
+  {
+    route: 'PATCH /api/cases/:param',
+    request: (ids) => ({ url: `/api/cases/${ids.caseId}`, body: { title: 'Nouveau titre' } }),
+    expect: ownersOnly(200),
+  },
+  {
+    // A professional exports only through a share that allows downloads, as the seed's do.
+    route: 'GET /api/cases/:param/export',
+    request: (ids) => ({ url: `/api/cases/${ids.caseId}/export` }),
+    expect: sharedRead(200),
+  },
+  { route: 'GET /api/incidents', request: () => ({ url: '/api/incidents' }), expect: signedIn(200) },
+  {
+    route: 'GET /api/incidents',
+    request: (ids) => ({ url: `/api/incidents?case_id=${ids.caseId}` }),
+    expect: sharedRead(200),
+  },
+  {
+    route: 'POST /api/incidents',
+    request: (ids) => ({ url: '/api/incidents', body: incidentBody(ids.caseId) }),
+    expect: ownersOnly(201),
+  },
+  {
+    route: 'GET /api/incidents/:param',
+    request: (ids) => ({ url: `/api/incidents/${ids.incidentId}` }),
+    expect: ownersOnly(200),
+  },
+  {
+    route: 'PATCH /api/incidents/:param',
+    request: (ids) => ({ url: `/api/incidents/${ids.incidentId}`, body: { title: 'Corrigé' } }),
+    expect: ownersOnly(200),
+  },
+  {
+    route: 'GET /api/incidents/:param/timestamp',
+    request: (ids) => ({ url: `/api/incidents/${ids.incidentId}/timestamp` }),
+    expect: ownersOnly(200),
+  },
+  {
+    route: 'GET /api/incidents/:param/versions',
+    request: (ids) => ({ url: `/api/incidents/${ids.incidentId}/versions` }),
+    expect: ownersOnly(200),
+  },
+  {
+    route: 'POST /api/recordings/upload',
+    request: (ids) => ({ url: '/api/recordings/upload', form: form(ids.incidentId) }),
+    expect: ownersOnly(201),
+  },
+  {
+    route: 'GET /api/recordings/:param',
+    request: (ids) => ({ url: `/api/recordings/${ids.incidentId}` }),
+    expect: sharedRead(200),
+  },
+  {
+    route: 'GET /api/recordings/:param/file',
+    request: (ids) => ({ url: `/api/recordings/${ids.recordingId}/file` }),
+    expect: sharedRead(200),
+  },
+  {
+    route: 'GET /api/recordings/:param/timestamp',
+    request: (ids) => ({ url: `/api/recordings/${ids.recordingId}/timestamp` }),
+    expect: ownersOnly(200),
+  },
+  {
+    route: 'DELETE /api/recordings/:param',
+    request: (ids, caller) => ({
+      url: `/api/recordings/${caller === 'owner' ? ids.spareRecordingId : ids.recordingId}`,
+    }),
+    expect: ownersOnly(204),
+  },
+  {
+    route: 'DELETE /api/incidents/:param',
+    request: (ids, caller) => ({ url: `/api/incidents/${caller === 'owner' ? ids.spareIncidentId : ids.incidentId}` }),
+    expect: ownersOnly(204),
+  },
+  {
+    route: 'POST /api/shares',
+    request: (ids) => ({
+      url: '/api/shares',
+      body: { case_id: ids.caseId, permission: 'lecture', can_download: false, expires_in_days: 30 },
+    }),
+    expect: ownersOnly(201),
+  },
+  {
+    route: 'GET /api/shares',
+    request: (ids) => ({ url: `/api/shares?case_id=${ids.caseId}` }),
+    expect: ownersOnly(200),
+  },
+  {
+    route: 'GET /api/shares/:param/accesses',
+    request: (ids) => ({ url: `/api/shares/${ids.shareId}/accesses` }),
+    expect: ownersOnly(200),
+  },
+  {
+    // Each professional opens the link they hold, the others the active one; a link opens to its holder alone.
+    route: 'GET /api/shares/access/*',
+    request: (_ids, caller, seed) => ({ url: `/api/shares/access/${seed.tokens[caller] ?? seed.activeToken}` }),
+    expect: signedIn(403, { proShared: 200 }),
+  },
+  {
+    route: 'DELETE /api/shares/:param',
+    request: (ids, caller) => ({ url: `/api/shares/${caller === 'owner' ? ids.spareShareId : ids.shareId}` }),
+    expect: ownersOnly(204),
+  },
+  // Without a web build the app's pages say so; /api never falls through to them.
+  { route: 'GET /*', request: () => ({ url: '/dossiers' }), expect: anyone(404) },
+];
