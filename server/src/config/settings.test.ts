@@ -18,6 +18,7 @@ test('the defaults need no setting at all', () => {
   assert.deepEqual(settings.loginLimit, { max: 20, windowMs: 900_000 });
   assert.deepEqual(settings.trustedProxies, []);
   assert.equal(settings.accountQuotaBytes, 21_474_836_480);
+  assert.equal(settings.tsaRetryMs, 45_000);
 });
 
 test('each bad value is refused with the name of its setting', () => {
@@ -34,6 +35,7 @@ test('each bad value is refused with the name of its setting', () => {
     ['TALVERO_TSA_URL', 'https://tsa.example:25/'],
     ['TALVERO_TSA_URL', 'https://tsa.example/', 'TALVERO_TSA_CA_FILE'],
     ['TALVERO_TSA_CA_FILE', '/etc/talvero/tsa-roots.pem'],
+    ['TALVERO_TSA_RETRY_SECONDS', '0'],
     ['TALVERO_MAX_UPLOAD_BYTES', '-1'],
     ['TALVERO_ACCOUNT_QUOTA_BYTES', '20 Go'],
     ['TALVERO_ACCOUNT_QUOTA_BYTES', '0'],

@@ -13,6 +13,8 @@ export interface Settings {
   tsaUrl?: string;
   /** PEM roots an external authority's tokens must chain to; set exactly when `tsaUrl` is. */
   tsaCaFile?: string;
+  /** While the authority fails, how often it is asked again, whatever the pending stamps' own delays. */
+  tsaRetryMs: number;
   /** Undefined means a key generated once in the data dir. */
   masterKeyFile?: string;
   maxUploadBytes: number;
@@ -125,6 +127,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     );
   }
 
+  // Under a minute, so that every pending stamp is taken within a minute of the authority's return.
+  const tsaRetryMs = integer('TALVERO_TSA_RETRY_SECONDS', value('TALVERO_TSA_RETRY_SECONDS'), 45, 1, 3600) * 1000;
   const masterKeyFile = value('TALVERO_MASTER_KEY_FILE');
   const maxUploadBytes = integer(
     'TALVERO_MAX_UPLOAD_BYTES',
@@ -180,6 +184,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     tls,
     tsaUrl,
     tsaCaFile: tsaCaFile ? path.resolve(cwd, tsaCaFile) : undefined,
+    tsaRetryMs,
     masterKeyFile: masterKeyFile ? path.resolve(cwd, masterKeyFile) : undefined,
     maxUploadBytes,
     accountQuotaBytes,

@@ -41,7 +41,7 @@ const FRAGMENTS = [
   '\u200b\u200d\ufeff',
   '\u2028\u2029',
   '\ud800',
-  '${jndi:ldap://x}',
+  '$' + '{jndi:ldap://x}',
   '<script>alert(1)</script>',
   '__proto__',
   'constructor',

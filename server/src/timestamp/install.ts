@@ -25,6 +25,7 @@ export function installStamper(
     knownRootsPem: options.knownRootsPem,
     pinnedRootsPem: trustedRootsPem,
     log: app.log.child({ area: 'timestamp' }),
+    probeMs: app.settings.tsaRetryMs,
   });
   app.decorate('stamper', stamper);
   app.addHook('onClose', () => stamper.stop());
