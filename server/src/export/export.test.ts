@@ -2,10 +2,11 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { call, createCase, createIncident, testAuthority, type TestAuthority } from '../testing/cases.js';
-import { listen, streamRequest, upload } from '../testing/evidence.js';
+import { listen, streamRequest, until, upload } from '../testing/evidence.js';
 import { samples } from '../testing/sample-files.js';
 import { tempDir } from '../testing/openssl.js';
 import { createUserWithToken, type TestContext, type TestUser } from '../testing/test-context.js';
@@ -269,5 +270,42 @@ describe('the export of a case', () => {
     assert.equal(everything.trim(), '');
     const own = await createUserWithToken(ctx);
     assert.equal((await exportOf(own, theirs.id)).status, 404);
+  });
+});
+
+describe('exports in flight', () => {
+  test('an account streams two at once; a third waits for one to end', async () => {
+    const authority = await testAuthority();
+    const { ctx, user } = await authority.context();
+    try {
+      const base = await listen(ctx);
+      const kase = await createCase(ctx, user);
+      const incident = await createIncident(ctx, user, kase.id);
+      // Far more than the sockets' buffers hold, so an export left unread stays in flight.
+      const res = await upload(ctx, user, incident.id, samples.mp4(48 * 1024 * 1024), 'video/mp4');
+      assert.equal(res.statusCode, 201, res.body);
+      const url = `${base}/api/cases/${kase.id}/export`;
+      const unread = () =>
+        new Promise<http.ClientRequest>((resolve) => {
+          const request = http.get(url, { headers: user.headers }, (response) => {
+            assert.equal(response.statusCode, 200);
+            response.pause();
+            resolve(request);
+          });
+        });
+      const held = [await unread(), await unread()];
+      const third = await streamRequest(url, { method: 'GET', headers: user.headers });
+      assert.equal(third.status, 429);
+      assert.equal(JSON.parse(third.body.toString()).error, EXPORT_MESSAGES.tooManyExports);
+      held[0].destroy();
+      await until(
+        async () => (await streamRequest(url, { method: 'GET', headers: user.headers })).status !== 429,
+        'a slot is given back',
+      );
+      held[1].destroy();
+    } finally {
+      await ctx.close();
+      await authority.dispose();
+    }
   });
 });

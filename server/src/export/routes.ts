@@ -1,12 +1,15 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { requireAuth } from '../auth/guard.js';
-import { badRequest, HttpError, notFound } from '../http/errors.js';
+import { badRequest, HttpError, notFound, tooManyRequests } from '../http/errors.js';
 import type { Grant } from '../shares/share-repository.js';
 import { planBundle, SealRefused, streamBundle, type Bundle } from './bundle.js';
 import { readBundleContent } from './bundle-content.js';
 import { bundleName, isTimeZone } from './names.js';
 import { DEFAULT_TIME_ZONE, EXPORT_MESSAGES } from './texts.js';
+
+/** Exports one account may have streaming at once. */
+export const EXPORTS_IN_FLIGHT_PER_ACCOUNT = 2;
 
 const exportSchema = {
   params: {
@@ -31,16 +34,60 @@ export const exportRoutes: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<JsonSchemaToTsProvider>();
   app.addHook('onRequest', requireAuth);
 
-  app.get('/:id/export', { schema: exportSchema }, async (request, reply) => {
+  // Each export decrypts and sends every file of a case: an account runs a few at once, not a
+  // flood, counted in this process like the uploads.
+  const inFlight = new Map<string, number>();
+
+  // HEAD answers who may export without building one: a built export is sealed by the
+  // authority, and a professional's is logged, which nothing sent would not justify.
+  app.head('/:id/export', { schema: exportSchema }, async (request, reply) => {
+    await allowedExport(request.params.id, request);
+    return reply.type('application/zip').header('cache-control', 'private, no-store').send();
+  });
+
+  app.get('/:id/export', { schema: exportSchema, exposeHeadRoute: false }, async (request, reply) => {
     const { id } = request.params;
+    const account = request.auth.userId;
+    const running = inFlight.get(account) ?? 0;
+    if (running >= EXPORTS_IN_FLIGHT_PER_ACCOUNT) throw tooManyRequests(EXPORT_MESSAGES.tooManyExports, 30);
+    inFlight.set(account, running + 1);
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      const left = (inFlight.get(account) ?? 1) - 1;
+      if (left > 0) inFlight.set(account, left);
+      else inFlight.delete(account);
+    };
+    // Until the archive is sent or the client goes; a refusal before the stream gives it back too.
+    reply.raw.once('close', release);
+    try {
+      return await exportCase(id, request, reply);
+    } catch (err) {
+      release();
+      throw err;
+    }
+  });
+
+  /** Who may export, checked alike for GET and HEAD: the owner (no grant), or a share that allows downloads. */
+  async function allowedExport(
+    id: string,
+    request: FastifyRequest<{ Querystring: { tz?: string } }>,
+  ): Promise<{ timeZone: string; grant: Grant | null }> {
     const timeZone = request.query.tz ?? DEFAULT_TIME_ZONE;
     if (!isTimeZone(timeZone)) throw badRequest(EXPORT_MESSAGES.badTimeZone);
+    if (await app.cases.findOwned(id, request.auth.userId)) return { timeZone, grant: null };
+    const grant = await app.shares.requireGrant(id, request.auth, EXPORT_MESSAGES.caseNotFound);
+    app.shares.requireDownload(grant);
+    return { timeZone, grant };
+  }
 
-    let grant: Grant | null = null;
-    if (!(await app.cases.findOwned(id, request.auth.userId))) {
-      grant = await app.shares.requireGrant(id, request.auth, EXPORT_MESSAGES.caseNotFound);
-      app.shares.requireDownload(grant);
-    }
+  async function exportCase(
+    id: string,
+    request: FastifyRequest<{ Querystring: { tz?: string } }>,
+    reply: FastifyReply,
+  ) {
+    const { timeZone, grant } = await allowedExport(id, request);
     const generatedAt = new Date();
     const content = await readBundleContent(app, id, { timeZone, generatedAt, proId: grant?.proId });
     if (!content) throw notFound(EXPORT_MESSAGES.caseNotFound);
@@ -70,5 +117,5 @@ export const exportRoutes: FastifyPluginAsync = async (plain) => {
       .header('cache-control', 'private, no-store');
     if (size >= 0) reply.header('content-length', String(size));
     return reply.send(stream);
-  });
+  }
 };

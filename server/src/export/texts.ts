@@ -3,6 +3,8 @@ import type { ShareAccessAction } from '../shares/shares-table.js';
 export const EXPORT_MESSAGES = {
   caseNotFound: 'Dossier introuvable.',
   badTimeZone: 'Fuseau horaire inconnu : donnez un nom de fuseau IANA, par exemple Europe/Paris.',
+  tooManyExports:
+    "Deux exports de dossier sont déjà en cours pour ce compte. Attendez qu'ils se terminent, puis réessayez.",
   authorityDown:
     "L'autorité d'horodatage ne répond pas : l'export n'a pas pu être scellé. Réessayez dans quelques minutes.",
 } as const;
