@@ -102,7 +102,6 @@ export const ROWS: Row[] = [
     expect: anyone(401),
   },
   { route: 'GET /api/auth/me', request: () => ({ url: '/api/auth/me' }), expect: signedIn(200) },
-  { route: 'GET /api/auth/me', request: () => ({ url: '/api/auth/me' }), expect: signedIn(200) },
   { route: 'POST /api/auth/totp/setup', request: () => ({ url: '/api/auth/totp/setup' }), expect: signedIn(200) },
   {
     route: 'POST /api/auth/totp/enable',
