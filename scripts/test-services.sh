@@ -4,6 +4,10 @@
 # command-line tools the tests compare against (openssl, oathtool, pdftotext).
 # Prints the PostgreSQL URL for the tests on its last line; prints nothing there when
 # PostgreSQL could not be had (not root and not installed).
+# With TALVERO_TEST_ENGINES_DIR set (the root `npm test` sets it to a temporary folder), it also
+# installs and starts the engines of a service on several machines, a one-node Ceph with its S3
+# gateway and a Redis server, below that folder (scripts/test-engines.sh): their settings go to
+# $TALVERO_TEST_ENGINES_DIR/engines.env, their process ids to .../pids for the caller to stop.
 set -euo pipefail
 
 need=()
@@ -22,6 +26,21 @@ if [ ${#need[@]} -gt 0 ]; then
   else
     echo "missing system packages (install them as root): ${need[*]}" >&2
   fi
+fi
+
+if [ -n "${TALVERO_TEST_ENGINES_DIR:-}" ]; then
+  engines=()
+  for tool in ceph-mon:ceph-mon ceph-osd:ceph-osd radosgw:radosgw redis-server:redis-server; do
+    command -v "${tool%%:*}" >/dev/null || engines+=("${tool#*:}")
+  done
+  if [ ${#engines[@]} -gt 0 ] && [ "$(id -u)" = 0 ]; then
+    echo "installing ${engines[*]}" >&2
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -qq >&2
+    apt-get install -y -qq --no-install-recommends "${engines[@]}" >&2
+  fi
+  # An engine that does not start only skips its suites; the PostgreSQL line below still comes.
+  bash "$(dirname "$0")/test-engines.sh" "$TALVERO_TEST_ENGINES_DIR" >&2 || true
 fi
 
 if [ -n "${TALVERO_TEST_DATABASE_URL:-}" ]; then

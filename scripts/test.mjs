@@ -2,7 +2,8 @@
 // on SQLite and on PostgreSQL, the app, and the end-to-end suite in Chromium. Installs what is
 // missing first.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -14,12 +15,56 @@ if (!existsSync(path.join(root, 'node_modules'))) {
   if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) process.exit(1);
 }
 
+// The object store and Redis live below a folder of this run, and end with it.
+const enginesDir = mkdtempSync(path.join(os.tmpdir(), 'talvero-test-engines-'));
 const services = spawnSync('bash', [path.join(root, 'scripts/test-services.sh')], {
   cwd: root,
   stdio: ['ignore', 'pipe', 'inherit'],
   encoding: 'utf8',
+  env: { ...process.env, TALVERO_TEST_ENGINES_DIR: enginesDir },
 });
 const postgresUrl = services.status === 0 ? services.stdout.trim().split('\n').pop() : '';
+const engines = readEngines();
+process.once('exit', stopEngines);
+for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => process.exit(1));
+for (const [name, skip] of [
+  ['TALVERO_TEST_S3_ENDPOINT', 'the object store suites are skipped: no S3 gateway could be started'],
+  ['TALVERO_TEST_REDIS_URL', 'the Redis suites are skipped: no Redis server could be started'],
+]) {
+  if (!engines[name]) console.log(`--- ${skip} (run as root, or see ${enginesDir})`);
+}
+
+/** The settings scripts/test-engines.sh wrote, NAME=value a line. */
+function readEngines() {
+  const file = path.join(enginesDir, 'engines.env');
+  if (!existsSync(file)) return {};
+  return Object.fromEntries(
+    readFileSync(file, 'utf8')
+      .split('\n')
+      .filter((line) => /^[A-Z0-9_]+=/.test(line))
+      .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
+  );
+}
+
+/** Stops the engines by the process ids they were started with, then drops their data. */
+function stopEngines() {
+  const pidFile = path.join(enginesDir, 'pids');
+  const pids = existsSync(pidFile) ? readFileSync(pidFile, 'utf8').split('\n').filter(Boolean).map(Number) : [];
+  // A daemon that exited but whose parent has not reaped it yet counts as gone.
+  const alive = (pid) => {
+    try {
+      return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    } catch {
+      return false;
+    }
+  };
+  for (const pid of pids.filter(alive)) process.kill(pid, 'SIGTERM');
+  // Their data is thrown away with the folder: a daemon still shutting down after a second is killed.
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (let i = 0; i < 10 && pids.some(alive); i++) Atomics.wait(pause, 0, 0, 100);
+  for (const pid of pids.filter(alive)) process.kill(pid, 'SIGKILL');
+  rmSync(enginesDir, { recursive: true, force: true });
+}
 
 const tsc = path.join(root, 'node_modules', '.bin', 'tsc');
 // Each check counts as one test in the summary; their output is passed through unscanned, so a
@@ -48,13 +93,18 @@ function runChecks() {
 
 const suites = [
   { name: 'checks', local: runChecks },
-  { name: 'service (SQLite)', cmd: 'npm', args: ['test', '-w', 'server'], env: { TALVERO_TEST_DATABASE_URL: '' } },
+  {
+    name: 'service (SQLite)',
+    cmd: 'npm',
+    args: ['test', '-w', 'server'],
+    env: { ...engines, TALVERO_TEST_DATABASE_URL: '' },
+  },
   postgresUrl
     ? {
         name: 'service (PostgreSQL)',
         cmd: 'npm',
         args: ['test', '-w', 'server'],
-        env: { TALVERO_TEST_DATABASE_URL: postgresUrl },
+        env: { ...engines, TALVERO_TEST_DATABASE_URL: postgresUrl },
       }
     : {
         name: 'service (PostgreSQL)',
