@@ -9,7 +9,8 @@ import { call, createCase, createIncident, testAuthority, type TestAuthority } f
 import { listen, streamRequest, until, upload } from '../testing/evidence.js';
 import { samples } from '../testing/sample-files.js';
 import { tempDir } from '../testing/openssl.js';
-import { createUserWithToken, type TestContext, type TestUser } from '../testing/test-context.js';
+import { createTestContext, createUserWithToken, type TestContext, type TestUser } from '../testing/test-context.js';
+import { startEmbeddedAuthority, type EmbeddedAuthority } from '../timestamp/embedded-authority.js';
 import { createShare, expire, heldShare, openLink, professional } from '../testing/shares.js';
 import { SEGMENT_SIZE } from '../storage/blob-format.js';
 import { SHARE_MESSAGES } from '../shares/share-input.js';
@@ -306,6 +307,61 @@ describe('exports in flight', () => {
     } finally {
       await ctx.close();
       await authority.dispose();
+    }
+  });
+});
+
+describe('an export across a change of the authority’s key, with a stamp still pending', () => {
+  test('every granted token checks out with the bundle’s own certificates; the pending one is named', async () => {
+    const before = tempDir('tsa-before');
+    const afterRoll = tempDir('tsa-after');
+    const first = await startEmbeddedAuthority({ dataDir: before });
+    const port = Number(new URL(first.url).port);
+    const second = await startEmbeddedAuthority({ dataDir: afterRoll });
+    const rolledRoot = second.rootCertPem;
+    await second.close();
+    const ctx = await createTestContext({
+      context: { tsaUrl: first.url, tsaRootsPem: [first.rootCertPem, rolledRoot] },
+    });
+    let rolled: EmbeddedAuthority | undefined;
+    try {
+      const owner = await createUserWithToken(ctx);
+      const kase = await createCase(ctx, owner);
+      await createIncident(ctx, owner, kase.id, { title: 'Avant le changement de clé' });
+      await first.close();
+      await createIncident(ctx, owner, kase.id, { title: 'Pendant la panne' });
+      // The same address now answers with another key under another root.
+      rolled = await startEmbeddedAuthority({ dataDir: afterRoll, port });
+      await createIncident(ctx, owner, kase.id, { title: 'Après le changement de clé' });
+      const base = await listen(ctx);
+      const answer = await streamRequest(`${base}/api/cases/${kase.id}/export`, {
+        method: 'GET',
+        headers: owner.headers,
+      });
+      assert.equal(answer.status, 200, answer.body.toString().slice(0, 300));
+      const { folder } = await unzipped(answer.body);
+      assert.ok((await tool(folder, 'sha256sum', ['-c', 'SHA256SUMS'])).ok);
+      const roots = fs.readFileSync(path.join(folder, 'certificats/racines.pem'), 'utf8');
+      assert.equal(roots.match(/BEGIN CERTIFICATE/g)?.length, 2, 'both roots');
+      const verifications = readmeVerifications(folder);
+      assert.equal(verifications.length, 3, 'two incidents and SHA256SUMS; the pending one has no token');
+      for (const args of verifications) {
+        const verdict = await tool(folder, 'openssl', args);
+        assert.ok(/Verification: OK/.test(verdict.output), `${args.join(' ')}\n${verdict.output}`);
+      }
+      const manifest = JSON.parse(fs.readFileSync(path.join(folder, 'manifest.json'), 'utf8'));
+      assert.deepEqual(
+        manifest.stamps.map((s: { status: string }) => s.status),
+        ['stamped', 'pending', 'stamped'],
+      );
+      assert.match(fs.readFileSync(path.join(folder, 'LISEZMOI.txt'), 'utf8'), /1 élément\(s\) attendent encore/);
+      const pdf = (await tool(folder, 'pdftotext', ['dossier.pdf', '-'])).output.replace(/\s+/g, ' ');
+      assert.match(pdf, /Pendant la panne .*Horodatage légal : en attente/);
+    } finally {
+      await ctx.close();
+      await rolled?.close();
+      await first.close().catch(() => undefined);
+      for (const dir of [before, afterRoll]) fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });
