@@ -90,3 +90,22 @@ async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+test('a full disk or database is a French 507, never a 500', async (t) => {
+  const { app } = bareApp();
+  t.after(() => app.close());
+  const fail = (code: string, wrapped: boolean) => {
+    const err = Object.assign(new Error(`${code}: full`), { code });
+    return wrapped ? new Error('upload failed', { cause: err }) : err;
+  };
+  app.get('/:code/:wrapped', async (request) => {
+    const { code, wrapped } = request.params as { code: string; wrapped: string };
+    throw fail(code, wrapped === 'yes');
+  });
+  for (const code of ['ENOSPC', 'EDQUOT', 'SQLITE_FULL'])
+    for (const wrapped of ['no', 'yes']) {
+      const res = await app.inject({ method: 'GET', url: `/${code}/${wrapped}` });
+      assert.equal(res.statusCode, 507, `${code} ${wrapped}`);
+      assert.match(res.json().error, /^L'espace de stockage du serveur est plein/);
+    }
+});

@@ -39,6 +39,15 @@ const UNAVAILABLE_CODES = [
   'SQLITE_CANTOPEN',
 ];
 
+/** The disk (or the database's) is full: nothing was kept, and trying again now would fail alike. */
+function isStorageFull(err: unknown): boolean {
+  for (let e: unknown = err, depth = 0; e && depth < 4; e = (e as { cause?: unknown }).cause, depth++) {
+    const code = (e as { code?: string }).code;
+    if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL') return true;
+  }
+  return false;
+}
+
 /**
  * Text the database cannot hold (PostgreSQL refuses NUL in text, SQLite stores it): the input's
  * fault, whichever area's field carried it, so a 400 rather than a 500.
@@ -78,6 +87,10 @@ export function installErrorHandler(app: FastifyInstance): void {
         'connection closed before the end of the request',
       );
       return reply.status(400).send({ error: MESSAGES.requestInterrupted });
+    }
+    if (isStorageFull(err)) {
+      request.log.error({ err }, 'storage full');
+      return reply.status(507).send({ error: MESSAGES.storageFull });
     }
     if (isDatabaseUnavailable(err)) {
       request.log.error({ err }, 'database unavailable');

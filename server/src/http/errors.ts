@@ -19,6 +19,8 @@ export const MESSAGES = {
   sessionExpired: 'Session expirée. Veuillez vous reconnecter.',
   unavailable: 'Service momentanément indisponible. Réessayez dans un instant.',
   internal: 'Une erreur interne est survenue. Réessayez plus tard.',
+  storageFull:
+    "L'espace de stockage du serveur est plein : rien n'a été enregistré. Réessayez plus tard ; si cela dure, prévenez l'administrateur du service.",
   tooLarge: 'Requête trop volumineuse.',
   unsupportedMedia: 'Type de contenu non pris en charge.',
   badUrl: 'Adresse de la requête invalide.',
