@@ -67,7 +67,6 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     alignItems: 'center',
     gap: spacing.md,
-    marginTop: spacing.sm,
   },
   factorText: { color: colors.text, fontSize: 14, fontWeight: '600', flexShrink: 1 },
   explanation: { marginTop: spacing.xs, lineHeight: 18 },
