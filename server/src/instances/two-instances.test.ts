@@ -245,3 +245,45 @@ test('two instances on one PostgreSQL, one bucket and one Redis serve the same u
   assert.equal(relay.asked(), rows.length, 'the authority was asked once per subject');
   assert.equal((await api(second, 'GET', `/recordings/${recording.id}/timestamp`, { token })).status, 200);
 });
+
+test('an instance whose object store or Redis does not answer does not start, and names the setting', async () => {
+  const dead = `127.0.0.1:${await freePort()}`;
+  const cases: [string, Record<string, string>, RegExp][] = [
+    [
+      'object store',
+      { TALVERO_S3_ENDPOINT: `http://${dead}`, TALVERO_S3_BUCKET: 'talvero-evidence' },
+      /cannot start: .*TALVERO_S3_ENDPOINT/,
+    ],
+    ['Redis', { TALVERO_REDIS_URL: `redis://${dead}` }, /cannot start: Redis at TALVERO_REDIS_URL cannot be reached/],
+  ];
+  await Promise.all(
+    cases.map(async ([name, env, message]) => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvero-no-engine-'));
+      try {
+        const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+          cwd: serverDir,
+          env: {
+            ...process.env,
+            ...env,
+            DATABASE_URL: '',
+            TALVERO_DATA_DIR: dataDir,
+            TALVERO_PORT: '0',
+            AWS_ACCESS_KEY_ID: 'absent',
+            AWS_SECRET_ACCESS_KEY: 'absent',
+          },
+          stdio: ['ignore', 'ignore', 'pipe'],
+        });
+        let stderr = '';
+        child.stderr?.on('data', (c: Buffer) => {
+          stderr += c.toString();
+        });
+        const code = await new Promise((resolve) => child.once('exit', resolve));
+        assert.equal(code, 2, `${name}: ${stderr}`);
+        assert.match(stderr, message, name);
+        assert.doesNotMatch(stderr, /absent/, `${name}: no credential in the message`);
+      } finally {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    }),
+  );
+});
