@@ -70,8 +70,10 @@ export class S3BlobStore implements BlobStore {
       region: options.region,
       forcePathStyle: true,
       credentials: options.credentials,
-      // A store that does not answer fails the request in seconds rather than holding it.
-      requestHandler: { connectionTimeout: 5000, requestTimeout: 60_000 },
+      // A store that is away fails the request in seconds. The idle bound is above the 60 s a
+      // client may leave its own connection idle, so a download paused by a slow phone is not cut
+      // on the store's side first.
+      requestHandler: { connectionTimeout: 5000, socketTimeout: 120_000 },
       maxAttempts: 3,
     });
   }
@@ -125,8 +127,9 @@ export class S3BlobStore implements BlobStore {
       const stored = await this.sizeAt(stagingKey);
       if (stored !== bytes) throw new Error(`staged blob ${id} holds ${stored ?? 'no'} bytes where ${bytes} were sent`);
     } catch (err) {
+      // The upload must see a failure, never an end: an ended body would complete a short object.
       source.unpipe(counted);
-      counted.destroy();
+      counted.destroy(err as Error);
       await upload.abort().catch(() => {});
       await alive.stop();
       // Best effort: what cannot be removed now is a temporary the sweep removes later.
