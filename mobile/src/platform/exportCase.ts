@@ -1,4 +1,4 @@
-import { Directory, DownloadTask, Paths } from 'expo-file-system';
+import { Directory, DownloadTask, File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
 import { exportApi } from '../api/exportApi';
 import { accessTokenAfterRefusal } from '../api/renewal';
@@ -24,8 +24,10 @@ export async function exportCase(caseId: Id, onProgress: (bytes: number) => void
   if (folder.exists) folder.delete();
   folder.create({ intermediates: true, idempotent: true });
   const address = exportApi.address(caseId);
+  // The downloader would name the file after the address ("export"); the sheet shows this name.
+  const destination = new File(folder, 'dossier.zip');
   const attempt = async (bearer: string | undefined) => {
-    const task = new DownloadTask(address, folder, {
+    const task = new DownloadTask(address, destination, {
       headers: bearer ? { Authorization: `Bearer ${bearer}` } : {},
       onProgress: (progress) => onProgress(progress.bytesWritten),
     });

@@ -20,6 +20,7 @@ type Progress = (data: { bytesWritten: number; totalBytes: number }) => void;
 /** The phone's downloader: each test decides how a download goes, step by step. */
 const mockDownloads: {
   url: string;
+  destination: string;
   headers: Record<string, string> | undefined;
   progress: Progress;
   finish: (outcome: { uri: string } | Error) => void;
@@ -37,14 +38,21 @@ jest.mock('expo-file-system', () => {
   class DownloadTask {
     url: string;
     options: { headers?: Record<string, string>; onProgress: Progress };
-    constructor(url: string, _folder: unknown, options: { headers?: Record<string, string>; onProgress: Progress }) {
+    destination: { uri: string };
+    constructor(
+      url: string,
+      destination: { uri: string },
+      options: { headers?: Record<string, string>; onProgress: Progress },
+    ) {
       this.url = url;
+      this.destination = destination;
       this.options = options;
     }
     downloadAsync() {
       return new Promise((resolve, reject) =>
         mockDownloads.push({
           url: this.url,
+          destination: this.destination.uri,
           headers: this.options.headers,
           progress: this.options.onProgress,
           finish: (outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome)),
@@ -52,7 +60,13 @@ jest.mock('expo-file-system', () => {
       );
     }
   }
-  return { Directory, DownloadTask, Paths: { cache: 'file:///cache' } };
+  class File {
+    uri: string;
+    constructor(folder: { uri: string }, name: string) {
+      this.uri = `${folder.uri}/${name}`;
+    }
+  }
+  return { Directory, DownloadTask, File, Paths: { cache: 'file:///cache' } };
 });
 jest.mock('expo-sharing', () => ({ shareAsync: jest.fn(async () => undefined) }));
 const share = jest.mocked(Sharing.shareAsync);
@@ -94,6 +108,7 @@ describe('exporting a case on the phone', () => {
     expect(download.url).toMatch(/\/api\/cases\/c-1\/export(\?tz=[^&]+)?$/);
     expect(download.url).not.toMatch(/token|Bearer/i);
     expect(download.headers?.Authorization).toMatch(/^Bearer \S+$/);
+    expect(download.destination).toBe('file:///cache/export-dossier/dossier.zip');
     expect(screen.getByText('Préparation… 0 Mo')).toBeTruthy();
     await act(async () => download.progress({ bytesWritten: 5.5 * 1024 * 1024, totalBytes: -1 }));
     expect(screen.getByText('Préparation… 5 Mo')).toBeTruthy();
