@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { createTestContext } from '../testing/test-context.js';
-import { compiledOnce } from './compiled-once.js';
+import { compiledOnce, preparedName } from './compiled-once.js';
 
 test('a query compiled once binds each call’s own arguments, in their places, on the database or a transaction', async (t) => {
   const ctx = await createTestContext(t);
@@ -47,5 +47,25 @@ test('a query compiled once binds each call’s own arguments, in their places, 
   await db.transaction().execute(async (trx) => {
     await trx.insertInto('notes').values({ owner: 'b', place: 'y', body: 'quatre' }).execute();
     assert.deepEqual(await once(trx as never, 'y', 'b'), [{ body: 'quatre' }]);
+  });
+});
+
+test('on PostgreSQL, a query compiled once stays prepared on its connection under its own name', async (t) => {
+  const ctx = await createTestContext(t);
+  if (ctx.database.dialect !== 'postgres') return t.skip('PostgreSQL only');
+  const db = ctx.database.db;
+  const query = compiledOnce(1, (id: string) => db.selectFrom('users').select('id').where('id', '=', id));
+  // One connection at a time, so that the second call and the look-up run on the first one's.
+  await db.connection().execute(async (connection) => {
+    assert.deepEqual(await query(connection, 'absent'), []);
+    assert.deepEqual(await query(connection, 'absent'), []);
+    const text = db.selectFrom('users').select('id').where('id', '=', 'x').compile().sql;
+    const prepared = await sql<{
+      name: string;
+    }>`select name from pg_prepared_statements where statement = ${text}`.execute(connection);
+    assert.deepEqual(
+      prepared.rows.map((row) => row.name),
+      [preparedName(text)],
+    );
   });
 });

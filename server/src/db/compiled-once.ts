@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
 import type { Database } from './database.js';
 
@@ -26,9 +27,24 @@ export function compiledOnce<Args extends unknown[], Row>(
     // Plugins rewrite queries as they are built (tests use one to slip a write in between two
     // queries): with any, each call is built and compiled as usual.
     if (db.getExecutor().plugins.length > 0) return (await db.executeQuery(build(...args))).rows;
-    compiled ??= build(...(Array.from({ length: arity }, (_, i) => ({ [SLOT]: i })) as Args)).compile();
+    if (!compiled) {
+      compiled = build(...(Array.from({ length: arity }, (_, i) => ({ [SLOT]: i })) as Args)).compile();
+      fixedTexts.set(compiled.sql, `q_${createHash('sha256').update(compiled.sql).digest('hex').slice(0, 32)}`);
+    }
     const parameters = compiled.parameters.map((value) => (isSlot(value) ? args[value[SLOT]] : value));
     const result = await db.executeQuery(CompiledQuery.raw(compiled.sql, parameters) as CompiledQuery<Row>);
     return result.rows;
   };
+}
+
+/** The texts of the reads above, each with a name derived from the text alone. */
+const fixedTexts = new Map<string, string>();
+
+/**
+ * The name under which a connection may keep this text prepared, when it is one of the reads
+ * compiled once: PostgreSQL then parses and plans it once per connection rather than on every
+ * call. Other texts (built on the spot, schema changes, transactions' own statements) get none.
+ */
+export function preparedName(sql: string): string | undefined {
+  return fixedTexts.get(sql);
 }

@@ -5,6 +5,7 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { Database } from './schema.js';
 import { cachedStatements } from './statement-cache.js';
+import { preparedName } from './compiled-once.js';
 
 // The tables are listed in schema.ts; most code takes the type from here, beside the connection.
 export type { Database } from './schema.js';
@@ -19,7 +20,12 @@ export interface DatabaseHandle {
 
 export function openDatabase(options: { databaseUrl?: string; dataDir: string }): DatabaseHandle {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10, connectionTimeoutMillis: 5000 });
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: 10,
+      connectionTimeoutMillis: 5000,
+      Client: PreparingClient,
+    });
     // An idle client that loses its server must not crash the process; the next query reports it.
     pool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
@@ -41,6 +47,19 @@ export function openDatabase(options: { databaseUrl?: string; dataDir: string })
   file.pragma('synchronous = FULL');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(file) }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/**
+ * A connection that keeps the hot reads prepared under their names (see `preparedName`); every
+ * other query goes as before. The values are bound the same way either way.
+ */
+class PreparingClient extends pg.Client {
+  // biome-ignore lint/suspicious/noExplicitAny: pg's query has a dozen overloads; this only routes them.
+  override query(config: any, values?: any, callback?: any): any {
+    const name = typeof config === 'string' && Array.isArray(values) ? preparedName(config) : undefined;
+    if (name) return super.query({ name, text: config, values }, callback);
+    return super.query(config, values, callback);
+  }
 }
 
 const SQLITE_COMPANIONS = ['-wal', '-shm', '-journal'];
