@@ -128,13 +128,26 @@ export function streamBundle(bundle: Bundle, onFailure: (err: unknown) => void):
   const zip = new yazl.ZipFile();
   const output = zip.outputStream as Readable;
   let failed = false;
+  let finished = false;
+  /** The evidence file being sent; a client gone mid-file must not leave it open. */
+  let current: Readable | undefined;
   const fail = (err: unknown) => {
     if (failed) return;
     failed = true;
     onFailure(err);
+    current?.destroy();
     output.destroy(err instanceof Error ? err : new Error(String(err)));
   };
   zip.on('error', fail);
+  output.once('end', () => {
+    finished = true;
+  });
+  output.once('close', () => {
+    if (finished || failed) return;
+    // The reply went away before the last byte: stop reading and close the blob.
+    failed = true;
+    current?.destroy();
+  });
   const mtime = new Date();
   for (const entry of bundle.entries) {
     const name = `${bundle.folder}/${entry.path}`;
@@ -147,6 +160,11 @@ export function streamBundle(bundle: Bundle, onFailure: (err: unknown) => void):
     zip.addReadStreamLazy(name, { ...options, size: entry.bytes }, (callback) => {
       if (failed) return;
       open().then((plaintext) => {
+        if (failed) {
+          plaintext.destroy();
+          return;
+        }
+        current = plaintext;
         plaintext.once('error', fail);
         callback(null, plaintext);
       }, fail);

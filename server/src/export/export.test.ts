@@ -304,6 +304,19 @@ describe('exports in flight', () => {
         'a slot is given back',
       );
       held[1].destroy();
+      // Clients gone mid-file leave no blob open behind them.
+      const blobs = path.join(ctx.dataDir, 'blobs');
+      const openBlobs = () =>
+        fs.readdirSync('/proc/self/fd').filter((fd) => {
+          try {
+            return fs.readlinkSync(`/proc/self/fd/${fd}`).startsWith(blobs);
+          } catch {
+            return false;
+          }
+        }).length;
+      // Soon, not whenever the collector gets to them.
+      for (let waited = 0; openBlobs() > 0 && waited < 2000; waited += 20) await new Promise((r) => setTimeout(r, 20));
+      assert.equal(openBlobs(), 0, 'the blobs of abandoned exports are closed');
     } finally {
       await ctx.close();
       await authority.dispose();
