@@ -52,6 +52,7 @@ test('each bad value is refused with the name of its setting', () => {
   const together: [Record<string, string>, string][] = [
     [{ ...bucket, TALVERO_S3_ENDPOINT: 'https://key:secret@s3.example' }, 'TALVERO_S3_ENDPOINT'],
     [{ ...bucket, TALVERO_S3_BUCKET: 'Talvero_Evidence' }, 'TALVERO_S3_BUCKET'],
+    [{ ...bucket, TALVERO_MAX_UPLOAD_BYTES: String(60 * 1024 ** 3) }, 'TALVERO_MAX_UPLOAD_BYTES'],
   ];
   for (const [env, named] of together) {
     assert.throws(

@@ -164,6 +164,12 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     );
   }
   const objectStore = s3Settings(value);
+  if (objectStore && maxUploadBytes > S3_MAX_UPLOAD_BYTES) {
+    throw new SettingsError(
+      'TALVERO_MAX_UPLOAD_BYTES',
+      `must be at most ${S3_MAX_UPLOAD_BYTES} with TALVERO_S3_ENDPOINT: an object is sent in at most 10 000 parts of 5 MiB`,
+    );
+  }
   const redisUrl = value('TALVERO_REDIS_URL');
   if (redisUrl !== undefined && !/^rediss?:\/\/[^/]/.test(redisUrl)) {
     throw new SettingsError(
@@ -197,6 +203,9 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     logLevel,
   };
 }
+
+/** 10 000 parts of 5 MiB, less the encryption's 16 bytes per 64 KiB segment and its header, rounded down. */
+const S3_MAX_UPLOAD_BYTES = 52_000_000_000;
 
 /** Bucket names as S3 allows them: 3 to 63 lower-case letters, digits, dots and hyphens. */
 const BUCKET_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;

@@ -28,10 +28,11 @@ const TOUCH_MS = 60_000;
 
 /**
  * Bounded memory per upload: lib-storage holds at most `queueSize` parts in flight plus the one
- * it fills, so an upload costs about 3 × 8 MiB whatever the file's size.
+ * it fills, so an upload costs about 4 × 5 MiB whatever the file's size (5 MiB is the smallest
+ * part S3 takes; its 10 000 parts put a file's bound at 48 GiB).
  */
-const PART_BYTES = 8 * 1024 * 1024;
-const PARTS_IN_FLIGHT = 2;
+const PART_BYTES = 5 * 1024 * 1024;
+const PARTS_IN_FLIGHT = 3;
 /** A single CopyObject copies at most 5 GiB; larger blobs are copied range by range. */
 const SINGLE_COPY_MAX = 5 * 1024 * 1024 * 1024;
 const COPY_PART_BYTES = 1024 * 1024 * 1024;
