@@ -86,7 +86,8 @@ async function main() {
       downloads.push(total / MIB / (Number(process.hrtime.bigint() - started) / 1e9));
       started = process.hrtime.bigint();
       const answer = await send(`${base}/api/cases/${caseId}/export`, user);
-      if (answer.status !== 200 || answer.bytes < total) throw new Error(`export answered ${answer.status}: ${answer.text}`);
+      if (answer.status !== 200 || answer.bytes < total)
+        throw new Error(`export answered ${answer.status}: ${answer.text}`);
       exports.push(total / MIB / (Number(process.hrtime.bigint() - started) / 1e9));
     }
     const ratio = median(exports) / median(downloads);
