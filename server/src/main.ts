@@ -106,6 +106,7 @@ async function main(): Promise<void> {
     await app.close();
     await authority.close();
     await rateLimitStore?.close();
+    if (blobStore instanceof S3BlobStore) blobStore.close();
     await database.close();
     process.exit(exitCode);
   };
