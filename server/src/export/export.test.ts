@@ -146,6 +146,7 @@ describe('the export of a case', () => {
       assert.ok(text.includes(expected), `the chronology holds ${expected}`);
     for (const digest of sha256s) assert.ok(pdf.output.replace(/\s/g, '').includes(digest), digest);
     assert.match(text, /page 1 sur \d/);
+    assert.ok(!text.includes('✨'), 'no emoji: the embedded font has no glyph for it');
     // Incidents in order of occurrence, the earlier first; the read-me warns before anything else.
     assert.ok(text.indexOf(titles[0]) < text.indexOf(titles[1]));
     assert.match(
