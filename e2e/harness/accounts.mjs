@@ -1,6 +1,7 @@
 // Accounts made straight through the service's API, and second-factor codes computed here.
 import { createHmac, randomUUID } from 'node:crypto';
 import https from 'node:https';
+import { recordSecret, recordSecretsIn } from './secrets.mjs';
 
 /**
  * @typedef {{ email: string, password: string, pseudo: string, user: any, accessToken: string, refreshToken: string }} Account
@@ -18,6 +19,8 @@ import https from 'node:https';
  */
 export function callApi(origin, method, path, body, accessToken) {
   const payload = body === undefined ? undefined : JSON.stringify(body);
+  recordSecretsIn(body);
+  if (accessToken) recordSecretsIn({ accessToken });
   return new Promise((resolve, reject) => {
     const req = https.request(
       `${origin}/api${path}`,
@@ -33,7 +36,11 @@ export function callApi(origin, method, path, body, accessToken) {
         let text = '';
         res.setEncoding('utf8');
         res.on('data', (chunk) => (text += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : undefined }));
+        res.on('end', () => {
+          const answer = text ? JSON.parse(text) : undefined;
+          recordSecretsIn(answer);
+          resolve({ status: res.statusCode ?? 0, body: answer });
+        });
       },
     );
     req.on('error', reject);
@@ -91,7 +98,10 @@ export function totpCode(base32Secret, at = Date.now()) {
   const mac = createHmac('sha1', key).update(counter).digest();
   const offset = mac[mac.length - 1] & 0x0f;
   const number = (mac.readUInt32BE(offset) & 0x7fffffff) % 1_000_000;
-  return String(number).padStart(6, '0');
+  const code = String(number).padStart(6, '0');
+  recordSecret('TOTP code', code);
+  recordSecret('TOTP secret', base32Secret);
+  return code;
 }
 
 /**

@@ -2,6 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { chromium } from 'playwright-core';
+import { recordSecretsIn } from './secrets.mjs';
 
 export function findChromium() {
   const configured = process.env.CHROMIUM_PATH?.trim();
@@ -42,6 +43,21 @@ export async function newPhone(browser, origin) {
     baseURL: origin,
   });
   await context.grantPermissions(['microphone', 'camera'], { origin });
+  // What the app sends and is handed (passwords, codes, tokens, links), for the run's log check.
+  context.on('request', (request) => {
+    if (!request.url().includes('/api/')) return;
+    const authorization = request.headers().authorization;
+    if (authorization) recordSecretsIn({ accessToken: authorization.replace(/^Bearer\s+/i, '') });
+    try {
+      recordSecretsIn(request.postDataJSON());
+    } catch {
+      // not JSON: a file upload
+    }
+  });
+  context.on('response', async (response) => {
+    if (!response.url().includes('/api/') || !/json/.test(response.headers()['content-type'] ?? '')) return;
+    recordSecretsIn(await response.json().catch(() => undefined));
+  });
   const page = await context.newPage();
   /** @type {string[]} */
   const problems = [];

@@ -3,6 +3,7 @@
 import { after, before } from 'node:test';
 import { launchBrowser, newPhone } from './browser.mjs';
 import { startService } from './service.mjs';
+import { recordSecret } from './secrets.mjs';
 
 export { callApi, createAccount, enableSecondFactor, totpCode } from './accounts.mjs';
 export { runAdmin } from './admin.mjs';
@@ -66,13 +67,16 @@ export function useTalvero() {
  * @param {string | (() => string)} [code] a function computes it at the last moment, in the step it is typed in
  */
 export async function signInThroughForm(page, { email, password }, code) {
+  recordSecret('password', password);
   await page.getByLabel('Adresse e-mail').fill(email);
   await page.getByLabel('Mot de passe').fill(password);
   await page.getByRole('button', { name: 'Se connecter' }).click();
   if (code !== undefined) {
     const codeField = page.getByLabel('Code 2FA (Google Authenticator)');
     await codeField.waitFor();
-    await codeField.fill(typeof code === 'function' ? code() : code);
+    const typed = typeof code === 'function' ? code() : code;
+    recordSecret('TOTP code', typed);
+    await codeField.fill(typed);
     await page.getByRole('button', { name: 'Valider le code' }).click();
   }
 }
