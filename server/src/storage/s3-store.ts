@@ -121,8 +121,10 @@ export class S3BlobStore implements BlobStore {
       queueSize: PARTS_IN_FLIGHT,
     });
     const alive = this.keepAlive(id);
+    const done = upload.done();
+    done.catch(() => {});
     try {
-      await Promise.race([upload.done(), failed]);
+      await Promise.race([done, failed]);
       // radosgw answers an empty ETag when a multipart upload completes: the object itself is
       // asked instead, and it must hold every byte that was counted into it.
       const stored = await this.sizeAt(stagingKey);
@@ -131,7 +133,10 @@ export class S3BlobStore implements BlobStore {
       // The upload must see a failure, never an end: an ended body would complete a short object.
       source.unpipe(counted);
       counted.destroy(err as Error);
-      await upload.abort().catch(() => {});
+      // lib-storage aborts its multipart upload once the parts in flight have settled; one it
+      // could not abort (the store away) is aborted here if it can be, else by a later sweep.
+      await done.catch(() => {});
+      await this.abortUploadsOf(stagingKey);
       await alive.stop();
       // Best effort: what cannot be removed now is a temporary the sweep removes later.
       await this.removeQuietly(stagingKey);
@@ -390,6 +395,20 @@ export class S3BlobStore implements BlobStore {
         await writing;
       },
     };
+  }
+
+  private async abortUploadsOf(key: string): Promise<void> {
+    try {
+      const page = await this.client.send(new ListMultipartUploadsCommand({ Bucket: this.bucket, Prefix: key }));
+      for (const open of page.Uploads ?? []) {
+        if (open.Key !== key || !open.UploadId) continue;
+        await this.client.send(
+          new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: key, UploadId: open.UploadId }),
+        );
+      }
+    } catch {
+      // Left to the sweep: its marker stops being rewritten now.
+    }
   }
 
   private async removeQuietly(key: string, strict = false): Promise<void> {
