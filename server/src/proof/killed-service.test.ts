@@ -76,6 +76,8 @@ test('killed with SIGKILL amid uploads and creations, the service restarts with 
   };
   const workers = [creating(), creating(), creating(), uploading(), uploading()];
   await until(() => incidents.size >= 20 && files.size >= 4, 'writes acknowledged before the kill');
+  // At a moment of its own, not just as a write was acknowledged: most likely amid an upload.
+  await new Promise((resolve) => setTimeout(resolve, Math.random() * 300));
   await service.kill('SIGKILL');
   stop = true;
   await Promise.all(workers);
