@@ -8,6 +8,8 @@ import { startCuttableProxy } from '../testing/tcp-proxy.js';
 import { MESSAGES } from '../http/errors.js';
 import { EngineUnavailableError } from '../http/unavailable.js';
 import { RedisRateLimitStore } from './redis-store.js';
+import { SharedUploadSlots, uploadSlotsFor } from '../evidence/upload-slots.js';
+import { until } from '../testing/evidence.js';
 
 const redisPort = () => Number(new URL(redisUrl ?? 'redis://x:1').port);
 
@@ -95,4 +97,24 @@ test('Redis going away while the service runs: 503 in French at once, counted ag
   assert.equal(back.statusCode, 401, 'served again without a restart');
   assert.equal((await signIn('pas le bon')).statusCode, 401);
   assert.equal((await signIn(user.password)).statusCode, 429, 'the failures before the outage still count');
+});
+
+test('uploads in flight are counted across instances: a third is refused wherever it arrives', {
+  skip: skipWithoutRedis,
+}, async (t) => {
+  const prefix = `test:${randomUUID()}:`;
+  const [one, two] = [await openStore(t, redisUrl, prefix), await openStore(t, redisUrl, prefix)];
+  const [here, there] = [uploadSlotsFor(one), uploadSlotsFor(two)];
+  assert.ok(here instanceof SharedUploadSlots && there instanceof SharedUploadSlots);
+  const first = await here.acquire('compte');
+  const second = await there.acquire('compte');
+  assert.ok(first && second);
+  assert.equal(await here.acquire('compte'), undefined);
+  assert.equal(await there.acquire('compte'), undefined, 'a refusal takes nothing');
+  assert.ok(await there.acquire('autre-compte'), 'another account is not held');
+  first.release();
+  first.release();
+  await until(async () => (await two.peek('uploads-in-flight:compte')).count === 1, 'the release reaches Redis');
+  assert.ok(await there.acquire('compte'), 'a slot given back on one instance is free on the other');
+  assert.equal(await here.acquire('compte'), undefined, 'a second release of one slot frees nothing');
 });
