@@ -55,7 +55,7 @@ test('the service accepts and refuses exactly the tokens the library does', asyn
     ['unsigned', `${b64({ alg: 'none' })}.${p}.`, false],
     ['signature cut short', `${h}.${p}.${s.slice(0, -2)}`, false],
     ['padded signature, which the library reads', `${h}.${p}.${s}=`, true],
-    ['signature of another alphabet', `${h}.${p}.${s.replace(/-/g, '+').replace(/_/g, '/')}`, false],
+    ['signature of another alphabet', `${h}.${p}.+${s.slice(1)}`, false],
     ['four parts', `${issued}.${s}`, false],
     ['expired', await signed({ alg: 'HS256' }, { ...good, iat: now - 900, exp: now }), false],
     ['older than its lifetime', await signed({ alg: 'HS256' }, { ...good, iat: now - 901, exp: now + 86400 }), false],

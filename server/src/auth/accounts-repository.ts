@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/database.js';
 import { nowIso } from '../db/moments.js';
+import { compiledOnce } from '../db/compiled-once.js';
 import { Sessions } from './sessions.js';
 import { inChunks } from '../db/in-chunks.js';
 import { normalizeEmail, toUserRecord, type UserRow } from './users.js';
@@ -58,9 +59,13 @@ export class AccountRepository {
 
   /** The account type of an account that still exists; undefined once it is gone. */
   async accountTypeOf(id: string): Promise<UserRow['account_type'] | undefined> {
-    const row = await this.db.selectFrom('users').select('account_type').where('id', '=', id).executeTakeFirst();
-    return row?.account_type;
+    return (await this.accountTypeQuery(this.db, id))[0]?.account_type;
   }
+
+  // Every signed-in request asks it: built and compiled once.
+  private readonly accountTypeQuery = compiledOnce(1, (id: string) =>
+    this.db.selectFrom('users').select('account_type').where('id', '=', id),
+  );
 
   /** The pseudonym and role label others are shown of these accounts; gone ones are absent from the map. */
   async profiles(ids: readonly string[]): Promise<Map<string, { pseudo: string; role: string }>> {
