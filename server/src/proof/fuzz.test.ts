@@ -557,7 +557,8 @@ test('what an attacker writes in every text of an accepted request: never a faul
     .selectFrom('recordings')
     .select((eb) => eb.fn.countAll().as('n'))
     .executeTakeFirstOrThrow();
+  // A refused upload's temporary goes as its stream ends, which may be just after the answer.
+  await until(() => storedBlobs(ctx.dataDir).temporary.length === 0, 'no temporary blob left');
   const blobs = storedBlobs(ctx.dataDir);
-  assert.deepEqual(blobs.temporary, []);
   assert.equal(blobs.committed.length, Number(n), 'one blob per file row');
 });
