@@ -9,6 +9,20 @@ set -uo pipefail
 
 dir=${1:?usage: test-engines.sh DIR}
 mkdir -p "$dir"
+# Called again on the same folder (test-services.sh run twice in one shell): the engines still
+# running there serve again rather than being orphaned by a second set.
+if [ -s "$dir/pids" ] && [ -s "$dir/engines.env" ]; then
+  running=yes
+  while read -r pid; do
+    [ -n "$pid" ] && { kill -0 "$pid" 2>/dev/null && ! grep -q '^[^)]*) Z' "/proc/$pid/stat" 2>/dev/null; } || running=no
+  done <"$dir/pids"
+  if [ "$running" = yes ]; then
+    echo "engines already running below $dir" >&2
+    exit 0
+  fi
+  # Some died: the rest of that set is stopped before a new one starts.
+  xargs -r kill -9 <"$dir/pids" 2>/dev/null || true
+fi
 : >"$dir/engines.env"
 : >"$dir/pids"
 
