@@ -3,7 +3,8 @@ import { HttpError } from '../http/errors.js';
 
 /**
  * The cases shared with this professional through the active shares they hold, as complete
- * records marked "granted" with the share's permission; each listing is logged on its share.
+ * records marked "granted" with the permission and the download right of the share that decides
+ * (the newest active one, as for every read); each listing is logged on its share.
  * Cases the professional owns (a link of their own opened by themselves) are listed once, as theirs.
  */
 export async function grantedCases(
@@ -24,7 +25,12 @@ export async function grantedCases(
       if (err instanceof HttpError && err.statusCode === 403) continue;
       throw err;
     }
-    listed.push({ ...record, access_type: 'granted', grant_permission: grant.permission });
+    listed.push({
+      ...record,
+      access_type: 'granted',
+      grant_permission: grant.permission,
+      can_download: grant.canDownload,
+    });
   }
   return listed;
 }

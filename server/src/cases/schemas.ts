@@ -17,9 +17,18 @@ export const caseRecordSchema = completeObject({
   grant_permission: optionalText,
 });
 
+/**
+ * A case of the list. One shared with the professional calling also says whether its share lets
+ * them export it; the owner's records carry no such member.
+ */
+export const listedCaseSchema = {
+  ...caseRecordSchema,
+  properties: { ...caseRecordSchema.properties, can_download: { type: 'boolean' } },
+} as const;
+
 export const listCasesSchema = {
   response: {
-    200: { type: 'object', properties: { cases: { type: 'array', items: caseRecordSchema } } },
+    200: { type: 'object', properties: { cases: { type: 'array', items: listedCaseSchema } } },
     ...errorResponses,
   },
 } as const;

@@ -41,17 +41,17 @@ test('a professional’s case list holds the cases of the active shares they hol
 
   const { cases } = (await call(ctx, pro, 'GET', '/cases')).json();
   assert.deepEqual(
-    cases.map((c: any) => [c.title, c.access_type, c.grant_permission, c.status]),
+    cases.map((c: any) => [c.title, c.access_type, c.grant_permission, c.can_download, c.status]),
     [
-      ['Deux liens', 'granted', 'rapport_cosigne', 'partage_pro'],
-      ['Partagé', 'granted', 'lecture_annotation', 'partage_pro'],
+      ['Deux liens', 'granted', 'rapport_cosigne', false, 'partage_pro'],
+      ['Partagé', 'granted', 'lecture_annotation', false, 'partage_pro'],
     ],
   );
   // A complete record, as the owner reads it.
   const own = (await call(ctx, owner, 'GET', `/cases/${shared.id}`)).json().case;
   assert.deepEqual(
-    { ...cases[1], access_type: own.access_type, grant_permission: null },
-    { ...own, grant_permission: null },
+    { ...cases[1], access_type: own.access_type, grant_permission: null, can_download: undefined },
+    { ...own, grant_permission: null, can_download: undefined },
   );
   // The owner's list is the owner's alone; an ordinary account sees no one's shared case.
   assert.ok((await call(ctx, owner, 'GET', '/cases')).json().cases.every((c: any) => c.access_type === 'owner'));
@@ -61,6 +61,66 @@ test('a professional’s case list holds the cases of the active shares they hol
     (await accessesOf(ctx, owner, newest)).map((a) => a.action),
     ['case_list', 'link_opened'],
   );
+});
+
+test('a granted case says whether its deciding share allows the export; owners’ records do not change', async (t) => {
+  const ctx = await createTestContext(t);
+  const owner = await createUserWithToken(ctx);
+  const kase = await createCase(ctx, owner, { title: 'Partagé' });
+  const pro = await professional(ctx);
+  await createCase(ctx, pro, { title: 'À moi' });
+  const claim = async (canDownload: boolean) => {
+    const { share, token } = await createShare(ctx, owner, kase.id, { can_download: canDownload });
+    assert.equal((await openLink(ctx, pro, token)).statusCode, 200);
+    return share.id as string;
+  };
+  const listed = async () => {
+    const { cases } = (await call(ctx, pro, 'GET', '/cases')).json();
+    return cases.map((c: any) => [c.title, c.access_type, c.can_download]);
+  };
+  // The list says what the export itself decides.
+  const exportStatus = async () =>
+    (await ctx.app.inject({ method: 'HEAD', url: `/api/cases/${kase.id}/export`, headers: pro.headers })).statusCode;
+
+  await claim(true);
+  assert.deepEqual(await listed(), [
+    ['À moi', 'owner', undefined],
+    ['Partagé', 'granted', true],
+  ]);
+  assert.equal(await exportStatus(), 200);
+  // A newer share without downloads decides while it lasts; once revoked, the older one decides again.
+  const newer = await claim(false);
+  assert.deepEqual(await listed(), [
+    ['À moi', 'owner', undefined],
+    ['Partagé', 'granted', false],
+  ]);
+  assert.equal(await exportStatus(), 403);
+  await call(ctx, owner, 'DELETE', `/shares/${newer}`);
+  assert.deepEqual(await listed(), [
+    ['À moi', 'owner', undefined],
+    ['Partagé', 'granted', true],
+  ]);
+  assert.equal(await exportStatus(), 200);
+
+  // The owner's answers hold exactly the members of a case record, as before.
+  const shown = (await call(ctx, owner, 'GET', `/cases/${kase.id}`)).json().case;
+  const list = await call(ctx, owner, 'GET', '/cases');
+  assert.deepEqual(list.json(), { cases: [shown] });
+  assert.doesNotMatch(list.body, /can_download/);
+  assert.deepEqual(Object.keys(shown), [
+    'id',
+    'title',
+    'status',
+    'harassment_type',
+    'description',
+    'organization_name',
+    'incident_count',
+    'total_recordings',
+    'created_at',
+    'updated_at',
+    'access_type',
+    'grant_permission',
+  ]);
 });
 
 test('each load of a shared case’s incidents counts one consultation and is logged; revocation ends it at once', async (t) => {
