@@ -46,6 +46,8 @@ export interface Case {
   created_at: Moment;
   access_type?: AccessType | null;
   grant_permission?: Permission;
+  /** On a case shared with the professional: whether its share lets them export it. */
+  can_download?: boolean;
 }
 
 export interface Incident {

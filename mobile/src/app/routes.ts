@@ -35,7 +35,7 @@ export type SignedInStackParamList = {
         caseTitle?: string | null;
         permission?: Permission;
         token?: string;
-        /** Known once the link is opened: whether the share lets the professional export the case. */
+        /** Whether the share lets the professional export the case: from the list, or once the link is opened. */
         canDownload?: boolean;
       }
     | undefined;

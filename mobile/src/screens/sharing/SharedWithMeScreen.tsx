@@ -95,6 +95,7 @@ export function SharedWithMeScreen({ navigation }: MainTabScreenProps<'SharedWit
                 caseId: item.id,
                 caseTitle: item.title,
                 permission: item.grant_permission,
+                canDownload: item.can_download === true,
               })
             }
           />

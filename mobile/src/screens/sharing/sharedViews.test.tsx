@@ -273,6 +273,16 @@ describe('shared case view', () => {
     expect(screen.getByText("Ce dossier ne contient pas encore d'incidents documentés.")).toBeTruthy();
   });
 
+  it.each([
+    [true, 1],
+    [false, 0],
+    [undefined, 0],
+  ])('offers the export when the listed share allows downloads (%s)', async (canDownload, shown) => {
+    await openSharedCase({ can_download: canDownload });
+    expect(stackTitles()).toEqual(['Main', 'Collège Jean Moulin']);
+    expect(screen.queryAllByRole('button', { name: '📦 Exporter le dossier' })).toHaveLength(shown);
+  });
+
   it('reports a revocation on a pull over the old list, and "OK" goes back to the list', async () => {
     incidentsAnswer = () => ({ status: 200, json: { incidents: [anIncident({ title: 'Premier' })] } });
     await openSharedCase();
