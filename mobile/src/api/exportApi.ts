@@ -1,3 +1,4 @@
+import { AxiosError, AxiosHeaders } from 'axios';
 import { dispositionName } from '../lib/dispositionName';
 import { apiClient } from './client';
 import { API_BASE_URL } from './config';
@@ -46,3 +47,25 @@ export const exportApi = {
     }
   },
 };
+
+/**
+ * A refusal of the export that the phone's downloader saved as a file, thrown as the client would
+ * have thrown it, so that screens read its sentence the one way (`failureMessage`). `text` is the
+ * saved answer, undefined when none could be read; an answer that is not JSON carries no sentence.
+ */
+export function exportRefusal(status: number, text: string | undefined): AxiosError {
+  let body: unknown;
+  try {
+    body = text === undefined ? undefined : JSON.parse(text);
+  } catch {
+    body = undefined;
+  }
+  const config = { headers: new AxiosHeaders() };
+  return new AxiosError(`export refused with status ${status}`, AxiosError.ERR_BAD_RESPONSE, config, undefined, {
+    status,
+    statusText: '',
+    headers: {},
+    config,
+    data: body,
+  });
+}
