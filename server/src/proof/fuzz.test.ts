@@ -539,15 +539,17 @@ test('what an attacker writes in every text of an accepted request: never a faul
   let sent = 0;
   const run = await fc.check(
     fc.asyncProperty(fc.array(request, { minLength: 5, maxLength: 5 }), async (batch) => {
-      await Promise.all(
-        batch.map(async (bad) => {
-          const { res, took, what } = await sendTimed(ctx.app, bad);
-          sent++;
-          assert.ok(res.statusCode < 500, `${what}: ${res.statusCode} ${res.body}`);
-          // A bundle grows with the case, which this run keeps filling: its time is its size's, not a stall.
-          if (!bad.url.includes('/export')) assert.ok(took < SLOW_MS, `${what}: answered in ${Math.round(took)} ms`);
-        }),
-      );
+      const send = async (bad: (typeof batch)[number]) => {
+        const { res, took, what } = await sendTimed(ctx.app, bad);
+        sent++;
+        assert.ok(res.statusCode < 500, `${what}: ${res.statusCode} ${res.body}`);
+        // A bundle grows with the case, which this run keeps filling: its time is its size's, not a stall.
+        if (!bad.url.includes('/export')) assert.ok(took < SLOW_MS, `${what}: answered in ${Math.round(took)} ms`);
+      };
+      // An export cuts its download when a file it listed is deleted under it, as it must; a
+      // batch holding one is sent in turn, so that a deletion beside it does not fail the run.
+      if (batch.some((bad) => bad.url.includes('/export'))) for (const bad of batch) await send(bad);
+      else await Promise.all(batch.map(send));
     }),
     { seed: SEED, numRuns: 600, endOnFailure: true, interruptAfterTimeLimit: 25_000 },
   );
