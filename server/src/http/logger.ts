@@ -69,14 +69,20 @@ export class AccessLogController extends LogController {
   override incomingRequest(request: FastifyRequest, reply: FastifyReply): void {
     if (this.isLogDisabled(request)) return;
     const log = this.accessLog(request);
-    if (!log) return super.incomingRequest(request, reply);
+    if (!log) {
+      super.incomingRequest(request, reply);
+      return;
+    }
     log.info({ [this.requestIdLogLabel]: request.id, req: request }, 'incoming request');
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     if (this.isLogDisabled(request)) return;
     const log = error ? undefined : this.accessLog(request);
-    if (!log) return super.requestCompleted(error, request, reply);
+    if (!log) {
+      super.requestCompleted(error, request, reply);
+      return;
+    }
     log.info(
       { [this.requestIdLogLabel]: request.id, res: reply, responseTime: reply.elapsedTime },
       'request completed',
