@@ -53,21 +53,35 @@ export const harassmentLabel = (code: string) => lookup(HARASSMENT_LABELS, code,
 export const recordingLabel = (code: string) => lookup(RECORDING_LABELS, code, code);
 export const actionLabel = (action: string) => lookup(ACTION_LABELS, action, action);
 
+// Building an Intl formatter costs far more than using one, and a chronology formats thousands
+// of moments in one zone: one formatter per zone and kind, kept for the life of the process.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function formatter(kind: 'moment' | 'offset', timeZone: string): Intl.DateTimeFormat {
+  const key = `${kind} ${timeZone}`;
+  let made = formatters.get(key);
+  if (!made) {
+    made =
+      kind === 'moment'
+        ? new Intl.DateTimeFormat('fr-FR', {
+            timeZone,
+            day: '2-digit',
+            month: '2-digit',
+            year: 'numeric',
+            hour: '2-digit',
+            minute: '2-digit',
+            hourCycle: 'h23',
+          })
+        : new Intl.DateTimeFormat('en-GB', { timeZone, timeZoneName: 'shortOffset' });
+    // The zones are those this runtime knows, checked before an export starts: a few hundred at most.
+    formatters.set(key, made);
+  }
+  return made;
+}
+
 /** "01/05/2024 à 14:30" in the zone. */
 export function momentIn(iso: string | Date, timeZone: string): string {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('fr-FR', {
-      timeZone,
-      day: '2-digit',
-      month: '2-digit',
-      year: 'numeric',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    })
-      .formatToParts(new Date(iso))
-      .map((p) => [p.type, p.value]),
-  );
+  const parts: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {};
+  for (const part of formatter('moment', timeZone).formatToParts(new Date(iso))) parts[part.type] = part.value;
   return `${parts.day}/${parts.month}/${parts.year} à ${parts.hour}:${parts.minute}`;
 }
 
@@ -79,11 +93,13 @@ export function dayOf(iso: string | Date, timeZone: string): string {
 /** The zone as the chronology names it, with its offset at that moment: "Europe/Paris, UTC+2". */
 export function zoneName(moment: Date, timeZone: string): string {
   const offset =
-    new Intl.DateTimeFormat('en-GB', { timeZone, timeZoneName: 'shortOffset' })
+    formatter('offset', timeZone)
       .formatToParts(moment)
       .find((p) => p.type === 'timeZoneName')?.value ?? 'UTC';
   return `${timeZone}, ${offset.replace('GMT', 'UTC')}`;
 }
+
+const DECIMAL = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 1 });
 
 /** A size in bytes as a reader counts it: "3,2 Mo". */
 export function sizeText(bytes: number): string {
@@ -95,7 +111,7 @@ export function sizeText(bytes: number): string {
     value /= 1024;
     unit++;
   }
-  return `${value.toLocaleString('fr-FR', { maximumFractionDigits: 1 })} ${units[unit]} (${bytes} octets)`;
+  return `${DECIMAL.format(value)} ${units[unit]} (${bytes} octets)`;
 }
 
 /** Text the PDF font can draw: no emoji or pictographs, no control characters, no variation selectors. */
