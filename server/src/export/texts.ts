@@ -56,6 +56,7 @@ export const actionLabel = (action: string) => lookup(ACTION_LABELS, action, act
 // Building an Intl formatter costs far more than using one, and a chronology formats thousands
 // of moments in one zone: one formatter per zone and kind, kept for the life of the process.
 const formatters = new Map<string, Intl.DateTimeFormat>();
+const MAX_FORMATTERS = 200;
 function formatter(kind: 'moment' | 'offset', timeZone: string): Intl.DateTimeFormat {
   const key = `${kind} ${timeZone}`;
   let made = formatters.get(key);
@@ -72,7 +73,9 @@ function formatter(kind: 'moment' | 'offset', timeZone: string): Intl.DateTimeFo
             hourCycle: 'h23',
           })
         : new Intl.DateTimeFormat('en-GB', { timeZone, timeZoneName: 'shortOffset' });
-    // The zones are those this runtime knows, checked before an export starts: a few hundred at most.
+    // Zone names are checked before an export starts, but any mix of cases names the same zone:
+    // the cache is emptied rather than let a caller grow it without end.
+    if (formatters.size >= MAX_FORMATTERS) formatters.clear();
     formatters.set(key, made);
   }
   return made;
