@@ -22,7 +22,9 @@ async function libraryAnswer(token: string) {
       currentDate: new Date(NOW),
     });
     if (payload.typ !== 'access' || typeof payload.sub !== 'string') return undefined;
-    return { userId: payload.sub, accountType: String(payload.acc ?? 'user') };
+    // The millisecond of issue, or for a token without it the start of its second.
+    const issuedAtMs = Number.isSafeInteger(payload.iat_ms) ? payload.iat_ms : payload.iat! * 1000;
+    return { userId: payload.sub, accountType: String(payload.acc ?? 'user'), issuedAtMs };
   } catch {
     return undefined;
   }
@@ -102,4 +104,20 @@ test('an altered token is judged alike by the service and the library', async ()
     ),
     { numRuns: 400 },
   );
+});
+
+test('a token carries its millisecond of issue, always after the moment its account last ended every sign-in', async () => {
+  const at = NOW + 123;
+  const cases: [string, string | Promise<string>, number][] = [
+    ['issued now', tokens.issue({ userId: 'u-1', accountType: 'user' }, at), at],
+    ['every sign-in ended earlier', tokens.issue({ userId: 'u-1', accountType: 'user' }, at, at - 50), at],
+    ['ended in this very millisecond', tokens.issue({ userId: 'u-1', accountType: 'user' }, at, at), at + 1],
+    // A clock behind the one that ended the sign-ins: the token still counts, and is still
+    // taken as issued now, not in the next second.
+    ['ended by a clock ahead', tokens.issue({ userId: 'u-1', accountType: 'user' }, at, NOW + 999), NOW + 1000],
+    ['signed without it', signed({ alg: 'HS256' }, { typ: 'access', sub: 'u-1', iat: now, exp: now + 900 }), NOW],
+  ];
+  for (const [name, pending, issuedAtMs] of cases) {
+    assert.equal((await tokens.verify(await pending, at))?.issuedAtMs, issuedAtMs, name);
+  }
 });

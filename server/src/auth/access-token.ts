@@ -9,6 +9,11 @@ export interface AccessClaims {
   accountType: string;
 }
 
+/** The claims of a checked token, with the millisecond it counts from. */
+export interface VerifiedAccess extends AccessClaims {
+  issuedAtMs: number;
+}
+
 /** Signs and checks the short-lived bearer tokens; the key is derived from the master key. */
 export class AccessTokens {
   /**
@@ -28,10 +33,18 @@ export class AccessTokens {
     ]);
   }
 
-  async issue(claims: AccessClaims, now = Date.now()): Promise<string> {
+  /**
+   * `endedAt` is the moment the account last ended every sign-in, when it did: the token counts
+   * from a millisecond after it even if this clock (or another instance's) lags behind it, so
+   * the holder it is handed to is never taken for one of the sign-ins that ended.
+   */
+  async issue(claims: AccessClaims, now = Date.now(), endedAt?: number): Promise<string> {
     const iat = Math.floor(now / 1000);
+    // The standard moment of issue is in seconds, too coarse to tell a token handed out just
+    // before every sign-in ended from one handed out just after.
+    const issuedAtMs = endedAt !== undefined && now <= endedAt ? endedAt + 1 : now;
     return (
-      new SignJWT({ typ: 'access', acc: claims.accountType })
+      new SignJWT({ typ: 'access', acc: claims.accountType, iat_ms: issuedAtMs })
         .setProtectedHeader({ alg: 'HS256' })
         .setSubject(claims.userId)
         // Unique per token, so a renewal within the same second still hands out a new one.
@@ -43,7 +56,7 @@ export class AccessTokens {
   }
 
   /** The claims of a valid, unexpired token; undefined for anything else. */
-  async verify(token: string, now = Date.now()): Promise<AccessClaims | undefined> {
+  async verify(token: string, now = Date.now()): Promise<VerifiedAccess | undefined> {
     const parts = token.split('.');
     if (parts.length !== 3) return undefined;
     const [header, payload, signature] = parts;
@@ -64,7 +77,7 @@ export class AccessTokens {
     return claimsIfCurrent(claims as Record<string, unknown>, Math.floor(now / 1000));
   }
 
-  private async verifyByLibrary(token: string, now: number): Promise<AccessClaims | undefined> {
+  private async verifyByLibrary(token: string, now: number): Promise<VerifiedAccess | undefined> {
     try {
       // A token without an end would stay valid for good if it were ever signed: the end and
       // the moment of issue are required, and no token outlives its lifetime whatever it says.
@@ -98,7 +111,7 @@ const isPlainBase64url = (text: string) => text.length % 4 !== 1 && /^[A-Za-z0-9
  * issue are required, a not-before is honoured, and no token is older than its lifetime or
  * issued in the future, whatever its end says.
  */
-function claimsIfCurrent(claims: Record<string, unknown>, nowSeconds: number): AccessClaims | undefined {
+function claimsIfCurrent(claims: Record<string, unknown>, nowSeconds: number): VerifiedAccess | undefined {
   if (!Object.hasOwn(claims, 'iat') || !Object.hasOwn(claims, 'exp')) return undefined;
   const { iat, exp, nbf } = claims;
   if (typeof iat !== 'number' || typeof exp !== 'number') return undefined;
@@ -109,7 +122,11 @@ function claimsIfCurrent(claims: Record<string, unknown>, nowSeconds: number): A
   return accessClaims(claims);
 }
 
-function accessClaims(payload: Record<string, unknown>): AccessClaims | undefined {
+/** Called once the moment of issue is known to be a number, on both ways. */
+function accessClaims(payload: Record<string, unknown>): VerifiedAccess | undefined {
   if (payload.typ !== 'access' || typeof payload.sub !== 'string') return undefined;
-  return { userId: payload.sub, accountType: String(payload.acc ?? 'user') };
+  // A token signed before tokens carried their millisecond counts from the start of its second:
+  // next to the moment every sign-in ended, it is judged the older.
+  const issuedAtMs = Number.isSafeInteger(payload.iat_ms) ? (payload.iat_ms as number) : (payload.iat as number) * 1000;
+  return { userId: payload.sub, accountType: String(payload.acc ?? 'user'), issuedAtMs };
 }

@@ -57,14 +57,17 @@ export class AccountRepository {
     return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  /** The account type of an account that still exists; undefined once it is gone. */
-  async accountTypeOf(id: string): Promise<UserRow['account_type'] | undefined> {
-    return (await this.accountTypeQuery(this.db, id))[0]?.account_type;
+  /**
+   * What the guard needs of an account that still exists, its type and the moment it last ended
+   * every sign-in; undefined once it is gone.
+   */
+  async accessCheckOf(id: string): Promise<Pick<UserRow, 'account_type' | 'sign_ins_ended_at'> | undefined> {
+    return (await this.accessCheckQuery(this.db, id))[0];
   }
 
   // Every signed-in request asks it: built and compiled once.
-  private readonly accountTypeQuery = compiledOnce(1, (id: string) =>
-    this.db.selectFrom('users').select('account_type').where('id', '=', id),
+  private readonly accessCheckQuery = compiledOnce(1, (id: string) =>
+    this.db.selectFrom('users').select(['account_type', 'sign_ins_ended_at']).where('id', '=', id),
   );
 
   /** The pseudonym and role label others are shown of these accounts; gone ones are absent from the map. */
@@ -100,6 +103,7 @@ export class AccountRepository {
       totp_enabled: 0,
       totp_last_step: null,
       created_at: nowIso(),
+      sign_ins_ended_at: null,
     };
     try {
       await this.db.insertInto('users').values(row).execute();
@@ -157,25 +161,27 @@ export class AccountRepository {
   }
 
   /**
-   * Replaces the password and ends every sign-in of the account in one transaction; false (and
-   * nothing changed) when the hash is no longer the one checked, as after a change that raced this one.
+   * Replaces the password and ends every sign-in of the account, its access tokens included, in
+   * one transaction. Answers the moment they ended, or undefined (and nothing changed) when the
+   * hash is no longer the one checked, as after a change that raced this one.
    */
-  async changePassword(id: string, checkedHash: string, newHash: string): Promise<boolean> {
+  async changePassword(id: string, checkedHash: string, newHash: string): Promise<string | undefined> {
     return this.db.transaction().execute(async (trx) => {
+      const endedAt = nowIso();
       const changed = await trx
         .updateTable('users')
-        .set({ password_hash: newHash })
+        .set({ password_hash: newHash, sign_ins_ended_at: endedAt })
         .where('id', '=', id)
         .where('password_hash', '=', checkedHash)
         .executeTakeFirst();
-      if (Number(changed.numUpdatedRows) !== 1) return false;
+      if (Number(changed.numUpdatedRows) !== 1) return undefined;
       await trx
         .updateTable('sessions')
-        .set({ revoked_at: nowIso() })
+        .set({ revoked_at: endedAt })
         .where('user_id', '=', id)
         .where('revoked_at', 'is', null)
         .execute();
-      return true;
+      return endedAt;
     });
   }
 
@@ -203,7 +209,8 @@ export class AccountRepository {
 
   /**
    * Spends the code and, in the same transaction, sets the new password, turns the second factor
-   * off (a lost phone is the common reason) and ends every sign-in. The code is marked used only
+   * off (a lost phone is the common reason) and ends every sign-in, its access tokens included
+   * (the account row, read again, tells the moment). The code is marked used only
    * if it was not: of two requests racing with one code, one recovers and the other gets false,
    * with nothing changed.
    */
@@ -220,7 +227,13 @@ export class AccountRepository {
       if (Number(spent.numUpdatedRows) !== 1) return false;
       await trx
         .updateTable('users')
-        .set({ password_hash: newHash, totp_secret: null, totp_enabled: 0, totp_last_step: null })
+        .set({
+          password_hash: newHash,
+          totp_secret: null,
+          totp_enabled: 0,
+          totp_last_step: null,
+          sign_ins_ended_at: now,
+        })
         .where('id', '=', userId)
         .execute();
       await trx

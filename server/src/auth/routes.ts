@@ -59,10 +59,15 @@ export const authRoutes: FastifyPluginAsync = async (plugin) => {
   const secondFactor = new SecondFactor(accounts, app.masterKey);
   await prepareDecoyHash();
 
-  async function signIn(user: UserRow) {
+  /** `endedAt`: the moment the account last ended every sign-in, as the caller last knows it. */
+  async function signIn(user: UserRow, endedAt = user.sign_ins_ended_at) {
     const refreshToken = await sessions.start(user.id);
-    const accessToken = await app.accessTokens.issue({ userId: user.id, accountType: user.account_type });
-    return { accessToken, refreshToken };
+    return { accessToken: await accessTokenFor(user, endedAt), refreshToken };
+  }
+
+  function accessTokenFor(user: UserRow, endedAt: string | null) {
+    const claims = { userId: user.id, accountType: user.account_type };
+    return app.accessTokens.issue(claims, Date.now(), endedAt === null ? undefined : Date.parse(endedAt));
   }
 
   /**
@@ -181,7 +186,7 @@ export const authRoutes: FastifyPluginAsync = async (plugin) => {
     if (renewal.outcome !== 'renewed') throw unauthorized(MESSAGES.sessionExpired);
     const user = await accounts.findById(renewal.userId);
     if (!user) throw unauthorized(MESSAGES.sessionExpired);
-    const accessToken = await app.accessTokens.issue({ userId: user.id, accountType: user.account_type });
+    const accessToken = await accessTokenFor(user, user.sign_ins_ended_at);
     return { tokens: { accessToken, refreshToken: renewal.refreshToken } };
   });
 
@@ -239,7 +244,7 @@ export const authRoutes: FastifyPluginAsync = async (plugin) => {
 
   /**
    * A new password ends every sign-in, this one included, and answers a fresh pair for the
-   * caller: whoever held the old password (and a refresh token got with it) is out.
+   * caller: whoever held the old password (and the tokens got with it) is out.
    */
   app.post('/password', { schema: passwordChangeSchema, onRequest: requireAuth }, async (request) => {
     const user = await accounts.findById(request.auth.userId);
@@ -259,11 +264,10 @@ export const authRoutes: FastifyPluginAsync = async (plugin) => {
       }
       await attempt.succeeded();
       const newHash = await hashPassword(newPassword);
-      if (!(await accounts.changePassword(user.id, user.password_hash, newHash))) {
-        throw conflict(AUTH_MESSAGES.passwordRaced);
-      }
+      const endedAt = await accounts.changePassword(user.id, user.password_hash, newHash);
+      if (endedAt === undefined) throw conflict(AUTH_MESSAGES.passwordRaced);
       request.log.info({ userId: user.id }, 'password changed, every other sign-in ended');
-      return { tokens: await signIn(user) };
+      return { tokens: await signIn(user, endedAt) };
     } finally {
       await attempt.abandon();
     }

@@ -17,4 +17,6 @@ export interface UsersTable {
   /** The last accepted time step, so that a code is accepted once. */
   totp_last_step: number | null;
   created_at: string;
+  /** When every sign-in of the account last ended: access tokens issued until then are refused. */
+  sign_ins_ended_at: string | null;
 }

@@ -9,6 +9,7 @@ import * as shares from './migrations/0500_shares.js';
 import * as keyChecks from './migrations/0501_key_checks.js';
 import * as listOrderIndexes from './migrations/0510_list_order_indexes.js';
 import * as recoveryCodes from './migrations/0520_recovery_codes.js';
+import * as signInsEndedAt from './migrations/0530_sign_ins_ended_at.js';
 
 /** A migration as written here: told which database it runs on rather than guessing it. */
 export interface DialectMigration {
@@ -30,6 +31,7 @@ export const MIGRATIONS: Readonly<Record<string, DialectMigration>> = {
   '0501_key_checks': keyChecks,
   '0510_list_order_indexes': listOrderIndexes,
   '0520_recovery_codes': recoveryCodes,
+  '0530_sign_ins_ended_at': signInsEndedAt,
 };
 
 /**
