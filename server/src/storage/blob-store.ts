@@ -68,3 +68,19 @@ const BLOB_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
 export function isBlobId(id: string): boolean {
   return BLOB_ID.test(id);
 }
+
+/** `put` for every store: stage, then commit, throwing the temporary away when the commit fails. */
+export async function stageThenCommit(
+  store: Pick<BlobStore, 'stage'>,
+  source: Readable,
+  options?: BlobOptions,
+): Promise<{ id: string; bytes: number }> {
+  const staged = await store.stage(source, options);
+  try {
+    await staged.commit();
+  } catch (err) {
+    await staged.discard();
+    throw err;
+  }
+  return { id: staged.id, bytes: staged.bytes };
+}

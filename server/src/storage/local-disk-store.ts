@@ -4,7 +4,14 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { BlobNotFoundError, isBlobId, type BlobOptions, type BlobStore, type StagedBlob } from './blob-store.js';
+import {
+  BlobNotFoundError,
+  isBlobId,
+  stageThenCommit,
+  type BlobOptions,
+  type BlobStore,
+  type StagedBlob,
+} from './blob-store.js';
 
 const TEMPORARY_SUFFIX = '.part';
 
@@ -62,15 +69,8 @@ export class LocalDiskBlobStore implements BlobStore {
     };
   }
 
-  async put(source: Readable, options?: BlobOptions): Promise<{ id: string; bytes: number }> {
-    const staged = await this.stage(source, options);
-    try {
-      await staged.commit();
-    } catch (err) {
-      await staged.discard();
-      throw err;
-    }
-    return { id: staged.id, bytes: staged.bytes };
+  put(source: Readable, options?: BlobOptions): Promise<{ id: string; bytes: number }> {
+    return stageThenCommit(this, source, options);
   }
 
   async open(id: string): Promise<Readable> {

@@ -18,7 +18,14 @@ import {
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import { EngineUnavailableError } from '../http/unavailable.js';
-import { BlobNotFoundError, isBlobId, type BlobOptions, type BlobStore, type StagedBlob } from './blob-store.js';
+import {
+  BlobNotFoundError,
+  isBlobId,
+  stageThenCommit,
+  type BlobOptions,
+  type BlobStore,
+  type StagedBlob,
+} from './blob-store.js';
 
 /** Where each state of a blob lives in the bucket. */
 const PREFIX = { blobs: 'blobs/', staging: 'staging/', quarantine: 'quarantine/' } as const;
@@ -168,15 +175,8 @@ export class S3BlobStore implements BlobStore {
     };
   }
 
-  async put(source: Readable, options?: BlobOptions): Promise<{ id: string; bytes: number }> {
-    const staged = await this.stage(source, options);
-    try {
-      await staged.commit();
-    } catch (err) {
-      await staged.discard();
-      throw err;
-    }
-    return { id: staged.id, bytes: staged.bytes };
+  put(source: Readable, options?: BlobOptions): Promise<{ id: string; bytes: number }> {
+    return stageThenCommit(this, source, options);
   }
 
   async open(id: string): Promise<Readable> {
