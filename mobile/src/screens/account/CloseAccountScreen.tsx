@@ -4,7 +4,8 @@ import { failureBody } from '../../api/failure';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { FormScreen } from '../../components/FormScreen';
-import { Input } from '../../components/Input';
+import { CurrentPasswordInput } from '../../components/PasswordInput';
+import { TotpCodeInput } from '../../components/TotpCodeInput';
 import { Body } from '../../components/Typography';
 import { useSubmission } from '../../hooks/submission';
 import { showDialog } from '../../platform/dialog';
@@ -46,25 +47,8 @@ export function CloseAccountScreen(_props: RootStackScreenProps<'CloseAccount'>)
   return (
     <FormScreen title="Supprimer mon compte" subtitle="Définitivement, sans retour possible" message={message}>
       <Body style={styles.warning}>{closingWarning(user)}</Body>
-      <Input
-        label="Mot de passe"
-        placeholder="••••••••••••"
-        value={password}
-        onChangeText={setPassword}
-        secureTextEntry
-        autoComplete="current-password"
-      />
-      {codeAsked ? (
-        <Input
-          label="Code à 6 chiffres"
-          placeholder="000000"
-          value={code}
-          onChangeText={setCode}
-          keyboardType="number-pad"
-          maxLength={6}
-          autoComplete="one-time-code"
-        />
-      ) : null}
+      <CurrentPasswordInput value={password} onChangeText={setPassword} />
+      {codeAsked ? <TotpCodeInput value={code} onChangeText={setCode} /> : null}
       <Button
         label="Supprimer définitivement mon compte"
         variant="danger"

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { FormScreen } from '../../components/FormScreen';
-import { Input } from '../../components/Input';
+import { CurrentPasswordInput, NewPasswordInput } from '../../components/PasswordInput';
 import { useSubmission } from '../../hooks/submission';
 import { showDialog } from '../../platform/dialog';
 import { useAuthStore } from '../../store/authStore';
@@ -42,29 +42,12 @@ export function PasswordChangeScreen({ navigation }: RootStackScreenProps<'Passw
       subtitle="Les autres connexions à votre compte prendront fin"
       message={message}
     >
-      <Input
-        label="Mot de passe actuel"
-        placeholder="••••••••••••"
-        value={current}
-        onChangeText={setCurrent}
-        secureTextEntry
-        autoComplete="current-password"
-      />
-      <Input
-        label="Nouveau mot de passe (12 caractères min.)"
-        placeholder="••••••••••••"
-        value={next}
-        onChangeText={setNext}
-        secureTextEntry
-        autoComplete="new-password"
-      />
-      <Input
+      <CurrentPasswordInput label="Mot de passe actuel" value={current} onChangeText={setCurrent} />
+      <NewPasswordInput value={next} onChangeText={setNext} />
+      <NewPasswordInput
         label="Confirmation du nouveau mot de passe"
-        placeholder="••••••••••••"
         value={confirmation}
         onChangeText={setConfirmation}
-        secureTextEntry
-        autoComplete="new-password"
       />
       <Button
         label="Enregistrer le nouveau mot de passe"

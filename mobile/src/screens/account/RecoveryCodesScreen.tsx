@@ -5,7 +5,7 @@ import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { FormScreen } from '../../components/FormScreen';
-import { Input } from '../../components/Input';
+import { CurrentPasswordInput } from '../../components/PasswordInput';
 import { Screen } from '../../components/Screen';
 import { Body } from '../../components/Typography';
 import { useSubmission } from '../../hooks/submission';
@@ -80,14 +80,7 @@ export function RecoveryCodesScreen({ navigation }: RootStackScreenProps<'Recove
       <Body style={[styles.note, styles.renewal]}>
         Si vous avez déjà des codes de secours, en générer de nouveaux les rend inutilisables.
       </Body>
-      <Input
-        label="Mot de passe"
-        placeholder="••••••••••••"
-        value={password}
-        onChangeText={setPassword}
-        secureTextEntry
-        autoComplete="current-password"
-      />
+      <CurrentPasswordInput value={password} onChangeText={setPassword} />
       <Button label="Générer les codes" variant="gold" size="lg" loading={busy} onPress={handleGenerate} />
     </FormScreen>
   );

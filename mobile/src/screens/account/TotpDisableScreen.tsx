@@ -4,7 +4,8 @@ import { authApi } from '../../api/authApi';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { FormScreen } from '../../components/FormScreen';
-import { Input } from '../../components/Input';
+import { CurrentPasswordInput } from '../../components/PasswordInput';
+import { TotpCodeInput } from '../../components/TotpCodeInput';
 import { Body } from '../../components/Typography';
 import { useSubmission } from '../../hooks/submission';
 import { showDialog } from '../../platform/dialog';
@@ -46,23 +47,8 @@ export function TotpDisableScreen({ navigation }: RootStackScreenProps<'TotpDisa
       <Body style={styles.warning}>
         Sans elle, quiconque connaît ou devine votre mot de passe pourra ouvrir vos dossiers.
       </Body>
-      <Input
-        label="Mot de passe"
-        placeholder="••••••••••••"
-        value={password}
-        onChangeText={setPassword}
-        secureTextEntry
-        autoComplete="current-password"
-      />
-      <Input
-        label="Code à 6 chiffres"
-        placeholder="000000"
-        value={code}
-        onChangeText={setCode}
-        keyboardType="number-pad"
-        maxLength={6}
-        autoComplete="one-time-code"
-      />
+      <CurrentPasswordInput value={password} onChangeText={setPassword} />
+      <TotpCodeInput value={code} onChangeText={setCode} />
       <Button
         label="Désactiver la double authentification"
         variant="gold"

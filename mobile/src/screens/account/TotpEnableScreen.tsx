@@ -7,8 +7,9 @@ import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { ErrorBox } from '../../components/ErrorBox';
-import { Input } from '../../components/Input';
+import { CurrentPasswordInput } from '../../components/PasswordInput';
 import { Screen } from '../../components/Screen';
+import { TotpCodeInput } from '../../components/TotpCodeInput';
 import { Body, Muted } from '../../components/Typography';
 import { useTotpSetup } from '../../hooks/account';
 import { useSubmission } from '../../hooks/submission';
@@ -102,23 +103,8 @@ export function TotpEnableScreen({ navigation }: RootStackScreenProps<'TotpEnabl
         <Body style={styles.step}>
           2. Saisissez le code à 6 chiffres que l’application affiche, puis votre mot de passe.
         </Body>
-        <Input
-          label="Code à 6 chiffres"
-          placeholder="000000"
-          value={code}
-          onChangeText={setCode}
-          keyboardType="number-pad"
-          maxLength={6}
-          autoComplete="one-time-code"
-        />
-        <Input
-          label="Mot de passe"
-          placeholder="••••••••••••"
-          value={password}
-          onChangeText={setPassword}
-          secureTextEntry
-          autoComplete="current-password"
-        />
+        <TotpCodeInput value={code} onChangeText={setCode} />
+        <CurrentPasswordInput value={password} onChangeText={setPassword} />
         <Button
           label="Activer la double authentification"
           variant="gold"

@@ -3,8 +3,10 @@ import { StyleSheet } from 'react-native';
 import { trimWhiteSpace } from '@talvero/vocabulary';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
+import { EmailInput } from '../../components/EmailInput';
 import { FormScreen } from '../../components/FormScreen';
 import { Input } from '../../components/Input';
+import { NewPasswordInput } from '../../components/PasswordInput';
 import { Muted } from '../../components/Typography';
 import { useSubmission } from '../../hooks/submission';
 import { showDialog } from '../../platform/dialog';
@@ -54,16 +56,7 @@ export function ForgotPasswordScreen(_props: RootStackScreenProps<'ForgotPasswor
         </Muted>
       }
     >
-      <Input
-        label="Adresse e-mail"
-        placeholder="vous@exemple.fr"
-        value={email}
-        onChangeText={setEmail}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="email"
-      />
+      <EmailInput value={email} onChangeText={setEmail} autoCorrect={false} autoComplete="email" />
       <Input
         label="Code de secours"
         placeholder="XXXX-XXXX-XXXX"
@@ -72,14 +65,7 @@ export function ForgotPasswordScreen(_props: RootStackScreenProps<'ForgotPasswor
         autoCapitalize="characters"
         autoCorrect={false}
       />
-      <Input
-        label="Nouveau mot de passe (12 caractères min.)"
-        placeholder="••••••••••••"
-        value={newPassword}
-        onChangeText={setNewPassword}
-        secureTextEntry
-        autoComplete="new-password"
-      />
+      <NewPasswordInput value={newPassword} onChangeText={setNewPassword} />
       <Button label="Retrouver mon compte" variant="gold" size="lg" loading={busy} onPress={handleRecover} />
     </FormScreen>
   );

@@ -5,8 +5,10 @@ import { unreachableServerMessage } from '../../api/unreachable';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
+import { EmailInput } from '../../components/EmailInput';
 import { ErrorBox } from '../../components/ErrorBox';
 import { Input } from '../../components/Input';
+import { CurrentPasswordInput } from '../../components/PasswordInput';
 import { Screen } from '../../components/Screen';
 import { useSubmission } from '../../hooks/submission';
 import { useAuthStore } from '../../store/authStore';
@@ -56,23 +58,8 @@ export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
           />
         ) : (
           <>
-            <Input
-              label="Adresse e-mail"
-              placeholder="vous@exemple.fr"
-              value={email}
-              onChangeText={setEmail}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoComplete="email"
-            />
-            <Input
-              label="Mot de passe"
-              placeholder="••••••••••••"
-              value={password}
-              onChangeText={setPassword}
-              secureTextEntry
-              autoComplete="current-password"
-            />
+            <EmailInput value={email} onChangeText={setEmail} autoComplete="email" />
+            <CurrentPasswordInput value={password} onChangeText={setPassword} />
           </>
         )}
 

@@ -7,6 +7,7 @@ import { Button } from '../../components/Button';
 import { SingleChoiceChips } from '../../components/Chips';
 import { FormScreen } from '../../components/FormScreen';
 import { Input } from '../../components/Input';
+import { PasswordInput } from '../../components/PasswordInput';
 import { Screen } from '../../components/Screen';
 import { useSubmission } from '../../hooks/submission';
 import { colors, spacing } from '../../theme';
@@ -114,13 +115,7 @@ export function RegisterProScreen({ navigation }: RootStackScreenProps<'Register
         keyboardType="email-address"
         autoCapitalize="none"
       />
-      <Input
-        label="Mot de passe * (12 car. min.)"
-        placeholder="••••••••••••"
-        value={form.password}
-        onChangeText={set('password')}
-        secureTextEntry
-      />
+      <PasswordInput label="Mot de passe * (12 car. min.)" value={form.password} onChangeText={set('password')} />
       <Button label="Soumettre ma demande" variant="gold" size="lg" loading={busy} onPress={handleSubmit} />
     </FormScreen>
   );

@@ -5,8 +5,10 @@ import { readFailure } from '../../api/failure';
 import { unreachableServerMessage } from '../../api/unreachable';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
+import { EmailInput } from '../../components/EmailInput';
 import { FormScreen } from '../../components/FormScreen';
 import { Input } from '../../components/Input';
+import { PasswordInput } from '../../components/PasswordInput';
 import { useSubmission } from '../../hooks/submission';
 import { useAuthStore } from '../../store/authStore';
 import { colors, spacing } from '../../theme';
@@ -51,22 +53,8 @@ export function RegisterScreen({ navigation }: RootStackScreenProps<'Register'>)
         autoCapitalize="none"
         autoCorrect={false}
       />
-      <Input
-        label="Adresse e-mail"
-        placeholder="vous@exemple.fr"
-        value={email}
-        onChangeText={setEmail}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoCorrect={false}
-      />
-      <Input
-        label="Mot de passe (12 caractères min.)"
-        placeholder="••••••••••••"
-        value={password}
-        onChangeText={setPassword}
-        secureTextEntry
-      />
+      <EmailInput value={email} onChangeText={setEmail} autoCorrect={false} />
+      <PasswordInput label="Mot de passe (12 caractères min.)" value={password} onChangeText={setPassword} />
       <Button label="Créer mon compte" variant="gold" size="lg" loading={busy} onPress={handleRegister} />
     </FormScreen>
   );
