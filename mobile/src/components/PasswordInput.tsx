@@ -1,5 +1,15 @@
 import { Input, type InputProps } from './Input';
 
+/** The shortest password the service takes; the forms refuse a shorter one before sending it. */
+export const MIN_PASSWORD_LENGTH = 12;
+
+/** Why a new password cannot be sent as it stands, or null when it is long enough. */
+export function shortNewPasswordRefusal(password: string): string | null {
+  return password.length < MIN_PASSWORD_LENGTH
+    ? `Le nouveau mot de passe doit faire au moins ${MIN_PASSWORD_LENGTH} caractères.`
+    : null;
+}
+
 type PasswordProps = Omit<InputProps, 'placeholder' | 'secureTextEntry'>;
 
 /** A password field: hidden as it is typed, behind the same row of dots on every form. */

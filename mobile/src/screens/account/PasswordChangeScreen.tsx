@@ -2,13 +2,11 @@ import { useState } from 'react';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { FormScreen } from '../../components/FormScreen';
-import { CurrentPasswordInput, NewPasswordInput } from '../../components/PasswordInput';
+import { CurrentPasswordInput, NewPasswordInput, shortNewPasswordRefusal } from '../../components/PasswordInput';
 import { useSubmission } from '../../hooks/submission';
 import { showDialog } from '../../platform/dialog';
 import { useAuthStore } from '../../store/authStore';
 import { passwordFailureMessage } from './accountFailures';
-
-export const MIN_PASSWORD_LENGTH = 12;
 
 export function PasswordChangeScreen({ navigation }: RootStackScreenProps<'PasswordChange'>) {
   const changePassword = useAuthStore((state) => state.changePassword);
@@ -21,7 +19,8 @@ export function PasswordChangeScreen({ navigation }: RootStackScreenProps<'Passw
     submit({
       refusal: () => {
         if (current === '' || next === '' || confirmation === '') return 'Remplissez tous les champs.';
-        if (next.length < MIN_PASSWORD_LENGTH) return 'Le nouveau mot de passe doit faire au moins 12 caractères.';
+        const tooShort = shortNewPasswordRefusal(next);
+        if (tooShort !== null) return tooShort;
         if (next !== confirmation) return 'La confirmation ne correspond pas au nouveau mot de passe.';
         return null;
       },

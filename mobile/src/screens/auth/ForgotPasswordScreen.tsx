@@ -6,14 +6,13 @@ import { Button } from '../../components/Button';
 import { EmailInput } from '../../components/EmailInput';
 import { FormScreen } from '../../components/FormScreen';
 import { Input } from '../../components/Input';
-import { NewPasswordInput } from '../../components/PasswordInput';
+import { NewPasswordInput, shortNewPasswordRefusal } from '../../components/PasswordInput';
 import { Muted } from '../../components/Typography';
 import { useSubmission } from '../../hooks/submission';
 import { showDialog } from '../../platform/dialog';
 import { useAuthStore } from '../../store/authStore';
 import { spacing } from '../../theme';
 import { passwordFailureMessage } from '../account/accountFailures';
-import { MIN_PASSWORD_LENGTH } from '../account/PasswordChangeScreen';
 
 export function ForgotPasswordScreen(_props: RootStackScreenProps<'ForgotPassword'>) {
   const recover = useAuthStore((state) => state.recover);
@@ -28,10 +27,7 @@ export function ForgotPasswordScreen(_props: RootStackScreenProps<'ForgotPasswor
         if (trimWhiteSpace(email) === '' || trimWhiteSpace(recoveryCode) === '' || newPassword === '') {
           return 'Remplissez tous les champs.';
         }
-        if (newPassword.length < MIN_PASSWORD_LENGTH) {
-          return 'Le nouveau mot de passe doit faire au moins 12 caractères.';
-        }
-        return null;
+        return shortNewPasswordRefusal(newPassword);
       },
       send: async () => {
         await recover(trimWhiteSpace(email), trimWhiteSpace(recoveryCode), newPassword);

@@ -7,7 +7,7 @@ import { Button } from '../../components/Button';
 import { SingleChoiceChips } from '../../components/Chips';
 import { FormScreen } from '../../components/FormScreen';
 import { Input } from '../../components/Input';
-import { PasswordInput } from '../../components/PasswordInput';
+import { MIN_PASSWORD_LENGTH, PasswordInput } from '../../components/PasswordInput';
 import { Screen } from '../../components/Screen';
 import { useSubmission } from '../../hooks/submission';
 import { colors, spacing } from '../../theme';
@@ -45,7 +45,7 @@ export function RegisterProScreen({ navigation }: RootStackScreenProps<'Register
         if (form.pseudo === '' || form.email === '' || form.password === '' || form.credential_ref === '') {
           return 'Remplissez tous les champs obligatoires.';
         }
-        if (form.password.length < 12) return 'Mot de passe trop court (12 caractères minimum).';
+        if (form.password.length < MIN_PASSWORD_LENGTH) return 'Mot de passe trop court (12 caractères minimum).';
         return null;
       },
       send: async () => {

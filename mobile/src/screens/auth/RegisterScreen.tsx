@@ -8,7 +8,7 @@ import { Button } from '../../components/Button';
 import { EmailInput } from '../../components/EmailInput';
 import { FormScreen } from '../../components/FormScreen';
 import { Input } from '../../components/Input';
-import { PasswordInput } from '../../components/PasswordInput';
+import { MIN_PASSWORD_LENGTH, PasswordInput } from '../../components/PasswordInput';
 import { useSubmission } from '../../hooks/submission';
 import { useAuthStore } from '../../store/authStore';
 import { colors, spacing } from '../../theme';
@@ -26,7 +26,7 @@ export function RegisterScreen({ navigation }: RootStackScreenProps<'Register'>)
         if (trimWhiteSpace(pseudo) === '' || trimWhiteSpace(email) === '' || password === '') {
           return 'Remplissez tous les champs.';
         }
-        if (password.length < 12) return 'Le mot de passe doit faire au moins 12 caractères.';
+        if (password.length < MIN_PASSWORD_LENGTH) return 'Le mot de passe doit faire au moins 12 caractères.';
         return null;
       },
       send: () => register(trimWhiteSpace(pseudo), trimWhiteSpace(email).toLowerCase(), password),
