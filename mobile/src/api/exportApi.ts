@@ -1,9 +1,8 @@
 import { AxiosError, AxiosHeaders } from 'axios';
 import { dispositionName } from '../lib/dispositionName';
-import { apiClient } from './client';
 import { API_BASE_URL } from './config';
 import { segment } from './path';
-import { withReadableBody } from './recordingsApi';
+import { downloadBlob } from './recordingsApi';
 import type { Id } from './types';
 
 /** The phone's time zone, so the chronology's hours are the ones its owner lives by. */
@@ -34,17 +33,9 @@ export const exportApi = {
 
   /** The export held in memory (the web build), counted by inactivity: a large case takes time. */
   async download(caseId: Id): Promise<ExportedBundle> {
-    try {
-      const answer = await apiClient.get<Blob>(exportPath(caseId), {
-        responseType: 'blob',
-        timeBound: 'inactivity',
-        timeout: 0,
-      });
-      const name = dispositionName(answer.headers['content-disposition'] as string | undefined);
-      return { bytes: answer.data, name: name ?? 'dossier.zip' };
-    } catch (failure) {
-      throw await withReadableBody(failure);
-    }
+    const answer = await downloadBlob(exportPath(caseId));
+    const name = dispositionName(answer.headers['content-disposition'] as string | undefined);
+    return { bytes: answer.data, name: name ?? 'dossier.zip' };
   },
 };
 

@@ -55,29 +55,33 @@ export const recordingsApi = {
 
   /** A stored file's content, held in memory (the web build). Counted like an upload: a video is large. */
   async download(recordingId: Id): Promise<DownloadedFile> {
-    try {
-      const answer = await apiClient.get<Blob>(filePath(recordingId), {
-        responseType: 'blob',
-        timeBound: 'inactivity',
-        timeout: 0,
-      });
-      const type = String(answer.headers['content-type'] ?? '')
-        .split(';')[0]
-        .trim()
-        .toLowerCase();
-      return {
-        bytes: answer.data,
-        type,
-        name: dispositionName(answer.headers['content-disposition'] as string | undefined),
-      };
-    } catch (failure) {
-      throw await withReadableBody(failure);
-    }
+    const answer = await downloadBlob(filePath(recordingId));
+    const type = String(answer.headers['content-type'] ?? '')
+      .split(';')[0]
+      .trim()
+      .toLowerCase();
+    return {
+      bytes: answer.data,
+      type,
+      name: dispositionName(answer.headers['content-disposition'] as string | undefined),
+    };
   },
 };
 
+/**
+ * A file fetched whole into memory. The time-out counts from the last bytes received, as for an
+ * upload: a large file must be able to arrive. A refusal comes back with its sentence readable.
+ */
+export async function downloadBlob(path: string) {
+  try {
+    return await apiClient.get<Blob>(path, { responseType: 'blob', timeBound: 'inactivity', timeout: 0 });
+  } catch (failure) {
+    throw await withReadableBody(failure);
+  }
+}
+
 /** A refusal asked for as a blob arrives as one; its JSON is decoded so that its `error` can be shown. */
-export async function withReadableBody(failure: unknown): Promise<unknown> {
+async function withReadableBody(failure: unknown): Promise<unknown> {
   const response = axios.isAxiosError(failure) ? failure.response : undefined;
   if (!response || typeof Blob === 'undefined' || !(response.data instanceof Blob)) return failure;
   try {
