@@ -3,7 +3,7 @@ import type { Readable } from 'node:stream';
 import yazl from 'yazl';
 import type { FastifyInstance } from 'fastify';
 import type { BundleContent, BundleStamp } from './bundle-content.js';
-import { chronologyPdf } from './chronology-pdf.js';
+import { type ChronologyContent, chronologyContent } from './chronology-pdf.js';
 import { CHAIN_PATH, readmeText, ROOTS_PATH } from './readme.js';
 import { actionLabel } from './texts.js';
 
@@ -46,7 +46,12 @@ const inMemory = (path: string, bytes: Buffer): Entry => ({
 export async function planBundle(
   app: Areas,
   content: BundleContent,
-  options: { folder: string; embeddedAuthority: boolean },
+  options: {
+    folder: string;
+    embeddedAuthority: boolean;
+    /** Makes the chronology's PDF, away from the service's own thread. */
+    chronology: (content: ChronologyContent) => Promise<Buffer>;
+  },
 ): Promise<Bundle> {
   const entries: Entry[] = [];
   const stamped: [string, string][] = [];
@@ -75,7 +80,7 @@ export async function planBundle(
   for (const e of content.exhibits) stampEntry(e.path, e.tokenPath, e.stamp);
 
   entries.push(inMemory('LISEZMOI.txt', Buffer.from(readmeText(content, { ...options, stamped }), 'utf8')));
-  entries.push(inMemory('dossier.pdf', await chronologyPdf(content)));
+  entries.push(inMemory('dossier.pdf', await options.chronology(chronologyContent(content))));
   for (const v of versions) entries.push(inMemory(v.path, v.canonical));
   for (const e of content.exhibits)
     entries.push({
@@ -92,7 +97,7 @@ export async function planBundle(
   // carries its own signing certificate, so SHA256SUMS can cover the certificates too.
   const certificates = splitCertificates([
     ...app.stamper.verificationRootsPem(),
-    ...tokens.map((t) => app.stamper.verificationCertificatesPem(t.token)),
+    ...tokens.map((t) => t.certificatesPem),
   ]);
   entries.push(inMemory(ROOTS_PATH, Buffer.from(certificates.roots)));
   entries.push(inMemory(CHAIN_PATH, Buffer.from(certificates.chain || certificates.roots)));
@@ -172,7 +177,11 @@ export function streamBundle(bundle: Bundle, onFailure: (err: unknown) => void):
   }
   let size = -1;
   // Called at once when every size is known, as here; the reply then has a Content-Length.
-  (zip.end as (options: object, sized: (total: number) => void) => void)({}, (total) => {
+  // yazl counts the ZIP64 end records in that size once the central directory passes 64 KiB
+  // (a few hundred entries) but writes them only past 4 GiB: the archive fell 76 bytes short
+  // of its Content-Length and the client waited for them until the connection timed out.
+  // Always writing them keeps the two equal; every current unzip tool reads them.
+  (zip.end as (options: object, sized: (total: number) => void) => void)({ forceZip64Format: true }, (total) => {
     size = total;
   });
   return { stream: output, size };
@@ -183,9 +192,11 @@ function splitCertificates(pems: string[]): { roots: string; chain: string } {
   const seen = new Set<string>();
   const roots: string[] = [];
   const chain: string[] = [];
-  for (const pem of pems)
+  // Most tokens carry the same certificates: each text is parsed once.
+  for (const pem of new Set(pems))
     for (const block of pem.split(/(?=-----BEGIN CERTIFICATE-----)/)) {
-      if (!block.includes('BEGIN CERTIFICATE')) continue;
+      if (!block.includes('BEGIN CERTIFICATE') || seen.has(block.trim())) continue;
+      seen.add(block.trim());
       const cert = new X509Certificate(block);
       const key = cert.fingerprint256;
       if (seen.has(key)) continue;
