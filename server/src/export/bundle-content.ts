@@ -1,4 +1,5 @@
 import { X509Certificate } from 'node:crypto';
+import { setImmediate as yieldToOthers } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import { numbered, safeExtension, slug } from './names.js';
 
@@ -12,6 +13,8 @@ export interface BundleStamp {
   policy: string;
   /** The signer's subject, as its certificate names it. */
   authority: string;
+  /** The certificates a verifier needs for the token, as PEM: read from the token once, for the name and the bundle. */
+  certificatesPem: string;
 }
 
 export interface BundleVersion {
@@ -66,20 +69,33 @@ export async function readBundleContent(
 ): Promise<BundleContent | undefined> {
   const record = await app.cases.record(caseId);
   if (!record) return undefined;
+  // Tokens of one authority share their certificates: each set is read once.
+  const signers = new Map<string, string>();
+  const signerOf = (pem: string) => {
+    let name = signers.get(pem);
+    if (name === undefined) {
+      name = signerName(pem);
+      signers.set(pem, name);
+    }
+    return name;
+  };
   const stampOf = (
     stamp:
       | { status: string; token: Buffer | null; gen_time: string | null; serial: string | null; policy: string | null }
       | undefined,
   ): BundleStamp | undefined =>
     stamp?.status === 'stamped' && stamp.token && stamp.gen_time && stamp.serial && stamp.policy
-      ? {
-          token: stamp.token,
+      ? withCertificates(stamp.token, app.stamper.verificationCertificatesPem(stamp.token), {
           genTime: stamp.gen_time,
           serial: stamp.serial,
           policy: stamp.policy,
-          authority: signerName(app.stamper.verificationCertificatesPem(stamp.token)),
-        }
+        })
       : undefined;
+  const withCertificates = (
+    token: Buffer,
+    certificatesPem: string,
+    fields: Pick<BundleStamp, 'genTime' | 'serial' | 'policy'>,
+  ): BundleStamp => ({ token, ...fields, authority: signerOf(certificatesPem), certificatesPem });
 
   // Oldest occurrence first: a chronology reads forward.
   const records = (await app.incidents.listOfCase(caseId)).reverse();
@@ -121,6 +137,9 @@ export async function readBundleContent(
       exhibits.push(exhibit);
     }
     incidents.push({ number, record: incidentRecord, versions, exhibits: own });
+    // Reading a token takes milliseconds and SQLite answers without ever leaving the thread:
+    // a case of a few hundred incidents would hold every other request for seconds.
+    await yieldToOthers();
   }
 
   const shared = options.proId !== undefined || (await app.shares.listOfCase(caseId)).length > 0;

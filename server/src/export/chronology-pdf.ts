@@ -1,7 +1,8 @@
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import PDFDocument from 'pdfkit';
-import type { BundleContent } from './bundle-content.js';
+import type { BundleContent, BundleExhibit, BundleStamp } from './bundle-content.js';
 import {
   actionLabel,
   dayOf,
@@ -15,21 +16,73 @@ import {
 } from './texts.js';
 
 const FONTS = path.join(path.dirname(createRequire(import.meta.url).resolve('dejavu-fonts-ttf/package.json')), 'ttf');
-const REGULAR = path.join(FONTS, 'DejaVuSans.ttf');
-const BOLD = path.join(FONTS, 'DejaVuSans-Bold.ttf');
-const MONO = path.join(FONTS, 'DejaVuSansMono.ttf');
+const FONT_FILES = { regular: 'DejaVuSans.ttf', bold: 'DejaVuSans-Bold.ttf', mono: 'DejaVuSansMono.ttf' } as const;
+/** The fonts' bytes, read once by each thread that lays out chronologies. */
+let fontBytes: Record<keyof typeof FONT_FILES, Buffer> | undefined;
+const fonts = () =>
+  (fontBytes ??= {
+    regular: fs.readFileSync(path.join(FONTS, FONT_FILES.regular)),
+    bold: fs.readFileSync(path.join(FONTS, FONT_FILES.bold)),
+    mono: fs.readFileSync(path.join(FONTS, FONT_FILES.mono)),
+  });
 
 const MARGIN = 56;
 const GOLD = '#7a5c12';
 const MUTED = '#555555';
 
+type ChronologyStamp = Omit<BundleStamp, 'token' | 'certificatesPem'>;
+type ChronologyExhibit = Omit<BundleExhibit, 'stamp'> & { stamp: ChronologyStamp | undefined };
+
+/**
+ * What the chronology reads of a bundle: all of it but the stamped texts and the tokens, so
+ * that handing it to a build thread copies text alone.
+ */
+export interface ChronologyContent {
+  case: BundleContent['case'];
+  generatedAt: Date;
+  timeZone: string;
+  incidents: {
+    number: string;
+    record: BundleContent['incidents'][number]['record'];
+    versions: { version: number; stamp: ChronologyStamp | undefined }[];
+    exhibits: ChronologyExhibit[];
+  }[];
+  exhibits: ChronologyExhibit[];
+  accesses: BundleContent['accesses'];
+}
+
+const stampText = (stamp: ChronologyStamp | undefined): ChronologyStamp | undefined =>
+  stamp && { genTime: stamp.genTime, serial: stamp.serial, policy: stamp.policy, authority: stamp.authority };
+
+/** The bundle's content as the chronology reads it; the exhibits stay shared between both lists. */
+export function chronologyContent(content: BundleContent): ChronologyContent {
+  const exhibits = new Map<BundleExhibit, ChronologyExhibit>(
+    content.exhibits.map((e) => [e, { ...e, stamp: stampText(e.stamp) }]),
+  );
+  const exhibit = (e: BundleExhibit) => exhibits.get(e) ?? { ...e, stamp: stampText(e.stamp) };
+  return {
+    case: content.case,
+    generatedAt: content.generatedAt,
+    timeZone: content.timeZone,
+    incidents: content.incidents.map((i) => ({
+      number: i.number,
+      record: i.record,
+      versions: i.versions.map((v) => ({ version: v.version, stamp: stampText(v.stamp) })),
+      exhibits: i.exhibits.map(exhibit),
+    })),
+    exhibits: content.exhibits.map(exhibit),
+    accesses: content.accesses,
+  };
+}
+
 /**
  * The chronology a complaint can carry: the case, a summary, each incident in order of
  * occurrence with its legal timestamp and exhibits, the exhibits, and the consultation log.
  * Every page names its number and the moment it was generated. Made whole in memory: it holds
- * text only, the evidence itself never passes through it.
+ * text only, the evidence itself never passes through it. Seconds of processor work for a large
+ * case: the service has it made on a build thread (`chronology-builds.ts`).
  */
-export async function chronologyPdf(content: BundleContent): Promise<Buffer> {
+export async function chronologyPdf(content: ChronologyContent): Promise<Buffer> {
   const { timeZone, generatedAt } = content;
   const zone = zoneName(generatedAt, timeZone);
   const doc = new PDFDocument({
@@ -42,9 +95,10 @@ export async function chronologyPdf(content: BundleContent): Promise<Buffer> {
       CreationDate: generatedAt,
     },
   });
-  doc.registerFont('regular', REGULAR);
-  doc.registerFont('bold', BOLD);
-  doc.registerFont('mono', MONO);
+  const { regular, bold, mono } = fonts();
+  doc.registerFont('regular', regular);
+  doc.registerFont('bold', bold);
+  doc.registerFont('mono', mono);
   const chunks: Buffer[] = [];
   doc.on('data', (chunk: Buffer) => chunks.push(chunk));
   const done = new Promise<void>((resolve, reject) => {

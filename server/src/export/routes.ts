@@ -1,15 +1,18 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { requireAuth } from '../auth/guard.js';
-import { badRequest, HttpError, notFound, tooManyRequests } from '../http/errors.js';
+import { badRequest, HttpError, MESSAGES, notFound, tooManyRequests } from '../http/errors.js';
 import type { Grant } from '../shares/share-repository.js';
 import { planBundle, SealRefused, streamBundle, type Bundle } from './bundle.js';
+import { BuildsFull, chronologyBuilds, TooLargeToLayOut } from './chronology-builds.js';
 import { readBundleContent } from './bundle-content.js';
 import { bundleName, isTimeZone } from './names.js';
 import { DEFAULT_TIME_ZONE, EXPORT_MESSAGES } from './texts.js';
 
 /** Exports one account may have streaming at once. */
 export const EXPORTS_IN_FLIGHT_PER_ACCOUNT = 2;
+/** When to ask again after every build thread was found busy: a build takes seconds. */
+const BUILDS_BUSY_RETRY_SECONDS = 60;
 
 const exportSchema = {
   params: {
@@ -92,13 +95,33 @@ export const exportRoutes: FastifyPluginAsync = async (plain) => {
     const content = await readBundleContent(app, id, { timeZone, generatedAt, proId: grant?.proId });
     if (!content) throw notFound(EXPORT_MESSAGES.caseNotFound);
     const folder = bundleName(content.case.title, generatedAt, timeZone);
+    // A client gone before the first byte stops the build meant for it.
+    const gone = new AbortController();
+    const onClose = () => gone.abort(new HttpError(503, MESSAGES.requestInterrupted));
+    reply.raw.once('close', onClose);
     let bundle: Bundle;
     try {
-      bundle = await planBundle(app, content, { folder, embeddedAuthority: app.settings.tsaUrl === undefined });
+      bundle = await planBundle(app, content, {
+        folder,
+        embeddedAuthority: app.settings.tsaUrl === undefined,
+        chronology: (chronology) => chronologyBuilds.build(chronology, gone.signal),
+      });
     } catch (err) {
+      if (err instanceof BuildsFull) {
+        request.log.warn({ caseId: id }, 'export refused: every chronology build thread is busy');
+        throw new HttpError(503, EXPORT_MESSAGES.buildsBusy, undefined, {
+          'retry-after': String(BUILDS_BUSY_RETRY_SECONDS),
+        });
+      }
+      if (err instanceof TooLargeToLayOut) {
+        request.log.warn({ caseId: id, err: err.cause }, 'export refused: the chronology outgrew its thread');
+        throw new HttpError(500, EXPORT_MESSAGES.tooLargeToLayOut);
+      }
       if (!(err instanceof SealRefused)) throw err;
       request.log.warn({ err: err.reason, caseId: id }, 'export not sealed: the timestamp authority failed');
       throw new HttpError(503, EXPORT_MESSAGES.authorityDown);
+    } finally {
+      reply.raw.off('close', onClose);
     }
     // Logged before a byte leaves; a share that ended meanwhile refuses the export here.
     if (grant) await app.shares.recordAccess(grant, { action: 'case_export' });

@@ -5,6 +5,9 @@ export const EXPORT_MESSAGES = {
   badTimeZone: 'Fuseau horaire inconnu : donnez un nom de fuseau IANA, par exemple Europe/Paris.',
   tooManyExports:
     "Deux exports de dossier sont déjà en cours pour ce compte. Attendez qu'ils se terminent, puis réessayez.",
+  buildsBusy: "Trop d'exports de dossier sont en préparation sur le service en ce moment. Réessayez dans une minute.",
+  tooLargeToLayOut:
+    "Ce dossier est trop volumineux pour que sa chronologie PDF soit produite. Exportez-le après avoir réparti ses incidents dans plusieurs dossiers, ou contactez l'administrateur du service.",
   authorityDown:
     "L'autorité d'horodatage ne répond pas : l'export n'a pas pu être scellé. Réessayez dans quelques minutes.",
 } as const;
