@@ -66,6 +66,16 @@ export class ChronologyBuilds {
 
   constructor(private readonly limits: BuildLimits = BUILD_LIMITS) {}
 
+  /** Builds on a thread now, not counting those waiting their turn. */
+  get inProgress(): number {
+    return this.running;
+  }
+
+  /** Whether a build asked now would be refused: checked before an export reads anything. */
+  get full(): boolean {
+    return this.running >= this.limits.parallel && this.queue.length >= this.limits.waiting;
+  }
+
   /**
    * The chronology's PDF, made on a build thread. Rejects with `BuildsFull` at once when the
    * queue is full; `signal` (the client gone) gives the turn back or stops the thread mid-build.
@@ -74,7 +84,7 @@ export class ChronologyBuilds {
     if (this.closed) throw new Error('the chronology builds are closed');
     signal?.throwIfAborted();
     if (this.running >= this.limits.parallel) {
-      if (this.queue.length >= this.limits.waiting) throw new BuildsFull();
+      if (this.full) throw new BuildsFull();
       await this.turn(signal);
     }
     this.running++;

@@ -91,6 +91,8 @@ export const exportRoutes: FastifyPluginAsync = async (plain) => {
     reply: FastifyReply,
   ) {
     const { timeZone, grant } = await allowedExport(id, request);
+    // Refused before reading the case when no build could start; the build checks again.
+    if (chronologyBuilds.full) throw buildsBusy(request, id);
     const generatedAt = new Date();
     const content = await readBundleContent(app, id, { timeZone, generatedAt, proId: grant?.proId });
     if (!content) throw notFound(EXPORT_MESSAGES.caseNotFound);
@@ -107,12 +109,7 @@ export const exportRoutes: FastifyPluginAsync = async (plain) => {
         chronology: (chronology) => chronologyBuilds.build(chronology, gone.signal),
       });
     } catch (err) {
-      if (err instanceof BuildsFull) {
-        request.log.warn({ caseId: id }, 'export refused: every chronology build thread is busy');
-        throw new HttpError(503, EXPORT_MESSAGES.buildsBusy, undefined, {
-          'retry-after': String(BUILDS_BUSY_RETRY_SECONDS),
-        });
-      }
+      if (err instanceof BuildsFull) throw buildsBusy(request, id);
       if (err instanceof TooLargeToLayOut) {
         request.log.warn({ caseId: id, err: err.cause }, 'export refused: the chronology outgrew its thread');
         throw new HttpError(500, EXPORT_MESSAGES.tooLargeToLayOut);
@@ -142,3 +139,10 @@ export const exportRoutes: FastifyPluginAsync = async (plain) => {
     return reply.send(stream);
   }
 };
+
+function buildsBusy(request: FastifyRequest, caseId: string): HttpError {
+  request.log.warn({ caseId }, 'export refused: every chronology build thread is busy');
+  return new HttpError(503, EXPORT_MESSAGES.buildsBusy, undefined, {
+    'retry-after': String(BUILDS_BUSY_RETRY_SECONDS),
+  });
+}

@@ -1,0 +1,100 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { call, createCase, testAuthority, incidentBody, type TestAuthority } from '../testing/cases.js';
+import { listen, streamRequest, until } from '../testing/evidence.js';
+import { tempDir } from '../testing/openssl.js';
+import type { TestContext, TestUser } from '../testing/test-context.js';
+import { BUILD_LIMITS, chronologyBuilds } from './chronology-builds.js';
+import { EXPORT_MESSAGES } from './texts.js';
+
+const INCIDENTS = 300;
+
+describe('a large case exported', () => {
+  let authority: TestAuthority;
+  let ctx: TestContext;
+  let owner: TestUser;
+  let base: string;
+  let caseId: string;
+
+  before(async () => {
+    authority = await testAuthority();
+    ({ ctx, user: owner } = await authority.context());
+    base = await listen(ctx);
+    caseId = (await createCase(ctx, owner, { title: 'Harcèlement continu au travail, signalé à la direction' })).id;
+    const words = ['il', 'm’a', 'suivie', 'jusqu’à', 'l’arrêt', 'de', 'bus', 'en', 'criant', 'des', 'insultes'];
+    // Long titles make long names: the archive's directory passes 64 KiB.
+    for (let i = 0; i < INCIDENTS; i++) {
+      const description = Array.from({ length: 500 }, (_, w) => `${words[(w * 7 + i) % words.length]}${w % 97}`).join(
+        ' ',
+      );
+      const res = await call(ctx, owner, 'POST', '/incidents', {
+        ...incidentBody(caseId, { description: description.slice(0, 3000) }),
+        title: `Remarques humiliantes devant toute l’équipe lors de la réunion numéro ${i}`,
+        occurred_at: new Date(Date.UTC(2024, 0, 1) + i * 3_600_000).toISOString(),
+      });
+      assert.equal(res.statusCode, 201, res.body);
+    }
+  });
+  after(async () => {
+    await ctx.close();
+    await authority.dispose();
+  });
+
+  const exportIt = () => streamRequest(`${base}/api/cases/${caseId}/export`, { method: 'GET', headers: owner.headers });
+
+  test('leaves the service answering everyone else, and arrives whole', async () => {
+    let exporting = true;
+    const waits: number[] = [];
+    const answers = (async () => {
+      while (exporting) {
+        const sent = performance.now();
+        const res = await streamRequest(`${base}/api/health`, { method: 'GET', headers: {} });
+        assert.equal(res.status, 200);
+        waits.push(performance.now() - sent);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    })();
+    const answer = await exportIt();
+    exporting = false;
+    await answers;
+    assert.equal(answer.status, 200, answer.body.toString().slice(0, 300));
+    assert.equal(answer.error, undefined, 'the archive ends where its Content-Length says');
+    assert.equal(answer.body.length, Number(answer.headers?.['content-length']));
+    assert.ok(waits.length >= 5, `${waits.length} health answers during the export`);
+    // Generous: before, the service answered nothing until the PDF was made, seconds later.
+    assert.ok(Math.max(...waits) < 1000, `the slowest health answer took ${Math.round(Math.max(...waits))} ms`);
+
+    const dir = tempDir('export-large');
+    fs.writeFileSync(path.join(dir, 'bundle.zip'), answer.body);
+    await promisify(execFile)('unzip', ['-q', 'bundle.zip', '-d', 'out'], { cwd: dir });
+    const [folder] = fs.readdirSync(path.join(dir, 'out'));
+    const { stdout } = await promisify(execFile)('pdftotext', ['dossier.pdf', '-'], {
+      cwd: path.join(dir, 'out', folder),
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    assert.ok(stdout.includes(`réunion numéro ${INCIDENTS - 1}`), 'the last incident is in the chronology');
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('past the build threads and their queue, is refused to be asked again later', async () => {
+    const limits = { ...BUILD_LIMITS };
+    Object.assign(BUILD_LIMITS, { parallel: 1, waiting: 0 });
+    try {
+      const first = exportIt();
+      await until(() => chronologyBuilds.inProgress > 0, 'the first export is being laid out');
+      const second = await exportIt();
+      assert.equal(second.status, 503);
+      assert.equal(JSON.parse(second.body.toString()).error, EXPORT_MESSAGES.buildsBusy);
+      assert.ok(Number(second.headers?.['retry-after']) > 0);
+      assert.equal((await first).status, 200);
+      // The thread is given back: the next one goes through.
+      assert.equal((await exportIt()).status, 200);
+    } finally {
+      Object.assign(BUILD_LIMITS, limits);
+    }
+  });
+});
