@@ -167,14 +167,17 @@ export class AccountRepository {
    */
   async changePassword(id: string, checkedHash: string, newHash: string): Promise<string | undefined> {
     return this.db.transaction().execute(async (trx) => {
-      const endedAt = nowIso();
       const changed = await trx
         .updateTable('users')
-        .set({ password_hash: newHash, sign_ins_ended_at: endedAt })
+        .set({ password_hash: newHash })
         .where('id', '=', id)
         .where('password_hash', '=', checkedHash)
         .executeTakeFirst();
       if (Number(changed.numUpdatedRows) !== 1) return undefined;
+      // Read only now the row is locked: a sign-in that started or renewed holding the lock
+      // counts from before this moment, so its access token is refused with the others.
+      const endedAt = nowIso();
+      await trx.updateTable('users').set({ sign_ins_ended_at: endedAt }).where('id', '=', id).execute();
       await trx
         .updateTable('sessions')
         .set({ revoked_at: endedAt })
@@ -216,6 +219,12 @@ export class AccountRepository {
    */
   async recoverWithCode(userId: string, codeId: string, newHash: string): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
+      // The account's lock first, as sign-ins take it, and the moment after it: see changePassword.
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ sign_ins_ended_at: eb.ref('sign_ins_ended_at') }))
+        .where('id', '=', userId)
+        .execute();
       const now = nowIso();
       const spent = await trx
         .updateTable('recovery_codes')

@@ -124,4 +124,53 @@ describe('sign-ins ended by the owner', () => {
     while (Date.now() <= endedAt + 1) await new Promise((resolve) => setTimeout(resolve, 2));
     for (const [name, token, status] of cases) assert.equal((await casesSeenWith(await token)).status, status, name);
   });
+  /**
+   * The stranger's request has read the account, old password and all, when the owner's new
+   * password lands; it completes after. Whatever it hands out must die with the other sign-ins.
+   */
+  const inFlight: {
+    name: string;
+    method: 'findByEmail' | 'findById';
+    run: (owner: RegisteredUser, stranger: Tokens) => Promise<{ status: number; body: { tokens?: Tokens } }>;
+  }[] = [
+    {
+      name: 'a sign-in with the old password',
+      method: 'findByEmail',
+      run: (owner) => send('/auth/login', { email: owner.email, password: PASSWORD }),
+    },
+    {
+      name: 'a renewal',
+      method: 'findById',
+      run: (_owner, stranger) => send('/auth/refresh', { refreshToken: stranger.refreshToken }),
+    },
+  ];
+
+  for (const { name, method, run } of inFlight) {
+    test(`${name} under way as the password changes hands out nothing that still works`, async () => {
+      const owner = await registerUser(ctx);
+      const stranger = await signInElsewhere(owner);
+      const accounts = ctx.app.accounts;
+      const original = accounts[method];
+      let fresh: Tokens | undefined;
+      // The look-up this request makes first is held back until the password has changed.
+      (accounts as any)[method] = async (...args: any[]) => {
+        (accounts as any)[method] = original;
+        const row = await (original as any).apply(accounts, args);
+        fresh = await endings[0].end(owner);
+        return row;
+      };
+      try {
+        const answer = await run(owner, stranger);
+        assert.ok(fresh, 'the password changed while the request was under way');
+        if (answer.status === 200) {
+          const tokens = answer.body.tokens as Tokens;
+          assert.equal((await casesSeenWith(tokens.accessToken)).status, 401);
+          assert.equal((await send('/auth/refresh', { refreshToken: tokens.refreshToken })).status, 401);
+        } else assert.equal(answer.status, 401);
+        assert.equal((await casesSeenWith(fresh.accessToken)).status, 200);
+      } finally {
+        (accounts as any)[method] = original;
+      }
+    });
+  }
 });

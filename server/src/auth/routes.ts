@@ -11,6 +11,7 @@ import { hashPassword, prepareDecoyHash, verifyPassword } from './passwords.js';
 import { SecondFactor } from './totp.js';
 import { RECOVERY_CODE_COUNT, hashRecoveryCode, matchRecoveryCode, newRecoveryCode } from './recovery-codes.js';
 import { requireAuth } from './guard.js';
+import type { Standing } from './sessions.js';
 import { EMAIL_TAKEN, normalizeEmail, toUserRecord, type UserRow } from './users.js';
 import {
   closeAccountSchema,
@@ -59,15 +60,21 @@ export const authRoutes: FastifyPluginAsync = async (plugin) => {
   const secondFactor = new SecondFactor(accounts, app.masterKey);
   await prepareDecoyHash();
 
-  /** `endedAt`: the moment the account last ended every sign-in, as the caller last knows it. */
-  async function signIn(user: UserRow, endedAt = user.sign_ins_ended_at) {
-    const refreshToken = await sessions.start(user.id);
-    return { accessToken: await accessTokenFor(user, endedAt), refreshToken };
+  /**
+   * `endedAt`: the moment the account last ended every sign-in, as the caller knew it when it
+   * checked the password. Refused with `refusal` when the account ended its sign-ins since: the
+   * password checked is then no longer the account's.
+   */
+  async function signIn(user: UserRow, endedAt = user.sign_ins_ended_at, refusal: string = MESSAGES.sessionExpired) {
+    const started = await sessions.start(user.id, endedAt);
+    if (!started) throw unauthorized(refusal);
+    return { accessToken: await accessTokenFor(user, started), refreshToken: started.refreshToken };
   }
 
-  function accessTokenFor(user: UserRow, endedAt: string | null) {
+  function accessTokenFor(user: Pick<UserRow, 'id' | 'account_type'>, standing: Standing) {
     const claims = { userId: user.id, accountType: user.account_type };
-    return app.accessTokens.issue(claims, Date.now(), endedAt === null ? undefined : Date.parse(endedAt));
+    const { at, endedAt } = standing;
+    return app.accessTokens.issue(claims, at, endedAt === null ? undefined : Date.parse(endedAt));
   }
 
   /**
@@ -160,7 +167,7 @@ export const authRoutes: FastifyPluginAsync = async (plugin) => {
           throw unauthorized(AUTH_MESSAGES.badCode);
         }
       }
-      const tokens = await signIn(user);
+      const tokens = await signIn(user, user.sign_ins_ended_at, AUTH_MESSAGES.badCredentials);
       await attempt.succeeded();
       request.log.info({ userId: user.id }, 'signed in');
       return { user: toUserRecord(user), tokens };
@@ -186,7 +193,7 @@ export const authRoutes: FastifyPluginAsync = async (plugin) => {
     if (renewal.outcome !== 'renewed') throw unauthorized(MESSAGES.sessionExpired);
     const user = await accounts.findById(renewal.userId);
     if (!user) throw unauthorized(MESSAGES.sessionExpired);
-    const accessToken = await accessTokenFor(user, user.sign_ins_ended_at);
+    const accessToken = await accessTokenFor(user, renewal);
     return { tokens: { accessToken, refreshToken: renewal.refreshToken } };
   });
 

@@ -13,8 +13,19 @@ const RENEWALS_PER_TOKEN = 5;
 /** The absolute lifetime of a sign-in: renewals never extend it. */
 const SESSION_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 
+/**
+ * The account as a start or a renewal found it, under the lock every end of its sign-ins takes:
+ * `at` is the moment the sign-in was found alive, which the access token handed with it counts
+ * from, and `endedAt` the last time the account ended every sign-in. An end that comes after
+ * waits for the lock, so its moment is later than `at` and the token is refused with it.
+ */
+export interface Standing {
+  at: number;
+  endedAt: string | null;
+}
+
 export type Renewal =
-  | { outcome: 'renewed'; userId: string; refreshToken: string }
+  | ({ outcome: 'renewed'; userId: string; refreshToken: string } & Standing)
   /** Unknown token, or a sign-in that ended (logout, expiry, earlier reuse). */
   | { outcome: 'refused' }
   /** A token renewed before and outside the grace: the whole sign-in was revoked just now. */
@@ -40,12 +51,19 @@ export class Sessions {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Starts a sign-in for the user and returns its first refresh token. */
-  async start(userId: string): Promise<string> {
-    const now = this.now();
+  /**
+   * Starts a sign-in for the user and returns its first refresh token, unless the account ended
+   * every sign-in since `endedAt`, the end the caller knew of when it checked the password: a
+   * sign-in checked against the old password and started after the new one was set would
+   * otherwise outlive the change.
+   */
+  async start(userId: string, endedAt: string | null): Promise<({ refreshToken: string } & Standing) | undefined> {
     const sessionId = randomUUID();
     const token = newToken();
-    await this.db.transaction().execute(async (trx) => {
+    return this.db.transaction().execute(async (trx) => {
+      const account = await lockAccount(trx, userId);
+      if (!account || account.sign_ins_ended_at !== endedAt) return undefined;
+      const now = this.now();
       // Ended sign-ins of the account go when a new one starts: a token of theirs is refused
       // whether its row is there or not. Their used tokens are kept until then, for reuse detection.
       await trx
@@ -73,8 +91,8 @@ export class Sessions {
           used_at: null,
         })
         .execute();
+      return { refreshToken: token, at: now, endedAt };
     });
-    return token;
   }
 
   async renew(token: string): Promise<Renewal> {
@@ -85,7 +103,8 @@ export class Sessions {
 
     if (found.used_at === null) {
       const rotated = await this.rotate(found, now);
-      if (rotated) return { outcome: 'renewed', userId: found.user_id, refreshToken: rotated };
+      if (rotated === 'ended') return { outcome: 'refused' };
+      if (rotated) return { outcome: 'renewed', userId: found.user_id, ...rotated };
       // Another renewal of the same token won the race; judge this one as a repeat of it.
     }
 
@@ -94,7 +113,8 @@ export class Sessions {
     const sibling = await this.issueSibling(current, now);
     if (sibling === 'exhausted')
       return { outcome: 'exhausted', userId: current.user_id, sessionId: current.session_id };
-    if (sibling !== undefined) return { outcome: 'renewed', userId: current.user_id, refreshToken: sibling };
+    if (sibling === 'ended') return { outcome: 'refused' };
+    if (sibling !== undefined) return { outcome: 'renewed', userId: current.user_id, ...sibling };
 
     await this.db
       .updateTable('sessions')
@@ -137,11 +157,13 @@ export class Sessions {
 
   /** Marks the token used and hands out its successor in one transaction; undefined when someone else marked it first. */
   private async rotate(
-    found: { token_hash: string; session_id: string; parent_hash: string | null },
+    found: { token_hash: string; session_id: string; parent_hash: string | null; user_id: string },
     now: number,
-  ): Promise<string | undefined> {
+  ): Promise<({ refreshToken: string } & Standing) | 'ended' | undefined> {
     const next = newToken();
     return this.db.transaction().execute(async (trx) => {
+      const standing = await standingOf(trx, found, this.now);
+      if (!standing) return 'ended';
       // The parent first, as a sibling's issue takes it: one order of locks, no deadlock.
       if (found.parent_hash !== null) await lockToken(trx, found.parent_hash);
       const marked = await trx
@@ -172,7 +194,7 @@ export class Sessions {
           used_at: null,
         })
         .execute();
-      return next;
+      return { refreshToken: next, ...standing };
     });
   }
 
@@ -184,11 +206,13 @@ export class Sessions {
    * renewal of a sibling, which locks it too, cannot slip between the check and the insert.
    */
   private async issueSibling(
-    found: { token_hash: string; session_id: string; used_at: string | null },
+    found: { token_hash: string; session_id: string; used_at: string | null; user_id: string },
     now: number,
-  ): Promise<string | 'exhausted' | undefined> {
+  ): Promise<({ refreshToken: string } & Standing) | 'exhausted' | 'ended' | undefined> {
     if (found.used_at === null || now - Date.parse(found.used_at) > RENEWAL_GRACE_MS) return undefined;
     return this.db.transaction().execute(async (trx) => {
+      const standing = await standingOf(trx, found, this.now);
+      if (!standing) return 'ended';
       await lockToken(trx, found.token_hash);
       const children = await trx
         .selectFrom('refresh_tokens')
@@ -208,9 +232,41 @@ export class Sessions {
           used_at: null,
         })
         .execute();
-      return sibling;
+      return { refreshToken: sibling, ...standing };
     });
   }
+}
+
+/**
+ * Takes the account's row lock until the transaction ends, without changing it, and reads its
+ * last end of every sign-in: the ends of sign-ins take the same lock first.
+ */
+async function lockAccount(trx: Transaction<Database>, userId: string) {
+  return trx
+    .updateTable('users')
+    .set((eb) => ({ sign_ins_ended_at: eb.ref('sign_ins_ended_at') }))
+    .where('id', '=', userId)
+    .returning(['sign_ins_ended_at'])
+    .executeTakeFirst();
+}
+
+/**
+ * The account's standing for a renewal, under its lock (taken before the token's, as every
+ * renewal does); undefined when the sign-in ended since it was read outside the lock.
+ */
+async function standingOf(
+  trx: Transaction<Database>,
+  found: { session_id: string; user_id: string },
+  now: () => number,
+): Promise<Standing | undefined> {
+  const account = await lockAccount(trx, found.user_id);
+  const session = await trx
+    .selectFrom('sessions')
+    .select(['revoked_at'])
+    .where('id', '=', found.session_id)
+    .executeTakeFirst();
+  if (!account || !session || session.revoked_at !== null) return undefined;
+  return { at: now(), endedAt: account.sign_ins_ended_at };
 }
 
 /** Takes the row lock of a token until the transaction ends, without changing it. */
