@@ -50,11 +50,33 @@ export function loggerOptions(stream?: NodeJS.WritableStream, level = 'info'): F
 
 /**
  * Everything after a share link's prefix goes, query included: a token pasted with a segment
- * before it or a parameter after it is still a token.
+ * before it or a parameter after it is still a token. The prefix is looked for as the router
+ * reads the path, escapes decoded, so `/shares/%61ccess/TOKEN`, which opens the link, is cut too.
+ * Of a query only the names are kept: a value may be a secret some client put there. Any run as
+ * long as the service's tokens goes as well, wherever it stands, unless it is an identifier.
  */
 export function redactUrl(url: string): string {
-  return url.replace(/(\/shares\/access\/|\/shared\/).*$/s, '$1[redacted]');
+  const mark = url.indexOf('?');
+  const path = (mark === -1 ? url : url.slice(0, mark)).replace(ESCAPE, (_, hex: string) =>
+    String.fromCharCode(Number.parseInt(hex, 16)),
+  );
+  const cut = SHARE_PREFIX.exec(path);
+  if (cut) return `${path.slice(0, cut.index + cut[0].length)}[redacted]`;
+  const names =
+    mark === -1
+      ? ''
+      : `?${url
+          .slice(mark + 1)
+          .split('&')
+          .map((pair) => pair.split('=')[0])
+          .join('&')}`;
+  return `${path}${names}`.replace(TOKEN_LIKE, (run) => (UUID.test(run) ? run : '[redacted]'));
 }
+
+const ESCAPE = /%([0-9A-Fa-f]{2})/g;
+const SHARE_PREFIX = /\/shares\/access\/|\/shared\//i;
+const TOKEN_LIKE = /[A-Za-z0-9_-]{32,}/g;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /**
  * The two access-log lines of every request, written as the framework writes them but without
