@@ -12,6 +12,10 @@ import { BUILD_LIMITS, chronologyBuilds } from './chronology-builds.js';
 import { EXPORT_MESSAGES } from './texts.js';
 
 const INCIDENTS = 300;
+const LONG_WORDS: [string, string][] = [
+  ['Un seul mot', `debut${'x'.repeat(19_990)}fin`],
+  ['Des accents combinés', 'e\u0301'.repeat(10_000)],
+];
 
 describe('a large case exported', () => {
   let authority: TestAuthority;
@@ -36,6 +40,11 @@ describe('a large case exported', () => {
         title: `Remarques humiliantes devant toute l’équipe lors de la réunion numéro ${i}`,
         occurred_at: new Date(Date.UTC(2024, 0, 1) + i * 3_600_000).toISOString(),
       });
+      assert.equal(res.statusCode, 201, res.body);
+    }
+    // Words as long as a description may be: the PDF library once took seconds and gigabytes on one.
+    for (const [title, description] of LONG_WORDS) {
+      const res = await call(ctx, owner, 'POST', '/incidents', incidentBody(caseId, { title, description }));
       assert.equal(res.statusCode, 201, res.body);
     }
   });
@@ -77,6 +86,10 @@ describe('a large case exported', () => {
       maxBuffer: 64 * 1024 * 1024,
     });
     assert.ok(stdout.includes(`réunion numéro ${INCIDENTS - 1}`), 'the last incident is in the chronology');
+    // A long word runs over pages: without the footers and line ends, it reads whole again.
+    const joined = stdout.replace(/Généré le [^\n]* page \d+ sur \d+/g, '').replace(/\s/g, '');
+    for (const [title, description] of LONG_WORDS)
+      assert.ok(joined.includes(description.normalize('NFC')) || joined.includes(description), title);
     fs.rmSync(dir, { recursive: true, force: true });
   });
 

@@ -120,10 +120,32 @@ export function sizeText(bytes: number): string {
   return `${DECIMAL.format(value)} ${units[unit]} (${bytes} octets)`;
 }
 
-/** Text the PDF font can draw: no emoji or pictographs, no control characters, no variation selectors. */
+/** Longest run without a space the chronology hands to the PDF library as it is. */
+const LONGEST_WORD = 80;
+const TOO_LONG_WORD = new RegExp(`\\S{${LONGEST_WORD + 1},}`, 'gu');
+
+/**
+ * Text the PDF font can draw: no emoji or pictographs, no control characters, no variation
+ * selectors. A run longer than a line is cut into lines here: the PDF library measures every
+ * prefix of a word too wide for its line, so one 20 000-character word took it seconds and
+ * more than a gigabyte. Marks stay with the letter they sit on.
+ */
 export function drawable(text: string): string {
   return text
     .replace(/\r\n?/g, '\n')
     .replace(/\p{Extended_Pictographic}|\u{FE0F}|\u{FE0E}|\u{200D}|\u{20E3}|[\u{1F3FB}-\u{1F3FF}]/gu, '')
-    .replace(/[\p{Cc}\p{Cf}]/gu, (c) => (c === '\n' || c === '\t' ? c : ''));
+    .replace(/[\p{Cc}\p{Cf}]/gu, (c) => (c === '\n' || c === '\t' ? c : ''))
+    .replace(TOO_LONG_WORD, (word) => {
+      const lines: string[] = [];
+      let line = '';
+      for (const char of word) {
+        if (line.length >= LONGEST_WORD && !/\p{M}/u.test(char)) {
+          lines.push(line);
+          line = '';
+        }
+        line += char;
+      }
+      lines.push(line);
+      return lines.join('\n');
+    });
 }
