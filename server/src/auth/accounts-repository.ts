@@ -3,7 +3,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/database.js';
 import { nowIso } from '../db/moments.js';
 import { compiledOnce } from '../db/compiled-once.js';
-import { Sessions } from './sessions.js';
+import { lockAccount, Sessions } from './sessions.js';
 import { inChunks } from '../db/in-chunks.js';
 import { normalizeEmail, toUserRecord, type UserRow } from './users.js';
 
@@ -220,11 +220,7 @@ export class AccountRepository {
   async recoverWithCode(userId: string, codeId: string, newHash: string): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
       // The account's lock first, as sign-ins take it, and the moment after it: see changePassword.
-      await trx
-        .updateTable('users')
-        .set((eb) => ({ sign_ins_ended_at: eb.ref('sign_ins_ended_at') }))
-        .where('id', '=', userId)
-        .execute();
+      await lockAccount(trx, userId);
       const now = nowIso();
       const spent = await trx
         .updateTable('recovery_codes')
@@ -262,6 +258,8 @@ export class AccountRepository {
    */
   async close<T>(id: string, removeOwned: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
     return this.db.transaction().execute(async (trx) => {
+      // The account's lock first, as a sign-in starting or renewing takes it before its rows.
+      await lockAccount(trx, id);
       const owned = await removeOwned(trx);
       await trx.deleteFrom('recovery_codes').where('user_id', '=', id).execute();
       await trx

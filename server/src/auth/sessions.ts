@@ -239,9 +239,10 @@ export class Sessions {
 
 /**
  * Takes the account's row lock until the transaction ends, without changing it, and reads its
- * last end of every sign-in: the ends of sign-ins take the same lock first.
+ * last end of every sign-in. Starts, renewals and every end of the account's sign-ins take it
+ * first, so each sees the others whole.
  */
-async function lockAccount(trx: Transaction<Database>, userId: string) {
+export async function lockAccount(trx: Transaction<Database>, userId: string) {
   return trx
     .updateTable('users')
     .set((eb) => ({ sign_ins_ended_at: eb.ref('sign_ins_ended_at') }))
