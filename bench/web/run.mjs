@@ -5,6 +5,7 @@
 // It starts the real service on a web build made for it (the end-to-end harness's own start).
 // Run from the repository root: node bench/web/run.mjs   (BENCH_ROUNDS, default 3)
 import os from 'node:os';
+import { pathToFileURL } from 'node:url';
 import {
   callApi,
   createAccount,
@@ -24,7 +25,7 @@ const NETWORK = {
 const CPU_SLOWDOWN = 4;
 
 /** A fresh phone (empty cache and storage) with the slow network and CPU. */
-async function slowPhone(browser, origin) {
+export async function slowPhone(browser, origin) {
   const phone = await newPhone(browser, origin);
   const cdp = await phone.context.newCDPSession(phone.page);
   await cdp.send('Network.enable');
@@ -35,7 +36,7 @@ async function slowPhone(browser, origin) {
   return { ...phone, cdp, received: () => received };
 }
 
-async function seed(origin, account, title, count) {
+export async function seed(origin, account, title, count) {
   const made = await callApi(
     origin,
     'POST',
@@ -70,6 +71,51 @@ async function seed(origin, account, title, count) {
   };
   await Promise.all(Array.from({ length: 8 }, worker));
   return caseId;
+}
+
+/**
+ * Times the row's first drawing from inside the page. The driver's own wait polls at growing
+ * intervals (up to 100 ms, then 500 ms) and its polls queue behind the slowed page's work, so
+ * its figure carries a wait that grows with the time taken, not only the time itself.
+ * Clock: from the click's dispatch to the first frame after the row is in the page and visible.
+ */
+async function watchForRow(page, text) {
+  await page.evaluate((wanted) => {
+    const state = { clickedAt: null, shownAt: null };
+    window.__benchRow = state;
+    document.addEventListener('click', () => (state.clickedAt ??= performance.now()), { capture: true });
+    const visibleRow = () => {
+      const found = document.evaluate(
+        `//*[text()=${JSON.stringify(wanted)}]`,
+        document.body,
+        null,
+        XPathResult.ORDERED_NODE_SNAPSHOT_TYPE,
+        null,
+      );
+      for (let i = 0; i < found.snapshotLength; i++) {
+        const node = found.snapshotItem(i);
+        if (node.checkVisibility({ visibilityProperty: true, opacityProperty: true })) return true;
+      }
+      return false;
+    };
+    const observer = new MutationObserver(() => {
+      if (state.clickedAt === null || !visibleRow()) return;
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        // After the frame that draws it: the next task once the frame is out.
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => (state.shownAt = performance.now());
+        channel.port2.postMessage(null);
+      });
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  }, text);
+}
+
+async function rowShownAfter(page) {
+  const state = await page.waitForFunction(() => window.__benchRow.shownAt !== null && window.__benchRow);
+  const { clickedAt, shownAt } = await state.jsonValue();
+  return shownAt - clickedAt;
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -107,6 +153,7 @@ async function main() {
     );
 
     const lists = { 'Dossier de 10 incidents': [], 'Dossier de 1000 incidents': [] };
+    const polled = { 'Dossier de 10 incidents': [], 'Dossier de 1000 incidents': [] };
     for (let round = 0; round < ROUNDS; round++) {
       for (const [title, count] of [
         ['Dossier de 10 incidents', 10],
@@ -119,6 +166,7 @@ async function main() {
         await phone.page.getByText(title).first().click({ timeout: 120_000 });
         const open = phone.page.getByRole('button', { name: '📋 Voir les incidents' });
         await open.waitFor({ timeout: 120_000 });
+        await watchForRow(phone.page, `Incident numéro ${count}`);
         const started = performance.now();
         await open.click();
         // The most recent incident comes first.
@@ -127,7 +175,8 @@ async function main() {
           .getByText(`Incident numéro ${count}`, { exact: true })
           .filter({ visible: true })
           .waitFor({ timeout: 120_000 });
-        lists[title].push(performance.now() - started);
+        polled[title].push(performance.now() - started);
+        lists[title].push(await rowShownAfter(phone.page));
         await phone.context.close();
       }
     }
@@ -139,13 +188,21 @@ async function main() {
       `incident list of 1000 shown: ${lists['Dossier de 1000 incidents'].map(s).join(', ')} (median ${s(thousand)}); ` +
         `ratio ${(thousand / ten).toFixed(2)} (goal <= 1.5) ${thousand / ten <= 1.5 ? 'OK' : 'MISSED'}`,
     );
+    const polledRatio = median(polled['Dossier de 1000 incidents']) / median(polled['Dossier de 10 incidents']);
+    console.log(
+      `  as seen by the driver's polling: 10 ${polled['Dossier de 10 incidents'].map(s).join(', ')}; ` +
+        `1000 ${polled['Dossier de 1000 incidents'].map(s).join(', ')}; ratio ${polledRatio.toFixed(2)}`,
+    );
   } finally {
     await browser.close();
     await service.stop();
   }
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+// Run, unless imported for its helpers (profile.mjs).
+if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}
