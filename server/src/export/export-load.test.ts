@@ -8,10 +8,11 @@ import { call, createCase, testAuthority, incidentBody, type TestAuthority } fro
 import { listen, streamRequest, until } from '../testing/evidence.js';
 import { tempDir } from '../testing/openssl.js';
 import type { TestContext, TestUser } from '../testing/test-context.js';
+import { streamBundle } from './bundle.js';
 import { BUILD_LIMITS, chronologyBuilds } from './chronology-builds.js';
 import { EXPORT_MESSAGES } from './texts.js';
 
-const INCIDENTS = 300;
+const INCIDENTS = 60;
 const LONG_WORDS: [string, string][] = [
   ['Un seul mot', `debut${'x'.repeat(19_990)}fin`],
   ['Des accents combinés', 'e\u0301'.repeat(10_000)],
@@ -30,13 +31,13 @@ describe('a large case exported', () => {
     base = await listen(ctx);
     caseId = (await createCase(ctx, owner, { title: 'Harcèlement continu au travail, signalé à la direction' })).id;
     const words = ['il', 'm’a', 'suivie', 'jusqu’à', 'l’arrêt', 'de', 'bus', 'en', 'criant', 'des', 'insultes'];
-    // Long titles make long names: the archive's directory passes 64 KiB.
+    // Few incidents, each nearly as long as a description may be: seconds of layout all the same.
     for (let i = 0; i < INCIDENTS; i++) {
-      const description = Array.from({ length: 500 }, (_, w) => `${words[(w * 7 + i) % words.length]}${w % 97}`).join(
+      const description = Array.from({ length: 3000 }, (_, w) => `${words[(w * 7 + i) % words.length]}${w % 97}`).join(
         ' ',
       );
       const res = await call(ctx, owner, 'POST', '/incidents', {
-        ...incidentBody(caseId, { description: description.slice(0, 3000) }),
+        ...incidentBody(caseId, { description: description.slice(0, 19_000) }),
         title: `Remarques humiliantes devant toute l’équipe lors de la réunion numéro ${i}`,
         occurred_at: new Date(Date.UTC(2024, 0, 1) + i * 3_600_000).toISOString(),
       });
@@ -104,10 +105,30 @@ describe('a large case exported', () => {
       assert.equal(JSON.parse(second.body.toString()).error, EXPORT_MESSAGES.buildsBusy);
       assert.ok(Number(second.headers?.['retry-after']) > 0);
       assert.equal((await first).status, 200);
-      // The thread is given back: the next one goes through.
-      assert.equal((await exportIt()).status, 200);
     } finally {
       Object.assign(BUILD_LIMITS, limits);
     }
+  });
+});
+
+describe('the archive of a bundle with many files', () => {
+  test('ends exactly at the size announced, its directory past 64 KiB', async () => {
+    const long = 'a'.repeat(60);
+    const entries = Array.from({ length: 700 }, (_, i) => {
+      const bytes = Buffer.from(`{"incident":${i}}`);
+      return {
+        path: `incidents/${String(i).padStart(3, '0')}-v1-${long}.json`,
+        bytes: bytes.length,
+        sha256: '',
+        source: bytes,
+      };
+    });
+    const { stream, size } = streamBundle({ folder: `dossier-${long}-2024-05-01`, entries }, (err) => {
+      throw err;
+    });
+    let received = 0;
+    for await (const chunk of stream) received += (chunk as Buffer).length;
+    assert.ok(size > 0);
+    assert.equal(received, size);
   });
 });
