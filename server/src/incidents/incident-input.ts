@@ -14,6 +14,7 @@ export const INCIDENT_MESSAGES = {
   nothingToChange: `Aucune modification : indiquez au moins un des champs ${listed(INCIDENT_FIELD_NAMES)}.`,
   caseNotFound: 'Dossier introuvable.',
   notFound: 'Incident introuvable.',
+  firstInvalid: 'Le paramètre first doit être un nombre entier de 1 à 1000.',
   editConflict: "L'incident vient d'être modifié par ailleurs. Rechargez-le puis réessayez.",
 } as const;
 

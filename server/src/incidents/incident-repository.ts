@@ -82,13 +82,13 @@ export class IncidentRepository {
   }
 
   /** Every incident of the owner's cases, most recent occurrence first. */
-  listOfOwner(ownerId: string): Promise<IncidentRecord[]> {
-    return this.records({ ownerId });
+  listOfOwner(ownerId: string, first?: number): Promise<IncidentRecord[]> {
+    return this.records({ ownerId }, first);
   }
 
   /** The incidents of one case, most recent occurrence first. */
-  listOfCase(caseId: string): Promise<IncidentRecord[]> {
-    return this.records({ caseId });
+  listOfCase(caseId: string, first?: number): Promise<IncidentRecord[]> {
+    return this.records({ caseId }, first);
   }
 
   async record(id: string): Promise<IncidentRecord | undefined> {
@@ -274,14 +274,26 @@ export class IncidentRepository {
   private readonly ofCaseQuery = compiledOnce(1, (caseId: string) =>
     this.listSelect().where('incidents.case_id', '=', caseId),
   );
+  private readonly firstOfOwnerQuery = compiledOnce(2, (ownerId: string, first: number) =>
+    this.listSelect().where('cases.owner_id', '=', ownerId).limit(first),
+  );
+  private readonly firstOfCaseQuery = compiledOnce(2, (caseId: string, first: number) =>
+    this.listSelect().where('incidents.case_id', '=', caseId).limit(first),
+  );
   private readonly ofIdQuery = compiledOnce(1, (id: string) => this.listSelect().where('incidents.id', '=', id));
 
   /** Complete records, most recent occurrence first, then most recently created. */
-  private async records(filter: IncidentFilter): Promise<IncidentRecord[]> {
+  private async records(filter: IncidentFilter, first?: number): Promise<IncidentRecord[]> {
     if ('ids' in filter && filter.ids.length === 0) return [];
     let rows: Awaited<ReturnType<typeof this.ofOwnerQuery>>;
-    if ('ownerId' in filter) rows = await this.ofOwnerQuery(this.db, filter.ownerId);
-    else if ('caseId' in filter) rows = await this.ofCaseQuery(this.db, filter.caseId);
+    if ('ownerId' in filter)
+      rows = await (first === undefined
+        ? this.ofOwnerQuery(this.db, filter.ownerId)
+        : this.firstOfOwnerQuery(this.db, filter.ownerId, first));
+    else if ('caseId' in filter)
+      rows = await (first === undefined
+        ? this.ofCaseQuery(this.db, filter.caseId)
+        : this.firstOfCaseQuery(this.db, filter.caseId, first));
     else if (filter.ids.length === 1) rows = await this.ofIdQuery(this.db, filter.ids[0]);
     else rows = await this.listSelect().where('incidents.id', 'in', filter.ids).execute();
     return rows.map((row) => {

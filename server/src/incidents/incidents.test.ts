@@ -117,6 +117,34 @@ describe('incidents', () => {
     );
   });
 
+  test('`first` answers the list’s first entries in its order; a bad value is a 400 in French', async (t) => {
+    const { ctx, user } = await authority.context(t);
+    const school = await createCase(ctx, user);
+    const work = await createCase(ctx, user);
+    for (const [caseId, day] of [
+      [school.id, '01'],
+      [work.id, '02'],
+      [school.id, '03'],
+      [school.id, '03'],
+    ]) {
+      await createIncident(ctx, user, caseId, { occurred_at: `2024-03-${day}T10:00:00.000Z` });
+    }
+    for (const path of ['/incidents', `/incidents?case_id=${school.id}`]) {
+      const whole = (await call(ctx, user, 'GET', path)).json().incidents;
+      const join = path.includes('?') ? '&' : '?';
+      for (const first of [1, 2, 4, 1000]) {
+        const answer = await call(ctx, user, 'GET', `${path}${join}first=${first}`);
+        assert.equal(answer.statusCode, 200);
+        assert.deepEqual(answer.json().incidents, whole.slice(0, first), `${path} first=${first}`);
+      }
+      for (const bad of ['0', '-1', '1001', '1.5', 'abc', '', '01']) {
+        const answer = await call(ctx, user, 'GET', `${path}${join}first=${encodeURIComponent(bad)}`);
+        assert.equal(answer.statusCode, 400, `${path} first=${bad}`);
+        assert.deepEqual(answer.json(), { error: 'Le paramètre first doit être un nombre entier de 1 à 1000.' });
+      }
+    }
+  });
+
   test('a moment later than now, past a few minutes of clock drift, is refused on creation and on edit', async (t) => {
     const { ctx, user } = await authority.context(t);
     const kase = await createCase(ctx, user);

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { requireAuth } from '../auth/guard.js';
-import { conflict, notFound } from '../http/errors.js';
+import { badRequest, conflict, notFound } from '../http/errors.js';
 import { timestampProof } from '../timestamp/proof-answer.js';
 import { INCIDENT_MESSAGES, checkIncidentCreate, checkIncidentUpdate } from './incident-input.js';
 import { INCIDENT_VERSION_SUBJECT } from './incident-content.js';
@@ -24,6 +24,16 @@ function tagMatches(header: string, versionId: string): boolean {
   return header.split(',').some((tag) => tag.trim() === versionTag(versionId));
 }
 
+/**
+ * `first`: only the list's first entries, in the list's order, so that a phone can draw a long
+ * list's first screen before the whole answer is in. Absent: the whole list.
+ */
+function firstOf(value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  if (!/^[1-9][0-9]{0,3}$/.test(value) || Number(value) > 1000) throw badRequest(INCIDENT_MESSAGES.firstInvalid);
+  return Number(value);
+}
+
 /** Incidents of the owner's cases; anyone else's case or incident answers 404, like a missing one. */
 export const incidentRoutes: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<JsonSchemaToTsProvider>();
@@ -41,12 +51,13 @@ export const incidentRoutes: FastifyPluginAsync = async (plain) => {
 
   app.get('/', { schema: listIncidentsSchema }, async (request) => {
     const caseId = request.query.case_id;
-    if (caseId === undefined) return { incidents: await app.incidents.listOfOwner(request.auth.userId) };
+    const first = firstOf(request.query.first);
+    if (caseId === undefined) return { incidents: await app.incidents.listOfOwner(request.auth.userId, first) };
     if (await app.cases.findOwned(caseId, request.auth.userId))
-      return { incidents: await app.incidents.listOfCase(caseId) };
+      return { incidents: await app.incidents.listOfCase(caseId, first) };
     // A professional reads a case shared with them; anyone else is told it does not exist.
     const grant = await app.shares.requireGrant(caseId, request.auth, INCIDENT_MESSAGES.caseNotFound);
-    const incidents = await app.incidents.listOfCase(caseId);
+    const incidents = await app.incidents.listOfCase(caseId, first);
     await app.shares.recordAccess(grant, { action: 'incident_list', countsView: true });
     return { incidents };
   });

@@ -15,7 +15,7 @@ export const incidentRecordSchema = completeObject({
 const one = { type: 'object', properties: { incident: incidentRecordSchema } } as const;
 
 export const listIncidentsSchema = {
-  querystring: { type: 'object', properties: { case_id: text } },
+  querystring: { type: 'object', properties: { case_id: text, first: text } },
   response: {
     200: { type: 'object', properties: { incidents: { type: 'array', items: incidentRecordSchema } } },
     ...errorResponses,
