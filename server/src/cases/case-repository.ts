@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { ExpressionBuilder, Kysely, Selectable, Transaction } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { FromSchema } from 'json-schema-to-ts';
 import type { Database } from '../db/database.js';
 import { compiledOnce } from '../db/compiled-once.js';
@@ -7,6 +7,7 @@ import { nowIso } from '../db/moments.js';
 import { canBeStoredKey } from '../http/field-checks.js';
 import type { RecordingRepository } from '../evidence/recordings-repository.js';
 import type { IncidentRepository } from '../incidents/incident-repository.js';
+import { caseHasActiveShare } from '../shares/active-share.js';
 import { caseStatus } from './case-vocabulary.js';
 import type { CaseChanges, CaseCreateBody } from './case-input.js';
 import type { CasesTable } from './cases-table.js';
@@ -119,7 +120,7 @@ export class CaseRepository {
         this.incidents.countOfCase('cases.id').as('incident_count'),
         this.recordings.countOfCase('cases.id').as('total_recordings'),
         // An active share (not revoked, not expired) shows "partage_pro" unless the owner chose a status.
-        activeShare(eb, now).as('has_active_share'),
+        caseHasActiveShare(eb, now).as('has_active_share'),
       ])
       .orderBy('created_at', 'desc')
       .orderBy('seq', 'desc');
@@ -161,15 +162,4 @@ export class CaseRepository {
       };
     });
   }
-}
-
-function activeShare(eb: ExpressionBuilder<Database, 'cases'>, now: string) {
-  return eb.exists(
-    eb
-      .selectFrom('shares')
-      .select('shares.id')
-      .whereRef('shares.case_id', '=', 'cases.id')
-      .where('shares.revoked_at', 'is', null)
-      .where('shares.expires_at', '>', now),
-  );
 }

@@ -10,6 +10,7 @@ import type { AccountRepository } from '../auth/accounts-repository.js';
 import type { AccessClaims } from '../auth/access-token.js';
 import { SHARE_MESSAGES, type ShareInput } from './share-input.js';
 import { ShareTokens } from './share-token.js';
+import { activeShareCondition, isActiveShare } from './active-share.js';
 import type { ShareAccessAction, SharesTable } from './shares-table.js';
 import type { accessRecordSchema, heldShareSchema, shareRecordSchema } from './schemas.js';
 
@@ -227,8 +228,7 @@ export class ShareRepository {
       .selectFrom('shares')
       .selectAll()
       .where('pro_id', '=', proId)
-      .where('revoked_at', 'is', null)
-      .where('expires_at', '>', nowIso())
+      .where((eb) => activeShareCondition(eb, nowIso()))
       .orderBy('created_at', 'desc')
       .orderBy('seq', 'desc')
       .execute();
@@ -253,7 +253,7 @@ export class ShareRepository {
       .execute();
     if (rows.length === 0) throw notFound(notFoundMessage);
     const now = nowIso();
-    const active = rows.find((r) => r.revoked_at === null && r.expires_at > now);
+    const active = rows.find((r) => isActiveShare(r, now));
     if (active) return grantOf(active, caller.userId);
     throw endedAccess(rows[0]);
   }
@@ -277,8 +277,7 @@ export class ShareRepository {
         .set((eb) => ({ view_count: entry.countsView ? eb('view_count', '+', 1) : eb.ref('view_count') }))
         .where('id', '=', grant.shareId)
         .where('pro_id', '=', grant.proId)
-        .where('revoked_at', 'is', null)
-        .where('expires_at', '>', now)
+        .where((eb) => activeShareCondition(eb, now))
         .executeTakeFirst();
       if (Number(still.numUpdatedRows) !== 1) {
         const row = await trx.selectFrom('shares').selectAll().where('id', '=', grant.shareId).executeTakeFirst();
@@ -306,7 +305,7 @@ export class ShareRepository {
     const now = nowIso();
     return rows.map((row) => {
       const pro = row.pro_id ? profiles.get(row.pro_id) : undefined;
-      const live = row.revoked_at === null && row.expires_at > now;
+      const live = isActiveShare(row, now);
       const token = live ? this.tokens.open(row.id, row.token_sealed) : undefined;
       return {
         id: row.id,
