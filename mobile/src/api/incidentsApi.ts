@@ -15,9 +15,9 @@ export interface EditableIncident extends IncidentAnswer {
 }
 
 export const incidentsApi = {
-  /** Without a case id: every incident of the user, most recent first. */
-  list: (caseId?: Id | null) =>
-    apiClient.get<IncidentsAnswer>('/incidents', { params: query({ case_id: caseId }) }).then((r) => r.data),
+  /** Without a case id: every incident of the user, most recent first. With `first`: the first ones only. */
+  list: (caseId?: Id | null, first?: number) =>
+    apiClient.get<IncidentsAnswer>('/incidents', { params: query({ case_id: caseId, first }) }).then((r) => r.data),
   show: (incidentId: Id) => apiClient.get<IncidentAnswer>(`/incidents/${segment(incidentId)}`).then((r) => r.data),
   showForEdit: (incidentId: Id): Promise<EditableIncident> =>
     apiClient.get<IncidentAnswer>(`/incidents/${segment(incidentId)}`).then((r) => {

@@ -1,9 +1,10 @@
-import { useCallback } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { incidentsApi } from '../api/incidentsApi';
 import type { Id, Incident, IncidentVersion } from '../api/types';
 import { listIn } from '../lib/answers';
 import { useAnswerFor } from './answerFor';
 import { useConfirmThenAct } from './confirmThenAct';
+import { useLoadOnFocus } from './loadOnFocus';
 
 async function fetchIncident(incidentId: Id): Promise<Incident | undefined> {
   return (await incidentsApi.show(incidentId)).incident || undefined;
@@ -29,10 +30,47 @@ export function useIncidentVersions(incidentId: Id) {
   return { versions: value, refreshing, refresh };
 }
 
-/** The incidents of one case; empty until the answer for this case is in. */
+/** More than the first screen holds, few enough to come in one round trip on a slow network. */
+export const FIRST_INCIDENTS = 30;
+
+/**
+ * The incidents of one case; empty until an answer for this case is in.
+ *
+ * A case can hold a thousand incidents, tens of kilobytes on a phone's network even compressed.
+ * On opening, the first ones are asked beside the whole list and drawn as soon as they are in;
+ * the whole list replaces them when it arrives (the same order, so the rows drawn stay where
+ * they are). A pull asks for the whole list only: it never shrinks what is shown.
+ */
 export function useIncidents(caseId: Id) {
-  const { value, refreshing, refresh } = useAnswerFor(caseId, fetchIncidents);
-  return { incidents: value ?? [], refreshing, refresh };
+  const [held, setHeld] = useState<{ key: Id; value: Incident[] } | null>(null);
+  const heldKey = useRef<Id | null>(null);
+
+  const load = useCallback(
+    async (isLatest: () => boolean) => {
+      const show = (value: Incident[]) => {
+        heldKey.current = caseId;
+        setHeld({ key: caseId, value });
+      };
+      let wholeIn = false;
+      if (heldKey.current !== caseId) {
+        incidentsApi.list(caseId, FIRST_INCIDENTS).then(
+          (answer) => {
+            if (isLatest() && !wholeIn && Array.isArray(answer.incidents)) show(answer.incidents);
+          },
+          () => {
+            // The whole list is on its way; its answer, or its failure, is what counts.
+          },
+        );
+      }
+      const whole = await fetchIncidents(caseId);
+      wholeIn = true;
+      if (isLatest()) show(whole);
+    },
+    [caseId],
+  );
+  const { refreshing, refresh } = useLoadOnFocus(load);
+
+  return { incidents: held !== null && held.key === caseId ? held.value : [], refreshing, refresh };
 }
 
 /**
