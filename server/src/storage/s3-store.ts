@@ -46,12 +46,22 @@ const COPY_PART_BYTES = 1024 * 1024 * 1024;
 
 const ENGINE = 'object store';
 
+/**
+ * Sockets of each pool. A download holds its socket for as long as its client reads, and a slow
+ * phone may read for hours: readers that stream to clients get their own, larger pool, so that
+ * however many of them stall, writes, commits, the sweep and size checks still find a socket.
+ */
+export const WRITE_SOCKETS = 50;
+export const READ_SOCKETS = 500;
+
 export interface S3BlobStoreOptions {
   endpoint: string;
   bucket: string;
   region: string;
   /** Tests hand theirs; the service leaves it to the SDK's standard chain (AWS_ACCESS_KEY_ID...). */
   credentials?: S3ClientConfig['credentials'];
+  /** Sockets for the reads streamed to clients; READ_SOCKETS unless told (tests make it small). */
+  readSockets?: number;
 }
 
 /**
@@ -68,20 +78,34 @@ export interface S3BlobStoreOptions {
  * written, its start) is older than the grace it was given.
  */
 export class S3BlobStore implements BlobStore {
+  /** Everything but the reads `open` streams: writes, copies, HEAD, lists, deletes. */
   readonly client: S3Client;
+  /** The reads `open` streams to clients, on a pool of sockets of their own. */
+  readonly readClient: S3Client;
   readonly bucket: string;
 
   constructor(private readonly options: S3BlobStoreOptions) {
     this.bucket = options.bucket;
-    this.client = new S3Client({
-      endpoint: options.endpoint,
-      region: options.region,
+    this.client = this.newClient(WRITE_SOCKETS);
+    this.readClient = this.newClient(options.readSockets ?? READ_SOCKETS);
+  }
+
+  private newClient(sockets: number): S3Client {
+    const agent = { keepAlive: true, maxSockets: sockets };
+    return new S3Client({
+      endpoint: this.options.endpoint,
+      region: this.options.region,
       forcePathStyle: true,
-      credentials: options.credentials,
+      credentials: this.options.credentials,
       // A store that is away fails the request in seconds. The idle bound is above the 60 s a
       // client may leave its own connection idle, so a download paused by a slow phone is not cut
       // on the store's side first.
-      requestHandler: { connectionTimeout: 5000, socketTimeout: 120_000 },
+      requestHandler: {
+        connectionTimeout: 5000,
+        socketTimeout: 120_000,
+        httpAgent: agent,
+        httpsAgent: agent,
+      },
       maxAttempts: 3,
     });
   }
@@ -182,7 +206,7 @@ export class S3BlobStore implements BlobStore {
   async open(id: string): Promise<Readable> {
     if (!isBlobId(id)) throw new BlobNotFoundError(id);
     try {
-      const answer = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: PREFIX.blobs + id }));
+      const answer = await this.readClient.send(new GetObjectCommand({ Bucket: this.bucket, Key: PREFIX.blobs + id }));
       return answer.Body as Readable;
     } catch (err) {
       if (isNotFound(err)) throw new BlobNotFoundError(id);
@@ -319,6 +343,7 @@ export class S3BlobStore implements BlobStore {
   /** Stops the client's sockets; for tests and the end of the process. */
   close(): void {
     this.client.destroy();
+    this.readClient.destroy();
   }
 
   private async sizeAt(key: string): Promise<number | undefined> {
