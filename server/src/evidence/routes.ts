@@ -14,6 +14,7 @@ import type { SealUpload } from './receive-file.js';
 import { STAMP_KIND, toRecording, type RecordingRow } from './recordings.js';
 import { fileSizeLimit } from './upload-sniffer.js';
 import { uploadSlotsFor } from './upload-slots.js';
+import { STREAMS_RETRY_SECONDS, streamSlotsFor } from './stream-slots.js';
 import { findOwnedRecording, isOwnedIncident, readableIncident, readableRecording } from './access.js';
 import { attachmentDisposition, downloadName } from './file-name.js';
 import { openFileLabel, sealFileLabel } from './file-label-box.js';
@@ -37,6 +38,7 @@ export const evidenceRoutes: FastifyPluginAsync<EvidenceRoutesOptions> = async (
   const maxBytes = app.settings.maxUploadBytes;
   const quotaBytes = app.settings.accountQuotaBytes;
   const slots = uploadSlotsFor(app.rateLimitStore);
+  const streamSlots = streamSlotsFor(app.rateLimitStore);
 
   // Every route is the owner's: an anonymous caller is refused before a byte of its body is read.
   app.addHook('onRequest', requireAuth);
@@ -146,6 +148,23 @@ export const evidenceRoutes: FastifyPluginAsync<EvidenceRoutesOptions> = async (
   app.get('/:id/file', { schema: { params: idParams } }, async (request, reply) => {
     const { row, grant } = await readableRecording(app, request.params.id, request.auth);
     if (grant) app.shares.requireDownload(grant);
+    const slot = await streamSlots.acquire(request.auth.userId);
+    if (!slot) throw tooManyRequests(EVIDENCE_MESSAGES.tooManyStreams, STREAMS_RETRY_SECONDS);
+    // Held until the reply closes, whether the file was all read, the client went or it failed.
+    reply.raw.once('close', slot.release);
+    try {
+      return await sendFile(row, grant, reply);
+    } catch (err) {
+      slot.release();
+      throw err;
+    }
+  });
+
+  async function sendFile(
+    row: RecordingRow,
+    grant: Awaited<ReturnType<typeof readableRecording>>['grant'],
+    reply: FastifyReply,
+  ) {
     let plaintext;
     try {
       plaintext = await app.recordings.openFile(row);
@@ -175,7 +194,7 @@ export const evidenceRoutes: FastifyPluginAsync<EvidenceRoutesOptions> = async (
       .header('content-security-policy', "default-src 'none'; sandbox")
       .header('cache-control', 'private, no-store')
       .send(plaintext);
-  });
+  }
 
   /** What `openssl ts -verify` needs to check the file's token against its digest. */
   app.get('/:id/timestamp', { schema: { params: idParams, response: { 200: timestampResponse } } }, async (request) => {

@@ -55,10 +55,12 @@ export class SharedUploadSlots implements UploadSlots {
   constructor(
     private readonly store: RateLimitStore,
     private readonly perAccount: number = UPLOADS_IN_FLIGHT_PER_ACCOUNT,
+    /** What is counted: each kind of slot has its own count per account. */
+    private readonly counted = 'uploads-in-flight',
   ) {}
 
   async acquire(accountId: string): Promise<UploadSlot | undefined> {
-    const key = `uploads-in-flight:${accountId}`;
+    const key = `${this.counted}:${accountId}`;
     const { count } = await this.store.hit(key, SHARED_SLOT_WINDOW_MS);
     if (count > this.perAccount) {
       await this.store.release(key);

@@ -8,6 +8,8 @@ import { BuildsFull, chronologyBuilds, TooLargeToLayOut } from './chronology-bui
 import { readBundleContent } from './bundle-content.js';
 import { bundleName, isTimeZone } from './names.js';
 import { DEFAULT_TIME_ZONE, EXPORT_MESSAGES } from './texts.js';
+import { EVIDENCE_MESSAGES } from '../evidence/messages.js';
+import { STREAMS_RETRY_SECONDS, streamSlotsFor } from '../evidence/stream-slots.js';
 
 /** Exports one account may have streaming at once. */
 export const EXPORTS_IN_FLIGHT_PER_ACCOUNT = 2;
@@ -40,6 +42,9 @@ export const exportRoutes: FastifyPluginAsync = async (plain) => {
   // Each export decrypts and sends every file of a case: an account runs a few at once, not a
   // flood, counted in this process like the uploads.
   const inFlight = new Map<string, number>();
+  // Each file of an export is read from the store as the client reads: it counts among the
+  // account's streams with its evidence downloads, across instances.
+  const streamSlots = streamSlotsFor(app.rateLimitStore);
 
   // HEAD answers who may export without building one: a built export is sealed by the
   // authority, and a professional's is logged, which nothing sent would not justify.
@@ -55,13 +60,25 @@ export const exportRoutes: FastifyPluginAsync = async (plain) => {
     if (running >= EXPORTS_IN_FLIGHT_PER_ACCOUNT) throw tooManyRequests(EXPORT_MESSAGES.tooManyExports, 30);
     inFlight.set(account, running + 1);
     let released = false;
+    let slot: Awaited<ReturnType<typeof streamSlots.acquire>>;
     const release = () => {
       if (released) return;
       released = true;
+      slot?.release();
       const left = (inFlight.get(account) ?? 1) - 1;
       if (left > 0) inFlight.set(account, left);
       else inFlight.delete(account);
     };
+    try {
+      slot = await streamSlots.acquire(account);
+    } catch (err) {
+      release();
+      throw err;
+    }
+    if (!slot) {
+      release();
+      throw tooManyRequests(EVIDENCE_MESSAGES.tooManyStreams, STREAMS_RETRY_SECONDS);
+    }
     // Until the archive is sent or the client goes; a refusal before the stream gives it back too.
     reply.raw.once('close', release);
     try {
