@@ -59,10 +59,8 @@ interface Idle {
 
 export class ChronologyBuilds {
   private readonly idle: Idle[] = [];
-  private readonly busy = new Set<Worker>();
   private readonly queue: (() => void)[] = [];
   private running = 0;
-  private closed = false;
 
   constructor(private readonly limits: BuildLimits = BUILD_LIMITS) {}
 
@@ -81,7 +79,6 @@ export class ChronologyBuilds {
    * queue is full; `signal` (the client gone) gives the turn back or stops the thread mid-build.
    */
   async build(content: ChronologyContent, signal?: AbortSignal): Promise<Buffer> {
-    if (this.closed) throw new Error('the chronology builds are closed');
     signal?.throwIfAborted();
     if (this.running >= this.limits.parallel) {
       if (this.full) throw new BuildsFull();
@@ -94,15 +91,6 @@ export class ChronologyBuilds {
       this.running--;
       this.queue.shift()?.();
     }
-  }
-
-  /** Ends every thread, busy or idle; builds in progress reject. */
-  async close(): Promise<void> {
-    this.closed = true;
-    const workers = [...this.busy, ...this.idle.map((i) => i.worker)];
-    for (const { timer } of this.idle) clearTimeout(timer);
-    this.idle.length = 0;
-    await Promise.all(workers.map((w) => w.terminate()));
   }
 
   private turn(signal: AbortSignal | undefined): Promise<void> {
@@ -137,15 +125,13 @@ export class ChronologyBuilds {
   private run(content: ChronologyContent, signal: AbortSignal | undefined): Promise<Buffer> {
     const worker = this.thread();
     worker.ref();
-    this.busy.add(worker);
     return new Promise<Buffer>((resolve, reject) => {
       const settle = (outcome: () => void, keep: boolean) => {
         worker.off('message', answered);
         worker.off('error', broke);
         worker.off('exit', ended);
         signal?.removeEventListener('abort', gone);
-        this.busy.delete(worker);
-        if (keep && !this.closed) this.rest(worker);
+        if (keep) this.rest(worker);
         else void worker.terminate();
         outcome();
       };
