@@ -1,14 +1,17 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import net from 'node:net';
+import { randomUUID } from 'node:crypto';
 import { createTestContext, createUserWithToken, type TestContext, type TestUser } from '../testing/test-context.js';
-import { createIncident, listen, streamRequest, upload } from '../testing/evidence.js';
+import { createIncident, listen, streamRequest, until, upload } from '../testing/evidence.js';
 import { samples } from '../testing/sample-files.js';
 import { testAuthority } from '../testing/cases.js';
-import { freshS3Store, s3Engine, skipWithoutS3 } from '../testing/engines.js';
+import { freshS3Store, redisUrl, s3Engine, skipWithoutRedis, skipWithoutS3 } from '../testing/engines.js';
+import { RedisRateLimitStore } from '../ratelimit/redis-store.js';
+import { uploadSlotsFor } from './upload-slots.js';
 import { S3BlobStore } from '../storage/s3-store.js';
 import { EVIDENCE_MESSAGES } from './messages.js';
-import { STREAMS_OUT_PER_ACCOUNT } from './stream-slots.js';
+import { STREAMS_OUT_PER_ACCOUNT, streamSlotsFor } from './stream-slots.js';
 
 /** Larger than every buffer between the store and a client that reads nothing, so its read never ends. */
 const FILE_BYTES = 16 * 1024 * 1024;
@@ -147,4 +150,32 @@ describe('readers that stop reading', () => {
     assert.equal(freed.status, 200);
     assert.equal(freed.body.length, FILE_BYTES);
   });
+});
+
+test('streams out are counted across instances, apart from the uploads in flight', {
+  skip: skipWithoutRedis,
+}, async (t) => {
+  const prefix = `test:${randomUUID()}:`;
+  const stores = [
+    new RedisRateLimitStore(redisUrl ?? '', { prefix }),
+    new RedisRateLimitStore(redisUrl ?? '', { prefix }),
+  ];
+  for (const store of stores) {
+    t.after(() => store.close());
+    await store.connect();
+  }
+  const [here, there] = stores.map(streamSlotsFor);
+  assert.equal(streamSlotsFor(stores[0]), here, 'downloads and exports of one instance share one count');
+  const held = [];
+  for (let i = 0; i < STREAMS_OUT_PER_ACCOUNT; i++) held.push(await (i % 2 ? here : there).acquire('compte'));
+  assert.ok(held.every(Boolean));
+  assert.equal(await here.acquire('compte'), undefined);
+  assert.equal(await there.acquire('compte'), undefined);
+  assert.ok(await uploadSlotsFor(stores[1]).acquire('compte'), 'an upload is counted on its own');
+  held[0]?.release();
+  await until(
+    async () => (await stores[1].peek('streams-out:compte')).count === STREAMS_OUT_PER_ACCOUNT - 1,
+    'the release reaches Redis',
+  );
+  assert.ok(await there.acquire('compte'), 'a slot given back on one instance is free on the other');
 });
