@@ -54,10 +54,10 @@ async function download(base: string, url: string, user: TestUser) {
 
 /** Retried until it is answered 200: a slot comes back when the server sees the connection close. */
 async function downloadsOnceFreed(base: string, url: string, user: TestUser) {
-  const until = Date.now() + 5000;
+  const deadline = Date.now() + 10_000;
   for (;;) {
     const answer = await download(base, url, user);
-    if (answer.status === 200 || Date.now() > until) return answer;
+    if (answer.status === 200 || Date.now() > deadline) return answer;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
@@ -95,25 +95,30 @@ describe('readers that stop reading', () => {
     for (const attacker of attackers)
       for (let i = 0; i < STREAMS_OUT_PER_ACCOUNT; i++)
         readers.push(stalledReader(base, attacker.fileUrl, attacker.user));
-    const sending = await Promise.all(readers.slice(0, 4).map((reader) => reader.started));
-    for (const head of sending) assert.match(head, /^HTTP\/1\.1 200 /);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The read pool is full once four of them are being sent to; the rest wait for a socket
+    // (and, waiting longer than the store's connection bound, are answered 503 in the end).
+    let sending = 0;
+    for (const reader of readers)
+      reader.started.then((head) => {
+        if (head.startsWith('HTTP/1.1 200 ')) sending += 1;
+      });
+    await until(async () => sending >= 4, 'the read pool fills');
+
+    // The cap: a fifth stream of an account holding four is refused.
+    const [first] = attackers;
+    assertRefused(await download(base, first.fileUrl, first.user), 'a fifth download');
 
     const victim = await createUserWithToken(ctx);
     const incident = await createIncident(ctx, victim);
-    const started = Date.now();
     const stored = await Promise.race([
       upload(ctx, victim, incident.id, samples.jpeg(2_000_000), 'image/jpeg'),
       new Promise<never>((_, reject) =>
-        setTimeout(() => reject(new Error('the upload waited on the readers')), 15_000),
+        setTimeout(() => reject(new Error('the upload waited on the readers')), 10_000),
       ),
     ]);
     assert.equal(stored.statusCode, 201, stored.body);
-    assert.ok(Date.now() - started < 15_000);
 
-    // The cap: a fifth stream of an account held at four is refused, and given back once a reader goes.
-    const [first] = attackers;
-    assertRefused(await download(base, first.fileUrl, first.user), 'a fifth download');
+    // Every slot comes back once its reader goes.
     for (const reader of readers) reader.close();
     const again = await downloadsOnceFreed(base, first.fileUrl, first.user);
     assert.equal(again.status, 200);
