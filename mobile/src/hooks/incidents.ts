@@ -39,23 +39,26 @@ export const FIRST_INCIDENTS = 30;
  * A case can hold a thousand incidents, tens of kilobytes on a phone's network even compressed.
  * On opening, the first ones are asked beside the whole list and drawn as soon as they are in;
  * the whole list replaces them when it arrives (the same order, so the rows drawn stay where
- * they are). A pull asks for the whole list only: it never shrinks what is shown.
+ * they are). A pull asks for the whole list only: it never shrinks what is shown. `partial` is
+ * true while only a full first page is in, so that a whole list that fails never passes for one.
  */
 export function useIncidents(caseId: Id) {
-  const [held, setHeld] = useState<{ key: Id; value: Incident[] } | null>(null);
+  const [held, setHeld] = useState<{ key: Id; value: Incident[]; partial: boolean } | null>(null);
   const heldKey = useRef<Id | null>(null);
 
   const load = useCallback(
     async (isLatest: () => boolean) => {
-      const show = (value: Incident[]) => {
+      const show = (value: Incident[], partial = false) => {
         heldKey.current = caseId;
-        setHeld({ key: caseId, value });
+        setHeld({ key: caseId, value, partial });
       };
       let wholeIn = false;
       if (heldKey.current !== caseId) {
         incidentsApi.list(caseId, FIRST_INCIDENTS).then(
           (answer) => {
-            if (isLatest() && !wholeIn && Array.isArray(answer.incidents)) show(answer.incidents);
+            // A full first page may hide more: it says so until the whole list is in.
+            if (isLatest() && !wholeIn && Array.isArray(answer.incidents))
+              show(answer.incidents, answer.incidents.length >= FIRST_INCIDENTS);
           },
           () => {
             // The whole list is on its way; its answer, or its failure, is what counts.
@@ -70,7 +73,8 @@ export function useIncidents(caseId: Id) {
   );
   const { refreshing, refresh } = useLoadOnFocus(load);
 
-  return { incidents: held !== null && held.key === caseId ? held.value : [], refreshing, refresh };
+  const current = held !== null && held.key === caseId ? held : null;
+  return { incidents: current?.value ?? [], partial: current?.partial ?? false, refreshing, refresh };
 }
 
 /**

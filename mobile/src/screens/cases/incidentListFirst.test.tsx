@@ -79,9 +79,12 @@ it('keeps the first ones shown when the whole list fails, and a pull asks for th
   await act(async () => held.all[0].reject(new Error('réseau coupé')));
   await settle();
   expect(screen.getByText('Aperçu 1')).toBeTruthy();
+  // Never passed off as the whole case: the list says it holds only the most recent ones.
+  expect(screen.getByText(new RegExp(`^Seuls les ${FIRST_INCIDENTS} incidents les plus récents`))).toBeTruthy();
   await pullToRefresh('Aperçu 1');
   expect(held.first).toHaveLength(1);
   await act(async () => held.all[1].resolve(whole));
   await settle();
   expect(screen.getByText('Incident 1')).toBeTruthy();
+  expect(screen.queryByText(/^Seuls les/)).toBeNull();
 });
