@@ -78,6 +78,21 @@ export async function createAccount(origin, { pseudo = 'Camille', password = 'un
 }
 
 /**
+ * A case of `account`, made through the API; the fields not given are left empty.
+ * @param {string} origin
+ * @param {Account} account
+ * @param {{ title: string, harassment_type: string, description?: string, organization_name?: string }} fields
+ * @returns {Promise<{ id: string, title: string }>} the case as the service answered it
+ */
+export async function createCase(origin, account, fields) {
+  const body = await expectOk(
+    callApi(origin, 'POST', '/cases', { description: '', organization_name: '', ...fields }, account.accessToken),
+    'case creation',
+  );
+  return body.case;
+}
+
+/**
  * RFC 6238: HMAC-SHA-1, 30-second steps, 6 digits.
  * @param {string} base32Secret
  * @param {number} [at] milliseconds since the epoch

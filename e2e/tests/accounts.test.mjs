@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import {
   callApi,
   createAccount,
+  createCase,
   enableSecondFactor,
   signInThroughForm,
   tab,
@@ -115,14 +116,7 @@ describe('keeping an account safe from the web app', () => {
 
   test('a closed account is gone: the app returns to the login screen and the password no longer opens it', async () => {
     const account = await createAccount(talvero.origin);
-    const created = await callApi(
-      talvero.origin,
-      'POST',
-      '/cases',
-      { title: 'Dossier à effacer', harassment_type: 'travail', description: '', organization_name: '' },
-      account.accessToken,
-    );
-    assert.equal(created.status, 201);
+    const kase = await createCase(talvero.origin, account, { title: 'Dossier à effacer', harassment_type: 'travail' });
     const { page, problems } = await talvero.openApp('/');
     await signInThroughForm(page, account);
     await openProfile(page);
@@ -138,13 +132,7 @@ describe('keeping an account safe from the web app', () => {
     const box = page.getByRole('alert');
     await box.waitFor();
     assert.equal((await box.innerText()).trim(), 'Identifiants incorrects.');
-    const caseRead = await callApi(
-      talvero.origin,
-      'GET',
-      `/cases/${created.body.case.id}`,
-      undefined,
-      account.accessToken,
-    );
+    const caseRead = await callApi(talvero.origin, 'GET', `/cases/${kase.id}`, undefined, account.accessToken);
     assert.equal(caseRead.status, 401, 'the old access token is turned away with its account');
     assert.deepEqual(problems, []);
   });

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { callApi, createAccount, signInThroughForm, tab, useTalvero } from '../harness/index.mjs';
+import { callApi, createAccount, createCase, signInThroughForm, tab, useTalvero } from '../harness/index.mjs';
 
 const talvero = useTalvero();
 
@@ -19,19 +19,16 @@ describe('the export of a case in the web app', () => {
   test('the owner exports from the case detail and the zip checks out offline', async () => {
     const account = await createAccount(talvero.origin);
     const token = account.accessToken;
-    const { body: created } = await callApi(
-      talvero.origin,
-      'POST',
-      '/cases',
-      { title: 'Harcèlement à l’atelier', harassment_type: 'travail' },
-      token,
-    );
+    const kase = await createCase(talvero.origin, account, {
+      title: 'Harcèlement à l’atelier',
+      harassment_type: 'travail',
+    });
     const { body: incident } = await callApi(
       talvero.origin,
       'POST',
       '/incidents',
       {
-        case_id: created.case.id,
+        case_id: kase.id,
         title: 'Menaces près des vestiaires',
         description: 'Il a dit qu’il me ferait renvoyer.',
         occurred_at: new Date(Date.now() - 3_600_000).toISOString(),

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { callApi, createAccount, signInThroughForm, useTalvero } from '../harness/index.mjs';
+import { callApi, createAccount, createCase, signInThroughForm, useTalvero } from '../harness/index.mjs';
 
 const talvero = useTalvero();
 
@@ -73,19 +73,16 @@ const JPEG = Buffer.from(
 describe('the evidence of an incident in the web app', () => {
   test('records sound, adds a PDF and a picture, opens the PDF and deletes an entry', async () => {
     const account = await createAccount(talvero.origin);
-    const { body: created } = await callApi(
-      talvero.origin,
-      'POST',
-      '/cases',
-      { title: 'Harcèlement au bureau', harassment_type: 'travail' },
-      account.accessToken,
-    );
+    const kase = await createCase(talvero.origin, account, {
+      title: 'Harcèlement au bureau',
+      harassment_type: 'travail',
+    });
     await callApi(
       talvero.origin,
       'POST',
       '/incidents',
       {
-        case_id: created.case.id,
+        case_id: kase.id,
         title: 'Menaces au téléphone',
         description: 'Il a menacé de publier mes photos.',
         occurred_at: new Date(Date.now() - 3_600_000).toISOString(),

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { callApi, createAccount, signInThroughForm, tab, useTalvero } from '../harness/index.mjs';
+import { createAccount, createCase, signInThroughForm, tab, useTalvero } from '../harness/index.mjs';
 
 const talvero = useTalvero();
 
@@ -98,14 +98,7 @@ describe('an incident in the web app', () => {
 
   test('dated two days ago, corrected, and both versions stamped', async () => {
     const account = await createAccount(talvero.origin);
-    const created = await callApi(
-      talvero.origin,
-      'POST',
-      '/cases',
-      { title: 'Harcèlement au bureau', harassment_type: 'travail', description: '', organization_name: '' },
-      account.accessToken,
-    );
-    assert.equal(created.status, 201);
+    await createCase(talvero.origin, account, { title: 'Harcèlement au bureau', harassment_type: 'travail' });
     const { page, problems } = await talvero.openApp('/');
     await signInThroughForm(page, account);
     await tab(page, 'Accueil').waitFor();
@@ -184,18 +177,12 @@ describe('an incident in the web app', () => {
 
   test('a moment in the future is refused in the form, before anything is sent', async () => {
     const account = await createAccount(talvero.origin);
-    const kase = await callApi(
-      talvero.origin,
-      'POST',
-      '/cases',
-      { title: 'Au collège', harassment_type: 'scolaire', description: '', organization_name: '' },
-      account.accessToken,
-    );
+    const kase = await createCase(talvero.origin, account, { title: 'Au collège', harassment_type: 'scolaire' });
     const { page } = await talvero.openApp('/');
     await signInThroughForm(page, account);
     await tab(page, 'Accueil').waitFor();
     await page.goto('/dossiers');
-    await shown(page, kase.body.case.title).click();
+    await shown(page, kase.title).click();
     await page.getByRole('button', { name: '+ Ajouter un incident' }).click();
     await field(page, "Titre de l'incident *").fill('Demain');
     await field(page, 'Description détaillée *').fill('Pas encore arrivé.');

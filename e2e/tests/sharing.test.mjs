@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { callApi, createAccount, runAdmin, signInThroughForm, tab, useTalvero } from '../harness/index.mjs';
+import { callApi, createAccount, createCase, runAdmin, signInThroughForm, tab, useTalvero } from '../harness/index.mjs';
 
 const talvero = useTalvero();
 
@@ -56,20 +56,17 @@ function field(page, label) {
  */
 async function caseWithAnIncident(owner) {
   const title = `Harcèlement au bureau ${randomUUID().slice(0, 4)}`;
-  const made = await callApi(
-    talvero.origin,
-    'POST',
-    '/cases',
-    { title, harassment_type: 'travail', description: '', organization_name: 'ACME' },
-    owner.accessToken,
-  );
-  assert.equal(made.status, 201, JSON.stringify(made.body));
+  const kase = await createCase(talvero.origin, owner, {
+    title,
+    harassment_type: 'travail',
+    organization_name: 'ACME',
+  });
   const incident = await callApi(
     talvero.origin,
     'POST',
     '/incidents',
     {
-      case_id: made.body.case.id,
+      case_id: kase.id,
       title: 'Insultes en réunion',
       description: "Mon manager m'a insultée devant l'équipe.",
       occurred_at: new Date(Date.now() - 3_600_000).toISOString(),
@@ -81,7 +78,7 @@ async function caseWithAnIncident(owner) {
     owner.accessToken,
   );
   assert.equal(incident.status, 201, JSON.stringify(incident.body));
-  return { title, caseId: made.body.case.id };
+  return { title, caseId: kase.id };
 }
 
 /**
