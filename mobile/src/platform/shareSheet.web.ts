@@ -1,4 +1,4 @@
-import * as Clipboard from 'expo-clipboard';
+import { copyText } from './copyText';
 import { showDialog } from './dialog';
 
 export interface ShareContent {
@@ -32,19 +32,4 @@ export async function openShareSheet({ title, message, url }: ShareContent): Pro
     );
   }
   return 'copied';
-}
-
-/**
- * Puts a text on the clipboard; false when the browser refused it, after showing the text in a
- * dialog so that it can still be copied by hand (`name` says what it is: "ce lien", "ces codes").
- */
-export async function copyText(text: string, name = 'ce lien'): Promise<boolean> {
-  let copied = false;
-  try {
-    copied = await Clipboard.setStringAsync(text);
-  } catch {
-    copied = false;
-  }
-  if (!copied) showDialog('Copie impossible', `La copie a été refusée. Copiez ${name} à la main :\n\n${text}`);
-  return copied;
 }

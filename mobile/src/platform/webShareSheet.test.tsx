@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import * as Clipboard from 'expo-clipboard';
 import { resetApp, shownDialogs } from '../testing/render';
-import { copyText, openShareSheet } from './shareSheet.web';
+import { copyText } from './copyText';
+import { openShareSheet } from './shareSheet.web';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 

@@ -10,7 +10,7 @@ import { Screen } from '../../components/Screen';
 import { Body } from '../../components/Typography';
 import { useSubmission } from '../../hooks/submission';
 import { showDialog } from '../../platform/dialog';
-import { copyText } from '../../platform/shareSheet';
+import { copyText } from '../../platform/copyText';
 import { colors, radius, spacing } from '../../theme';
 import { passwordFailureMessage } from './accountFailures';
 

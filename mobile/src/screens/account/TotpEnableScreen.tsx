@@ -14,7 +14,7 @@ import { Body, Muted } from '../../components/Typography';
 import { useTotpSetup } from '../../hooks/account';
 import { useSubmission } from '../../hooks/submission';
 import { showDialog } from '../../platform/dialog';
-import { copyText } from '../../platform/shareSheet';
+import { copyText } from '../../platform/copyText';
 import { useAuthStore } from '../../store/authStore';
 import { passwordFailureMessage } from './accountFailures';
 import { colors, radius, spacing } from '../../theme';

@@ -16,7 +16,8 @@ import { formatMoment } from '../../lib/dates';
 import { pluralS } from '../../lib/plural';
 import { showDialog } from '../../platform/dialog';
 import { haptics } from '../../platform/haptics';
-import { copyText, openShareSheet } from '../../platform/shareSheet';
+import { copyText } from '../../platform/copyText';
+import { openShareSheet } from '../../platform/shareSheet';
 import { trimWhiteSpace } from '@talvero/vocabulary';
 import { colors, radius, spacing, tint } from '../../theme';
 import {
