@@ -46,6 +46,75 @@ export async function opensslVerify(options: {
   }
 }
 
+const RSA_KEY = ['-newkey', 'rsa:2048'];
+const EC_KEY = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256'];
+
+/** A self-signed CA, `NAME.pem` with its key `NAME-key.pem`, in `dir`. */
+async function makeRoot(dir: string, keyArgs: string[], name: string, cn: string): Promise<void> {
+  await run('openssl', [
+    'req',
+    '-x509',
+    ...keyArgs,
+    '-nodes',
+    '-keyout',
+    path.join(dir, `${name}-key.pem`),
+    '-out',
+    path.join(dir, `${name}.pem`),
+    '-subj',
+    `/CN=${cn}`,
+    '-days',
+    '2',
+    '-addext',
+    'basicConstraints=critical,CA:TRUE',
+    '-addext',
+    'keyUsage=critical,keyCertSign,cRLSign',
+  ]);
+}
+
+/**
+ * A new key `NAME-key.pem` and its certificate `NAME.pem`, signed by the CA `issuer` (`ISSUER.pem`,
+ * `ISSUER-key.pem`) with the given extensions, in `dir`.
+ */
+async function makeIssued(
+  dir: string,
+  keyArgs: string[],
+  name: string,
+  cn: string,
+  issuer: string,
+  extensions: string,
+): Promise<void> {
+  const file = (suffix: string) => path.join(dir, `${name}${suffix}`);
+  await run('openssl', [
+    'req',
+    ...keyArgs,
+    '-nodes',
+    '-keyout',
+    file('-key.pem'),
+    '-out',
+    file('.csr'),
+    '-subj',
+    `/CN=${cn}`,
+  ]);
+  fs.writeFileSync(file('-ext.cnf'), extensions);
+  await run('openssl', [
+    'x509',
+    '-req',
+    '-in',
+    file('.csr'),
+    '-CA',
+    path.join(dir, `${issuer}.pem`),
+    '-CAkey',
+    path.join(dir, `${issuer}-key.pem`),
+    '-CAcreateserial',
+    '-out',
+    file('.pem'),
+    '-days',
+    '2',
+    '-extfile',
+    file('-ext.cnf'),
+  ]);
+}
+
 export interface OpensslAuthority {
   url: string;
   rootPem: string;
@@ -67,91 +136,28 @@ export async function startOpensslAuthority(options: {
 }): Promise<OpensslAuthority> {
   const dir = tempDir('openssl-tsa');
   const file = (name: string) => path.join(dir, name);
-  const keyArgs =
-    options.key === 'rsa' ? ['-newkey', 'rsa:2048'] : ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256'];
-  await run('openssl', [
-    'req',
-    '-x509',
-    ...keyArgs,
-    '-nodes',
-    '-keyout',
-    file('root-key.pem'),
-    '-out',
-    file('root.pem'),
-    '-subj',
-    '/CN=Independent Test Root',
-    '-days',
-    '2',
-    '-addext',
-    'basicConstraints=critical,CA:TRUE',
-    '-addext',
-    'keyUsage=critical,keyCertSign,cRLSign',
-  ]);
+  const keyArgs = options.key === 'rsa' ? RSA_KEY : EC_KEY;
+  await makeRoot(dir, keyArgs, 'root', 'Independent Test Root');
   let issuer = 'root';
   if (options.intermediate) {
-    await run('openssl', [
-      'req',
-      ...keyArgs,
-      '-nodes',
-      '-keyout',
-      file('ca-key.pem'),
-      '-out',
-      file('ca.csr'),
-      '-subj',
-      '/CN=Independent Test Intermediate',
-    ]);
-    fs.writeFileSync(file('ca-ext.cnf'), 'basicConstraints=critical,CA:TRUE\nkeyUsage=critical,keyCertSign,cRLSign\n');
-    await run('openssl', [
-      'x509',
-      '-req',
-      '-in',
-      file('ca.csr'),
-      '-CA',
-      file('root.pem'),
-      '-CAkey',
-      file('root-key.pem'),
-      '-CAcreateserial',
-      '-out',
-      file('ca.pem'),
-      '-days',
-      '2',
-      '-extfile',
-      file('ca-ext.cnf'),
-    ]);
+    await makeIssued(
+      dir,
+      keyArgs,
+      'ca',
+      'Independent Test Intermediate',
+      'root',
+      'basicConstraints=critical,CA:TRUE\nkeyUsage=critical,keyCertSign,cRLSign\n',
+    );
     issuer = 'ca';
   }
-  await run('openssl', [
-    'req',
-    ...keyArgs,
-    '-nodes',
-    '-keyout',
-    file('tsa-key.pem'),
-    '-out',
-    file('tsa.csr'),
-    '-subj',
-    '/CN=Independent Test TSA',
-  ]);
-  fs.writeFileSync(
-    file('ext.cnf'),
+  await makeIssued(
+    dir,
+    keyArgs,
+    'tsa',
+    'Independent Test TSA',
+    issuer,
     'basicConstraints=CA:FALSE\nkeyUsage=critical,digitalSignature,nonRepudiation\nextendedKeyUsage=critical,timeStamping\n',
   );
-  await run('openssl', [
-    'x509',
-    '-req',
-    '-in',
-    file('tsa.csr'),
-    '-CA',
-    file(`${issuer}.pem`),
-    '-CAkey',
-    file(`${issuer}-key.pem`),
-    '-CAcreateserial',
-    '-out',
-    file('tsa.pem'),
-    '-days',
-    '2',
-    '-extfile',
-    file('ext.cnf'),
-  ]);
   fs.writeFileSync(file('serial'), '01\n');
   fs.writeFileSync(
     file('tsa.cnf'),
@@ -240,55 +246,15 @@ export async function opensslSigningKeys(extendedKeyUsage: string): Promise<Auth
   const dir = tempDir('openssl-keys');
   const file = (name: string) => path.join(dir, name);
   try {
-    await run('openssl', [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-keyout',
-      file('root-key.pem'),
-      '-out',
-      file('root.pem'),
-      '-subj',
-      '/CN=Test Root',
-      '-days',
-      '2',
-      '-addext',
-      'basicConstraints=critical,CA:TRUE',
-      '-addext',
-      'keyUsage=critical,keyCertSign,cRLSign',
-    ]);
-    await run('openssl', [
-      'req',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-keyout',
-      file('key.pem'),
-      '-out',
-      file('csr'),
-      '-subj',
-      '/CN=Test Signer',
-    ]);
-    fs.writeFileSync(file('ext.cnf'), `basicConstraints=CA:FALSE\nextendedKeyUsage=${extendedKeyUsage}\n`);
-    await run('openssl', [
-      'x509',
-      '-req',
-      '-in',
-      file('csr'),
-      '-CA',
-      file('root.pem'),
-      '-CAkey',
-      file('root-key.pem'),
-      '-CAcreateserial',
-      '-out',
-      file('signer.pem'),
-      '-days',
-      '2',
-      '-extfile',
-      file('ext.cnf'),
-    ]);
+    await makeRoot(dir, RSA_KEY, 'root', 'Test Root');
+    await makeIssued(
+      dir,
+      RSA_KEY,
+      'signer',
+      'Test Signer',
+      'root',
+      `basicConstraints=CA:FALSE\nextendedKeyUsage=${extendedKeyUsage}\n`,
+    );
     const rootCertPem = fs.readFileSync(file('root.pem'), 'utf8');
     const signerCertPem = fs.readFileSync(file('signer.pem'), 'utf8');
     return {
@@ -296,7 +262,7 @@ export async function opensslSigningKeys(extendedKeyUsage: string): Promise<Auth
       rootCertDer: Buffer.from(new X509Certificate(rootCertPem).raw),
       signerCertPem,
       signerCertDer: Buffer.from(new X509Certificate(signerCertPem).raw),
-      signerKey: createPrivateKey(fs.readFileSync(file('key.pem'))),
+      signerKey: createPrivateKey(fs.readFileSync(file('signer-key.pem'))),
     };
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
