@@ -107,6 +107,39 @@ export const authRoutes: FastifyPluginAsync = async (plugin) => {
     }
   }
 
+  /**
+   * The signed-in account's own password, and its code when `code` is given, checked under the
+   * sign-in counters (the stored e-mail is the normalised one): a stolen access token buys no
+   * second budget of guesses. A wrong one is counted, logged as `refused` and answered 401; then
+   * `act` runs, the attempt counted a success.
+   */
+  async function withOwnCredentials<T>(
+    request: FastifyRequest,
+    user: UserRow,
+    check: { password: string; code?: string },
+    refused: string,
+    act: () => Promise<T>,
+  ): Promise<T> {
+    const account = accountDigest(user.email);
+    const attempt = await admitAttempt(request, account);
+    try {
+      if (!(await verifyPassword(user.password_hash, check.password))) {
+        request.log.warn({ userId: user.id, reason: 'wrong password' }, refused);
+        await countFailure(request, attempt, account, user.id);
+        throw unauthorized(AUTH_MESSAGES.badPassword);
+      }
+      if (check.code !== undefined && !(await secondFactor.accept(user, check.code))) {
+        request.log.warn({ userId: user.id, reason: 'wrong or replayed code' }, refused);
+        await countFailure(request, attempt, account, user.id);
+        throw unauthorized(AUTH_MESSAGES.badCode);
+      }
+      await attempt.succeeded();
+      return await act();
+    } finally {
+      await attempt.abandon();
+    }
+  }
+
   async function createAccount(input: AccountInput | ProfessionalInput, accountType: 'user' | 'pro') {
     // Checked before hashing so that a taken address costs no hash; the insert checks again.
     if (await accounts.emailTaken(input.email)) throw conflict(EMAIL_TAKEN);
@@ -225,28 +258,12 @@ export const authRoutes: FastifyPluginAsync = async (plugin) => {
     if (!user) throw unauthorized(MESSAGES.sessionExpired);
     if (user.totp_enabled) throw conflict(AUTH_MESSAGES.totpAlreadyOn);
     if (!user.totp_secret) throw badRequest(AUTH_MESSAGES.totpNotSetUp);
-    // The same counters as sign-in (the stored e-mail is the normalised one): a stolen access
-    // token buys no second budget of password guesses.
-    const account = accountDigest(user.email);
-    const attempt = await admitAttempt(request, account);
-    try {
-      if (!(await verifyPassword(user.password_hash, request.body.password))) {
-        request.log.warn({ userId: user.id, reason: 'wrong password' }, 'second factor not enabled');
-        await countFailure(request, attempt, account, user.id);
-        throw unauthorized(AUTH_MESSAGES.badPassword);
-      }
-      if (!(await secondFactor.accept(user, request.body.code))) {
-        request.log.warn({ userId: user.id, reason: 'wrong or replayed code' }, 'second factor not enabled');
-        await countFailure(request, attempt, account, user.id);
-        throw unauthorized(AUTH_MESSAGES.badCode);
-      }
+    const { password, code } = request.body;
+    return withOwnCredentials(request, user, { password, code }, 'second factor not enabled', async () => {
       await accounts.enableTotp(user.id);
-      await attempt.succeeded();
       request.log.info({ userId: user.id }, 'second factor enabled');
       return { totp_enabled: true };
-    } finally {
-      await attempt.abandon();
-    }
+    });
   });
 
   /**
@@ -260,24 +277,13 @@ export const authRoutes: FastifyPluginAsync = async (plugin) => {
     const problem = passwordProblem(newPassword);
     if (problem) throw invalidField('new_password', problem);
     if (newPassword === currentPassword) throw invalidField('new_password', AUTH_MESSAGES.samePassword);
-    // The sign-in counters: a stolen access token buys no second budget of password guesses.
-    const account = accountDigest(user.email);
-    const attempt = await admitAttempt(request, account);
-    try {
-      if (!(await verifyPassword(user.password_hash, currentPassword))) {
-        request.log.warn({ userId: user.id, reason: 'wrong password' }, 'password not changed');
-        await countFailure(request, attempt, account, user.id);
-        throw unauthorized(AUTH_MESSAGES.badPassword);
-      }
-      await attempt.succeeded();
+    return withOwnCredentials(request, user, { password: currentPassword }, 'password not changed', async () => {
       const newHash = await hashPassword(newPassword);
       const endedAt = await accounts.changePassword(user.id, user.password_hash, newHash);
       if (endedAt === undefined) throw conflict(AUTH_MESSAGES.passwordRaced);
       request.log.info({ userId: user.id }, 'password changed, every other sign-in ended');
       return { tokens: await signIn(user, endedAt) };
-    } finally {
-      await attempt.abandon();
-    }
+    });
   });
 
   /** Both the password and a fresh code: an access token alone, stolen or left open, cannot take the factor off. */
@@ -285,50 +291,32 @@ export const authRoutes: FastifyPluginAsync = async (plugin) => {
     const user = await accounts.findById(request.auth.userId);
     if (!user) throw unauthorized(MESSAGES.sessionExpired);
     if (!user.totp_enabled) throw conflict(AUTH_MESSAGES.totpOff);
-    const account = accountDigest(user.email);
-    const attempt = await admitAttempt(request, account);
-    try {
-      if (!(await verifyPassword(user.password_hash, request.body.password))) {
-        request.log.warn({ userId: user.id, reason: 'wrong password' }, 'second factor not disabled');
-        await countFailure(request, attempt, account, user.id);
-        throw unauthorized(AUTH_MESSAGES.badPassword);
-      }
-      if (!(await secondFactor.accept(user, request.body.totp))) {
-        request.log.warn({ userId: user.id, reason: 'wrong or replayed code' }, 'second factor not disabled');
-        await countFailure(request, attempt, account, user.id);
-        throw unauthorized(AUTH_MESSAGES.badCode);
-      }
+    const { password, totp } = request.body;
+    return withOwnCredentials(request, user, { password, code: totp }, 'second factor not disabled', async () => {
       await accounts.resetTotp(user.id);
-      await attempt.succeeded();
       request.log.info({ userId: user.id }, 'second factor disabled');
       return { totp_enabled: false };
-    } finally {
-      await attempt.abandon();
-    }
+    });
   });
 
   /** New codes, answered this once and kept as hashes alone; the account's earlier codes stop working. */
   app.post('/recovery-codes', { schema: recoveryCodesSchema, onRequest: requireAuth }, async (request) => {
     const user = await accounts.findById(request.auth.userId);
     if (!user) throw unauthorized(MESSAGES.sessionExpired);
-    const account = accountDigest(user.email);
-    const attempt = await admitAttempt(request, account);
-    try {
-      if (!(await verifyPassword(user.password_hash, request.body.password))) {
-        request.log.warn({ userId: user.id, reason: 'wrong password' }, 'recovery codes not made');
-        await countFailure(request, attempt, account, user.id);
-        throw unauthorized(AUTH_MESSAGES.badPassword);
-      }
-      await attempt.succeeded();
-      const codes = Array.from({ length: RECOVERY_CODE_COUNT }, newRecoveryCode);
-      const hashes: string[] = [];
-      for (const code of codes) hashes.push(await hashRecoveryCode(code));
-      await accounts.replaceRecoveryCodes(user.id, hashes);
-      request.log.info({ userId: user.id, count: codes.length }, 'recovery codes made, the earlier ones void');
-      return { recovery_codes: codes };
-    } finally {
-      await attempt.abandon();
-    }
+    return withOwnCredentials(
+      request,
+      user,
+      { password: request.body.password },
+      'recovery codes not made',
+      async () => {
+        const codes = Array.from({ length: RECOVERY_CODE_COUNT }, newRecoveryCode);
+        const hashes: string[] = [];
+        for (const code of codes) hashes.push(await hashRecoveryCode(code));
+        await accounts.replaceRecoveryCodes(user.id, hashes);
+        request.log.info({ userId: user.id, count: codes.length }, 'recovery codes made, the earlier ones void');
+        return { recovery_codes: codes };
+      },
+    );
   });
 
   /**
@@ -390,20 +378,8 @@ export const authRoutes: FastifyPluginAsync = async (plugin) => {
     if (user.totp_enabled && (totp === undefined || totp === null)) {
       throw invalidField('totp', AUTH_MESSAGES.codeNeededToClose);
     }
-    const account = accountDigest(user.email);
-    const attempt = await admitAttempt(request, account);
-    try {
-      if (!(await verifyPassword(user.password_hash, password))) {
-        request.log.warn({ userId: user.id, reason: 'wrong password' }, 'account not closed');
-        await countFailure(request, attempt, account, user.id);
-        throw unauthorized(AUTH_MESSAGES.badPassword);
-      }
-      if (user.totp_enabled && !(await secondFactor.accept(user, totp ?? ''))) {
-        request.log.warn({ userId: user.id, reason: 'wrong or replayed code' }, 'account not closed');
-        await countFailure(request, attempt, account, user.id);
-        throw unauthorized(AUTH_MESSAGES.badCode);
-      }
-      await attempt.succeeded();
+    const code = user.totp_enabled ? (totp ?? '') : undefined;
+    return withOwnCredentials(request, user, { password, code }, 'account not closed', async () => {
       const blobIds = await accounts.close(user.id, async (trx) => {
         const blobs = await app.recordings.deleteRowsOfOwner(trx, user.id);
         await app.shares.deleteAllOfOwner(trx, user.id);
@@ -418,8 +394,6 @@ export const authRoutes: FastifyPluginAsync = async (plugin) => {
         'account closed, everything it owned deleted',
       );
       return reply.status(204).send(null);
-    } finally {
-      await attempt.abandon();
-    }
+    });
   });
 };
