@@ -10,6 +10,7 @@ import { bundleName, isTimeZone } from './names.js';
 import { DEFAULT_TIME_ZONE, EXPORT_MESSAGES } from './texts.js';
 import { EVIDENCE_MESSAGES } from '../evidence/messages.js';
 import { STREAMS_RETRY_SECONDS, streamSlotsFor } from '../evidence/stream-slots.js';
+import { LocalUploadSlots, type UploadSlot } from '../evidence/upload-slots.js';
 
 /** Exports one account may have streaming at once. */
 export const EXPORTS_IN_FLIGHT_PER_ACCOUNT = 2;
@@ -41,7 +42,7 @@ export const exportRoutes: FastifyPluginAsync = async (plain) => {
 
   // Each export decrypts and sends every file of a case: an account runs a few at once, not a
   // flood, counted in this process like the uploads.
-  const inFlight = new Map<string, number>();
+  const exportSlots = new LocalUploadSlots(EXPORTS_IN_FLIGHT_PER_ACCOUNT);
   // Each file of an export is read from the store as the client reads: it counts among the
   // account's streams with its evidence downloads, across instances.
   const streamSlots = streamSlotsFor(app.rateLimitStore);
@@ -56,26 +57,21 @@ export const exportRoutes: FastifyPluginAsync = async (plain) => {
   app.get('/:id/export', { schema: exportSchema, exposeHeadRoute: false }, async (request, reply) => {
     const { id } = request.params;
     const account = request.auth.userId;
-    const running = inFlight.get(account) ?? 0;
-    if (running >= EXPORTS_IN_FLIGHT_PER_ACCOUNT) throw tooManyRequests(EXPORT_MESSAGES.tooManyExports, 30);
-    inFlight.set(account, running + 1);
-    let released = false;
-    let slot: Awaited<ReturnType<typeof streamSlots.acquire>>;
+    const exporting = await exportSlots.acquire(account);
+    if (!exporting) throw tooManyRequests(EXPORT_MESSAGES.tooManyExports, 30);
+    let sending: UploadSlot | undefined;
+    // Each slot gives itself back once, so every way out may call this.
     const release = () => {
-      if (released) return;
-      released = true;
-      slot?.release();
-      const left = (inFlight.get(account) ?? 1) - 1;
-      if (left > 0) inFlight.set(account, left);
-      else inFlight.delete(account);
+      sending?.release();
+      exporting.release();
     };
     try {
-      slot = await streamSlots.acquire(account);
+      sending = await streamSlots.acquire(account);
     } catch (err) {
       release();
       throw err;
     }
-    if (!slot) {
+    if (!sending) {
       release();
       throw tooManyRequests(EVIDENCE_MESSAGES.tooManyStreams, STREAMS_RETRY_SECONDS);
     }
