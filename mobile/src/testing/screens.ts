@@ -184,3 +184,26 @@ export async function pullToRefresh(textInList: string | RegExp): Promise<void> 
     control.props.onRefresh();
   });
 }
+
+/** The clock stands at `moment` (timers keep running, so that the navigators settle). */
+export function freezeClockAt(moment: string) {
+  jest.useFakeTimers({
+    now: new Date(moment),
+    doNotFake: [
+      'setTimeout',
+      'clearTimeout',
+      'setInterval',
+      'clearInterval',
+      'setImmediate',
+      'clearImmediate',
+      'nextTick',
+      'queueMicrotask',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'requestIdleCallback',
+      'cancelIdleCallback',
+      'hrtime',
+      'performance',
+    ],
+  });
+}

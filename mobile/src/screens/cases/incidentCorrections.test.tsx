@@ -6,6 +6,7 @@ import { formatLongDateTime, formatNumericDateTime } from '../../lib/dates';
 import { act, fireEvent, renderScreen, screen, stackTitles } from '../../testing/render';
 import {
   anIncident,
+  freezeClockAt,
   networkFailure,
   pendingCall,
   pressButton,
@@ -23,29 +24,6 @@ const OPENED = '2024-05-01T08:00:00.000Z';
 const TWO_DAYS_BEFORE = '2024-04-29T19:45:00.000Z';
 const NEXT_DAY = '2024-05-02T08:00:00.000Z';
 const CONFLICT = "L'incident vient d'être modifié par ailleurs. Rechargez-le puis réessayez.";
-
-/** The clock stands at `moment` (timers keep running, so that the navigators settle). */
-function freezeClockAt(moment: string) {
-  jest.useFakeTimers({
-    now: new Date(moment),
-    doNotFake: [
-      'setTimeout',
-      'clearTimeout',
-      'setInterval',
-      'clearInterval',
-      'setImmediate',
-      'clearImmediate',
-      'nextTick',
-      'queueMicrotask',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-      'requestIdleCallback',
-      'cancelIdleCallback',
-      'hrtime',
-      'performance',
-    ],
-  });
-}
 
 let create: jest.SpiedFunction<typeof incidentsApi.create>;
 

@@ -7,6 +7,7 @@ import { colors, tint } from '../../theme';
 import { act, fireEvent, renderScreen, screen, shownDialogs, stackTitles } from '../../testing/render';
 import {
   anIncident,
+  freezeClockAt,
   colorOfText,
   networkFailure,
   pendingCall,
@@ -281,25 +282,7 @@ describe('incident creation', () => {
   });
 
   it('sends the defaults with the moment the form was opened, not the moment it was sent', async () => {
-    jest.useFakeTimers({
-      now: new Date('2024-05-01T08:00:00.123Z'),
-      doNotFake: [
-        'setTimeout',
-        'clearTimeout',
-        'setInterval',
-        'clearInterval',
-        'setImmediate',
-        'clearImmediate',
-        'nextTick',
-        'queueMicrotask',
-        'requestAnimationFrame',
-        'cancelAnimationFrame',
-        'requestIdleCallback',
-        'cancelIdleCallback',
-        'hrtime',
-        'performance',
-      ],
-    });
+    freezeClockAt('2024-05-01T08:00:00.123Z');
     try {
       const create = jest.spyOn(incidentsApi, 'create').mockResolvedValue({ incident: anIncident({ id: 77 }) });
       await openForm();
