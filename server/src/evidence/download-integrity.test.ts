@@ -163,3 +163,68 @@ function flip(b: Buffer, at: number): Buffer {
   copy[at] ^= 0x20;
   return copy;
 }
+
+// What the segments cannot tell: a blob sealed under its own identity, whose plaintext is still
+// not the one recorded (the record's digest rewritten, or a blob sealed again by someone who
+// holds the key). The digest taken while sending is then what stops it.
+describe('a file whose plaintext is not the one its record names', () => {
+  let ctx: TestContext;
+  let owner: TestUser;
+  let incident: TestIncident;
+  let base: string;
+
+  before(async () => {
+    ctx = await createTestContext();
+    owner = await createUserWithToken(ctx);
+    incident = await createIncident(ctx, owner);
+    base = await listen(ctx);
+  });
+  after(() => ctx.close());
+
+  async function storedFile(content: Buffer) {
+    const { recording } = (await upload(ctx, owner, incident.id, content, 'application/pdf')).json();
+    const { blob_id } = await ctx.app.db
+      .selectFrom('recordings')
+      .select('blob_id')
+      .where('id', '=', recording.id)
+      .executeTakeFirstOrThrow();
+    return { id: recording.id as string, blobPath: blobPathOf(ctx, blob_id) };
+  }
+  const download = (id: string) =>
+    streamRequest(`${base}/api/recordings/${id}/file`, { method: 'GET', headers: owner.headers });
+
+  const sizes: [string, number, 'refused' | 'cut'][] = [
+    ['one segment', 5000, 'refused'],
+    ['several segments', 3 * SEGMENT_SIZE + 700, 'cut'],
+  ];
+  for (const [name, size, outcome] of sizes) {
+    test(`of ${name} never ends as a complete download, and is logged`, async () => {
+      const content = samples.pdf(size);
+      const { id } = await storedFile(content);
+      await ctx.app.db
+        .updateTable('recordings')
+        .set({ sha256: 'ab'.repeat(32) })
+        .where('id', '=', id)
+        .execute();
+      const answer = await download(id);
+      if (outcome === 'refused') {
+        assert.equal(answer.status, 500, answer.error?.message);
+        assert.equal(JSON.parse(answer.body.toString()).error, EVIDENCE_MESSAGES.integrityFailed);
+      } else {
+        assert.equal(answer.status, 200);
+        assert.ok(answer.error, 'the connection is cut rather than the answer completed');
+        assert.ok(answer.body.length < content.length, 'its last bytes are held back');
+      }
+      await assertIntegrityFailureLogged(ctx, id);
+    });
+  }
+
+  test('a blob gone while its record stays answers the integrity failure, logged with the recording', async () => {
+    const { id, blobPath } = await storedFile(samples.pdf(4000));
+    fs.rmSync(blobPath);
+    const answer = await download(id);
+    assert.equal(answer.status, 500, answer.error?.message);
+    assert.equal(JSON.parse(answer.body.toString()).error, EVIDENCE_MESSAGES.integrityFailed);
+    await assertIntegrityFailureLogged(ctx, id);
+  });
+});

@@ -4,7 +4,7 @@ import type { Database, DialectName } from '../db/database.js';
 import { compiledOnce } from '../db/compiled-once.js';
 import { inChunks } from '../db/in-chunks.js';
 import type { Stamper, StoredStamp } from '../timestamp/stamper.js';
-import type { BlobStore } from '../storage/blob-store.js';
+import { BlobNotFoundError, type BlobStore } from '../storage/blob-store.js';
 import { BlobIntegrityError } from '../storage/blob-format.js';
 import { openDecryptedFile } from '../storage/encrypted-files.js';
 import type { Readable } from 'node:stream';
@@ -90,6 +90,13 @@ export class RecordingRepository {
     try {
       plaintext = await openDecryptedFile(this.blobStore, this.masterKey, file);
     } catch (err) {
+      // A record whose blob is gone is evidence lost, not a file deleted while it was opened:
+      // a deletion removes the row first, so only a row that still stands is that.
+      if (err instanceof BlobNotFoundError && (await this.find(row.id))) {
+        const missing = new BlobIntegrityError(`blob ${row.blob_id} of recording ${row.id} is missing from the store`);
+        damaged(missing, 'before its first byte');
+        throw missing;
+      }
       if (err instanceof BlobIntegrityError) damaged(err, 'before its first byte');
       throw err;
     }
