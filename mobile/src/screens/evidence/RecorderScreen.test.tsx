@@ -279,7 +279,41 @@ describe('capture states', () => {
       1,
     ],
     ['a cancelled capture', () => {}, ['Photo'], IDLE, [], 0],
+    ['a cancelled video', () => {}, ['Vidéo'], IDLE, [], 0],
+    ['a cancelled gallery pick', () => {}, ['Galerie'], IDLE, [], 0],
     ['a cancelled document pick', () => {}, ['Document'], IDLE, [], 0],
+    [
+      'a camera result without any item',
+      () => camera.launchCameraAsync.mockResolvedValue(picked()),
+      ['Photo'],
+      IDLE,
+      [],
+      0,
+    ],
+    [
+      'a camera that failed to open',
+      () => camera.launchCameraAsync.mockRejectedValue(new Error('aucune caméra')),
+      ['Vidéo'],
+      IDLE,
+      [['Erreur', "Impossible d'ouvrir l'appareil photo."]],
+      0,
+    ],
+    [
+      'a gallery that failed to open',
+      () => camera.launchImageLibraryAsync.mockRejectedValue(new Error('galerie indisponible')),
+      ['Galerie'],
+      IDLE,
+      [['Erreur', "Impossible d'ouvrir la galerie."]],
+      0,
+    ],
+    [
+      'a document picker that failed to open',
+      () => documents.getDocumentAsync.mockRejectedValue(new Error('sélecteur indisponible')),
+      ['Document'],
+      IDLE,
+      [['Erreur', "Impossible d'ouvrir le choix de documents."]],
+      0,
+    ],
   ])('%s', async (_case, arrange, taps, expected, expectedDialogs, uploads) => {
     arrange();
     await openRecorder();
@@ -352,10 +386,13 @@ describe('capture sources', () => {
       ],
     ),
     [
-      'a document, copied into the cache, under its own name and type',
+      'a document, first item only, copied into the cache, under its own name and type',
       () =>
         documents.getDocumentAsync.mockResolvedValue(
-          picked({ uri: 'file:///cache/DocumentPicker/plainte.pdf', name: 'plainte.pdf', mimeType: 'application/pdf' }),
+          picked(
+            { uri: 'file:///cache/DocumentPicker/plainte.pdf', name: 'plainte.pdf', mimeType: 'application/pdf' },
+            { uri: 'file:///cache/DocumentPicker/autre.txt', name: 'autre.txt', mimeType: 'text/plain' },
+          ),
         ),
       'Document',
       [documents.getDocumentAsync, { type: ['image/*', 'application/pdf', 'text/plain'], copyToCacheDirectory: true }],
