@@ -131,10 +131,13 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
     }),
   );
   app.decorate('incidents', new IncidentRepository(app.db, { stamper: app.stamper, recordings: app.recordings }));
-  app.decorate('cases', new CaseRepository(app.db, { incidents: app.incidents, recordings: app.recordings }));
   app.decorate(
     'shares',
     new ShareRepository(app.db, { masterKey: context.masterKey, host: settings.host, accounts: app.accounts }),
+  );
+  app.decorate(
+    'cases',
+    new CaseRepository(app.db, { incidents: app.incidents, recordings: app.recordings, shares: app.shares }),
   );
 
   installErrorHandler(app);

@@ -7,7 +7,7 @@ import { nowIso } from '../db/moments.js';
 import { canBeStoredKey } from '../http/field-checks.js';
 import type { RecordingRepository } from '../evidence/recordings-repository.js';
 import type { IncidentRepository } from '../incidents/incident-repository.js';
-import { caseHasActiveShare } from '../shares/active-share.js';
+import type { ShareRepository } from '../shares/share-repository.js';
 import { caseStatus } from './case-vocabulary.js';
 import type { CaseChanges, CaseCreateBody } from './case-input.js';
 import type { CasesTable } from './cases-table.js';
@@ -30,17 +30,20 @@ interface CaseRepositoryOptions {
   incidents: Pick<IncidentRepository, 'countOfCase'>;
   /** The evidence area, which counts the files of cases. */
   recordings: Pick<RecordingRepository, 'countOfCase'>;
+  /** The sharing area, which knows whether a case has an active share. */
+  shares: Pick<ShareRepository, 'activeOfCase'>;
 }
 
 export class CaseRepository {
   private readonly incidents: CaseRepositoryOptions['incidents'];
   private readonly recordings: CaseRepositoryOptions['recordings'];
+  private readonly shares: CaseRepositoryOptions['shares'];
 
   constructor(
     private readonly db: Kysely<Database>,
     options: CaseRepositoryOptions,
   ) {
-    ({ incidents: this.incidents, recordings: this.recordings } = options);
+    ({ incidents: this.incidents, recordings: this.recordings, shares: this.shares } = options);
   }
 
   /** The case if it exists and belongs to this owner; others' cases are as absent as missing ones. */
@@ -120,7 +123,7 @@ export class CaseRepository {
         this.incidents.countOfCase('cases.id').as('incident_count'),
         this.recordings.countOfCase('cases.id').as('total_recordings'),
         // An active share (not revoked, not expired) shows "partage_pro" unless the owner chose a status.
-        caseHasActiveShare(eb, now).as('has_active_share'),
+        eb.exists(this.shares.activeOfCase('cases.id', now)).as('has_active_share'),
       ])
       .orderBy('created_at', 'desc')
       .orderBy('seq', 'desc');

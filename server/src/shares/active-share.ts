@@ -3,7 +3,8 @@ import type { Database } from '../db/database.js';
 import type { SharesTable } from './shares-table.js';
 
 // A share gives access while it is neither revoked nor past its expiry. The rule is written here
-// once, for a row in hand, for a statement on the shares table, and for a case's statement.
+// once, for a row in hand and for a statement on the shares table; other areas ask the sharing
+// area's repository.
 
 /** Whether the share gives access at `now` (an ISO moment, as every stored moment). */
 export function isActiveShare(row: Pick<SharesTable, 'revoked_at' | 'expires_at'>, now: string): boolean {
@@ -13,15 +14,4 @@ export function isActiveShare(row: Pick<SharesTable, 'revoked_at' | 'expires_at'
 /** The same rule as a condition of a statement over `shares`; `now` is a bound value. */
 export function activeShareCondition(eb: ExpressionBuilder<Database, 'shares'>, now: string) {
   return eb.and([eb('shares.revoked_at', 'is', null), eb('shares.expires_at', '>', now)]);
-}
-
-/** Whether the case of a statement over `cases` has an active share at `now`. */
-export function caseHasActiveShare(eb: ExpressionBuilder<Database, 'cases'>, now: string) {
-  return eb.exists(
-    eb
-      .selectFrom('shares')
-      .select('shares.id')
-      .whereRef('shares.case_id', '=', 'cases.id')
-      .where((inner) => activeShareCondition(inner, now)),
-  );
 }

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Kysely, Selectable, Transaction } from 'kysely';
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { FromSchema } from 'json-schema-to-ts';
 import type { Permission } from '@talvero/vocabulary';
 import type { Database } from '../db/database.js';
@@ -97,6 +97,18 @@ export class ShareRepository {
     await this.db.insertInto('shares').values(row).execute();
     const [record] = await this.records([{ ...row, seq: 0, view_count: 0 }]);
     return record;
+  }
+
+  /**
+   * For a list query's columns: the shares that give access at `now` to the case in
+   * `caseIdColumn` (of the outer query), for its `exists`. `now` is a bound value.
+   */
+  activeOfCase(caseIdColumn: string, now: string) {
+    return this.db
+      .selectFrom('shares')
+      .select('shares.id')
+      .where('shares.case_id', '=', sql.ref<string>(caseIdColumn))
+      .where((eb) => activeShareCondition(eb, now));
   }
 
   /** Every share of the case, revoked ones included, newest first. */
