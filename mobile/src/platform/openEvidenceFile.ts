@@ -1,9 +1,11 @@
 import { Directory, File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
+import { apiClient } from '../api/client';
+import { failureStatus } from '../api/failure';
 import { recordingsApi } from '../api/recordingsApi';
 import { accessTokenAfterRefusal } from '../api/renewal';
 import { signInStorage } from '../api/signInStorage';
-import type { Recording } from '../api/types';
+import type { Id, Recording } from '../api/types';
 
 /** The status of a refused download, as the native downloader words it ("response has status: 404"). */
 function refusedStatus(failure: unknown): number | undefined {
@@ -34,6 +36,29 @@ async function download(address: string, folder: Directory): Promise<File> {
   }
 }
 
+/** Longer than any refusal the service writes: an answer that runs past it is the file after all. */
+const REFUSAL_BYTES = 16 * 1024;
+
+/**
+ * The native downloader keeps a refusal's body to itself, yet its sentence matters to the owner
+ * (a file that failed its integrity check, too many downloads at once), so it is asked for once
+ * more through the client. Should the file be served this time, the read stops at a refusal's length.
+ */
+async function withServiceSentence(recordingId: Id, refusal: unknown): Promise<unknown> {
+  const reading = new AbortController();
+  try {
+    await apiClient.get<unknown>(recordingsApi.fileAddress(recordingId), {
+      signal: reading.signal,
+      onDownloadProgress: ({ loaded }) => {
+        if (loaded > REFUSAL_BYTES) reading.abort();
+      },
+    });
+  } catch (answered) {
+    if (failureStatus(answered) !== undefined) return answered;
+  }
+  return refusal;
+}
+
 /**
  * Fetches a stored file into the app's cache, streamed to disk (a video may be large), and hands
  * it to the system sheet, where the user previews it or opens it in another app.
@@ -42,6 +67,14 @@ export async function openEvidenceFile(recording: Pick<Recording, 'id' | 'record
   const folder = new Directory(Paths.cache, OPENED_FOLDER);
   if (folder.exists) folder.delete();
   folder.create({ intermediates: true, idempotent: true });
-  const file = await download(recordingsApi.fileAddress(recording.id), folder);
+  let file: File;
+  try {
+    file = await download(recordingsApi.fileAddress(recording.id), folder);
+  } catch (failure) {
+    const status = refusedStatus(failure);
+    // A 401 here means the renewal failed and the sign-in is over: asking again would end it twice.
+    if (status === undefined || status === 401) throw failure;
+    throw await withServiceSentence(recording.id, failure);
+  }
   await Sharing.shareAsync(file.uri, { mimeType: file.type || undefined, dialogTitle: 'Ouvrir la preuve' });
 }

@@ -12,7 +12,7 @@ import type { Recording, RecordingsAnswer } from '../../api/types';
 import { Button } from '../../components/Button';
 import { formatShortDateTime } from '../../lib/dates';
 import { colors } from '../../theme';
-import { act, fireEvent, renderScreen, screen, shownDialogs } from '../../testing/render';
+import { act, answerRequests, fireEvent, renderScreen, screen, sentRequests, shownDialogs } from '../../testing/render';
 import {
   networkFailure,
   pendingCall,
@@ -707,6 +707,55 @@ describe('opening a file', () => {
       { Authorization: 'Bearer renewed-token' },
     ]);
     expect(share).toHaveBeenCalledTimes(1);
+  });
+
+  const INTEGRITY =
+    "Ce fichier n'a pas passé le contrôle d'intégrité : ce qui est stocké ne correspond plus au fichier déposé, il n'est donc pas envoyé. Signalez-le à l'administrateur du service.";
+  it.each<[string, Error, Parameters<typeof answerRequests>[0], string]>([
+    [
+      'a file that failed its integrity check',
+      new Error('Unable to download a file: response has status: 500'),
+      () => ({ status: 500, json: { error: INTEGRITY } }),
+      INTEGRITY,
+    ],
+    [
+      'too many downloads at once (Android words it)',
+      new Error('HTTP 429'),
+      () => ({ status: 429, json: { error: 'Quatre téléchargements sont déjà en cours.' } }),
+      'Quatre téléchargements sont déjà en cours.',
+    ],
+    [
+      'a refusal, then the file served when asked again',
+      new Error('Unable to download a file: response has status: 404'),
+      () => ({ status: 200, json: {} }),
+      'Ouverture impossible.',
+    ],
+  ])('%s: the refusal is asked for once more, with the token in a header', async (_case, refusal, answer, shown) => {
+    download.mockRejectedValue(refusal);
+    answerRequests(answer);
+    await openEntry();
+    expect(dialogs()).toEqual([['Erreur', shown]]);
+    const asked = sentRequests.filter((request) => request.path.endsWith('/file'));
+    expect(asked).toEqual([
+      expect.objectContaining({
+        method: 'GET',
+        path: recordingsApi.fileAddress('r/7'),
+        authorization: 'Bearer access-token-of-the-test',
+      }),
+    ]);
+    expect(share).not.toHaveBeenCalled();
+  });
+
+  it('asks nothing more once a refused token could not be renewed', async () => {
+    download.mockRejectedValue(new Error('Unable to download a file: response has status: 401'));
+    const renew = jest.spyOn(renewal, 'accessTokenAfterRefusal').mockResolvedValue(null);
+    try {
+      await openEntry();
+    } finally {
+      renew.mockRestore();
+    }
+    expect(dialogs()).toEqual([['Erreur', 'Ouverture impossible.']]);
+    expect(sentRequests.filter((request) => request.path.endsWith('/file'))).toEqual([]);
   });
 
   it.each<[string, unknown]>([
