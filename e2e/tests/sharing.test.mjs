@@ -266,4 +266,45 @@ describe('a case shared with a verified professional', () => {
     assert.doesNotMatch(path, /undefined/);
     assert.deepEqual(problems, []);
   });
+  test('a professional already signed in opens the link from the address bar: the case, then its incident', async () => {
+    const owner = await createAccount(talvero.origin);
+    const { caseId } = await caseWithAnIncident(owner);
+    const made = await callApi(
+      talvero.origin,
+      'POST',
+      '/shares',
+      { case_id: caseId, permission: 'rapport_cosigne', can_download: false, expires_in_days: 30 },
+      owner.accessToken,
+    );
+    assert.equal(made.status, 201, JSON.stringify(made.body));
+    const email = `e2e-pro-${randomUUID()}@exemple.fr`;
+    const password = 'un mot de passe de pro';
+    const registered = await callApi(talvero.origin, 'POST', '/auth/register-pro', {
+      pseudo: 'MeAdresse',
+      email,
+      password,
+      profession: 'mediateur',
+      credential_ref: '13-000003',
+      institution: '',
+    });
+    assert.equal(registered.status, 201, JSON.stringify(registered.body));
+    assert.equal((await runAdmin(talvero.dataDir, ['verify-pro', email])).status, 0);
+
+    const { page, problems } = await talvero.openApp('/');
+    await signInThroughForm(page, { email, password });
+    await tab(page, 'Accueil').waitFor();
+    await page.goto(made.body.share.share_url);
+    await shown(page, '📝 Co-signature').waitFor();
+    await shown(page, 'Incidents (1)').waitFor();
+    assert.equal(await page.title(), 'Dossier partagé — Talvero');
+    await shown(page, 'Insultes en réunion').click();
+    await shown(page, "✏️ Zone d'annotation professionnelle").waitFor();
+    // The owner sees who holds the link now, and the one consultation.
+    const listed = await callApi(talvero.origin, 'GET', `/shares?case_id=${caseId}`, undefined, owner.accessToken);
+    assert.deepEqual(
+      listed.body.shares.map((/** @type {any} */ s) => [s.pro_pseudo, s.view_count]),
+      [['MeAdresse', 1]],
+    );
+    assert.deepEqual(problems, []);
+  });
 });
