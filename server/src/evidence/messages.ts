@@ -8,8 +8,6 @@ export const EVIDENCE_MESSAGES = {
   oneIncidentOnly: "Le champ incident_id ne doit figurer qu'une seule fois dans l'envoi.",
   tooManyUploads:
     "Deux envois de fichiers sont déjà en cours sur votre compte. Attendez la fin de l'un d'eux, puis réessayez.",
-  tooManyStreams:
-    "Quatre téléchargements sont déjà en cours sur votre compte (fichiers ou exports de dossier). Attendez la fin de l'un d'eux, puis réessayez.",
   malformedForm: "Le formulaire d'envoi est invalide ou incomplet.",
   notMultipart: "L'envoi doit être un formulaire multipart/form-data.",
   integrityFailed:

@@ -13,8 +13,8 @@ import { readUploadForm } from './upload-form.js';
 import type { SealUpload } from './receive-file.js';
 import { STAMP_KIND, toRecording, type RecordingRow } from './recordings.js';
 import { fileSizeLimit } from './upload-sniffer.js';
-import { uploadSlotsFor } from './upload-slots.js';
-import { STREAMS_RETRY_SECONDS, streamSlotsFor } from './stream-slots.js';
+import { uploadSlotsFor } from '../ratelimit/upload-slots.js';
+import { streamsRefused, streamSlotsFor } from '../ratelimit/stream-slots.js';
 import { findOwnedRecording, isOwnedIncident, readableIncident, readableRecording } from './access.js';
 import { attachmentDisposition, downloadName } from './file-name.js';
 import { openFileLabel, sealFileLabel } from './file-label-box.js';
@@ -149,7 +149,7 @@ export const evidenceRoutes: FastifyPluginAsync<EvidenceRoutesOptions> = async (
     const { row, grant } = await readableRecording(app, request.params.id, request.auth);
     if (grant) app.shares.requireDownload(grant);
     const slot = await streamSlots.acquire(request.auth.userId);
-    if (!slot) throw tooManyRequests(EVIDENCE_MESSAGES.tooManyStreams, STREAMS_RETRY_SECONDS);
+    if (!slot) throw streamsRefused();
     // Held until the reply closes, whether the file was all read, the client went or it failed.
     reply.raw.once('close', slot.release);
     try {

@@ -8,10 +8,9 @@ import { samples } from '../testing/sample-files.js';
 import { testAuthority } from '../testing/cases.js';
 import { freshS3Store, redisUrl, s3Engine, skipWithoutRedis, skipWithoutS3 } from '../testing/engines.js';
 import { RedisRateLimitStore } from '../ratelimit/redis-store.js';
-import { uploadSlotsFor } from './upload-slots.js';
+import { uploadSlotsFor } from '../ratelimit/upload-slots.js';
 import { S3BlobStore } from '../storage/s3-store.js';
-import { EVIDENCE_MESSAGES } from './messages.js';
-import { STREAMS_OUT_PER_ACCOUNT, streamSlotsFor } from './stream-slots.js';
+import { STREAMS_OUT_PER_ACCOUNT, TOO_MANY_STREAMS, streamSlotsFor } from '../ratelimit/stream-slots.js';
 
 /** Larger than every buffer between the store and a client that reads nothing, so its read never ends. */
 const FILE_BYTES = 16 * 1024 * 1024;
@@ -64,7 +63,7 @@ async function downloadsOnceFreed(base: string, url: string, user: TestUser) {
 
 function assertRefused(answer: { status?: number; headers?: Record<string, unknown>; body: Buffer }, what: string) {
   assert.equal(answer.status, 429, what);
-  assert.deepEqual(JSON.parse(answer.body.toString()), { error: EVIDENCE_MESSAGES.tooManyStreams }, what);
+  assert.deepEqual(JSON.parse(answer.body.toString()), { error: TOO_MANY_STREAMS }, what);
   assert.ok(Number(answer.headers?.['retry-after']) > 0, `${what}: Retry-After`);
 }
 

@@ -8,9 +8,8 @@ import { BuildsFull, chronologyBuilds, TooLargeToLayOut } from './chronology-bui
 import { readBundleContent } from './bundle-content.js';
 import { bundleName, isTimeZone } from './names.js';
 import { DEFAULT_TIME_ZONE, EXPORT_MESSAGES } from './texts.js';
-import { EVIDENCE_MESSAGES } from '../evidence/messages.js';
-import { STREAMS_RETRY_SECONDS, streamSlotsFor } from '../evidence/stream-slots.js';
-import { LocalUploadSlots, type UploadSlot } from '../evidence/upload-slots.js';
+import { streamsRefused, streamSlotsFor } from '../ratelimit/stream-slots.js';
+import { LocalUploadSlots, type UploadSlot } from '../ratelimit/upload-slots.js';
 
 /** Exports one account may have streaming at once. */
 export const EXPORTS_IN_FLIGHT_PER_ACCOUNT = 2;
@@ -73,7 +72,7 @@ export const exportRoutes: FastifyPluginAsync = async (plain) => {
     }
     if (!sending) {
       release();
-      throw tooManyRequests(EVIDENCE_MESSAGES.tooManyStreams, STREAMS_RETRY_SECONDS);
+      throw streamsRefused();
     }
     // Until the archive is sent or the client goes; a refusal before the stream gives it back too.
     reply.raw.once('close', release);

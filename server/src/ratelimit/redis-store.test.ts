@@ -8,7 +8,7 @@ import { startCuttableProxy } from '../testing/tcp-proxy.js';
 import { MESSAGES } from '../http/errors.js';
 import { EngineUnavailableError } from '../http/unavailable.js';
 import { RedisRateLimitStore } from './redis-store.js';
-import { SharedUploadSlots, uploadSlotsFor } from '../evidence/upload-slots.js';
+import { SharedUploadSlots, uploadSlotsFor } from './upload-slots.js';
 import { until } from '../testing/evidence.js';
 
 const redisPort = () => Number(new URL(redisUrl ?? 'redis://x:1').port);

@@ -1,4 +1,4 @@
-import { MemoryRateLimitStore, type RateLimitStore } from '../ratelimit/store.js';
+import { MemoryRateLimitStore, type RateLimitStore } from './store.js';
 
 /**
  * How many uploads an account may have streaming at once. Each upload holds a temporary file

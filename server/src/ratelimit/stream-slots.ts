@@ -1,4 +1,5 @@
-import { MemoryRateLimitStore, type RateLimitStore } from '../ratelimit/store.js';
+import { tooManyRequests } from '../http/errors.js';
+import { MemoryRateLimitStore, type RateLimitStore } from './store.js';
 import { LocalUploadSlots, SharedUploadSlots, type UploadSlots } from './upload-slots.js';
 
 /**
@@ -11,7 +12,13 @@ import { LocalUploadSlots, SharedUploadSlots, type UploadSlots } from './upload-
 export const STREAMS_OUT_PER_ACCOUNT = 4;
 
 /** When a refused download is told to ask again: long enough for a file of the account to finish. */
-export const STREAMS_RETRY_SECONDS = 60;
+const STREAMS_RETRY_SECONDS = 60;
+
+export const TOO_MANY_STREAMS =
+  "Quatre téléchargements sont déjà en cours sur votre compte (fichiers ou exports de dossier). Attendez la fin de l'un d'eux, puis réessayez.";
+
+/** The refusal of a file or an export past the account's streams, for both areas alike. */
+export const streamsRefused = () => tooManyRequests(TOO_MANY_STREAMS, STREAMS_RETRY_SECONDS);
 
 const slotsOfStore = new WeakMap<RateLimitStore, UploadSlots>();
 
