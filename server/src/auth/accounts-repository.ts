@@ -53,6 +53,16 @@ export class AccountRepository {
     return (await this.db.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined;
   }
 
+  /** A few accounts' sealed second-factor secrets: what tells, at start, the key they were sealed under. */
+  sealedTotpSecrets(limit: number): Promise<{ id: string; totp_secret: string }[]> {
+    return this.db
+      .selectFrom('users')
+      .select(['id', 'totp_secret'])
+      .where('totp_secret', 'is not', null)
+      .limit(limit)
+      .execute() as Promise<{ id: string; totp_secret: string }[]>;
+  }
+
   findById(id: string): Promise<UserRow | undefined> {
     return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
   }

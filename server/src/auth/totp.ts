@@ -62,6 +62,16 @@ export class SecondFactor {
   }
 }
 
+/**
+ * Whether second-factor secrets sealed before check values existed open under `masterKey`:
+ * true as soon as one does, false when every one given fails, undefined when none is given.
+ */
+export function totpSecretsOpen(masterKey: Buffer, sealed: { id: string; totp_secret: string }[]): boolean | undefined {
+  if (sealed.length === 0) return undefined;
+  const key = deriveKey(masterKey, 'totp-secret');
+  return sealed.some((row) => openSecret(key, row.totp_secret, aad(row.id)) !== undefined);
+}
+
 function aad(userId: string): string {
   return `users.totp_secret:${userId}`;
 }
