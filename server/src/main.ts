@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import { invocationDir, loadSettings, SettingsError, type Settings } from './config/settings.js';
-import { MasterKeyError, openMasterKey } from './config/master-key.js';
+import { anyOpens, MasterKeyError, openMasterKey } from './config/master-key.js';
 import { masterKeyChecks } from './config/key-checks.js';
 import { AccountRepository } from './auth/accounts-repository.js';
+import { totpSecretsOpen } from './auth/totp.js';
 import { storeHoldsBlobs, version1BlobsOpen } from './storage/master-key-probe.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -57,11 +58,13 @@ async function main(): Promise<void> {
   let masterKey: Buffer;
   try {
     // The key is checked against the data before anything is sealed under it.
+    const accounts = new AccountRepository(database.db);
     masterKey = await openMasterKey(settings, {
       ...masterKeyChecks(database.db),
-      holdsData: async () =>
-        (await new AccountRepository(database.db).anyExists()) || (await storeHoldsBlobs(blobStore)),
-      opensStoredData: (key) => version1BlobsOpen(blobStore, key),
+      holdsData: async () => (await accounts.anyExists()) || (await storeHoldsBlobs(blobStore)),
+      // Files, and the second-factor secrets of accounts that may never have kept one.
+      opensStoredData: async (key) =>
+        anyOpens([await version1BlobsOpen(blobStore, key), totpSecretsOpen(key, await accounts.sealedTotpSecrets(5))]),
     });
   } catch (err) {
     if (err instanceof MasterKeyError) {

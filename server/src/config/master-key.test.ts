@@ -7,9 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { checkValue, MasterKeyError, openMasterKey, type MasterKeyGuard } from './master-key.js';
+import { anyOpens, checkValue, MasterKeyError, openMasterKey, type MasterKeyGuard } from './master-key.js';
 import { masterKeyChecks } from './key-checks.js';
 import { AccountRepository } from '../auth/accounts-repository.js';
+import { SecondFactor, totpSecretsOpen } from '../auth/totp.js';
 import { storeHoldsBlobs, version1BlobsOpen } from '../storage/master-key-probe.js';
 import { LocalDiskBlobStore } from '../storage/local-disk-store.js';
 import {
@@ -33,10 +34,12 @@ function tempDir(t: { after(fn: () => void): void }): string {
 /** The guard main.ts builds, over a test context's database and a blob store in `dataDir`. */
 function guardOf(ctx: TestContext, dataDir: string): MasterKeyGuard {
   const store = new LocalDiskBlobStore(path.join(dataDir, 'blobs'));
+  const accounts = new AccountRepository(ctx.database.db);
   return {
     ...masterKeyChecks(ctx.database.db),
-    holdsData: async () => (await new AccountRepository(ctx.database.db).anyExists()) || (await storeHoldsBlobs(store)),
-    opensStoredData: (key) => version1BlobsOpen(store, key),
+    holdsData: async () => (await accounts.anyExists()) || (await storeHoldsBlobs(store)),
+    opensStoredData: async (key) =>
+      anyOpens([await version1BlobsOpen(store, key), totpSecretsOpen(key, await accounts.sealedTotpSecrets(5))]),
   };
 }
 
@@ -126,6 +129,17 @@ test('a key that is missing where data exists, another key, or a badly kept one 
       says: /not the key this data was sealed with/,
     },
     {
+      // A first-release data dir whose accounts kept no file: their second factors tell the key.
+      name: 'a valid key under which the second-factor secrets from before check values do not open',
+      arrange: async (ctx, dataDir) => {
+        const user = await createUserWithToken(ctx);
+        const { sealed } = new SecondFactor(new AccountRepository(ctx.database.db), key).newSecret(user.id, 'a@b.fr');
+        await ctx.database.db.updateTable('users').set({ totp_secret: sealed }).where('id', '=', user.id).execute();
+        return writeKey(dataDir, randomBytes(32).toString('hex'));
+      },
+      says: /not the key this data was sealed with/,
+    },
+    {
       name: 'a key file readable by others',
       arrange: async (_ctx, dataDir) => writeKey(dataDir, key.toString('hex'), 0o644),
       says: /group or others \(mode 0644\).*chmod 600/,
@@ -191,6 +205,15 @@ test('the service does not start without the key of a data dir that holds data, 
       'another valid key given',
       (dataDir) => {
         fs.rmSync(path.join(dataDir, 'master.key'));
+        return { TALVERO_MASTER_KEY_FILE: writeKey(dataDir, randomBytes(32).toString('hex')) };
+      },
+      /not the key this data was sealed with/,
+    ],
+    [
+      'another valid key given, the data dir without its files',
+      (dataDir) => {
+        fs.rmSync(path.join(dataDir, 'master.key'));
+        fs.rmSync(path.join(dataDir, 'blobs'), { recursive: true });
         return { TALVERO_MASTER_KEY_FILE: writeKey(dataDir, randomBytes(32).toString('hex')) };
       },
       /not the key this data was sealed with/,

@@ -71,6 +71,15 @@ export async function openMasterKey(
   return key;
 }
 
+/**
+ * One verdict from several kinds of sealed data: true when any opens under the key (one
+ * damaged item must not pass for a wrong key), false when some fail and none opens.
+ */
+export function anyOpens(verdicts: (boolean | undefined)[]): boolean | undefined {
+  if (verdicts.includes(true)) return true;
+  return verdicts.includes(false) ? false : undefined;
+}
+
 /** The key's keyed fingerprint: HMAC-SHA-256 under a key derived for this alone. */
 export function checkValue(masterKey: Buffer): string {
   return createHmac('sha256', deriveKey(masterKey, 'master-key-check'))
