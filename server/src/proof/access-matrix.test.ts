@@ -5,9 +5,9 @@ import { testAuthority, type TestAuthority } from '../testing/cases.js';
 import { createTestContext } from '../testing/test-context.js';
 import { listen, MULTIPART_TYPE } from '../testing/evidence.js';
 import { MESSAGES } from '../http/errors.js';
-import { CALLERS, seedCallers, type Caller, type Ids } from './callers.js';
-import { OPEN, ROWS, SIGNED_OUT, type Sent } from './endpoints.js';
-import { routeCollector } from './routes.js';
+import { CALLERS, seedCallers, type Caller, type Ids } from '../testing/callers.js';
+import { OPEN, ROWS, SIGNED_OUT, type Sent } from '../testing/endpoints.js';
+import { routeCollector } from '../testing/route-collector.js';
 
 let authority: TestAuthority;
 before(async () => {

@@ -7,9 +7,10 @@ import { createTestContext } from '../testing/test-context.js';
 import { testAuthority } from '../testing/cases.js';
 import { listen, MULTIPART_TYPE, storedBlobs, until } from '../testing/evidence.js';
 import { samples } from '../testing/sample-files.js';
-import { seedCallers, type Caller, type Seed } from './callers.js';
-import { OPEN, ROWS, type Row } from './endpoints.js';
-import { digestEverything, routeCollector, type BodySchema } from './routes.js';
+import { seedCallers, type Caller, type Seed } from '../testing/callers.js';
+import { OPEN, ROWS, type Row } from '../testing/endpoints.js';
+import { routeCollector, type BodySchema } from '../testing/route-collector.js';
+import { digestEverything } from '../testing/digest.js';
 
 /** A run is reproducible with TALVERO_FUZZ_SEED=<the seed a failure prints>. */
 const SEED = Number(process.env.TALVERO_FUZZ_SEED ?? Date.now() % 2 ** 31);

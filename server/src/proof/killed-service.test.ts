@@ -8,7 +8,7 @@ import { CASE_BODY, incidentBody } from '../testing/cases.js';
 import { MULTIPART_TYPE, multipartBody, storedBlobs, until } from '../testing/evidence.js';
 import { samples } from '../testing/sample-files.js';
 import { createPostgresDatabase, testDatabaseUrl } from '../testing/test-context.js';
-import { startServiceProcess, type ServiceProcess } from './service-process.js';
+import { startServiceProcess, type ServiceProcess } from '../testing/service-process.js';
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 

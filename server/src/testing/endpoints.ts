@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { CASE_BODY, incidentBody } from '../testing/cases.js';
-import { multipartBody } from '../testing/evidence.js';
-import { samples } from '../testing/sample-files.js';
+import { CASE_BODY, incidentBody } from './cases.js';
+import { multipartBody } from './evidence.js';
+import { samples } from './sample-files.js';
 import { CALLERS, type Caller, type Ids, type Seed } from './callers.js';
 
 export interface Sent {

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { createUserWithToken, type TestContext, type TestUser } from '../testing/test-context.js';
-import { call, createCase, createIncident } from '../testing/cases.js';
-import { upload } from '../testing/evidence.js';
-import { samples } from '../testing/sample-files.js';
-import { createShare, expire, heldShare, professional } from '../testing/shares.js';
+import { createUserWithToken, type TestContext, type TestUser } from './test-context.js';
+import { call, createCase, createIncident } from './cases.js';
+import { upload } from './evidence.js';
+import { samples } from './sample-files.js';
+import { createShare, expire, heldShare, professional } from './shares.js';
 
 /** Every kind of caller the service must tell apart, in the order the tables list them. */
 export const CALLERS = [
