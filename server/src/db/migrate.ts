@@ -10,6 +10,7 @@ import * as keyChecks from './migrations/0501_key_checks.js';
 import * as listOrderIndexes from './migrations/0510_list_order_indexes.js';
 import * as recoveryCodes from './migrations/0520_recovery_codes.js';
 import * as signInsEndedAt from './migrations/0530_sign_ins_ended_at.js';
+import * as accountDataVersions from './migrations/0540_account_data_versions.js';
 
 /** A migration as written here: told which database it runs on rather than guessing it. */
 export interface DialectMigration {
@@ -32,6 +33,7 @@ export const MIGRATIONS: Readonly<Record<string, DialectMigration>> = {
   '0510_list_order_indexes': listOrderIndexes,
   '0520_recovery_codes': recoveryCodes,
   '0530_sign_ins_ended_at': signInsEndedAt,
+  '0540_account_data_versions': accountDataVersions,
 };
 
 /**

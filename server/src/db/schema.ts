@@ -7,6 +7,7 @@ import type { RecordingsTable } from '../evidence/recordings-table.js';
 import type { KeyChecksTable } from '../config/key-checks-table.js';
 import type { ShareAccessesTable, SharesTable } from '../shares/shares-table.js';
 import type { RecoveryCodesTable } from '../auth/recovery-codes-table.js';
+import type { AccountDataVersionsTable } from './data-versions-table.js';
 
 /**
  * Every table of the database, by name. Each area describes its own rows in its `*-table.ts`,
@@ -25,4 +26,5 @@ export interface Database {
   shares: SharesTable;
   share_accesses: ShareAccessesTable;
   recovery_codes: RecoveryCodesTable;
+  account_data_versions: AccountDataVersionsTable;
 }
