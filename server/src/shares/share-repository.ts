@@ -111,6 +111,18 @@ export class ShareRepository {
       .where((eb) => activeShareCondition(eb, now));
   }
 
+  /**
+   * For a list query's columns: the moment the first of the case's shares active at `now` ends,
+   * null when none is; the clock alone changes the case's status then.
+   */
+  firstEndOfCase(caseIdColumn: string, now: string) {
+    return this.db
+      .selectFrom('shares')
+      .select((eb) => eb.fn.min<string>('shares.expires_at').as('end'))
+      .where('shares.case_id', '=', sql.ref<string>(caseIdColumn))
+      .where((eb) => activeShareCondition(eb, now));
+  }
+
   /** Every share of the case, revoked ones included, newest first. */
   async listOfCase(caseId: string): Promise<ShareRecord[]> {
     const rows = await this.db
