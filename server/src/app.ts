@@ -8,6 +8,7 @@ import { AccountRepository } from './auth/accounts-repository.js';
 import { installErrorHandler } from './http/error-handler.js';
 import { installSecurityHeaders, protectiveHeaders } from './http/security-headers.js';
 import { installListCompression } from './http/compression.js';
+import { ANSWER_REUSE_LIMITS, installAnswerReuse, type AnswerReuseLimits } from './http/answer-reuse.js';
 import { MESSAGES, badRequest } from './http/errors.js';
 import {
   CONNECTION_LIMITS,
@@ -64,6 +65,11 @@ export interface AppContext {
    * Only the upload benchmark swaps it, for its plaintext baseline.
    */
   sealUpload?: SealUpload;
+  /**
+   * How many list answers this instance keeps to answer again while nothing they show has
+   * changed (see http/answer-reuse.ts); false keeps none. `ANSWER_REUSE_LIMITS` when absent.
+   */
+  answerReuse?: AnswerReuseLimits | false;
   /** Told of every route as it is added; the access tests hold their table against this list. */
   onRoute?: (route: RouteOptions) => void;
 }
@@ -142,6 +148,8 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
 
   installErrorHandler(app);
   installSecurityHeaders(app, { tls });
+  // Before the compression: kept answers are the bodies as serialised, compressed per request.
+  installAnswerReuse(app, context.answerReuse ?? ANSWER_REUSE_LIMITS);
   installListCompression(app);
   // HTTP/1.1 requires Host; Node's own refusal of a request without it has no body.
   app.addHook('onRequest', async (request) => {

@@ -69,15 +69,23 @@ export class AccountRepository {
 
   /**
    * What the guard needs of an account that still exists, its type and the moment it last ended
-   * every sign-in; undefined once it is gone.
+   * every sign-in, with the number its data is at (as text; "0" before its first change);
+   * undefined once it is gone. One statement: the number is read with the account it belongs to.
    */
-  async accessCheckOf(id: string): Promise<Pick<UserRow, 'account_type' | 'sign_ins_ended_at'> | undefined> {
-    return (await this.accessCheckQuery(this.db, id))[0];
+  async accessCheckOf(
+    id: string,
+  ): Promise<(Pick<UserRow, 'account_type' | 'sign_ins_ended_at'> & { data_version: string }) | undefined> {
+    const row = (await this.accessCheckQuery(this.db, id))[0];
+    return row && { ...row, data_version: String(row.data_version ?? 0) };
   }
 
   // Every signed-in request asks it: built and compiled once.
   private readonly accessCheckQuery = compiledOnce(1, (id: string) =>
-    this.db.selectFrom('users').select(['account_type', 'sign_ins_ended_at']).where('id', '=', id),
+    this.db
+      .selectFrom('users')
+      .leftJoin('account_data_versions', 'account_data_versions.account_id', 'users.id')
+      .select(['users.account_type', 'users.sign_ins_ended_at', 'account_data_versions.version as data_version'])
+      .where('users.id', '=', id),
   );
 
   /** The pseudonym and role label others are shown of these accounts; gone ones are absent from the map. */

@@ -31,7 +31,7 @@ interface CaseRepositoryOptions {
   /** The evidence area, which counts the files of cases. */
   recordings: Pick<RecordingRepository, 'countOfCase'>;
   /** The sharing area, which knows whether a case has an active share. */
-  shares: Pick<ShareRepository, 'activeOfCase'>;
+  shares: Pick<ShareRepository, 'activeOfCase' | 'firstEndOfCase'>;
 }
 
 export class CaseRepository {
@@ -61,9 +61,17 @@ export class CaseRepository {
     await trx.deleteFrom('cases').where('owner_id', '=', ownerId).execute();
   }
 
-  /** The owner's cases, most recent first. */
-  listOfOwner(ownerId: string): Promise<CaseRecord[]> {
-    return this.records({ ownerId });
+  /**
+   * The owner's cases, most recent first, and the first moment the clock alone changes one of
+   * their statuses (an active share ending); null when none would.
+   */
+  async listOfOwner(ownerId: string): Promise<{ cases: CaseRecord[]; statusUntil: string | null }> {
+    const rows = await this.ofOwnerQuery(this.db, ownerId, nowIso());
+    const ends = rows.map((row) => row.active_share_end).filter((end): end is string => typeof end === 'string');
+    return {
+      cases: rows.map((row) => this.toRecord(row)),
+      statusUntil: ends.length > 0 ? ends.reduce((a, b) => (b < a ? b : a)) : null,
+    };
   }
 
   async record(id: string): Promise<CaseRecord | undefined> {
@@ -124,6 +132,7 @@ export class CaseRepository {
         this.recordings.countOfCase('cases.id').as('total_recordings'),
         // An active share (not revoked, not expired) shows "partage_pro" unless the owner chose a status.
         eb.exists(this.shares.activeOfCase('cases.id', now)).as('has_active_share'),
+        this.shares.firstEndOfCase('cases.id', now).as('active_share_end'),
       ])
       .orderBy('created_at', 'desc')
       .orderBy('seq', 'desc');
@@ -133,36 +142,33 @@ export class CaseRepository {
     this.listSelect(now).where('owner_id', '=', ownerId),
   );
 
-  /** Complete records, most recent first, of the owner's cases or of the given ids. */
-  private async records(filter: { ownerId: string } | { ids: string[] }): Promise<CaseRecord[]> {
-    if ('ids' in filter && filter.ids.length === 0) return [];
-    const now = nowIso();
-    const rows =
-      'ownerId' in filter
-        ? await this.ofOwnerQuery(this.db, filter.ownerId, now)
-        : await this.listSelect(now).where('id', 'in', filter.ids).execute();
+  /** Complete records of these cases, most recent first. */
+  private async records(filter: { ids: string[] }): Promise<CaseRecord[]> {
+    if (filter.ids.length === 0) return [];
+    const rows = await this.listSelect(nowIso()).where('id', 'in', filter.ids).execute();
+    return rows.map((row) => this.toRecord(row));
+  }
 
-    return rows.map((row) => {
-      const incidentCount = Number(row.incident_count ?? 0);
-      return {
-        id: row.id,
-        title: row.title,
-        status: caseStatus({
-          chosenStatus: row.chosen_status,
-          incidentCount,
-          hasActiveShare: Boolean(row.has_active_share),
-        }),
-        harassment_type: row.harassment_type,
-        description: row.description,
-        organization_name: row.organization_name,
-        incident_count: incidentCount,
-        total_recordings: Number(row.total_recordings ?? 0),
-        created_at: row.created_at,
-        updated_at: row.updated_at,
-        // As the owner reads it; a case shared with a professional is marked so by the sharing area.
-        access_type: 'owner',
-        grant_permission: null,
-      };
-    });
+  private toRecord(row: Awaited<ReturnType<typeof this.ofOwnerQuery>>[number]): CaseRecord {
+    const incidentCount = Number(row.incident_count ?? 0);
+    return {
+      id: row.id,
+      title: row.title,
+      status: caseStatus({
+        chosenStatus: row.chosen_status,
+        incidentCount,
+        hasActiveShare: Boolean(row.has_active_share),
+      }),
+      harassment_type: row.harassment_type,
+      description: row.description,
+      organization_name: row.organization_name,
+      incident_count: incidentCount,
+      total_recordings: Number(row.total_recordings ?? 0),
+      created_at: row.created_at,
+      updated_at: row.updated_at,
+      // As the owner reads it; a case shared with a professional is marked so by the sharing area.
+      access_type: 'owner',
+      grant_permission: null,
+    };
   }
 }

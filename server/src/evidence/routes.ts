@@ -19,6 +19,7 @@ import { findOwnedRecording, isOwnedIncident, readableIncident, readableRecordin
 import { attachmentDisposition, downloadName } from './file-name.js';
 import { openFileLabel, sealFileLabel } from './file-label-box.js';
 import { timestampProof } from '../timestamp/proof-answer.js';
+import { keepAnswer } from '../http/answer-reuse.js';
 import { idParams, incidentParams, listResponse, recordingResponse, timestampResponse } from './schemas.js';
 
 export interface EvidenceRoutesOptions {
@@ -132,13 +133,19 @@ export const evidenceRoutes: FastifyPluginAsync<EvidenceRoutesOptions> = async (
     return reply.status(201).send({ recording: toRecording(row, stamp ?? undefined) });
   }
 
-  app.get('/:incidentId', { schema: { params: incidentParams, response: { 200: listResponse } } }, async (request) => {
-    const { incidentId } = request.params;
-    const grant = await readableIncident(app, incidentId, request.auth);
-    const recordings = await app.recordings.listOfIncident(incidentId);
-    if (grant) await app.shares.recordAccess(grant, { action: 'evidence_list', incidentId });
-    return { recordings };
-  });
+  app.get(
+    '/:incidentId',
+    { schema: { params: incidentParams, response: { 200: listResponse } }, config: { reusableAnswer: true } },
+    async (request) => {
+      const { incidentId } = request.params;
+      const grant = await readableIncident(app, incidentId, request.auth);
+      const recordings = await app.recordings.listOfIncident(incidentId);
+      // A professional's read is logged on the share every time: only the owner's answer is kept.
+      if (grant) await app.shares.recordAccess(grant, { action: 'evidence_list', incidentId });
+      else keepAnswer(request);
+      return { recordings };
+    },
+  );
 
   app.delete('/:id', { schema: { params: idParams } }, async (request, reply) => {
     await app.recordings.delete(await ownedRecording(request.params.id, request.auth.userId));

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { requireAuth } from '../auth/guard.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
+import { keepAnswer } from '../http/answer-reuse.js';
 import { timestampProof } from '../timestamp/proof-answer.js';
 import { INCIDENT_MESSAGES, checkIncidentCreate, checkIncidentUpdate } from './incident-input.js';
 import { INCIDENT_VERSION_SUBJECT } from './incident-content.js';
@@ -49,12 +50,19 @@ export const incidentRoutes: FastifyPluginAsync = async (plain) => {
     if (!(await app.cases.findOwned(id, ownerId))) throw notFound(INCIDENT_MESSAGES.caseNotFound);
   };
 
-  app.get('/', { schema: listIncidentsSchema }, async (request) => {
+  app.get('/', { schema: listIncidentsSchema, config: { reusableAnswer: true } }, async (request) => {
     const caseId = request.query.case_id;
     const first = firstOf(request.query.first);
-    if (caseId === undefined) return { incidents: await app.incidents.listOfOwner(request.auth.userId, first) };
-    if (await app.cases.findOwned(caseId, request.auth.userId))
-      return { incidents: await app.incidents.listOfCase(caseId, first) };
+    if (caseId === undefined) {
+      const incidents = await app.incidents.listOfOwner(request.auth.userId, first);
+      keepAnswer(request);
+      return { incidents };
+    }
+    if (await app.cases.findOwned(caseId, request.auth.userId)) {
+      const incidents = await app.incidents.listOfCase(caseId, first);
+      keepAnswer(request);
+      return { incidents };
+    }
     // A professional reads a case shared with them; anyone else is told it does not exist.
     const grant = await app.shares.requireGrant(caseId, request.auth, INCIDENT_MESSAGES.caseNotFound);
     const incidents = await app.incidents.listOfCase(caseId, first);

@@ -1,0 +1,147 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { nowIso } from '../db/moments.js';
+
+/**
+ * List answers kept in memory and answered again while nothing they were built from changed.
+ *
+ * The database moves a number per account with every write to what its owner reads, in the
+ * write's own transaction, by triggers (see the migration of `account_data_versions`); the
+ * guard reads it in the same statement as the account itself. An answer is kept with the number
+ * the guard read before the handler read the rows, so its content is at least that recent; it
+ * is answered again only to a request whose guard reads that same number, so nothing was
+ * committed since. What the clock alone changes (a share ending) bounds the entry by its moment.
+ *
+ * Only answers built from the requester's own data are kept, as each handler says: a
+ * professional's reads of shared cases are logged and counted, and must run every time.
+ */
+
+export interface AnswerReuseLimits {
+  /** How many answers are kept, across accounts. */
+  entries: number;
+  /** About how many bytes they may hold in all; the least recently used go first. */
+  bytes: number;
+}
+
+export const ANSWER_REUSE_LIMITS: AnswerReuseLimits = { entries: 4000, bytes: 64 * 1024 * 1024 };
+
+interface Entry {
+  body: string;
+  version: string;
+  /** The moment the entry was made: a clock set back before it could bring an ended share back. */
+  builtAt: string;
+  /** The first moment the clock alone may change the answer; null when nothing does. */
+  until: string | null;
+  size: number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /**
+     * The account's data number as the guard read it with the account; null for anonymous
+     * requests. Answers are reused only at the number they were built at.
+     */
+    dataVersion: string | null;
+    /** Set by a handler whose answer may be kept: its clock bound. */
+    answerKeep: { until: string | null } | null;
+  }
+  interface FastifyInstance {
+    /** The kept answers; undefined when this service keeps none. */
+    answers: AnswerCache | undefined;
+  }
+  interface FastifyContextConfig {
+    /** The route's answers may be kept (its handler still says so for each one, `keepAnswer`). */
+    reusableAnswer?: boolean;
+  }
+}
+
+/** Least recently used first out, by entries and by bytes. */
+export class AnswerCache {
+  private readonly entries = new Map<string, Entry>();
+  private bytes = 0;
+  /** Answers served from here, for the tests that check reuse happens at all. */
+  hits = 0;
+
+  constructor(private readonly limits: AnswerReuseLimits = ANSWER_REUSE_LIMITS) {}
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /** The body kept under `key` at `version`, if it still holds at `now`. */
+  get(key: string, version: string, now: string): string | undefined {
+    const entry = this.entries.get(key);
+    if (!entry) return undefined;
+    if (entry.version !== version || now < entry.builtAt || (entry.until !== null && now >= entry.until)) {
+      this.remove(key, entry);
+      return undefined;
+    }
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+    this.hits++;
+    return entry.body;
+  }
+
+  set(key: string, body: string, version: string, builtAt: string, until: string | null): void {
+    // Strings count two bytes a character at most, keys included.
+    const size = 2 * (key.length + body.length) + 64;
+    const previous = this.entries.get(key);
+    if (previous) this.remove(key, previous);
+    if (size > this.limits.bytes / 4) return;
+    this.entries.set(key, { body, version, builtAt, until, size });
+    this.bytes += size;
+    for (const [oldest, entry] of this.entries) {
+      if (this.entries.size <= this.limits.entries && this.bytes <= this.limits.bytes) break;
+      this.remove(oldest, entry);
+    }
+  }
+
+  private remove(key: string, entry: Entry): void {
+    this.entries.delete(key);
+    this.bytes -= entry.size;
+  }
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+const keyOf = (request: FastifyRequest) => `${request.auth.userId} ${request.method} ${request.url}`;
+
+/**
+ * Said by a handler of a `reusableAnswer` route when this answer is built from the requester's
+ * own data alone; `until` is the first moment the clock alone would change it (null: none).
+ * Never for a professional account: its reads of shared cases have effects of their own.
+ */
+export function keepAnswer(request: FastifyRequest, until: string | null = null): void {
+  if (request.auth.accountType === 'pro') return;
+  request.answerKeep = { until };
+}
+
+/**
+ * Serves kept answers before the handler runs, once the guard has passed, and keeps the new
+ * ones as serialised, before any compression (which still chooses per request). Installed
+ * before the compression hook so that it sees the body as the handler's schema wrote it.
+ */
+export function installAnswerReuse(app: FastifyInstance, limits: AnswerReuseLimits | false): void {
+  app.decorateRequest('dataVersion', null);
+  app.decorateRequest('answerKeep', null);
+  const cache = limits === false ? undefined : new AnswerCache(limits);
+  app.decorate('answers', cache);
+  if (!cache) return;
+
+  app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
+    if (request.method !== 'GET' || !request.routeOptions.config.reusableAnswer) return;
+    if (!request.auth || request.dataVersion === null || request.auth.accountType === 'pro') return;
+    const body = cache.get(keyOf(request), request.dataVersion, nowIso());
+    if (body === undefined) return;
+    reply.header('content-type', JSON_TYPE);
+    return reply.send(body);
+  });
+
+  app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+    const keep = request.answerKeep;
+    if (keep === null || request.method !== 'GET' || request.dataVersion === null) return payload;
+    if (reply.statusCode !== 200 || typeof payload !== 'string') return payload;
+    if (reply.getHeader('content-type') !== JSON_TYPE) return payload;
+    cache.set(keyOf(request), payload, request.dataVersion, nowIso(), keep.until);
+    return payload;
+  });
+}
