@@ -1,4 +1,5 @@
 import { StyleSheet } from 'react-native';
+import { openCase } from '../../app/openCase';
 import type { MainTabScreenProps } from '../../app/routes';
 import { CaseCard } from '../../components/CaseCard';
 import { RefreshableList } from '../../components/RefreshableList';
@@ -20,9 +21,7 @@ export function CasesListScreen({ navigation }: MainTabScreenProps<'Cases'>) {
         title: 'Aucun dossier',
         subtitle: 'Créez votre premier dossier pour commencer à documenter votre situation.',
       }}
-      renderItem={(item) => (
-        <CaseCard item={item} onPress={() => navigation.navigate('CaseDetail', { caseId: item.id })} />
-      )}
+      renderItem={(item) => <CaseCard item={item} onPress={() => openCase(navigation, item)} />}
       action={{ label: '+ Nouveau dossier', onPress: () => navigation.navigate('CaseCreate') }}
     />
   );

@@ -1,4 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { openCase } from '../../app/openCase';
 import type { MainTabScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
@@ -55,12 +56,7 @@ export function DashboardScreen({ navigation }: MainTabScreenProps<'Dashboard'>)
         cases
           .slice(0, CASES_SHOWN)
           .map((item) => (
-            <CaseCard
-              key={String(item.id)}
-              item={item}
-              summary
-              onPress={() => navigation.navigate('CaseDetail', { caseId: item.id })}
-            />
+            <CaseCard key={String(item.id)} item={item} summary onPress={() => openCase(navigation, item)} />
           ))
       )}
 

@@ -1,6 +1,7 @@
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type * as vocabulary from '@talvero/vocabulary';
 import type { Case, Permission } from '../../api/types';
+import { openCase } from '../../app/openCase';
 import type { MainTabScreenProps } from '../../app/routes';
 import { Badge } from '../../components/Badge';
 import { Card } from '../../components/Card';
@@ -87,19 +88,7 @@ export function SharedWithMeScreen({ navigation }: MainTabScreenProps<'SharedWit
             />
           )
         }
-        renderItem={({ item }) => (
-          <SharedCaseCard
-            item={item}
-            onPress={() =>
-              navigation.navigate('SharedCaseView', {
-                caseId: item.id,
-                caseTitle: item.title,
-                permission: item.grant_permission,
-                canDownload: item.can_download === true,
-              })
-            }
-          />
-        )}
+        renderItem={({ item }) => <SharedCaseCard item={item} onPress={() => openCase(navigation, item)} />}
       />
     </Screen>
   );

@@ -262,6 +262,23 @@ describe('shared case view', () => {
     expect(screen.getByText("✏️ Zone d'annotation professionnelle")).toBeTruthy();
   });
 
+  it.each([['Accueil'], ['Dossiers']])('opens read-only when the case is tapped on the tab %s', async (tab) => {
+    cases = [granted({ grant_permission: 'rapport_cosigne', can_download: true })];
+    resetApp({ signedInAs: verifiedPro });
+    answerRequests(service);
+    renderApp();
+    await openTab(tab);
+    const cards = screen.getAllByText('Collège Jean Moulin');
+    fireEvent.press(cards[cards.length - 1]);
+    await settle();
+    // The owner's detail screen would ask for /cases/c-1, which the service refuses to anyone else.
+    expect(sent(/^\/cases\/c-1/)).toHaveLength(0);
+    expect(stackTitles()).toEqual(['Main', 'Collège Jean Moulin']);
+    expect(sent('/incidents?case_id=c-1')).toHaveLength(1);
+    expect(colorOfText('📝 Co-signature')).toBe(colors.gold);
+    expect(screen.getAllByRole('button', { name: '📦 Exporter le dossier' })).toHaveLength(1);
+  });
+
   it.each([
     ['lecture', '👁 Lecture seule'],
     ['rapport_cosigne', '📝 Co-signature'],
