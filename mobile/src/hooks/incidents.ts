@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { incidentsApi } from '../api/incidentsApi';
 import type { Id, Incident, IncidentVersion } from '../api/types';
 import { listIn } from '../lib/answers';
@@ -75,6 +75,30 @@ export function useIncidents(caseId: Id) {
 
   const current = held !== null && held.key === caseId ? held : null;
   return { incidents: current?.value ?? [], partial: current?.partial ?? false, refreshing, refresh };
+}
+
+/**
+ * The incident of the route as a correction starts from, with the version it was read at; null
+ * until the answer for this id is in. Read once per id, never on focus: what the user types is
+ * never replaced by a reload. A failed read stays null, as there is nothing to correct yet.
+ */
+export function useIncidentForEdit(incidentId: Id) {
+  const [read, setRead] = useState<{ id: Id; incident: Incident; version: string | null } | null>(null);
+
+  useEffect(() => {
+    let current = true;
+    incidentsApi.showForEdit(incidentId).then(
+      ({ incident, version }) => {
+        if (current && incident) setRead({ id: incidentId, incident, version });
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [incidentId]);
+
+  return read !== null && read.id === incidentId ? read : null;
 }
 
 /**

@@ -1,8 +1,9 @@
-import { useEffect, useState } from 'react';
-import { incidentsApi, type EditableIncident } from '../../api/incidentsApi';
+import { useState } from 'react';
+import { incidentsApi } from '../../api/incidentsApi';
 import type { Incident, IncidentUpdateBody } from '../../api/types';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Screen } from '../../components/Screen';
+import { useIncidentForEdit } from '../../hooks/incidents';
 import { useSubmission } from '../../hooks/submission';
 import { IncidentForm, type IncidentFormValues, incidentFormRefusal, useIncidentForm } from './IncidentForm';
 
@@ -34,28 +35,14 @@ export function changedFields(original: IncidentFormValues, form: IncidentFormVa
  */
 export function IncidentEditScreen({ navigation, route }: RootStackScreenProps<'IncidentEdit'>) {
   const { incidentId } = route.params;
-  const [read, setRead] = useState<{ id: typeof incidentId; answer: EditableIncident } | null>(null);
+  const read = useIncidentForEdit(incidentId);
 
-  useEffect(() => {
-    let current = true;
-    incidentsApi.showForEdit(incidentId).then(
-      (answer) => {
-        if (current && answer.incident) setRead({ id: incidentId, answer });
-      },
-      // A failed read leaves the screen blank: there is nothing to correct yet.
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
-  }, [incidentId]);
-
-  if (read === null || read.id !== incidentId) return <Screen fixed />;
+  if (read === null) return <Screen fixed />;
   return (
     <Correction
       key={String(incidentId)}
-      incident={read.answer.incident}
-      version={read.answer.version}
+      incident={read.incident}
+      version={read.version}
       onSaved={() => navigation.goBack()}
     />
   );
