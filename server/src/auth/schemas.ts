@@ -14,7 +14,7 @@ const longText = bounded(SENT_MAX.text);
 const code = bounded(SENT_MAX.code);
 const token = bounded(SENT_MAX.token);
 
-export const userRecord = {
+const userRecord = {
   type: 'object',
   properties: {
     id: text,

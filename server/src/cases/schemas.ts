@@ -21,7 +21,7 @@ export const caseRecordSchema = completeObject({
  * A case of the list. One shared with the professional calling also says whether its share lets
  * them export it; the owner's records carry no such member.
  */
-export const listedCaseSchema = {
+const listedCaseSchema = {
   ...caseRecordSchema,
   properties: { ...caseRecordSchema.properties, can_download: { type: 'boolean' } },
 } as const;

@@ -32,7 +32,7 @@ export function numbered(n: number, count: number): string {
 }
 
 /** The day of a moment in a time zone, as YYYY-MM-DD. */
-export function dayIn(moment: Date, timeZone: string): string {
+function dayIn(moment: Date, timeZone: string): string {
   return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(
     moment,
   );

@@ -5,7 +5,7 @@ export const ROOTS_PATH = 'certificats/racines.pem';
 export const CHAIN_PATH = 'certificats/chaine.pem';
 
 /** One `openssl ts -verify` line: the stamped file against its token, with the bundle's own certificates. */
-export function verifyCommand(dataPath: string, tokenPath: string): string {
+function verifyCommand(dataPath: string, tokenPath: string): string {
   return `openssl ts -verify -data ${dataPath} -in ${tokenPath} -token_in -CAfile ${ROOTS_PATH} -untrusted ${CHAIN_PATH}`;
 }
 

@@ -29,8 +29,8 @@ export const SHARE_MESSAGES = {
   downloadRefused: 'Ce partage ne permet pas de télécharger les preuves.',
 } as const;
 
-export const MIN_DAYS = 1;
-export const MAX_DAYS = 365;
+const MIN_DAYS = 1;
+const MAX_DAYS = 365;
 const MESSAGE_MAX = 1000;
 
 type ShareCreateBody = FromSchema<typeof createShareSchema.body>;

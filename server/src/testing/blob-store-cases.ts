@@ -23,7 +23,7 @@ export interface StoreHarness {
 }
 
 /** A source that yields some bytes and then fails, like a dropped upload. */
-export function failingSource(): Readable {
+function failingSource(): Readable {
   return new Readable({
     read() {
       this.push(randomBytes(100_000));
