@@ -6,6 +6,7 @@ import { buildStructure, parseAsn1 } from './asn1-parse.js';
 import { positiveIntegerBytes } from './der-integer.js';
 import { verifyTimestampToken, type TimestampTokenInfo } from './token.js';
 import { TimestampError } from './timestamp-error.js';
+import type { StampThreads } from './stamp-threads.js';
 
 /** A token that was checked against what was asked, with what it says. */
 export interface StampResult extends TimestampTokenInfo {
@@ -25,6 +26,8 @@ export interface TimestampClientOptions {
   /** PEM roots the authority's signer must chain to; a token signed by anyone else is refused. */
   trustedRootsPem: readonly string[];
   timeoutMs?: number;
+  /** Where the reply is decoded and checked; absent, on the calling thread. */
+  threads?: StampThreads;
 }
 
 const MAX_REPLY_BYTES = 1024 * 1024;
@@ -72,11 +75,20 @@ export function createTimestampClient(options: TimestampClientOptions): Timestam
         certReq: true,
       });
       const reply = await post(url, headers, new Uint8Array(request.toSchema().toBER()), timeoutMs);
-      const { token, decoded } = grantedToken(reply);
-      const info = await verifyTimestampToken(token, { sha256, nonce, trustedRootsPem }, decoded);
-      return { token, ...info };
+      const expected = { sha256, nonce, trustedRootsPem };
+      return options.threads ? options.threads.verify(reply, expected) : verifiedReply(reply, expected);
     },
   };
+}
+
+/** The token a TimeStampResp grants, checked in full against what was asked (see `verifyTimestampToken`). */
+export async function verifiedReply(
+  reply: Buffer,
+  expected: { sha256: Uint8Array; nonce: Uint8Array; trustedRootsPem: readonly string[] },
+): Promise<StampResult> {
+  const { token, decoded } = grantedToken(reply);
+  const info = await verifyTimestampToken(token, expected, decoded);
+  return { token, ...info };
 }
 
 async function post(

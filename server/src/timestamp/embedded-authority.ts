@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { loadOrCreateAuthorityKeys } from './authority-keys.js';
-import { createTokenIssuer } from './token-issuer.js';
+import { StampThreads } from './stamp-threads.js';
 
 export interface EmbeddedAuthority {
   /** Where the RFC 3161 client reaches it, on loopback. */
@@ -18,6 +18,8 @@ export interface EmbeddedAuthorityOptions {
   /** 0 or absent: a free port. */
   port?: number;
   onError?: (err: unknown) => void;
+  /** Threads to sign on; absent, threads of its own, ended by `close`. */
+  threads?: StampThreads;
 }
 
 const MAX_REQUEST_BYTES = 64 * 1024;
@@ -29,7 +31,12 @@ const MAX_REQUEST_BYTES = 64 * 1024;
  */
 export async function startEmbeddedAuthority(options: EmbeddedAuthorityOptions): Promise<EmbeddedAuthority> {
   const keys = await loadOrCreateAuthorityKeys(options.dataDir);
-  const issuer = createTokenIssuer(keys, { onError: options.onError });
+  // Signing is processor work: on threads, requests to the authority never hold the service's own.
+  const threads = options.threads ?? new StampThreads();
+  const signer = {
+    keyPem: keys.signerKey.export({ type: 'pkcs8', format: 'pem' }) as string,
+    certDer: new Uint8Array(keys.signerCertDer),
+  };
 
   const server = http.createServer((request, response) => {
     const answer = (status: number, body: string) =>
@@ -51,13 +58,14 @@ export async function startEmbeddedAuthority(options: EmbeddedAuthorityOptions):
     });
     request.on('end', () => {
       if (response.headersSent) return;
-      issuer
-        .reply(Buffer.concat(chunks))
-        .then((reply) =>
+      threads
+        .issue(signer, Buffer.concat(chunks))
+        .then(({ reply, internalFailure }) => {
+          if (internalFailure !== undefined) options.onError?.(new Error(internalFailure));
           response
             .writeHead(200, { 'content-type': 'application/timestamp-reply', 'content-length': reply.length })
-            .end(reply),
-        )
+            .end(reply);
+        })
         .catch((err) => {
           options.onError?.(err);
           if (!response.headersSent) answer(500, 'internal failure\n');
@@ -81,10 +89,12 @@ export async function startEmbeddedAuthority(options: EmbeddedAuthorityOptions):
     rootCertPem: keys.rootCertPem,
     signerCertPem: keys.signerCertPem,
     certificatesPem: keys.rootCertPem + keys.signerCertPem,
-    close: () =>
-      new Promise<void>((resolve) => {
+    close: async () => {
+      await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
-      }),
+      });
+      if (!options.threads) await threads.close();
+    },
   };
 }

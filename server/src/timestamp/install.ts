@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { createTimestampClient } from './client.js';
 import { createStamper, type Stamper } from './stamper.js';
+import { StampThreads } from './stamp-threads.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -19,14 +20,21 @@ export function installStamper(
   options: { tsaUrl?: string; knownRootsPem?: string[]; trustedRootsPem?: string[] },
 ): void {
   const trustedRootsPem = options.trustedRootsPem ?? options.knownRootsPem ?? [];
+  // Each reply is decoded and checked on threads (started at the first stamp), never on the
+  // thread that answers requests.
+  const threads = new StampThreads();
   const stamper = createStamper({
     db: app.db,
-    client: options.tsaUrl ? createTimestampClient({ url: options.tsaUrl, trustedRootsPem }) : undefined,
+    client: options.tsaUrl ? createTimestampClient({ url: options.tsaUrl, trustedRootsPem, threads }) : undefined,
     knownRootsPem: options.knownRootsPem,
     pinnedRootsPem: trustedRootsPem,
     log: app.log.child({ area: 'timestamp' }),
     probeMs: app.settings.tsaRetryMs,
   });
   app.decorate('stamper', stamper);
-  app.addHook('onClose', () => stamper.stop());
+  // The attempts in flight end first: they still record what became of them.
+  app.addHook('onClose', async () => {
+    await stamper.stop();
+    await threads.close();
+  });
 }
