@@ -3,7 +3,7 @@
  * sentences. The schemas only bound what is sent, far above those rules, so that no check and no
  * trimming ever walks through a field of the size of a whole body.
  */
-import { errorResponses, text } from '../http/schema-parts.js';
+import { completeObject, errorResponses, text } from '../http/schema-parts.js';
 import { SENT_MAX } from './account-input.js';
 
 const bounded = (maxLength: number) => ({ type: 'string', maxLength }) as const;
@@ -14,21 +14,20 @@ const longText = bounded(SENT_MAX.text);
 const code = bounded(SENT_MAX.code);
 const token = bounded(SENT_MAX.token);
 
-const userRecord = {
-  type: 'object',
-  properties: {
-    id: text,
-    pseudo: text,
-    email: text,
-    account_type: text,
-    role: text,
-    is_verified: { type: 'boolean' },
-    profession: { type: ['string', 'null'] },
-    institution: { type: ['string', 'null'] },
-    created_at: text,
-    totp_enabled: { type: 'boolean' },
-  },
-} as const;
+/** The account as clients read it: never a hash, a secret or a token. */
+export const userRecord = completeObject({
+  id: text,
+  pseudo: text,
+  email: text,
+  account_type: text,
+  role: text,
+  is_verified: { type: 'boolean' },
+  profession: { type: ['string', 'null'] },
+  institution: { type: ['string', 'null'] },
+  created_at: text,
+  /** The owner's own state, for the profile: whether a sign-in asks for a code. */
+  totp_enabled: { type: 'boolean' },
+});
 
 const tokenPair = {
   type: 'object',

@@ -1,6 +1,8 @@
 import type { Selectable } from 'kysely';
+import type { FromSchema } from 'json-schema-to-ts';
 import { trimWhiteSpace, type Profession } from '@talvero/vocabulary';
 import type { UsersTable } from './users-table.js';
+import type { userRecord } from './schemas.js';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -16,20 +18,8 @@ export const PROFESSION_LABELS: Record<string, string> = {
 
 export const EMAIL_TAKEN = 'Un compte existe déjà avec cette adresse e-mail.';
 
-/** The account as clients read it: never a hash, a secret or a token. */
-export type UserRecord = {
-  id: string;
-  pseudo: string;
-  email: string;
-  account_type: 'user' | 'pro' | 'admin';
-  role: string;
-  is_verified: boolean;
-  profession: string | null;
-  institution: string | null;
-  created_at: string;
-  /** The owner's own state, for the profile: whether a sign-in asks for a code. */
-  totp_enabled: boolean;
-};
+/** The account as clients read it, typed from its schema. */
+type UserRecord = FromSchema<typeof userRecord>;
 
 export function toUserRecord(row: UserRow): UserRecord {
   return {
