@@ -1,4 +1,4 @@
-import type { ShareAccessAction } from '../shares/shares-table.js';
+import type { ShareAccessAction } from '@talvero/vocabulary';
 
 export const EXPORT_MESSAGES = {
   caseNotFound: 'Dossier introuvable.',

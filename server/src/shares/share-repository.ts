@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { FromSchema } from 'json-schema-to-ts';
-import type { Permission } from '@talvero/vocabulary';
+import type { Permission, ShareAccessAction } from '@talvero/vocabulary';
 import type { Database } from '../db/database.js';
 import { nowIso } from '../db/moments.js';
 import { forbidden, notFound } from '../http/errors.js';
@@ -11,7 +11,7 @@ import type { AccessClaims } from '../auth/access-token.js';
 import { SHARE_MESSAGES, type ShareInput } from './share-input.js';
 import { ShareTokens } from './share-token.js';
 import { activeShareCondition, isActiveShare } from './active-share.js';
-import type { ShareAccessAction, SharesTable } from './shares-table.js';
+import type { SharesTable } from './shares-table.js';
 import type { accessRecordSchema, heldShareSchema, shareRecordSchema } from './schemas.js';
 
 declare module 'fastify' {

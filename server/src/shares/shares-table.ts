@@ -1,5 +1,5 @@
 import type { Generated } from 'kysely';
-import type { Permission } from '@talvero/vocabulary';
+import type { Permission, ShareAccessAction } from '@talvero/vocabulary';
 
 export interface SharesTable {
   /** Insertion order, for shares of the same millisecond. */
@@ -38,6 +38,3 @@ export interface ShareAccessesTable {
   recording_id: string | null;
   at: string;
 }
-
-export type ShareAccessAction =
-  'link_opened' | 'case_list' | 'incident_list' | 'evidence_list' | 'file_download' | 'case_export';
