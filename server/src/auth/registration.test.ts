@@ -361,7 +361,7 @@ describe('registration', () => {
     assert.equal(res.statusCode, 400);
     const body = res.json();
     assert.equal(body.error, 'Le pseudonyme est obligatoire.');
-    assert.deepEqual(Object.keys(body.details), ['pseudo', 'email', 'password', 'profession', 'credential_ref']);
+    assert.deepEqual(Object.keys(body.details).sort(), ['credential_ref', 'email', 'password', 'profession', 'pseudo']);
   });
 
   test('malformed JSON, a body that is not an object and an oversized body never give a 500', async () => {

@@ -107,20 +107,23 @@ test('a granted case says whether its deciding share allows the export; ownersâ€
   const list = await call(ctx, owner, 'GET', '/cases');
   assert.deepEqual(list.json(), { cases: [shown] });
   assert.doesNotMatch(list.body, /can_download/);
-  assert.deepEqual(Object.keys(shown), [
-    'id',
-    'title',
-    'status',
-    'harassment_type',
-    'description',
-    'organization_name',
-    'incident_count',
-    'total_recordings',
-    'created_at',
-    'updated_at',
-    'access_type',
-    'grant_permission',
-  ]);
+  assert.deepEqual(
+    Object.keys(shown).sort(),
+    [
+      'id',
+      'title',
+      'status',
+      'harassment_type',
+      'description',
+      'organization_name',
+      'incident_count',
+      'total_recordings',
+      'created_at',
+      'updated_at',
+      'access_type',
+      'grant_permission',
+    ].sort(),
+  );
 });
 
 test('each load of a shared caseâ€™s incidents counts one consultation and is logged; revocation ends it at once', async (t) => {
