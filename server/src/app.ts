@@ -14,6 +14,7 @@ import {
   CONNECTION_LIMITS,
   clientErrorHandler,
   limitConnectionsPerAddress,
+  answerUnmetExpectations,
   serverTimeoutOptions,
   type ConnectionLimits,
 } from './http/connection-limits.js';
@@ -110,6 +111,7 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
     },
   }) as unknown as FastifyInstance;
   limitConnectionsPerAddress(app.server, limits.connectionsPerAddress, settings.trustedProxies, app.log);
+  answerUnmetExpectations(app.server, tls, app.log);
   if (context.onRoute) app.addHook('onRoute', context.onRoute);
 
   app.decorate('settings', settings);

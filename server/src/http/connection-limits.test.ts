@@ -267,6 +267,12 @@ test('what the HTTP parser refuses is answered in French, with the API headers',
       'Requête HTTP mal formée.',
     ],
     ['no Host', 'GET /api/health HTTP/1.1\r\nConnection: close\r\n\r\n', 400, 'En-tête Host manquant dans la requête.'],
+    [
+      'an expectation other than 100-continue',
+      'POST /api/auth/login HTTP/1.1\r\nHost: localhost\r\nExpect: 200-ok\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}',
+      417,
+      "Le service ne sait pas satisfaire l'en-tête Expect de la requête : renvoyez-la sans cet en-tête.",
+    ],
   ] as const) {
     const connection = await RawConnection.connect(port);
     connection.write(request);

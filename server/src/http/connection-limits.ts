@@ -1,5 +1,5 @@
 import net from 'node:net';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { addressKey } from './client-address.js';
@@ -94,6 +94,25 @@ export function clientErrorHandler(tls: boolean) {
 }
 
 const STATUS_TEXT = { 400: 'Bad Request', 408: 'Request Timeout', 431: 'Request Header Fields Too Large' } as const;
+
+const UNMET_EXPECTATION =
+  "Le service ne sait pas satisfaire l'en-tête Expect de la requête : renvoyez-la sans cet en-tête.";
+
+/**
+ * Node answers an `Expect` other than 100-continue itself, before any route, with a bare 417:
+ * no sentence, and none of the headers every other answer carries (HSTS included).
+ */
+export function answerUnmetExpectations(server: Server, tls: boolean, log: FastifyBaseLogger): void {
+  const headers = { ...apiHeaders(tls), 'content-type': 'application/json; charset=utf-8', connection: 'close' };
+  server.on('checkExpectation', (_request: IncomingMessage, response: ServerResponse) => {
+    log.info({ statusCode: 417 }, 'request refused before routing');
+    const body = JSON.stringify({ error: UNMET_EXPECTATION });
+    // The body it announced is never read: the connection cannot carry another request.
+    response.shouldKeepAlive = false;
+    response.writeHead(417, { ...headers, 'content-length': Buffer.byteLength(body) });
+    response.end(body);
+  });
+}
 
 /**
  * Closes connections past `max` per address as they arrive, before a byte is read. The address

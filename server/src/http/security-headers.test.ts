@@ -90,6 +90,11 @@ test('over TLS every answer carries HSTS: API, pages, files and refusals', async
       ['page file', 200, ['GET', '/index.html']],
       ['fallback', 200, ['GET', '/shared/jeton']],
       ['web 404', 404, ['POST', '/shared/jeton']],
+      [
+        'unmet expectation',
+        417,
+        ['POST', '/api/auth/login', { 'content-type': 'application/json', expect: '200-ok' }, '{}'],
+      ],
     ];
     for (const [name, status, probe] of probes) {
       const res = await request(port, tls.cert, probe);
