@@ -36,7 +36,7 @@ export function ProfileScreen(_props: MainTabScreenProps<'Profile'>) {
         <View style={styles.avatar}>
           <Text style={styles.initial}>{initialOf(user)}</Text>
         </View>
-        <Title>{textOf(user?.pseudo)}</Title>
+        <Title style={styles.pseudo}>{textOf(user?.pseudo)}</Title>
         <Text style={styles.accountLine}>{accountLine(user?.account_type)}</Text>
       </View>
 
@@ -117,11 +117,14 @@ const styles = StyleSheet.create({
     marginBottom: spacing.md,
   },
   initial: { color: colors.gold, fontSize: 36, fontWeight: '800' },
+  // A pseudonym of one long word wraps within the screen rather than being cut at both edges.
+  pseudo: { maxWidth: '100%', textAlign: 'center' },
   accountLine: { color: colors.textMuted, fontSize: 14, marginTop: spacing.xs },
   card: { marginBottom: spacing.md },
   line: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: spacing.md },
-  lineLabel: { color: colors.textMuted, fontSize: 14 },
-  lineValue: { fontSize: 14, fontWeight: '600', flexShrink: 1, textAlign: 'right' },
+  lineLabel: { color: colors.textMuted, fontSize: 14, flexShrink: 0 },
+  // Without a floor of 0 the browser keeps a long unbroken value whole, past the card's edge.
+  lineValue: { fontSize: 14, fontWeight: '600', flexShrink: 1, minWidth: 0, textAlign: 'right' },
   securityTitle: { color: colors.gold, fontSize: 16, fontWeight: '700' },
   securityLine: { color: colors.textMuted, fontSize: 14, lineHeight: 24 },
 });

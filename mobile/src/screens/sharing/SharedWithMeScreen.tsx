@@ -154,7 +154,8 @@ const styles = StyleSheet.create({
   gateText: { color: colors.textMuted, fontSize: 15, lineHeight: 22, textAlign: 'center', marginTop: spacing.sm },
   card: { marginBottom: spacing.sm, gap: spacing.xs },
   top: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
-  caseTitle: { flex: 1, color: colors.text, fontSize: 16, fontWeight: '600' },
+  // Beside the permission badge, a title of one long unbroken word wraps rather than pushing it off the card.
+  caseTitle: { flex: 1, minWidth: 0, color: colors.text, fontSize: 16, fontWeight: '600' },
   counts: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, marginTop: spacing.xs },
   count: { flexDirection: 'row', alignItems: 'baseline', gap: 4 },
   countValue: { color: colors.text, fontSize: 13, fontWeight: '700' },

@@ -1,0 +1,136 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { callApi, createAccount, createCase, runAdmin, signInThroughForm, tab, useTalvero } from '../harness/index.mjs';
+
+const talvero = useTalvero();
+
+/** @typedef {import('playwright-core').Page} Page */
+
+/** The narrowest phone screen the app is drawn for. */
+const NARROW = { width: 360, height: 740 };
+
+/** One unbroken word, as a pasted address is, far wider than the screen. */
+const long = (/** @type {string} */ start) => `${start}${'x'.repeat(140)}`;
+
+/**
+ * A text shown on the screen on top (earlier screens of the stack stay in the page, hidden).
+ * @param {Page} page
+ * @param {string} text
+ */
+function shown(page, text) {
+  return page.getByText(text, { exact: true }).filter({ visible: true }).first();
+}
+
+/**
+ * Every text drawn on the page whose box ends past the right edge of the screen.
+ * @param {Page} page
+ */
+function textsPastTheEdge(page) {
+  return page.evaluate(() => {
+    const past = [];
+    for (const node of document.querySelectorAll('body *')) {
+      if (node.children.length > 0 || !node.textContent?.trim()) continue;
+      if (!node.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      const box = node.getBoundingClientRect();
+      if (box.width > 0 && box.right > window.innerWidth + 1)
+        past.push(`"${node.textContent.slice(0, 24)}…" ends at ${Math.round(box.right)} px`);
+    }
+    return past;
+  });
+}
+
+/**
+ * @param {Page} page
+ * @param {string} text a text the screen shows once it is drawn
+ * @param {string} screen
+ */
+async function expectWithinTheScreen(page, text, screen) {
+  await shown(page, text).waitFor();
+  assert.deepEqual(await textsPastTheEdge(page), [], `${screen}: every text stays within the screen`);
+}
+
+test('texts of one long word wrap within a narrow screen, for the owner and the professional', async () => {
+  const owner = await createAccount(talvero.origin, { pseudo: `Camille${'x'.repeat(40)}` });
+  const kase = await createCase(talvero.origin, owner, {
+    title: long('Dossier'),
+    harassment_type: 'travail',
+    description: long('Contexte'),
+    organization_name: long('Organisation'),
+  });
+  const made = await callApi(
+    talvero.origin,
+    'POST',
+    '/incidents',
+    {
+      case_id: kase.id,
+      title: long('Incident'),
+      description: long('Description'),
+      occurred_at: new Date(Date.now() - 3_600_000).toISOString(),
+      severity: 4,
+      harassment_subtype: 'Verbal',
+      witnesses_count: 2,
+      psychological_impact: long('https://exemple.fr/'),
+      location_label: long('Lieu'),
+    },
+    owner.accessToken,
+  );
+  assert.equal(made.status, 201, JSON.stringify(made.body));
+  const share = await callApi(
+    talvero.origin,
+    'POST',
+    '/shares',
+    { case_id: kase.id, permission: 'lecture_annotation', can_download: false, expires_in_days: 30 },
+    owner.accessToken,
+  );
+  assert.equal(share.status, 201, JSON.stringify(share.body));
+
+  const { page, problems } = await talvero.openApp('/');
+  await page.setViewportSize(NARROW);
+  await signInThroughForm(page, owner);
+  await tab(page, 'Accueil').waitFor();
+  await page.goto('/profil');
+  await expectWithinTheScreen(page, owner.pseudo, 'profile');
+  await page.goto('/dossiers');
+  await shown(page, kase.title).click();
+  await expectWithinTheScreen(page, `🏢 ${long('Organisation')}`, 'case');
+  await page.getByRole('button', { name: '📋 Voir les incidents' }).click();
+  await shown(page, long('Incident')).click();
+  await expectWithinTheScreen(page, long('https://exemple.fr/'), 'incident');
+
+  const email = `e2e-pro-${randomUUID()}@exemple.fr`;
+  const password = 'un mot de passe de pro';
+  const registered = await callApi(talvero.origin, 'POST', '/auth/register-pro', {
+    pseudo: 'MeLarge',
+    email,
+    password,
+    profession: 'avocat',
+    credential_ref: '75-000003',
+    institution: 'Cabinet Large',
+  });
+  assert.equal(registered.status, 201, JSON.stringify(registered.body));
+  assert.equal((await runAdmin(talvero.dataDir, ['verify-pro', email])).status, 0);
+  const signedIn = await callApi(talvero.origin, 'POST', '/auth/login', { email, password });
+  const token = new URL(share.body.share.share_url).pathname.split('/').pop();
+  const claimed = await callApi(
+    talvero.origin,
+    'GET',
+    `/shares/access/${token}`,
+    undefined,
+    signedIn.body.tokens.accessToken,
+  );
+  assert.equal(claimed.status, 200, JSON.stringify(claimed.body));
+
+  const pro = await talvero.openApp('/');
+  await pro.page.setViewportSize(NARROW);
+  await signInThroughForm(pro.page, { email, password });
+  await tab(pro.page, 'Partagés').click();
+  await expectWithinTheScreen(pro.page, kase.title, 'shared cases');
+  // The card of this list, not the home tab's one left in the page under it.
+  await pro.page.getByRole('button').filter({ hasText: 'Depuis le' }).filter({ hasText: kase.title }).click();
+  await shown(pro.page, long('Incident')).click();
+  await expectWithinTheScreen(pro.page, long('Lieu'), 'shared incident');
+
+  assert.deepEqual(problems, []);
+  assert.deepEqual(pro.problems, []);
+});
