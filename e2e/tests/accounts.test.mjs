@@ -77,7 +77,7 @@ describe('keeping an account safe from the web app', () => {
     await shown.first().waitFor();
     const codes = await shown.allInnerTexts();
     assert.equal(codes.length, 10);
-    await page.getByRole('button', { name: 'J’ai noté mes codes' }).click();
+    await page.getByRole('button', { name: "J'ai noté mes codes" }).click();
     await signOut(page);
 
     const newPassword = 'une phrase retrouvée grâce au code';

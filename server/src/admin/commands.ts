@@ -17,8 +17,8 @@ const USAGE = [
   'Usage : npm run admin -- <commande>',
   '  pros                           liste les professionnels en attente de vérification',
   '  verify-pro <email>             marque un professionnel comme vérifié',
-  '  create-admin <email> <pseudo>  crée un administrateur (mot de passe lu sur l’entrée standard)',
-  '  totp-reset <email>             désactive la double authentification d’un compte',
+  "  create-admin <email> <pseudo>  crée un administrateur (mot de passe lu sur l'entrée standard)",
+  "  totp-reset <email>             désactive la double authentification d'un compte",
 ].join('\n');
 
 /** Runs one operator's command; the answer is the process's exit status. */
@@ -66,7 +66,7 @@ async function listPendingProfessionals(accounts: AccountRepository, io: AdminIo
 async function verifyProfessional(accounts: AccountRepository, email: string, io: AdminIo): Promise<number> {
   const user = await accounts.findByEmail(email);
   if (user?.account_type !== 'pro') {
-    io.err(`Aucun compte professionnel avec l’adresse ${email}.`);
+    io.err(`Aucun compte professionnel avec l'adresse ${email}.`);
     return 1;
   }
   if (user.is_verified) {
@@ -74,7 +74,7 @@ async function verifyProfessional(accounts: AccountRepository, email: string, io
     return 0;
   }
   await accounts.markVerified(user.id);
-  io.out(`${user.email} est vérifié : l’accès aux dossiers partagés s’ouvre à sa prochaine connexion.`);
+  io.out(`${user.email} est vérifié : l'accès aux dossiers partagés s'ouvre à sa prochaine connexion.`);
   return 0;
 }
 
@@ -104,7 +104,7 @@ async function createAdmin(accounts: AccountRepository, email: string, pseudo: s
 async function resetSecondFactor(accounts: AccountRepository, email: string, io: AdminIo): Promise<number> {
   const user = await accounts.findByEmail(email);
   if (!user) {
-    io.err(`Aucun compte avec l’adresse ${email}.`);
+    io.err(`Aucun compte avec l'adresse ${email}.`);
     return 1;
   }
   await accounts.resetTotp(user.id);

@@ -117,13 +117,13 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   if (tsaUrl !== undefined && tsaCaFile === undefined) {
     throw new SettingsError(
       'TALVERO_TSA_CA_FILE',
-      'is required with TALVERO_TSA_URL: the PEM file of the roots the authority’s tokens must chain to (its root certificate, from the authority)',
+      "is required with TALVERO_TSA_URL: the PEM file of the roots the authority's tokens must chain to (its root certificate, from the authority)",
     );
   }
   if (tsaUrl === undefined && tsaCaFile !== undefined) {
     throw new SettingsError(
       'TALVERO_TSA_CA_FILE',
-      'goes with TALVERO_TSA_URL only: the embedded authority’s own root is pinned without it',
+      "goes with TALVERO_TSA_URL only: the embedded authority's own root is pinned without it",
     );
   }
 
@@ -221,7 +221,7 @@ function s3Settings(value: (name: string) => string | undefined): Settings['obje
     return undefined;
   }
   if (endpoint === undefined)
-    throw new SettingsError('TALVERO_S3_ENDPOINT', 'is required with TALVERO_S3_BUCKET: the object store’s URL');
+    throw new SettingsError('TALVERO_S3_ENDPOINT', "is required with TALVERO_S3_BUCKET: the object store's URL");
   if (bucket === undefined)
     throw new SettingsError('TALVERO_S3_BUCKET', 'is required with TALVERO_S3_ENDPOINT: the bucket the files go to');
   if (!isHttpUrl(endpoint) || new URL(endpoint).username !== '' || new URL(endpoint).password !== '')

@@ -152,7 +152,7 @@ export async function chronologyPdf(content: ChronologyContent): Promise<Buffer>
   field('Nombre de pièces', content.exhibits.length);
 
   // Incidents.
-  heading('Les incidents, dans l’ordre des faits', 16);
+  heading("Les incidents, dans l'ordre des faits", 16);
   for (const incident of incidents) {
     const r = incident.record;
     heading(`Incident ${incident.number} — ${r.title}`, 12);

@@ -35,7 +35,7 @@ export function AccountProtectionCard({ user }: { user: User | null }) {
       </View>
       <Muted style={styles.explanation}>
         {secondFactorOn
-          ? 'Chaque connexion demande un code de votre application d’authentification.'
+          ? "Chaque connexion demande un code de votre application d'authentification."
           : 'Activez-la : même avec votre mot de passe, personne ne pourra se connecter sans votre téléphone.'}
       </Muted>
       <View style={styles.actions}>
@@ -54,9 +54,9 @@ export function AccountProtectionCard({ user }: { user: User | null }) {
 /** What closing takes away, said before anything is asked; the case files can be exported first. */
 export function closingWarning(user: User | null): string {
   if (user?.account_type === 'pro') {
-    return 'Votre compte professionnel sera supprimé définitivement, et avec lui vos accès aux dossiers que l’on vous a partagés. Les propriétaires de ces dossiers gardent le journal de vos consultations.';
+    return "Votre compte professionnel sera supprimé définitivement, et avec lui vos accès aux dossiers que l'on vous a partagés. Les propriétaires de ces dossiers gardent le journal de vos consultations.";
   }
-  return 'Tous vos dossiers, incidents, preuves et horodatages seront effacés définitivement, et les professionnels avec qui vous les partagez perdront l’accès aussitôt. Rien ne pourra être récupéré.\n\nAvant de continuer, exportez chaque dossier que vous voulez garder : bouton « 📦 Exporter le dossier » sur la fiche du dossier.';
+  return "Tous vos dossiers, incidents, preuves et horodatages seront effacés définitivement, et les professionnels avec qui vous les partagez perdront l'accès aussitôt. Rien ne pourra être récupéré.\n\nAvant de continuer, exportez chaque dossier que vous voulez garder : bouton « 📦 Exporter le dossier » sur la fiche du dossier.";
 }
 
 const styles = StyleSheet.create({

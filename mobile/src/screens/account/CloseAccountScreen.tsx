@@ -39,9 +39,9 @@ export function CloseAccountScreen(_props: RootStackScreenProps<'CloseAccount'>)
           throw failure;
         }
         // The navigator has turned to the login screen by now; the dialog is drawn over it.
-        showDialog('Compte supprimé', 'Votre compte et tout ce qu’il contenait ont été effacés.');
+        showDialog('Compte supprimé', "Votre compte et tout ce qu'il contenait ont été effacés.");
       },
-      failureText: (failure) => passwordFailureMessage(failure, 'Le compte n’a pas été supprimé. Réessayez.'),
+      failureText: (failure) => passwordFailureMessage(failure, "Le compte n'a pas été supprimé. Réessayez."),
     });
 
   return (

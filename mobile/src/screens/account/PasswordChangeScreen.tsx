@@ -32,7 +32,7 @@ export function PasswordChangeScreen({ navigation }: RootStackScreenProps<'Passw
         );
         navigation.goBack();
       },
-      failureText: (failure) => passwordFailureMessage(failure, 'Le mot de passe n’a pas été changé. Réessayez.'),
+      failureText: (failure) => passwordFailureMessage(failure, "Le mot de passe n'a pas été changé. Réessayez."),
     });
 
   return (

@@ -32,7 +32,7 @@ export function RecoveryCodesScreen({ navigation }: RootStackScreenProps<'Recove
         setCodes(answer.recovery_codes.map(String));
       },
       failureText: (failure) =>
-        passwordFailureMessage(failure, 'Les codes de secours n’ont pas été générés. Réessayez.'),
+        passwordFailureMessage(failure, "Les codes de secours n'ont pas été générés. Réessayez."),
     });
 
   if (codes !== null) {
@@ -49,7 +49,7 @@ export function RecoveryCodesScreen({ navigation }: RootStackScreenProps<'Recove
         <View style={styles.warning} accessible accessibilityRole="alert">
           <Text style={styles.warningText}>
             ⚠️ Notez ces codes maintenant : ils ne seront plus jamais affichés. Gardez-les loin de ce téléphone (sur
-            papier, chez une personne de confiance) : quelqu’un qui prend votre téléphone ne doit pas les trouver.
+            papier, chez une personne de confiance) : quelqu'un qui prend votre téléphone ne doit pas les trouver.
           </Text>
         </View>
         <Card style={styles.codes}>
@@ -60,12 +60,12 @@ export function RecoveryCodesScreen({ navigation }: RootStackScreenProps<'Recove
           ))}
         </Card>
         <Body style={styles.note}>
-          Chaque code ne sert qu’une fois, avec votre adresse e-mail, depuis « Mot de passe oublié ? » sur l’écran de
+          Chaque code ne sert qu'une fois, avec votre adresse e-mail, depuis « Mot de passe oublié ? » sur l'écran de
           connexion.
         </Body>
         <View style={styles.actions}>
           <Button label="Copier" variant="outline" onPress={() => void copyCodes()} />
-          <Button label="J’ai noté mes codes" variant="gold" onPress={() => navigation.goBack()} />
+          <Button label="J'ai noté mes codes" variant="gold" onPress={() => navigation.goBack()} />
         </View>
       </Screen>
     );
@@ -74,7 +74,7 @@ export function RecoveryCodesScreen({ navigation }: RootStackScreenProps<'Recove
   return (
     <FormScreen title="Codes de secours" subtitle="Pour retrouver votre compte sans e-mail" message={message}>
       <Body style={styles.note}>
-        Un code de secours vous rend l’accès si vous oubliez votre mot de passe ou perdez votre téléphone : il change le
+        Un code de secours vous rend l'accès si vous oubliez votre mot de passe ou perdez votre téléphone : il change le
         mot de passe et désactive la double authentification. Sans code, un compte perdu ne peut pas être retrouvé.
       </Body>
       <Body style={[styles.note, styles.renewal]}>

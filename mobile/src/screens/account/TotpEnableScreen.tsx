@@ -39,7 +39,7 @@ export function TotpEnableScreen({ navigation }: RootStackScreenProps<'TotpEnabl
         await noteSecondFactor(true);
         showDialog(
           '✅ Double authentification activée',
-          'Chaque connexion vous demandera désormais un code de votre application. Générez aussi vos codes de secours : ils vous rendront l’accès si vous perdez ce téléphone.',
+          "Chaque connexion vous demandera désormais un code de votre application. Générez aussi vos codes de secours : ils vous rendront l'accès si vous perdez ce téléphone.",
         );
         navigation.goBack();
       },
@@ -72,7 +72,7 @@ export function TotpEnableScreen({ navigation }: RootStackScreenProps<'TotpEnabl
     if (await copyText(secret, 'cette clé')) {
       showDialog(
         '✅ Copié',
-        'La clé a été copiée dans le presse-papier. Collez-la dans votre application d’authentification.',
+        "La clé a été copiée dans le presse-papier. Collez-la dans votre application d'authentification.",
       );
     }
   };
@@ -81,7 +81,7 @@ export function TotpEnableScreen({ navigation }: RootStackScreenProps<'TotpEnabl
     <Screen form roomBelow>
       <Card style={styles.card}>
         <Body>
-          1. Dans votre application d’authentification (Google Authenticator, Aegis, FreeOTP…), scannez ce QR code.
+          1. Dans votre application d'authentification (Google Authenticator, Aegis, FreeOTP…), scannez ce QR code.
         </Body>
         <View
           style={styles.qr}
@@ -101,7 +101,7 @@ export function TotpEnableScreen({ navigation }: RootStackScreenProps<'TotpEnabl
       <Card style={styles.card}>
         <ErrorBox message={message} />
         <Body style={styles.step}>
-          2. Saisissez le code à 6 chiffres que l’application affiche, puis votre mot de passe.
+          2. Saisissez le code à 6 chiffres que l'application affiche, puis votre mot de passe.
         </Body>
         <TotpCodeInput value={code} onChangeText={setCode} />
         <CurrentPasswordInput value={password} onChangeText={setPassword} />

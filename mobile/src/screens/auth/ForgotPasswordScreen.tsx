@@ -37,18 +37,18 @@ export function ForgotPasswordScreen(_props: RootStackScreenProps<'ForgotPasswor
           'Votre nouveau mot de passe est enregistré et vos autres connexions ont pris fin. La double authentification est désactivée : réactivez-la depuis votre profil, et générez-y de nouveaux codes de secours.',
         );
       },
-      failureText: (failure) => passwordFailureMessage(failure, 'Le compte n’a pas pu être retrouvé. Réessayez.'),
+      failureText: (failure) => passwordFailureMessage(failure, "Le compte n'a pas pu être retrouvé. Réessayez."),
     });
 
   return (
     <FormScreen
       title="Mot de passe oublié"
-      subtitle="Avec l’un de vos codes de secours"
+      subtitle="Avec l'un de vos codes de secours"
       message={message}
       below={
         <Muted style={styles.note}>
           Sans code de secours, le compte ne peut pas être retrouvé : aucune adresse e-mail ne sert à réinitialiser le
-          mot de passe, pour que personne d’autre ne puisse le faire à votre place.
+          mot de passe, pour que personne d'autre ne puisse le faire à votre place.
         </Muted>
       }
     >
