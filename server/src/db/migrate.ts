@@ -11,6 +11,7 @@ import * as listOrderIndexes from './migrations/0510_list_order_indexes.js';
 import * as recoveryCodes from './migrations/0520_recovery_codes.js';
 import * as signInsEndedAt from './migrations/0530_sign_ins_ended_at.js';
 import * as accountDataVersions from './migrations/0540_account_data_versions.js';
+import * as emailsComposed from './migrations/0550_emails_composed.js';
 
 /** A migration as written here: told which database it runs on rather than guessing it. */
 export interface DialectMigration {
@@ -34,6 +35,7 @@ export const MIGRATIONS: Readonly<Record<string, DialectMigration>> = {
   '0520_recovery_codes': recoveryCodes,
   '0530_sign_ins_ended_at': signInsEndedAt,
   '0540_account_data_versions': accountDataVersions,
+  '0550_emails_composed': emailsComposed,
 };
 
 /**
