@@ -74,6 +74,11 @@ const nastyText = fc.oneof(
   fc.constantFrom(...FRAGMENTS),
   fc.string({ unit: fc.constantFrom(...CLASSES, ...FRAGMENTS), maxLength: 40 }),
   fc.tuple(fc.constantFrom(...CLASSES), fc.integer({ min: 200, max: 70_000 })).map(([c, n]) => c.repeat(n)),
+  // A run between two others: a pattern that trims or skips a run retries it from each of its
+  // positions only when something else follows it.
+  fc
+    .tuple(fc.constantFrom(...CLASSES), fc.integer({ min: 200, max: 70_000 }), fc.constantFrom(...CLASSES, ''))
+    .map(([c, n, edge]) => `${edge}${c.repeat(n)}${c === 'a' ? '.' : 'a'}${edge}`),
   fc.string({ unit: 'binary', maxLength: 60 }),
 );
 const junk: fc.Arbitrary<unknown> = fc.oneof(
