@@ -175,6 +175,53 @@ describe('an incident in the web app', () => {
     assert.deepEqual(problems, []);
   });
 
+  test('on a 360-pixel screen the title example fits its field, and Enter in the title sends the form', async () => {
+    const account = await createAccount(talvero.origin);
+    const kase = await createCase(talvero.origin, account, { title: 'Au travail', harassment_type: 'travail' });
+    const { page, problems } = await talvero.openApp('/');
+    await page.setViewportSize({ width: 360, height: 740 });
+    await signInThroughForm(page, account);
+    await tab(page, 'Accueil').waitFor();
+    await page.goto('/dossiers');
+    await shown(page, kase.title).click();
+    await page.getByRole('button', { name: '+ Ajouter un incident' }).click();
+    const title = field(page, "Titre de l'incident *");
+    await title.waitFor();
+
+    // The example laid out in the field's own box and face takes no more room than the field shows.
+    const fit = await title.evaluate((node) => {
+      const style = getComputedStyle(node);
+      const box = {
+        width: node.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight),
+        height: node.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom),
+      };
+      const probe = document.createElement('div');
+      Object.assign(probe.style, {
+        position: 'absolute',
+        visibility: 'hidden',
+        width: `${box.width}px`,
+        font: style.font,
+        lineHeight: style.lineHeight,
+        letterSpacing: style.letterSpacing,
+        whiteSpace: 'normal',
+      });
+      probe.textContent = node.getAttribute('placeholder');
+      document.body.append(probe);
+      const needed = probe.getBoundingClientRect().height;
+      probe.remove();
+      return { needed: Math.ceil(needed), shown: Math.floor(box.height) };
+    });
+    assert.ok(fit.needed <= fit.shown, `the example needs ${fit.needed} px of height, the field shows ${fit.shown}`);
+
+    await title.fill('Insultes');
+    await title.press('Enter');
+    const alert = page.getByRole('alert').filter({ visible: true });
+    await alert.waitFor();
+    assert.equal((await alert.innerText()).trim(), 'Titre et description sont obligatoires.');
+    assert.equal(await title.inputValue(), 'Insultes', 'Enter sends the form rather than starting a new line');
+    assert.deepEqual(problems, []);
+  });
+
   test('a moment in the future is refused in the form, before anything is sent', async () => {
     const account = await createAccount(talvero.origin);
     const kase = await createCase(talvero.origin, account, { title: 'Au collège', harassment_type: 'scolaire' });
