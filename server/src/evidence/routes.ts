@@ -37,6 +37,8 @@ export const evidenceRoutes: FastifyPluginAsync<EvidenceRoutesOptions> = async (
   const seal: SealUpload =
     options.seal ?? ((plaintext, recordingId) => stageEncryptedFile(store, app.masterKey, plaintext, recordingId));
   const maxBytes = app.settings.maxUploadBytes;
+  // A refused body is read on to its end when it declares at most this (see refuseRestOfBody).
+  const readOnLimit = 2 * maxBytes;
   const quotaBytes = app.settings.accountQuotaBytes;
   const slots = uploadSlotsFor(app.rateLimitStore);
   const streamSlots = streamSlotsFor(app.rateLimitStore);
@@ -52,7 +54,7 @@ export const evidenceRoutes: FastifyPluginAsync<EvidenceRoutesOptions> = async (
     const userId = request.auth.userId;
     const slot = await slots.acquire(userId);
     if (!slot) {
-      refuseRestOfBody(request, reply.raw);
+      refuseRestOfBody(request, reply, readOnLimit);
       throw tooManyRequests(EVIDENCE_MESSAGES.tooManyUploads, UPLOAD_RETRY_SECONDS);
     }
     // Every way out of the handler gives the slot back; a connection that closes is the
@@ -85,7 +87,7 @@ export const evidenceRoutes: FastifyPluginAsync<EvidenceRoutesOptions> = async (
         },
       });
     } catch (err) {
-      refuseRestOfBody(request, reply.raw);
+      refuseRestOfBody(request, reply, readOnLimit);
       throw err;
     }
     const { file, incident } = form;
@@ -225,13 +227,32 @@ function quotaRefusal(quotaBytes: number, roomBytes: number): HttpError {
 
 /**
  * A refusal that comes before the whole body was read (a size limit, a refused type, an
- * incident sent first that is not the caller's, a third upload in flight) closes the
- * connection after the answer, rather than reading on and throwing away what remains of a
- * large file.
+ * incident sent first that is not the caller's, a third upload in flight). Browsers read the
+ * answer only once they have sent the whole body, and a connection closed under a body still
+ * arriving reaches them as a reset: the user would see a network failure, not the refusal's
+ * sentence. So the rest is read and thrown away when the body declares at most `readOnLimit`
+ * (twice the largest file kept, so that a file refused for being over the limit still hears
+ * why); a body larger than that, or of unknown length, has the connection closed after the answer.
+ * A body that stops arriving is ended by the connection's inactivity bound either way.
  */
-function refuseRestOfBody(
-  request: FastifyRequest,
-  raw: { setHeader(name: string, value: string): void; headersSent: boolean },
-): void {
-  if (!request.raw.complete && !raw.headersSent) raw.setHeader('connection', 'close');
+function refuseRestOfBody(request: FastifyRequest, reply: FastifyReply, readOnLimit: number): void {
+  if (request.raw.complete || reply.raw.headersSent) return;
+  const declared = Number(request.headers['content-length']);
+  if (request.headers['content-length'] !== undefined && Number.isSafeInteger(declared) && declared <= readOnLimit) {
+    // Whatever still reads the form lets go of it, so that nothing holds the rest back.
+    request.raw.unpipe();
+    request.raw.resume();
+    // Once answered, Node would wait on the rest with the longer keep-alive bound: the rest
+    // keeps the inactivity bound of a body, and the connection gets its keep-alive bound back after it.
+    const { server } = request.server;
+    const socket = request.raw.socket;
+    reply.raw.once('finish', () => {
+      if (!request.raw.complete) socket.setTimeout?.(server.timeout);
+    });
+    request.raw.once('end', () => {
+      if (reply.raw.writableFinished) socket.setTimeout?.(server.keepAliveTimeout);
+    });
+    return;
+  }
+  reply.raw.setHeader('connection', 'close');
 }
