@@ -1,5 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
 import { callApi, createAccount, createCase, signInThroughForm, useTalvero } from '../harness/index.mjs';
 
 const talvero = useTalvero();
@@ -178,6 +179,67 @@ describe('the evidence of an incident in the web app', () => {
     await page.getByRole('button', { name: 'Supprimer cette preuve' }).first().click();
     await answerDialog(page, 'Supprimer', 'Supprimer');
     await shown(page, 'Preuves (2)').waitFor();
+
+    assert.deepEqual(problems, []);
+  });
+
+  test('says what the service refused, saves a text under its name, and explains a file gone', async () => {
+    const account = await createAccount(talvero.origin);
+    const kase = await createCase(talvero.origin, account, { title: 'Voisin', harassment_type: 'autre' });
+    const incident = await callApi(
+      talvero.origin,
+      'POST',
+      '/incidents',
+      {
+        case_id: kase.id,
+        title: 'Lettre anonyme',
+        description: 'Une lettre glissée sous la porte.',
+        occurred_at: new Date(Date.now() - 3_600_000).toISOString(),
+        severity: 3,
+      },
+      account.accessToken,
+    );
+    const { page, problems } = await talvero.openApp('/');
+    await signInThroughForm(page, account);
+    await shown(page, 'Lettre anonyme').click();
+    await page.getByRole('button', { name: '🎙 Enregistrements (0)' }).click();
+    await shown(page, 'Aucune preuve').waitFor();
+
+    // A program under a PDF's name, large enough that the refusal comes while the browser still sends.
+    const program = Buffer.concat([Buffer.from('MZ'), Buffer.alloc(8 * 1024 * 1024, 0x90)]);
+    await chooseFile(page, 'Document', { name: 'plainte.pdf', mimeType: 'application/pdf', buffer: program });
+    const refusal = page.getByRole('alertdialog', { name: 'Erreur' });
+    await refusal.getByText('Type de fichier non accepté.', { exact: true }).waitFor();
+    await answerDialog(page, 'Erreur', 'OK');
+    await shown(page, 'Aucune preuve').waitFor();
+
+    // A text is not drawn in a tab: it is saved under the name the service gives it.
+    const text = Buffer.from('Relevé des appels reçus : 14 appels masqués entre 22 h et 23 h.\n', 'utf8');
+    await chooseFile(page, 'Document', { name: 'appels.txt', mimeType: 'text/plain', buffer: text });
+    await answerDialog(page, '✅ Preuve ajoutée', 'OK');
+    const saved = page.waitForEvent('download');
+    await page.getByRole('button', { name: /^Ouvrir Document/ }).click();
+    const download = await saved;
+    assert.equal(download.suggestedFilename(), 'appels.txt');
+    const path = await download.path();
+    assert.ok(path);
+    assert.deepEqual(await readFile(path), text);
+
+    // Removed elsewhere while still listed here: opening it says so in the service's words.
+    const listed = await callApi(
+      talvero.origin,
+      'GET',
+      `/recordings/${incident.body.incident.id}`,
+      undefined,
+      account.accessToken,
+    );
+    const [entry] = listed.body.recordings;
+    const removed = await callApi(talvero.origin, 'DELETE', `/recordings/${entry.id}`, undefined, account.accessToken);
+    assert.equal(removed.status, 204);
+    await page.getByRole('button', { name: /^Ouvrir Document/ }).click();
+    const gone = page.getByRole('alertdialog', { name: 'Erreur' });
+    await gone.getByText('Ressource introuvable.', { exact: true }).waitFor();
+    await answerDialog(page, 'Erreur', 'OK');
 
     assert.deepEqual(problems, []);
   });
