@@ -139,14 +139,16 @@ export class LocalDiskBlobStore implements BlobStore {
     if (!isBlobId(id)) return;
     await fsp.mkdir(this.quarantineDir, { recursive: true, mode: 0o700 });
     const held = path.join(this.quarantineDir, id);
+    // Dated before the move: a crash between the two must not leave a blob in the quarantine
+    // under its old date, which the next purge would take for one held for the whole period.
+    const now = new Date();
     try {
+      await fsp.utimes(this.pathOf(id), now, now);
       await fsp.rename(this.pathOf(id), held);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
       throw err;
     }
-    const now = new Date();
-    await fsp.utimes(held, now, now);
     await syncDirectory(this.quarantineDir);
     await syncDirectory(path.dirname(this.pathOf(id)));
   }
