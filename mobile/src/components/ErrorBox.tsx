@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { colors, radius, spacing } from '../theme';
 import { useEnclosingForm } from './Form';
@@ -15,14 +15,16 @@ export interface ErrorBoxProps {
  */
 export function ErrorBox({ message, look = 'box' }: ErrorBoxProps) {
   const form = useEnclosingForm();
+  const box = useRef<View>(null);
   useEffect(() => {
-    form?.noteMessage(message !== '');
+    form?.noteMessage(message !== '', box);
   }, [message, form]);
-  useEffect(() => () => form?.noteMessage(false), [form]);
+  useEffect(() => () => form?.noteMessage(false, box), [form]);
 
   if (message === '') return null;
   return (
     <View
+      ref={box}
       style={look === 'box' ? styles.box : styles.line}
       accessible
       accessibilityRole="alert"

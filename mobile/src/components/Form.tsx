@@ -1,4 +1,14 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import type { View } from 'react-native';
 import { FormElement } from '../platform/formElement';
 
 type ActionRef = { current: (() => void) | null };
@@ -8,8 +18,8 @@ interface FormContextValue {
   submit: () => void;
   /** Makes `action` a candidate for the default action until the returned function is called. */
   offerDefault: (action: ActionRef) => () => void;
-  /** The form's message appeared (true) or went (false). */
-  noteMessage: (shown: boolean) => void;
+  /** The form's message, drawn in `box`, appeared (true) or went (false). */
+  noteMessage: (shown: boolean, box: RefObject<View | null>) => void;
   /** The form was sent or refused: its message, if it has one once this settles, is brought into view. */
   attempted: () => void;
 }
@@ -27,16 +37,24 @@ export function useEnclosingForm(): FormContextValue | null {
  * into view when it appears, and again at each attempt while it shows: a refusal repeated
  * word for word must not look like a button that does nothing.
  */
-export function Form({ children, onRevealMessage }: { children: ReactNode; onRevealMessage: () => void }) {
+export function Form({
+  children,
+  onRevealMessage,
+}: {
+  children: ReactNode;
+  /** Brings the message drawn in `box` into view. */
+  onRevealMessage: (box: View | null) => void;
+}) {
   const candidates = useRef<ActionRef[]>([]);
   const messageShown = useRef(false);
+  const messageBox = useRef<RefObject<View | null> | null>(null);
   const reveal = useRef(onRevealMessage);
   reveal.current = onRevealMessage;
 
   const attempted = useCallback(() => {
     // After the state the attempt set has been drawn.
     setTimeout(() => {
-      if (messageShown.current) reveal.current();
+      if (messageShown.current) reveal.current(messageBox.current?.current ?? null);
     }, 0);
   }, []);
 
@@ -56,8 +74,9 @@ export function Form({ children, onRevealMessage }: { children: ReactNode; onRev
           candidates.current = candidates.current.filter((candidate) => candidate !== action);
         };
       },
-      noteMessage: (shown) => {
-        if (shown && !messageShown.current) reveal.current();
+      noteMessage: (shown, box) => {
+        messageBox.current = box;
+        if (shown && !messageShown.current) reveal.current(box.current);
         messageShown.current = shown;
       },
       attempted,

@@ -38,8 +38,20 @@ export interface ScreenProps {
 /** Every screen's frame: the background, and for scrolling ones the padding around the content. */
 export function Screen({ children, fixed, underTabs, roomBelow, form, centered, pull, style }: ScreenProps) {
   const scrollView = useRef<ScrollView>(null);
-  // Every form shows its message above its fields: the top of the form brings it into view.
-  const revealMessage = useCallback(() => scrollView.current?.scrollTo({ y: 0, animated: true }), []);
+  // The message sits above the fields it is about, which may lie below other content (a QR code):
+  // the scroll brings the message itself to the top, or the form's top when it cannot be measured.
+  const revealMessage = useCallback((box: View | null) => {
+    const scroll = scrollView.current;
+    // Both the phone's and the web's scroll views have it; the phone's type declarations leave it out.
+    const content = (scroll as unknown as InnerView | null)?.getInnerViewRef?.() ?? null;
+    const toTop = () => scroll?.scrollTo({ y: 0, animated: true });
+    if (!box || !content) return toTop();
+    box.measureLayout(
+      content,
+      (_x, y) => scroll?.scrollTo({ y: Math.max(0, y - MESSAGE_MARGIN), animated: true }),
+      toTop,
+    );
+  }, []);
 
   if (fixed) return <View style={[styles.screen, style]}>{children}</View>;
 
@@ -63,6 +75,11 @@ export function Screen({ children, fixed, underTabs, roomBelow, form, centered, 
   );
   return form ? <KeyboardAvoidingView style={styles.screen}>{scroll}</KeyboardAvoidingView> : scroll;
 }
+
+type InnerView = { getInnerViewRef?: () => View | null };
+
+/** Room left above a message brought into view: the screen's own padding, so that one at the top scrolls to 0. */
+const MESSAGE_MARGIN = spacing.lg;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },

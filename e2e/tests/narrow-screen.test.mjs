@@ -134,3 +134,27 @@ test('texts of one long word wrap within a narrow screen, for the owner and the 
   assert.deepEqual(problems, []);
   assert.deepEqual(pro.problems, []);
 });
+
+test("a form's message that sits under other content is brought into view", async () => {
+  const account = await createAccount(talvero.origin);
+  const { page, problems } = await talvero.openApp('/');
+  await page.setViewportSize({ width: 360, height: 640 });
+  await signInThroughForm(page, account);
+  await tab(page, 'Accueil').waitFor();
+  await page.goto('/profil');
+  await page.getByRole('button', { name: 'Activer' }).click();
+  // The second-factor form's message is above its fields, under the QR code and the key.
+  await page.getByLabel('Code à 6 chiffres', { exact: true }).filter({ visible: true }).fill('000000');
+  await page.getByLabel('Mot de passe', { exact: true }).filter({ visible: true }).fill('pas le bon mot de passe');
+  await page.getByRole('button', { name: 'Activer la double authentification' }).click();
+  const alert = page.getByRole('alert').filter({ visible: true });
+  await alert.waitFor();
+  await page.waitForFunction(
+    (node) => {
+      const { top, bottom } = node.getBoundingClientRect();
+      return top >= 0 && bottom <= window.innerHeight;
+    },
+    await alert.elementHandle(),
+  );
+  assert.deepEqual(problems, []);
+});
