@@ -36,6 +36,34 @@ export interface PendingCursor {
 
 type Writer = Kysely<Database> | Transaction<Database>;
 
+/** A token to store over a pending subject, with the moment it came. */
+export interface Grant {
+  subject: StampSubject;
+  result: StampResult;
+  attempts: number;
+  stampedAt: Date;
+}
+
+async function grantUpdate(writer: Writer, { subject, result, attempts, stampedAt }: Grant): Promise<void> {
+  await writer
+    .updateTable('timestamps')
+    .set({
+      status: 'stamped',
+      token: result.token,
+      gen_time: result.genTime.toISOString(),
+      serial: result.serial,
+      policy: result.policy,
+      stamped_at: stampedAt.toISOString(),
+      next_attempt_at: null,
+      last_error: null,
+      attempts,
+    })
+    .where('subject_kind', '=', subject.kind)
+    .where('subject_id', '=', subject.id)
+    .where('status', '=', 'pending')
+    .execute();
+}
+
 /** One value per row of a list: a field of its subject's granted stamp, null while pending or never enqueued. */
 export type GrantedAtColumn = SelectQueryBuilder<Database, 'timestamps', { value: string | null }>;
 
@@ -141,23 +169,18 @@ export function stampQueries(db: Kysely<Database>) {
 
     /** Stores the token unless the subject is no longer pending (another attempt stored its own first). */
     async recordGranted(subject: StampSubject, result: StampResult, attempts: number): Promise<void> {
-      await db
-        .updateTable('timestamps')
-        .set({
-          status: 'stamped',
-          token: result.token,
-          gen_time: result.genTime.toISOString(),
-          serial: result.serial,
-          policy: result.policy,
-          stamped_at: new Date().toISOString(),
-          next_attempt_at: null,
-          last_error: null,
-          attempts,
-        })
-        .where('subject_kind', '=', subject.kind)
-        .where('subject_id', '=', subject.id)
-        .where('status', '=', 'pending')
-        .execute();
+      await grantUpdate(db, { subject, result, attempts, stampedAt: new Date() });
+    },
+
+    /**
+     * As `recordGranted` for each, in one transaction: one commit (one flush of the log to disk)
+     * for tokens that arrived together, rather than one each.
+     */
+    async recordGrantedMany(grants: readonly Grant[]): Promise<void> {
+      if (grants.length === 1) return grantUpdate(db, grants[0]);
+      await db.transaction().execute(async (trx) => {
+        for (const grant of grants) await grantUpdate(trx, grant);
+      });
     },
 
     async recordFailure(

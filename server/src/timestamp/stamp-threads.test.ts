@@ -10,6 +10,7 @@ import { opensslVerify, tempDir } from '../testing/openssl.js';
 import { createTimestampClient, verifiedReply } from './client.js';
 import { positiveIntegerBytes } from './der-integer.js';
 import { startEmbeddedAuthority, type EmbeddedAuthority } from './embedded-authority.js';
+import { readTimestampToken } from './token.js';
 import { OID } from './oids.js';
 import { createStamper } from './stamper.js';
 import { StampThreads, StampThreadsClosed } from './stamp-threads.js';
@@ -190,6 +191,28 @@ describe('stamping threads', () => {
       StampThreadsClosed,
     );
     assert.equal(threads.alive, 0);
+  });
+
+  test('stamps that come back together are each stored with their own token before they are answered', async (t) => {
+    const ctx = await createTestContext(t);
+    const threads = new StampThreads(4);
+    t.after(() => threads.close());
+    const stamper = createStamper({
+      db: ctx.app.db,
+      client: createTimestampClient({ url: authority.url, trustedRootsPem: [authority.rootCertPem], threads }),
+      log: ctx.app.log,
+      inlineWaitMs: 20_000,
+    });
+    const subjects = Array.from({ length: 16 }, (_, i) => ({ kind: 'recording', id: `together-${i}` }));
+    const answers = await Promise.all(subjects.map((s) => stamper.stamp(s, sha256(s.id))));
+    for (const [i, subject] of subjects.entries()) {
+      const answer = answers[i];
+      assert.ok(answer, `${subject.id} stamped inline`);
+      const stored = await stamper.read(subject);
+      assert.equal(stored?.status, 'stamped');
+      assert.deepEqual(stored?.token, answer.token, `${subject.id}: the answer is the stored token`);
+      assert.deepEqual(readTimestampToken(stored!.token!).imprint.digest, sha256(subject.id), subject.id);
+    }
   });
 
   test('the app closing waits for the stamp in flight, then ends its threads', async (t) => {

@@ -43,6 +43,7 @@ import { tokenCertificatesPem } from './verification-certificates.js';
 import {
   isGranted,
   stampQueries,
+  type Grant,
   type GrantedAtColumn,
   type GrantedStamp,
   type PendingCursor,
@@ -172,7 +173,7 @@ export function createStamper(options: StamperOptions): Stamper {
         failing = false;
         wantCatchUp();
       }
-      await queries.recordGranted(subject, result, current.attempts + 1);
+      await recordGranted({ subject, result, attempts: current.attempts + 1, stampedAt: new Date() });
       // Re-read: a concurrent attempt may have stored its own token first, and that one stays.
       const stored = await queries.read(subject);
       return isGranted(stored) ? stored : null;
@@ -180,6 +181,38 @@ export function createStamper(options: StamperOptions): Stamper {
       log.error({ err, subject }, 'timestamp bookkeeping failed');
       return null;
     }
+  }
+
+  /**
+   * Tokens that come back in the same turn of the event loop are stored together, in one commit:
+   * on SQLite each commit waits for its log to reach the disk, holding the thread that long.
+   * Each caller still waits for its own token to be stored before it answers.
+   */
+  const grantsWaiting: { grant: Grant; stored: (err?: unknown) => void }[] = [];
+  let grantsScheduled = false;
+  const GRANTS_PER_COMMIT = 50;
+
+  function recordGranted(grant: Grant): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      grantsWaiting.push({ grant, stored: (err) => (err === undefined ? resolve() : reject(err)) });
+      if (!grantsScheduled) {
+        grantsScheduled = true;
+        setImmediate(writeGrants);
+      }
+    });
+  }
+
+  async function writeGrants(): Promise<void> {
+    while (grantsWaiting.length > 0) {
+      const batch = grantsWaiting.splice(0, GRANTS_PER_COMMIT);
+      try {
+        await queries.recordGrantedMany(batch.map((waiting) => waiting.grant));
+        for (const waiting of batch) waiting.stored();
+      } catch (err) {
+        for (const waiting of batch) waiting.stored(err ?? new Error('the tokens could not be stored'));
+      }
+    }
+    grantsScheduled = false;
   }
 
   async function recordFailure(subject: StampSubject, previousAttempts: number, message: string): Promise<void> {
