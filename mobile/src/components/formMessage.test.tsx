@@ -20,15 +20,28 @@ function FormWithContentAbove() {
 
 const scrollTo = ScrollView.prototype.scrollTo as unknown as jest.Mock;
 
-afterEach(() => jest.restoreAllMocks());
+const layoutSpies: { mockRestore: () => void }[] = [];
+// Only these: restoring every mock would also undo the jest setup's dialog recorder.
+afterEach(() => {
+  for (const spy of layoutSpies.splice(0)) spy.mockRestore();
+});
+
+/** The two layout methods the screen uses, which only a device can answer. */
+interface Layout {
+  getInnerViewRef: () => unknown;
+  measureLayout: (content: unknown, onSuccess: (x: number, y: number) => void, onFail: () => void) => void;
+}
 
 // Layout is the device's: here the scroll view's content and the message's place in it are given.
 function laidOut(messageTop: number | 'unmeasurable') {
-  jest.spyOn(ScrollView.prototype as never, 'getInnerViewRef').mockReturnValue({} as never);
-  jest
-    .spyOn(View.prototype as never, 'measureLayout')
-    .mockImplementation(((_content: unknown, onSuccess: (x: number, y: number) => void, onFail: () => void) =>
-      messageTop === 'unmeasurable' ? onFail() : onSuccess(0, messageTop)) as never);
+  layoutSpies.push(jest.spyOn(ScrollView.prototype as unknown as Layout, 'getInnerViewRef').mockReturnValue({}));
+  layoutSpies.push(
+    jest
+      .spyOn(View.prototype as unknown as Layout, 'measureLayout')
+      .mockImplementation((_content, onSuccess, onFail) =>
+        messageTop === 'unmeasurable' ? onFail() : onSuccess(0, messageTop),
+      ),
+  );
 }
 
 describe("a form's message", () => {
