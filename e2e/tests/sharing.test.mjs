@@ -107,6 +107,9 @@ describe('a case shared with a verified professional', () => {
     await openShareScreen(ownerPage, title);
     await shown(ownerPage, 'Aucun partage actif').waitFor();
     await ownerPage.getByRole('button', { name: '+ Créer un lien de partage' }).click();
+    // A screen reader is told which level is chosen, and whether downloads are allowed.
+    await ownerPage.getByRole('radio', { name: 'Lecture seule', checked: true }).waitFor();
+    await ownerPage.getByRole('switch', { name: 'Autoriser le téléchargement', checked: false }).waitFor();
     await field(ownerPage, "Durée d'accès (jours)").fill('10');
     await field(ownerPage, 'Message pour le professionnel (optionnel)').fill('  Suite à notre rendez-vous.  ');
     const created = ownerPage.waitForResponse(

@@ -259,6 +259,19 @@ describe('creating a link', () => {
     expect(sent('GET', '/shares?case_id=1')).toHaveLength(1);
   });
 
+  it("creates the link from the duration's return key, as Enter does on the web", async () => {
+    await openShareScreen();
+    await pressButton('+ Créer un lien de partage');
+    const duration = screen.getByLabelText("Durée d'accès (jours)");
+    fireEvent.changeText(duration, '12');
+    expect(duration.props.returnKeyType).toBe('go');
+    await act(async () => {
+      fireEvent(duration, 'submitEditing');
+    });
+    await settle();
+    expect(sent('POST', '/shares').map((r) => (r.body as { expires_in_days: number }).expires_in_days)).toEqual([12]);
+  });
+
   it('sends one creation for two quick taps', async () => {
     let finish!: (answer: FakeAnswer) => void;
     answerCreate = () => new Promise<FakeAnswer>((resolve) => (finish = resolve)) as unknown as FakeAnswer;

@@ -8,6 +8,7 @@ import { Badge } from '../../components/Badge';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { EmptyState } from '../../components/EmptyState';
+import { Form } from '../../components/Form';
 import { Input } from '../../components/Input';
 import { pullControl, Screen } from '../../components/Screen';
 import { Muted, Title } from '../../components/Typography';
@@ -257,78 +258,87 @@ interface CreationFormProps {
   onCreate: () => void;
 }
 
+// Its refusals and failures are dialogs: no message of its own to bring into view.
+const noMessageInForm = () => undefined;
+
 function CreationForm(props: CreationFormProps) {
   return (
     <Card style={styles.form}>
-      <Text style={styles.formHeading}>Créer un nouveau partage</Text>
-      <Muted style={styles.caption}>Niveau d'accès accordé</Muted>
-      {permissionOptions.map((option) => {
-        const selected = option.value === props.permission;
-        return (
-          <Pressable
-            key={option.value}
-            accessibilityRole="radio"
-            accessibilityLabel={option.label}
-            accessibilityState={{ selected, checked: selected }}
-            onPress={() => props.onPermission(option.value)}
-            style={[styles.choice, selected ? styles.choiceSelected : styles.choiceIdle]}
-          >
-            <View style={[styles.mark, selected && styles.markSelected]} />
-            <View style={styles.choiceBody}>
-              <Text style={[styles.choiceLabel, { color: selected ? colors.gold : colors.textMuted }]}>
-                {`${option.icon} ${option.label}`}
-              </Text>
-              <Text style={styles.choiceDesc}>{option.desc}</Text>
-            </View>
-          </Pressable>
-        );
-      })}
-      <Input
-        label="Durée d'accès (jours)"
-        value={props.durationText}
-        onChangeText={props.onDurationText}
-        keyboardType="number-pad"
-        hint="Entre 1 et 365 jours. Recommandé : 30 jours."
-      />
-      <Pressable
-        accessibilityRole="switch"
-        accessibilityLabel="Autoriser le téléchargement"
-        accessibilityState={{ checked: props.canDownload }}
-        onPress={props.onToggleDownload}
-        style={styles.toggleLine}
-      >
-        <View
-          testID="download-switch-track"
-          style={[styles.track, { backgroundColor: props.canDownload ? colors.gold : colors.cardBorder }]}
+      {/* A form like the others: Enter in the duration, or the keyboard's Go key, creates the link. */}
+      <Form onRevealMessage={noMessageInForm}>
+        <Text style={styles.formHeading}>Créer un nouveau partage</Text>
+        <Muted style={styles.caption}>Niveau d'accès accordé</Muted>
+        {permissionOptions.map((option) => {
+          const selected = option.value === props.permission;
+          return (
+            <Pressable
+              key={option.value}
+              accessibilityRole="radio"
+              accessibilityLabel={option.label}
+              accessibilityState={{ selected, checked: selected }}
+              // The web reads the state from ARIA alone.
+              aria-checked={selected}
+              onPress={() => props.onPermission(option.value)}
+              style={[styles.choice, selected ? styles.choiceSelected : styles.choiceIdle]}
+            >
+              <View style={[styles.mark, selected && styles.markSelected]} />
+              <View style={styles.choiceBody}>
+                <Text style={[styles.choiceLabel, { color: selected ? colors.gold : colors.textMuted }]}>
+                  {`${option.icon} ${option.label}`}
+                </Text>
+                <Text style={styles.choiceDesc}>{option.desc}</Text>
+              </View>
+            </Pressable>
+          );
+        })}
+        <Input
+          label="Durée d'accès (jours)"
+          value={props.durationText}
+          onChangeText={props.onDurationText}
+          keyboardType="number-pad"
+          hint="Entre 1 et 365 jours. Recommandé : 30 jours."
+        />
+        <Pressable
+          accessibilityRole="switch"
+          accessibilityLabel="Autoriser le téléchargement"
+          accessibilityState={{ checked: props.canDownload }}
+          aria-checked={props.canDownload}
+          onPress={props.onToggleDownload}
+          style={styles.toggleLine}
         >
           <View
-            style={[
-              styles.thumb,
-              props.canDownload
-                ? { backgroundColor: colors.bg, alignSelf: 'flex-end' }
-                : { backgroundColor: colors.textMuted, alignSelf: 'flex-start' },
-            ]}
-          />
+            testID="download-switch-track"
+            style={[styles.track, { backgroundColor: props.canDownload ? colors.gold : colors.cardBorder }]}
+          >
+            <View
+              style={[
+                styles.thumb,
+                props.canDownload
+                  ? { backgroundColor: colors.bg, alignSelf: 'flex-end' }
+                  : { backgroundColor: colors.textMuted, alignSelf: 'flex-start' },
+              ]}
+            />
+          </View>
+          <View style={styles.toggleText}>
+            <Text style={styles.toggleLabel}>Autoriser le téléchargement</Text>
+            <Muted>Le pro pourra télécharger les fichiers de preuves.</Muted>
+          </View>
+        </Pressable>
+        <Input
+          label="Message pour le professionnel (optionnel)"
+          placeholder="Ex : Dossier de harcèlement au travail, suite à notre rendez-vous du..."
+          value={props.message}
+          onChangeText={props.onMessage}
+          multiline
+          numberOfLines={3}
+          textAlignVertical="top"
+          style={styles.messageField}
+        />
+        <View style={styles.formButtons}>
+          <Button label="Annuler" variant="ghost" onPress={props.onCancel} />
+          <Button label="Créer le lien" loading={props.creating} onPress={props.onCreate} />
         </View>
-        <View style={styles.toggleText}>
-          <Text style={styles.toggleLabel}>Autoriser le téléchargement</Text>
-          <Muted>Le pro pourra télécharger les fichiers de preuves.</Muted>
-        </View>
-      </Pressable>
-      <Input
-        label="Message pour le professionnel (optionnel)"
-        placeholder="Ex : Dossier de harcèlement au travail, suite à notre rendez-vous du..."
-        value={props.message}
-        onChangeText={props.onMessage}
-        multiline
-        numberOfLines={3}
-        textAlignVertical="top"
-        style={styles.messageField}
-      />
-      <View style={styles.formButtons}>
-        <Button label="Annuler" variant="ghost" onPress={props.onCancel} />
-        <Button label="Créer le lien" loading={props.creating} onPress={props.onCreate} />
-      </View>
+      </Form>
     </Card>
   );
 }
