@@ -222,7 +222,7 @@ describe('an incident in the web app', () => {
     assert.deepEqual(problems, []);
   });
 
-  test('a moment in the future is refused in the form, before anything is sent', async () => {
+  test('a moment in the future, or an incomplete one, is refused in the form before anything is sent', async () => {
     const account = await createAccount(talvero.origin);
     const kase = await createCase(talvero.origin, account, { title: 'Au collège', harassment_type: 'scolaire' });
     const { page } = await talvero.openApp('/');
@@ -255,5 +255,14 @@ describe('an incident in the web app', () => {
       await alert.elementHandle(),
     );
     assert.equal(posted, false);
+
+    // A field emptied, or left half typed, holds no moment: the form says what is missing and keeps the rest.
+    await page.getByLabel("Date et heure de l'incident").fill('');
+    const incomplete = "Date incomplète : indiquez le jour et l'heure de l'incident.";
+    await shown(page, incomplete).waitFor();
+    await page.getByRole('button', { name: "Enregistrer l'incident" }).click();
+    await page.getByRole('alert').filter({ visible: true, hasText: incomplete }).waitFor();
+    assert.equal(posted, false);
+    assert.equal(await field(page, "Titre de l'incident *").inputValue(), 'Demain');
   });
 });
