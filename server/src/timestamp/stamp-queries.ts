@@ -44,8 +44,9 @@ export interface Grant {
   stampedAt: Date;
 }
 
-async function grantUpdate(writer: Writer, { subject, result, attempts, stampedAt }: Grant): Promise<void> {
-  await writer
+/** Whether the token was stored: false when the subject was no longer pending. */
+async function grantUpdate(writer: Writer, { subject, result, attempts, stampedAt }: Grant): Promise<boolean> {
+  const { numUpdatedRows } = await writer
     .updateTable('timestamps')
     .set({
       status: 'stamped',
@@ -61,7 +62,8 @@ async function grantUpdate(writer: Writer, { subject, result, attempts, stampedA
     .where('subject_kind', '=', subject.kind)
     .where('subject_id', '=', subject.id)
     .where('status', '=', 'pending')
-    .execute();
+    .executeTakeFirst();
+  return numUpdatedRows > 0n;
 }
 
 /** One value per row of a list: a field of its subject's granted stamp, null while pending or never enqueued. */
@@ -174,12 +176,14 @@ export function stampQueries(db: Kysely<Database>) {
 
     /**
      * As `recordGranted` for each, in one transaction: one commit (one flush of the log to disk)
-     * for tokens that arrived together, rather than one each.
+     * for tokens that arrived together, rather than one each. Says, for each, whether it was stored.
      */
-    async recordGrantedMany(grants: readonly Grant[]): Promise<void> {
-      if (grants.length === 1) return grantUpdate(db, grants[0]);
-      await db.transaction().execute(async (trx) => {
-        for (const grant of grants) await grantUpdate(trx, grant);
+    async recordGrantedMany(grants: readonly Grant[]): Promise<boolean[]> {
+      if (grants.length === 1) return [await grantUpdate(db, grants[0])];
+      return db.transaction().execute(async (trx) => {
+        const stored: boolean[] = [];
+        for (const grant of grants) stored.push(await grantUpdate(trx, grant));
+        return stored;
       });
     },
 

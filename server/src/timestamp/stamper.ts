@@ -173,8 +173,22 @@ export function createStamper(options: StamperOptions): Stamper {
         failing = false;
         wantCatchUp();
       }
-      await recordGranted({ subject, result, attempts: current.attempts + 1, stampedAt: new Date() });
-      // Re-read: a concurrent attempt may have stored its own token first, and that one stays.
+      const attempts = current.attempts + 1;
+      if (await recordGranted({ subject, result, attempts, stampedAt: new Date() })) {
+        // Stored as written: the row now holds exactly this.
+        return {
+          ...current,
+          status: 'stamped',
+          token: result.token,
+          gen_time: result.genTime.toISOString(),
+          serial: result.serial,
+          policy: result.policy,
+          attempts,
+          next_attempt_at: null,
+          last_error: null,
+        };
+      }
+      // A concurrent attempt stored its own token first, and that one stays.
       const stored = await queries.read(subject);
       return isGranted(stored) ? stored : null;
     } catch (err) {
@@ -188,13 +202,17 @@ export function createStamper(options: StamperOptions): Stamper {
    * on SQLite each commit waits for its log to reach the disk, holding the thread that long.
    * Each caller still waits for its own token to be stored before it answers.
    */
-  const grantsWaiting: { grant: Grant; stored: (err?: unknown) => void }[] = [];
+  const grantsWaiting: { grant: Grant; stored: (outcome: { err: unknown } | { stored: boolean }) => void }[] = [];
   let grantsScheduled = false;
   const GRANTS_PER_COMMIT = 50;
 
-  function recordGranted(grant: Grant): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      grantsWaiting.push({ grant, stored: (err) => (err === undefined ? resolve() : reject(err)) });
+  /** Whether the token was stored: false when the subject was no longer pending. */
+  function recordGranted(grant: Grant): Promise<boolean> {
+    return new Promise<boolean>((resolve, reject) => {
+      grantsWaiting.push({
+        grant,
+        stored: (outcome) => ('err' in outcome ? reject(outcome.err) : resolve(outcome.stored)),
+      });
       if (!grantsScheduled) {
         grantsScheduled = true;
         setImmediate(writeGrants);
@@ -206,10 +224,10 @@ export function createStamper(options: StamperOptions): Stamper {
     while (grantsWaiting.length > 0) {
       const batch = grantsWaiting.splice(0, GRANTS_PER_COMMIT);
       try {
-        await queries.recordGrantedMany(batch.map((waiting) => waiting.grant));
-        for (const waiting of batch) waiting.stored();
+        const stored = await queries.recordGrantedMany(batch.map((waiting) => waiting.grant));
+        for (const [i, waiting] of batch.entries()) waiting.stored({ stored: stored[i] });
       } catch (err) {
-        for (const waiting of batch) waiting.stored(err ?? new Error('the tokens could not be stored'));
+        for (const waiting of batch) waiting.stored({ err });
       }
     }
     grantsScheduled = false;
