@@ -76,6 +76,14 @@ test('texts of one long word wrap within a narrow screen, for the owner and the 
     owner.accessToken,
   );
   assert.equal(made.status, 201, JSON.stringify(made.body));
+  const corrected = await callApi(
+    talvero.origin,
+    'PATCH',
+    `/incidents/${made.body.incident.id}`,
+    { location_label: long('Ailleurs') },
+    owner.accessToken,
+  );
+  assert.equal(corrected.status, 200, JSON.stringify(corrected.body));
   const share = await callApi(
     talvero.origin,
     'POST',
@@ -97,6 +105,8 @@ test('texts of one long word wrap within a narrow screen, for the owner and the 
   await page.getByRole('button', { name: '📋 Voir les incidents' }).click();
   await shown(page, long('Incident')).click();
   await expectWithinTheScreen(page, long('https://exemple.fr/'), 'incident');
+  await page.getByRole('button', { name: 'Historique : 2 versions' }).click();
+  await expectWithinTheScreen(page, `${long('Lieu')} → ${long('Ailleurs')}`, 'history');
 
   const email = `e2e-pro-${randomUUID()}@exemple.fr`;
   const password = 'un mot de passe de pro';
@@ -129,7 +139,7 @@ test('texts of one long word wrap within a narrow screen, for the owner and the 
   // The card of this list, not the home tab's one left in the page under it.
   await pro.page.getByRole('button').filter({ hasText: 'Depuis le' }).filter({ hasText: kase.title }).click();
   await shown(pro.page, long('Incident')).click();
-  await expectWithinTheScreen(pro.page, long('Lieu'), 'shared incident');
+  await expectWithinTheScreen(pro.page, long('Ailleurs'), 'shared incident');
 
   assert.deepEqual(problems, []);
   assert.deepEqual(pro.problems, []);
