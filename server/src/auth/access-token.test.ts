@@ -121,3 +121,16 @@ test('a token carries its millisecond of issue, always after the moment its acco
     assert.equal((await tokens.verify(await pending, at))?.issuedAtMs, issuedAtMs, name);
   }
 });
+
+test('a token checked once is judged again against the clock on every later check', async () => {
+  const token = await tokens.issue({ userId: 'compte', accountType: 'user' }, NOW);
+  const table = [
+    { at: NOW, valid: true },
+    { at: NOW + 14 * 60_000, valid: true },
+    { at: NOW + 15 * 60_000, valid: false },
+    { at: NOW - 2000, valid: false },
+    { at: NOW + 60_000, valid: true },
+  ];
+  for (const { at, valid } of table)
+    assert.equal((await tokens.verify(token, at)) !== undefined, valid, String(at - NOW));
+});

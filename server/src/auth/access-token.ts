@@ -55,8 +55,17 @@ export class AccessTokens {
     );
   }
 
+  /**
+   * The claims of tokens whose signature checked out, by the token's text: every request of a
+   * sign-in carries the same token, and hashing and parsing it again cost more than the guard's
+   * query. Its moments are still checked against the clock on every use. The oldest go first.
+   */
+  private readonly signed = new Map<string, Record<string, unknown>>();
+
   /** The claims of a valid, unexpired token; undefined for anything else. */
   async verify(token: string, now = Date.now()): Promise<VerifiedAccess | undefined> {
+    const known = this.signed.get(token);
+    if (known) return claimsIfCurrent(known, Math.floor(now / 1000));
     const parts = token.split('.');
     if (parts.length !== 3) return undefined;
     const [header, payload, signature] = parts;
@@ -74,7 +83,12 @@ export class AccessTokens {
       return undefined;
     }
     if (typeof claims !== 'object' || claims === null || Array.isArray(claims)) return undefined;
-    return claimsIfCurrent(claims as Record<string, unknown>, Math.floor(now / 1000));
+    const current = claimsIfCurrent(claims as Record<string, unknown>, Math.floor(now / 1000));
+    if (current) {
+      if (this.signed.size >= SIGNED_KEPT) this.signed.delete(this.signed.keys().next().value as string);
+      this.signed.set(token, Object.freeze(claims) as Record<string, unknown>);
+    }
+    return current;
   }
 
   private async verifyByLibrary(token: string, now: number): Promise<VerifiedAccess | undefined> {
@@ -94,6 +108,9 @@ export class AccessTokens {
     }
   }
 }
+
+/** How many checked tokens are remembered: about one per sign-in active within a token's lifetime. */
+const SIGNED_KEPT = 4096;
 
 /** `{"alg":"HS256"}`, as `issue` writes it. */
 const ISSUED_HEADER = Buffer.from(JSON.stringify({ alg: 'HS256' })).toString('base64url');
