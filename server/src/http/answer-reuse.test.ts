@@ -279,7 +279,7 @@ test('a kept answer is refused with its token once the account ended its sign-in
 });
 
 test('kept answers stay within their count and bytes, least recently used out first', () => {
-  const now = nowIso();
+  const now = Date.now();
   const cache = new AnswerCache({ entries: 2, bytes: 1000 });
   cache.set('a', 'A', '1', now, null);
   cache.set('b', 'B', '1', now, null);
@@ -301,16 +301,17 @@ test('kept answers stay within their count and bytes, least recently used out fi
   bytes.set('big', 'x'.repeat(200), '1', now, null);
   assert.equal(bytes.get('big', '1', now), undefined, 'an answer of over a quarter of the bytes is not kept');
 
-  const later = new Date(Date.now() + 60_000).toISOString();
-  const table: { what: string; version: string; at: string; until: string | null; kept: boolean }[] = [
+  const later = new Date(now + 60_000).toISOString();
+  const table: { what: string; version: string; at: number; until: string | null; kept: boolean }[] = [
     { what: 'same number, no bound', version: '1', at: now, until: null, kept: true },
     { what: 'another number', version: '2', at: now, until: null, kept: false },
     { what: 'before its bound', version: '1', at: now, until: later, kept: true },
-    { what: 'at its bound', version: '1', at: later, until: later, kept: false },
+    { what: 'at its bound', version: '1', at: now + 60_000, until: later, kept: false },
+    { what: 'a bound that reads as no moment', version: '1', at: now, until: 'jamais', kept: false },
     {
       what: 'the clock set back before it was made',
       version: '1',
-      at: '2000-01-01T00:00:00.000Z',
+      at: now - 1,
       until: null,
       kept: false,
     },

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { nowIso } from '../db/moments.js';
 
 /**
  * List answers kept in memory and answered again while nothing they were built from changed.
@@ -27,10 +26,10 @@ export const ANSWER_REUSE_LIMITS: AnswerReuseLimits = { entries: 4000, bytes: 64
 interface Entry {
   body: string;
   version: string;
-  /** The moment the entry was made: a clock set back before it could bring an ended share back. */
-  builtAt: string;
-  /** The first moment the clock alone may change the answer; null when nothing does. */
-  until: string | null;
+  /** When the entry was made (ms): a clock set back before it could bring an ended share back. */
+  builtAt: number;
+  /** The first moment (ms) the clock alone may change the answer; Infinity when nothing does. */
+  until: number;
   size: number;
 }
 
@@ -67,11 +66,11 @@ export class AnswerCache {
     return this.entries.size;
   }
 
-  /** The body kept under `key` at `version`, if it still holds at `now`. */
-  get(key: string, version: string, now: string): string | undefined {
+  /** The body kept under `key` at `version`, if it still holds at `now` (ms). */
+  get(key: string, version: string, now: number): string | undefined {
     const entry = this.entries.get(key);
     if (!entry) return undefined;
-    if (entry.version !== version || now < entry.builtAt || (entry.until !== null && now >= entry.until)) {
+    if (entry.version !== version || now < entry.builtAt || !(now < entry.until)) {
       this.remove(key, entry);
       return undefined;
     }
@@ -81,13 +80,24 @@ export class AnswerCache {
     return entry.body;
   }
 
-  set(key: string, body: string, version: string, builtAt: string, until: string | null): void {
+  /**
+   * `until` is the ISO moment the stored shares' ends are written in (null: none): the list's
+   * statement compared them with the clock as text, and these texts sort as the moments do.
+   */
+  set(key: string, body: string, version: string, builtAt: number, until: string | null): void {
     // Strings count two bytes a character at most, keys included.
     const size = 2 * (key.length + body.length) + 64;
     const previous = this.entries.get(key);
     if (previous) this.remove(key, previous);
     if (size > this.limits.bytes / 4) return;
-    this.entries.set(key, { body, version, builtAt, until, size });
+    // A moment that does not read as one bounds the entry to nothing (NaN is never later).
+    this.entries.set(key, {
+      body,
+      version,
+      builtAt,
+      until: until === null ? Number.POSITIVE_INFINITY : Date.parse(until),
+      size,
+    });
     this.bytes += size;
     for (const [oldest, entry] of this.entries) {
       if (this.entries.size <= this.limits.entries && this.bytes <= this.limits.bytes) break;
@@ -130,7 +140,7 @@ export function installAnswerReuse(app: FastifyInstance, limits: AnswerReuseLimi
   app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
     if (request.method !== 'GET' || !request.routeOptions.config.reusableAnswer) return;
     if (!request.auth || request.dataVersion === null || request.auth.accountType === 'pro') return;
-    const body = cache.get(keyOf(request), request.dataVersion, nowIso());
+    const body = cache.get(keyOf(request), request.dataVersion, Date.now());
     if (body === undefined) return;
     reply.header('content-type', JSON_TYPE);
     return reply.send(body);
@@ -141,7 +151,7 @@ export function installAnswerReuse(app: FastifyInstance, limits: AnswerReuseLimi
     if (keep === null || request.method !== 'GET' || request.dataVersion === null) return payload;
     if (reply.statusCode !== 200 || typeof payload !== 'string') return payload;
     if (reply.getHeader('content-type') !== JSON_TYPE) return payload;
-    cache.set(keyOf(request), payload, request.dataVersion, nowIso(), keep.until);
+    cache.set(keyOf(request), payload, request.dataVersion, Date.now(), keep.until);
     return payload;
   });
 }
