@@ -137,13 +137,22 @@ export function installAnswerReuse(app: FastifyInstance, limits: AnswerReuseLimi
   app.decorate('answers', cache);
   if (!cache) return;
 
-  app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (request.method !== 'GET' || !request.routeOptions.config.reusableAnswer) return;
-    if (!request.auth || request.dataVersion === null || request.auth.accountType === 'pro') return;
+  const reuse = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (request.method !== 'GET' || !request.auth || request.dataVersion === null) return;
+    if (request.auth.accountType === 'pro') return;
     const body = cache.get(keyOf(request), request.dataVersion, Date.now());
     if (body === undefined) return;
     reply.header('content-type', JSON_TYPE);
     return reply.send(body);
+  };
+  // The route's own hooks run after its area's, the guard among them: a kept answer is looked
+  // up once the guard has read the account, before the query is parsed again (it was, for the
+  // same address, when the answer was kept).
+  app.addHook('onRoute', (route) => {
+    if (!route.config?.reusableAnswer) return;
+    const own =
+      route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
+    route.onRequest = [...own, reuse];
   });
 
   app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
