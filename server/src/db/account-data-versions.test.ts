@@ -1,0 +1,118 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { createTestContext, createUserWithToken } from '../testing/test-context.js';
+import { createCase, createIncident } from '../testing/cases.js';
+import { upload } from '../testing/evidence.js';
+import { samples } from '../testing/sample-files.js';
+import { createShare } from '../testing/shares.js';
+import { nowIso } from './moments.js';
+
+test('every write to what an owner reads moves that owner’s number alone, whoever writes it', async (t) => {
+  const ctx = await createTestContext(t);
+  const db = ctx.app.db;
+  const owner = await createUserWithToken(ctx);
+  const stranger = await createUserWithToken(ctx);
+  await createCase(ctx, stranger);
+  const kept = await createCase(ctx, owner);
+  const incident = await createIncident(ctx, owner, kept.id);
+  assert.equal((await upload(ctx, owner, incident.id, samples.jpeg(), 'image/jpeg')).statusCode, 201);
+  const { share } = await createShare(ctx, owner, kept.id);
+  const file = await db
+    .selectFrom('recordings')
+    .select('id')
+    .where('incident_id', '=', incident.id)
+    .executeTakeFirstOrThrow();
+  const versionId = (
+    await db
+      .selectFrom('incidents')
+      .select('current_version_id')
+      .where('id', '=', incident.id)
+      .executeTakeFirstOrThrow()
+  ).current_version_id;
+
+  const numberOf = async (id: string) =>
+    String(
+      (await db.selectFrom('account_data_versions').select('version').where('account_id', '=', id).executeTakeFirst())
+        ?.version ?? 0,
+    );
+
+  // Written straight to the database, as the operator's tool or another program would.
+  const writes: [string, () => Promise<unknown>][] = [
+    ['a case changed', () => db.updateTable('cases').set({ title: 'Changé' }).where('id', '=', kept.id).execute()],
+    [
+      'an incident changed',
+      () => db.updateTable('incidents').set({ title: 'Changé' }).where('id', '=', incident.id).execute(),
+    ],
+    [
+      'a version changed',
+      () => db.updateTable('incident_versions').set({ created_at: nowIso() }).where('id', '=', versionId).execute(),
+    ],
+    [
+      'a file changed',
+      () => db.updateTable('recordings').set({ mime_type: 'image/jpeg' }).where('id', '=', file.id).execute(),
+    ],
+    [
+      'an incident’s stamp changed',
+      () => db.updateTable('timestamps').set({ attempts: 7 }).where('subject_id', '=', versionId).execute(),
+    ],
+    [
+      'a file’s stamp changed',
+      () => db.updateTable('timestamps').set({ attempts: 7 }).where('subject_id', '=', file.id).execute(),
+    ],
+    [
+      'a share claimed',
+      () =>
+        db
+          .updateTable('shares')
+          .set({ pro_id: stranger.id, claimed_at: nowIso() })
+          .where('id', '=', share.id)
+          .execute(),
+    ],
+    [
+      'a share viewed',
+      () =>
+        db
+          .updateTable('shares')
+          .set((eb) => ({ view_count: eb('view_count', '+', 1) }))
+          .where('id', '=', share.id)
+          .execute(),
+    ],
+    [
+      'a read logged on a share',
+      () =>
+        db
+          .insertInto('share_accesses')
+          .values({
+            id: randomUUID(),
+            share_id: share.id,
+            case_id: kept.id,
+            pro_id: stranger.id,
+            pro_pseudo: stranger.pseudo,
+            action: 'case_list',
+            incident_id: null,
+            recording_id: null,
+            at: nowIso(),
+          })
+          .execute(),
+    ],
+    ['a stamp forgotten', () => db.deleteFrom('timestamps').where('subject_id', '=', file.id).execute()],
+    [
+      'an incident deleted, its versions and files by cascade',
+      () => db.deleteFrom('incidents').where('id', '=', incident.id).execute(),
+    ],
+    ['a share deleted', () => db.deleteFrom('shares').where('id', '=', share.id).execute()],
+    ['a case deleted', () => db.deleteFrom('cases').where('id', '=', kept.id).execute()],
+  ];
+  for (const [what, write] of writes) {
+    const before = { owner: await numberOf(owner.id), stranger: await numberOf(stranger.id) };
+    await write();
+    assert.notEqual(await numberOf(owner.id), before.owner, what);
+    assert.equal(await numberOf(stranger.id), before.stranger, `${what}: another account’s number`);
+  }
+
+  // The number goes with its account, and the account's deletion cascading through its rows is no error.
+  await createIncident(ctx, owner, (await createCase(ctx, owner)).id);
+  await db.deleteFrom('users').where('id', '=', owner.id).execute();
+  assert.equal(await numberOf(owner.id), '0');
+});
