@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import https from 'node:https';
 import * as asn1js from 'asn1js';
 import * as pkijs from 'pkijs';
 import { OID } from './oids.js';
@@ -59,6 +61,10 @@ export function createTimestampClient(options: TimestampClientOptions): Timestam
   const url = target.toString();
   const timeoutMs = options.timeoutMs ?? 10_000;
   const trustedRootsPem = [...options.trustedRootsPem];
+  // node:http rather than fetch: a third of the processor time per request, on the thread that
+  // answers the service's own requests. Connections are kept between stamps, as fetch did.
+  const transport = target.protocol === 'https:' ? https : http;
+  const agent = new transport.Agent({ keepAlive: true });
 
   return {
     url,
@@ -74,7 +80,7 @@ export function createTimestampClient(options: TimestampClientOptions): Timestam
         nonce: new asn1js.Integer({ valueHex: nonce }),
         certReq: true,
       });
-      const reply = await post(url, headers, new Uint8Array(request.toSchema().toBER()), timeoutMs);
+      const reply = await post({ url, transport, agent }, headers, Buffer.from(request.toSchema().toBER()), timeoutMs);
       const expected = { sha256, nonce, trustedRootsPem };
       return options.threads ? options.threads.verify(reply, expected) : verifiedReply(reply, expected);
     },
@@ -91,42 +97,103 @@ export async function verifiedReply(
   return { token, ...info };
 }
 
+interface Destination {
+  url: string;
+  transport: typeof http | typeof https;
+  agent: http.Agent;
+}
+
+/**
+ * POSTs the query and reads the whole reply, within `timeoutMs` from start to end. A kept
+ * connection that the authority closed while idle is tried once more on a new one: the query was
+ * never answered, and asking for a timestamp twice does no harm.
+ */
 async function post(
-  url: string,
+  destination: Destination,
   headers: Record<string, string>,
-  body: Uint8Array<ArrayBuffer>,
+  body: Buffer,
   timeoutMs: number,
 ): Promise<Buffer> {
-  let response: Response;
-  try {
-    response = await fetch(url, {
-      method: 'POST',
-      headers,
-      body,
-      signal: AbortSignal.timeout(timeoutMs),
-      redirect: 'error',
-    });
-  } catch (err) {
-    const reason = (err as Error)?.name === 'TimeoutError' ? `no answer within ${timeoutMs} ms` : describe(err);
-    throw new TimestampError(`timestamp authority unreachable at ${url}: ${reason}`, { cause: err });
-  }
-  if (response.status !== 200) {
-    await response.body?.cancel().catch(() => {});
-    throw new TimestampError(`timestamp authority answered HTTP ${response.status}`);
-  }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  try {
-    for await (const chunk of response.body ?? []) {
-      size += chunk.length;
-      if (size > MAX_REPLY_BYTES) throw new TimestampError(`timestamp reply larger than ${MAX_REPLY_BYTES} bytes`);
-      chunks.push(Buffer.from(chunk));
+  const deadline = Date.now() + timeoutMs;
+  for (let tries = 1; ; tries++) {
+    try {
+      return await postOnce(destination, headers, body, deadline, timeoutMs);
+    } catch (err) {
+      if (!(err instanceof StaleConnection)) throw err;
+      if (tries > 1) throw err.cause;
     }
-  } catch (err) {
-    if (err instanceof TimestampError) throw err;
-    throw new TimestampError(`timestamp reply interrupted: ${describe(err)}`, { cause: err });
   }
-  return Buffer.concat(chunks);
+}
+
+/** A kept connection failed before any answer came: the authority had closed it. */
+class StaleConnection extends Error {}
+
+function postOnce(
+  { url, transport, agent }: Destination,
+  headers: Record<string, string>,
+  body: Buffer,
+  deadline: number,
+  timeoutMs: number,
+): Promise<Buffer> {
+  return new Promise<Buffer>((resolve, reject) => {
+    let settled = false;
+    const settle = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      outcome();
+    };
+    const fail = (err: Error) =>
+      settle(() => {
+        request.destroy();
+        reject(err);
+      });
+    const timer = setTimeout(
+      () => fail(new TimestampError(`timestamp authority unreachable at ${url}: no answer within ${timeoutMs} ms`)),
+      Math.max(0, deadline - Date.now()),
+    );
+    let answered = false;
+    const request = transport.request(
+      url,
+      { method: 'POST', agent, headers: { ...headers, 'content-length': String(body.length) } },
+      (response) => {
+        answered = true;
+        if (response.statusCode !== 200) {
+          response.resume();
+          fail(new TimestampError(`timestamp authority answered HTTP ${response.statusCode}`));
+          return;
+        }
+        const chunks: Buffer[] = [];
+        let size = 0;
+        response.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > MAX_REPLY_BYTES) fail(new TimestampError(`timestamp reply larger than ${MAX_REPLY_BYTES} bytes`));
+          else chunks.push(chunk);
+        });
+        response.on('end', () => {
+          if (!response.complete) return interrupted(new Error('the connection closed mid-reply'));
+          settle(() => resolve(Buffer.concat(chunks)));
+        });
+        const interrupted = (err: Error) =>
+          fail(new TimestampError(`timestamp reply interrupted: ${describe(err)}`, { cause: err }));
+        response.on('error', interrupted);
+        response.on('aborted', () => interrupted(new Error('the connection closed mid-reply')));
+      },
+    );
+    request.on('error', (err: NodeJS.ErrnoException) => {
+      if (answered) return;
+      const unreachable = new TimestampError(
+        `timestamp authority unreachable at ${url}: ${err.code ?? describe(err)}`,
+        { cause: err },
+      );
+      fail(
+        request.reusedSocket && (err.code === 'ECONNRESET' || err.code === 'EPIPE')
+          ? new StaleConnection('stale', { cause: unreachable })
+          : unreachable,
+      );
+    });
+    request.end(body);
+  });
 }
 
 /**
