@@ -5,6 +5,7 @@ import { recordingsApi } from '../api/recordingsApi';
 import type { Id, Recording } from '../api/types';
 import { listIn } from '../lib/answers';
 import { showDialog } from '../platform/dialog';
+import { discardCapturedCopy } from '../platform/capturedCopy';
 import { haptics } from '../platform/haptics';
 import { openEvidenceFile } from '../platform/openEvidenceFile';
 import { pickers } from '../platform/pickers';
@@ -119,6 +120,8 @@ export function useEvidenceCapture(incidentId: Id, loadRecordings: () => Promise
       setUploadPercent(0);
       try {
         await recordingsApi.upload(incidentId, uri, mimeType, fileName, setUploadPercent);
+        // Kept after a failure: it is all there is of what the user captured.
+        discardCapturedCopy(uri);
         await loadRecordings();
         showDialog('✅ Preuve ajoutée', 'Fichier chiffré, horodaté et sauvegardé.');
       } catch (failure) {
@@ -158,7 +161,10 @@ export function useEvidenceCapture(incidentId: Id, loadRecordings: () => Promise
           return;
         }
         if (!focused.current) {
-          void started.stopAndRelease().catch(() => undefined);
+          void started
+            .stopAndRelease()
+            .then((uri) => uri && discardCapturedCopy(uri))
+            .catch(() => undefined);
           return;
         }
         recorder.current = started;
@@ -183,9 +189,12 @@ export function useEvidenceCapture(incidentId: Id, loadRecordings: () => Promise
         uri = null;
       }
       setRecording(false);
-      if (upload && uri) {
+      if (!uri) return;
+      if (upload) {
         haptics.success();
         await uploadFile(uri, 'audio/m4a', `audio_${Date.now()}.m4a`);
+      } else {
+        discardCapturedCopy(uri);
       }
     },
     [stopTimer, uploadFile],

@@ -112,10 +112,27 @@ jest.mock('expo-file-system', () => {
       folders.delete(this.uri);
       mockOpened.emptied.push(this.uri);
     }
+    toString() {
+      return this.uri;
+    }
   }
-  return { Directory, Paths: { cache: 'file:///cache' }, File: { downloadFileAsync: jest.fn() } };
+  class File {
+    static downloadFileAsync = jest.fn();
+    uri: string;
+    constructor(address: string) {
+      this.uri = address;
+    }
+    get exists() {
+      return !mockOpened.discarded.includes(this.uri);
+    }
+    delete() {
+      mockOpened.discarded.push(this.uri);
+    }
+  }
+  return { Directory, Paths: { cache: new Directory('file:///cache') }, File };
 });
-const mockOpened = { emptied: [] as string[] };
+/** Folders emptied before an opening, and captured files the app deleted. */
+const mockOpened = { emptied: [] as string[], discarded: [] as string[] };
 jest.mock('expo-sharing', () => ({ shareAsync: jest.fn(async () => undefined) }));
 
 const camera = jest.mocked(ImagePicker);
@@ -155,6 +172,7 @@ beforeEach(() => {
   Object.assign(mockMic, { prepareFails: false, stopFails: false, uri: 'file:///cache/rec-1.m4a', holdStart: null });
   mockMic.made.length = 0;
   mockOpened.emptied.length = 0;
+  mockOpened.discarded.length = 0;
   audio.requestRecordingPermissionsAsync.mockResolvedValue(granted);
   camera.requestCameraPermissionsAsync.mockResolvedValue(granted);
   camera.requestMediaLibraryPermissionsAsync.mockResolvedValue(granted);
@@ -419,6 +437,8 @@ describe('capture sources', () => {
     const stamp = Number(/_(\d+)\./.exec(sentName)?.[1] ?? before);
     expect(stamp).toBeGreaterThanOrEqual(before);
     expect(stamp).toBeLessThanOrEqual(Date.now());
+    // Once sent, the app's own copies in its cache go; a file elsewhere is the user's and stays.
+    expect(mockOpened.discarded).toEqual(uri.startsWith('file:///cache/') ? [uri] : []);
   });
 
   it.each<[string, () => void, string, string]>([
@@ -496,6 +516,8 @@ describe('a recording', () => {
     await act(async () => reload.resolve({ recordings: [aRecording()] }));
     expect(dialogs()).toEqual([['✅ Preuve ajoutée', 'Fichier chiffré, horodaté et sauvegardé.']]);
     expect(screen.getByText('Preuves (1)')).toBeTruthy();
+    // The service holds it now: no copy stays on the phone.
+    expect(mockOpened.discarded).toEqual(['file:///cache/rec-1.m4a']);
     expect(captureState()).toEqual({ ...IDLE, clock: '00:00' });
   });
 
@@ -521,6 +543,7 @@ describe('a recording', () => {
     await settle();
     expect(dialogs()).toEqual([['Erreur', message]]);
     expect(captureState()).toEqual(IDLE);
+    expect(mockOpened.discarded).toEqual([]);
   });
 
   it('is stopped without being sent when the screen is left, and the next visit starts idle', async () => {
@@ -532,6 +555,7 @@ describe('a recording', () => {
     expect(upload).not.toHaveBeenCalled();
     expect(haptics.notificationAsync).not.toHaveBeenCalled();
     expect(shownDialogs).toHaveLength(0);
+    expect(mockOpened.discarded).toEqual(['file:///cache/rec-1.m4a']);
 
     await pressButton('Preuves');
     await settle();
