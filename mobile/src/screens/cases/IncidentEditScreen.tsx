@@ -65,7 +65,8 @@ function Correction({
   const handleSave = () =>
     submit({
       refusal: () =>
-        incidentFormRefusal(form) ?? (Object.keys(changes).length === 0 ? 'Aucune modification à enregistrer.' : null),
+        incidentFormRefusal(form, original.occurred_at) ??
+        (Object.keys(changes).length === 0 ? 'Aucune modification à enregistrer.' : null),
       send: async () => {
         await incidentsApi.update(incident.id, changes, version);
         onSaved();

@@ -40,10 +40,14 @@ export function momentProblem(occurredAt: string, now = Date.now()): string | nu
   return time > now ? FUTURE_MOMENT : null;
 }
 
-/** The form's checks, in the order of its fields. */
-export function incidentFormRefusal(form: IncidentFormValues): string | null {
+/**
+ * The form's checks, in the order of its fields. A correction that keeps the recorded moment
+ * does not check it again: set on a phone whose clock ran a few minutes fast, it would read as
+ * future here and block every other correction.
+ */
+export function incidentFormRefusal(form: IncidentFormValues, keptMoment?: string): string | null {
   if (form.title === '' || form.description === '') return 'Titre et description sont obligatoires.';
-  return momentProblem(form.occurred_at);
+  return form.occurred_at === keptMoment ? null : momentProblem(form.occurred_at);
 }
 
 /** The form's values and `set`, which gives the change handler of one field. */

@@ -176,6 +176,16 @@ describe('the correction of an incident', () => {
     expect(stackTitles()).toEqual(['IncidentDetail']);
   });
 
+  it('sends a correction of an incident whose recorded moment reads a little ahead of this clock', async () => {
+    const ahead = new Date(Date.now() + 3 * 60_000).toISOString();
+    showForEdit.mockResolvedValue({ incident: { ...incident, occurred_at: ahead }, version: '"v1"' });
+    await openCorrection();
+    fireEvent.changeText(screen.getByLabelText("Titre de l'incident *"), 'Insultes en réunion');
+    await pressButton('Enregistrer les modifications');
+    await settle();
+    expect(update).toHaveBeenCalledWith(10, { title: 'Insultes en réunion' }, '"v1"');
+  });
+
   it('refuses a correction that changes nothing, and one that empties the title', async () => {
     await openCorrection();
     await pressButton('Enregistrer les modifications');
