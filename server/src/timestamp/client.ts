@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
-import * as asn1js from 'asn1js';
+import type * as asn1js from 'asn1js';
 import * as pkijs from 'pkijs';
-import { OID } from './oids.js';
 import { buildStructure, parseAsn1 } from './asn1-parse.js';
 import { positiveIntegerBytes } from './der-integer.js';
+import { timestampRequestDer } from './timestamp-request.js';
 import { verifyTimestampToken, type TimestampTokenInfo } from './token.js';
 import { TimestampError } from './timestamp-error.js';
 import type { StampThreads } from './stamp-threads.js';
@@ -71,16 +71,7 @@ export function createTimestampClient(options: TimestampClientOptions): Timestam
     async stamp(sha256) {
       if (sha256.length !== 32) throw new TimestampError(`a SHA-256 digest has 32 bytes, not ${sha256.length}`);
       const nonce = positiveIntegerBytes(randomBytes(8));
-      const request = new pkijs.TimeStampReq({
-        version: 1,
-        messageImprint: new pkijs.MessageImprint({
-          hashAlgorithm: new pkijs.AlgorithmIdentifier({ algorithmId: OID.sha256, algorithmParams: new asn1js.Null() }),
-          hashedMessage: new asn1js.OctetString({ valueHex: sha256 }),
-        }),
-        nonce: new asn1js.Integer({ valueHex: nonce }),
-        certReq: true,
-      });
-      const reply = await post({ url, transport, agent }, headers, Buffer.from(request.toSchema().toBER()), timeoutMs);
+      const reply = await post({ url, transport, agent }, headers, timestampRequestDer(sha256, nonce), timeoutMs);
       const expected = { sha256, nonce, trustedRootsPem };
       return options.threads ? options.threads.verify(reply, expected) : verifiedReply(reply, expected);
     },
