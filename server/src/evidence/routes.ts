@@ -45,26 +45,30 @@ export const evidenceRoutes: FastifyPluginAsync<EvidenceRoutesOptions> = async (
 
   // Every route is the owner's: an anonymous caller is refused before a byte of its body is read.
   app.addHook('onRequest', requireAuth);
-  await app.register(multipart, {
-    // The size limit is enforced while streaming, with its own answer; busboy's is only a backstop.
-    limits: { fileSize: maxBytes + 1, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 50 },
-  });
+  // Only the upload reads a form: the parser and its hooks (a listener and a clean-up for every
+  // request) stay with it rather than weighing on each read of this area.
+  await app.register(async (uploads) => {
+    await uploads.register(multipart, {
+      // The size limit is enforced while streaming, with its own answer; busboy's is only a backstop.
+      limits: { fileSize: maxBytes + 1, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 50 },
+    });
 
-  app.post('/upload', { schema: { response: { 201: recordingResponse } } }, async (request, reply) => {
-    const userId = request.auth.userId;
-    const slot = await slots.acquire(userId);
-    if (!slot) {
-      refuseRestOfBody(request, reply, readOnLimit);
-      throw tooManyRequests(EVIDENCE_MESSAGES.tooManyUploads, UPLOAD_RETRY_SECONDS);
-    }
-    // Every way out of the handler gives the slot back; a connection that closes is the
-    // backstop for a way nobody foresaw, so that a dropped phone never keeps its account's slot.
-    reply.raw.once('close', slot.release);
-    try {
-      return await storeUpload(request, reply, userId);
-    } finally {
-      slot.release();
-    }
+    uploads.post('/upload', { schema: { response: { 201: recordingResponse } } }, async (request, reply) => {
+      const userId = request.auth.userId;
+      const slot = await slots.acquire(userId);
+      if (!slot) {
+        refuseRestOfBody(request, reply, readOnLimit);
+        throw tooManyRequests(EVIDENCE_MESSAGES.tooManyUploads, UPLOAD_RETRY_SECONDS);
+      }
+      // Every way out of the handler gives the slot back; a connection that closes is the
+      // backstop for a way nobody foresaw, so that a dropped phone never keeps its account's slot.
+      reply.raw.once('close', slot.release);
+      try {
+        return await storeUpload(request, reply, userId);
+      } finally {
+        slot.release();
+      }
+    });
   });
 
   async function storeUpload(request: FastifyRequest, reply: FastifyReply, userId: string) {
