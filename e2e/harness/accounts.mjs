@@ -1,6 +1,7 @@
 // Accounts made straight through the service's API, and second-factor codes computed here.
 import { createHmac, randomUUID } from 'node:crypto';
 import https from 'node:https';
+import { runAdmin } from './admin.mjs';
 import { recordSecret, recordSecretsIn } from './secrets.mjs';
 
 /**
@@ -75,6 +76,40 @@ export async function createAccount(origin, { pseudo = 'Camille', password = 'un
     accessToken: body.tokens.accessToken,
     refreshToken: body.tokens.refreshToken,
   };
+}
+
+/**
+ * A professional registered through the API and, unless `verified` is false, verified by the
+ * operator's command and signed in (`accessToken` is then set).
+ * @param {string} origin
+ * @param {string} dataDir the data dir of the running service, for the operator's command
+ * @param {{ pseudo: string, profession: string, credential_ref: string, institution?: string, verified?: boolean }} fields
+ * @returns {Promise<{ email: string, password: string, pseudo: string, accessToken?: string }>}
+ */
+export async function createProfessional(origin, dataDir, { verified = true, institution = '', ...fields }) {
+  const email = `e2e-pro-${randomUUID()}@exemple.fr`;
+  const password = 'un mot de passe de pro';
+  await expectOk(
+    callApi(origin, 'POST', '/auth/register-pro', { ...fields, institution, email, password }),
+    'professional registration',
+  );
+  const professional = { email, password, pseudo: fields.pseudo };
+  if (!verified) return professional;
+  const verification = await runAdmin(dataDir, ['verify-pro', email]);
+  if (verification.status !== 0) throw new Error(`verify-pro failed: ${verification.stderr}`);
+  const signedIn = await expectOk(callApi(origin, 'POST', '/auth/login', { email, password }), 'professional sign-in');
+  return { ...professional, accessToken: signedIn.tokens.accessToken };
+}
+
+/**
+ * Opens a share link through the API as `accessToken`'s professional, which claims it.
+ * @param {string} origin
+ * @param {string} shareUrl the share's `share_url`
+ * @param {string | undefined} accessToken
+ */
+export async function claimShare(origin, shareUrl, accessToken) {
+  const token = new URL(shareUrl).pathname.split('/').pop();
+  return expectOk(callApi(origin, 'GET', `/shares/access/${token}`, undefined, accessToken), 'share claim');
 }
 
 /**

@@ -5,7 +5,15 @@ import { launchBrowser, newPhone } from './browser.mjs';
 import { startService } from './service.mjs';
 import { recordSecret } from './secrets.mjs';
 
-export { callApi, createAccount, createCase, enableSecondFactor, totpCode } from './accounts.mjs';
+export {
+  callApi,
+  claimShare,
+  createAccount,
+  createCase,
+  createProfessional,
+  enableSecondFactor,
+  totpCode,
+} from './accounts.mjs';
 export { runAdmin } from './admin.mjs';
 export { findChromium, launchBrowser, newPhone } from './browser.mjs';
 export { startService } from './service.mjs';

@@ -1,7 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
-import { callApi, createAccount, createCase, runAdmin, signInThroughForm, tab, useTalvero } from '../harness/index.mjs';
+import {
+  callApi,
+  claimShare,
+  createAccount,
+  createCase,
+  createProfessional,
+  signInThroughForm,
+  tab,
+  useTalvero,
+} from '../harness/index.mjs';
 
 const talvero = useTalvero();
 
@@ -108,28 +116,14 @@ test('texts of one long word wrap within a narrow screen, for the owner and the 
   await page.getByRole('button', { name: 'Historique : 2 versions' }).click();
   await expectWithinTheScreen(page, `${long('Lieu')} → ${long('Ailleurs')}`, 'history');
 
-  const email = `e2e-pro-${randomUUID()}@exemple.fr`;
-  const password = 'un mot de passe de pro';
-  const registered = await callApi(talvero.origin, 'POST', '/auth/register-pro', {
+  const professional = await createProfessional(talvero.origin, talvero.dataDir, {
     pseudo: 'MeLarge',
-    email,
-    password,
     profession: 'avocat',
     credential_ref: '75-000003',
     institution: 'Cabinet Large',
   });
-  assert.equal(registered.status, 201, JSON.stringify(registered.body));
-  assert.equal((await runAdmin(talvero.dataDir, ['verify-pro', email])).status, 0);
-  const signedIn = await callApi(talvero.origin, 'POST', '/auth/login', { email, password });
-  const token = new URL(share.body.share.share_url).pathname.split('/').pop();
-  const claimed = await callApi(
-    talvero.origin,
-    'GET',
-    `/shares/access/${token}`,
-    undefined,
-    signedIn.body.tokens.accessToken,
-  );
-  assert.equal(claimed.status, 200, JSON.stringify(claimed.body));
+  const { email, password } = professional;
+  await claimShare(talvero.origin, share.body.share.share_url, professional.accessToken);
 
   const pro = await talvero.openApp('/');
   await pro.page.setViewportSize(NARROW);

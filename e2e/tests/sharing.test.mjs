@@ -1,7 +1,17 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { callApi, createAccount, createCase, runAdmin, signInThroughForm, tab, useTalvero } from '../harness/index.mjs';
+import {
+  callApi,
+  claimShare,
+  createAccount,
+  createCase,
+  createProfessional,
+  runAdmin,
+  signInThroughForm,
+  tab,
+  useTalvero,
+} from '../harness/index.mjs';
 
 const talvero = useTalvero();
 
@@ -201,18 +211,14 @@ describe('a case shared with a verified professional', () => {
     await shown(reader, 'Aucun dossier partagé').waitFor();
 
     // A professional the operator has not verified yet sees the pending screen.
-    const pendingEmail = `e2e-pro-${randomUUID()}@exemple.fr`;
-    const registered = await callApi(talvero.origin, 'POST', '/auth/register-pro', {
+    const pending = await createProfessional(talvero.origin, talvero.dataDir, {
       pseudo: 'MeAttente',
-      email: pendingEmail,
-      password: proPassword,
       profession: 'medecin',
       credential_ref: '69-000001',
-      institution: '',
+      verified: false,
     });
-    assert.equal(registered.status, 201, JSON.stringify(registered.body));
     const pendingPhone = await talvero.openApp('/');
-    await signInThroughForm(pendingPhone.page, { email: pendingEmail, password: proPassword });
+    await signInThroughForm(pendingPhone.page, pending);
     await tab(pendingPhone.page, 'Partagés').click();
     await shown(pendingPhone.page, 'Vérification en cours').waitFor();
 
@@ -232,28 +238,14 @@ describe('a case shared with a verified professional', () => {
     assert.equal(made.status, 201, JSON.stringify(made.body));
 
     // A verified professional who already holds the share: it is on their list.
-    const email = `e2e-pro-${randomUUID()}@exemple.fr`;
-    const password = 'un mot de passe de pro';
-    const registered = await callApi(talvero.origin, 'POST', '/auth/register-pro', {
+    const professional = await createProfessional(talvero.origin, talvero.dataDir, {
       pseudo: 'MeListe',
-      email,
-      password,
       profession: 'avocat',
       credential_ref: '75-000002',
       institution: 'Cabinet Liste',
     });
-    assert.equal(registered.status, 201, JSON.stringify(registered.body));
-    assert.equal((await runAdmin(talvero.dataDir, ['verify-pro', email])).status, 0);
-    const signedIn = await callApi(talvero.origin, 'POST', '/auth/login', { email, password });
-    const token = new URL(made.body.share.share_url).pathname.split('/').pop();
-    const claimed = await callApi(
-      talvero.origin,
-      'GET',
-      `/shares/access/${token}`,
-      undefined,
-      signedIn.body.tokens.accessToken,
-    );
-    assert.equal(claimed.status, 200, JSON.stringify(claimed.body));
+    const { email, password } = professional;
+    await claimShare(talvero.origin, made.body.share.share_url, professional.accessToken);
 
     const { page, problems } = await talvero.openApp('/');
     await signInThroughForm(page, { email, password });
@@ -280,18 +272,11 @@ describe('a case shared with a verified professional', () => {
       owner.accessToken,
     );
     assert.equal(made.status, 201, JSON.stringify(made.body));
-    const email = `e2e-pro-${randomUUID()}@exemple.fr`;
-    const password = 'un mot de passe de pro';
-    const registered = await callApi(talvero.origin, 'POST', '/auth/register-pro', {
+    const { email, password } = await createProfessional(talvero.origin, talvero.dataDir, {
       pseudo: 'MeAdresse',
-      email,
-      password,
       profession: 'mediateur',
       credential_ref: '13-000003',
-      institution: '',
     });
-    assert.equal(registered.status, 201, JSON.stringify(registered.body));
-    assert.equal((await runAdmin(talvero.dataDir, ['verify-pro', email])).status, 0);
 
     const { page, problems } = await talvero.openApp('/');
     await signInThroughForm(page, { email, password });
