@@ -1,4 +1,5 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { Choice } from './Choice';
 import { colors, radius, spacing } from '../theme';
 
 export interface ChipOption<Value extends string> {
@@ -68,17 +69,15 @@ function Chip({
   onPress: () => void;
 }) {
   return (
-    <Pressable
-      accessibilityRole={role}
-      accessibilityLabel={label}
-      accessibilityState={{ selected, checked: selected }}
-      // The web reads the state from ARIA alone.
-      aria-checked={selected}
+    <Choice
+      role={role}
+      label={label}
+      selected={selected}
       onPress={onPress}
       style={[styles.chip, selected ? styles.chipSelected : styles.chipIdle]}
     >
       <Text style={selected ? styles.labelSelected : styles.labelIdle}>{label}</Text>
-    </Pressable>
+    </Choice>
   );
 }
 

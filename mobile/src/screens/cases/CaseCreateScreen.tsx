@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { Choice } from '../../components/Choice';
 import { casesApi } from '../../api/casesApi';
 import type { CaseCreateBody, HarassmentType } from '../../api/types';
 import type { RootStackScreenProps } from '../../app/routes';
@@ -58,12 +59,11 @@ export function CaseCreateScreen({ navigation }: RootStackScreenProps<'CaseCreat
         {harassmentTypeOptions.map((option) => {
           const selected = option.value === form.harassment_type;
           return (
-            <Pressable
+            <Choice
               key={option.value}
-              accessibilityRole="radio"
-              accessibilityLabel={option.label}
-              accessibilityState={{ selected, checked: selected }}
-              aria-checked={selected}
+              role="radio"
+              label={option.label}
+              selected={selected}
               onPress={() => set('harassment_type')(option.value)}
               style={[styles.tile, selected ? styles.tileSelected : styles.tileIdle]}
             >
@@ -71,7 +71,7 @@ export function CaseCreateScreen({ navigation }: RootStackScreenProps<'CaseCreat
               <Text style={[styles.tileLabel, { color: selected ? colors.gold : colors.textMuted }]}>
                 {option.label}
               </Text>
-            </Pressable>
+            </Choice>
           );
         })}
       </View>

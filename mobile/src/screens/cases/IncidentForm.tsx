@@ -1,5 +1,6 @@
 import { useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { Choice } from '../../components/Choice';
 import { BEHAVIOURS, SEVERITY_LEVELS, type SeverityLevel } from '@talvero/vocabulary';
 import type { IncidentCreateBody } from '../../api/types';
 import { Button } from '../../components/Button';
@@ -105,12 +106,11 @@ export function IncidentForm({ form, set, message, notice, buttonLabel, busy, on
           const selected = level === form.severity;
           const color = severityColor(level);
           return (
-            <Pressable
+            <Choice
               key={level}
-              accessibilityRole="radio"
-              accessibilityLabel={`${level} ${severityLevelLabels[level]}`}
-              accessibilityState={{ selected, checked: selected }}
-              aria-checked={selected}
+              role="radio"
+              label={`${level} ${severityLevelLabels[level]}`}
+              selected={selected}
               onPress={() => set('severity')(level)}
               style={[
                 styles.level,
@@ -121,7 +121,7 @@ export function IncidentForm({ form, set, message, notice, buttonLabel, busy, on
             >
               <Text style={[styles.levelNumber, { color: selected ? color : colors.textMuted }]}>{level}</Text>
               <Text style={styles.levelCaption}>{severityLevelLabels[level]}</Text>
-            </Pressable>
+            </Choice>
           );
         })}
       </View>

@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Choice } from '../../components/Choice';
 import { failureMessage } from '../../api/failure';
 import { sharesApi } from '../../api/sharesApi';
 import type { Id, Share, ShareCreateBody } from '../../api/types';
@@ -271,13 +272,11 @@ function CreationForm(props: CreationFormProps) {
         {permissionOptions.map((option) => {
           const selected = option.value === props.permission;
           return (
-            <Pressable
+            <Choice
               key={option.value}
-              accessibilityRole="radio"
-              accessibilityLabel={option.label}
-              accessibilityState={{ selected, checked: selected }}
-              // The web reads the state from ARIA alone.
-              aria-checked={selected}
+              role="radio"
+              label={option.label}
+              selected={selected}
               onPress={() => props.onPermission(option.value)}
               style={[styles.choice, selected ? styles.choiceSelected : styles.choiceIdle]}
             >
@@ -288,7 +287,7 @@ function CreationForm(props: CreationFormProps) {
                 </Text>
                 <Text style={styles.choiceDesc}>{option.desc}</Text>
               </View>
-            </Pressable>
+            </Choice>
           );
         })}
         <Input
