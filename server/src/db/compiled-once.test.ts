@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { sql, type Kysely } from 'kysely';
 import { createTestContext } from '../testing/test-context.js';
-import { compiledOnce, preparedName } from './compiled-once.js';
+import { compiledOnce, compiledStatementOnce, preparedName } from './compiled-once.js';
 
 test('a query compiled once binds each call’s own arguments, in their places, on the database or a transaction', async (t) => {
   const ctx = await createTestContext(t);
@@ -48,6 +48,52 @@ test('a query compiled once binds each call’s own arguments, in their places, 
     await trx.insertInto('notes').values({ owner: 'b', place: 'y', body: 'quatre' }).execute();
     assert.deepEqual(await once(trx as never, 'y', 'b'), [{ body: 'quatre' }]);
   });
+});
+
+test('a write compiled once touches the rows, and counts them, as the same write built on the spot', async (t) => {
+  const ctx = await createTestContext(t);
+  const db = ctx.database.db as unknown as Kysely<any>;
+  for (const table of ['once', 'spot']) {
+    await db.schema
+      .createTable(table)
+      .addColumn('owner', 'text')
+      .addColumn('body', 'text')
+      .addColumn('n', 'integer')
+      .execute();
+  }
+  const insert = (table: string) => (owner: string, body: string | null, n: number) =>
+    db.insertInto(table).values({ owner, body, n });
+  const update = (table: string) => (body: string | null, n: number, owner: string) =>
+    db.updateTable(table).set({ body, n }).where('owner', '=', owner).where('n', '<', 3);
+  const insertOnce = compiledStatementOnce(3, insert('once'));
+  const updateOnce = compiledStatementOnce(3, update('once'));
+  const steps: [kind: 'insert' | 'update', a: string | null, b: number | string | null, c: number | string][] = [
+    ['insert', 'a', 'un', 1],
+    ['insert', 'a', null, 2],
+    ['insert', "b' or '1'='1", 'trois', 1],
+    ['update', 'changé', 2, 'a'],
+    ['update', null, 5, "b' or '1'='1"],
+    ['update', 'rien', 1, 'personne'],
+    ['update', 'encore', 9, 'a'],
+  ];
+  for (const [kind, a, b, c] of steps) {
+    const [once, spot] =
+      kind === 'insert'
+        ? [
+            await insertOnce(ctx.database.db, a as string, b as string | null, c as number),
+            await db.executeQuery(insert('spot')(a as string, b as string | null, c as number)),
+          ]
+        : [
+            await updateOnce(ctx.database.db, a, b as number, c as string),
+            await db.executeQuery(update('spot')(a, b as number, c as string)),
+          ];
+    assert.equal(once.numAffectedRows, spot.numAffectedRows, `${kind} ${a}`);
+    assert.deepEqual(
+      await db.selectFrom('once').selectAll().orderBy('owner').orderBy('n').execute(),
+      await db.selectFrom('spot').selectAll().orderBy('owner').orderBy('n').execute(),
+      `${kind} ${a}`,
+    );
+  }
 });
 
 test('on PostgreSQL, a query compiled once stays prepared on its connection under its own name', async (t) => {

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import { sql, type Insertable, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { FromSchema } from 'json-schema-to-ts';
 import type { Database } from '../db/database.js';
-import { compiledOnce } from '../db/compiled-once.js';
+import { compiledOnce, compiledStatementOnce } from '../db/compiled-once.js';
 import { inChunks } from '../db/in-chunks.js';
 import { nowIso } from '../db/moments.js';
 import { conflict } from '../http/errors.js';
@@ -37,6 +37,27 @@ interface IncidentRepositoryOptions {
   /** The evidence area, which counts and deletes the files of incidents. */
   recordings: Pick<RecordingRepository, 'countOfIncident' | 'deleteAllOfIncident'>;
 }
+
+/** Every column a new incident's row is given, and a new version's. */
+const INCIDENT_COLUMNS = [
+  'id',
+  'case_id',
+  ...INCIDENT_FIELD_NAMES,
+  'current_version_id',
+  'created_at',
+  'updated_at',
+] as const satisfies readonly (keyof IncidentsTable)[];
+const VERSION_COLUMNS = [
+  'id',
+  'incident_id',
+  'version',
+  'canonical',
+  'sha256',
+  'created_at',
+] as const satisfies readonly (keyof IncidentVersionsTable)[];
+
+const rowOf = (columns: readonly string[], values: unknown[]) =>
+  Object.fromEntries(columns.map((column, i) => [column, values[i]]));
 
 type IncidentFilter = { ownerId: string } | { caseId: string } | { ids: string[] };
 
@@ -109,27 +130,41 @@ export class IncidentRepository {
     const versionId = randomUUID();
     const now = nowIso();
     const canonical = incidentCanonical({ ...fields, incident_id: id, version: 1, case_id: caseId, created_at: now });
+    const versionRow = {
+      id: versionId,
+      incident_id: id,
+      version: 1,
+      canonical: canonical.text,
+      sha256: canonical.sha256Hex,
+      created_at: now,
+    };
     await this.db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto('incidents')
-        .values({ id, case_id: caseId, ...fields, current_version_id: versionId, created_at: now, updated_at: now })
-        .execute();
-      await trx
-        .insertInto('incident_versions')
-        .values({
-          id: versionId,
-          incident_id: id,
-          version: 1,
-          canonical: canonical.text,
-          sha256: canonical.sha256Hex,
-          created_at: now,
-        })
-        .execute();
+      const incidentRow = {
+        id,
+        case_id: caseId,
+        ...fields,
+        current_version_id: versionId,
+        created_at: now,
+        updated_at: now,
+      };
+      // A field left undefined is no column of the statement built on the spot: that one then.
+      if (INCIDENT_FIELD_NAMES.some((name) => fields[name] === undefined))
+        await trx.insertInto('incidents').values(incidentRow).execute();
+      else await this.insertIncident(trx, ...INCIDENT_COLUMNS.map((column) => incidentRow[column]));
+      await this.insertVersion(trx, ...VERSION_COLUMNS.map((column) => versionRow[column]));
       await this.stamper.enqueue(trx, { kind: INCIDENT_VERSION_SUBJECT, id: versionId }, canonical.sha256);
     });
     await this.stamper.attempt({ kind: INCIDENT_VERSION_SUBJECT, id: versionId });
     return id;
   }
+
+  /** The creation's two inserts, compiled once: building them cost more than SQLite's work on them. */
+  private readonly insertIncident = compiledStatementOnce(INCIDENT_COLUMNS.length, (...values: unknown[]) =>
+    this.db.insertInto('incidents').values(rowOf(INCIDENT_COLUMNS, values) as Insertable<IncidentsTable>),
+  );
+  private readonly insertVersion = compiledStatementOnce(VERSION_COLUMNS.length, (...values: unknown[]) =>
+    this.db.insertInto('incident_versions').values(rowOf(VERSION_COLUMNS, values) as Insertable<IncidentVersionsTable>),
+  );
 
   /**
    * Applies an edit as a new version when the content really changes, and gives the id of the

@@ -1,4 +1,5 @@
-import { sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely';
+import { sql, type Insertable, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely';
+import { compiledOnce, compiledStatementOnce } from '../db/compiled-once.js';
 import type { Database } from '../db/database.js';
 import { inChunks } from '../db/in-chunks.js';
 import type { StampResult } from './client.js';
@@ -36,34 +37,29 @@ export interface PendingCursor {
 
 type Writer = Kysely<Database> | Transaction<Database>;
 
+/** Every column a pending stamp's row is given. */
+const PENDING_COLUMNS = [
+  'subject_kind',
+  'subject_id',
+  'sha256',
+  'status',
+  'token',
+  'gen_time',
+  'serial',
+  'policy',
+  'attempts',
+  'next_attempt_at',
+  'last_error',
+  'created_at',
+  'stamped_at',
+] as const satisfies readonly (keyof TimestampsTable)[];
+
 /** A token to store over a pending subject, with the moment it came. */
 export interface Grant {
   subject: StampSubject;
   result: StampResult;
   attempts: number;
   stampedAt: Date;
-}
-
-/** Whether the token was stored: false when the subject was no longer pending. */
-async function grantUpdate(writer: Writer, { subject, result, attempts, stampedAt }: Grant): Promise<boolean> {
-  const { numUpdatedRows } = await writer
-    .updateTable('timestamps')
-    .set({
-      status: 'stamped',
-      token: result.token,
-      gen_time: result.genTime.toISOString(),
-      serial: result.serial,
-      policy: result.policy,
-      stamped_at: stampedAt.toISOString(),
-      next_attempt_at: null,
-      last_error: null,
-      attempts,
-    })
-    .where('subject_kind', '=', subject.kind)
-    .where('subject_id', '=', subject.id)
-    .where('status', '=', 'pending')
-    .executeTakeFirst();
-  return numUpdatedRows > 0n;
 }
 
 /** One value per row of a list: a field of its subject's granted stamp, null while pending or never enqueued. */
@@ -89,6 +85,64 @@ export function stampQueries(db: Kysely<Database>) {
         'next_attempt_at',
         'last_error',
       ]);
+
+  // The statements of every creation (its pending stamp, the read before the authority is asked,
+  // the token stored) are compiled once: building them cost more than the database's work.
+  const readQuery = compiledOnce(2, (kind: string, id: string) =>
+    selectStamp().where('subject_kind', '=', kind).where('subject_id', '=', id),
+  );
+  const insertQuery = compiledStatementOnce(PENDING_COLUMNS.length, (...values: unknown[]) =>
+    db
+      .insertInto('timestamps')
+      .values(
+        Object.fromEntries(PENDING_COLUMNS.map((column, i) => [column, values[i]])) as Insertable<TimestampsTable>,
+      ),
+  );
+  const grantQuery = compiledStatementOnce(
+    8,
+    (
+      token: Buffer,
+      genTime: string,
+      serial: string,
+      policy: string,
+      stampedAt: string,
+      attempts: number,
+      kind: string,
+      id: string,
+    ) =>
+      db
+        .updateTable('timestamps')
+        .set({
+          status: 'stamped',
+          token,
+          gen_time: genTime,
+          serial,
+          policy,
+          stamped_at: stampedAt,
+          next_attempt_at: null,
+          last_error: null,
+          attempts,
+        })
+        .where('subject_kind', '=', kind)
+        .where('subject_id', '=', id)
+        .where('status', '=', 'pending'),
+  );
+
+  /** Whether the token was stored: false when the subject was no longer pending. */
+  async function grantUpdate(writer: Writer, { subject, result, attempts, stampedAt }: Grant): Promise<boolean> {
+    const { numAffectedRows } = await grantQuery(
+      writer,
+      result.token,
+      result.genTime.toISOString(),
+      result.serial,
+      result.policy,
+      stampedAt.toISOString(),
+      attempts,
+      subject.kind,
+      subject.id,
+    );
+    return (numAffectedRows ?? 0n) > 0n;
+  }
 
   function toStored(
     row: Omit<StoredStamp, 'token' | 'attempts'> & { token: Uint8Array | null; attempts: number | string },
@@ -127,10 +181,7 @@ export function stampQueries(db: Kysely<Database>) {
     },
 
     async read(subject: StampSubject): Promise<StoredStamp | undefined> {
-      const row = await selectStamp()
-        .where('subject_kind', '=', subject.kind)
-        .where('subject_id', '=', subject.id)
-        .executeTakeFirst();
+      const [row] = await readQuery(db, subject.kind, subject.id);
       return row ? toStored(row) : undefined;
     },
 
@@ -149,24 +200,22 @@ export function stampQueries(db: Kysely<Database>) {
       now: Date,
       leasedUntil: string,
     ): Promise<void> {
-      await trx
-        .insertInto('timestamps')
-        .values({
-          subject_kind: subject.kind,
-          subject_id: subject.id,
-          sha256: sha256Hex,
-          status: 'pending',
-          token: null,
-          gen_time: null,
-          serial: null,
-          policy: null,
-          attempts: 0,
-          next_attempt_at: leasedUntil,
-          last_error: null,
-          created_at: now.toISOString(),
-          stamped_at: null,
-        })
-        .execute();
+      const row: Insertable<TimestampsTable> = {
+        subject_kind: subject.kind,
+        subject_id: subject.id,
+        sha256: sha256Hex,
+        status: 'pending',
+        token: null,
+        gen_time: null,
+        serial: null,
+        policy: null,
+        attempts: 0,
+        next_attempt_at: leasedUntil,
+        last_error: null,
+        created_at: now.toISOString(),
+        stamped_at: null,
+      };
+      await insertQuery(trx, ...PENDING_COLUMNS.map((column) => row[column]));
     },
 
     /** Stores the token unless the subject is no longer pending (another attempt stored its own first). */
