@@ -3,6 +3,7 @@ import { sql, type Insertable, type Kysely, type Selectable, type Transaction } 
 import type { FromSchema } from 'json-schema-to-ts';
 import type { Database } from '../db/database.js';
 import { compiledOnce, compiledStatementOnce } from '../db/compiled-once.js';
+import { groupedCommits } from '../db/grouped-commits.js';
 import { inChunks } from '../db/in-chunks.js';
 import { nowIso } from '../db/moments.js';
 import { conflict } from '../http/errors.js';
@@ -75,6 +76,7 @@ export class IncidentRepository {
     options: IncidentRepositoryOptions,
   ) {
     ({ stamper: this.stamper, recordings: this.recordings } = options);
+    this.createTransaction = groupedCommits(db);
   }
 
   /**
@@ -124,6 +126,12 @@ export class IncidentRepository {
       .where('incidents.case_id', '=', sql.ref<string>(caseIdColumn));
   }
 
+  /**
+   * Creations that come together commit together, each in a savepoint of its own: the commit of
+   * each still comes before its stamp is asked for.
+   */
+  private readonly createTransaction: ReturnType<typeof groupedCommits>;
+
   /** Saves a new incident with its first version, pending stamp included, then tries the authority once. */
   async create(caseId: string, fields: IncidentFields): Promise<string> {
     const id = randomUUID();
@@ -138,7 +146,7 @@ export class IncidentRepository {
       sha256: canonical.sha256Hex,
       created_at: now,
     };
-    await this.db.transaction().execute(async (trx) => {
+    await this.createTransaction(async (trx) => {
       const incidentRow = {
         id,
         case_id: caseId,
