@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { sql, type Insertable, type Kysely, type Selectable, type Transaction } from 'kysely';
+import { PostgresAdapter, sql, type Insertable, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { FromSchema } from 'json-schema-to-ts';
 import type { Database } from '../db/database.js';
 import { compiledOnce, compiledStatementOnce } from '../db/compiled-once.js';
@@ -8,7 +8,7 @@ import { inChunks } from '../db/in-chunks.js';
 import { nowIso } from '../db/moments.js';
 import { conflict } from '../http/errors.js';
 import { canBeStoredKey } from '../http/field-checks.js';
-import type { Stamper, StoredStamp } from '../timestamp/stamper.js';
+import { PENDING_COLUMNS, type Stamper, type StoredStamp } from '../timestamp/stamper.js';
 import type { CountColumn, RecordingRepository } from '../evidence/recordings-repository.js';
 import { INCIDENT_MESSAGES } from './incident-input.js';
 import { holdsContent, INCIDENT_VERSION_SUBJECT, incidentCanonical } from './incident-content.js';
@@ -77,6 +77,7 @@ export class IncidentRepository {
   ) {
     ({ stamper: this.stamper, recordings: this.recordings } = options);
     this.createTransaction = groupedCommits(db);
+    this.inOneStatement = db.getExecutor().adapter instanceof PostgresAdapter;
   }
 
   /**
@@ -131,13 +132,28 @@ export class IncidentRepository {
    * each still comes before its stamp is asked for.
    */
   private readonly createTransaction: ReturnType<typeof groupedCommits>;
+  /** PostgreSQL, where each statement of a transaction is a round trip of its own. */
+  private readonly inOneStatement: boolean;
 
-  /** Saves a new incident with its first version, pending stamp included, then tries the authority once. */
-  async create(caseId: string, fields: IncidentFields): Promise<string> {
+  /**
+   * Saves a new incident with its first version, pending stamp included, in a case of this owner,
+   * then tries the authority once. Undefined, and nothing saved, when the case is not the owner's.
+   */
+  async createInOwnedCase(caseId: string, ownerId: string, fields: IncidentFields): Promise<string | undefined> {
+    if (!canBeStoredKey(caseId)) return undefined;
     const id = randomUUID();
     const versionId = randomUUID();
     const now = nowIso();
     const canonical = incidentCanonical({ ...fields, incident_id: id, version: 1, case_id: caseId, created_at: now });
+    const subject = { kind: INCIDENT_VERSION_SUBJECT, id: versionId };
+    const incidentRow = {
+      id,
+      case_id: caseId,
+      ...fields,
+      current_version_id: versionId,
+      created_at: now,
+      updated_at: now,
+    };
     const versionRow = {
       id: versionId,
       incident_id: id,
@@ -146,25 +162,63 @@ export class IncidentRepository {
       sha256: canonical.sha256Hex,
       created_at: now,
     };
-    await this.createTransaction(async (trx) => {
-      const incidentRow = {
-        id,
-        case_id: caseId,
-        ...fields,
-        current_version_id: versionId,
-        created_at: now,
-        updated_at: now,
-      };
-      // A field left undefined is no column of the statement built on the spot: that one then.
-      if (INCIDENT_FIELD_NAMES.some((name) => fields[name] === undefined))
-        await trx.insertInto('incidents').values(incidentRow).execute();
-      else await this.insertIncident(trx, ...INCIDENT_COLUMNS.map((column) => incidentRow[column]));
-      await this.insertVersion(trx, ...VERSION_COLUMNS.map((column) => versionRow[column]));
-      await this.stamper.enqueue(trx, { kind: INCIDENT_VERSION_SUBJECT, id: versionId }, canonical.sha256);
-    });
-    await this.stamper.attempt({ kind: INCIDENT_VERSION_SUBJECT, id: versionId });
+    const incidentValues = INCIDENT_COLUMNS.map((column) => incidentRow[column]);
+    const versionValues = VERSION_COLUMNS.map((column) => versionRow[column]);
+    // A field left undefined is no column of the statement built on the spot: that one then.
+    const fixedShape = !(incidentValues as unknown[]).includes(undefined);
+    let created: boolean;
+    if (this.inOneStatement && fixedShape) {
+      const pendingValues = this.stamper.pendingValues(subject, canonical.sha256);
+      const { numAffectedRows } = await this.createStatement(
+        this.db,
+        caseId,
+        ownerId,
+        ...incidentValues,
+        ...versionValues,
+        ...pendingValues,
+      );
+      created = numAffectedRows === 1n;
+    } else {
+      created = await this.createTransaction(async (trx) => {
+        if ((await this.ownedCaseQuery(trx, caseId, ownerId)).length === 0) return false;
+        if (fixedShape) await this.insertIncident(trx, ...incidentValues);
+        else await trx.insertInto('incidents').values(incidentRow).execute();
+        await this.insertVersion(trx, ...versionValues);
+        await this.stamper.enqueue(trx, subject, canonical.sha256);
+        return true;
+      });
+    }
+    if (!created) return undefined;
+    await this.stamper.attempt(subject);
     return id;
   }
+
+  private readonly ownedCaseQuery = compiledOnce(2, (caseId: string, ownerId: string) =>
+    this.db.selectFrom('cases').select('id').where('id', '=', caseId).where('owner_id', '=', ownerId),
+  );
+
+  /**
+   * On PostgreSQL, the whole creation as one statement, so one round trip and one commit: the
+   * incident only if the case is the owner's, its first version only beside it, its pending stamp
+   * only beside that. A statement is atomic: all three rows commit together or none does.
+   */
+  private readonly createStatement = compiledStatementOnce(
+    2 + INCIDENT_COLUMNS.length + VERSION_COLUMNS.length + PENDING_COLUMNS.length,
+    (caseId: unknown, ownerId: unknown, ...values: unknown[]) => {
+      const columns = (names: readonly string[]) => sql.join(names.map((name) => sql.ref(name)));
+      const incident = values.slice(0, INCIDENT_COLUMNS.length);
+      const version = values.slice(INCIDENT_COLUMNS.length, INCIDENT_COLUMNS.length + VERSION_COLUMNS.length);
+      const pending = values.slice(INCIDENT_COLUMNS.length + VERSION_COLUMNS.length);
+      const statement = sql`with new_incident as (
+  insert into incidents (${columns(INCIDENT_COLUMNS)}) select ${sql.join(incident)}
+  where exists (select 1 from cases where id = ${caseId} and owner_id = ${ownerId}) returning 1
+), new_version as (
+  insert into incident_versions (${columns(VERSION_COLUMNS)}) select ${sql.join(version)} from new_incident returning 1
+)
+insert into timestamps (${columns(PENDING_COLUMNS)}) select ${sql.join(pending)} from new_version`;
+      return { compile: () => statement.compile(this.db) };
+    },
+  );
 
   /** The creation's two inserts, compiled once: building them cost more than SQLite's work on them. */
   private readonly insertIncident = compiledStatementOnce(INCIDENT_COLUMNS.length, (...values: unknown[]) =>

@@ -46,9 +46,6 @@ export const incidentRoutes: FastifyPluginAsync = async (plain) => {
     if (!incident) throw notFound(INCIDENT_MESSAGES.notFound);
     return incident;
   };
-  const ownedCase = async (id: string, ownerId: string) => {
-    if (!(await app.cases.findOwned(id, ownerId))) throw notFound(INCIDENT_MESSAGES.caseNotFound);
-  };
 
   app.get('/', { schema: listIncidentsSchema, config: { reusableAnswer: true } }, async (request) => {
     const caseId = request.query.case_id;
@@ -78,8 +75,8 @@ export const incidentRoutes: FastifyPluginAsync = async (plain) => {
 
   app.post('/', { schema: createIncidentSchema }, async (request, reply) => {
     const { caseId, fields } = checkIncidentCreate(request.body);
-    await ownedCase(caseId, request.auth.userId);
-    const id = await app.incidents.create(caseId, fields);
+    const id = await app.incidents.createInOwnedCase(caseId, request.auth.userId, fields);
+    if (id === undefined) throw notFound(INCIDENT_MESSAGES.caseNotFound);
     return reply.status(201).send({ incident: await app.incidents.record(id) });
   });
 

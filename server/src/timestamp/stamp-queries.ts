@@ -38,7 +38,7 @@ export interface PendingCursor {
 type Writer = Kysely<Database> | Transaction<Database>;
 
 /** Every column a pending stamp's row is given. */
-const PENDING_COLUMNS = [
+export const PENDING_COLUMNS = [
   'subject_kind',
   'subject_id',
   'sha256',
@@ -53,6 +53,30 @@ const PENDING_COLUMNS = [
   'created_at',
   'stamped_at',
 ] as const satisfies readonly (keyof TimestampsTable)[];
+
+/** A new pending subject's row, leased until `leasedUntil` to whoever makes the first attempt. */
+export function pendingRow(
+  subject: StampSubject,
+  sha256Hex: string,
+  now: Date,
+  leasedUntil: string,
+): Insertable<TimestampsTable> {
+  return {
+    subject_kind: subject.kind,
+    subject_id: subject.id,
+    sha256: sha256Hex,
+    status: 'pending',
+    token: null,
+    gen_time: null,
+    serial: null,
+    policy: null,
+    attempts: 0,
+    next_attempt_at: leasedUntil,
+    last_error: null,
+    created_at: now.toISOString(),
+    stamped_at: null,
+  };
+}
 
 /** A token to store over a pending subject, with the moment it came. */
 export interface Grant {
@@ -192,29 +216,8 @@ export function stampQueries(db: Kysely<Database>) {
       return new Map(rows.map((row) => [row.subject_id, toStored(row)]));
     },
 
-    /** A new pending subject, leased until `leasedUntil` to whoever makes the first attempt. */
-    async insertPending(
-      trx: Writer,
-      subject: StampSubject,
-      sha256Hex: string,
-      now: Date,
-      leasedUntil: string,
-    ): Promise<void> {
-      const row: Insertable<TimestampsTable> = {
-        subject_kind: subject.kind,
-        subject_id: subject.id,
-        sha256: sha256Hex,
-        status: 'pending',
-        token: null,
-        gen_time: null,
-        serial: null,
-        policy: null,
-        attempts: 0,
-        next_attempt_at: leasedUntil,
-        last_error: null,
-        created_at: now.toISOString(),
-        stamped_at: null,
-      };
+    /** A new pending subject (see `pendingRow`). */
+    async insertPending(trx: Writer, row: Insertable<TimestampsTable>): Promise<void> {
       await insertQuery(trx, ...PENDING_COLUMNS.map((column) => row[column]));
     },
 

@@ -42,6 +42,8 @@ import type { StampResult, TimestampClient } from './client.js';
 import { tokenCertificatesPem } from './verification-certificates.js';
 import {
   isGranted,
+  PENDING_COLUMNS,
+  pendingRow,
   stampQueries,
   type Grant,
   type GrantedAtColumn,
@@ -53,9 +55,15 @@ import {
 import { TimestampTrustError } from './pinned-roots.js';
 
 export type { GrantedStamp, StampSubject, StoredStamp } from './stamp-queries.js';
+export { PENDING_COLUMNS } from './stamp-queries.js';
 
 export interface Stamper {
   enqueue(db: Kysely<Database> | Transaction<Database>, subject: StampSubject, sha256: Buffer): Promise<void>;
+  /**
+   * The row `enqueue` writes, its values in the order of `PENDING_COLUMNS`, for a caller that
+   * writes it in the same statement as its record: both still commit together.
+   */
+  pendingValues(subject: StampSubject, sha256: Buffer): unknown[];
   attempt(subject: StampSubject, options?: { waitMs?: number }): Promise<GrantedStamp | null>;
   stamp(subject: StampSubject, sha256: Buffer): Promise<GrantedStamp | null>;
   read(subject: StampSubject): Promise<StoredStamp | undefined>;
@@ -302,12 +310,21 @@ export function createStamper(options: StamperOptions): Stamper {
     timer.unref();
   }
 
+  function pending(subject: StampSubject, sha256: Buffer) {
+    if (sha256.length !== 32) throw new Error(`a SHA-256 digest has 32 bytes, not ${sha256.length}`);
+    const now = new Date();
+    // Leased to the caller's own attempt; the worker takes over if that never comes.
+    return pendingRow(subject, sha256.toString('hex'), now, later(leaseMs, now));
+  }
+
   const stamper: Stamper = {
     async enqueue(trx, subject, sha256) {
-      if (sha256.length !== 32) throw new Error(`a SHA-256 digest has 32 bytes, not ${sha256.length}`);
-      const now = new Date();
-      // Leased to the caller's own attempt; the worker takes over if that never comes.
-      await queries.insertPending(trx, subject, sha256.toString('hex'), now, later(leaseMs, now));
+      await queries.insertPending(trx, pending(subject, sha256));
+    },
+
+    pendingValues(subject, sha256) {
+      const row = pending(subject, sha256);
+      return PENDING_COLUMNS.map((column) => row[column]);
     },
 
     async attempt(subject, attemptOptions = {}) {
