@@ -33,7 +33,12 @@ describe('turning the second factor off', () => {
     assert.equal((await post(ctx, '/totp/setup', undefined, bearer(user.accessToken))).statusCode, 200);
   });
 
-  const refusals: { name: string; body: (secret: string) => object; status: number; error: string }[] = [
+  const refusals: {
+    name: string;
+    body: (secret: string, usedCode: string) => object;
+    status: number;
+    error: string;
+  }[] = [
     {
       name: 'wrong password',
       body: (secret) => ({ password: `${PASSWORD}!`, totp: codeAt(secret, 30) }),
@@ -48,7 +53,8 @@ describe('turning the second factor off', () => {
     },
     {
       name: 'the code already used to switch it on',
-      body: (secret) => ({ password: PASSWORD, totp: codeAt(secret) }),
+      // The very code, not the one of the moment: a 30 s step may end between the two requests.
+      body: (_secret, usedCode) => ({ password: PASSWORD, totp: usedCode }),
       status: 401,
       error: 'Code de vérification invalide.',
     },
@@ -56,8 +62,12 @@ describe('turning the second factor off', () => {
   for (const { name, body, status, error } of refusals) {
     test(`refused, the factor stays on: ${name}`, async () => {
       const user = await registerUser(ctx);
-      const secret = await enableSecondFactor(ctx, user, (s) => codeAt(s));
-      const res = await post(ctx, '/totp/disable', body(secret), bearer(user.accessToken));
+      let usedCode = '';
+      const secret = await enableSecondFactor(ctx, user, (s) => {
+        usedCode = codeAt(s);
+        return usedCode;
+      });
+      const res = await post(ctx, '/totp/disable', body(secret, usedCode), bearer(user.accessToken));
       assert.deepEqual([res.statusCode, res.json().error], [status, error]);
       const login = await post(ctx, '/login', { email: user.email, password: PASSWORD });
       assert.deepEqual(login.json(), { requiresTOTP: true });
