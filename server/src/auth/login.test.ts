@@ -8,7 +8,7 @@ import {
   bearer,
   enableSecondFactor,
   hasOathtool,
-  oathtoolCode,
+  oathtoolCodeAt,
   post,
   registerUser,
   uniqueEmail,
@@ -54,14 +54,20 @@ describe('sign-in', () => {
     skip: !hasOathtool() && 'oathtool is not installed',
   }, async () => {
     const user = await registerUser(ctx);
-    // Enrolled with the code oathtool computes now, which also uses up that step.
-    const secret = await enableSecondFactor(ctx, user, (s) => oathtoolCode(s));
+    // Enrolled with the code oathtool computes now, which also uses up that step. The moment is
+    // kept: a 30 s step may end during the test, and the codes below are of that step and the next.
+    let enrolledAt = 0;
+    let enrolmentCode = '';
+    const secret = await enableSecondFactor(ctx, user, (s) => {
+      enrolledAt = Math.floor(Date.now() / 1000);
+      enrolmentCode = oathtoolCodeAt(s, enrolledAt);
+      return enrolmentCode;
+    });
 
     const first = await post(ctx, '/login', { email: user.email, password: user.password });
     assert.equal(first.statusCode, 200);
     assert.deepEqual(first.json(), { requiresTOTP: true });
 
-    const enrolmentCode = oathtoolCode(secret);
     const replayOfEnrolment = await post(ctx, '/login', {
       email: user.email,
       password: user.password,
@@ -87,7 +93,7 @@ describe('sign-in', () => {
     }
 
     // The next step's code, within the one step of drift allowed.
-    const nextCode = oathtoolCode(secret, 30);
+    const nextCode = oathtoolCodeAt(secret, enrolledAt + 30);
     const wrongPassword = await post(ctx, '/login', {
       email: user.email,
       password: 'pas le bon mot de passe',

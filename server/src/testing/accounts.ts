@@ -46,9 +46,12 @@ export function bearer(accessToken: string): Record<string, string> {
 
 /** The code an authenticator app shows, computed by Debian's oathtool, optionally some seconds from now. */
 export function oathtoolCode(secret: string, secondsFromNow = 0): string {
-  const args = ['--totp', '-b'];
-  if (secondsFromNow) args.push(`--now=@${Math.floor(Date.now() / 1000) + secondsFromNow}`);
-  return execFileSync('oathtool', [...args, secret], { encoding: 'utf8' }).trim();
+  return oathtoolCodeAt(secret, Math.floor(Date.now() / 1000) + secondsFromNow);
+}
+
+/** The code oathtool computes for a moment given in seconds since the epoch. */
+export function oathtoolCodeAt(secret: string, unixSeconds: number): string {
+  return execFileSync('oathtool', ['--totp', '-b', `--now=@${unixSeconds}`, secret], { encoding: 'utf8' }).trim();
 }
 
 export function hasOathtool(): boolean {
