@@ -25,15 +25,7 @@ describe('a damaged evidence blob', () => {
   });
   after(() => ctx.close());
 
-  async function storedFile(content: Buffer): Promise<{ id: string; blobPath: string }> {
-    const { recording } = (await upload(ctx, owner, incident.id, content, 'application/pdf', 'plainte.pdf')).json();
-    const { blob_id } = await ctx.app.db
-      .selectFrom('recordings')
-      .select('blob_id')
-      .where('id', '=', recording.id)
-      .executeTakeFirstOrThrow();
-    return { id: recording.id, blobPath: path.join(ctx.dataDir, 'blobs', blob_id.slice(0, 2), blob_id) };
-  }
+  const storedFile = (content: Buffer) => storedPdf(ctx, owner, incident.id, content);
 
   const segmentAt = (i: number) => HEADER_BYTES + i * SEALED;
   const damages: [string, (blob: Buffer) => Buffer, 'before the first byte' | 'after authentic bytes only'][] = [
@@ -100,15 +92,8 @@ describe('a blob put behind another account’s file', () => {
     for (const text of ['victime', 'harceleur']) {
       const user = await createUserWithToken(ctx);
       const content = Buffer.concat([samples.pdf(same - 20), Buffer.from(text.padEnd(20, '.'))]);
-      const { recording } = (
-        await upload(ctx, user, (await createIncident(ctx, user)).id, content, 'application/pdf')
-      ).json();
-      const { blob_id } = await ctx.app.db
-        .selectFrom('recordings')
-        .select('blob_id')
-        .where('id', '=', recording.id)
-        .executeTakeFirstOrThrow();
-      files.push({ user, id: recording.id as string, content, blobPath: blobPathOf(ctx, blob_id) });
+      const stored = await storedPdf(ctx, user, (await createIncident(ctx, user)).id, content);
+      files.push({ user, content, ...stored });
     }
     return files;
   }
@@ -142,8 +127,20 @@ describe('a blob put behind another account’s file', () => {
   }
 });
 
-function blobPathOf(ctx: TestContext, blobId: string): string {
-  return path.join(ctx.dataDir, 'blobs', blobId.slice(0, 2), blobId);
+/** A PDF uploaded by `user` to one of their incidents: its recording id, and where its blob lies on disk. */
+async function storedPdf(
+  ctx: TestContext,
+  user: TestUser,
+  incidentId: string,
+  content: Buffer,
+): Promise<{ id: string; blobPath: string }> {
+  const { recording } = (await upload(ctx, user, incidentId, content, 'application/pdf', 'plainte.pdf')).json();
+  const { blob_id } = await ctx.app.db
+    .selectFrom('recordings')
+    .select('blob_id')
+    .where('id', '=', recording.id)
+    .executeTakeFirstOrThrow();
+  return { id: recording.id, blobPath: path.join(ctx.dataDir, 'blobs', blob_id.slice(0, 2), blob_id) };
 }
 
 /** The failure is an error-level line that names the recording. */
@@ -181,15 +178,7 @@ describe('a file whose plaintext is not the one its record names', () => {
   });
   after(() => ctx.close());
 
-  async function storedFile(content: Buffer) {
-    const { recording } = (await upload(ctx, owner, incident.id, content, 'application/pdf')).json();
-    const { blob_id } = await ctx.app.db
-      .selectFrom('recordings')
-      .select('blob_id')
-      .where('id', '=', recording.id)
-      .executeTakeFirstOrThrow();
-    return { id: recording.id as string, blobPath: blobPathOf(ctx, blob_id) };
-  }
+  const storedFile = (content: Buffer) => storedPdf(ctx, owner, incident.id, content);
   const download = (id: string) =>
     streamRequest(`${base}/api/recordings/${id}/file`, { method: 'GET', headers: owner.headers });
 
