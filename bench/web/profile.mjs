@@ -6,8 +6,8 @@
 // The trace is written next to the profile (<out>.trace.json; DevTools' Performance panel opens it).
 // Run from the repository root: node bench/web/profile.mjs [out.cpuprofile]   (PROFILE_COUNT, default 1000)
 import fs from 'node:fs';
-import { callApi, createAccount, launchBrowser, signInThroughForm, startService } from '../../e2e/harness/index.mjs';
-import { seed, slowPhone } from './run.mjs';
+import { callApi, createAccount, launchBrowser, startService } from '../../e2e/harness/index.mjs';
+import { onCaseDetail, seed } from './run.mjs';
 
 const COUNT = Number(process.env.PROFILE_COUNT ?? 1000);
 const OUT = process.argv[2] ?? 'incident-list.cpuprofile';
@@ -68,12 +68,7 @@ async function main() {
     }
     console.log(`service, unthrottled: ${serviceTimes.map((ms) => `${ms.toFixed(0)} ms`).join(', ')}`);
 
-    const phone = await slowPhone(browser, service.origin);
-    await phone.page.goto('/');
-    await signInThroughForm(phone.page, account);
-    await phone.page.getByText(title).first().click({ timeout: 120_000 });
-    const open = phone.page.getByRole('button', { name: '📋 Voir les incidents' });
-    await open.waitFor({ timeout: 120_000 });
+    const { phone, open } = await onCaseDetail(browser, service.origin, account, title);
 
     const requests = new Map();
     phone.cdp.on('Network.requestWillBeSent', (e) => {

@@ -36,6 +36,21 @@ export async function slowPhone(browser, origin) {
   return { ...phone, cdp, received: () => received };
 }
 
+/**
+ * A slow phone signed in as `account`, on the detail of the case titled `title`; answers the
+ * phone and its "📋 Voir les incidents" button, not yet pressed.
+ */
+export async function onCaseDetail(browser, origin, account, title) {
+  const phone = await slowPhone(browser, origin);
+  await phone.page.goto('/');
+  await signInThroughForm(phone.page, account);
+  // The home screen lists the cases.
+  await phone.page.getByText(title).first().click({ timeout: 120_000 });
+  const open = phone.page.getByRole('button', { name: '📋 Voir les incidents' });
+  await open.waitFor({ timeout: 120_000 });
+  return { phone, open };
+}
+
 export async function seed(origin, account, title, count) {
   const made = await callApi(
     origin,
@@ -159,13 +174,7 @@ async function main() {
         ['Dossier de 10 incidents', 10],
         ['Dossier de 1000 incidents', 1000],
       ]) {
-        const phone = await slowPhone(browser, service.origin);
-        await phone.page.goto('/');
-        await signInThroughForm(phone.page, account);
-        // The home screen lists the cases.
-        await phone.page.getByText(title).first().click({ timeout: 120_000 });
-        const open = phone.page.getByRole('button', { name: '📋 Voir les incidents' });
-        await open.waitFor({ timeout: 120_000 });
+        const { phone, open } = await onCaseDetail(browser, service.origin, account, title);
         await watchForRow(phone.page, `Incident numéro ${count}`);
         const started = performance.now();
         await open.click();
