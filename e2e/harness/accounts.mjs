@@ -102,6 +102,28 @@ export async function createProfessional(origin, dataDir, { verified = true, ins
 }
 
 /**
+ * A 30-day share of `account`'s case, without downloads, made through the API.
+ * @param {string} origin
+ * @param {Account} account
+ * @param {string} caseId
+ * @param {string} permission
+ * @returns {Promise<any>} the share as the service answered it
+ */
+export async function createShare(origin, account, caseId, permission) {
+  const body = await expectOk(
+    callApi(
+      origin,
+      'POST',
+      '/shares',
+      { case_id: caseId, permission, can_download: false, expires_in_days: 30 },
+      account.accessToken,
+    ),
+    'share creation',
+  );
+  return body.share;
+}
+
+/**
  * Opens a share link through the API as `accessToken`'s professional, which claims it.
  * @param {string} origin
  * @param {string} shareUrl the share's `share_url`

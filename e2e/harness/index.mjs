@@ -11,6 +11,7 @@ export {
   createAccount,
   createCase,
   createProfessional,
+  createShare,
   enableSecondFactor,
   totpCode,
 } from './accounts.mjs';

@@ -6,6 +6,7 @@ import {
   createAccount,
   createCase,
   createProfessional,
+  createShare,
   signInThroughForm,
   tab,
   useTalvero,
@@ -92,14 +93,7 @@ test('texts of one long word wrap within a narrow screen, for the owner and the 
     owner.accessToken,
   );
   assert.equal(corrected.status, 200, JSON.stringify(corrected.body));
-  const share = await callApi(
-    talvero.origin,
-    'POST',
-    '/shares',
-    { case_id: kase.id, permission: 'lecture_annotation', can_download: false, expires_in_days: 30 },
-    owner.accessToken,
-  );
-  assert.equal(share.status, 201, JSON.stringify(share.body));
+  const share = await createShare(talvero.origin, owner, kase.id, 'lecture_annotation');
 
   const { page, problems } = await talvero.openApp('/');
   await page.setViewportSize(NARROW);
@@ -123,7 +117,7 @@ test('texts of one long word wrap within a narrow screen, for the owner and the 
     institution: 'Cabinet Large',
   });
   const { email, password } = professional;
-  await claimShare(talvero.origin, share.body.share.share_url, professional.accessToken);
+  await claimShare(talvero.origin, share.share_url, professional.accessToken);
 
   const pro = await talvero.openApp('/');
   await pro.page.setViewportSize(NARROW);

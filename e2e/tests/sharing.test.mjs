@@ -7,6 +7,7 @@ import {
   createAccount,
   createCase,
   createProfessional,
+  createShare,
   runAdmin,
   signInThroughForm,
   tab,
@@ -228,14 +229,7 @@ describe('a case shared with a verified professional', () => {
   test('a professional opening the case from their list gets an address of its own, never "/shared/undefined"', async () => {
     const owner = await createAccount(talvero.origin);
     const { caseId, title } = await caseWithAnIncident(owner);
-    const made = await callApi(
-      talvero.origin,
-      'POST',
-      '/shares',
-      { case_id: caseId, permission: 'lecture_annotation', can_download: false, expires_in_days: 30 },
-      owner.accessToken,
-    );
-    assert.equal(made.status, 201, JSON.stringify(made.body));
+    const share = await createShare(talvero.origin, owner, caseId, 'lecture_annotation');
 
     // A verified professional who already holds the share: it is on their list.
     const professional = await createProfessional(talvero.origin, talvero.dataDir, {
@@ -245,7 +239,7 @@ describe('a case shared with a verified professional', () => {
       institution: 'Cabinet Liste',
     });
     const { email, password } = professional;
-    await claimShare(talvero.origin, made.body.share.share_url, professional.accessToken);
+    await claimShare(talvero.origin, share.share_url, professional.accessToken);
 
     const { page, problems } = await talvero.openApp('/');
     await signInThroughForm(page, { email, password });
@@ -264,14 +258,7 @@ describe('a case shared with a verified professional', () => {
   test('a professional already signed in opens the link from the address bar: the case, then its incident', async () => {
     const owner = await createAccount(talvero.origin);
     const { caseId } = await caseWithAnIncident(owner);
-    const made = await callApi(
-      talvero.origin,
-      'POST',
-      '/shares',
-      { case_id: caseId, permission: 'rapport_cosigne', can_download: false, expires_in_days: 30 },
-      owner.accessToken,
-    );
-    assert.equal(made.status, 201, JSON.stringify(made.body));
+    const share = await createShare(talvero.origin, owner, caseId, 'rapport_cosigne');
     const { email, password } = await createProfessional(talvero.origin, talvero.dataDir, {
       pseudo: 'MeAdresse',
       profession: 'mediateur',
@@ -281,7 +268,7 @@ describe('a case shared with a verified professional', () => {
     const { page, problems } = await talvero.openApp('/');
     await signInThroughForm(page, { email, password });
     await tab(page, 'Accueil').waitFor();
-    await page.goto(made.body.share.share_url);
+    await page.goto(share.share_url);
     await shown(page, '📝 Co-signature').waitFor();
     await shown(page, 'Incidents (1)').waitFor();
     assert.equal(await page.title(), 'Dossier partagé — Talvero');
