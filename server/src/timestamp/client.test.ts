@@ -68,6 +68,17 @@ describe('RFC 3161 client refuses answers that do not check out', () => {
     };
   }
 
+  /** Reorders the genuine token's SignedData (version, algorithms, content, [0] certificates, signers) after signing. */
+  function reshaped(change: (parts: asn1js.AsnType[]) => void) {
+    return async (query: Buffer) => {
+      const reply = asn1js.fromBER(await issuer.reply(query)).result as asn1js.Sequence;
+      const token = reply.valueBlock.value[1] as asn1js.Sequence;
+      const signedData = (token.valueBlock.value[1] as asn1js.Constructed).valueBlock.value[0] as asn1js.Sequence;
+      change(signedData.valueBlock.value);
+      return { body: Buffer.from(reply.toBER()) };
+    };
+  }
+
   const cases: { name: string; handle: Parameters<typeof startFakeAuthority>[0]; error: RegExp; timeoutMs?: number }[] =
     [
       {
@@ -108,6 +119,21 @@ describe('RFC 3161 client refuses answers that do not check out', () => {
         error: /signature does not verify/,
       },
       {
+        name: 'signed data without its signers',
+        handle: reshaped((parts) => parts.pop()),
+        error: /malformed signed data \(no set of signers in its place\)/,
+      },
+      {
+        name: 'signed data with its certificates after its signers',
+        handle: reshaped((parts) => parts.push(...parts.splice(3, 1))),
+        error: /malformed signed data/,
+      },
+      {
+        name: 'signed data with an element after its signers',
+        handle: reshaped((parts) => parts.push(new asn1js.Integer({ value: 1 }))),
+        error: /malformed signed data/,
+      },
+      {
         name: 'a rejection',
         handle: rewritten((r) => (r.reqPolicy = '1.2.3.4')),
         error: /refused the request \(status 2, unacceptedPolicy: policy 1\.2\.3\.4 is not offered\)/,
@@ -141,16 +167,21 @@ describe('RFC 3161 client refuses answers that do not check out', () => {
     });
   }
 
-  test('an untouched relay is accepted, so the refusals above are the tampering', async () => {
-    const fake = await startFakeAuthority(rewritten(() => {}));
-    try {
-      const digest = sha256('untouched');
-      const stamp = await createTimestampClient({ url: fake.url, trustedRootsPem: [keys.rootCertPem] }).stamp(digest);
-      assert.deepEqual(stamp.imprint.digest, digest);
-    } finally {
-      await fake.close();
-    }
-  });
+  for (const [name, relay] of [
+    ['an untouched relay', rewritten(() => {})],
+    ['signed data decoded and encoded again untouched', reshaped(() => {})],
+  ] as const) {
+    test(`${name} is accepted, so the refusals above are the tampering`, async () => {
+      const fake = await startFakeAuthority(relay);
+      try {
+        const digest = sha256(name);
+        const stamp = await createTimestampClient({ url: fake.url, trustedRootsPem: [keys.rootCertPem] }).stamp(digest);
+        assert.deepEqual(stamp.imprint.digest, digest);
+      } finally {
+        await fake.close();
+      }
+    });
+  }
 
   test('an authority that is down is reported as unreachable', async () => {
     const fake = await startFakeAuthority(async () => ({ body: Buffer.alloc(0) }));

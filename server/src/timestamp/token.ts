@@ -22,9 +22,14 @@ export interface TimestampTokenInfo {
   certificates: Buffer[];
 }
 
+interface SignedDataParts {
+  encapContentInfo: pkijs.EncapsulatedContentInfo;
+  signerInfos: pkijs.SignerInfo[];
+}
+
 interface ParsedToken {
   info: TimestampTokenInfo;
-  signedData: pkijs.SignedData;
+  signedData: SignedDataParts;
   eContent: Buffer;
 }
 
@@ -123,14 +128,7 @@ function parseToken(token: Uint8Array, decoded?: asn1js.AsnType): ParsedToken {
     : parseStructure(token, 'timestamp token', (schema) => new pkijs.ContentInfo({ schema }));
   if (contentInfo.contentType !== OID.signedData)
     throw new TimestampError(`timestamp token: content type ${contentInfo.contentType} is not CMS signed data`);
-  let signedData: pkijs.SignedData;
-  try {
-    signedData = new pkijs.SignedData({ schema: contentInfo.content });
-  } catch (err) {
-    throw new TimestampError(
-      `timestamp token: malformed signed data (${err instanceof Error ? err.message : String(err)})`,
-    );
-  }
+  const signedData = readSignedData(contentInfo.content);
   if (signedData.encapContentInfo.eContentType !== OID.tstInfo)
     throw new TimestampError('timestamp token: the signed content is not a TSTInfo');
   const eContentBlock = signedData.encapContentInfo.eContent;
@@ -154,6 +152,37 @@ function parseToken(token: Uint8Array, decoded?: asn1js.AsnType): ParsedToken {
       certificates: rawCertificates(contentInfo.content),
     },
   };
+}
+
+/**
+ * The parts of a CMS SignedData (RFC 5652 5.1) that a token is checked with, each in its place:
+ * version, digestAlgorithms, encapContentInfo, the optional [0] certificates and [1] crls, then
+ * signerInfos last. pkijs' own SignedData schema takes every kind of certificate a set may hold
+ * (attribute certificates, their OR addresses...) and building it cost more than the rest of the
+ * check together; the certificates are read apart, as they were encoded (`rawCertificates`).
+ */
+function readSignedData(content: unknown): SignedDataParts {
+  const malformed = (why: string) => new TimestampError(`timestamp token: malformed signed data (${why})`);
+  if (!(content instanceof asn1js.Sequence)) throw malformed('not a SEQUENCE');
+  const parts = content.valueBlock.value;
+  if (!(parts[0] instanceof asn1js.Integer)) throw malformed('no version');
+  if (!(parts[1] instanceof asn1js.Set)) throw malformed('no set of digest algorithms');
+  if (!(parts[2] instanceof asn1js.Sequence)) throw malformed('no encapsulated content');
+  let next = 3;
+  for (const tagNumber of [0, 1]) {
+    const part = parts[next];
+    if (part && part.idBlock.tagClass === 3 && part.idBlock.tagNumber === tagNumber) next++;
+  }
+  const signers = parts[next];
+  if (!(signers instanceof asn1js.Set) || next !== parts.length - 1) throw malformed('no set of signers in its place');
+  try {
+    return {
+      encapContentInfo: new pkijs.EncapsulatedContentInfo({ schema: parts[2] }),
+      signerInfos: signers.valueBlock.value.map((signer) => new pkijs.SignerInfo({ schema: signer })),
+    };
+  } catch (err) {
+    throw malformed(err instanceof Error ? err.message : String(err));
+  }
 }
 
 /** The certificates of a SignedData exactly as encoded, so that their hashes stay those of the authority. */
