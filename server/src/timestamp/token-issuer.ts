@@ -2,7 +2,7 @@ import { createHash, randomBytes, sign } from 'node:crypto';
 import * as asn1js from 'asn1js';
 import * as pkijs from 'pkijs';
 import { DIGEST_BY_OID, OID } from './oids.js';
-import { parseStructure } from './asn1-parse.js';
+import { parseAsn1, parseStructure } from './asn1-parse.js';
 import { positiveIntegerBytes } from './der-integer.js';
 import { signingCertificateV2Attribute } from './ess-signing-certificate.js';
 import type { AuthorityKeys } from './authority-keys.js';
@@ -48,6 +48,9 @@ export function createTokenIssuer(keys: AuthorityKeys, options: TokenIssuerOptio
   const policy = options.policy ?? EMBEDDED_POLICY_OID;
   const now = options.now ?? (() => new Date());
   const signerCertificate = pkijs.Certificate.fromBER(new Uint8Array(keys.signerCertDer));
+  // The certificate goes into every token as it was decoded here: encoding it again from pkijs'
+  // object parsed its whole body anew each time, a fifth of the work of issuing a token.
+  const signerCertificateBlock = parseAsn1(keys.signerCertDer, 'signer certificate');
   const essAttribute = signingCertificateV2Attribute(keys.signerCertDer);
 
   function issue(requestDer: Uint8Array): Buffer {
@@ -102,12 +105,19 @@ export function createTokenIssuer(keys: AuthorityKeys, options: TokenIssuerOptio
         eContentType: OID.tstInfo,
         eContent: new asn1js.OctetString({ valueHex: eContent }),
       }),
-      ...(request.certReq ? { certificates: [signerCertificate] } : {}),
       signerInfos: [signerInfo],
-    });
+    }).toSchema() as asn1js.Sequence;
+    if (request.certReq) {
+      // certificates [0] IMPLICIT CertificateSet, right after encapContentInfo (RFC 5652 5.1).
+      const certificates = new asn1js.Constructed({
+        idBlock: { tagClass: 3, tagNumber: 0 },
+        value: [signerCertificateBlock],
+      });
+      signedData.valueBlock.value.splice(3, 0, certificates);
+    }
     const response = new pkijs.TimeStampResp({
       status: new pkijs.PKIStatusInfo({ status: pkijs.PKIStatus.granted }),
-      timeStampToken: new pkijs.ContentInfo({ contentType: OID.signedData, content: signedData.toSchema() }),
+      timeStampToken: new pkijs.ContentInfo({ contentType: OID.signedData, content: signedData }),
     });
     return Buffer.from(response.toSchema().toBER());
   }
