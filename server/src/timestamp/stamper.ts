@@ -35,7 +35,7 @@
  * probes it every `probeMs` with the subject due soonest; and the first success after a
  * failure, the probe's or any other, tries every pending subject at once again.
  */
-import type { Kysely, Transaction } from 'kysely';
+import { SqliteAdapter, type Kysely, type Transaction } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from '../db/database.js';
 import type { StampResult, TimestampClient } from './client.js';
@@ -206,16 +206,21 @@ export function createStamper(options: StamperOptions): Stamper {
   }
 
   /**
-   * Tokens that come back in the same turn of the event loop are stored together, in one commit:
-   * on SQLite each commit waits for its log to reach the disk, holding the thread that long.
+   * On SQLite, tokens that come back in the same turn of the event loop are stored together, in
+   * one commit: each commit there waits for its log to reach the disk, holding the thread that
+   * long. On PostgreSQL each is stored at once, by a statement of its own: a commit there holds no
+   * thread, the server joins concurrent commits in one flush of its log by itself, and a queue of
+   * batches would make every creation wait for the commits of the others, one after the other.
    * Each caller still waits for its own token to be stored before it answers.
    */
+  const groupsGrants = options.db.getExecutor().adapter instanceof SqliteAdapter;
   const grantsWaiting: { grant: Grant; stored: (outcome: { err: unknown } | { stored: boolean }) => void }[] = [];
   let grantsScheduled = false;
   const GRANTS_PER_COMMIT = 50;
 
   /** Whether the token was stored: false when the subject was no longer pending. */
-  function recordGranted(grant: Grant): Promise<boolean> {
+  async function recordGranted(grant: Grant): Promise<boolean> {
+    if (!groupsGrants) return (await queries.recordGrantedMany([grant]))[0];
     return new Promise<boolean>((resolve, reject) => {
       grantsWaiting.push({
         grant,
