@@ -1,10 +1,10 @@
-import { test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
-import { call, createCase, incidentBody } from '../testing/cases.js';
+import { call, createCase, incidentBody, testAuthority, type TestAuthority } from '../testing/cases.js';
 import { tempDir, startFakeAuthority } from '../testing/openssl.js';
 import { createTestContext, createUserWithToken, type TestContext } from '../testing/test-context.js';
 import { loadOrCreateAuthorityKeys } from '../timestamp/authority-keys.js';
@@ -68,4 +68,36 @@ test('when the authority is asked, the incident, its version and its pending sta
   const stored = await reader.rows();
   assert.deepEqual(stored.map((row) => row.incident_id).sort(), answers.map((res) => res.json().incident.id).sort());
   assert.ok(stored.every((row) => row.status === 'stamped'));
+});
+
+describe("a creation's answer is the record a read of it gives, byte for byte", () => {
+  let authority: TestAuthority;
+  before(async () => {
+    authority = await testAuthority();
+  });
+  after(() => authority.dispose());
+
+  const cases = [
+    { name: 'stamped, every field sent', authorityUp: true, body: { location_label: 'Cour de récréation 🏫' } },
+    { name: 'stamped, the optional fields left out', authorityUp: true, body: { optional: 'left out' } },
+    { name: 'the authority down: the stamp pending', authorityUp: false, body: {} },
+  ];
+  for (const c of cases) {
+    test(c.name, async (t) => {
+      const { ctx, user } = await authority.context(t);
+      t.after(() => authority.up());
+      if (!c.authorityUp) await authority.down();
+      const kase = await createCase(ctx, user);
+      const { optional, ...overrides } = c.body as { optional?: string };
+      const body = incidentBody(kase.id, overrides);
+      if (optional)
+        for (const name of ['harassment_subtype', 'witnesses_count', 'psychological_impact'])
+          delete (body as Record<string, unknown>)[name];
+      const created = await call(ctx, user, 'POST', '/incidents', body);
+      assert.equal(created.statusCode, 201, created.body);
+      assert.equal(created.json().incident.legal_timestamp_at === null, !c.authorityUp);
+      const read = await call(ctx, user, 'GET', `/incidents/${created.json().incident.id}`);
+      assert.equal(created.body, read.body);
+    });
+  }
 });

@@ -137,9 +137,15 @@ export class IncidentRepository {
 
   /**
    * Saves a new incident with its first version, pending stamp included, in a case of this owner,
-   * then tries the authority once. Undefined, and nothing saved, when the case is not the owner's.
+   * then tries the authority once, and gives the record as created: the one a read right after the
+   * attempt would give (no file yet, the stamp's moment if it came). Undefined, and nothing saved,
+   * when the case is not the owner's.
    */
-  async createInOwnedCase(caseId: string, ownerId: string, fields: IncidentFields): Promise<string | undefined> {
+  async createInOwnedCase(
+    caseId: string,
+    ownerId: string,
+    fields: IncidentFields,
+  ): Promise<IncidentRecord | undefined> {
     if (!canBeStoredKey(caseId)) return undefined;
     const id = randomUUID();
     const versionId = randomUUID();
@@ -189,8 +195,14 @@ export class IncidentRepository {
       });
     }
     if (!created) return undefined;
-    await this.stamper.attempt(subject);
-    return id;
+    const stamp = await this.stamper.attempt(subject, { written: canonical.sha256 });
+    // A field the statement left to the database's default is read back rather than guessed.
+    if (!fixedShape) return this.record(id);
+    return answeredRecord({
+      ...(incidentRow as IncidentRow),
+      legal_timestamp_at: stamp?.gen_time ?? null,
+      recordings_count: 0,
+    });
   }
 
   private readonly ownedCaseQuery = compiledOnce(2, (caseId: string, ownerId: string) =>
@@ -393,16 +405,23 @@ insert into timestamps (${columns(PENDING_COLUMNS)}) select ${sql.join(pending)}
         : this.firstOfCaseQuery(this.db, filter.caseId, first));
     else if (filter.ids.length === 1) rows = await this.ofIdQuery(this.db, filter.ids[0]);
     else rows = await this.listSelect().where('incidents.id', 'in', filter.ids).execute();
-    return rows.map((row) => {
-      return {
-        id: row.id,
-        case_id: row.case_id,
-        ...incidentFieldsOf(row),
-        legal_timestamp_at: row.legal_timestamp_at ?? null,
-        recordings_count: Number(row.recordings_count ?? 0),
-        created_at: row.created_at,
-        updated_at: row.updated_at,
-      };
-    });
+    return rows.map(answeredRecord);
   }
+}
+
+function answeredRecord(
+  row: Omit<IncidentRow, 'seq' | 'current_version_id'> & {
+    legal_timestamp_at: string | null;
+    recordings_count: number | string | bigint | null;
+  },
+): IncidentRecord {
+  return {
+    id: row.id,
+    case_id: row.case_id,
+    ...incidentFieldsOf(row),
+    legal_timestamp_at: row.legal_timestamp_at ?? null,
+    recordings_count: Number(row.recordings_count ?? 0),
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  };
 }

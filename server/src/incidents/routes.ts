@@ -75,9 +75,9 @@ export const incidentRoutes: FastifyPluginAsync = async (plain) => {
 
   app.post('/', { schema: createIncidentSchema }, async (request, reply) => {
     const { caseId, fields } = checkIncidentCreate(request.body);
-    const id = await app.incidents.createInOwnedCase(caseId, request.auth.userId, fields);
-    if (id === undefined) throw notFound(INCIDENT_MESSAGES.caseNotFound);
-    return reply.status(201).send({ incident: await app.incidents.record(id) });
+    const incident = await app.incidents.createInOwnedCase(caseId, request.auth.userId, fields);
+    if (incident === undefined) throw notFound(INCIDENT_MESSAGES.caseNotFound);
+    return reply.status(201).send({ incident });
   });
 
   app.patch('/:id', { schema: updateIncidentSchema }, async (request, reply) => {

@@ -64,7 +64,11 @@ export interface Stamper {
    * writes it in the same statement as its record: both still commit together.
    */
   pendingValues(subject: StampSubject, sha256: Buffer): unknown[];
-  attempt(subject: StampSubject, options?: { waitMs?: number }): Promise<GrantedStamp | null>;
+  /**
+   * `written`: the digest of the pending row the caller has just committed for the subject (with
+   * `enqueue` or `pendingValues`), whose first attempt this is: the row is then not read back.
+   */
+  attempt(subject: StampSubject, options?: { waitMs?: number; written?: Buffer }): Promise<GrantedStamp | null>;
   stamp(subject: StampSubject, sha256: Buffer): Promise<GrantedStamp | null>;
   read(subject: StampSubject): Promise<StoredStamp | undefined>;
   readMany(kind: string, ids: string[]): Promise<Map<string, StoredStamp>>;
@@ -152,10 +156,15 @@ export function createStamper(options: StamperOptions): Stamper {
     return promise;
   }
 
-  /** One try at the authority for a pending subject; failures are recorded, never thrown. */
-  async function tryOnce(subject: StampSubject): Promise<GrantedStamp | null> {
+  /**
+   * One try at the authority for a pending subject; failures are recorded, never thrown. Given
+   * the digest of a row just written, the row is taken as written, as a read right after its
+   * commit would find it. Whatever changed it since (another attempt, the record's deletion) is
+   * met as it would be after any read: the token is stored only over a row still pending.
+   */
+  async function tryOnce(subject: StampSubject, written?: Buffer): Promise<GrantedStamp | null> {
     try {
-      const current = await queries.read(subject);
+      const current = written ? justWritten(subject, written) : await queries.read(subject);
       if (!current) return null;
       if (isGranted(current)) return current;
       if (!client) {
@@ -315,6 +324,22 @@ export function createStamper(options: StamperOptions): Stamper {
     timer.unref();
   }
 
+  /** A pending row as `pending` writes it, in the form a read gives: the fields a first attempt uses. */
+  function justWritten(subject: StampSubject, sha256: Buffer): StoredStamp {
+    const row = pending(subject, sha256);
+    return {
+      sha256: row.sha256,
+      status: 'pending',
+      token: null,
+      gen_time: null,
+      serial: null,
+      policy: null,
+      attempts: 0,
+      next_attempt_at: row.next_attempt_at ?? null,
+      last_error: null,
+    };
+  }
+
   function pending(subject: StampSubject, sha256: Buffer) {
     if (sha256.length !== 32) throw new Error(`a SHA-256 digest has 32 bytes, not ${sha256.length}`);
     const now = new Date();
@@ -333,7 +358,7 @@ export function createStamper(options: StamperOptions): Stamper {
     },
 
     async attempt(subject, attemptOptions = {}) {
-      const running = track(tryOnce(subject));
+      const running = track(tryOnce(subject, attemptOptions.written));
       let timeout: NodeJS.Timeout | undefined;
       const waited = new Promise<null>((resolve) => {
         timeout = setTimeout(resolve, attemptOptions.waitMs ?? inlineWaitMs, null);
@@ -347,7 +372,7 @@ export function createStamper(options: StamperOptions): Stamper {
 
     async stamp(subject, sha256) {
       await stamper.enqueue(options.db, subject, sha256);
-      return stamper.attempt(subject);
+      return stamper.attempt(subject, { written: sha256 });
     },
 
     read: queries.read,
