@@ -57,9 +57,9 @@ export function loggerOptions(stream?: NodeJS.WritableStream, level = 'info'): F
  */
 export function redactUrl(url: string): string {
   const mark = url.indexOf('?');
-  const path = (mark === -1 ? url : url.slice(0, mark)).replace(ESCAPE, (_, hex: string) =>
-    String.fromCharCode(Number.parseInt(hex, 16)),
-  );
+  let path = mark === -1 ? url : url.slice(0, mark);
+  if (path.includes('%'))
+    path = path.replace(ESCAPE, (_, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)));
   const cut = SHARE_PREFIX.exec(path);
   if (cut) return `${path.slice(0, cut.index + cut[0].length)}[redacted]`;
   const names =
@@ -70,51 +70,99 @@ export function redactUrl(url: string): string {
           .split('&')
           .map((pair) => pair.split('=')[0])
           .join('&')}`;
-  return `${path}${names}`.replace(TOKEN_LIKE, (run) => (UUID.test(run) ? run : '[redacted]'));
+  return cutTokenRuns(`${path}${names}`);
 }
 
 const ESCAPE = /%([0-9A-Fa-f]{2})/g;
 const SHARE_PREFIX = /\/shares\/access\/|\/shared\//i;
-const TOKEN_LIKE = /[A-Za-z0-9_-]{32,}/g;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+/** As long as the service's tokens, or longer. */
+const TOKEN_RUN = 32;
 
 /**
- * The two access-log lines of every request, written as the framework writes them but without
- * going through redaction, which cost four times as much as the rest of the two lines: their
- * fields are only what the `req` serializer above and the framework's `res` serializer keep
- * (method, address with share tokens cut, client address; status), which no redacted path can
- * reach. A request that failed is logged by the framework as before, redaction included.
+ * Every run of at least `TOKEN_RUN` letters, digits, `_` or `-` that is not an identifier,
+ * replaced. Scanned by hand: the same pattern as a replacing regular expression costs more than
+ * the rest of an access-log line.
+ */
+function cutTokenRuns(text: string): string {
+  let out = '';
+  let kept = 0;
+  let start = -1;
+  for (let i = 0; i <= text.length; i++) {
+    if (i < text.length && isTokenChar(text.charCodeAt(i))) {
+      if (start === -1) start = i;
+      continue;
+    }
+    if (start !== -1 && i - start >= TOKEN_RUN && !UUID.test(text.slice(start, i))) {
+      out += `${text.slice(kept, start)}[redacted]`;
+      kept = i;
+    }
+    start = -1;
+  }
+  return kept === 0 ? text : out + text.slice(kept);
+}
+
+function isTokenChar(c: number): boolean {
+  return (
+    (c >= 97 && c <= 122) || // a-z
+    (c >= 65 && c <= 90) || // A-Z
+    (c >= 48 && c <= 57) || // 0-9
+    c === 95 || // _
+    c === 45 // -
+  );
+}
+
+/**
+ * One access-log line per request, written when its answer is: method, address (share tokens
+ * cut), client address, status, duration and the request's identifier. A request whose body is
+ * still to arrive (an upload may last hours) is also logged as it comes in, so that one under way
+ * or cut off shows; a request without a body is answered in one go, and one that ends before its
+ * answer was written whole (the client gone, a download cut) gets a line of its own naming it.
+ *
+ * The lines are written by the server's logger without redaction, which cost four times as much
+ * as the rest of a line: their fields are only what the `req` serializer above and the
+ * framework's `res` serializer keep, which no redacted path can reach. A request that failed,
+ * and a route with a level of its own, go through the request's own logger, redaction included.
  */
 export class AccessLogController extends LogController {
   private readonly unredacted = new WeakMap<FastifyBaseLogger, FastifyBaseLogger>();
+  /** Replies whose failure was logged: their closing says nothing more. */
+  private readonly failed = new WeakSet<FastifyReply>();
 
   override incomingRequest(request: FastifyRequest, reply: FastifyReply): void {
     if (this.isLogDisabled(request)) return;
-    const log = this.accessLog(request);
-    if (!log) {
-      super.incomingRequest(request, reply);
+    if (carriesBody(request)) {
+      this.write(request, { req: request }, 'incoming request');
       return;
     }
-    log.info({ [this.requestIdLogLabel]: request.id, req: request }, 'incoming request');
+    // Read while the connection is there (the socket keeps it): the closing line names it too.
+    void request.raw.socket?.remoteAddress;
+    reply.raw.on('close', () => {
+      if (reply.raw.writableFinished || this.failed.has(reply)) return;
+      this.write(request, { req: request, res: reply }, 'request closed before its answer was sent');
+    });
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     if (this.isLogDisabled(request)) return;
-    const log = error ? undefined : this.accessLog(request);
-    if (!log) {
-      super.requestCompleted(error, request, reply);
+    if (error) {
+      this.failed.add(reply);
+      reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
       return;
     }
-    log.info(
-      { [this.requestIdLogLabel]: request.id, res: reply, responseTime: reply.elapsedTime },
-      'request completed',
-    );
+    this.write(request, { req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+
+  private write(request: FastifyRequest, fields: object, message: string): void {
+    const log = this.accessLog(request);
+    if (log) log.info({ [this.requestIdLogLabel]: request.id, ...fields }, message);
+    else request.log.info(fields, message);
   }
 
   /**
    * The server's logger, with its level and serializers but no redaction; the request's
    * identifier goes into each line where the request's logger would bind it. Undefined when a
-   * route chose a level of its own: the framework's lines then.
+   * route chose a level of its own: the request's logger then.
    */
   private accessLog(request: FastifyRequest): FastifyBaseLogger | undefined {
     const server = request.server.log;
@@ -126,4 +174,12 @@ export class AccessLogController extends LogController {
     }
     return log;
   }
+}
+
+/** Whether the request has a body to come, as its framing says. */
+function carriesBody(request: FastifyRequest): boolean {
+  const headers = request.raw.headers;
+  if (headers['transfer-encoding'] !== undefined) return true;
+  const length = headers['content-length'];
+  return length !== undefined && length !== '0';
 }
