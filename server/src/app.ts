@@ -154,9 +154,13 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
   installAnswerReuse(app, context.answerReuse ?? ANSWER_REUSE_LIMITS);
   installListCompression(app);
   // HTTP/1.1 requires Host; Node's own refusal of a request without it has no body.
-  app.addHook('onRequest', async (request) => {
-    if (request.raw.httpVersionMajor === 1 && request.raw.httpVersionMinor === 1 && request.headers.host === undefined)
-      throw badRequest(MESSAGES.missingHost);
+  app.addHook('onRequest', (request, _reply, done) => {
+    const raw = request.raw;
+    done(
+      raw.httpVersionMajor === 1 && raw.httpVersionMinor === 1 && request.headers.host === undefined
+        ? badRequest(MESSAGES.missingHost)
+        : undefined,
+    );
   });
 
   // Each area registers its routes below /api; keep one line per area.

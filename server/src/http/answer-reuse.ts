@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 
 /**
  * List answers kept in memory and answered again while nothing they were built from changed.
@@ -137,13 +137,15 @@ export function installAnswerReuse(app: FastifyInstance, limits: AnswerReuseLimi
   app.decorate('answers', cache);
   if (!cache) return;
 
-  const reuse = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (request.method !== 'GET' || !request.auth || request.dataVersion === null) return;
-    if (request.auth.accountType === 'pro') return;
+  // Callback-style hooks, here and below: an async one that answers hands its reply back to
+  // be awaited, which watches the response's end with listeners of its own on every kept read.
+  const reuse = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    if (request.method !== 'GET' || !request.auth || request.dataVersion === null) return done();
+    if (request.auth.accountType === 'pro') return done();
     const body = cache.get(keyOf(request), request.dataVersion, Date.now());
-    if (body === undefined) return;
-    reply.header('content-type', JSON_TYPE);
-    return reply.send(body);
+    if (body === undefined) return done();
+    // Answered here: the rest of the route's hooks and its handler do not run.
+    reply.header('content-type', JSON_TYPE).send(body);
   };
   // The route's own hooks run after its area's, the guard among them: a kept answer is looked
   // up once the guard has read the account, before the query is parsed again (it was, for the
@@ -155,12 +157,17 @@ export function installAnswerReuse(app: FastifyInstance, limits: AnswerReuseLimi
     route.onRequest = [...own, reuse];
   });
 
-  app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+  app.addHook('onSend', (request: FastifyRequest, reply: FastifyReply, payload: unknown, done) => {
     const keep = request.answerKeep;
-    if (keep === null || request.method !== 'GET' || request.dataVersion === null) return payload;
-    if (reply.statusCode !== 200 || typeof payload !== 'string') return payload;
-    if (reply.getHeader('content-type') !== JSON_TYPE) return payload;
-    cache.set(keyOf(request), payload, request.dataVersion, Date.now(), keep.until);
-    return payload;
+    if (
+      keep !== null &&
+      request.method === 'GET' &&
+      request.dataVersion !== null &&
+      reply.statusCode === 200 &&
+      typeof payload === 'string' &&
+      reply.getHeader('content-type') === JSON_TYPE
+    )
+      cache.set(keyOf(request), payload, request.dataVersion, Date.now(), keep.until);
+    done(null, payload);
   });
 }

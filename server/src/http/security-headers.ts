@@ -61,18 +61,21 @@ export function protectiveHeaders(url: string, tls: boolean): Record<string, str
  * as long as it still forbids storing.
  */
 export function installSecurityHeaders(app: FastifyInstance, options: { tls: boolean }): void {
-  app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-    const headers = protectiveHeaders(request.url, options.tls);
+  // The same for every answer of a kind: made once, not per request.
+  const api = Object.entries(apiHeaders(options.tls));
+  const web = webHeaders(options.tls);
+  // A callback-style hook: no promise to settle on every answer.
+  app.addHook('onSend', (request: FastifyRequest, reply: FastifyReply, payload: unknown, done) => {
     if (!isApiPath(request.url)) {
       // The web build's own caching (immutable bundles, no-cache pages) is set where files are served.
-      reply.headers(headers);
-      return payload;
+      reply.headers(web);
+    } else {
+      for (const [name, value] of api) {
+        const own = reply.getHeader(name);
+        if (own === undefined || (name === 'cache-control' && !/\bno-store\b/.test(String(own))))
+          reply.header(name, value);
+      }
     }
-    for (const [name, value] of Object.entries(headers)) {
-      const own = reply.getHeader(name);
-      if (own === undefined || (name === 'cache-control' && !/\bno-store\b/.test(String(own))))
-        reply.header(name, value);
-    }
-    return payload;
+    done(null, payload);
   });
 }
