@@ -1,7 +1,7 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { Worker } from 'node:worker_threads';
 import { loadOrCreateAuthorityKeys } from './authority-keys.js';
-import { StampThreads } from './stamp-threads.js';
+import type { AuthorityThreadData, AuthorityThreadEvent } from './authority-thread.js';
+import { threadBoot } from './stamp-threads.js';
 
 export interface EmbeddedAuthority {
   /** Where the RFC 3161 client reaches it, on loopback. */
@@ -18,83 +18,63 @@ export interface EmbeddedAuthorityOptions {
   /** 0 or absent: a free port. */
   port?: number;
   onError?: (err: unknown) => void;
-  /** Threads to sign on; absent, threads of its own, ended by `close`. */
-  threads?: StampThreads;
 }
 
-const MAX_REQUEST_BYTES = 64 * 1024;
+const BOOT = threadBoot('authority-thread');
 
 /**
  * A small RFC 3161 authority of the service's own, on 127.0.0.1. It proves that a record
  * has not changed since a moment of the service's clock, not legal time: production points
- * TALVERO_TSA_URL at a qualified authority instead.
+ * TALVERO_TSA_URL at a qualified authority instead. It answers on a thread of its own, which
+ * signs on threads of its own: the requests it takes never wait behind the service's, nor the
+ * service's behind it.
  */
 export async function startEmbeddedAuthority(options: EmbeddedAuthorityOptions): Promise<EmbeddedAuthority> {
   const keys = await loadOrCreateAuthorityKeys(options.dataDir);
-  // Signing is processor work: on threads, requests to the authority never hold the service's own.
-  const threads = options.threads ?? new StampThreads();
-  const signer = {
-    keyPem: keys.signerKey.export({ type: 'pkcs8', format: 'pem' }) as string,
-    certDer: new Uint8Array(keys.signerCertDer),
+  const workerData: AuthorityThreadData = {
+    signer: {
+      keyPem: keys.signerKey.export({ type: 'pkcs8', format: 'pem' }) as string,
+      certDer: new Uint8Array(keys.signerCertDer),
+    },
+    port: options.port ?? 0,
   };
-
-  const server = http.createServer((request, response) => {
-    const answer = (status: number, body: string) =>
-      response.writeHead(status, { 'content-type': 'text/plain' }).end(body);
-    if (request.method !== 'POST') return answer(405, 'POST an application/timestamp-query\n');
-    const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-    if (type !== 'application/timestamp-query') return answer(415, 'expected application/timestamp-query\n');
-
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_REQUEST_BYTES) {
-        answer(413, 'request too large\n');
-        request.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on('end', () => {
-      if (response.headersSent) return;
-      threads
-        .issue(signer, Buffer.concat(chunks))
-        .then(({ reply, internalFailure }) => {
-          if (internalFailure !== undefined) options.onError?.(new Error(internalFailure));
-          response
-            .writeHead(200, { 'content-type': 'application/timestamp-reply', 'content-length': reply.length })
-            .end(reply);
-        })
-        .catch((err) => {
-          options.onError?.(err);
-          if (!response.headersSent) answer(500, 'internal failure\n');
-        });
-    });
-    request.on('error', () => response.destroy());
+  const worker = new Worker(BOOT, { eval: true, workerData });
+  const ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  worker.on('message', (event: AuthorityThreadEvent) => {
+    if (event.type === 'error') options.onError?.(new Error(event.message));
   });
-  server.keepAliveTimeout = 5000;
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
+  const port = await new Promise<number>((resolve, reject) => {
+    const onEvent = (event: AuthorityThreadEvent) => {
+      if (event.type === 'listening') resolve(event.port);
+      else if (event.type === 'failed') reject(new Error(`the timestamp authority cannot listen: ${event.message}`));
+      else return;
+      worker.off('message', onEvent);
+    };
+    worker.on('message', onEvent);
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`the timestamp authority's thread ended (code ${code})`)));
+  }).catch(async (err) => {
+    await worker.terminate();
+    throw err;
   });
-  const { port } = server.address() as AddressInfo;
+  worker.on('error', (err) => options.onError?.(err));
 
+  let closing: Promise<void> | undefined;
   return {
     url: `http://127.0.0.1:${port}/`,
     rootCertPem: keys.rootCertPem,
     signerCertPem: keys.signerCertPem,
     certificatesPem: keys.rootCertPem + keys.signerCertPem,
-    close: async () => {
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
-      if (!options.threads) await threads.close();
+    close() {
+      closing ??= (async () => {
+        worker.postMessage({ type: 'close' });
+        // A thread that does not end once its server is closed is ended.
+        const timer = setTimeout(() => void worker.terminate(), 5000);
+        await ended;
+        clearTimeout(timer);
+      })();
+      return closing;
     },
   };
 }

@@ -27,11 +27,17 @@ export const STAMP_THREADS = Math.max(1, Math.min(8, os.availableParallelism() -
 const IDLE_MS = 30_000;
 
 // The service runs its TypeScript through tsx, whose loader a new thread does not inherit:
-// the thread registers it, then loads the stamping code.
+// the thread registers it, then loads its code.
 const ownFile = fileURLToPath(import.meta.url);
-const ENTRY = new URL(`./stamp-worker${path.extname(ownFile)}`, import.meta.url).href;
 const LOADER = import.meta.resolve('tsx/esm/api');
-const BOOT = `import(${JSON.stringify(LOADER)}).then((tsx) => tsx.tsImport(${JSON.stringify(ENTRY)}, ${JSON.stringify(ENTRY)}));`;
+
+/** The code a new thread is started with (`eval`) to run the module `name` of this folder. */
+export function threadBoot(name: string): string {
+  const entry = new URL(`./${name}${path.extname(ownFile)}`, import.meta.url).href;
+  return `import(${JSON.stringify(LOADER)}).then((tsx) => tsx.tsImport(${JSON.stringify(entry)}, ${JSON.stringify(entry)}));`;
+}
+
+const BOOT = threadBoot('stamp-worker');
 
 interface Job {
   task: StampTask;
