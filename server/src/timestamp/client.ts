@@ -28,8 +28,16 @@ export interface TimestampClientOptions {
   /** PEM roots the authority's signer must chain to; a token signed by anyone else is refused. */
   trustedRootsPem: readonly string[];
   timeoutMs?: number;
-  /** Where the reply is decoded and checked; absent, on the calling thread. */
+  /** Where the authority is asked and its reply decoded and checked; absent, on the calling thread. */
   threads?: StampThreads;
+}
+
+/** One query to an authority: where, with which headers, what, and how long its answer may take. */
+export interface AuthorityExchange {
+  url: string;
+  headers: Record<string, string>;
+  query: Uint8Array;
+  timeoutMs: number;
 }
 
 const MAX_REPLY_BYTES = 1024 * 1024;
@@ -63,19 +71,44 @@ export function createTimestampClient(options: TimestampClientOptions): Timestam
   const trustedRootsPem = [...options.trustedRootsPem];
   // node:http rather than fetch: a third of the processor time per request, on the thread that
   // answers the service's own requests. Connections are kept between stamps, as fetch did.
-  const transport = target.protocol === 'https:' ? https : http;
-  const agent = new transport.Agent({ keepAlive: true });
+  const agent = keepAliveAgent(url);
 
   return {
     url,
     async stamp(sha256) {
       if (sha256.length !== 32) throw new TimestampError(`a SHA-256 digest has 32 bytes, not ${sha256.length}`);
       const nonce = positiveIntegerBytes(randomBytes(8));
-      const reply = await post({ url, transport, agent }, headers, timestampRequestDer(sha256, nonce), timeoutMs);
+      const exchange = { url, headers, query: timestampRequestDer(sha256, nonce), timeoutMs };
       const expected = { sha256, nonce, trustedRootsPem };
-      return options.threads ? options.threads.verify(reply, expected) : verifiedReply(reply, expected);
+      if (options.threads) return options.threads.stamp(exchange, expected);
+      return verifiedReply(await askAuthority(exchange, agent), expected);
     },
   };
+}
+
+/**
+ * Sends the query and reads the whole reply. Without an agent of the caller's, the connections
+ * are kept per address for every query of this thread (a stamping thread asks for many clients).
+ */
+export function askAuthority(exchange: AuthorityExchange, agent = threadAgent(exchange.url)): Promise<Buffer> {
+  const transport = new URL(exchange.url).protocol === 'https:' ? https : http;
+  return post({ url: exchange.url, transport, agent }, exchange.headers, exchange.query, exchange.timeoutMs);
+}
+
+function keepAliveAgent(url: string): http.Agent {
+  const transport = new URL(url).protocol === 'https:' ? https : http;
+  return new transport.Agent({ keepAlive: true });
+}
+
+const threadAgents = new Map<string, http.Agent>();
+
+function threadAgent(url: string): http.Agent {
+  let agent = threadAgents.get(url);
+  if (!agent) {
+    agent = keepAliveAgent(url);
+    threadAgents.set(url, agent);
+  }
+  return agent;
 }
 
 /** The token a TimeStampResp grants, checked in full against what was asked (see `verifyTimestampToken`). */
@@ -102,7 +135,7 @@ interface Destination {
 async function post(
   destination: Destination,
   headers: Record<string, string>,
-  body: Buffer,
+  body: Uint8Array,
   timeoutMs: number,
 ): Promise<Buffer> {
   const deadline = Date.now() + timeoutMs;
@@ -122,7 +155,7 @@ class StaleConnection extends Error {}
 function postOnce(
   { url, transport, agent }: Destination,
   headers: Record<string, string>,
-  body: Buffer,
+  body: Uint8Array,
   deadline: number,
   timeoutMs: number,
 ): Promise<Buffer> {

@@ -6,7 +6,9 @@ import type { Worker } from 'node:worker_threads';
 import * as asn1js from 'asn1js';
 import * as pkijs from 'pkijs';
 import { createTestContext } from '../testing/test-context.js';
-import { opensslVerify, tempDir } from '../testing/openssl.js';
+import { opensslVerify, startFakeAuthority, tempDir } from '../testing/openssl.js';
+import { loadOrCreateAuthorityKeys } from './authority-keys.js';
+import { createTokenIssuer } from './token-issuer.js';
 import { createTimestampClient, verifiedReply } from './client.js';
 import { positiveIntegerBytes } from './der-integer.js';
 import { startEmbeddedAuthority, type EmbeddedAuthority } from './embedded-authority.js';
@@ -19,7 +21,9 @@ const sha256 = (text: string) => createHash('sha256').update(text).digest();
 
 /** Ends the thread that holds a task, as a crash would: it never answers. */
 function killBusyThread(threads: StampThreads): void {
-  const busy = (threads as unknown as { threads: { worker: Worker; job?: unknown }[] }).threads.find((t) => t.job);
+  const busy = (threads as unknown as { threads: { worker: Worker; jobs: Map<number, unknown> }[] }).threads.find(
+    (t) => t.jobs.size > 0,
+  );
   assert.ok(busy, 'a thread holds the task');
   void busy.worker.terminate();
 }
@@ -121,10 +125,10 @@ describe('stamping threads', () => {
     test(`${name}: the stamp stays pending and is retried`, async (t) => {
       const ctx = await createTestContext(t);
       const threads = new StampThreads(1);
-      const verify = threads.verify.bind(threads);
+      const stamp = threads.stamp.bind(threads);
       let calls = 0;
-      threads.verify = (reply, expected) => {
-        const running = verify(reply, expected);
+      threads.stamp = (exchange, expected) => {
+        const running = stamp(exchange, expected);
         spoil(threads, ++calls);
         return running;
       };
@@ -177,6 +181,39 @@ describe('stamping threads', () => {
       }
     });
   }
+
+  test('a task waiting for its authority leaves its thread to the others', async () => {
+    const issuer = createTokenIssuer(await loadOrCreateAuthorityKeys(`${dir}/one`));
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const slow = await startFakeAuthority(async (query) => {
+      await held;
+      return { body: await issuer.reply(query) };
+    });
+    const threads = new StampThreads(1);
+    try {
+      const roots = [authority.rootCertPem];
+      const waiting = createTimestampClient({ url: slow.url, trustedRootsPem: roots, threads }).stamp(sha256('held'));
+      const asked = timestampRequest(sha256('meanwhile'));
+      const meanwhile = threads.verify(await replyOf(authority, asked.der), {
+        sha256: sha256('meanwhile'),
+        nonce: asked.nonce,
+        trustedRootsPem: roots,
+      });
+      const late = new Promise<'late'>((resolve) => setTimeout(resolve, 10_000, 'late').unref());
+      const checked = await Promise.race([meanwhile, late]);
+      assert.notEqual(checked, 'late', 'checked while the other task waited on the same thread');
+      assert.equal(threads.alive, 1);
+      release();
+      assert.deepEqual((await waiting).imprint.digest, sha256('held'));
+    } finally {
+      release();
+      await threads.close();
+      await slow.close();
+    }
+  });
 
   test('shut down, the threads refuse new work at once', async () => {
     const threads = new StampThreads(1);

@@ -2,7 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { StampResult } from './client.js';
+import type { AuthorityExchange, StampResult } from './client.js';
 import { TimestampTrustError } from './pinned-roots.js';
 import { TimestampError } from './timestamp-error.js';
 import type { StampTask, StampTaskAnswer, WireStampResult } from './stamp-worker.js';
@@ -47,25 +47,50 @@ interface Job {
 
 interface Thread {
   worker: Worker;
-  job?: Job;
+  /** Its tasks under way, by the number they were sent with. */
+  jobs: Map<number, Job>;
   idleTimer?: NodeJS.Timeout;
 }
 
 /**
- * A small pool of stamping threads, each doing one task at a time. A thread that dies rejects
- * its task alone (the caller records a failure and the stamp stays pending); `close` rejects
- * what is queued or running and ends every thread.
+ * Tasks a thread holds at once. A task that asks an authority waits for the answer most of its
+ * time; its thread checks other replies meanwhile. More would only queue processor work there.
+ */
+const TASKS_PER_THREAD = 4;
+
+/**
+ * A small pool of stamping threads. A task goes to an idle thread, else to a new one while there
+ * are fewer than `size`, else to the least busy one below `TASKS_PER_THREAD`; else it waits. A
+ * thread that dies rejects its own tasks alone (each caller records a failure and the stamp
+ * stays pending); `close` rejects what is queued or running and ends every thread.
  */
 export class StampThreads {
   private readonly threads: Thread[] = [];
   private readonly queue: Job[] = [];
   private closed = false;
+  private sent = 0;
 
   constructor(private readonly size: number = STAMP_THREADS) {}
 
   /** Threads alive now, busy or idle. */
   get alive(): number {
     return this.threads.length;
+  }
+
+  /** Asks the authority on a thread, then checks its reply there as `verify` does. */
+  async stamp(
+    exchange: AuthorityExchange,
+    expected: { sha256: Uint8Array; nonce: Uint8Array; trustedRootsPem: readonly string[] },
+  ): Promise<StampResult> {
+    const answer = await this.run({
+      kind: 'stamp',
+      exchange,
+      sha256: expected.sha256,
+      nonce: expected.nonce,
+      trustedRootsPem: [...expected.trustedRootsPem],
+    });
+    if (answer.kind !== 'verified') throw new Error('stamp thread answered another task');
+    return fromWire(answer.result);
   }
 
   /** The token of a TimeStampResp, checked in full against what was asked (see `verifiedReply`). */
@@ -100,8 +125,8 @@ export class StampThreads {
     for (const job of this.queue.splice(0)) job.reject(new StampThreadsClosed());
     const ending = this.threads.splice(0).map((thread) => {
       clearTimeout(thread.idleTimer);
-      thread.job?.reject(new StampThreadsClosed());
-      thread.job = undefined;
+      for (const job of thread.jobs.values()) job.reject(new StampThreadsClosed());
+      thread.jobs.clear();
       thread.worker.removeAllListeners();
       return thread.worker.terminate();
     });
@@ -118,27 +143,27 @@ export class StampThreads {
 
   private dispatch(): void {
     while (this.queue.length > 0) {
-      let thread = this.threads.find((t) => !t.job);
-      if (!thread) {
-        if (this.threads.length >= this.size) return;
-        thread = this.spawn();
-      }
+      let thread: Thread | undefined;
+      for (const candidate of this.threads) if (!thread || candidate.jobs.size < thread.jobs.size) thread = candidate;
+      if (!thread || (thread.jobs.size > 0 && this.threads.length < this.size)) thread = this.spawn();
+      else if (thread.jobs.size >= TASKS_PER_THREAD) return;
       const job = this.queue.shift() as Job;
       clearTimeout(thread.idleTimer);
       thread.idleTimer = undefined;
-      thread.job = job;
+      const id = ++this.sent;
+      thread.jobs.set(id, job);
       thread.worker.ref();
-      thread.worker.postMessage(job.task);
+      thread.worker.postMessage({ id, task: job.task });
     }
   }
 
   private spawn(): Thread {
-    const thread: Thread = { worker: new Worker(BOOT, { eval: true }) };
+    const thread: Thread = { worker: new Worker(BOOT, { eval: true }), jobs: new Map() };
     const { worker } = thread;
-    worker.on('message', (answer: StampTaskAnswer) => {
-      const job = thread.job;
-      thread.job = undefined;
-      this.rest(thread);
+    worker.on('message', ({ id, answer }: { id: number; answer: StampTaskAnswer }) => {
+      const job = thread.jobs.get(id);
+      thread.jobs.delete(id);
+      if (thread.jobs.size === 0) this.rest(thread);
       if (job) {
         if (answer.kind === 'failed') job.reject(errorFromWire(answer));
         else job.resolve(answer);
@@ -152,8 +177,8 @@ export class StampThreads {
       clearTimeout(thread.idleTimer);
       worker.removeAllListeners();
       void worker.terminate();
-      thread.job?.reject(reason);
-      thread.job = undefined;
+      for (const job of thread.jobs.values()) job.reject(reason);
+      thread.jobs.clear();
       // What waited for this thread goes to another, started if need be.
       this.dispatch();
     };
@@ -168,7 +193,7 @@ export class StampThreads {
     thread.worker.unref();
     thread.idleTimer = setTimeout(() => {
       const at = this.threads.indexOf(thread);
-      if (at < 0 || thread.job) return;
+      if (at < 0 || thread.jobs.size > 0) return;
       this.threads.splice(at, 1);
       thread.worker.removeAllListeners();
       void thread.worker.terminate();

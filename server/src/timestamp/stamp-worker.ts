@@ -1,10 +1,20 @@
 import { createPrivateKey } from 'node:crypto';
 import { parentPort } from 'node:worker_threads';
-import { verifiedReply } from './client.js';
+import { askAuthority, verifiedReply, type AuthorityExchange } from './client.js';
 import { createTokenIssuer, type TokenIssuer } from './token-issuer.js';
 
-/** What a stamping thread is asked: check an authority's reply, or answer a request as the embedded authority. */
+/**
+ * What a stamping thread is asked: ask an authority and check its reply, check a reply, or answer
+ * a request as the embedded authority.
+ */
 export type StampTask =
+  | {
+      kind: 'stamp';
+      exchange: AuthorityExchange;
+      sha256: Uint8Array;
+      nonce: Uint8Array;
+      trustedRootsPem: string[];
+    }
   | {
       kind: 'verify';
       reply: Uint8Array;
@@ -61,6 +71,15 @@ function issuerFor(signer: { keyPem: string; certDer: Uint8Array; policy?: strin
 }
 
 async function perform(task: StampTask): Promise<StampTaskAnswer> {
+  if (task.kind === 'stamp') {
+    const reply = await askAuthority(task.exchange);
+    const result = await verifiedReply(reply, {
+      sha256: task.sha256,
+      nonce: task.nonce,
+      trustedRootsPem: task.trustedRootsPem,
+    });
+    return { kind: 'verified', result };
+  }
   if (task.kind === 'verify') {
     const result = await verifiedReply(Buffer.from(task.reply), {
       sha256: task.sha256,
@@ -84,8 +103,8 @@ async function perform(task: StampTask): Promise<StampTaskAnswer> {
   };
 }
 
-// One task at a time: the pool sends the next only once this one is answered.
-parentPort?.on('message', async (task: StampTask) => {
+// Tasks overlap: one waiting for an authority's answer leaves the thread to the others.
+parentPort?.on('message', async ({ id, task }: { id: number; task: StampTask }) => {
   let answer: StampTaskAnswer;
   try {
     answer = await perform(task);
@@ -95,5 +114,5 @@ parentPort?.on('message', async (task: StampTask) => {
         ? { kind: 'failed', name: err.name, message: err.message }
         : { kind: 'failed', name: 'Error', message: String(err) };
   }
-  parentPort?.postMessage(answer);
+  parentPort?.postMessage({ id, answer });
 });
