@@ -9,7 +9,7 @@ import { createTestContext } from '../testing/test-context.js';
 import { opensslVerify, startFakeAuthority, tempDir } from '../testing/openssl.js';
 import { loadOrCreateAuthorityKeys } from './authority-keys.js';
 import { createTokenIssuer } from './token-issuer.js';
-import { createTimestampClient, verifiedReply } from './client.js';
+import { createTimestampClient, verifiedReply, type StampResult } from './client.js';
 import { positiveIntegerBytes } from './der-integer.js';
 import { startEmbeddedAuthority, type EmbeddedAuthority } from './embedded-authority.js';
 import { readTimestampToken } from './token.js';
@@ -18,6 +18,7 @@ import { createStamper } from './stamper.js';
 import { StampThreads, StampThreadsClosed } from './stamp-threads.js';
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest();
+const QUERY_HEADERS = { 'content-type': 'application/timestamp-query' };
 
 /** Ends the thread that holds a task, as a crash would: it never answers. */
 function killBusyThread(threads: StampThreads): void {
@@ -69,6 +70,21 @@ describe('stamping threads', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
+  /** Asks on a thread an authority that answers `reply` whatever the query, and checks it there. */
+  async function checkedOnThread(
+    threads: StampThreads,
+    reply: Buffer,
+    expected: Parameters<typeof verifiedReply>[1],
+  ): Promise<StampResult> {
+    const fixed = await startFakeAuthority(async () => ({ body: reply }));
+    try {
+      const query = timestampRequest(Buffer.from(expected.sha256)).der;
+      return await threads.stamp({ url: fixed.url, headers: QUERY_HEADERS, query, timeoutMs: 10_000 }, expected);
+    } finally {
+      await fixed.close();
+    }
+  }
+
   test('a reply checked on a thread gives what the calling thread gives, refusals included', async () => {
     const threads = new StampThreads(2);
     try {
@@ -94,7 +110,7 @@ describe('stamping threads', () => {
           (value) => ({ value }),
           (err: Error) => ({ err }),
         );
-        const there = await threads.verify(bytes, expected).then(
+        const there = await checkedOnThread(threads, bytes, expected).then(
           (value) => ({ value }),
           (err: Error) => ({ err }),
         );
@@ -197,7 +213,7 @@ describe('stamping threads', () => {
       const roots = [authority.rootCertPem];
       const waiting = createTimestampClient({ url: slow.url, trustedRootsPem: roots, threads }).stamp(sha256('held'));
       const asked = timestampRequest(sha256('meanwhile'));
-      const meanwhile = threads.verify(await replyOf(authority, asked.der), {
+      const meanwhile = checkedOnThread(threads, await replyOf(authority, asked.der), {
         sha256: sha256('meanwhile'),
         nonce: asked.nonce,
         trustedRootsPem: roots,
@@ -220,11 +236,10 @@ describe('stamping threads', () => {
     await threads.close();
     const asked = timestampRequest(sha256('too late'));
     await assert.rejects(
-      threads.verify(await replyOf(authority, asked.der), {
-        sha256: sha256('too late'),
-        nonce: asked.nonce,
-        trustedRootsPem: [authority.rootCertPem],
-      }),
+      threads.stamp(
+        { url: authority.url, headers: QUERY_HEADERS, query: asked.der, timeoutMs: 10_000 },
+        { sha256: sha256('too late'), nonce: asked.nonce, trustedRootsPem: [authority.rootCertPem] },
+      ),
       StampThreadsClosed,
     );
     assert.equal(threads.alive, 0);

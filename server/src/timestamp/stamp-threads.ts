@@ -77,7 +77,7 @@ export class StampThreads {
     return this.threads.length;
   }
 
-  /** Asks the authority on a thread, then checks its reply there as `verify` does. */
+  /** Asks the authority on a thread, then checks its reply there in full (see `verifiedReply`). */
   async stamp(
     exchange: AuthorityExchange,
     expected: { sha256: Uint8Array; nonce: Uint8Array; trustedRootsPem: readonly string[] },
@@ -85,22 +85,6 @@ export class StampThreads {
     const answer = await this.run({
       kind: 'stamp',
       exchange,
-      sha256: expected.sha256,
-      nonce: expected.nonce,
-      trustedRootsPem: [...expected.trustedRootsPem],
-    });
-    if (answer.kind !== 'verified') throw new Error('stamp thread answered another task');
-    return fromWire(answer.result);
-  }
-
-  /** The token of a TimeStampResp, checked in full against what was asked (see `verifiedReply`). */
-  async verify(
-    reply: Uint8Array,
-    expected: { sha256: Uint8Array; nonce: Uint8Array; trustedRootsPem: readonly string[] },
-  ): Promise<StampResult> {
-    const answer = await this.run({
-      kind: 'verify',
-      reply,
       sha256: expected.sha256,
       nonce: expected.nonce,
       trustedRootsPem: [...expected.trustedRootsPem],

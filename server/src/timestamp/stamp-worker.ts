@@ -3,21 +3,11 @@ import { parentPort } from 'node:worker_threads';
 import { askAuthority, verifiedReply, type AuthorityExchange } from './client.js';
 import { createTokenIssuer, type TokenIssuer } from './token-issuer.js';
 
-/**
- * What a stamping thread is asked: ask an authority and check its reply, check a reply, or answer
- * a request as the embedded authority.
- */
+/** What a stamping thread is asked: ask an authority and check its reply, or answer a query as the embedded authority. */
 export type StampTask =
   | {
       kind: 'stamp';
       exchange: AuthorityExchange;
-      sha256: Uint8Array;
-      nonce: Uint8Array;
-      trustedRootsPem: string[];
-    }
-  | {
-      kind: 'verify';
-      reply: Uint8Array;
       sha256: Uint8Array;
       nonce: Uint8Array;
       trustedRootsPem: string[];
@@ -74,14 +64,6 @@ async function perform(task: StampTask): Promise<StampTaskAnswer> {
   if (task.kind === 'stamp') {
     const reply = await askAuthority(task.exchange);
     const result = await verifiedReply(reply, {
-      sha256: task.sha256,
-      nonce: task.nonce,
-      trustedRootsPem: task.trustedRootsPem,
-    });
-    return { kind: 'verified', result };
-  }
-  if (task.kind === 'verify') {
-    const result = await verifiedReply(Buffer.from(task.reply), {
       sha256: task.sha256,
       nonce: task.nonce,
       trustedRootsPem: task.trustedRootsPem,
