@@ -6,6 +6,8 @@ import { createCase, createIncident } from '../testing/cases.js';
 import { upload } from '../testing/evidence.js';
 import { samples } from '../testing/sample-files.js';
 import { createShare } from '../testing/shares.js';
+import type { Transaction } from 'kysely';
+import type { Database } from './database.js';
 import { nowIso } from './moments.js';
 
 test('every write to what an owner reads moves that owner’s number alone, whoever writes it', async (t) => {
@@ -116,3 +118,72 @@ test('every write to what an owner reads moves that owner’s number alone, whoe
   await db.deleteFrom('users').where('id', '=', owner.id).execute();
   assert.equal(await numberOf(owner.id), '0');
 });
+
+test('a transaction moves the number of each owner it writes for, and the next one on its connection again', async (t) => {
+  const ctx = await createTestContext(t);
+  const db = ctx.app.db;
+  const first = await createUserWithToken(ctx);
+  const second = await createUserWithToken(ctx);
+  const firstCase = await createCase(ctx, first);
+  const secondCase = await createCase(ctx, second);
+  await db.connection().execute(async (connection) => {
+    // Read on the same connection: SQLite has only the one.
+    const numberOf = async (id: string) =>
+      String(
+        (
+          await connection
+            .selectFrom('account_data_versions')
+            .select('version')
+            .where('account_id', '=', id)
+            .executeTakeFirst()
+        )?.version ?? 0,
+      );
+    for (const round of [1, 2]) {
+      const before = [await numberOf(first.id), await numberOf(second.id)];
+      await connection.transaction().execute(async (trx) => {
+        // The first owner, the second, then the first again, several rows each.
+        await trx
+          .updateTable('cases')
+          .set({ title: `Un ${round}` })
+          .where('id', '=', firstCase.id)
+          .execute();
+        await createRowsOf(trx, firstCase.id, round);
+        await trx
+          .updateTable('cases')
+          .set({ title: `Deux ${round}` })
+          .where('id', '=', secondCase.id)
+          .execute();
+        await trx
+          .updateTable('cases')
+          .set({ description: `Un ${round}` })
+          .where('id', '=', firstCase.id)
+          .execute();
+      });
+      assert.notEqual(await numberOf(first.id), before[0], `transaction ${round}: the first owner`);
+      assert.notEqual(await numberOf(second.id), before[1], `transaction ${round}: the second owner`);
+    }
+  });
+});
+
+/** An incident of the case written inside the caller's transaction. */
+async function createRowsOf(trx: Transaction<Database>, caseId: string, round: number): Promise<void> {
+  const now = nowIso();
+  await trx
+    .insertInto('incidents')
+    .values({
+      id: randomUUID(),
+      case_id: caseId,
+      title: `Incident ${round}`,
+      description: 'Écrit dans la transaction.',
+      occurred_at: now,
+      severity: 2,
+      harassment_subtype: null,
+      witnesses_count: 0,
+      psychological_impact: null,
+      location_label: null,
+      current_version_id: randomUUID(),
+      created_at: now,
+      updated_at: now,
+    })
+    .execute();
+}
