@@ -109,9 +109,13 @@ test('killed with SIGKILL amid uploads and creations, the service restarts with 
     ...[...recordings].map((id) => `/recordings/${id}/timestamp`),
   ];
   await until(async () => {
-    const answers = await Promise.all(stamps.map((url) => api('GET', url, token)));
-    await Promise.all(answers.map((res) => res.body?.cancel()));
-    return answers.every((res) => res.status === 200);
+    // A few at a time: one client past the service's connections per address is cut off.
+    for (let at = 0; at < stamps.length; at += 16) {
+      const answers = await Promise.all(stamps.slice(at, at + 16).map((url) => api('GET', url, token)));
+      await Promise.all(answers.map((res) => res.body?.cancel()));
+      if (!answers.every((res) => res.status === 200)) return false;
+    }
+    return true;
   }, 'every record stamped after the restart');
 
   // A killed upload's temporary is nobody's file: never listed, never opened, and taken by the sweep
