@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { openDatabase } from './database.js';
+import { createTestContext, testDatabaseUrl } from '../testing/test-context.js';
 
 const mode = (file: string) => (fs.statSync(file).mode & 0o777).toString(8);
 
@@ -52,4 +53,20 @@ test('SQLite acknowledges a commit only once its log is on disk: WAL with synchr
     await database.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+});
+
+test('a PostgreSQL connection that dies while lent out, between two queries, fails its next query and nothing else', {
+  skip: testDatabaseUrl ? false : 'needs PostgreSQL',
+}, async (t) => {
+  const ctx = await createTestContext(t);
+  const db = ctx.app.db;
+  await db.connection().execute(async (lent) => {
+    const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(lent);
+    // Cut from another connection, as a server restart or a network fault would.
+    await sql`select pg_terminate_backend(${rows[0].pid})`.execute(db);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await assert.rejects(sql`select 1`.execute(lent));
+  });
+  // The process lives on, and the pool hands out a working connection.
+  assert.equal((await sql<{ one: number }>`select 1 as one`.execute(db)).rows[0].one, 1);
 });

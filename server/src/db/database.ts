@@ -54,6 +54,14 @@ export function openDatabase(options: { databaseUrl?: string; dataDir: string })
  * other query goes as before. The values are bound the same way either way.
  */
 class PreparingClient extends pg.Client {
+  constructor(config?: string | pg.ClientConfig) {
+    super(config);
+    // A connection that dies while the pool has lent it out, between two of its queries, says so
+    // by an event; unheard, that event would end the process. Its next query fails (a 503) and
+    // the pool drops it when it comes back.
+    this.on('error', () => {});
+  }
+
   // biome-ignore lint/suspicious/noExplicitAny: pg's query has a dozen overloads; this only routes them.
   override query(config: any, values?: any, callback?: any): any {
     const name = typeof config === 'string' && Array.isArray(values) ? preparedName(config) : undefined;
