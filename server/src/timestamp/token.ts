@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, type KeyObject, verify, X509Certificate } from 'node:crypto';
 import * as asn1js from 'asn1js';
 import * as pkijs from 'pkijs';
 import { DIGEST_BY_OID, OID } from './oids.js';
@@ -94,17 +94,9 @@ export async function verifyTimestampToken(
   }
   assertSigningCertificateMatches(attributes, signer.der);
 
-  const crypto = pkijs.getCrypto(true);
-  const shaName = crypto.getAlgorithmByOID(signerInfo.digestAlgorithm.algorithmId, true).name;
   let valid = false;
   try {
-    valid = await crypto.verifyWithPublicKey(
-      signerInfo.signedAttrs.encodedValue,
-      signerInfo.signature,
-      signer.certificate.subjectPublicKeyInfo,
-      signerInfo.signatureAlgorithm,
-      signerInfo.signatureAlgorithm.algorithmId === '1.2.840.113549.1.1.1' ? shaName : undefined,
-    );
+    valid = await signatureVerifies(signerInfo, signer, digest.name);
   } catch (err) {
     throw new TimestampError(
       `timestamp token: the signature could not be checked (${err instanceof Error ? err.message : String(err)})`,
@@ -241,6 +233,69 @@ function parsedCertificate(der: Buffer): pkijs.Certificate {
     parsedCertificates.delete(parsedCertificates.keys().next().value as string);
   parsedCertificates.set(key, certificate);
   return certificate;
+}
+
+/**
+ * Signature algorithms that Node checks with the certificate's own key, and the digest each
+ * signs with ("digest": the signer's digest algorithm, for a bare key algorithm). Any other (RSA-PSS
+ * and its parameters among them) goes through pkijs and WebCrypto, which first import the key
+ * anew: a fifth of the check of a token.
+ */
+const NODE_SIGNATURES: Record<string, 'sha1' | 'sha256' | 'sha384' | 'sha512' | 'digest'> = {
+  '1.2.840.113549.1.1.1': 'digest',
+  '1.2.840.113549.1.1.5': 'sha1',
+  '1.2.840.113549.1.1.11': 'sha256',
+  '1.2.840.113549.1.1.12': 'sha384',
+  '1.2.840.113549.1.1.13': 'sha512',
+  '1.2.840.10045.2.1': 'digest',
+  '1.2.840.10045.4.1': 'sha1',
+  '1.2.840.10045.4.3.2': 'sha256',
+  '1.2.840.10045.4.3.3': 'sha384',
+  '1.2.840.10045.4.3.4': 'sha512',
+};
+const NODE_KEY_TYPES = new Set(['rsa', 'ec']);
+
+/** Whether the signature over the signed attributes (encoded as a SET) verifies with the signer's key. */
+async function signatureVerifies(
+  signerInfo: pkijs.SignerInfo,
+  signer: { certificate: pkijs.Certificate; der: Buffer },
+  digestName: string,
+): Promise<boolean> {
+  const signedAttrs = signerInfo.signedAttrs as pkijs.SignedAndUnsignedAttributes;
+  const algorithm = signerInfo.signatureAlgorithm.algorithmId;
+  const hash = NODE_SIGNATURES[algorithm];
+  const key = publicKeyOf(signer.der);
+  if (hash && NODE_KEY_TYPES.has(key.asymmetricKeyType ?? '')) {
+    return verify(
+      hash === 'digest' ? digestName : hash,
+      new Uint8Array(signedAttrs.encodedValue),
+      key,
+      signerInfo.signature.valueBlock.valueHexView,
+    );
+  }
+  const crypto = pkijs.getCrypto(true);
+  const shaName = crypto.getAlgorithmByOID(signerInfo.digestAlgorithm.algorithmId, true).name;
+  return crypto.verifyWithPublicKey(
+    signedAttrs.encodedValue,
+    signerInfo.signature,
+    signer.certificate.subjectPublicKeyInfo,
+    signerInfo.signatureAlgorithm,
+    algorithm === '1.2.840.113549.1.1.1' ? shaName : undefined,
+  );
+}
+
+/** Public keys of the signer certificates by their DER, as the certificates themselves are kept. */
+const publicKeys = new Map<string, KeyObject>();
+
+function publicKeyOf(der: Buffer): KeyObject {
+  const id = der.toString('base64');
+  let key = publicKeys.get(id);
+  if (!key) {
+    key = new X509Certificate(der).publicKey;
+    if (publicKeys.size >= PARSED_CERTIFICATES_KEPT) publicKeys.delete(publicKeys.keys().next().value as string);
+    publicKeys.set(id, key);
+  }
+  return key;
 }
 
 /** RFC 3161 2.3: the signing certificate is reserved for timestamping, with a critical extended key usage. */
