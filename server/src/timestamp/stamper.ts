@@ -324,20 +324,16 @@ export function createStamper(options: StamperOptions): Stamper {
     timer.unref();
   }
 
-  /** A pending row as `pending` writes it, in the form a read gives: the fields a first attempt uses. */
+  /** A pending row as `pending` writes it, in the form a read gives it. */
   function justWritten(subject: StampSubject, sha256: Buffer): StoredStamp {
-    const row = pending(subject, sha256);
-    return {
-      sha256: row.sha256,
-      status: 'pending',
-      token: null,
-      gen_time: null,
-      serial: null,
-      policy: null,
-      attempts: 0,
-      next_attempt_at: row.next_attempt_at ?? null,
-      last_error: null,
-    };
+    const {
+      subject_kind: _kind,
+      subject_id: _id,
+      created_at: _created,
+      stamped_at: _stamped,
+      ...stored
+    } = pending(subject, sha256);
+    return stored as StoredStamp;
   }
 
   function pending(subject: StampSubject, sha256: Buffer) {
