@@ -170,10 +170,8 @@ export class IncidentRepository {
     };
     const incidentValues = INCIDENT_COLUMNS.map((column) => incidentRow[column]);
     const versionValues = VERSION_COLUMNS.map((column) => versionRow[column]);
-    // A field left undefined is no column of the statement built on the spot: that one then.
-    const fixedShape = !(incidentValues as unknown[]).includes(undefined);
     let created: boolean;
-    if (this.inOneStatement && fixedShape) {
+    if (this.inOneStatement) {
       const pendingValues = this.stamper.pendingValues(subject, canonical.sha256);
       const { numAffectedRows } = await this.createStatement(
         this.db,
@@ -187,8 +185,7 @@ export class IncidentRepository {
     } else {
       created = await this.createTransaction(async (trx) => {
         if ((await this.ownedCaseQuery(trx, caseId, ownerId)).length === 0) return false;
-        if (fixedShape) await this.insertIncident(trx, ...incidentValues);
-        else await trx.insertInto('incidents').values(incidentRow).execute();
+        await this.insertIncident(trx, ...incidentValues);
         await this.insertVersion(trx, ...versionValues);
         await this.stamper.enqueue(trx, subject, canonical.sha256);
         return true;
@@ -196,10 +193,8 @@ export class IncidentRepository {
     }
     if (!created) return undefined;
     const stamp = await this.stamper.attempt(subject, { written: canonical.sha256 });
-    // A field the statement left to the database's default is read back rather than guessed.
-    if (!fixedShape) return this.record(id);
     return answeredRecord({
-      ...(incidentRow as IncidentRow),
+      ...incidentRow,
       legal_timestamp_at: stamp?.gen_time ?? null,
       recordings_count: 0,
     });
