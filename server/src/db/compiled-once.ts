@@ -49,6 +49,10 @@ export function compiledStatementOnce<Args extends unknown[], Row>(
   };
 }
 
+/** A row from its columns and their values in the same order, for an insert compiled once with one slot per column. */
+export const rowOf = (columns: readonly string[], values: readonly unknown[]): Record<string, unknown> =>
+  Object.fromEntries(columns.map((column, i) => [column, values[i]]));
+
 /** The texts of the statements above, each with a name derived from the text alone. */
 const fixedTexts = new Map<string, string>();
 

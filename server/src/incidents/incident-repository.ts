@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { PostgresAdapter, sql, type Insertable, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { FromSchema } from 'json-schema-to-ts';
 import type { Database } from '../db/database.js';
-import { compiledOnce, compiledStatementOnce } from '../db/compiled-once.js';
+import { compiledOnce, compiledStatementOnce, rowOf } from '../db/compiled-once.js';
 import { groupedCommits } from '../db/grouped-commits.js';
 import { inChunks } from '../db/in-chunks.js';
 import { nowIso } from '../db/moments.js';
@@ -56,9 +56,6 @@ const VERSION_COLUMNS = [
   'sha256',
   'created_at',
 ] as const satisfies readonly (keyof IncidentVersionsTable)[];
-
-const rowOf = (columns: readonly string[], values: unknown[]) =>
-  Object.fromEntries(columns.map((column, i) => [column, values[i]]));
 
 type IncidentFilter = { ownerId: string } | { caseId: string } | { ids: string[] };
 

@@ -1,5 +1,5 @@
 import { sql, type Insertable, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely';
-import { compiledOnce, compiledStatementOnce } from '../db/compiled-once.js';
+import { compiledOnce, compiledStatementOnce, rowOf } from '../db/compiled-once.js';
 import type { Database } from '../db/database.js';
 import { inChunks } from '../db/in-chunks.js';
 import type { StampResult } from './client.js';
@@ -116,11 +116,7 @@ export function stampQueries(db: Kysely<Database>) {
     selectStamp().where('subject_kind', '=', kind).where('subject_id', '=', id),
   );
   const insertQuery = compiledStatementOnce(PENDING_COLUMNS.length, (...values: unknown[]) =>
-    db
-      .insertInto('timestamps')
-      .values(
-        Object.fromEntries(PENDING_COLUMNS.map((column, i) => [column, values[i]])) as Insertable<TimestampsTable>,
-      ),
+    db.insertInto('timestamps').values(rowOf(PENDING_COLUMNS, values) as Insertable<TimestampsTable>),
   );
   const grantQuery = compiledStatementOnce(
     8,
