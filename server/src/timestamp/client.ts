@@ -69,8 +69,8 @@ export function createTimestampClient(options: TimestampClientOptions): Timestam
   const url = target.toString();
   const timeoutMs = options.timeoutMs ?? 10_000;
   const trustedRootsPem = [...options.trustedRootsPem];
-  // node:http rather than fetch: a third of the processor time per request, on the thread that
-  // answers the service's own requests. Connections are kept between stamps, as fetch did.
+  // node:http rather than fetch: a third of the processor time per request. Connections are kept
+  // between stamps, as fetch did.
   const agent = keepAliveAgent(url);
 
   return {
@@ -91,13 +91,14 @@ export function createTimestampClient(options: TimestampClientOptions): Timestam
  * are kept per address for every query of this thread (a stamping thread asks for many clients).
  */
 export function askAuthority(exchange: AuthorityExchange, agent = threadAgent(exchange.url)): Promise<Buffer> {
-  const transport = new URL(exchange.url).protocol === 'https:' ? https : http;
-  return post({ url: exchange.url, transport, agent }, exchange.headers, exchange.query, exchange.timeoutMs);
+  const destination = { url: exchange.url, transport: transportOf(exchange.url), agent };
+  return post(destination, exchange.headers, exchange.query, exchange.timeoutMs);
 }
 
+const transportOf = (url: string) => (new URL(url).protocol === 'https:' ? https : http);
+
 function keepAliveAgent(url: string): http.Agent {
-  const transport = new URL(url).protocol === 'https:' ? https : http;
-  return new transport.Agent({ keepAlive: true });
+  return new (transportOf(url).Agent)({ keepAlive: true });
 }
 
 const threadAgents = new Map<string, http.Agent>();
