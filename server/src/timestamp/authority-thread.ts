@@ -11,10 +11,7 @@ export interface AuthorityThreadData {
 
 /** What the thread tells the thread that started it. */
 export type AuthorityThreadEvent =
-  | { type: 'listening'; port: number }
-  | { type: 'failed'; message: string }
-  | { type: 'error'; message: string }
-  | { type: 'closed' };
+  { type: 'listening'; port: number } | { type: 'failed'; message: string } | { type: 'error'; message: string };
 
 const MAX_REQUEST_BYTES = 64 * 1024;
 
@@ -71,6 +68,6 @@ parentPort?.on('message', async (message: { type: 'close' }) => {
     server.closeAllConnections();
   });
   await threads.close();
-  tell({ type: 'closed' });
+  // With its port closed too, nothing is left to run: the thread ends, which `close` waits for.
   parentPort?.close();
 });
