@@ -17,7 +17,7 @@ export const caseRoutes: FastifyPluginAsync = async (plain) => {
     const { userId, accountType } = request.auth;
     const { cases: own, statusUntil } = await app.cases.listOfOwner(userId);
     if (accountType !== 'pro') {
-      keepAnswer(request, statusUntil);
+      keepAnswer(request, { until: statusUntil });
       return { cases: own };
     }
     // Never kept: each listing of a granted case is logged on its share.

@@ -39,8 +39,16 @@ test('every write to what an owner reads moves that owner’s number alone, whoe
         ?.version ?? 0,
     );
 
+  const land = (subjectId: string) =>
+    db
+      .updateTable('timestamps')
+      .set({ status: 'stamped', token: Buffer.from('jeton'), gen_time: nowIso(), serial: '1', policy: '1.2.3' })
+      .where('subject_id', '=', subjectId)
+      .where('status', '=', 'pending')
+      .execute();
+
   // Written straight to the database, as the operator's tool or another program would.
-  const writes: [string, () => Promise<unknown>][] = [
+  const writes: [string, () => Promise<unknown>, 'stays'?][] = [
     ['a case changed', () => db.updateTable('cases').set({ title: 'Changé' }).where('id', '=', kept.id).execute()],
     [
       'an incident changed',
@@ -54,13 +62,21 @@ test('every write to what an owner reads moves that owner’s number alone, whoe
       'a file changed',
       () => db.updateTable('recordings').set({ mime_type: 'image/jpeg' }).where('id', '=', file.id).execute(),
     ],
+    // No kept answer shows a pending stamp: its changes, its landing among them, leave the number.
     [
-      'an incident’s stamp changed',
+      'a pending stamp tried again',
       () => db.updateTable('timestamps').set({ attempts: 7 }).where('subject_id', '=', versionId).execute(),
+      'stays',
+    ],
+    ['an incident’s stamp landing', () => land(versionId), 'stays'],
+    ['a file’s stamp landing', () => land(file.id), 'stays'],
+    [
+      'an incident’s stamp changed once granted',
+      () => db.updateTable('timestamps').set({ attempts: 8 }).where('subject_id', '=', versionId).execute(),
     ],
     [
-      'a file’s stamp changed',
-      () => db.updateTable('timestamps').set({ attempts: 7 }).where('subject_id', '=', file.id).execute(),
+      'a file’s stamp changed once granted',
+      () => db.updateTable('timestamps').set({ attempts: 8 }).where('subject_id', '=', file.id).execute(),
     ],
     [
       'a share claimed',
@@ -106,10 +122,11 @@ test('every write to what an owner reads moves that owner’s number alone, whoe
     ['a share deleted', () => db.deleteFrom('shares').where('id', '=', share.id).execute()],
     ['a case deleted', () => db.deleteFrom('cases').where('id', '=', kept.id).execute()],
   ];
-  for (const [what, write] of writes) {
+  for (const [what, write, stays] of writes) {
     const before = { owner: await numberOf(owner.id), stranger: await numberOf(stranger.id) };
     await write();
-    assert.notEqual(await numberOf(owner.id), before.owner, what);
+    if (stays) assert.equal(await numberOf(owner.id), before.owner, what);
+    else assert.notEqual(await numberOf(owner.id), before.owner, what);
     assert.equal(await numberOf(stranger.id), before.stranger, `${what}: another account’s number`);
   }
 

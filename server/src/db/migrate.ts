@@ -13,6 +13,7 @@ import * as signInsEndedAt from './migrations/0530_sign_ins_ended_at.js';
 import * as accountDataVersions from './migrations/0540_account_data_versions.js';
 import * as emailsComposed from './migrations/0550_emails_composed.js';
 import * as dataVersionOncePerTransaction from './migrations/0560_data_version_once_per_transaction.js';
+import * as pendingStampsKeepDataNumber from './migrations/0570_pending_stamps_keep_data_number.js';
 
 /** A migration as written here: told which database it runs on rather than guessing it. */
 export interface DialectMigration {
@@ -38,6 +39,7 @@ export const MIGRATIONS: Readonly<Record<string, DialectMigration>> = {
   '0540_account_data_versions': accountDataVersions,
   '0550_emails_composed': emailsComposed,
   '0560_data_version_once_per_transaction': dataVersionOncePerTransaction,
+  '0570_pending_stamps_keep_data_number': pendingStampsKeepDataNumber,
 };
 
 /**

@@ -148,7 +148,7 @@ export const evidenceRoutes: FastifyPluginAsync<EvidenceRoutesOptions> = async (
       const recordings = await app.recordings.listOfIncident(incidentId);
       // A professional's read is logged on the share every time: only the owner's answer is kept.
       if (grant) await app.shares.recordAccess(grant, { action: 'evidence_list', incidentId });
-      else keepAnswer(request);
+      else keepAnswer(request, { stampsPending: recordings.some((recording) => recording.tsa_timestamp === null) });
       return { recordings };
     },
   );

@@ -49,6 +49,7 @@ async function get(base: string, url: string, user: TestUser, headers: Record<st
 }
 
 const hits = (ctx: TestContext) => ctx.app.answers?.hits ?? 0;
+const showsPendingStamp = (body: string) => /"(legal_timestamp_at|tsa_timestamp)":null/.test(body);
 
 test('every write an owner’s lists show is read at once, byte for byte as an instance keeping nothing answers', async (t) => {
   const authority = await testAuthority();
@@ -74,7 +75,10 @@ test('every write an owner’s lists show is read at once, byte for byte as an i
     ...(state.later ? [`/api/recordings/${state.later}`] : []),
   ];
 
-  /** Each list read twice here (the second one kept), compared with the other instance's answer. */
+  /**
+   * Each list read twice here (the second one kept, unless it shows a stamp still pending),
+   * compared with the other instance's answer.
+   */
   async function agree(): Promise<Answer[]> {
     const before = hits(ctx);
     const truths: Answer[] = [];
@@ -85,7 +89,8 @@ test('every write an owner’s lists show is read at once, byte for byte as an i
         assert.deepEqual(await get(base, url, owner), truth, `${url}, ${round} read`);
       truths.push(truth);
     }
-    assert.ok(hits(ctx) - before >= reads().length, 'the second reads are answered again');
+    const keepable = truths.filter((truth) => !showsPendingStamp(truth.body)).length;
+    assert.ok(hits(ctx) - before >= keepable, 'the second reads are answered again');
     return truths;
   }
 

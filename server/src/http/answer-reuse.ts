@@ -119,10 +119,17 @@ const keyOf = (request: FastifyRequest) => `${request.auth.userId} ${request.met
  * Said by a handler of a `reusableAnswer` route when this answer is built from the requester's
  * own data alone; `until` is the first moment the clock alone would change it (null: none).
  * Never for a professional account: its reads of shared cases have effects of their own.
+ *
+ * `stampsPending`: the answer shows a stamp not granted yet. It is then not kept: a stamp landing
+ * moves no number (the database spares each creation a second wait on the number's row), so an
+ * answer kept before it would go on showing the stamp missing.
  */
-export function keepAnswer(request: FastifyRequest, until: string | null = null): void {
-  if (request.auth.accountType === 'pro') return;
-  request.answerKeep = { until };
+export function keepAnswer(
+  request: FastifyRequest,
+  options: { until?: string | null; stampsPending?: boolean } = {},
+): void {
+  if (request.auth.accountType === 'pro' || options.stampsPending) return;
+  request.answerKeep = { until: options.until ?? null };
 }
 
 /**

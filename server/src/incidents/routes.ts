@@ -18,6 +18,7 @@ import {
 
 /** The entity tag of an incident's content: its current version, which every accepted edit replaces. */
 const versionTag = (versionId: string) => `"${versionId}"`;
+const stampPending = (incident: { legal_timestamp_at: string | null }) => incident.legal_timestamp_at === null;
 
 /** `If-Match` as HTTP reads it: `*`, or a list of tags compared strongly (a weak tag never matches). */
 function tagMatches(header: string, versionId: string): boolean {
@@ -52,12 +53,12 @@ export const incidentRoutes: FastifyPluginAsync = async (plain) => {
     const first = firstOf(request.query.first);
     if (caseId === undefined) {
       const incidents = await app.incidents.listOfOwner(request.auth.userId, first);
-      keepAnswer(request);
+      keepAnswer(request, { stampsPending: incidents.some(stampPending) });
       return { incidents };
     }
     if (await app.cases.findOwned(caseId, request.auth.userId)) {
       const incidents = await app.incidents.listOfCase(caseId, first);
-      keepAnswer(request);
+      keepAnswer(request, { stampsPending: incidents.some(stampPending) });
       return { incidents };
     }
     // A professional reads a case shared with them; anyone else is told it does not exist.

@@ -14,7 +14,7 @@ import { bigIntegerType } from '../column-types.js';
  */
 
 /** Each watched table, and how a row of it (`R`, standing for NEW or OLD) names its owner. */
-const WATCHED: readonly { table: string; owner: (row: string) => string }[] = [
+export const WATCHED: readonly { table: string; owner: (row: string) => string }[] = [
   { table: 'cases', owner: (r) => `${r}.owner_id` },
   { table: 'incidents', owner: (r) => `(SELECT owner_id FROM cases WHERE id = ${r}.case_id)` },
   { table: 'incident_versions', owner: (r) => ownerOfIncident(`${r}.incident_id`) },
@@ -38,7 +38,7 @@ function ownerOfIncident(incidentId: string): string {
 }
 
 /** Moves the owner's number on; nothing when the owner is gone (a cascade from the account's deletion). */
-function sqliteBump(owner: string, unless?: string): string {
+export function sqliteBump(owner: string, unless?: string): string {
   const distinct = unless ? ` AND id IS NOT ${unless}` : '';
   return `INSERT INTO account_data_versions (account_id, version)
     SELECT id, 1 FROM users WHERE id = ${owner}${distinct}
