@@ -6,7 +6,7 @@ import { createCase, createIncident } from '../testing/cases.js';
 import { upload } from '../testing/evidence.js';
 import { samples } from '../testing/sample-files.js';
 import { createShare } from '../testing/shares.js';
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { Database } from './database.js';
 import { nowIso } from './moments.js';
 
@@ -182,25 +182,78 @@ test('a transaction moves the number of each owner it writes for, and the next o
   });
 });
 
-/** An incident of the case written inside the caller's transaction. */
-async function createRowsOf(trx: Transaction<Database>, caseId: string, round: number): Promise<void> {
+/** Incidents of the case (one unless told) written inside the caller's transaction. */
+async function createRowsOf(trx: Transaction<Database>, caseId: string, round: number, count = 1) {
   const now = nowIso();
+  const made = Array.from({ length: count }, () => ({ incidentId: randomUUID(), versionId: randomUUID() }));
   await trx
     .insertInto('incidents')
-    .values({
-      id: randomUUID(),
-      case_id: caseId,
-      title: `Incident ${round}`,
-      description: 'Écrit dans la transaction.',
-      occurred_at: now,
-      severity: 2,
-      harassment_subtype: null,
-      witnesses_count: 0,
-      psychological_impact: null,
-      location_label: null,
-      current_version_id: randomUUID(),
-      created_at: now,
-      updated_at: now,
-    })
+    .values(
+      made.map(({ incidentId, versionId }) => ({
+        id: incidentId,
+        case_id: caseId,
+        title: `Incident ${round}`,
+        description: 'Écrit dans la transaction.',
+        occurred_at: now,
+        severity: 2,
+        harassment_subtype: null,
+        witnesses_count: 0,
+        psychological_impact: null,
+        location_label: null,
+        current_version_id: versionId,
+        created_at: now,
+        updated_at: now,
+      })),
+    )
     .execute();
+  return made;
 }
+
+test('the triggers of a write look its owner up by key, even with plans made from the statistics of small tables', {
+  skip: process.env.TALVERO_TEST_DATABASE_URL ? false : 'needs PostgreSQL',
+}, async (t) => {
+  const ctx = await createTestContext(t);
+  const owner = await createUserWithToken(ctx);
+  const kept = await createCase(ctx, owner);
+  await createIncident(ctx, owner, kept.id);
+  await ctx.app.db.connection().execute(async (connection) => {
+    // The statistics of a new database, taken while each table holds a row or two: a plan that
+    // reads a whole table looks cheapest then, and a session keeps its plan for a look-up once it
+    // has run it five times, however much the table grows afterwards.
+    await sql`analyze`.execute(connection);
+    const write = (round: number) =>
+      connection.transaction().execute(async (trx) => {
+        const [{ incidentId, versionId }] = await createRowsOf(trx, kept.id, round);
+        await trx
+          .insertInto('incident_versions')
+          .values({
+            id: versionId,
+            incident_id: incidentId,
+            version: 1,
+            canonical: '{}',
+            sha256: '00',
+            created_at: nowIso(),
+          })
+          .execute();
+        await ctx.app.stamper.enqueue(trx, { kind: 'incident_version', id: versionId }, Buffer.alloc(32));
+      });
+    for (let round = 0; round < 8; round++) await write(round);
+    await connection.transaction().execute(async (trx) => {
+      for (let round = 0; round < 20; round++) await createRowsOf(trx, kept.id, round, 100);
+    });
+    const rowsReadWhole = async () => {
+      await sql`select pg_stat_force_next_flush()`.execute(connection);
+      const { rows } = await sql<{ n: string }>`
+          select sum(seq_tup_read) as n from pg_stat_user_tables
+          where relname in ('cases', 'incidents', 'incident_versions')`.execute(connection);
+      return Number(rows[0].n);
+    };
+    const before = await rowsReadWhole();
+    for (let round = 8; round < 12; round++) await write(round);
+    // The triggers look each owner up by key. The foreign key's check of a new version, planned by
+    // the database itself, may still read the 2000 incidents once a write; the look-ups read them
+    // twice more a write when their plans were kept.
+    const read = (await rowsReadWhole()) - before;
+    assert.ok(read < 2 * 4 * 2000, `rows read whole by 4 writes: ${read}`);
+  });
+});

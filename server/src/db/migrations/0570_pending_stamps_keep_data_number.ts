@@ -8,7 +8,13 @@ import { sqliteBump, WATCHED } from './0540_account_data_versions.js';
  * can go stale when it lands. On PostgreSQL each creation then takes the lock of the number's row
  * once, for the record, and not a second time for its token, which every other write of the
  * account waited for. A stamped row that changes, and any stamp added or removed, still moves it.
+ *
+ * On PostgreSQL the triggers' look-ups of an owner are also planned for each call. They run at
+ * the commit, most of them after the number's row is locked, and a plan kept from when the
+ * tables were small (as the statistics of a new database say) read the whole of `incidents` each
+ * time: every other write of the account waited for those scans, longer as the table grew.
  */
+const OWNER_LOOKUPS = [...WATCHED.map(({ table }) => `${table}_data_changed()`), 'account_data_changed(text)'];
 const stampOwner = WATCHED.find((watched) => watched.table === 'timestamps')!.owner;
 
 export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
@@ -30,6 +36,8 @@ export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
     CREATE CONSTRAINT TRIGGER timestamps_data_updated AFTER UPDATE ON timestamps
     DEFERRABLE INITIALLY DEFERRED FOR EACH ROW WHEN (OLD.status <> 'pending')
     EXECUTE FUNCTION timestamps_data_changed()`.execute(db);
+  for (const lookup of OWNER_LOOKUPS)
+    await sql.raw(`ALTER FUNCTION ${lookup} SET plan_cache_mode = force_custom_plan`).execute(db);
 }
 
 export async function down(db: Kysely<any>, dialect: DialectName): Promise<void> {
@@ -43,6 +51,7 @@ export async function down(db: Kysely<any>, dialect: DialectName): Promise<void>
       .execute(db);
     return;
   }
+  for (const lookup of OWNER_LOOKUPS) await sql.raw(`ALTER FUNCTION ${lookup} RESET plan_cache_mode`).execute(db);
   await sql`DROP TRIGGER timestamps_data_updated ON timestamps`.execute(db);
   await sql`DROP TRIGGER timestamps_data_changed ON timestamps`.execute(db);
   await sql`
