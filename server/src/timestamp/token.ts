@@ -224,15 +224,21 @@ function findSigner(
 const parsedCertificates = new Map<string, pkijs.Certificate>();
 const PARSED_CERTIFICATES_KEPT = 32;
 
-function parsedCertificate(der: Buffer): pkijs.Certificate {
-  const key = der.toString('base64');
-  const kept = parsedCertificates.get(key);
-  if (kept) return kept;
-  const certificate = parseStructure(der, 'certificate', (schema) => new pkijs.Certificate({ schema }));
-  if (parsedCertificates.size >= PARSED_CERTIFICATES_KEPT)
-    parsedCertificates.delete(parsedCertificates.keys().next().value as string);
-  parsedCertificates.set(key, certificate);
-  return certificate;
+const parsedCertificate = (der: Buffer): pkijs.Certificate =>
+  keptFor(parsedCertificates, der, () =>
+    parseStructure(der, 'certificate', (schema) => new pkijs.Certificate({ schema })),
+  );
+
+/** What `make` gives for a certificate, kept by its DER; the oldest goes past `PARSED_CERTIFICATES_KEPT`. */
+function keptFor<T>(kept: Map<string, T>, der: Buffer, make: () => T): T {
+  const id = der.toString('base64');
+  let value = kept.get(id);
+  if (value === undefined) {
+    value = make();
+    if (kept.size >= PARSED_CERTIFICATES_KEPT) kept.delete(kept.keys().next().value as string);
+    kept.set(id, value);
+  }
+  return value;
 }
 
 /**
@@ -287,16 +293,7 @@ async function signatureVerifies(
 /** Public keys of the signer certificates by their DER, as the certificates themselves are kept. */
 const publicKeys = new Map<string, KeyObject>();
 
-function publicKeyOf(der: Buffer): KeyObject {
-  const id = der.toString('base64');
-  let key = publicKeys.get(id);
-  if (!key) {
-    key = new X509Certificate(der).publicKey;
-    if (publicKeys.size >= PARSED_CERTIFICATES_KEPT) publicKeys.delete(publicKeys.keys().next().value as string);
-    publicKeys.set(id, key);
-  }
-  return key;
-}
+const publicKeyOf = (der: Buffer): KeyObject => keptFor(publicKeys, der, () => new X509Certificate(der).publicKey);
 
 /** RFC 3161 2.3: the signing certificate is reserved for timestamping, with a critical extended key usage. */
 function assertTimestampingCertificate(certificate: pkijs.Certificate, genTime: Date): void {
