@@ -16,26 +16,28 @@ import { sqliteBump, WATCHED } from './0540_account_data_versions.js';
  */
 const OWNER_LOOKUPS = [...WATCHED.map(({ table }) => `${table}_data_changed()`), 'account_data_changed(text)'];
 const stampOwner = WATCHED.find((watched) => watched.table === 'timestamps')!.owner;
+/** Only a stamped row's change can make a kept answer stale. */
+const STAMPED_ROW = "OLD.status <> 'pending'";
+
+/** 0540's SQLite trigger for a stamp's update, `when` a condition or nothing. */
+const sqliteUpdated = (when?: string) =>
+  `CREATE TRIGGER timestamps_data_updated AFTER UPDATE ON timestamps ${when ? `WHEN ${when} ` : ''}BEGIN
+    ${sqliteBump(stampOwner('NEW'))} ${sqliteBump(stampOwner('OLD'), stampOwner('NEW'))} END`;
+
+/** 0540's PostgreSQL trigger form on `timestamps`, deferred to the commit. */
+const postgresTrigger = (name: string, events: string, when?: string) =>
+  `CREATE CONSTRAINT TRIGGER ${name} AFTER ${events} ON timestamps
+    DEFERRABLE INITIALLY DEFERRED FOR EACH ROW ${when ? `WHEN (${when}) ` : ''}EXECUTE FUNCTION timestamps_data_changed()`;
 
 export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
   if (dialect === 'sqlite') {
     await sql`DROP TRIGGER timestamps_data_updated`.execute(db);
-    await sql
-      .raw(
-        `CREATE TRIGGER timestamps_data_updated AFTER UPDATE ON timestamps WHEN OLD.status <> 'pending' BEGIN
-          ${sqliteBump(stampOwner('NEW'))} ${sqliteBump(stampOwner('OLD'), stampOwner('NEW'))} END`,
-      )
-      .execute(db);
+    await sql.raw(sqliteUpdated(STAMPED_ROW)).execute(db);
     return;
   }
   await sql`DROP TRIGGER timestamps_data_changed ON timestamps`.execute(db);
-  await sql`
-    CREATE CONSTRAINT TRIGGER timestamps_data_changed AFTER INSERT OR DELETE ON timestamps
-    DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION timestamps_data_changed()`.execute(db);
-  await sql`
-    CREATE CONSTRAINT TRIGGER timestamps_data_updated AFTER UPDATE ON timestamps
-    DEFERRABLE INITIALLY DEFERRED FOR EACH ROW WHEN (OLD.status <> 'pending')
-    EXECUTE FUNCTION timestamps_data_changed()`.execute(db);
+  await sql.raw(postgresTrigger('timestamps_data_changed', 'INSERT OR DELETE')).execute(db);
+  await sql.raw(postgresTrigger('timestamps_data_updated', 'UPDATE', STAMPED_ROW)).execute(db);
   for (const lookup of OWNER_LOOKUPS)
     await sql.raw(`ALTER FUNCTION ${lookup} SET plan_cache_mode = force_custom_plan`).execute(db);
 }
@@ -43,18 +45,11 @@ export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
 export async function down(db: Kysely<any>, dialect: DialectName): Promise<void> {
   if (dialect === 'sqlite') {
     await sql`DROP TRIGGER timestamps_data_updated`.execute(db);
-    await sql
-      .raw(
-        `CREATE TRIGGER timestamps_data_updated AFTER UPDATE ON timestamps BEGIN
-          ${sqliteBump(stampOwner('NEW'))} ${sqliteBump(stampOwner('OLD'), stampOwner('NEW'))} END`,
-      )
-      .execute(db);
+    await sql.raw(sqliteUpdated()).execute(db);
     return;
   }
   for (const lookup of OWNER_LOOKUPS) await sql.raw(`ALTER FUNCTION ${lookup} RESET plan_cache_mode`).execute(db);
   await sql`DROP TRIGGER timestamps_data_updated ON timestamps`.execute(db);
   await sql`DROP TRIGGER timestamps_data_changed ON timestamps`.execute(db);
-  await sql`
-    CREATE CONSTRAINT TRIGGER timestamps_data_changed AFTER INSERT OR UPDATE OR DELETE ON timestamps
-    DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION timestamps_data_changed()`.execute(db);
+  await sql.raw(postgresTrigger('timestamps_data_changed', 'INSERT OR UPDATE OR DELETE')).execute(db);
 }
