@@ -1,12 +1,12 @@
 import { describe, expect, it, jest } from '@jest/globals';
 import { act, renderHook } from '@testing-library/react-native';
 import { networkFailure, pendingCall, serviceFailure, timeoutFailure } from '../testing/screens';
-import { useSubmission, type SubmissionSteps } from './submission';
+import { useSubmission, type SubmissionSteps, type TellOutcome } from './submission';
 
 // Every form sends through this hook; each form's own test checks its wiring once.
 
-function aForm() {
-  const { result } = renderHook(() => useSubmission());
+function aForm(tell?: TellOutcome) {
+  const { result } = renderHook(() => useSubmission(tell));
   // Not awaited: a request held back by the test would hold the submission, and the test, with it.
   const submit = (steps: SubmissionSteps) =>
     act(async () => {
@@ -79,6 +79,53 @@ describe('the sending', () => {
     send.mockResolvedValue(undefined);
     await form.submit({ refusal, send, failureText: 'Erreur.' });
     expect(send).toHaveBeenCalledTimes(2);
+    expect(form.result.current).toMatchObject({ busy: false, message: '' });
+  });
+});
+
+describe('the rows of a list', () => {
+  it('sends one request per row at a time, while other rows and the form still send', async () => {
+    const calls = { a: pendingCall<void>(), b: pendingCall<void>(), form: pendingCall<void>() };
+    const send = jest.fn((key: keyof typeof calls) => calls[key].promise);
+    const form = aForm();
+    const revoke = (row: 'a' | 'b') => form.submit({ row, send: () => send(row), failureText: 'Réessayez.' });
+
+    await revoke('a');
+    await revoke('a');
+    await revoke('b');
+    expect(send.mock.calls).toEqual([['a'], ['b']]);
+    // The rows' requests are not the form's: its button is not drawn busy for them.
+    expect(form.result.current.busy).toBe(false);
+
+    await form.submit({ send: () => send('form'), failureText: 'Erreur.' });
+    expect(send).toHaveBeenCalledTimes(3);
+    expect(form.result.current.busy).toBe(true);
+
+    await act(async () => calls.a.reject(networkFailure()));
+    expect(form.result.current).toMatchObject({ busy: true, message: 'Réessayez.' });
+    await revoke('b');
+    expect(send).toHaveBeenCalledTimes(3);
+
+    // A row whose request failed can be tried again.
+    calls.a = pendingCall<void>();
+    await revoke('a');
+    expect(send.mock.calls.map(([key]) => key)).toEqual(['a', 'b', 'form', 'a']);
+  });
+});
+
+describe('a screen that tells its outcomes in dialogs', () => {
+  it('is handed the refusal and the failure, and the message stays empty', async () => {
+    const tell = jest.fn<TellOutcome>();
+    const form = aForm(tell);
+    await form.submit({ refusal: () => 'Durée invalide.', send: () => Promise.resolve(), failureText: 'Erreur.' });
+    await form.submit({
+      send: () => Promise.reject(serviceFailure(400, { error: 'Ce dossier est archivé.' })),
+      failureText: 'Erreur.',
+    });
+    expect(tell.mock.calls).toEqual([
+      ['Durée invalide.', 'refusal'],
+      ['Ce dossier est archivé.', 'failure'],
+    ]);
     expect(form.result.current).toMatchObject({ busy: false, message: '' });
   });
 });
