@@ -439,6 +439,23 @@ describe('revoking a link', () => {
     expect(screen.getByText('▸ Historique révocations (1)')).toBeTruthy();
   });
 
+  it('sends one revocation for a confirmation tapped twice, and revokes another link meanwhile', async () => {
+    let finish!: (answer: FakeAnswer) => void;
+    answerRevoke = new Promise<FakeAnswer>((resolve) => (finish = resolve)) as unknown as FakeAnswer;
+    shares = [aShare({ id: 's-1' }), aShare({ id: 's-2', pro_pseudo: 'Me Durand' })];
+    await openShareScreen();
+    for (const button of screen.getAllByRole('button', { name: '🔒 Révoquer' })) fireEvent.press(button);
+    const confirmations = shownDialogs.map((dialog) => dialog.buttons.find((b) => b.text === '🔒 Révoquer maintenant'));
+    await act(async () => {
+      void confirmations[0]?.onPress?.();
+      void confirmations[0]?.onPress?.();
+      void confirmations[1]?.onPress?.();
+    });
+    expect(sent('DELETE', /^\/shares\//).map((r) => r.path)).toEqual(['/shares/s-1', '/shares/s-2']);
+    await act(async () => finish({ status: 204 }));
+    await settle();
+  });
+
   it('does nothing on "Annuler", and says so without reloading when the revocation fails', async () => {
     shares = [aShare()];
     await openShareScreen();
