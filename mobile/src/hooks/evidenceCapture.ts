@@ -1,0 +1,98 @@
+import { useCallback, useMemo, useRef } from 'react';
+import type { Id } from '../api/types';
+import { showDialog } from '../platform/dialog';
+import { pickers } from '../platform/pickers';
+import { type CapturedFile, useEvidenceUpload } from './evidenceUpload';
+import { useMicrophoneRecording } from './microphoneRecording';
+
+/**
+ * The five ways of capturing evidence for an incident, each file sent at once with its progress
+ * (`useEvidenceUpload`): the microphone (`useMicrophoneRecording`), and the camera, the gallery
+ * and the documents through the system's pickers. While a capture is being opened, a recording
+ * runs or a file is sent, other capture controls do nothing.
+ */
+export function useEvidenceCapture(incidentId: Id, loadRecordings: () => Promise<void>) {
+  const { uploading, uploadPercent, upload, isSending } = useEvidenceUpload(incidentId, loadRecordings);
+  const microphone = useMicrophoneRecording(upload);
+  const { isOpen: microphoneOpen } = microphone;
+  const capturing = useRef(false);
+
+  /** Runs one capture, unless another is being opened, the microphone records or a file is being sent. */
+  const oneCaptureAtATime = useCallback(
+    async (capture: () => Promise<void>) => {
+      if (capturing.current || isSending() || microphoneOpen()) return;
+      capturing.current = true;
+      try {
+        await capture();
+      } finally {
+        capturing.current = false;
+      }
+    },
+    [isSending, microphoneOpen],
+  );
+
+  const startRecording = useCallback(() => oneCaptureAtATime(microphone.start), [oneCaptureAtATime, microphone.start]);
+
+  const pickerCaptures = useMemo(() => {
+    const fromPicker = (pick: () => Promise<CapturedFile | undefined>, openFailure: string) => () =>
+      oneCaptureAtATime(async () => {
+        const file = await pick();
+        if (file) await upload(file);
+      }).catch(() => showDialog('Erreur', openFailure));
+    return {
+      takePhoto: fromPicker(takenPhoto, CAMERA_FAILED),
+      takeVideo: fromPicker(takenVideo, CAMERA_FAILED),
+      pickFromGallery: fromPicker(galleryItem, "Impossible d'ouvrir la galerie."),
+      pickDocument: fromPicker(chosenDocument, "Impossible d'ouvrir le choix de documents."),
+    };
+  }, [oneCaptureAtATime, upload]);
+
+  return {
+    recording: microphone.recording,
+    uploading,
+    uploadPercent,
+    elapsedSeconds: microphone.elapsedSeconds,
+    startRecording,
+    stopRecording: microphone.stop,
+    ...pickerCaptures,
+  };
+}
+
+const CAMERA_FAILED = "Impossible d'ouvrir l'appareil photo.";
+
+// Each picker's capture as a file to send; undefined when the user cancels, or when the access
+// was refused (which they are told).
+
+async function takenPhoto(): Promise<CapturedFile | undefined> {
+  if (!(await pickers.cameraAllowed())) return refused('Autorisez la caméra.');
+  const item = await pickers.takePhoto();
+  return item ? { uri: item.uri, mimeType: 'image/jpeg', fileName: `photo_${Date.now()}.jpg` } : undefined;
+}
+
+async function takenVideo(): Promise<CapturedFile | undefined> {
+  if (!(await pickers.cameraAllowed())) return refused('Autorisez la caméra.');
+  const item = await pickers.takeVideo();
+  return item ? { uri: item.uri, mimeType: 'video/mp4', fileName: `video_${Date.now()}.mp4` } : undefined;
+}
+
+async function galleryItem(): Promise<CapturedFile | undefined> {
+  if (!(await pickers.libraryAllowed())) return refused('Autorisez la galerie.');
+  const item = await pickers.pickFromGallery();
+  if (!item) return undefined;
+  const capturedAt = Date.now();
+  return item.type === 'video'
+    ? { uri: item.uri, mimeType: 'video/mp4', fileName: `video_${capturedAt}.mp4` }
+    : { uri: item.uri, mimeType: 'image/jpeg', fileName: `photo_${capturedAt}.jpg` };
+}
+
+async function chosenDocument(): Promise<CapturedFile | undefined> {
+  const item = await pickers.pickDocument();
+  return item
+    ? { uri: item.uri, mimeType: item.mimeType ?? 'application/octet-stream', fileName: item.name }
+    : undefined;
+}
+
+function refused(message: string): undefined {
+  showDialog('Permission refusée', message);
+  return undefined;
+}
