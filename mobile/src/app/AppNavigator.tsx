@@ -75,82 +75,58 @@ export function AppNavigator() {
       documentTitle={documentTitle}
     >
       <Stack.Navigator screenOptions={stackScreenOptions}>
-        {isAuthenticated ? (
-          <>
-            <Stack.Screen name="Main" component={MainTabs} options={{ headerShown: false }} />
-            <Stack.Screen name="CaseDetail" component={CaseDetailScreen} options={{ title: 'Dossier' }} />
-            <Stack.Screen name="CaseCreate" component={CaseCreateScreen} options={{ title: 'Nouveau dossier' }} />
-            <Stack.Screen
-              name="IncidentList"
-              component={IncidentListScreen}
-              options={({ route }) => ({ title: route.params.caseTitle })}
-            />
-            <Stack.Screen name="IncidentDetail" component={IncidentDetailScreen} options={{ title: 'Incident' }} />
-            <Stack.Screen
-              name="IncidentCreate"
-              component={IncidentCreateScreen}
-              options={{ title: 'Nouvel incident' }}
-            />
-            <Stack.Screen
-              name="IncidentEdit"
-              component={IncidentEditScreen}
-              options={{ title: "Modifier l'incident" }}
-            />
-            <Stack.Screen name="IncidentHistory" component={IncidentHistoryScreen} options={{ title: 'Historique' }} />
-            <Stack.Screen name="Recorder" component={RecorderScreen} options={{ title: 'Preuves & enregistrement' }} />
-            <Stack.Screen name="ShareCase" component={ShareScreen} options={{ title: 'Partager le dossier' }} />
-            <Stack.Screen
-              name="SharedCaseView"
-              component={SharedCaseViewScreen}
-              options={({ route }) => ({ title: route.params?.caseTitle ?? 'Dossier partagé' })}
-            />
-            <Stack.Screen
-              name="SharedIncidentView"
-              component={SharedIncidentViewScreen}
-              options={{ title: 'Détail incident' }}
-            />
-            <Stack.Screen
-              name="TotpEnable"
-              component={TotpEnableScreen}
-              options={{ title: 'Double authentification' }}
-            />
-            <Stack.Screen
-              name="TotpDisable"
-              component={TotpDisableScreen}
-              options={{ title: 'Double authentification' }}
-            />
-            <Stack.Screen name="PasswordChange" component={PasswordChangeScreen} options={{ title: 'Mot de passe' }} />
-            <Stack.Screen
-              name="RecoveryCodes"
-              component={RecoveryCodesScreen}
-              options={{ title: 'Codes de secours' }}
-            />
-            <Stack.Screen
-              name="CloseAccount"
-              component={CloseAccountScreen}
-              options={{ title: 'Supprimer le compte' }}
-            />
-          </>
-        ) : (
-          <>
-            <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />
-            <Stack.Screen name="Register" component={RegisterScreen} options={{ title: 'Créer un compte' }} />
-            <Stack.Screen
-              name="RegisterPro"
-              component={RegisterProScreen}
-              options={{ title: 'Compte professionnel' }}
-            />
-            <Stack.Screen
-              name="ForgotPassword"
-              component={ForgotPasswordScreen}
-              options={{ title: 'Mot de passe oublié' }}
-            />
-          </>
-        )}
+        {isAuthenticated ? signedInScreens : signedOutScreens}
       </Stack.Navigator>
     </NavigationContainer>
   );
 }
+
+// Kept as elements, not components: a navigator takes only screens, groups and fragments as children.
+
+/** The owner's and the professional's screens, once signed in. */
+const signedInScreens = (
+  <>
+    <Stack.Screen name="Main" component={MainTabs} options={{ headerShown: false }} />
+    <Stack.Screen name="CaseDetail" component={CaseDetailScreen} options={{ title: 'Dossier' }} />
+    <Stack.Screen name="CaseCreate" component={CaseCreateScreen} options={{ title: 'Nouveau dossier' }} />
+    <Stack.Screen
+      name="IncidentList"
+      component={IncidentListScreen}
+      options={({ route }) => ({ title: route.params.caseTitle })}
+    />
+    <Stack.Screen name="IncidentDetail" component={IncidentDetailScreen} options={{ title: 'Incident' }} />
+    <Stack.Screen name="IncidentCreate" component={IncidentCreateScreen} options={{ title: 'Nouvel incident' }} />
+    <Stack.Screen name="IncidentEdit" component={IncidentEditScreen} options={{ title: "Modifier l'incident" }} />
+    <Stack.Screen name="IncidentHistory" component={IncidentHistoryScreen} options={{ title: 'Historique' }} />
+    <Stack.Screen name="Recorder" component={RecorderScreen} options={{ title: 'Preuves & enregistrement' }} />
+    <Stack.Screen name="ShareCase" component={ShareScreen} options={{ title: 'Partager le dossier' }} />
+    <Stack.Screen
+      name="SharedCaseView"
+      component={SharedCaseViewScreen}
+      options={({ route }) => ({ title: route.params?.caseTitle ?? 'Dossier partagé' })}
+    />
+    <Stack.Screen
+      name="SharedIncidentView"
+      component={SharedIncidentViewScreen}
+      options={{ title: 'Détail incident' }}
+    />
+    <Stack.Screen name="TotpEnable" component={TotpEnableScreen} options={{ title: 'Double authentification' }} />
+    <Stack.Screen name="TotpDisable" component={TotpDisableScreen} options={{ title: 'Double authentification' }} />
+    <Stack.Screen name="PasswordChange" component={PasswordChangeScreen} options={{ title: 'Mot de passe' }} />
+    <Stack.Screen name="RecoveryCodes" component={RecoveryCodesScreen} options={{ title: 'Codes de secours' }} />
+    <Stack.Screen name="CloseAccount" component={CloseAccountScreen} options={{ title: 'Supprimer le compte' }} />
+  </>
+);
+
+/** The sign-in screen and the forms reached from it. */
+const signedOutScreens = (
+  <>
+    <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />
+    <Stack.Screen name="Register" component={RegisterScreen} options={{ title: 'Créer un compte' }} />
+    <Stack.Screen name="RegisterPro" component={RegisterProScreen} options={{ title: 'Compte professionnel' }} />
+    <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} options={{ title: 'Mot de passe oublié' }} />
+  </>
+);
 
 /**
  * The web page's title: the screen's header title, in French, never a route name. The browser's
