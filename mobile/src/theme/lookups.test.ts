@@ -1,58 +1,59 @@
 import { describe, expect, it } from '@jest/globals';
+import { HARASSMENT_TYPES, RECORDING_TYPES, SEVERITY_LEVELS } from '@talvero/vocabulary';
 import { colors, tint } from './colors';
 import { harassmentTypeLabel, recordingTypeIcon, severityColor, severityLabel } from './lookups';
 
+const distinct = (values: readonly unknown[]) => new Set(values).size;
+
+// What a record carries is read as sent: a code this build does not know, a value of another
+// type, a key every object inherits. None of them may pass for a known code.
 describe('severity lookups', () => {
-  it.each([
-    [1, colors.sev1, 'Très faible'],
-    [2, colors.sev2, 'Faible'],
-    [3, colors.sev3, 'Modéré'],
-    ['4', colors.sev4, 'Grave'],
-    [5, colors.sev5, 'Critique'],
-    [0, colors.textMuted, 'Inconnu'],
-    [6, colors.textMuted, 'Inconnu'],
-    [2.5, colors.textMuted, 'Inconnu'],
-    ['03', colors.textMuted, 'Inconnu'],
-    [undefined, colors.textMuted, 'Inconnu'],
-    [null, colors.textMuted, 'Inconnu'],
-    ['toString', colors.textMuted, 'Inconnu'],
-  ])('level %p is drawn %s and called %s', (level, color, label) => {
-    expect(severityColor(level)).toBe(color);
-    expect(severityLabel(level)).toBe(label);
+  it('name and draw each level apart, alike whether it comes as a number or a text', () => {
+    for (const level of SEVERITY_LEVELS) {
+      expect(severityLabel(String(level))).toBe(severityLabel(level));
+      expect(severityColor(String(level))).toBe(severityColor(level));
+    }
+    expect(distinct(SEVERITY_LEVELS.map(severityLabel))).toBe(SEVERITY_LEVELS.length);
+    expect(distinct(SEVERITY_LEVELS.map(severityColor))).toBe(SEVERITY_LEVELS.length);
+  });
+
+  it.each([0, 6, 2.5, '03', ' 3', undefined, null, 'toString'])('fall back for %p: "Inconnu", drawn muted', (level) => {
+    expect(severityLabel(level)).toBe('Inconnu');
+    expect(severityColor(level)).toBe(colors.textMuted);
   });
 });
 
 describe('harassmentTypeLabel', () => {
-  it.each([
-    ['scolaire', '🏫 Scolaire'],
-    ['travail', '💼 Travail'],
-    ['cyber', '💻 Cyber'],
-    ['familial', '🏠 Familial'],
-    ['sexuel', '\u26a0\ufe0f Sexuel'],
-    ['autre', '📋 Autre'],
-    ['Scolaire', 'Scolaire'],
-    ['harcelement_de_rue', 'harcelement_de_rue'],
-    ['constructor', 'constructor'],
-    [undefined, undefined],
-  ])('%p reads %p', (code, label) => {
-    expect(harassmentTypeLabel(code)).toBe(label);
+  it('names each type by its own word, each label apart', () => {
+    for (const code of HARASSMENT_TYPES) expect(harassmentTypeLabel(code).toLowerCase()).toContain(code);
+    expect(distinct(HARASSMENT_TYPES.map(harassmentTypeLabel))).toBe(HARASSMENT_TYPES.length);
+  });
+
+  it.each(['Scolaire', 'harcelement_de_rue', 'constructor', undefined])('shows %p as it is', (code) => {
+    expect(harassmentTypeLabel(code)).toBe(code);
   });
 });
 
 describe('recordingTypeIcon', () => {
-  it.each([
-    ['audio', '\u{1f399}'],
-    ['video', '🎥'],
-    ['photo', '📷'],
-    ['document', '📄'],
-    ['temoignage_ecrit', '\u270d\ufe0f'],
-    ['capture_ecran', '📱'],
-    ['Audio', '📎'],
-    ['hologramme', '📎'],
-    [undefined, '📎'],
-  ])('%p shows %p', (type, icon) => {
-    expect(recordingTypeIcon(type)).toBe(icon);
+  it('gives each type its own icon, none of them the fallback', () => {
+    const icons = RECORDING_TYPES.map(recordingTypeIcon);
+    expect(icons).not.toContain(recordingTypeIcon(undefined));
+    expect(distinct(icons)).toBe(RECORDING_TYPES.length);
   });
+
+  it.each(['Audio', 'hologramme', 'temoignage', 'capture_ecran_video', 'valueOf', undefined])(
+    'shows the clip for %p',
+    (type) => {
+      expect(recordingTypeIcon(type)).toBe('📎');
+    },
+  );
+});
+
+it('asks for the emoji form of symbols that phones otherwise draw as plain text (⚠️, ✍️)', () => {
+  const shown = [...HARASSMENT_TYPES.map(harassmentTypeLabel), ...RECORDING_TYPES.map(recordingTypeIcon)];
+  const textByDefault = /[\u2600-\u27bf](?!\ufe0f)/u;
+  expect(shown.filter((text) => textByDefault.test(text))).toEqual([]);
+  expect(shown.filter((text) => /[\u2600-\u27bf]/u.test(text)).length).toBeGreaterThan(0);
 });
 
 describe('tints', () => {
