@@ -1,5 +1,7 @@
 // The codes that travel between the service and the app, and the one white-space rule both apply
-// to typed text. Codes only: the service's sentences and the app's labels stay with their readers.
+// to typed text. Codes, with one exception: the labels of the share access log, which the owner
+// reads both in the app and in a case export, and which must say the same in both. The service's
+// sentences and the app's other labels stay with their readers.
 // Plain TypeScript with no imports and no engine-specific syntax, so that the service (under tsx),
 // Metro (web, Hermes) and Jest all read this same file.
 
@@ -51,6 +53,19 @@ export const SHARE_ACCESS_ACTIONS = [
   'case_export',
 ] as const;
 export type ShareAccessAction = (typeof SHARE_ACCESS_ACTIONS)[number];
+
+/**
+ * What each line of a share's access log says was read, in the app's dialog and in an export's
+ * journal and chronology. Plain words without emoji: the export's PDF font has no glyph for them.
+ */
+export const SHARE_ACCESS_ACTION_LABELS: Readonly<Record<ShareAccessAction, string>> = {
+  link_opened: 'Lien ouvert',
+  case_list: 'Liste des dossiers partagés',
+  incident_list: 'Incidents du dossier',
+  evidence_list: "Preuves d'un incident",
+  file_download: "Téléchargement d'un fichier",
+  case_export: 'Export du dossier',
+};
 
 export const PROFESSIONS = [
   'avocat',

@@ -6,6 +6,7 @@ import {
   PROFESSIONS,
   RECORDING_TYPES,
   SEVERITY_LEVELS,
+  SHARE_ACCESS_ACTION_LABELS,
   SHARE_ACCESS_ACTIONS,
 } from '@talvero/vocabulary';
 import { statusColor } from '../components/CaseCard';
@@ -13,7 +14,7 @@ import { professionOptions } from '../screens/auth/RegisterProScreen';
 import { harassmentTypeOptions } from '../screens/cases/CaseCreateScreen';
 import { accessLevelTitles } from '../screens/sharing/SharedCaseViewScreen';
 import { grantBadges } from '../screens/sharing/SharedWithMeScreen';
-import { accessActionLabels, permissionOptions } from '../screens/sharing/shareTexts';
+import { permissionOptions } from '../screens/sharing/shareTexts';
 import { severityLevelLabels } from '../screens/cases/IncidentCreateScreen';
 import { harassmentTypeLabel, recordingTypeIcon, severityColor, severityLabel } from '../theme';
 import { colors } from '../theme/colors';
@@ -54,6 +55,6 @@ describe('every code the service knows has its label in the app', () => {
   });
 
   it('every entry of a share’s access log says what was read', () => {
-    expect(Object.keys(accessActionLabels).sort()).toEqual([...SHARE_ACCESS_ACTIONS].sort());
+    expect(Object.keys(SHARE_ACCESS_ACTION_LABELS).sort()).toEqual([...SHARE_ACCESS_ACTIONS].sort());
   });
 });

@@ -1,4 +1,4 @@
-import type { ShareAccessAction } from '@talvero/vocabulary';
+import { SHARE_ACCESS_ACTION_LABELS } from '@talvero/vocabulary';
 
 export const EXPORT_MESSAGES = {
   caseNotFound: 'Dossier introuvable.',
@@ -39,14 +39,6 @@ const RECORDING_LABELS: Record<string, string> = {
   temoignage_ecrit: 'Témoignage écrit',
   capture_ecran: "Capture d'écran",
 };
-const ACTION_LABELS: Record<ShareAccessAction, string> = {
-  link_opened: 'Lien ouvert',
-  case_list: 'Liste des dossiers partagés',
-  incident_list: 'Incidents du dossier',
-  evidence_list: "Preuves d'un incident",
-  file_download: "Téléchargement d'un fichier",
-  case_export: 'Export du dossier',
-};
 
 const lookup = (table: Record<string, string>, code: string | number | null | undefined, fallback: string) =>
   code !== null && code !== undefined && Object.hasOwn(table, String(code)) ? table[String(code)] : fallback;
@@ -54,7 +46,7 @@ const lookup = (table: Record<string, string>, code: string | number | null | un
 export const severityLabel = (level: number) => lookup(SEVERITY_LABELS, level, 'Inconnu');
 export const harassmentLabel = (code: string) => lookup(HARASSMENT_LABELS, code, code);
 export const recordingLabel = (code: string) => lookup(RECORDING_LABELS, code, code);
-export const actionLabel = (action: string) => lookup(ACTION_LABELS, action, action);
+export const actionLabel = (action: string) => lookup(SHARE_ACCESS_ACTION_LABELS, action, action);
 
 // Building an Intl formatter costs far more than using one, and a chronology formats thousands
 // of moments in one zone: one formatter per zone and kind, kept for the life of the process.

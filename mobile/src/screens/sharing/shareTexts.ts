@@ -1,4 +1,4 @@
-import { trimLeadingWhiteSpace } from '@talvero/vocabulary';
+import { SHARE_ACCESS_ACTION_LABELS, trimLeadingWhiteSpace } from '@talvero/vocabulary';
 import { API_BASE_URL } from '../../api/config';
 import type { Permission, Share, ShareAccess } from '../../api/types';
 import type * as vocabulary from '@talvero/vocabulary';
@@ -134,16 +134,6 @@ export function revokedMessage(share: Share): string {
   return `${revokedName(share)} n'a plus accès à votre dossier. Si le professionnel tente d'y accéder, il recevra un message d'erreur.`;
 }
 
-/** What each line of a share's access log says was read. */
-export const accessActionLabels: Readonly<Record<vocabulary.ShareAccessAction, string>> = {
-  link_opened: 'Lien ouvert',
-  case_list: 'Liste des dossiers partagés',
-  incident_list: 'Incidents du dossier',
-  evidence_list: "Preuves d'un incident",
-  file_download: "Téléchargement d'un fichier",
-  case_export: 'Export du dossier',
-};
-
 /** The newest lines shown in the dialog; older ones are counted, not listed. */
 export const ACCESS_LOG_LINES = 50;
 
@@ -151,8 +141,8 @@ export const ACCESS_LOG_LINES = 50;
 export function accessLogMessage(accesses: readonly ShareAccess[]): string {
   if (accesses.length === 0) return 'Aucune consultation.';
   const lines = accesses.slice(0, ACCESS_LOG_LINES).map((entry) => {
-    const what = Object.hasOwn(accessActionLabels, entry.action)
-      ? accessActionLabels[entry.action as vocabulary.ShareAccessAction]
+    const what = Object.hasOwn(SHARE_ACCESS_ACTION_LABELS, entry.action)
+      ? SHARE_ACCESS_ACTION_LABELS[entry.action as vocabulary.ShareAccessAction]
       : entry.action;
     const who = entry.pro_pseudo ? ` · ${entry.pro_pseudo}` : '';
     return `${formatMoment(entry.at, "dd/MM/yyyy 'à' HH:mm")}${who} · ${what}`;
