@@ -27,9 +27,9 @@ function markContent() {
 function composed({ scale = 1, field = false, radius = 0, colour, viewBox = '0 0 1024 1024' }) {
   let mark = markContent();
   if (colour) mark = mark.replace(/(fill|stroke)="#[0-9a-fA-F]{3,8}"/g, `$1="${colour}"`);
-  const offset = 512 * (1 - scale);
+  const offset = Math.round(512 * (1 - scale) * 100) / 100;
   return [
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}">`,
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}"><title>Talvero</title>`,
     field ? `<rect width="1024" height="1024"${radius ? ` rx="${radius}"` : ''} fill="${BACKGROUND}"/>` : '',
     `<g transform="translate(${offset} ${offset}) scale(${scale})">${mark}</g>`,
     '</svg>',
