@@ -123,5 +123,4 @@ function appConfig({ config }, env = process.env) {
   };
 }
 
-// Expo calls the function; the tests read its parts.
-module.exports = Object.assign(appConfig, { serviceHost, buildNumberOf });
+module.exports = appConfig;

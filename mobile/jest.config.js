@@ -20,7 +20,8 @@ module.exports = {
       displayName: 'node',
       rootDir: __dirname,
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/src/**/*.test.ts'],
+      // The native configuration's test sits beside app.config.js.
+      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/app.config.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       moduleNameMapper: sharedMappings,
     },
