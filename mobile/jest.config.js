@@ -1,8 +1,9 @@
 // Two kinds of tests: `*.test.tsx` render with React Native's test environment; `*.test.ts`
 // (API client, store, lookups) run in plain Node, where the client speaks real HTTP.
 const sharedMappings = {
-  // Encrypted storage is a device capability: both kinds use the same in-memory stand-in.
+  // Device capabilities: both kinds use the same stand-ins (encrypted storage in memory, the splash screen).
   '^expo-secure-store$': '<rootDir>/jest/fakeSecureStore.ts',
+  '^expo-splash-screen$': '<rootDir>/jest/deviceSplash.ts',
 };
 
 module.exports = {
@@ -19,7 +20,8 @@ module.exports = {
       displayName: 'node',
       rootDir: __dirname,
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/src/**/*.test.ts'],
+      // The native configuration's test sits beside app.config.js.
+      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/app.config.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       moduleNameMapper: sharedMappings,
     },

@@ -1,10 +1,31 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import { createAccount, enableSecondFactor, signInThroughForm, tab, totpCode, useTalvero } from '../harness/index.mjs';
 
 const talvero = useTalvero();
 
 describe('sign-in through the web app', () => {
+  test("the web app loads with the app's icon as its favicon", async () => {
+    const { page, problems } = await talvero.openApp('/');
+    await page.getByRole('button', { name: 'Se connecter' }).waitFor();
+    const icons = await page
+      .locator('link[rel="icon"]')
+      .evaluateAll((links) => links.map((l) => /** @type {HTMLLinkElement} */ (l).href));
+    assert.deepEqual(
+      icons.map((href) => new URL(href).pathname),
+      ['/favicon.ico', '/favicon.svg'],
+    );
+    for (const href of icons) {
+      const answer = await page.request.get(href);
+      assert.equal(answer.status(), 200, href);
+      // The files that mobile/scripts/render-images.mjs makes from the app's drawing.
+      const drawn = fs.readFileSync(new URL(`../../mobile/public${new URL(href).pathname}`, import.meta.url));
+      assert.ok((await answer.body()).equals(drawn), `${href} is not the app's icon`);
+    }
+    assert.deepEqual(problems, []);
+  });
+
   test('an account made through the API signs in and lands on "Accueil"', async () => {
     const account = await createAccount(talvero.origin);
     const { page, problems } = await talvero.openApp('/');

@@ -16,6 +16,7 @@ const defaultStampFile = path.join(mobileDir, '.expo', 'talvero-web-build.json')
 
 const SOURCE_FILES = [
   'app.json',
+  'app.config.js',
   'index.ts',
   'package.json',
   'babel.config.js',

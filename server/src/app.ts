@@ -25,6 +25,7 @@ import { evidenceRoutes } from './evidence/routes.js';
 import type { SealUpload } from './evidence/receive-file.js';
 import { RecordingRepository } from './evidence/recordings-repository.js';
 import { webApp } from './web/index.js';
+import { wellKnownRoutes } from './well-known/routes.js';
 import { installStamper } from './timestamp/install.js';
 import { caseRoutes } from './cases/routes.js';
 import { incidentRoutes } from './incidents/routes.js';
@@ -177,6 +178,7 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
     { prefix: '/api' },
   );
 
+  await app.register(wellKnownRoutes, { prefix: '/.well-known' });
   await app.register(webApp);
   return app;
 }

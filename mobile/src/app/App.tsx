@@ -1,9 +1,15 @@
+import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { DialogHost } from '../platform/dialog';
 import { colors } from '../theme';
 import { AppNavigator } from './AppNavigator';
+
+// The system's splash (the app's dark background and its mark) stays until the stored sign-in
+// is read and the first screen is drawn (AppNavigator hides it): the app never shows a blank frame.
+// Where there is no native splash to hold (the web), there is nothing to refuse either.
+SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
 export function App() {
   return (

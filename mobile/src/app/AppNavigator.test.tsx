@@ -7,11 +7,14 @@ import type { RootStackParamList } from './routes';
 import {
   answerRequests,
   deviceLinks,
+  deviceSplash,
   fireEvent,
+  holdReads,
   renderApp,
   resetApp,
   screen,
   stackTitles,
+  storageFaults,
   storedEntries,
   waitFor,
 } from '../testing/render';
@@ -39,6 +42,32 @@ describe('start-up', () => {
     expect(await screen.findByRole('button', { name: 'Se connecter' })).toBeTruthy();
     expect(screen.queryByLabelText('Chargement')).toBeNull();
   });
+
+  it.each<[string, () => void, string]>([
+    ['a stored sign-in', () => resetApp({ signedInAs: camille }), 'Accueil'],
+    ['an empty storage', () => resetApp(), 'Se connecter'],
+    [
+      'a storage that fails',
+      () => {
+        resetApp({ signedInAs: camille });
+        storageFaults.reads = true;
+      },
+      'Se connecter',
+    ],
+  ])(
+    'keeps the splash until the stored sign-in is read (%s), then shows the first screen',
+    async (_case, arrange, first) => {
+      arrange();
+      const release = holdReads();
+      renderApp();
+      await act(async () => {});
+      expect(deviceSplash).toMatchObject({ held: true, shown: true });
+      expect(screen.queryByText(first)).toBeNull();
+      release();
+      expect(await screen.findAllByText(first)).not.toHaveLength(0);
+      await waitFor(() => expect(deviceSplash.shown).toBe(false));
+    },
+  );
 
   it('lands on the Accueil tab with a stored token and user; three tabs for a user', async () => {
     resetApp({ signedInAs: camille });

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Linking } from 'react-native';
 import { NavigationContainer, type DocumentTitleOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import * as SplashScreen from 'expo-splash-screen';
 import { authEvents } from '../api/authEvents';
 import { LoadingScreen } from '../components/LoadingScreen';
 import { launchPath } from '../platform/launchPath';
@@ -64,6 +65,8 @@ export function AppNavigator() {
     const address = pageAddressAtStart.current;
     if (address && !useAuthStore.getState().isAuthenticated) keepPathUntilSignedIn(address);
     setReady(true);
+    // The stored sign-in is read and the first screen laid out: nothing blank lies under the splash.
+    SplashScreen.hide();
   };
 
   return (

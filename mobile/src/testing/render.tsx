@@ -5,6 +5,7 @@ import { render, screen, type RenderOptions } from '@testing-library/react-nativ
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { deviceLinks } from '../../jest/deviceLinks';
+import { deviceSplash } from '../../jest/deviceSplash';
 import { shownDialogs } from '../../jest/deviceDialogs';
 import { seedStorage } from '../../jest/fakeSecureStore';
 import { fakeServiceAdapter, sentRequests, type FakeHandler } from '../../jest/fakeServiceAdapter';
@@ -18,8 +19,9 @@ import { useAuthStore } from '../store/authStore';
 
 export * from '@testing-library/react-native';
 export { deviceLinks } from '../../jest/deviceLinks';
+export { deviceSplash } from '../../jest/deviceSplash';
 export { shownDialogs } from '../../jest/deviceDialogs';
-export { seedStorage, storedEntries, storageFaults } from '../../jest/fakeSecureStore';
+export { holdReads, seedStorage, storedEntries, storageFaults } from '../../jest/fakeSecureStore';
 export { sentRequests, type FakeAnswer, type FakeHandler, type SentRequest } from '../../jest/fakeServiceAdapter';
 
 /**
@@ -32,7 +34,7 @@ export function answerRequests(handler: FakeHandler): void {
 
 /**
  * A fresh start of the app: nothing signed in, storage holding `stored`, no links, no dialogs,
- * and a service that does not answer until `answerRequests` says otherwise.
+ * the splash drawn, and a service that does not answer until `answerRequests` says otherwise.
  * `signedInAs` stores an access token, a refresh token and that user, as a sign-in would.
  */
 export function resetApp({ stored = {}, signedInAs }: { stored?: Record<string, string>; signedInAs?: User } = {}) {
@@ -48,6 +50,7 @@ export function resetApp({ stored = {}, signedInAs }: { stored?: Record<string, 
       : stored,
   );
   deviceLinks.reset();
+  deviceSplash.relaunch();
   pendingLink.take();
   shownDialogs.length = 0;
   sentRequests.length = 0;

@@ -47,6 +47,17 @@ test('each bad value is refused with the name of its setting', () => {
     ['TALVERO_S3_ENDPOINT', 'https://s3.example', 'TALVERO_S3_BUCKET'],
     ['TALVERO_S3_REGION', 'eu-west-3'],
     ['TALVERO_REDIS_URL', 'localhost:6379'],
+    [
+      'TALVERO_ANDROID_CERT_SHA256',
+      'FA:C6:17:45:DC:09:03:78:6F:B9:ED:E6:2A:96:2B:39:9F:73:48:F0:BB:6F:89:9B:83:32:66:75:91:03:3B',
+    ],
+    ['TALVERO_ANDROID_CERT_SHA256', `${'AB:'.repeat(32)}00`],
+    ['TALVERO_ANDROID_CERT_SHA256', `${'AB'.repeat(32)};${'CD'.repeat(32)}`],
+    ['TALVERO_ANDROID_CERT_SHA256', 'ZZ'.repeat(32)],
+    ['TALVERO_IOS_APP_ID', 'fr.talvero.app'],
+    ['TALVERO_IOS_APP_ID', 'abcde12345.fr.talvero.app'],
+    ['TALVERO_IOS_APP_ID', 'ABCDE12345.'],
+    ['TALVERO_IOS_APP_ID', 'ABCDE12345.fr.talvero.app"}],"x":["'],
   ];
   const bucket = { TALVERO_S3_ENDPOINT: 'https://s3.example', TALVERO_S3_BUCKET: 'talvero-evidence' };
   const together: [Record<string, string>, string][] = [

@@ -31,7 +31,16 @@ export interface Settings {
   redisUrl?: string;
   /** Folder of the web build of the app; undefined means the default build folder. */
   webDir?: string;
+  /** What lets the phone app open https://HOST/shared/ links; each file is served only when its setting is given. */
+  appLinks: AppLinkSettings;
   logLevel: string;
+}
+
+export interface AppLinkSettings {
+  /** SHA-256 fingerprints of the Android app's signing certificates, upper-case hex pairs joined by colons. */
+  androidCertSha256?: string[];
+  /** The iOS app's identifier, TEAMID.BUNDLE_ID. */
+  iosAppId?: string;
 }
 
 export interface RateLimitSetting {
@@ -178,6 +187,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     );
   }
   const webDir = value('TALVERO_WEB_DIR');
+  const appLinks = appLinkSettings(value);
   const logLevel = value('TALVERO_LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel))
     throw new SettingsError('TALVERO_LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
@@ -200,6 +210,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     objectStore,
     redisUrl,
     webDir: webDir ? path.resolve(cwd, webDir) : undefined,
+    appLinks,
     logLevel,
   };
 }
@@ -237,6 +248,42 @@ function s3Settings(value: (name: string) => string | undefined): Settings['obje
   if (region !== undefined && !/^[a-z0-9-]{1,40}$/.test(region))
     throw new SettingsError('TALVERO_S3_REGION', `"${region}" is not a region name such as us-east-1`);
   return { endpoint, bucket, region: region ?? 'us-east-1' };
+}
+
+/** A SHA-256 fingerprint as keytool and the Play Console show it (colons optional, any case). */
+const CERT_SHA256 = /^(?:[0-9A-Fa-f]{2}:){31}[0-9A-Fa-f]{2}$|^[0-9A-Fa-f]{64}$/;
+/** An Apple team id (ten upper-case letters and digits), a dot, and a bundle id. */
+const IOS_APP_ID = /^[A-Z0-9]{10}\.[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
+
+function appLinkSettings(value: (name: string) => string | undefined): AppLinkSettings {
+  const fingerprints = (value('TALVERO_ANDROID_CERT_SHA256') ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  const badFingerprint = fingerprints.find((f) => !CERT_SHA256.test(f));
+  if (badFingerprint !== undefined) {
+    throw new SettingsError(
+      'TALVERO_ANDROID_CERT_SHA256',
+      `"${badFingerprint}" is not a SHA-256 certificate fingerprint: 32 bytes in hex, as keytool -list or the Play Console shows them (AB:CD:...; separate several with commas)`,
+    );
+  }
+  const iosAppId = value('TALVERO_IOS_APP_ID');
+  if (iosAppId !== undefined && !IOS_APP_ID.test(iosAppId)) {
+    throw new SettingsError(
+      'TALVERO_IOS_APP_ID',
+      `"${iosAppId}" is not TEAMID.BUNDLE_ID: the ten-character Apple team id, a dot, then the bundle id (e.g. ABCDE12345.fr.talvero.app)`,
+    );
+  }
+  const normalised = fingerprints.map((f) =>
+    f
+      .replace(/:/g, '')
+      .toUpperCase()
+      .replace(/(..)(?!$)/g, '$1:'),
+  );
+  return {
+    androidCertSha256: normalised.length > 0 ? [...new Set(normalised)] : undefined,
+    iosAppId,
+  };
 }
 
 function integer(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {

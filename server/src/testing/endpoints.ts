@@ -21,7 +21,7 @@ export interface Row {
 export const SIGNED_OUT: Caller[] = ['anonymous', 'expired', 'removed'];
 /** Routes open to anyone; every other one is behind the guard. */
 export const OPEN =
-  /^(GET \/api\/health|POST \/api\/auth\/(register|register-pro|login|refresh|logout|recover)|GET \/\*)$/;
+  /^(GET \/api\/health|POST \/api\/auth\/(register|register-pro|login|refresh|logout|recover)|GET \/\.well-known\/.+|GET \/\*)$/;
 
 /** The same status for every caller, token or none. */
 const anyone = (status: number): Record<Caller, number> =>
@@ -234,6 +234,17 @@ export const ROWS: Row[] = [
     route: 'DELETE /api/shares/:param',
     request: (ids, caller) => ({ url: `/api/shares/${caller === 'owner' ? ids.spareShareId : ids.shareId}` }),
     expect: ownersOnly(204),
+  },
+  // Without their settings, the app-link files are missing like any unknown address.
+  {
+    route: 'GET /.well-known/assetlinks.json',
+    request: () => ({ url: '/.well-known/assetlinks.json' }),
+    expect: anyone(404),
+  },
+  {
+    route: 'GET /.well-known/apple-app-site-association',
+    request: () => ({ url: '/.well-known/apple-app-site-association' }),
+    expect: anyone(404),
   },
   // Without a web build the app's pages say so; /api never falls through to them.
   { route: 'GET /*', request: () => ({ url: '/dossiers' }), expect: anyone(404) },
