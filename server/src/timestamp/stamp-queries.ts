@@ -54,6 +54,20 @@ export const PENDING_COLUMNS = [
   'stamped_at',
 ] as const satisfies readonly (keyof TimestampsTable)[];
 
+/** How many values a pending stamp's row takes, in the order `pendingStampInsert` binds them. */
+export const PENDING_VALUE_COUNT = PENDING_COLUMNS.length;
+
+/**
+ * `insert into timestamps (...) select <values> from <source>`: a pending stamp's row written
+ * by the caller's own statement, only when `source` (a name that statement gives a row set, such
+ * as a `with` part) yields a row. `values` are the `Stamper.pendingValues` of the subject, or
+ * their stand-ins in a statement compiled once.
+ */
+export function pendingStampInsert(values: readonly unknown[], source: string) {
+  const columns = sql.join(PENDING_COLUMNS.map((name) => sql.ref(name)));
+  return sql`insert into timestamps (${columns}) select ${sql.join(values)} from ${sql.ref(source)}`;
+}
+
 /** A new pending subject's row, leased until `leasedUntil` to whoever makes the first attempt. */
 export function pendingRow(
   subject: StampSubject,
