@@ -1,6 +1,6 @@
 import { SqliteAdapter, type Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
-import type { Grant, stampQueries } from './stamp-queries.js';
+import type { Grant, StampQueries } from './stamp-queries.js';
 
 const GRANTS_PER_COMMIT = 50;
 
@@ -20,7 +20,7 @@ export class GrantedWrites {
 
   constructor(
     db: Kysely<Database>,
-    private readonly queries: ReturnType<typeof stampQueries>,
+    private readonly queries: StampQueries,
   ) {
     this.grouped = db.getExecutor().adapter instanceof SqliteAdapter;
   }

@@ -1,14 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { later } from './pending-stamp.js';
 import type { StampAttempts } from './stamp-attempts.js';
-import type { PendingCursor, stampQueries } from './stamp-queries.js';
+import type { PendingCursor, StampQueries } from './stamp-queries.js';
 
 const BATCH = 20;
 /** Later than any moment stored: moments are compared as ISO texts, whose years have four digits. */
 const END_OF_TIME = new Date('9999-12-31T23:59:59.999Z');
 
 export interface RetryWorkerOptions {
-  queries: ReturnType<typeof stampQueries>;
+  queries: StampQueries;
   attempts: StampAttempts;
   log: FastifyBaseLogger;
   pollMs: number;

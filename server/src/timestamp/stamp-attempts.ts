@@ -3,10 +3,10 @@ import type { TimestampClient } from './client.js';
 import type { GrantedWrites } from './granted-writes.js';
 import { justWritten, later } from './pending-stamp.js';
 import { TimestampTrustError } from './pinned-roots.js';
-import { isGranted, type GrantedStamp, type StampSubject, type stampQueries } from './stamp-queries.js';
+import { isGranted, type GrantedStamp, type StampSubject, type StampQueries } from './stamp-queries.js';
 
 export interface StampAttemptsOptions {
-  queries: ReturnType<typeof stampQueries>;
+  queries: StampQueries;
   grants: GrantedWrites;
   /** Absent: no authority is configured, every attempt is a failure recorded. */
   client?: TimestampClient;

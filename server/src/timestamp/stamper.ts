@@ -45,7 +45,7 @@ import { RetryWorker } from './retry-worker.js';
 import { StampAttempts } from './stamp-attempts.js';
 import {
   PENDING_COLUMNS,
-  stampQueries,
+  StampQueries,
   type GrantedAtColumn,
   type GrantedStamp,
   type StampSubject,
@@ -125,11 +125,11 @@ export interface StamperOptions {
 /**
  * The stamper, assembled from its parts: `StampAttempts` asks the authority and records each
  * outcome, `GrantedWrites` stores the tokens, `RetryWorker` stamps what stayed pending; the
- * rows are those of `stampQueries`.
+ * rows are those of `StampQueries`.
  */
 export function createStamper(options: StamperOptions): Stamper {
   const { client, log } = options;
-  const queries = stampQueries(options.db);
+  const queries = new StampQueries(options.db);
   const inlineWaitMs = options.inlineWaitMs ?? 3000;
   const leaseMs = options.leaseMs ?? 60_000;
   const attempts: StampAttempts = new StampAttempts({
@@ -181,10 +181,10 @@ export function createStamper(options: StamperOptions): Stamper {
       return stamper.attempt(subject, { written: sha256 });
     },
 
-    read: queries.read,
-    readMany: queries.readMany,
-    grantedAt: queries.grantedAt,
-    forget: queries.forget,
+    read: (subject) => queries.read(subject),
+    readMany: (kind, ids) => queries.readMany(kind, ids),
+    grantedAt: (kind, subjectIdColumn, field) => queries.grantedAt(kind, subjectIdColumn, field),
+    forget: (db, kind, ids) => queries.forget(db, kind, ids),
 
     certificatesPem(token) {
       return tokenCertificatesPem(token, knownRootsPem);
