@@ -33,8 +33,7 @@ import { CaseRepository } from './cases/case-repository.js';
 import { ShareRepository } from './shares/share-repository.js';
 import { shareRoutes } from './shares/routes.js';
 import { exportRoutes } from './export/routes.js';
-import type { BlobStore } from './storage/blob-store.js';
-import { LocalDiskBlobStore } from './storage/local-disk-store.js';
+import { LocalDiskBlobStore, type BlobStore } from './storage/index.js';
 import { MemoryRateLimitStore, type RateLimitStore } from './ratelimit/store.js';
 
 /** Everything the service is built from; `main.ts` assembles it, tests assemble their own. */

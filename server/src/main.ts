@@ -4,16 +4,16 @@ import { anyOpens, MasterKeyError, openMasterKey } from './config/master-key.js'
 import { masterKeyChecks } from './config/key-checks.js';
 import { AccountRepository } from './auth/accounts-repository.js';
 import { totpSecretsOpen } from './auth/totp.js';
-import { storeHoldsBlobs, version1BlobsOpen } from './storage/master-key-probe.js';
+import { storeHoldsBlobs, version1BlobsOpen, type BlobStore } from './storage/index.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { loadTls, type TlsMaterial } from './http/tls.js';
 import { buildApp, defaultBlobStore, type AppContext } from './app.js';
 import { startServiceAuthority } from './timestamp/authority-for-service.js';
 import { startEvidenceSweeper } from './evidence/deletion.js';
+// Not through storage/index.ts: the S3 client loads only where the service may use it.
 import { S3BlobStore } from './storage/s3-store.js';
 import { RedisRateLimitStore } from './ratelimit/redis-store.js';
-import type { BlobStore } from './storage/blob-store.js';
 
 async function main(): Promise<void> {
   let settings: Settings;
