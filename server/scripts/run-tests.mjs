@@ -4,7 +4,7 @@
 // The tests' temporary folder (TMPDIR) is one of this run's own: what a test leaves there is
 // named at the end and fails the run, and the folder goes with the run whatever it holds.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,6 +32,9 @@ const label = process.env.TALVERO_TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite';
 console.log(`service tests on ${label}: ${files.length} files`);
 
 const tmpDir = mkdtempSync(path.join(os.tmpdir(), 'talvero-server-tests-'));
+// Passable but not listable by others: the test that runs a PostgreSQL cluster of its own does
+// so as the postgres user, in a folder of its own below this one.
+chmodSync(tmpDir, 0o711);
 // tsx keeps its compiled files and its pipes in the temporary folder: the runner's, not a test's.
 const RUNNER_OWN = /^tsx-/;
 let status;
