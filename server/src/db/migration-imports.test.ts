@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { importsOf } from '../testing/module-imports.js';
 import { MIGRATIONS } from './migrate.js';
 
 const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
@@ -22,20 +23,6 @@ const ALLOWED: Record<string, 'any' | 'types'> = {
   '../database.js': 'types',
   '../column-types.js': 'any',
 };
-
-/** Each module a source reaches, with whether the statement that reaches it imports types alone. */
-function importsOf(source: string): { from: string; typesOnly: boolean }[] {
-  const found: { from: string; typesOnly: boolean }[] = [];
-  const statements = /(?:^|\n)\s*(?:import|export)\s+(type\s+)?[\w$*\s{},]*?\s*from\s*['"]([^'"]+)['"]/g;
-  for (const [, type, from] of source.matchAll(statements)) found.push({ from, typesOnly: type !== undefined });
-  for (const [, from] of source.matchAll(/(?:^|\n)\s*import\s*['"]([^'"]+)['"]/g))
-    found.push({ from, typesOnly: false });
-  // Loaded at run time whatever the statements say.
-  for (const [, from] of source.matchAll(/\b(?:import|require)\s*\(\s*(?:['"]([^'"]*)['"])?/g)) {
-    found.push({ from: from ?? '(a computed name)', typesOnly: false });
-  }
-  return found;
-}
 
 /** Why a migration's source may not import what it does; empty when it stands alone. */
 function importProblems(source: string): string[] {
