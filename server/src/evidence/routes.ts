@@ -3,7 +3,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import { requireAuth } from '../auth/guard.js';
 import { notFound } from '../http/errors.js';
 import { timestampProof } from '../timestamp/proof-answer.js';
-import { keepAnswer } from '../http/answer-reuse.js';
+import { keepAnswer } from '../http/kept-answers.js';
 import { findOwnedRecording, readableIncident } from './access.js';
 import { downloadRoutes } from './download-routes.js';
 import { STAMP_KIND, type RecordingRow } from './recordings.js';
@@ -28,7 +28,7 @@ export const evidenceRoutes: FastifyPluginAsync<EvidenceRoutesOptions> = async (
 
   app.get(
     '/:incidentId',
-    { schema: { params: incidentParams, response: { 200: listResponse } }, config: { reusableAnswer: true } },
+    { schema: { params: incidentParams, response: { 200: listResponse } }, config: { keepsAnswers: true } },
     async (request) => {
       const { incidentId } = request.params;
       const grant = await readableIncident(app, incidentId, request.auth);
