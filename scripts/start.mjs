@@ -13,19 +13,8 @@ if (!existsSync(path.join(root, 'node_modules'))) {
   if (status !== 0) process.exit(status ?? 1);
 }
 
-// The build bakes in the service's host; the service reads the same setting.
-if (!process.env.TALVERO_WEB_DIR?.trim()) {
-  const { ensureWebBuild } = await import('../mobile/scripts/build-web.mjs');
-  const host = process.env.TALVERO_HOST?.trim() || 'localhost:8443';
-  try {
-    await ensureWebBuild({ host });
-  } catch (err) {
-    process.stderr.write(
-      `Talvero: the web app could not be built.\n${err instanceof Error ? err.message : String(err)}\n`,
-    );
-    process.exit(1);
-  }
-}
+const { ensureCheckoutWebBuild } = await import('./web-build.mjs');
+await ensureCheckoutWebBuild();
 
 // The service runs as a direct child (not through npm, which does not pass signals on), so
 // that stopping this script stops the service. Relative settings resolve from the caller's folder.

@@ -1,6 +1,6 @@
 // Runs every test of every workspace: first the checks (lint, format, types), then the service
 // on SQLite and on PostgreSQL, the app, and the end-to-end suite in Chromium. Installs what is
-// missing first.
+// missing first, and builds the web app when its build is missing or stale.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -14,6 +14,11 @@ const run = (cmd, args, env = {}) =>
 if (!existsSync(path.join(root, 'node_modules'))) {
   if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) process.exit(1);
 }
+
+// The suites run with the web build present, as in a checkout after `npm start`: none may depend
+// on whether it is there.
+const { ensureCheckoutWebBuild } = await import('./web-build.mjs');
+await ensureCheckoutWebBuild();
 
 // The object store and Redis live below a folder of this run, and end with it.
 const enginesDir = mkdtempSync(path.join(os.tmpdir(), 'talvero-test-engines-'));

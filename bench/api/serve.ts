@@ -45,7 +45,7 @@ async function main(): Promise<void> {
       // BENCH_LOG=1 shows the service's log on standard error, to see why a step failed.
       logStream: process.env.BENCH_LOG === '1' ? process.stderr : fs.createWriteStream('/dev/null'),
       // BENCH_KEEP_ANSWERS=0: every read built anew, as before answers were kept.
-      ...(process.env.BENCH_KEEP_ANSWERS === '0' ? { answerReuse: false as const } : {}),
+      ...(process.env.BENCH_KEEP_ANSWERS === '0' ? { keptAnswers: false as const } : {}),
     },
   });
   const bare = Fastify({ https: tls });

@@ -8,7 +8,7 @@ import { AccountRepository } from './auth/accounts-repository.js';
 import { installErrorHandler } from './http/error-handler.js';
 import { installSecurityHeaders, protectiveHeaders } from './http/security-headers.js';
 import { installListCompression } from './http/compression.js';
-import { ANSWER_REUSE_LIMITS, installAnswerReuse, type AnswerReuseLimits } from './http/answer-reuse.js';
+import { KEPT_ANSWER_LIMITS, installKeptAnswers, type KeptAnswerLimits } from './http/kept-answers.js';
 import { MESSAGES, badRequest } from './http/errors.js';
 import {
   CONNECTION_LIMITS,
@@ -34,8 +34,7 @@ import { CaseRepository } from './cases/case-repository.js';
 import { ShareRepository } from './shares/share-repository.js';
 import { shareRoutes } from './shares/routes.js';
 import { exportRoutes } from './export/routes.js';
-import type { BlobStore } from './storage/blob-store.js';
-import { LocalDiskBlobStore } from './storage/local-disk-store.js';
+import { LocalDiskBlobStore, type BlobStore } from './storage/index.js';
 import { MemoryRateLimitStore, type RateLimitStore } from './ratelimit/store.js';
 
 /** Everything the service is built from; `main.ts` assembles it, tests assemble their own. */
@@ -69,9 +68,9 @@ export interface AppContext {
   sealUpload?: SealUpload;
   /**
    * How many list answers this instance keeps to answer again while nothing they show has
-   * changed (see http/answer-reuse.ts); false keeps none. `ANSWER_REUSE_LIMITS` when absent.
+   * changed (see http/kept-answers.ts); false keeps none. `KEPT_ANSWER_LIMITS` when absent.
    */
-  answerReuse?: AnswerReuseLimits | false;
+  keptAnswers?: KeptAnswerLimits | false;
   /** Told of every route as it is added; the access tests hold their table against this list. */
   onRoute?: (route: RouteOptions) => void;
 }
@@ -152,7 +151,7 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
   installErrorHandler(app);
   installSecurityHeaders(app, { tls });
   // Before the compression: kept answers are the bodies as serialised, compressed per request.
-  installAnswerReuse(app, context.answerReuse ?? ANSWER_REUSE_LIMITS);
+  installKeptAnswers(app, context.keptAnswers ?? KEPT_ANSWER_LIMITS);
   installListCompression(app);
   // HTTP/1.1 requires Host; Node's own refusal of a request without it has no body.
   app.addHook('onRequest', (request, _reply, done) => {

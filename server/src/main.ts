@@ -1,93 +1,30 @@
 import fs from 'node:fs';
+import type { FastifyBaseLogger } from 'fastify';
 import { invocationDir, loadSettings, SettingsError, type Settings } from './config/settings.js';
 import { anyOpens, MasterKeyError, openMasterKey } from './config/master-key.js';
 import { masterKeyChecks } from './config/key-checks.js';
 import { AccountRepository } from './auth/accounts-repository.js';
 import { totpSecretsOpen } from './auth/totp.js';
-import { storeHoldsBlobs, version1BlobsOpen } from './storage/master-key-probe.js';
-import { openDatabase } from './db/database.js';
+import { storeHoldsBlobs, version1BlobsOpen, type BlobStore } from './storage/index.js';
+import { openDatabase, type DatabaseHandle } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { loadTls, type TlsMaterial } from './http/tls.js';
 import { buildApp, defaultBlobStore, type AppContext } from './app.js';
 import { startServiceAuthority } from './timestamp/authority-for-service.js';
 import { startEvidenceSweeper } from './evidence/deletion.js';
+// Not through storage/index.ts: the S3 client loads only where the service may use it.
 import { S3BlobStore } from './storage/s3-store.js';
 import { RedisRateLimitStore } from './ratelimit/redis-store.js';
-import type { BlobStore } from './storage/blob-store.js';
 
+/** The service's start: each step that can refuse to start stops the process with exit code 2, saying why. */
 async function main(): Promise<void> {
-  let settings: Settings;
-  let https: TlsMaterial | undefined;
-  try {
-    settings = loadSettings(process.env, invocationDir());
-    fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-    https = await loadTls(settings);
-  } catch (err) {
-    if (err instanceof SettingsError) {
-      process.stderr.write(`Talvero cannot start: invalid setting ${err.message}\n`);
-      process.exit(2);
-    }
-    throw err;
-  }
-
+  const { settings, https } = await readSettings();
   const database = openDatabase(settings);
   await migrateToLatest(database);
   let app: Awaited<ReturnType<typeof buildApp>> | undefined;
-  let blobStore: BlobStore = defaultBlobStore(settings);
-  let rateLimitStore: RedisRateLimitStore | undefined;
-  try {
-    // The engines every instance shares must answer before the first request: an instance that
-    // counted or stored on its own would quietly break the limits or lose files.
-    if (settings.objectStore) {
-      const s3 = new S3BlobStore(settings.objectStore);
-      await s3.checkReachable();
-      blobStore = s3;
-    }
-    if (settings.redisUrl) {
-      rateLimitStore = new RedisRateLimitStore(settings.redisUrl, {
-        onUnavailable: (err) =>
-          app?.log.error({ err: err.message }, 'Redis stopped answering; limited requests answer 503'),
-      });
-      await rateLimitStore.connect();
-    }
-  } catch (err) {
-    process.stderr.write(`Talvero cannot start: ${(err as Error).message}\n`);
-    await database.close();
-    process.exit(2);
-  }
-  let masterKey: Buffer;
-  try {
-    // The key is checked against the data before anything is sealed under it.
-    const accounts = new AccountRepository(database.db);
-    masterKey = await openMasterKey(settings, {
-      ...masterKeyChecks(database.db),
-      holdsData: async () => (await accounts.anyExists()) || (await storeHoldsBlobs(blobStore)),
-      // Files, and the second-factor secrets of accounts that may never have kept one.
-      opensStoredData: async (key) =>
-        anyOpens([await version1BlobsOpen(blobStore, key), totpSecretsOpen(key, await accounts.sealedTotpSecrets(5))]),
-    });
-  } catch (err) {
-    if (err instanceof MasterKeyError) {
-      process.stderr.write(`Talvero cannot start: ${err.message}\n`);
-      await database.close();
-      process.exit(2);
-    }
-    throw err;
-  }
-
-  let authority: Awaited<ReturnType<typeof startServiceAuthority>>;
-  try {
-    authority = await startServiceAuthority(settings, (err) =>
-      app?.log.error({ err }, 'embedded timestamp authority failed'),
-    );
-  } catch (err) {
-    if (err instanceof SettingsError) {
-      process.stderr.write(`Talvero cannot start: invalid setting ${err.message}\n`);
-      await database.close();
-      process.exit(2);
-    }
-    throw err;
-  }
+  const { blobStore, rateLimitStore } = await sharedEngines(settings, database, () => app?.log);
+  const masterKey = await checkedMasterKey(settings, database, blobStore);
+  const authority = await startAuthority(settings, database, () => app?.log);
   const context: AppContext = {
     settings,
     database,
@@ -99,14 +36,15 @@ async function main(): Promise<void> {
     tsaRootsPem: authority.tsaRootsPem,
     tsaTrustedRootsPem: authority.tsaTrustedRootsPem,
   };
-  app = await buildApp(context);
-  app.stamper.start();
+  const started = await buildApp(context);
+  app = started;
+  started.stamper.start();
   // Through the app's own blob store: the sweep looks where the uploads are written.
-  const sweeper = await startEvidenceSweeper(app);
+  const sweeper = await startEvidenceSweeper(started);
 
   const close = async (exitCode = 0) => {
     await sweeper.stop();
-    await app.close();
+    await started.close();
     await authority.close();
     await rateLimitStore?.close();
     if (blobStore instanceof S3BlobStore) blobStore.close();
@@ -117,7 +55,7 @@ async function main(): Promise<void> {
   process.once('SIGTERM', () => close());
 
   try {
-    await listenOnAllInterfaces(app, settings.port);
+    await listenOnAllInterfaces(started, settings.port);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE' || code === 'EACCES') {
@@ -126,6 +64,82 @@ async function main(): Promise<void> {
       );
       await close(2);
     }
+    throw err;
+  }
+}
+
+type AppLog = () => FastifyBaseLogger | undefined;
+
+/** Says why the service does not start, closes the database when it is open, and exits 2. */
+async function cannotStart(reason: string, database?: DatabaseHandle): Promise<never> {
+  process.stderr.write(`Talvero cannot start: ${reason}\n`);
+  await database?.close();
+  process.exit(2);
+}
+
+async function readSettings(): Promise<{ settings: Settings; https: TlsMaterial | undefined }> {
+  try {
+    const settings = loadSettings(process.env, invocationDir());
+    fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+    return { settings, https: await loadTls(settings) };
+  } catch (err) {
+    if (err instanceof SettingsError) return cannotStart(`invalid setting ${err.message}`);
+    throw err;
+  }
+}
+
+/**
+ * The engines every instance shares must answer before the first request: an instance that
+ * counted or stored on its own would quietly break the limits or lose files.
+ */
+async function sharedEngines(
+  settings: Settings,
+  database: DatabaseHandle,
+  log: AppLog,
+): Promise<{ blobStore: BlobStore; rateLimitStore: RedisRateLimitStore | undefined }> {
+  let blobStore: BlobStore = defaultBlobStore(settings);
+  let rateLimitStore: RedisRateLimitStore | undefined;
+  try {
+    if (settings.objectStore) {
+      const s3 = new S3BlobStore(settings.objectStore);
+      await s3.checkReachable();
+      blobStore = s3;
+    }
+    if (settings.redisUrl) {
+      rateLimitStore = new RedisRateLimitStore(settings.redisUrl, {
+        onUnavailable: (err) =>
+          log()?.error({ err: err.message }, 'Redis stopped answering; limited requests answer 503'),
+      });
+      await rateLimitStore.connect();
+    }
+  } catch (err) {
+    return cannotStart((err as Error).message, database);
+  }
+  return { blobStore, rateLimitStore };
+}
+
+/** The key is checked against the data before anything is sealed under it. */
+async function checkedMasterKey(settings: Settings, database: DatabaseHandle, blobStore: BlobStore): Promise<Buffer> {
+  try {
+    const accounts = new AccountRepository(database.db);
+    return await openMasterKey(settings, {
+      ...masterKeyChecks(database.db),
+      holdsData: async () => (await accounts.anyExists()) || (await storeHoldsBlobs(blobStore)),
+      // Files, and the second-factor secrets of accounts that may never have kept one.
+      opensStoredData: async (key) =>
+        anyOpens([await version1BlobsOpen(blobStore, key), totpSecretsOpen(key, await accounts.sealedTotpSecrets(5))]),
+    });
+  } catch (err) {
+    if (err instanceof MasterKeyError) return cannotStart(err.message, database);
+    throw err;
+  }
+}
+
+async function startAuthority(settings: Settings, database: DatabaseHandle, log: AppLog) {
+  try {
+    return await startServiceAuthority(settings, (err) => log()?.error({ err }, 'embedded timestamp authority failed'));
+  } catch (err) {
+    if (err instanceof SettingsError) return cannotStart(`invalid setting ${err.message}`, database);
     throw err;
   }
 }

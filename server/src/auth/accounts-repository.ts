@@ -74,9 +74,9 @@ export class AccountRepository {
    */
   async accessCheckOf(
     id: string,
-  ): Promise<(Pick<UserRow, 'account_type' | 'sign_ins_ended_at'> & { data_version: string }) | undefined> {
+  ): Promise<(Pick<UserRow, 'account_type' | 'sign_ins_ended_at'> & { data_number: string }) | undefined> {
     const row = (await this.accessCheckQuery(this.db, id))[0];
-    return row && { ...row, data_version: String(row.data_version ?? 0) };
+    return row && { ...row, data_number: String(row.data_number ?? 0) };
   }
 
   // Every signed-in request asks it: built and compiled once.
@@ -84,7 +84,7 @@ export class AccountRepository {
     this.db
       .selectFrom('users')
       .leftJoin('account_data_versions', 'account_data_versions.account_id', 'users.id')
-      .select(['users.account_type', 'users.sign_ins_ended_at', 'account_data_versions.version as data_version'])
+      .select(['users.account_type', 'users.sign_ins_ended_at', 'account_data_versions.version as data_number'])
       .where('users.id', '=', id),
   );
 

@@ -34,5 +34,5 @@ export async function requireAuth(request: FastifyRequest, _reply: FastifyReply)
   if (account.sign_ins_ended_at !== null && claims.issuedAtMs <= Date.parse(account.sign_ins_ended_at))
     throw unauthorized(MESSAGES.sessionExpired);
   request.auth = { userId: claims.userId, accountType: account.account_type };
-  request.dataVersion = account.data_version;
+  request.dataNumber = account.data_number;
 }

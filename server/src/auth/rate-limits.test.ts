@@ -21,25 +21,50 @@ function strangerLogin(ctx: Pick<TestContext, 'app'>, from: { forwardedFor?: str
   return post(ctx, '/login', { email: uniqueEmail(), password: PASSWORD }, headers, from.address);
 }
 
-test('sign-ins per address: a forged X-Forwarded-For changes nothing', async (t) => {
-  const ctx = await createTestContext(t, { env: { TALVERO_LOGIN_LIMIT: '3/15m' } });
-  for (let i = 0; i < 3; i++) {
-    const res = await strangerLogin(ctx, { forwardedFor: `203.0.113.${i}` });
-    assert.equal(res.statusCode, 401);
-  }
-  const limited = await strangerLogin(ctx, { forwardedFor: '198.51.100.7' });
-  assertLimited(limited, 'Trop de tentatives de connexion.');
-  assert.equal((await strangerLogin(ctx, { address: '192.0.2.1' })).statusCode, 401, 'another address is not held');
-});
+type From = { forwardedFor?: string; address?: string };
 
-test('sign-ins per address: the addresses of one IPv6 /64 count as one client', async (t) => {
-  const ctx = await createTestContext(t, { env: { TALVERO_LOGIN_LIMIT: '2/15m' } });
-  for (const address of ['2001:db8:0:1::a', '2001:0db8:0000:0001:ffff:ffff:ffff:ffff']) {
-    assert.equal((await strangerLogin(ctx, { address })).statusCode, 401, address);
-  }
-  assertLimited(await strangerLogin(ctx, { address: '2001:db8:0:1:1234::1' }), 'Trop de tentatives de connexion.');
-  assert.equal((await strangerLogin(ctx, { address: '2001:db8:0:2::a' })).statusCode, 401, 'the next /64 is not held');
-});
+/**
+ * Who counts as one client: each attempt of `spend` fails as a stranger's (401) and spends the
+ * budget of the address it is counted under, then `held` is refused (429) and `free`, counted
+ * under another address, is not.
+ */
+const PER_ADDRESS: { what: string; env: Record<string, string>; spend: From[]; held: From; free?: From }[] = [
+  {
+    what: 'a forged X-Forwarded-For changes nothing',
+    env: { TALVERO_LOGIN_LIMIT: '3/15m' },
+    spend: [0, 1, 2].map((i) => ({ forwardedFor: `203.0.113.${i}` })),
+    held: { forwardedFor: '198.51.100.7' },
+    free: { address: '192.0.2.1' },
+  },
+  {
+    what: 'the addresses of one IPv6 /64 count as one client',
+    env: { TALVERO_LOGIN_LIMIT: '2/15m' },
+    spend: [{ address: '2001:db8:0:1::a' }, { address: '2001:0db8:0000:0001:ffff:ffff:ffff:ffff' }],
+    held: { address: '2001:db8:0:1:1234::1' },
+    free: { address: '2001:db8:0:2::a' },
+  },
+  {
+    what: 'behind a configured proxy, its X-Forwarded-For names the client',
+    env: { TALVERO_LOGIN_LIMIT: '2/15m', TALVERO_TRUSTED_PROXIES: '127.0.0.1' },
+    // Each client spends its own budget: the failures of one hold none of the others.
+    spend: ['203.0.113.1', '203.0.113.2', '203.0.113.3'].flatMap((client) => [
+      { forwardedFor: client },
+      { forwardedFor: client },
+    ]),
+    held: { forwardedFor: '203.0.113.1' },
+  },
+];
+
+for (const { what, env, spend, held, free } of PER_ADDRESS) {
+  test(`sign-ins per address: ${what}`, async (t) => {
+    const ctx = await createTestContext(t, { env });
+    for (const [i, from] of spend.entries()) {
+      assert.equal((await strangerLogin(ctx, from)).statusCode, 401, `attempt ${i + 1}: ${JSON.stringify(from)}`);
+    }
+    assertLimited(await strangerLogin(ctx, held), 'Trop de tentatives de connexion.');
+    if (free) assert.equal((await strangerLogin(ctx, free)).statusCode, 401, `${JSON.stringify(free)} is not held`);
+  });
+}
 
 const WRONG = 'pas le bon mot de passe';
 
@@ -202,20 +227,6 @@ test('registrations of both kinds share one limit per address', async (t) => {
   );
   assertLimited(limited, "Trop de tentatives d'inscription.");
   assert.ok(Number(limited.headers['retry-after']) > 59 * 60, 'the wait runs to the end of the hour window');
-});
-
-test('behind a configured proxy, its X-Forwarded-For names the client', async (t) => {
-  const ctx = await createTestContext(t, {
-    env: { TALVERO_LOGIN_LIMIT: '2/15m', TALVERO_TRUSTED_PROXIES: '127.0.0.1' },
-  });
-  for (const client of ['203.0.113.1', '203.0.113.2', '203.0.113.3']) {
-    for (let i = 0; i < 2; i++) {
-      const res = await strangerLogin(ctx, { forwardedFor: client });
-      assert.equal(res.statusCode, 401, `${client}, attempt ${i + 1}`);
-    }
-  }
-  const third = await strangerLogin(ctx, { forwardedFor: '203.0.113.1' });
-  assertLimited(third, 'Trop de tentatives de connexion.');
 });
 
 test('instances given one rate-limit store count together: failures on one hold the address on the other', async (t) => {

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { requireAuth } from '../auth/guard.js';
 import { notFound } from '../http/errors.js';
-import { keepAnswer } from '../http/answer-reuse.js';
+import { keepAnswer } from '../http/kept-answers.js';
 import { grantedCases } from './active-shares.js';
 import { CASE_MESSAGES, checkCaseCreate, checkCaseUpdate } from './case-input.js';
 import { createCaseSchema, listCasesSchema, showCaseSchema, updateCaseSchema } from './schemas.js';
@@ -13,7 +13,7 @@ export const caseRoutes: FastifyPluginAsync = async (plain) => {
   // Before the body is read or validated: an anonymous caller learns nothing about the fields.
   app.addHook('onRequest', requireAuth);
 
-  app.get('/', { schema: listCasesSchema, config: { reusableAnswer: true } }, async (request) => {
+  app.get('/', { schema: listCasesSchema, config: { keepsAnswers: true } }, async (request) => {
     const { userId, accountType } = request.auth;
     const { cases: own, statusUntil } = await app.cases.listOfOwner(userId);
     if (accountType !== 'pro') {

@@ -63,13 +63,72 @@ type Env = Record<string, string | undefined>;
 const GIB = 1024 * 1024 * 1024;
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
-/** Reads and validates every setting; the first bad value throws a SettingsError naming it. */
+/** A setting's value, trimmed; undefined when unset or blank. */
+type Read = (name: string) => string | undefined;
+
+/**
+ * Reads and validates every setting, group after group; the first bad value throws a
+ * SettingsError naming it.
+ */
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
-  const value = (name: string) => {
+  const value: Read = (name) => {
     const raw = env[name];
     return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
   };
+  const resolved = (name: string) => {
+    const file = value(name);
+    return file ? path.resolve(cwd, file) : undefined;
+  };
 
+  const host = hostSetting(value);
+  const port = integer('TALVERO_PORT', value('TALVERO_PORT'), 8443, 0, 65535);
+  const dataDir = path.resolve(cwd, value('TALVERO_DATA_DIR') ?? './data');
+  const databaseUrl = databaseUrlSetting(value);
+  const tls = tlsSetting(value, cwd);
+  const authority = authoritySettings(value, cwd);
+  const masterKeyFile = resolved('TALVERO_MASTER_KEY_FILE');
+  const limits = limitSettings(value);
+  const trustedProxies = trustedProxiesSetting(value);
+  const objectStore = s3Settings(value);
+  if (objectStore && limits.maxUploadBytes > S3_MAX_UPLOAD_BYTES) {
+    throw new SettingsError(
+      'TALVERO_MAX_UPLOAD_BYTES',
+      `must be at most ${S3_MAX_UPLOAD_BYTES} with TALVERO_S3_ENDPOINT: an object is sent in at most 10 000 parts of 5 MiB`,
+    );
+  }
+  const redisUrl = value('TALVERO_REDIS_URL');
+  if (redisUrl !== undefined && !/^rediss?:\/\/[^/]/.test(redisUrl)) {
+    throw new SettingsError(
+      'TALVERO_REDIS_URL',
+      'must be a redis:// or rediss:// URL (leave it unset to count in memory)',
+    );
+  }
+  const webDir = resolved('TALVERO_WEB_DIR');
+  const appLinks = appLinkSettings(value);
+  const logLevel = value('TALVERO_LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel))
+    throw new SettingsError('TALVERO_LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
+
+  return {
+    host,
+    port,
+    dataDir,
+    databaseUrl,
+    tls,
+    ...authority,
+    masterKeyFile,
+    ...limits,
+    trustedProxies,
+    objectStore,
+    redisUrl,
+    webDir,
+    appLinks,
+    logLevel,
+  };
+}
+
+/** The host (and port) the service is reached at from outside, as links and the web build name it. */
+function hostSetting(value: Read): string {
   const host = value('TALVERO_HOST') ?? 'localhost:8443';
   if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$/.test(host) && !/^\[[0-9A-Fa-f:]+\](:\d{1,5})?$/.test(host)) {
     throw new SettingsError(
@@ -81,10 +140,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   if (hostPort !== undefined && (Number(hostPort) < 1 || Number(hostPort) > 65535)) {
     throw new SettingsError('TALVERO_HOST', `the port ${hostPort} must lie between 1 and 65535`);
   }
+  return host;
+}
 
-  const port = integer('TALVERO_PORT', value('TALVERO_PORT'), 8443, 0, 65535);
-  const dataDir = path.resolve(cwd, value('TALVERO_DATA_DIR') ?? './data');
-
+function databaseUrlSetting(value: Read): string | undefined {
   const databaseUrl = value('DATABASE_URL');
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new SettingsError(
@@ -92,7 +151,11 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
       'must be a postgres:// or postgresql:// URL (leave it unset for SQLite in the data dir)',
     );
   }
+  return databaseUrl;
+}
 
+/** Off, the given files, or (by default) a certificate the service makes for itself. */
+function tlsSetting(value: Read, cwd: string): Settings['tls'] {
   const tlsSwitch = value('TALVERO_TLS');
   if (tlsSwitch !== undefined && !['on', 'off'].includes(tlsSwitch)) {
     throw new SettingsError('TALVERO_TLS', `must be "on" or "off", not "${tlsSwitch}"`);
@@ -105,12 +168,14 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
       'TALVERO_TLS_CERT and TALVERO_TLS_KEY go together',
     );
   }
-  let tls: Settings['tls'];
-  if (tlsSwitch === 'off') tls = { mode: 'off' };
-  else if (certFile && keyFile)
-    tls = { mode: 'files', certFile: path.resolve(cwd, certFile), keyFile: path.resolve(cwd, keyFile) };
-  else tls = { mode: 'generated' };
+  if (tlsSwitch === 'off') return { mode: 'off' };
+  if (certFile && keyFile)
+    return { mode: 'files', certFile: path.resolve(cwd, certFile), keyFile: path.resolve(cwd, keyFile) };
+  return { mode: 'generated' };
+}
 
+/** An external timestamp authority with the roots it is pinned to, or none (the embedded one), and the retry period. */
+function authoritySettings(value: Read, cwd: string): Pick<Settings, 'tsaUrl' | 'tsaCaFile' | 'tsaRetryMs'> {
   const tsaUrl = value('TALVERO_TSA_URL');
   if (tsaUrl !== undefined && !isHttpUrl(tsaUrl)) {
     throw new SettingsError('TALVERO_TSA_URL', `"${tsaUrl}" is not an http:// or https:// URL`);
@@ -135,10 +200,15 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
       "goes with TALVERO_TSA_URL only: the embedded authority's own root is pinned without it",
     );
   }
-
   // Under a minute, so that every pending stamp is taken within a minute of the authority's return.
   const tsaRetryMs = integer('TALVERO_TSA_RETRY_SECONDS', value('TALVERO_TSA_RETRY_SECONDS'), 45, 1, 3600) * 1000;
-  const masterKeyFile = value('TALVERO_MASTER_KEY_FILE');
+  return { tsaUrl, tsaCaFile: tsaCaFile ? path.resolve(cwd, tsaCaFile) : undefined, tsaRetryMs };
+}
+
+/** The sizes of files and accounts, and the attempts allowed per address. */
+function limitSettings(
+  value: Read,
+): Pick<Settings, 'maxUploadBytes' | 'accountQuotaBytes' | 'registerLimit' | 'loginLimit'> {
   const maxUploadBytes = integer(
     'TALVERO_MAX_UPLOAD_BYTES',
     value('TALVERO_MAX_UPLOAD_BYTES'),
@@ -161,6 +231,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     max: 20,
     windowMs: 15 * 60 * 1000,
   });
+  return { maxUploadBytes, accountQuotaBytes, registerLimit, loginLimit };
+}
+
+function trustedProxiesSetting(value: Read): string[] {
   const trustedProxies = (value('TALVERO_TRUSTED_PROXIES') ?? '')
     .split(',')
     .map((s) => s.trim())
@@ -172,47 +246,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
       `"${badProxy}" is not an IP address, a range such as 10.0.0.0/8, or one of ${PROXY_NAMES.join(', ')} (separate several with commas)`,
     );
   }
-  const objectStore = s3Settings(value);
-  if (objectStore && maxUploadBytes > S3_MAX_UPLOAD_BYTES) {
-    throw new SettingsError(
-      'TALVERO_MAX_UPLOAD_BYTES',
-      `must be at most ${S3_MAX_UPLOAD_BYTES} with TALVERO_S3_ENDPOINT: an object is sent in at most 10 000 parts of 5 MiB`,
-    );
-  }
-  const redisUrl = value('TALVERO_REDIS_URL');
-  if (redisUrl !== undefined && !/^rediss?:\/\/[^/]/.test(redisUrl)) {
-    throw new SettingsError(
-      'TALVERO_REDIS_URL',
-      'must be a redis:// or rediss:// URL (leave it unset to count in memory)',
-    );
-  }
-  const webDir = value('TALVERO_WEB_DIR');
-  const appLinks = appLinkSettings(value);
-  const logLevel = value('TALVERO_LOG_LEVEL') ?? 'info';
-  if (!LOG_LEVELS.includes(logLevel))
-    throw new SettingsError('TALVERO_LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
-
-  return {
-    host,
-    port,
-    dataDir,
-    databaseUrl,
-    tls,
-    tsaUrl,
-    tsaCaFile: tsaCaFile ? path.resolve(cwd, tsaCaFile) : undefined,
-    tsaRetryMs,
-    masterKeyFile: masterKeyFile ? path.resolve(cwd, masterKeyFile) : undefined,
-    maxUploadBytes,
-    accountQuotaBytes,
-    registerLimit,
-    loginLimit,
-    trustedProxies,
-    objectStore,
-    redisUrl,
-    webDir: webDir ? path.resolve(cwd, webDir) : undefined,
-    appLinks,
-    logLevel,
-  };
+  return trustedProxies;
 }
 
 /** 10 000 parts of 5 MiB, less the encryption's 16 bytes per 64 KiB segment and its header, rounded down. */
@@ -222,7 +256,7 @@ const S3_MAX_UPLOAD_BYTES = 52_000_000_000;
 const BUCKET_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
 
 /** The bucket settings go together; credentials are not settings of ours (the AWS SDK's standard chain). */
-function s3Settings(value: (name: string) => string | undefined): Settings['objectStore'] {
+function s3Settings(value: Read): Settings['objectStore'] {
   const endpoint = value('TALVERO_S3_ENDPOINT');
   const bucket = value('TALVERO_S3_BUCKET');
   const region = value('TALVERO_S3_REGION');
@@ -255,7 +289,7 @@ const CERT_SHA256 = /^(?:[0-9A-Fa-f]{2}:){31}[0-9A-Fa-f]{2}$|^[0-9A-Fa-f]{64}$/;
 /** An Apple team id (ten upper-case letters and digits), a dot, and a bundle id. */
 const IOS_APP_ID = /^[A-Z0-9]{10}\.[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
 
-function appLinkSettings(value: (name: string) => string | undefined): AppLinkSettings {
+function appLinkSettings(value: Read): AppLinkSettings {
   const fingerprints = (value('TALVERO_ANDROID_CERT_SHA256') ?? '')
     .split(',')
     .map((s) => s.trim())

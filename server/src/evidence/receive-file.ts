@@ -1,5 +1,5 @@
 import type { Readable } from 'node:stream';
-import type { StagedEncryptedFile } from '../storage/encrypted-files.js';
+import type { StagedEncryptedFile } from '../storage/index.js';
 import { UploadSniffer, type ByteLimit } from './upload-sniffer.js';
 import type { FileKind } from './file-kind.js';
 

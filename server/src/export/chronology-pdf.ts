@@ -83,8 +83,21 @@ export function chronologyContent(content: BundleContent): ChronologyContent {
  * case: the service has it made on a build thread (`chronology-builds.ts`).
  */
 export async function chronologyPdf(content: ChronologyContent): Promise<Buffer> {
-  const { timeZone, generatedAt } = content;
-  const zone = zoneName(generatedAt, timeZone);
+  const zone = zoneName(content.generatedAt, content.timeZone);
+  const { doc, bytes } = newDocument(content);
+  const page = pageWriter(doc, content.timeZone);
+  writeCase(page, content, zone);
+  writeSummary(page, content);
+  writeIncidents(page, content);
+  writeExhibits(page, content);
+  writeConsultations(page, content);
+  writeFooters(doc, content, zone);
+  doc.end();
+  return bytes;
+}
+
+/** An A4 document with the chronology's fonts, and its bytes once it has ended. */
+function newDocument(content: ChronologyContent): { doc: PDFKit.PDFDocument; bytes: Promise<Buffer> } {
   const doc = new PDFDocument({
     size: 'A4',
     margins: { top: MARGIN, bottom: MARGIN, left: MARGIN, right: MARGIN },
@@ -92,7 +105,7 @@ export async function chronologyPdf(content: ChronologyContent): Promise<Buffer>
     info: {
       Title: drawable(`Dossier : ${content.case.title}`),
       Subject: 'Chronologie des faits',
-      CreationDate: generatedAt,
+      CreationDate: content.generatedAt,
     },
   });
   const { regular, bold, mono } = fonts();
@@ -101,29 +114,55 @@ export async function chronologyPdf(content: ChronologyContent): Promise<Buffer>
   doc.registerFont('mono', mono);
   const chunks: Buffer[] = [];
   doc.on('data', (chunk: Buffer) => chunks.push(chunk));
-  const done = new Promise<void>((resolve, reject) => {
-    doc.on('end', resolve);
+  const bytes = new Promise<Buffer>((resolve, reject) => {
+    doc.on('end', () => resolve(Buffer.concat(chunks)));
     doc.on('error', reject);
   });
+  return { doc, bytes };
+}
 
+/** The few forms every section writes in, over the page's width. */
+interface PageWriter {
+  doc: PDFKit.PDFDocument;
+  width: number;
+  timeZone: string;
+  heading(text: string, size?: number): void;
+  field(label: string, value: string | number | null | undefined): void;
+  digest(label: string, hex: string): void;
+  muted(text: string): void;
+}
+
+function pageWriter(doc: PDFKit.PDFDocument, timeZone: string): PageWriter {
   const width = doc.page.width - 2 * MARGIN;
-  const heading = (text: string, size = 14) => {
-    if (doc.y > doc.page.height - MARGIN - 80) doc.addPage();
-    doc.moveDown(0.6).font('bold').fontSize(size).fillColor(GOLD).text(drawable(text), { width });
-    doc.moveDown(0.3).fillColor('black');
+  return {
+    doc,
+    width,
+    timeZone,
+    heading(text, size = 14) {
+      if (doc.y > doc.page.height - MARGIN - 80) doc.addPage();
+      doc.moveDown(0.6).font('bold').fontSize(size).fillColor(GOLD).text(drawable(text), { width });
+      doc.moveDown(0.3).fillColor('black');
+    },
+    field(label, value) {
+      const shown = value === null || value === undefined || value === '' ? 'Non renseigné' : String(value);
+      doc.font('bold').fontSize(10).fillColor('black').text(`${label} : `, { continued: true, width });
+      doc.font('regular').text(drawable(shown), { width });
+    },
+    digest(label, hex) {
+      doc.font('bold').fontSize(9).text(`${label} : `, { continued: true, width });
+      doc.font('mono').fontSize(8).text(hex, { width });
+    },
+    muted(text) {
+      doc.font('regular').fontSize(9).fillColor(MUTED).text(drawable(text), { width });
+    },
   };
-  const field = (label: string, value: string | number | null | undefined) => {
-    const shown = value === null || value === undefined || value === '' ? 'Non renseigné' : String(value);
-    doc.font('bold').fontSize(10).fillColor('black').text(`${label} : `, { continued: true, width });
-    doc.font('regular').text(drawable(shown), { width });
-  };
-  const digest = (label: string, hex: string) => {
-    doc.font('bold').fontSize(9).text(`${label} : `, { continued: true, width });
-    doc.font('mono').fontSize(8).text(hex, { width });
-  };
-  const muted = (text: string) => doc.font('regular').fontSize(9).fillColor(MUTED).text(drawable(text), { width });
+}
 
-  // The case.
+function writeCase(
+  { doc, width, timeZone, heading, field, muted }: PageWriter,
+  content: ChronologyContent,
+  zone: string,
+) {
   doc.font('bold').fontSize(20).fillColor(GOLD).text('Chronologie des faits', { width });
   doc.font('bold').fontSize(15).fillColor('black').text(drawable(content.case.title), { width });
   doc.moveDown(0.5);
@@ -134,8 +173,9 @@ export async function chronologyPdf(content: ChronologyContent): Promise<Buffer>
   field('Organisation', content.case.organization_name);
   field('Créé le', momentIn(content.case.created_at, timeZone));
   field('Description', content.case.description);
+}
 
-  // Summary.
+function writeSummary({ timeZone, heading, field }: PageWriter, content: ChronologyContent) {
   heading('Résumé');
   const incidents = content.incidents;
   if (incidents.length > 0) {
@@ -150,10 +190,12 @@ export async function chronologyPdf(content: ChronologyContent): Promise<Buffer>
     if (n > 0) field(`  Gravité ${level} (${severityLabel(level)})`, n);
   }
   field('Nombre de pièces', content.exhibits.length);
+}
 
-  // Incidents.
+function writeIncidents(page: PageWriter, content: ChronologyContent) {
+  const { doc, timeZone, heading, field, digest, muted } = page;
   heading("Les incidents, dans l'ordre des faits", 16);
-  for (const incident of incidents) {
+  for (const incident of content.incidents) {
     const r = incident.record;
     heading(`Incident ${incident.number} — ${r.title}`, 12);
     field('Date et heure', `${momentIn(r.occurred_at, timeZone)} (${zoneName(new Date(r.occurred_at), timeZone)})`);
@@ -186,8 +228,9 @@ export async function chronologyPdf(content: ChronologyContent): Promise<Buffer>
       );
     }
   }
+}
 
-  // Exhibits.
+function writeExhibits({ doc, width, timeZone, heading, digest, muted }: PageWriter, content: ChronologyContent) {
   heading('Liste des pièces', 16);
   if (content.exhibits.length === 0) muted('Aucune pièce.');
   for (const exhibit of content.exhibits) {
@@ -203,26 +246,31 @@ export async function chronologyPdf(content: ChronologyContent): Promise<Buffer>
     digest('SHA-256', exhibit.sha256);
     doc.moveDown(0.2);
   }
+}
 
-  // Consultations.
-  if (content.accesses) {
-    heading('Journal des consultations', 16);
-    if (content.accesses.length === 0) muted('Aucune consultation.');
-    for (const entry of content.accesses)
-      doc
-        .font('regular')
-        .fontSize(9)
-        .fillColor('black')
-        .text(
-          drawable(
-            `${momentIn(entry.at, timeZone)} · ${entry.pro_pseudo || 'Professionnel'} · ${actionLabel(entry.action)}`,
-          ),
-          { width },
-        );
-  }
+/** The consultation log, in the chronologies that carry one. */
+function writeConsultations({ doc, width, timeZone, heading, muted }: PageWriter, content: ChronologyContent) {
+  if (!content.accesses) return;
+  heading('Journal des consultations', 16);
+  if (content.accesses.length === 0) muted('Aucune consultation.');
+  for (const entry of content.accesses)
+    doc
+      .font('regular')
+      .fontSize(9)
+      .fillColor('black')
+      .text(
+        drawable(
+          `${momentIn(entry.at, timeZone)} · ${entry.pro_pseudo || 'Professionnel'} · ${actionLabel(entry.action)}`,
+        ),
+        { width },
+      );
+}
 
+/** Each page's number of the whole and the moment of the chronology, once every page is laid out. */
+function writeFooters(doc: PDFKit.PDFDocument, content: ChronologyContent, zone: string) {
+  const width = doc.page.width - 2 * MARGIN;
   const range = doc.bufferedPageRange();
-  const footer = `Généré le ${momentIn(generatedAt, timeZone)} (${zone})`;
+  const footer = `Généré le ${momentIn(content.generatedAt, content.timeZone)} (${zone})`;
   for (let i = range.start; i < range.start + range.count; i++) {
     doc.switchToPage(i);
     // The footer sits in the bottom margin; without this pdfkit would open a new page for it.
@@ -237,7 +285,4 @@ export async function chronologyPdf(content: ChronologyContent): Promise<Buffer>
         lineBreak: false,
       });
   }
-  doc.end();
-  await done;
-  return Buffer.concat(chunks);
 }

@@ -56,7 +56,7 @@ describe('a large case exported', () => {
 
   const exportIt = () => streamRequest(`${base}/api/cases/${caseId}/export`, { method: 'GET', headers: owner.headers });
 
-  test('leaves the service answering everyone else, and arrives whole', async () => {
+  test('leaves the service answering everyone else, and arrives whole', async (t) => {
     let exporting = true;
     const waits: number[] = [];
     const answers = (async () => {
@@ -78,7 +78,7 @@ describe('a large case exported', () => {
     // Generous: before, the service answered nothing until the PDF was made, seconds later.
     assert.ok(Math.max(...waits) < 1000, `the slowest health answer took ${Math.round(Math.max(...waits))} ms`);
 
-    const dir = tempDir('export-large');
+    const dir = tempDir('export-large', t);
     fs.writeFileSync(path.join(dir, 'bundle.zip'), answer.body);
     await promisify(execFile)('unzip', ['-q', 'bundle.zip', '-d', 'out'], { cwd: dir });
     const [folder] = fs.readdirSync(path.join(dir, 'out'));
@@ -91,7 +91,6 @@ describe('a large case exported', () => {
     const joined = stdout.replace(/Généré le [^\n]* page \d+ sur \d+/g, '').replace(/\s/g, '');
     for (const [title, description] of LONG_WORDS)
       assert.ok(joined.includes(description.normalize('NFC')) || joined.includes(description), title);
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   test('past the build threads and their queue, is refused to be asked again later', async () => {

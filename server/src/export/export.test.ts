@@ -9,7 +9,13 @@ import { call, createCase, createIncident, testAuthority, type TestAuthority } f
 import { listen, streamRequest, until, upload } from '../testing/evidence.js';
 import { samples } from '../testing/sample-files.js';
 import { tempDir } from '../testing/openssl.js';
-import { createTestContext, createUserWithToken, type TestContext, type TestUser } from '../testing/test-context.js';
+import {
+  createTestContext,
+  createUserWithToken,
+  type TestContext,
+  type TestLifetime,
+  type TestUser,
+} from '../testing/test-context.js';
 import { startEmbeddedAuthority, type EmbeddedAuthority } from '../timestamp/embedded-authority.js';
 import { createShare, expire, heldShare, openLink, professional } from '../testing/shares.js';
 import { SEGMENT_SIZE } from '../storage/blob-format.js';
@@ -38,9 +44,9 @@ function readmeVerifications(folder: string): string[][] {
     .map((line) => line.trim().split(' ').slice(1));
 }
 
-/** Saves an answer's zip, unzips it with `unzip`, and gives the bundle's folder. */
-async function unzipped(body: Buffer): Promise<{ folder: string; names: string[] }> {
-  const dir = tempDir('export');
+/** Saves an answer's zip, unzips it with `unzip`, and gives the bundle's folder, removed with the test. */
+async function unzipped(t: TestLifetime, body: Buffer): Promise<{ folder: string; names: string[] }> {
+  const dir = tempDir('export', t);
   fs.writeFileSync(path.join(dir, 'bundle.zip'), body);
   const listing = await tool(dir, 'unzip', ['-Z1', 'bundle.zip']);
   assert.ok(listing.ok, listing.output);
@@ -105,7 +111,7 @@ describe('the export of a case', () => {
       headers: user ? user.headers : {},
     });
 
-  test('checks out offline with sha256sum and openssl, and its chronology reads in French', async () => {
+  test('checks out offline with sha256sum and openssl, and its chronology reads in French', async (t) => {
     const answer = await exportOf(owner);
     assert.equal(answer.status, 200, answer.body.toString().slice(0, 300));
     assert.equal(answer.error, undefined);
@@ -115,7 +121,7 @@ describe('the export of a case', () => {
       /^attachment; filename="dossier-eleve-harcelee-cour-de-recre-\d{4}-\d{2}-\d{2}\.zip"$/,
     );
     assert.equal(Number(answer.headers?.['content-length']), answer.body.length);
-    const { folder, names } = await unzipped(answer.body);
+    const { folder, names } = await unzipped(t, answer.body);
     const top = path.basename(folder);
     for (const name of names) {
       assert.ok(name.startsWith(`${top}/`), name);
@@ -158,8 +164,8 @@ describe('the export of a case', () => {
     assert.ok(manifest.stamps.every((s: { status: string; serial?: string }) => s.status === 'stamped' && s.serial));
   });
 
-  test('a changed file fails both sha256sum and its timestamp', async () => {
-    const { folder } = await unzipped((await exportOf(owner)).body);
+  test('a changed file fails both sha256sum and its timestamp', async (t) => {
+    const { folder } = await unzipped(t, (await exportOf(owner)).body);
     const [exhibit] = fs.readdirSync(path.join(folder, 'preuves')).filter((n) => n.endsWith('.pdf'));
     const file = path.join(folder, 'preuves', exhibit);
     const bytes = fs.readFileSync(file);
@@ -174,17 +180,17 @@ describe('the export of a case', () => {
     assert.doesNotMatch(verdict.output, /Verification: OK/);
   });
 
-  test('a professional exports through a share that allows downloads, and it is logged', async () => {
+  test('a professional exports through a share that allows downloads, and it is logged', async (t) => {
     const colleague = await heldShare(ctx, owner, caseId, { can_download: true });
     const { pro, shareId } = await heldShare(ctx, owner, caseId, { can_download: true });
     const answer = await exportOf(pro);
     assert.equal(answer.status, 200, answer.body.toString().slice(0, 300));
-    const { folder } = await unzipped(answer.body);
+    const { folder } = await unzipped(t, answer.body);
     assert.ok((await tool(folder, 'sha256sum', ['-c', 'SHA256SUMS'])).ok);
     const journal = fs.readFileSync(path.join(folder, 'journal-des-acces.csv'), 'utf8');
     assert.match(journal, new RegExp(`;${pro.pseudo};link_opened;Lien ouvert;${shareId};`));
     assert.ok(!journal.includes(colleague.pro.pseudo), "another professional's reads stay out of it");
-    const { folder: ownersFolder } = await unzipped((await exportOf(owner)).body);
+    const { folder: ownersFolder } = await unzipped(t, (await exportOf(owner)).body);
     const ownersJournal = fs.readFileSync(path.join(ownersFolder, 'journal-des-acces.csv'), 'utf8');
     for (const name of [colleague.pro.pseudo, pro.pseudo]) assert.ok(ownersJournal.includes(name), name);
     assert.match(ownersJournal, new RegExp(`;${pro.pseudo};case_export;Export du dossier;`));
@@ -228,7 +234,7 @@ describe('the export of a case', () => {
     assert.equal(badZone.status, 400);
   });
 
-  test('a file that fails its integrity check mid-stream cuts the download', async () => {
+  test('a file that fails its integrity check mid-stream cuts the download', async (t) => {
     const row = await ctx.app.db
       .selectFrom('recordings')
       .select(['blob_id'])
@@ -244,7 +250,7 @@ describe('the export of a case', () => {
       assert.equal(answer.status, 200);
       assert.ok(answer.error, 'the connection is cut rather than the archive completed');
       assert.ok(answer.body.length < Number(answer.headers?.['content-length']));
-      const dir = tempDir('export-cut');
+      const dir = tempDir('export-cut', t);
       fs.writeFileSync(path.join(dir, 'cut.zip'), answer.body);
       assert.equal((await tool(dir, 'unzip', ['-t', 'cut.zip'])).ok, false);
       assert.ok(ctx.logs.some((line) => line.includes('export ended before its last byte')));
@@ -264,10 +270,10 @@ describe('the export of a case', () => {
     }
   });
 
-  test('never carries another account’s records', async () => {
+  test('never carries another account’s records', async (t) => {
     const theirs = await createCase(ctx, other, { title: 'Dossier de quelqu’un d’autre' });
     await createIncident(ctx, other, theirs.id, { title: 'Incident étranger au dossier' });
-    const { folder } = await unzipped((await exportOf(owner)).body);
+    const { folder } = await unzipped(t, (await exportOf(owner)).body);
     const everything = (await tool(folder, 'grep', ['-r', '-l', '-a', 'étranger', '.'])).output;
     assert.equal(everything.trim(), '');
     const own = await createUserWithToken(ctx);
@@ -326,7 +332,7 @@ describe('exports in flight', () => {
 });
 
 describe('an export across a change of the authority’s key, with a stamp still pending', () => {
-  test('every granted token checks out with the bundle’s own certificates; the pending one is named', async () => {
+  test('every granted token checks out with the bundle’s own certificates; the pending one is named', async (t) => {
     const before = tempDir('tsa-before');
     const afterRoll = tempDir('tsa-after');
     const first = await startEmbeddedAuthority({ dataDir: before });
@@ -353,7 +359,7 @@ describe('an export across a change of the authority’s key, with a stamp still
         headers: owner.headers,
       });
       assert.equal(answer.status, 200, answer.body.toString().slice(0, 300));
-      const { folder } = await unzipped(answer.body);
+      const { folder } = await unzipped(t, answer.body);
       assert.ok((await tool(folder, 'sha256sum', ['-c', 'SHA256SUMS'])).ok);
       const roots = fs.readFileSync(path.join(folder, 'certificats/racines.pem'), 'utf8');
       assert.equal(roots.match(/BEGIN CERTIFICATE/g)?.length, 2, 'both roots');

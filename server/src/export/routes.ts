@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { requireAuth } from '../auth/guard.js';
 import { badRequest, HttpError, MESSAGES, notFound, tooManyRequests } from '../http/errors.js';
@@ -49,7 +49,7 @@ export const exportRoutes: FastifyPluginAsync = async (plain) => {
   // HEAD answers who may export without building one: a built export is sealed by the
   // authority, and a professional's is logged, which nothing sent would not justify.
   app.head('/:id/export', { schema: exportSchema }, async (request, reply) => {
-    await allowedExport(request.params.id, request);
+    await allowedExport(app, request.params.id, request);
     return reply.type('application/zip').header('cache-control', 'private, no-store').send();
   });
 
@@ -77,80 +77,82 @@ export const exportRoutes: FastifyPluginAsync = async (plain) => {
     // Until the archive is sent or the client goes; a refusal before the stream gives it back too.
     reply.raw.once('close', release);
     try {
-      return await exportCase(id, request, reply);
+      return await exportCase(app, id, request, reply);
     } catch (err) {
       release();
       throw err;
     }
   });
-
-  /** Who may export, checked alike for GET and HEAD: the owner (no grant), or a share that allows downloads. */
-  async function allowedExport(
-    id: string,
-    request: FastifyRequest<{ Querystring: { tz?: string } }>,
-  ): Promise<{ timeZone: string; grant: Grant | null }> {
-    const timeZone = request.query.tz ?? DEFAULT_TIME_ZONE;
-    if (!isTimeZone(timeZone)) throw badRequest(EXPORT_MESSAGES.badTimeZone);
-    if (await app.cases.findOwned(id, request.auth.userId)) return { timeZone, grant: null };
-    const grant = await app.shares.requireGrant(id, request.auth, EXPORT_MESSAGES.caseNotFound);
-    app.shares.requireDownload(grant);
-    return { timeZone, grant };
-  }
-
-  async function exportCase(
-    id: string,
-    request: FastifyRequest<{ Querystring: { tz?: string } }>,
-    reply: FastifyReply,
-  ) {
-    const { timeZone, grant } = await allowedExport(id, request);
-    // Refused before reading the case when no build could start; the build checks again.
-    if (chronologyBuilds.full) throw buildsBusy(request, id);
-    const generatedAt = new Date();
-    const content = await readBundleContent(app, id, { timeZone, generatedAt, proId: grant?.proId });
-    if (!content) throw notFound(EXPORT_MESSAGES.caseNotFound);
-    const folder = bundleName(content.case.title, generatedAt, timeZone);
-    // A client gone before the first byte stops the build meant for it.
-    const gone = new AbortController();
-    const onClose = () => gone.abort(new HttpError(503, MESSAGES.requestInterrupted));
-    reply.raw.once('close', onClose);
-    let bundle: Bundle;
-    try {
-      bundle = await planBundle(app, content, {
-        folder,
-        embeddedAuthority: app.settings.tsaUrl === undefined,
-        chronology: (chronology) => chronologyBuilds.build(chronology, gone.signal),
-      });
-    } catch (err) {
-      if (err instanceof BuildsFull) throw buildsBusy(request, id);
-      if (err instanceof TooLargeToLayOut) {
-        request.log.warn({ caseId: id, err: err.cause }, 'export refused: the chronology outgrew its thread');
-        throw new HttpError(500, EXPORT_MESSAGES.tooLargeToLayOut);
-      }
-      if (!(err instanceof SealRefused)) throw err;
-      request.log.warn({ err: err.reason, caseId: id }, 'export not sealed: the timestamp authority failed');
-      throw new HttpError(503, EXPORT_MESSAGES.authorityDown);
-    } finally {
-      reply.raw.off('close', onClose);
-    }
-    // Logged before a byte leaves; a share that ended meanwhile refuses the export here.
-    if (grant) await app.shares.recordAccess(grant, { action: 'case_export' });
-
-    const { stream, size } = streamBundle(bundle, (err) =>
-      request.log.error({ err, caseId: id }, 'export ended before its last byte; the download is cut'),
-    );
-    request.log.info(
-      { caseId: id, files: bundle.entries.length, bytes: size, byProfessional: grant !== null },
-      'case exported',
-    );
-    reply
-      .type('application/zip')
-      .header('content-disposition', `attachment; filename="${folder}.zip"`)
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'private, no-store');
-    if (size >= 0) reply.header('content-length', String(size));
-    return reply.send(stream);
-  }
 };
+
+/** Who may export, checked alike for GET and HEAD: the owner (no grant), or a share that allows downloads. */
+async function allowedExport(
+  app: FastifyInstance,
+  id: string,
+  request: FastifyRequest<{ Querystring: { tz?: string } }>,
+): Promise<{ timeZone: string; grant: Grant | null }> {
+  const timeZone = request.query.tz ?? DEFAULT_TIME_ZONE;
+  if (!isTimeZone(timeZone)) throw badRequest(EXPORT_MESSAGES.badTimeZone);
+  if (await app.cases.findOwned(id, request.auth.userId)) return { timeZone, grant: null };
+  const grant = await app.shares.requireGrant(id, request.auth, EXPORT_MESSAGES.caseNotFound);
+  app.shares.requireDownload(grant);
+  return { timeZone, grant };
+}
+
+async function exportCase(
+  app: FastifyInstance,
+  id: string,
+  request: FastifyRequest<{ Querystring: { tz?: string } }>,
+  reply: FastifyReply,
+) {
+  const { timeZone, grant } = await allowedExport(app, id, request);
+  // Refused before reading the case when no build could start; the build checks again.
+  if (chronologyBuilds.full) throw buildsBusy(request, id);
+  const generatedAt = new Date();
+  const content = await readBundleContent(app, id, { timeZone, generatedAt, proId: grant?.proId });
+  if (!content) throw notFound(EXPORT_MESSAGES.caseNotFound);
+  const folder = bundleName(content.case.title, generatedAt, timeZone);
+  // A client gone before the first byte stops the build meant for it.
+  const gone = new AbortController();
+  const onClose = () => gone.abort(new HttpError(503, MESSAGES.requestInterrupted));
+  reply.raw.once('close', onClose);
+  let bundle: Bundle;
+  try {
+    bundle = await planBundle(app, content, {
+      folder,
+      embeddedAuthority: app.settings.tsaUrl === undefined,
+      chronology: (chronology) => chronologyBuilds.build(chronology, gone.signal),
+    });
+  } catch (err) {
+    if (err instanceof BuildsFull) throw buildsBusy(request, id);
+    if (err instanceof TooLargeToLayOut) {
+      request.log.warn({ caseId: id, err: err.cause }, 'export refused: the chronology outgrew its thread');
+      throw new HttpError(500, EXPORT_MESSAGES.tooLargeToLayOut);
+    }
+    if (!(err instanceof SealRefused)) throw err;
+    request.log.warn({ err: err.reason, caseId: id }, 'export not sealed: the timestamp authority failed');
+    throw new HttpError(503, EXPORT_MESSAGES.authorityDown);
+  } finally {
+    reply.raw.off('close', onClose);
+  }
+  // Logged before a byte leaves; a share that ended meanwhile refuses the export here.
+  if (grant) await app.shares.recordAccess(grant, { action: 'case_export' });
+
+  const { stream, size } = streamBundle(bundle, (err) =>
+    request.log.error({ err, caseId: id }, 'export ended before its last byte; the download is cut'),
+  );
+  request.log.info(
+    { caseId: id, files: bundle.entries.length, bytes: size, byProfessional: grant !== null },
+    'case exported',
+  );
+  reply
+    .type('application/zip')
+    .header('content-disposition', `attachment; filename="${folder}.zip"`)
+    .header('x-content-type-options', 'nosniff')
+    .header('cache-control', 'private, no-store');
+  if (size >= 0) reply.header('content-length', String(size));
+  return reply.send(stream);
+}
 
 function buildsBusy(request: FastifyRequest, caseId: string): HttpError {
   request.log.warn({ caseId }, 'export refused: every chronology build thread is busy');

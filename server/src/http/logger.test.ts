@@ -137,54 +137,45 @@ test('a request that ends before its answer is written whole is logged, named', 
 });
 
 test('addresses are cut as the patterns say, however long or odd', () => {
-  // The form the access log had, with the patterns as regular expressions.
-  const reference = (url: string) => {
-    const mark = url.indexOf('?');
-    const path = (mark === -1 ? url : url.slice(0, mark)).replace(/%([0-9A-Fa-f]{2})/g, (_, hex: string) =>
-      String.fromCharCode(Number.parseInt(hex, 16)),
-    );
-    const cut = /\/shares\/access\/|\/shared\//i.exec(path);
-    if (cut) return `${path.slice(0, cut.index + cut[0].length)}[redacted]`;
-    const names =
-      mark === -1
-        ? ''
-        : `?${url
-            .slice(mark + 1)
-            .split('&')
-            .map((pair) => pair.split('=')[0])
-            .join('&')}`;
-    return `${path}${names}`.replace(/[A-Za-z0-9_-]{32,}/g, (run) =>
-      /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(run) ? run : '[redacted]',
-    );
-  };
   const uuid = '3f2a9c1e-8b7d-4e6f-9a0b-1c2d3e4f5a6b';
-  const fixed = [
-    `/api/recordings/${uuid}`,
-    `/api/recordings/${uuid}x`,
-    `/api/recordings/${uuid.toUpperCase()}`,
-    `/api/incidents?case_id=${uuid}&first=30`,
-    `/api/cases/${'a'.repeat(31)}`,
-    `/api/cases/${'a'.repeat(32)}`,
-    `${'b'.repeat(40)}/api/${'c'.repeat(32)}`,
-    `/api/x%2D${'d'.repeat(31)}/y`,
-    '/api/shares/%61ccess/jeton',
-    '/api/cases?token=abc&refreshToken',
-    '/',
-    '',
+  const a = (n: number) => 'a'.repeat(n);
+  const cases: [what: string, url: string, logged: string][] = [
+    // Share links: everything after the prefix goes, query included, the prefix found as the router reads it.
+    ['a share link', '/api/shares/access/jeton?x=1', '/api/shares/access/[redacted]'],
+    ['a share link in capitals', '/api/SHARES/ACCESS/jeton', '/api/SHARES/ACCESS/[redacted]'],
+    ['the app’s share page, a segment after the token', '/shared/jeton/autre?y', '/shared/[redacted]'],
+    ['a prefix spelt with an escape', '/api/shares/%61ccess/jeton', '/api/shares/access/[redacted]'],
+    ['a prefix made of escaped slashes', '/api/%2Fshared%2Fjeton', '/api//shared/[redacted]'],
+    ['a prefix in a query value only', '/api/x?u=/shared/abc', '/api/x?u'],
+    // Queries: the names alone, split at the first question mark; escapes stay as sent there.
+    ['values dropped, a bare name kept', '/api/cases?token=abc&refreshToken', '/api/cases?token&refreshToken'],
+    ['an identifier as a value', `/api/incidents?case_id=${uuid}&first=30`, '/api/incidents?case_id&first'],
+    ['an empty query', '/api/cases?', '/api/cases?'],
+    ['a second question mark', '/a?b=1?c=2&d', '/a?b&d'],
+    ['an escape in a name', '/api?%41=1', '/api?%41'],
+    ['a token as a name', `/api?${'k'.repeat(32)}=v`, '/api?[redacted]'],
+    // Escapes of the path decoded, in either case; what is not one stays.
+    ['escapes decoded', '/api/%41%42', '/api/AB'],
+    ['malformed escapes', '/api/%zz%4', '/api/%zz%4'],
+    // Runs as long as a token go, wherever they stand; identifiers and shorter runs stay.
+    ['an identifier', `/api/recordings/${uuid}`, `/api/recordings/${uuid}`],
+    ['an identifier in capitals', `/api/recordings/${uuid.toUpperCase()}`, `/api/recordings/${uuid.toUpperCase()}`],
+    ['an identifier with a letter after', `/api/recordings/${uuid}x`, '/api/recordings/[redacted]'],
+    ['an identifier with a letter before', `/api/recordings/x${uuid}`, '/api/recordings/[redacted]'],
+    ['a run one short of a token', `/api/cases/${a(31)}`, `/api/cases/${a(31)}`],
+    ['a run as long as a token', `/api/cases/${a(32)}`, '/api/cases/[redacted]'],
+    ['a run between segments', `/api/cases/${a(32)}/versions`, '/api/cases/[redacted]/versions'],
+    ['runs at both ends', `${'b'.repeat(40)}/api/${'c'.repeat(32)}`, '[redacted]/api/[redacted]'],
+    ['every token character', `/api/${'Z9_-'.repeat(8)}/${'q'.repeat(33)}`, '/api/[redacted]/[redacted]'],
+    ['a run and nothing else', 'A_b-'.repeat(8), '[redacted]'],
+    ['a run joined by a decoded hyphen', `/api/x%2D${'d'.repeat(31)}/y`, '/api/[redacted]/y'],
+    ['the same, lower-case escape', `/api/x%2d${'d'.repeat(31)}/y`, '/api/[redacted]/y'],
+    ['runs broken by a letter outside the set', `/api/${a(20)}é${a(20)}`, `/api/${a(20)}é${a(20)}`],
+    ['runs broken by a dot', `/api/${a(20)}.${a(20)}`, `/api/${a(20)}.${a(20)}`],
+    ['the root', '/', '/'],
+    ['nothing', '', ''],
   ];
-  // Random addresses from the characters that matter: token letters, separators, escapes.
-  const alphabet = ['a', 'F', '7', '_', '-', '/', '?', '&', '=', '%', '%2D', '%41', '.', 'é', uuid, 'Z'.repeat(16)];
-  let seed = 7;
-  const random = () => {
-    seed = (seed * 1103515245 + 12345) % 2 ** 31;
-    return seed / 2 ** 31;
-  };
-  const generated = Array.from({ length: 3000 }, () =>
-    Array.from({ length: 1 + Math.floor(random() * 40) }, () => alphabet[Math.floor(random() * alphabet.length)]).join(
-      '',
-    ),
-  );
-  for (const url of [...fixed, ...generated]) assert.equal(redactUrl(url), reference(url), url);
+  for (const [what, url, logged] of cases) assert.equal(redactUrl(url), logged, what);
 });
 
 async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {

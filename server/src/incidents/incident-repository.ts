@@ -8,7 +8,7 @@ import { inChunks } from '../db/in-chunks.js';
 import { nowIso } from '../db/moments.js';
 import { conflict } from '../http/errors.js';
 import { canBeStoredKey } from '../http/field-checks.js';
-import { PENDING_COLUMNS, type Stamper, type StoredStamp } from '../timestamp/stamper.js';
+import { PENDING_VALUE_COUNT, pendingStampInsert, type Stamper, type StoredStamp } from '../timestamp/stamper.js';
 import type { CountColumn, RecordingRepository } from '../evidence/recordings-repository.js';
 import { INCIDENT_MESSAGES } from './incident-input.js';
 import { holdsContent, INCIDENT_VERSION_SUBJECT, incidentCanonical } from './incident-content.js';
@@ -207,7 +207,7 @@ export class IncidentRepository {
    * only beside that. A statement is atomic: all three rows commit together or none does.
    */
   private readonly createStatement = compiledStatementOnce(
-    2 + INCIDENT_COLUMNS.length + VERSION_COLUMNS.length + PENDING_COLUMNS.length,
+    2 + INCIDENT_COLUMNS.length + VERSION_COLUMNS.length + PENDING_VALUE_COUNT,
     (caseId: unknown, ownerId: unknown, ...values: unknown[]) => {
       const columns = (names: readonly string[]) => sql.join(names.map((name) => sql.ref(name)));
       const incident = values.slice(0, INCIDENT_COLUMNS.length);
@@ -219,7 +219,7 @@ export class IncidentRepository {
 ), new_version as (
   insert into incident_versions (${columns(VERSION_COLUMNS)}) select ${sql.join(version)} from new_incident returning 1
 )
-insert into timestamps (${columns(PENDING_COLUMNS)}) select ${sql.join(pending)} from new_version`;
+${pendingStampInsert(pending, 'new_version')}`;
       return { compile: () => statement.compile(this.db) };
     },
   );

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { requireAuth } from '../auth/guard.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
-import { keepAnswer } from '../http/answer-reuse.js';
+import { keepAnswer } from '../http/kept-answers.js';
 import { timestampProof } from '../timestamp/proof-answer.js';
 import { INCIDENT_MESSAGES, checkIncidentCreate, checkIncidentUpdate } from './incident-input.js';
 import { INCIDENT_VERSION_SUBJECT } from './incident-content.js';
@@ -48,7 +48,7 @@ export const incidentRoutes: FastifyPluginAsync = async (plain) => {
     return incident;
   };
 
-  app.get('/', { schema: listIncidentsSchema, config: { reusableAnswer: true } }, async (request) => {
+  app.get('/', { schema: listIncidentsSchema, config: { keepsAnswers: true } }, async (request) => {
     const caseId = request.query.case_id;
     const first = firstOf(request.query.first);
     if (caseId === undefined) {

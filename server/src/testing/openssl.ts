@@ -8,11 +8,18 @@ import type { AddressInfo } from 'node:net';
 import { promisify } from 'node:util';
 import { createPrivateKey, X509Certificate } from 'node:crypto';
 import type { AuthorityKeys } from '../timestamp/authority-keys.js';
+import type { TestLifetime } from './test-context.js';
 
 const run = promisify(execFile);
 
-export function tempDir(prefix: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), `talvero-${prefix}-`));
+/**
+ * A new folder in the temporary folder; handed the test's `t`, it is removed when the test ends,
+ * passed or failed, else the caller removes it.
+ */
+export function tempDir(prefix: string, lifetime?: TestLifetime): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `talvero-${prefix}-`));
+  lifetime?.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
 }
 
 /** `openssl ts -verify` of a token over a digest; resolves with OpenSSL's verdict and output. */

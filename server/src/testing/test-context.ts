@@ -74,12 +74,17 @@ export async function createTestContext(
   releases.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
   lifetime?.after(close);
   try {
+    // An empty web folder unless the test gives its own: what the checkout holds (a build left by
+    // `npm start`) never adds routes, files or answers to a test.
+    const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvero-test-web-'));
+    releases.push(() => fs.rmSync(webDir, { recursive: true, force: true }));
     const postgres = testDatabaseUrl ? await createPostgresDatabase(testDatabaseUrl) : undefined;
     if (postgres) releases.push(() => postgres.drop());
     const settings = loadSettings({
       TALVERO_DATA_DIR: dataDir,
       TALVERO_TLS: 'off',
       TALVERO_HOST: 'localhost:8443',
+      TALVERO_WEB_DIR: webDir,
       ...(postgres ? { DATABASE_URL: postgres.url } : {}),
       ...options.env,
     });

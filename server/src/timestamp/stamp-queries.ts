@@ -54,6 +54,20 @@ export const PENDING_COLUMNS = [
   'stamped_at',
 ] as const satisfies readonly (keyof TimestampsTable)[];
 
+/** How many values a pending stamp's row takes, in the order `pendingStampInsert` binds them. */
+export const PENDING_VALUE_COUNT = PENDING_COLUMNS.length;
+
+/**
+ * `insert into timestamps (...) select <values> from <source>`: a pending stamp's row written
+ * by the caller's own statement, only when `source` (a name that statement gives a row set, such
+ * as a `with` part) yields a row. `values` are the `Stamper.pendingValues` of the subject, or
+ * their stand-ins in a statement compiled once.
+ */
+export function pendingStampInsert(values: readonly unknown[], source: string) {
+  const columns = sql.join(PENDING_COLUMNS.map((name) => sql.ref(name)));
+  return sql`insert into timestamps (${columns}) select ${sql.join(values)} from ${sql.ref(source)}`;
+}
+
 /** A new pending subject's row, leased until `leasedUntil` to whoever makes the first attempt. */
 export function pendingRow(
   subject: StampSubject,
@@ -93,9 +107,11 @@ export const isGranted = (stamp: StoredStamp | undefined): stamp is GrantedStamp
   stamp?.status === 'stamped' && stamp.token !== null;
 
 /** The rows of the `timestamps` table: the stamps, and the retry queue the pending ones form. */
-export function stampQueries(db: Kysely<Database>) {
-  const selectStamp = () =>
-    db
+export class StampQueries {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  private selectStamp() {
+    return this.db
       .selectFrom('timestamps')
       .select([
         'subject_id',
@@ -109,16 +125,17 @@ export function stampQueries(db: Kysely<Database>) {
         'next_attempt_at',
         'last_error',
       ]);
+  }
 
   // The statements of every creation (its pending stamp, the read before the authority is asked,
   // the token stored) are compiled once: building them cost more than the database's work.
-  const readQuery = compiledOnce(2, (kind: string, id: string) =>
-    selectStamp().where('subject_kind', '=', kind).where('subject_id', '=', id),
+  private readonly readQuery = compiledOnce(2, (kind: string, id: string) =>
+    this.selectStamp().where('subject_kind', '=', kind).where('subject_id', '=', id),
   );
-  const insertQuery = compiledStatementOnce(PENDING_COLUMNS.length, (...values: unknown[]) =>
-    db.insertInto('timestamps').values(rowOf(PENDING_COLUMNS, values) as Insertable<TimestampsTable>),
+  private readonly insertQuery = compiledStatementOnce(PENDING_COLUMNS.length, (...values: unknown[]) =>
+    this.db.insertInto('timestamps').values(rowOf(PENDING_COLUMNS, values) as Insertable<TimestampsTable>),
   );
-  const grantQuery = compiledStatementOnce(
+  private readonly grantQuery = compiledStatementOnce(
     8,
     (
       token: Buffer,
@@ -130,7 +147,7 @@ export function stampQueries(db: Kysely<Database>) {
       kind: string,
       id: string,
     ) =>
-      db
+      this.db
         .updateTable('timestamps')
         .set({
           status: 'stamped',
@@ -149,8 +166,8 @@ export function stampQueries(db: Kysely<Database>) {
   );
 
   /** Whether the token was stored: false when the subject was no longer pending. */
-  async function grantUpdate(writer: Writer, { subject, result, attempts, stampedAt }: Grant): Promise<boolean> {
-    const { numAffectedRows } = await grantQuery(
+  private async grantUpdate(writer: Writer, { subject, result, attempts, stampedAt }: Grant): Promise<boolean> {
+    const { numAffectedRows } = await this.grantQuery(
       writer,
       result.token,
       result.genTime.toISOString(),
@@ -164,158 +181,142 @@ export function stampQueries(db: Kysely<Database>) {
     return (numAffectedRows ?? 0n) > 0n;
   }
 
-  function toStored(
-    row: Omit<StoredStamp, 'token' | 'attempts'> & { token: Uint8Array | null; attempts: number | string },
-  ): StoredStamp {
-    return {
-      status: row.status,
-      sha256: row.sha256,
-      token: row.token ? Buffer.from(row.token) : null,
-      gen_time: row.gen_time,
-      serial: row.serial,
-      policy: row.policy,
-      attempts: Number(row.attempts),
-      next_attempt_at: row.next_attempt_at,
-      last_error: row.last_error,
-    };
+  /**
+   * For a list query's columns: the moment (or the serial, or the policy) of the granted stamp
+   * of the subject named by `subjectIdColumn`, a column of the outer query. Lists show these
+   * alone; reading every stamp row, token included, in a query of its own cost more than the
+   * list itself.
+   */
+  grantedAt(
+    kind: string,
+    subjectIdColumn: string,
+    field: 'gen_time' | 'serial' | 'policy' = 'gen_time',
+  ): GrantedAtColumn {
+    return this.db
+      .selectFrom('timestamps')
+      .select((eb) => eb.ref(`timestamps.${field}`).as('value'))
+      .where('timestamps.subject_kind', '=', kind)
+      .where('timestamps.subject_id', '=', sql.ref<string>(subjectIdColumn))
+      .where('timestamps.status', '=', 'stamped');
   }
 
-  return {
-    /**
-     * For a list query's columns: the moment (or the serial, or the policy) of the granted stamp
-     * of the subject named by `subjectIdColumn`, a column of the outer query. Lists show these
-     * alone; reading every stamp row, token included, in a query of its own cost more than the
-     * list itself.
-     */
-    grantedAt(
-      kind: string,
-      subjectIdColumn: string,
-      field: 'gen_time' | 'serial' | 'policy' = 'gen_time',
-    ): GrantedAtColumn {
-      return db
-        .selectFrom('timestamps')
-        .select((eb) => eb.ref(`timestamps.${field}`).as('value'))
-        .where('timestamps.subject_kind', '=', kind)
-        .where('timestamps.subject_id', '=', sql.ref<string>(subjectIdColumn))
-        .where('timestamps.status', '=', 'stamped');
-    },
+  async read(subject: StampSubject): Promise<StoredStamp | undefined> {
+    const [row] = await this.readQuery(this.db, subject.kind, subject.id);
+    return row ? toStored(row) : undefined;
+  }
 
-    async read(subject: StampSubject): Promise<StoredStamp | undefined> {
-      const [row] = await readQuery(db, subject.kind, subject.id);
-      return row ? toStored(row) : undefined;
-    },
+  async readMany(kind: string, ids: string[]): Promise<Map<string, StoredStamp>> {
+    const rows = await inChunks(ids, (slice) =>
+      this.selectStamp().where('subject_kind', '=', kind).where('subject_id', 'in', slice).execute(),
+    );
+    return new Map(rows.map((row) => [row.subject_id, toStored(row)]));
+  }
 
-    async readMany(kind: string, ids: string[]): Promise<Map<string, StoredStamp>> {
-      const rows = await inChunks(ids, (slice) =>
-        selectStamp().where('subject_kind', '=', kind).where('subject_id', 'in', slice).execute(),
+  /** A new pending subject (see `pendingRow`). */
+  async insertPending(trx: Writer, row: Insertable<TimestampsTable>): Promise<void> {
+    await this.insertQuery(trx, ...PENDING_COLUMNS.map((column) => row[column]));
+  }
+
+  /**
+   * Stores each token unless its subject is no longer pending (another attempt stored its own
+   * first), in one transaction: one commit (one flush of the log to disk) for tokens that arrived
+   * together, rather than one each. Says, for each, whether it was stored.
+   */
+  async recordGrantedMany(grants: readonly Grant[]): Promise<boolean[]> {
+    if (grants.length === 1) return [await this.grantUpdate(this.db, grants[0])];
+    return this.db.transaction().execute(async (trx) => {
+      const stored: boolean[] = [];
+      for (const grant of grants) stored.push(await this.grantUpdate(trx, grant));
+      return stored;
+    });
+  }
+
+  async recordFailure(subject: StampSubject, attempts: number, nextAttemptAt: string, message: string): Promise<void> {
+    await this.db
+      .updateTable('timestamps')
+      .set({ attempts, next_attempt_at: nextAttemptAt, last_error: message.slice(0, 500) })
+      .where('subject_kind', '=', subject.kind)
+      .where('subject_id', '=', subject.id)
+      .where('status', '=', 'pending')
+      .execute();
+  }
+
+  /** Pending subjects whose next attempt is due at `now`, the longest waiting first. */
+  async due(now: Date, limit: number): Promise<DueSubject[]> {
+    const rows = await this.db
+      .selectFrom('timestamps')
+      .select(['subject_kind', 'subject_id', 'next_attempt_at'])
+      .where('status', '=', 'pending')
+      .where('next_attempt_at', '<=', now.toISOString())
+      .orderBy('next_attempt_at')
+      .limit(limit)
+      .execute();
+    return rows.map((row) => ({
+      subject: { kind: row.subject_kind, id: row.subject_id },
+      nextAttemptAt: row.next_attempt_at,
+    }));
+  }
+
+  /** Pending subjects whatever their next attempt, oldest first, after `cursor`. */
+  async pendingAfter(
+    cursor: PendingCursor | undefined,
+    limit: number,
+  ): Promise<(DueSubject & { cursor: PendingCursor })[]> {
+    let query = this.db
+      .selectFrom('timestamps')
+      .select(['subject_kind', 'subject_id', 'next_attempt_at', 'created_at'])
+      .where('status', '=', 'pending');
+    if (cursor)
+      query = query.where((eb) =>
+        eb(
+          eb.refTuple('created_at', 'subject_kind', 'subject_id'),
+          '>',
+          eb.tuple(cursor.createdAt, cursor.kind, cursor.id),
+        ),
       );
-      return new Map(rows.map((row) => [row.subject_id, toStored(row)]));
-    },
+    const rows = await query.orderBy('created_at').orderBy('subject_kind').orderBy('subject_id').limit(limit).execute();
+    return rows.map((row) => ({
+      subject: { kind: row.subject_kind, id: row.subject_id },
+      nextAttemptAt: row.next_attempt_at,
+      cursor: { createdAt: row.created_at, kind: row.subject_kind, id: row.subject_id },
+    }));
+  }
 
-    /** A new pending subject (see `pendingRow`). */
-    async insertPending(trx: Writer, row: Insertable<TimestampsTable>): Promise<void> {
-      await insertQuery(trx, ...PENDING_COLUMNS.map((column) => row[column]));
-    },
+  /**
+   * Claims a due subject by moving its next attempt to `leasedUntil`: of several workers, only
+   * the one whose update still found the moment it saw gets true.
+   */
+  async claim(due: DueSubject, leasedUntil: string): Promise<boolean> {
+    const claimed = await this.db
+      .updateTable('timestamps')
+      .set({ next_attempt_at: leasedUntil })
+      .where('subject_kind', '=', due.subject.kind)
+      .where('subject_id', '=', due.subject.id)
+      .where('status', '=', 'pending')
+      .where('next_attempt_at', '=', due.nextAttemptAt)
+      .executeTakeFirst();
+    return Number(claimed.numUpdatedRows) === 1;
+  }
 
-    /** Stores the token unless the subject is no longer pending (another attempt stored its own first). */
-    async recordGranted(subject: StampSubject, result: StampResult, attempts: number): Promise<void> {
-      await grantUpdate(db, { subject, result, attempts, stampedAt: new Date() });
-    },
+  async forget(trx: Writer, kind: string, ids: string[]): Promise<void> {
+    await inChunks(ids, async (slice) => {
+      await trx.deleteFrom('timestamps').where('subject_kind', '=', kind).where('subject_id', 'in', slice).execute();
+    });
+  }
+}
 
-    /**
-     * As `recordGranted` for each, in one transaction: one commit (one flush of the log to disk)
-     * for tokens that arrived together, rather than one each. Says, for each, whether it was stored.
-     */
-    async recordGrantedMany(grants: readonly Grant[]): Promise<boolean[]> {
-      if (grants.length === 1) return [await grantUpdate(db, grants[0])];
-      return db.transaction().execute(async (trx) => {
-        const stored: boolean[] = [];
-        for (const grant of grants) stored.push(await grantUpdate(trx, grant));
-        return stored;
-      });
-    },
-
-    async recordFailure(
-      subject: StampSubject,
-      attempts: number,
-      nextAttemptAt: string,
-      message: string,
-    ): Promise<void> {
-      await db
-        .updateTable('timestamps')
-        .set({ attempts, next_attempt_at: nextAttemptAt, last_error: message.slice(0, 500) })
-        .where('subject_kind', '=', subject.kind)
-        .where('subject_id', '=', subject.id)
-        .where('status', '=', 'pending')
-        .execute();
-    },
-
-    /** Pending subjects whose next attempt is due at `now`, the longest waiting first. */
-    async due(now: Date, limit: number): Promise<DueSubject[]> {
-      const rows = await db
-        .selectFrom('timestamps')
-        .select(['subject_kind', 'subject_id', 'next_attempt_at'])
-        .where('status', '=', 'pending')
-        .where('next_attempt_at', '<=', now.toISOString())
-        .orderBy('next_attempt_at')
-        .limit(limit)
-        .execute();
-      return rows.map((row) => ({
-        subject: { kind: row.subject_kind, id: row.subject_id },
-        nextAttemptAt: row.next_attempt_at,
-      }));
-    },
-
-    /** Pending subjects whatever their next attempt, oldest first, after `cursor`. */
-    async pendingAfter(
-      cursor: PendingCursor | undefined,
-      limit: number,
-    ): Promise<(DueSubject & { cursor: PendingCursor })[]> {
-      let query = db
-        .selectFrom('timestamps')
-        .select(['subject_kind', 'subject_id', 'next_attempt_at', 'created_at'])
-        .where('status', '=', 'pending');
-      if (cursor)
-        query = query.where((eb) =>
-          eb(
-            eb.refTuple('created_at', 'subject_kind', 'subject_id'),
-            '>',
-            eb.tuple(cursor.createdAt, cursor.kind, cursor.id),
-          ),
-        );
-      const rows = await query
-        .orderBy('created_at')
-        .orderBy('subject_kind')
-        .orderBy('subject_id')
-        .limit(limit)
-        .execute();
-      return rows.map((row) => ({
-        subject: { kind: row.subject_kind, id: row.subject_id },
-        nextAttemptAt: row.next_attempt_at,
-        cursor: { createdAt: row.created_at, kind: row.subject_kind, id: row.subject_id },
-      }));
-    },
-
-    /**
-     * Claims a due subject by moving its next attempt to `leasedUntil`: of several workers, only
-     * the one whose update still found the moment it saw gets true.
-     */
-    async claim(due: DueSubject, leasedUntil: string): Promise<boolean> {
-      const claimed = await db
-        .updateTable('timestamps')
-        .set({ next_attempt_at: leasedUntil })
-        .where('subject_kind', '=', due.subject.kind)
-        .where('subject_id', '=', due.subject.id)
-        .where('status', '=', 'pending')
-        .where('next_attempt_at', '=', due.nextAttemptAt)
-        .executeTakeFirst();
-      return Number(claimed.numUpdatedRows) === 1;
-    },
-
-    async forget(trx: Writer, kind: string, ids: string[]): Promise<void> {
-      await inChunks(ids, async (slice) => {
-        await trx.deleteFrom('timestamps').where('subject_kind', '=', kind).where('subject_id', 'in', slice).execute();
-      });
-    },
+function toStored(
+  row: Omit<StoredStamp, 'token' | 'attempts'> & { token: Uint8Array | null; attempts: number | string },
+): StoredStamp {
+  return {
+    status: row.status,
+    sha256: row.sha256,
+    token: row.token ? Buffer.from(row.token) : null,
+    gen_time: row.gen_time,
+    serial: row.serial,
+    policy: row.policy,
+    attempts: Number(row.attempts),
+    next_attempt_at: row.next_attempt_at,
+    last_error: row.last_error,
   };
 }

@@ -35,33 +35,32 @@
  * probes it every `probeMs` with the subject due soonest; and the first success after a
  * failure, the probe's or any other, tries every pending subject at once again.
  */
-import { SqliteAdapter, type Kysely, type Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from '../db/database.js';
 import type { StampResult, TimestampClient } from './client.js';
-import { tokenCertificatesPem } from './verification-certificates.js';
+import { GrantedWrites } from './granted-writes.js';
+import { newPendingRow } from './pending-stamp.js';
+import { RetryWorker } from './retry-worker.js';
+import { StampAttempts } from './stamp-attempts.js';
 import {
-  isGranted,
   PENDING_COLUMNS,
-  pendingRow,
-  stampQueries,
-  type Grant,
+  StampQueries,
   type GrantedAtColumn,
   type GrantedStamp,
-  type PendingCursor,
   type StampSubject,
   type StoredStamp,
 } from './stamp-queries.js';
-import { TimestampTrustError } from './pinned-roots.js';
+import { tokenCertificatesPem } from './verification-certificates.js';
 
 export type { GrantedStamp, StampSubject, StoredStamp } from './stamp-queries.js';
-export { PENDING_COLUMNS } from './stamp-queries.js';
+export { PENDING_VALUE_COUNT, pendingStampInsert } from './stamp-queries.js';
 
 export interface Stamper {
   enqueue(db: Kysely<Database> | Transaction<Database>, subject: StampSubject, sha256: Buffer): Promise<void>;
   /**
-   * The row `enqueue` writes, its values in the order of `PENDING_COLUMNS`, for a caller that
-   * writes it in the same statement as its record: both still commit together.
+   * The row `enqueue` writes, as the `PENDING_VALUE_COUNT` values of `pendingStampInsert`, for a
+   * caller that writes it in the same statement as its record: both still commit together.
    */
   pendingValues(subject: StampSubject, sha256: Buffer): unknown[];
   /**
@@ -123,238 +122,49 @@ export interface StamperOptions {
   probeMs?: number;
 }
 
-const BATCH = 20;
-/** Later than any moment stored: moments are compared as ISO texts, whose years have four digits. */
-const END_OF_TIME = new Date('9999-12-31T23:59:59.999Z');
-
+/**
+ * The stamper, assembled from its parts: `StampAttempts` asks the authority and records each
+ * outcome, `GrantedWrites` stores the tokens, `RetryWorker` stamps what stayed pending; the
+ * rows are those of `StampQueries`.
+ */
 export function createStamper(options: StamperOptions): Stamper {
   const { client, log } = options;
-  const queries = stampQueries(options.db);
+  const queries = new StampQueries(options.db);
   const inlineWaitMs = options.inlineWaitMs ?? 3000;
-  const baseDelayMs = options.baseDelayMs ?? 10_000;
-  const maxDelayMs = options.maxDelayMs ?? 3_600_000;
-  const pollMs = options.pollMs ?? 5000;
   const leaseMs = options.leaseMs ?? 60_000;
-  const probeMs = options.probeMs ?? 60_000;
-  const inFlight = new Set<Promise<unknown>>();
-  let timer: NodeJS.Timeout | undefined;
-  let started = false;
-  let stopped = false;
-  let passRunning = false;
-  /** The last answer of the authority was a failure. */
-  let failing = false;
-  let lastAskedAt = 0;
-  let catchUpWanted = false;
-
-  const later = (ms: number, from = new Date()) => new Date(from.getTime() + ms).toISOString();
-  const retryDelay = (attempts: number) =>
-    Math.min(maxDelayMs, baseDelayMs * 2 ** Math.min(30, Math.max(0, attempts - 1)));
-
-  function track<T>(promise: Promise<T>): Promise<T> {
-    inFlight.add(promise);
-    void promise.finally(() => inFlight.delete(promise)).catch(() => {});
-    return promise;
-  }
-
-  /**
-   * One try at the authority for a pending subject; failures are recorded, never thrown. Given
-   * the digest of a row just written, the row is taken as written, as a read right after its
-   * commit would find it. Whatever changed it since (another attempt, the record's deletion) is
-   * met as it would be after any read: the token is stored only over a row still pending.
-   */
-  async function tryOnce(subject: StampSubject, written?: Buffer): Promise<GrantedStamp | null> {
-    try {
-      const current = written ? justWritten(subject, written) : await queries.read(subject);
-      if (!current) return null;
-      if (isGranted(current)) return current;
-      if (!client) {
-        await recordFailure(subject, current.attempts, 'no timestamp authority is configured');
-        return null;
-      }
-      let result;
-      lastAskedAt = Date.now();
-      try {
-        result = await client.stamp(Buffer.from(current.sha256, 'hex'));
-      } catch (err) {
-        failing = true;
-        const message = err instanceof Error ? err.message : String(err);
-        const attempts = current.attempts + 1;
-        // A token of an authority nobody pinned is not an outage: someone is answering in its place.
-        if (err instanceof TimestampTrustError)
-          log.error({ subject, attempts, err: message }, 'timestamp token refused; the stamp stays pending');
-        else log.warn({ subject, attempts, err: message }, 'timestamp attempt failed; will retry');
-        await recordFailure(subject, current.attempts, message);
-        return null;
-      }
-      if (failing) {
-        failing = false;
-        wantCatchUp();
-      }
-      const attempts = current.attempts + 1;
-      if (await recordGranted({ subject, result, attempts, stampedAt: new Date() })) {
-        // Stored as written: the row now holds exactly this.
-        return {
-          ...current,
-          status: 'stamped',
-          token: result.token,
-          gen_time: result.genTime.toISOString(),
-          serial: result.serial,
-          policy: result.policy,
-          attempts,
-          next_attempt_at: null,
-          last_error: null,
-        };
-      }
-      // A concurrent attempt stored its own token first, and that one stays.
-      const stored = await queries.read(subject);
-      return isGranted(stored) ? stored : null;
-    } catch (err) {
-      log.error({ err, subject }, 'timestamp bookkeeping failed');
-      return null;
-    }
-  }
-
-  /**
-   * On SQLite, tokens that come back in the same turn of the event loop are stored together, in
-   * one commit: each commit there waits for its log to reach the disk, holding the thread that
-   * long. On PostgreSQL each is stored at once, by a statement of its own: a commit there holds no
-   * thread, the server joins concurrent commits in one flush of its log by itself, and a queue of
-   * batches would make every creation wait for the commits of the others, one after the other.
-   * Each caller still waits for its own token to be stored before it answers.
-   */
-  const groupsGrants = options.db.getExecutor().adapter instanceof SqliteAdapter;
-  const grantsWaiting: { grant: Grant; stored: (outcome: { err: unknown } | { stored: boolean }) => void }[] = [];
-  let grantsScheduled = false;
-  const GRANTS_PER_COMMIT = 50;
-
-  /** Whether the token was stored: false when the subject was no longer pending. */
-  async function recordGranted(grant: Grant): Promise<boolean> {
-    if (!groupsGrants) return (await queries.recordGrantedMany([grant]))[0];
-    return new Promise<boolean>((resolve, reject) => {
-      grantsWaiting.push({
-        grant,
-        stored: (outcome) => ('err' in outcome ? reject(outcome.err) : resolve(outcome.stored)),
-      });
-      if (!grantsScheduled) {
-        grantsScheduled = true;
-        setImmediate(writeGrants);
-      }
-    });
-  }
-
-  async function writeGrants(): Promise<void> {
-    while (grantsWaiting.length > 0) {
-      const batch = grantsWaiting.splice(0, GRANTS_PER_COMMIT);
-      try {
-        const stored = await queries.recordGrantedMany(batch.map((waiting) => waiting.grant));
-        for (const [i, waiting] of batch.entries()) waiting.stored({ stored: stored[i] });
-      } catch (err) {
-        for (const waiting of batch) waiting.stored({ err });
-      }
-    }
-    grantsScheduled = false;
-  }
-
-  async function recordFailure(subject: StampSubject, previousAttempts: number, message: string): Promise<void> {
-    const attempts = previousAttempts + 1;
-    await queries.recordFailure(subject, attempts, later(retryDelay(attempts)), message);
-  }
-
-  async function retryPending(now = new Date()): Promise<number> {
-    let stamped = 0;
-    for (const due of await queries.due(now, BATCH)) {
-      if (stopped) break;
-      if (!(await queries.claim(due, later(leaseMs)))) continue;
-      if (await track(tryOnce(due.subject))) stamped++;
-    }
-    return stamped;
-  }
-
-  async function catchUp(): Promise<number> {
-    let stamped = 0;
-    let after: PendingCursor | undefined;
-    for (;;) {
-      const batch = await queries.pendingAfter(after, BATCH);
-      if (batch.length === 0) return stamped;
-      for (const due of batch) {
-        if (stopped) return stamped;
-        after = due.cursor;
-        if (!(await queries.claim(due, later(leaseMs)))) continue;
-        if (await track(tryOnce(due.subject))) stamped++;
-        else if (failing) return stamped;
-      }
-    }
-  }
-
-  /** While the authority fails: one subject, the one due soonest, asked for now and then. */
-  async function probe(): Promise<number> {
-    if (!failing || Date.now() - lastAskedAt < probeMs) return 0;
-    const [soonest] = await queries.due(END_OF_TIME, 1);
-    if (!soonest || !(await queries.claim(soonest, later(leaseMs)))) return 0;
-    return (await track(tryOnce(soonest.subject))) ? 1 : 0;
-  }
-
-  function wantCatchUp(): void {
-    catchUpWanted = true;
-    if (started && !stopped && !passRunning) schedule(0);
-  }
-
-  function schedule(delayMs = pollMs): void {
-    if (stopped) return;
-    clearTimeout(timer);
-    timer = setTimeout(async () => {
-      if (passRunning) return;
-      passRunning = true;
-      try {
-        let stamped = 0;
-        if (catchUpWanted) {
-          catchUpWanted = false;
-          stamped += await catchUp();
-        }
-        stamped += await retryPending();
-        stamped += await probe();
-        if (stamped > 0) log.info({ stamped }, 'pending timestamps stamped');
-      } catch (err) {
-        log.error({ err }, 'timestamp retry pass failed');
-      } finally {
-        passRunning = false;
-        schedule(catchUpWanted ? 0 : pollMs);
-      }
-    }, delayMs);
-    timer.unref();
-  }
-
-  /** A pending row as `pending` writes it, in the form a read gives it. */
-  function justWritten(subject: StampSubject, sha256: Buffer): StoredStamp {
-    const {
-      subject_kind: _kind,
-      subject_id: _id,
-      created_at: _created,
-      stamped_at: _stamped,
-      ...stored
-    } = pending(subject, sha256);
-    return stored as StoredStamp;
-  }
-
-  function pending(subject: StampSubject, sha256: Buffer) {
-    if (sha256.length !== 32) throw new Error(`a SHA-256 digest has 32 bytes, not ${sha256.length}`);
-    const now = new Date();
-    // Leased to the caller's own attempt; the worker takes over if that never comes.
-    return pendingRow(subject, sha256.toString('hex'), now, later(leaseMs, now));
-  }
+  const attempts: StampAttempts = new StampAttempts({
+    queries,
+    grants: new GrantedWrites(options.db, queries),
+    client,
+    log,
+    leaseMs,
+    baseDelayMs: options.baseDelayMs ?? 10_000,
+    maxDelayMs: options.maxDelayMs ?? 3_600_000,
+    onRecovery: () => worker.wantCatchUp(),
+  });
+  const worker = new RetryWorker({
+    queries,
+    attempts,
+    log,
+    pollMs: options.pollMs ?? 5000,
+    leaseMs,
+    probeMs: options.probeMs ?? 60_000,
+  });
+  const knownRootsPem = options.knownRootsPem ?? [];
+  const everyRootPem = [...knownRootsPem, ...(options.pinnedRootsPem ?? [])];
 
   const stamper: Stamper = {
     async enqueue(trx, subject, sha256) {
-      await queries.insertPending(trx, pending(subject, sha256));
+      await queries.insertPending(trx, newPendingRow(subject, sha256, leaseMs));
     },
 
     pendingValues(subject, sha256) {
-      const row = pending(subject, sha256);
+      const row = newPendingRow(subject, sha256, leaseMs);
       return PENDING_COLUMNS.map((column) => row[column]);
     },
 
     async attempt(subject, attemptOptions = {}) {
-      const running = track(tryOnce(subject, attemptOptions.written));
+      const running = attempts.run(subject, attemptOptions.written);
       let timeout: NodeJS.Timeout | undefined;
       const waited = new Promise<null>((resolve) => {
         timeout = setTimeout(resolve, attemptOptions.waitMs ?? inlineWaitMs, null);
@@ -371,22 +181,21 @@ export function createStamper(options: StamperOptions): Stamper {
       return stamper.attempt(subject, { written: sha256 });
     },
 
-    read: queries.read,
-    readMany: queries.readMany,
-    grantedAt: queries.grantedAt,
-    forget: queries.forget,
+    read: (subject) => queries.read(subject),
+    readMany: (kind, ids) => queries.readMany(kind, ids),
+    grantedAt: (kind, subjectIdColumn, field) => queries.grantedAt(kind, subjectIdColumn, field),
+    forget: (db, kind, ids) => queries.forget(db, kind, ids),
 
     certificatesPem(token) {
-      return tokenCertificatesPem(token, options.knownRootsPem ?? []);
+      return tokenCertificatesPem(token, knownRootsPem);
     },
 
     verificationCertificatesPem(token) {
-      return tokenCertificatesPem(token, [...(options.knownRootsPem ?? []), ...(options.pinnedRootsPem ?? [])]);
+      return tokenCertificatesPem(token, everyRootPem);
     },
 
     verificationRootsPem() {
-      const all = [...(options.knownRootsPem ?? []), ...(options.pinnedRootsPem ?? [])];
-      return all.filter((pem, i) => all.indexOf(pem) === i);
+      return everyRootPem.filter((pem, i) => everyRootPem.indexOf(pem) === i);
     },
 
     async issue(sha256) {
@@ -394,24 +203,13 @@ export function createStamper(options: StamperOptions): Stamper {
       return client.stamp(sha256);
     },
 
-    retryPending,
-    catchUp,
-
-    start() {
-      stopped = false;
-      if (started) return;
-      started = true;
-      // Whatever waited while the service was down is tried now, not after its stored delay.
-      catchUpWanted = true;
-      schedule(0);
-    },
+    retryPending: (now) => worker.retryPending(now),
+    catchUp: () => worker.catchUp(),
+    start: () => worker.start(),
 
     async stop() {
-      stopped = true;
-      started = false;
-      if (timer) clearTimeout(timer);
-      timer = undefined;
-      await Promise.allSettled([...inFlight]);
+      worker.stop();
+      await attempts.settled();
     },
   };
   return stamper;

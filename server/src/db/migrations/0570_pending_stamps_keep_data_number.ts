@@ -1,6 +1,5 @@
 import { sql, type Kysely } from 'kysely';
 import type { DialectName } from '../database.js';
-import { sqliteBump, WATCHED } from './0540_account_data_versions.js';
 
 /**
  * A stamp's row changes while it is pending (tried again, leased, granted) without moving its
@@ -14,8 +13,37 @@ import { sqliteBump, WATCHED } from './0540_account_data_versions.js';
  * tables were small (as the statistics of a new database say) read the whole of `incidents` each
  * time: every other write of the account waited for those scans, longer as the table grew.
  */
-const OWNER_LOOKUPS = [...WATCHED.map(({ table }) => `${table}_data_changed()`), 'account_data_changed(text)'];
-const stampOwner = WATCHED.find((watched) => watched.table === 'timestamps')!.owner;
+/** The functions 0540 made: each watched table's look-up of a row's owner, and the one moving a number on. */
+const OWNER_LOOKUPS = [
+  'cases_data_changed()',
+  'incidents_data_changed()',
+  'incident_versions_data_changed()',
+  'recordings_data_changed()',
+  'shares_data_changed()',
+  'share_accesses_data_changed()',
+  'timestamps_data_changed()',
+  'account_data_changed(text)',
+];
+
+// Written out rather than imported from 0540, so that this migration makes the same triggers
+// whatever later becomes of that file; both texts are 0540's, character for character.
+
+/** The owner of a stamp's row (`r`: NEW or OLD), through the incident version or file it stamps. */
+const stampOwner = (r: string) => `(CASE ${r}.subject_kind
+      WHEN 'incident_version' THEN (SELECT c.owner_id FROM incident_versions v
+        JOIN incidents i ON i.id = v.incident_id JOIN cases c ON c.id = i.case_id WHERE v.id = ${r}.subject_id)
+      WHEN 'recording' THEN (SELECT c.owner_id FROM recordings f
+        JOIN incidents i ON i.id = f.incident_id JOIN cases c ON c.id = i.case_id WHERE f.id = ${r}.subject_id)
+    END)`;
+
+/** Moves the owner's number on; nothing when the owner is gone (a cascade from the account's deletion). */
+function sqliteBump(owner: string, unless?: string): string {
+  const distinct = unless ? ` AND id IS NOT ${unless}` : '';
+  return `INSERT INTO account_data_versions (account_id, version)
+    SELECT id, 1 FROM users WHERE id = ${owner}${distinct}
+    ON CONFLICT (account_id) DO UPDATE SET version = version + 1;`;
+}
+
 /** Only a stamped row's change can make a kept answer stale. */
 const STAMPED_ROW = "OLD.status <> 'pending'";
 

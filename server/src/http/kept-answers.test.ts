@@ -11,7 +11,7 @@ import { call, createCase, createIncident, incidentBody, testAuthority } from '.
 import { listen, upload } from '../testing/evidence.js';
 import { samples } from '../testing/sample-files.js';
 import { createShare, heldShare } from '../testing/shares.js';
-import { AnswerCache } from './answer-reuse.js';
+import { KeptAnswers } from './kept-answers.js';
 
 /** A second instance on the same database, keeping no answers: what every list reads as, truly. */
 async function secondInstance(
@@ -25,7 +25,7 @@ async function secondInstance(
     database,
     masterKey: ctx.masterKey,
     logStream: new PassThrough().resume(),
-    answerReuse: false,
+    keptAnswers: false,
     ...(tsa ? { tsaUrl: tsa.url, tsaRootsPem: [tsa.root] } : {}),
   });
   t.after(async () => {
@@ -48,7 +48,7 @@ async function get(base: string, url: string, user: TestUser, headers: Record<st
   return { status: res.status, type: res.headers.get('content-type'), body: await res.text() };
 }
 
-const hits = (ctx: TestContext) => ctx.app.answers?.hits ?? 0;
+const hits = (ctx: TestContext) => ctx.app.keptAnswers?.hits ?? 0;
 const showsPendingStamp = (body: string) => /"(legal_timestamp_at|tsa_timestamp)":null/.test(body);
 
 test('every write an owner’s lists show is read at once, byte for byte as an instance keeping nothing answers', async (t) => {
@@ -243,7 +243,7 @@ test('a professional’s reads of a shared case are never answered again: each i
   const shared = await createCase(ctx, owner);
   const incident = await createIncident(ctx, owner, shared.id);
   const { pro, shareId } = await heldShare(ctx, owner, shared.id);
-  const before = { hits: hits(ctx), kept: ctx.app.answers?.size };
+  const before = { hits: hits(ctx), kept: ctx.app.keptAnswers?.size };
 
   const reads = ['/api/cases', `/api/incidents?case_id=${shared.id}`, `/api/recordings/${incident.id}`];
   for (let round = 1; round <= 3; round++) {
@@ -255,7 +255,7 @@ test('a professional’s reads of a shared case are never answered again: each i
   const actions = JSON.stringify(accesses);
   for (const action of ['case_list', 'incident_list', 'evidence_list'])
     assert.equal(actions.split(`"${action}"`).length - 1, 3, action);
-  assert.deepEqual({ hits: hits(ctx), kept: ctx.app.answers?.size }, before);
+  assert.deepEqual({ hits: hits(ctx), kept: ctx.app.keptAnswers?.size }, before);
 });
 
 test('a kept answer is refused with its token once the account ended its sign-ins or is gone', async (t) => {
@@ -285,18 +285,18 @@ test('a kept answer is refused with its token once the account ended its sign-in
 
 test('kept answers stay within their count and bytes, least recently used out first', () => {
   const now = Date.now();
-  const cache = new AnswerCache({ entries: 2, bytes: 1000 });
-  cache.set('a', 'A', '1', now, null);
-  cache.set('b', 'B', '1', now, null);
-  assert.equal(cache.get('a', '1', now), 'A');
-  cache.set('c', 'C', '1', now, null);
+  const kept = new KeptAnswers({ entries: 2, bytes: 1000 });
+  kept.set('a', 'A', '1', now, null);
+  kept.set('b', 'B', '1', now, null);
+  assert.equal(kept.get('a', '1', now), 'A');
+  kept.set('c', 'C', '1', now, null);
   assert.deepEqual(
-    ['a', 'b', 'c'].map((k) => cache.get(k, '1', now)),
+    ['a', 'b', 'c'].map((k) => kept.get(k, '1', now)),
     ['A', undefined, 'C'],
   );
 
   // Each of these counts 366 bytes: four fit in 1600, the fifth pushes the first out.
-  const bytes = new AnswerCache({ entries: 100, bytes: 1600 });
+  const bytes = new KeptAnswers({ entries: 100, bytes: 1600 });
   const keys = ['v', 'w', 'x', 'y', 'z'];
   for (const key of keys) bytes.set(key, 'é'.repeat(150), '1', now, null);
   assert.deepEqual(
@@ -307,23 +307,23 @@ test('kept answers stay within their count and bytes, least recently used out fi
   assert.equal(bytes.get('big', '1', now), undefined, 'an answer of over a quarter of the bytes is not kept');
 
   const later = new Date(now + 60_000).toISOString();
-  const table: { what: string; version: string; at: number; until: string | null; kept: boolean }[] = [
-    { what: 'same number, no bound', version: '1', at: now, until: null, kept: true },
-    { what: 'another number', version: '2', at: now, until: null, kept: false },
-    { what: 'before its bound', version: '1', at: now, until: later, kept: true },
-    { what: 'at its bound', version: '1', at: now + 60_000, until: later, kept: false },
-    { what: 'a bound that reads as no moment', version: '1', at: now, until: 'jamais', kept: false },
+  const table: { what: string; dataNumber: string; at: number; until: string | null; kept: boolean }[] = [
+    { what: 'same number, no bound', dataNumber: '1', at: now, until: null, kept: true },
+    { what: 'another number', dataNumber: '2', at: now, until: null, kept: false },
+    { what: 'before its bound', dataNumber: '1', at: now, until: later, kept: true },
+    { what: 'at its bound', dataNumber: '1', at: now + 60_000, until: later, kept: false },
+    { what: 'a bound that reads as no moment', dataNumber: '1', at: now, until: 'jamais', kept: false },
     {
       what: 'the clock set back before it was made',
-      version: '1',
+      dataNumber: '1',
       at: now - 1,
       until: null,
       kept: false,
     },
   ];
-  for (const { what, version, at, until, kept } of table) {
-    const one = new AnswerCache();
+  for (const { what, dataNumber, at, until, kept } of table) {
+    const one = new KeptAnswers();
     one.set('k', 'body', '1', now, until);
-    assert.equal(one.get('k', version, at) !== undefined, kept, what);
+    assert.equal(one.get('k', dataNumber, at) !== undefined, kept, what);
   }
 });

@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 
 /**
- * List answers kept in memory and answered again while nothing they were built from changed.
+ * Kept answers: list answers kept in memory and answered again while nothing they were built
+ * from changed.
  *
- * The database moves a number per account with every write to what its owner reads, in the
+ * The database moves a number per account (its data number) with every write to what its owner reads, in the
  * write's own transaction, by triggers (see the migration of `account_data_versions`); the
  * guard reads it in the same statement as the account itself. An answer is kept with the number
  * the guard read before the handler read the rows, so its content is at least that recent; it
@@ -14,18 +15,19 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunc
  * professional's reads of shared cases are logged and counted, and must run every time.
  */
 
-export interface AnswerReuseLimits {
+export interface KeptAnswerLimits {
   /** How many answers are kept, across accounts. */
   entries: number;
   /** About how many bytes they may hold in all; the least recently used go first. */
   bytes: number;
 }
 
-export const ANSWER_REUSE_LIMITS: AnswerReuseLimits = { entries: 4000, bytes: 64 * 1024 * 1024 };
+export const KEPT_ANSWER_LIMITS: KeptAnswerLimits = { entries: 4000, bytes: 64 * 1024 * 1024 };
 
 interface Entry {
   body: string;
-  version: string;
+  /** The data number the answer was built at. */
+  dataNumber: string;
   /** When the entry was made (ms): a clock set back before it could bring an ended share back. */
   builtAt: number;
   /** The first moment (ms) the clock alone may change the answer; Infinity when nothing does. */
@@ -37,40 +39,40 @@ declare module 'fastify' {
   interface FastifyRequest {
     /**
      * The account's data number as the guard read it with the account; null for anonymous
-     * requests. Answers are reused only at the number they were built at.
+     * requests. A kept answer is answered again only at the number it was built at.
      */
-    dataVersion: string | null;
+    dataNumber: string | null;
     /** Set by a handler whose answer may be kept: its clock bound. */
-    answerKeep: { until: string | null } | null;
+    answerToKeep: { until: string | null } | null;
   }
   interface FastifyInstance {
     /** The kept answers; undefined when this service keeps none. */
-    answers: AnswerCache | undefined;
+    keptAnswers: KeptAnswers | undefined;
   }
   interface FastifyContextConfig {
     /** The route's answers may be kept (its handler still says so for each one, `keepAnswer`). */
-    reusableAnswer?: boolean;
+    keepsAnswers?: boolean;
   }
 }
 
-/** Least recently used first out, by entries and by bytes. */
-export class AnswerCache {
+/** The kept answers of this instance: least recently used first out, by entries and by bytes. */
+export class KeptAnswers {
   private readonly entries = new Map<string, Entry>();
   private bytes = 0;
-  /** Answers served from here, for the tests that check reuse happens at all. */
+  /** Answers served from here, for the tests that check kept answers are served at all. */
   hits = 0;
 
-  constructor(private readonly limits: AnswerReuseLimits = ANSWER_REUSE_LIMITS) {}
+  constructor(private readonly limits: KeptAnswerLimits = KEPT_ANSWER_LIMITS) {}
 
   get size(): number {
     return this.entries.size;
   }
 
-  /** The body kept under `key` at `version`, if it still holds at `now` (ms). */
-  get(key: string, version: string, now: number): string | undefined {
+  /** The body kept under `key` at `dataNumber`, if it still holds at `now` (ms). */
+  get(key: string, dataNumber: string, now: number): string | undefined {
     const entry = this.entries.get(key);
     if (!entry) return undefined;
-    if (entry.version !== version || now < entry.builtAt || !(now < entry.until)) {
+    if (entry.dataNumber !== dataNumber || now < entry.builtAt || !(now < entry.until)) {
       this.remove(key, entry);
       return undefined;
     }
@@ -84,7 +86,7 @@ export class AnswerCache {
    * `until` is the ISO moment the stored shares' ends are written in (null: none): the list's
    * statement compared them with the clock as text, and these texts sort as the moments do.
    */
-  set(key: string, body: string, version: string, builtAt: number, until: string | null): void {
+  set(key: string, body: string, dataNumber: string, builtAt: number, until: string | null): void {
     // Strings count two bytes a character at most, keys included.
     const size = 2 * (key.length + body.length) + 64;
     const previous = this.entries.get(key);
@@ -93,7 +95,7 @@ export class AnswerCache {
     // A moment that does not read as one bounds the entry to nothing (NaN is never later).
     this.entries.set(key, {
       body,
-      version,
+      dataNumber,
       builtAt,
       until: until === null ? Number.POSITIVE_INFINITY : Date.parse(until),
       size,
@@ -116,7 +118,7 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const keyOf = (request: FastifyRequest) => `${request.auth.userId} ${request.method} ${request.url}`;
 
 /**
- * Said by a handler of a `reusableAnswer` route when this answer is built from the requester's
+ * Said by a handler of a `keepsAnswers` route when this answer is built from the requester's
  * own data alone; `until` is the first moment the clock alone would change it (null: none).
  * Never for a professional account: its reads of shared cases have effects of their own.
  *
@@ -129,7 +131,7 @@ export function keepAnswer(
   options: { until?: string | null; stampsPending?: boolean } = {},
 ): void {
   if (request.auth.accountType === 'pro' || options.stampsPending) return;
-  request.answerKeep = { until: options.until ?? null };
+  request.answerToKeep = { until: options.until ?? null };
 }
 
 /**
@@ -137,19 +139,19 @@ export function keepAnswer(
  * ones as serialised, before any compression (which still chooses per request). Installed
  * before the compression hook so that it sees the body as the handler's schema wrote it.
  */
-export function installAnswerReuse(app: FastifyInstance, limits: AnswerReuseLimits | false): void {
-  app.decorateRequest('dataVersion', null);
-  app.decorateRequest('answerKeep', null);
-  const cache = limits === false ? undefined : new AnswerCache(limits);
-  app.decorate('answers', cache);
-  if (!cache) return;
+export function installKeptAnswers(app: FastifyInstance, limits: KeptAnswerLimits | false): void {
+  app.decorateRequest('dataNumber', null);
+  app.decorateRequest('answerToKeep', null);
+  const kept = limits === false ? undefined : new KeptAnswers(limits);
+  app.decorate('keptAnswers', kept);
+  if (!kept) return;
 
   // Callback-style hooks, here and below: an async one that answers hands its reply back to
   // be awaited, which watches the response's end with listeners of its own on every kept read.
-  const reuse = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
-    if (request.method !== 'GET' || !request.auth || request.dataVersion === null) return done();
+  const serveKeptAnswer = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    if (request.method !== 'GET' || !request.auth || request.dataNumber === null) return done();
     if (request.auth.accountType === 'pro') return done();
-    const body = cache.get(keyOf(request), request.dataVersion, Date.now());
+    const body = kept.get(keyOf(request), request.dataNumber, Date.now());
     if (body === undefined) return done();
     // Answered here: the rest of the route's hooks and its handler do not run.
     reply.header('content-type', JSON_TYPE).send(body);
@@ -158,23 +160,23 @@ export function installAnswerReuse(app: FastifyInstance, limits: AnswerReuseLimi
   // up once the guard has read the account, before the query is parsed again (it was, for the
   // same address, when the answer was kept).
   app.addHook('onRoute', (route) => {
-    if (!route.config?.reusableAnswer) return;
+    if (!route.config?.keepsAnswers) return;
     const own =
       route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
-    route.onRequest = [...own, reuse];
+    route.onRequest = [...own, serveKeptAnswer];
   });
 
   app.addHook('onSend', (request: FastifyRequest, reply: FastifyReply, payload: unknown, done) => {
-    const keep = request.answerKeep;
+    const keep = request.answerToKeep;
     if (
       keep !== null &&
       request.method === 'GET' &&
-      request.dataVersion !== null &&
+      request.dataNumber !== null &&
       reply.statusCode === 200 &&
       typeof payload === 'string' &&
       reply.getHeader('content-type') === JSON_TYPE
     )
-      cache.set(keyOf(request), payload, request.dataVersion, Date.now(), keep.until);
+      kept.set(keyOf(request), payload, request.dataNumber, Date.now(), keep.until);
     done(null, payload);
   });
 }
