@@ -21,7 +21,14 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      moduleNameMapper: sharedMappings,
+      // The hashing library ships as ES modules only.
+      transformIgnorePatterns: ['/node_modules/(?!@noble/)'],
+      moduleNameMapper: {
+        ...sharedMappings,
+        // The phone's files are real files in a temporary folder; its secure generator is Node's.
+        '^expo-file-system$': '<rootDir>/jest/fakeFileSystem.ts',
+        '^expo-crypto$': '<rootDir>/jest/fakeExpoCrypto.ts',
+      },
     },
   ],
 };
