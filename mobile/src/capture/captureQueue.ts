@@ -155,7 +155,7 @@ export function createCaptureQueue(options: CaptureQueueOptions): CaptureQueue {
       return undefined;
     }
     const entry = find(id);
-    if (!entry || entry.state.kind !== 'waiting') return undefined;
+    if (entry?.state.kind !== 'waiting') return undefined;
     const controller = new AbortController();
     inFlight = { id, controller };
     change(id, { state: { kind: 'sending', percent: 0 } });
