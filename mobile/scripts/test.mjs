@@ -79,6 +79,9 @@ async function nativeProjects() {
         problems.push(`AndroidManifest.xml lacks ${permission}`);
       }
     }
+    // Evidence waiting to be sent, like every file of the app, never leaves the phone in a cloud backup.
+    if (!/<application [^>]*android:allowBackup="false"/.test(manifest))
+      problems.push('AndroidManifest.xml allows backups');
     const plistFile = fs
       .readdirSync(path.join(copy, 'ios'), { withFileTypes: true })
       .filter((d) => d.isDirectory())
@@ -95,7 +98,7 @@ async function nativeProjects() {
       problems.push('Info.plist is not set to the dark interface');
     if (problems.length > 0) throw new Error(problems.join('\n'));
     console.log(
-      'AndroidManifest.xml: RECORD_AUDIO, CAMERA, READ_EXTERNAL_STORAGE; Info.plist: microphone, camera and photo-library texts in French',
+      'AndroidManifest.xml: RECORD_AUDIO, CAMERA, READ_EXTERNAL_STORAGE, no backup; Info.plist: microphone, camera and photo-library texts in French',
     );
   } finally {
     fs.rmSync(copy, { recursive: true, force: true });
