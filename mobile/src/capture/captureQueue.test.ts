@@ -367,6 +367,20 @@ describe('the capture queue', () => {
     expect([phone.entries(), keptFiles('compte-a').filter((name) => name !== 'index.json.next')]).toEqual([[], []]);
   });
 
+  it('sets a damaged index aside and goes on', async () => {
+    const folder = path.join(phoneDisk.root, 'document', 'capture-queue', 'compte-a');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'index.json'), '[{"id":"abc", "accountId');
+    const phone = await started();
+    await phone.queue.keep(capture(captured().uri));
+    await phone.queue.idle();
+    expect(service.stored).toHaveLength(1);
+    const damaged = fs.readdirSync(folder).filter((name) => name.startsWith('index.json.damaged-'));
+    expect(damaged.map((name) => fs.readFileSync(path.join(folder, name), 'utf8'))).toEqual([
+      '[{"id":"abc", "accountId',
+    ]);
+  });
+
   it('leaves a user’s own file where it was, and keeps a copy of it', async () => {
     const phone = await started();
     const original = path.join(phoneDisk.root, 'document', 'Plainte signée.pdf');

@@ -38,7 +38,15 @@ export function openCaptureStore(accountId: string): CaptureStore {
     async readIndex() {
       const index = new File(folder, INDEX);
       if (!index.exists) return [];
-      const entries: unknown = JSON.parse(await index.text());
+      let entries: unknown;
+      try {
+        entries = JSON.parse(await index.text());
+      } catch {
+        // Damaged on the storage itself (each write replaces it whole): set aside, never written
+        // over, so that the queue goes on and what it listed can still be read from it.
+        await index.move(new File(folder, `${INDEX}.damaged-${Date.now()}`));
+        return [];
+      }
       return Array.isArray(entries) ? (entries as QueuedCapture[]) : [];
     },
 
