@@ -367,6 +367,26 @@ describe('the capture queue', () => {
     expect([phone.entries(), keptFiles('compte-a').filter((name) => name !== 'index.json.next')]).toEqual([[], []]);
   });
 
+  it('keeps the copy of a delivered file when its index cannot be written, and the next start settles it', async () => {
+    const phone = await started();
+    service.turns.push({ status: 503, json: { error: 'Indisponible.' } });
+    const entry = await phone.queue.keep(capture(captured().uri));
+    await phone.queue.idle();
+    const blocker = path.join(phoneDisk.root, 'document', 'capture-queue', 'compte-a', 'index.json.next');
+    fs.mkdirSync(blocker);
+    await phone.fireTimer();
+    expect(service.stored).toHaveLength(1);
+    expect(keptFiles('compte-a')).toEqual([`${entry.id}.capture`]);
+    await phone.queue.stop();
+
+    fs.rmdirSync(blocker);
+    const restarted = await started();
+    await restarted.queue.idle();
+    expect(service.uploads.map((upload) => upload.key)).toEqual([entry.id, entry.id, entry.id]);
+    expect(service.stored).toHaveLength(1);
+    expect([restarted.entries(), keptFiles('compte-a'), indexOnDisk('compte-a')]).toEqual([[], [], []]);
+  });
+
   it('sets a damaged index aside and goes on', async () => {
     const folder = path.join(phoneDisk.root, 'document', 'capture-queue', 'compte-a');
     fs.mkdirSync(folder, { recursive: true });

@@ -177,12 +177,17 @@ export function createCaptureQueue(options: CaptureQueueOptions): CaptureQueue {
         refuse(id, CAPTURE_MESSAGES.digestMismatch);
         return undefined;
       }
-      // Forgotten in the index before the copy goes: a copy left by a crash is only a stray file.
       entries = entries.filter((other) => other.id !== id);
       publish();
-      await persistQuietly();
-      await store.deleteFile(id).catch(() => undefined);
       options.onDelivered?.(entry, answer);
+      // Forgotten in the index before the copy goes: a copy left by a crash is only a stray file.
+      try {
+        await persist();
+        await store.deleteFile(id);
+      } catch {
+        // An index that could not be written still lists it: its copy stays, and after a restart
+        // it goes again under its key, answered with the file already stored.
+      }
       return undefined;
     } catch (failure) {
       // Deleted while it was sent, or the queue stopped under it: nothing to say of the file.
