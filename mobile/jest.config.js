@@ -23,7 +23,14 @@ module.exports = {
       // The native configuration's test sits beside app.config.js.
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/app.config.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      moduleNameMapper: sharedMappings,
+      // The hashing library ships as ES modules only.
+      transformIgnorePatterns: ['/node_modules/(?!@noble/)'],
+      moduleNameMapper: {
+        ...sharedMappings,
+        // The phone's files are real files in a temporary folder; its secure generator is Node's.
+        '^expo-file-system$': '<rootDir>/jest/fakeFileSystem.ts',
+        '^expo-crypto$': '<rootDir>/jest/fakeExpoCrypto.ts',
+      },
     },
   ],
 };

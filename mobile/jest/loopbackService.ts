@@ -10,13 +10,14 @@ export interface ReceivedRequest {
   url: string;
   authorization: string | undefined;
   contentType: string | undefined;
+  headers: http.IncomingHttpHeaders;
   body: Buffer;
   /** The body decoded from JSON, when it was JSON. */
   json: unknown;
 }
 
 /** `hang` never answers; `drop` closes the connection without an answer. */
-export type Answer = { status: number; json?: unknown } | 'hang' | 'drop';
+export type Answer = { status: number; json?: unknown; headers?: Record<string, string> } | 'hang' | 'drop';
 
 export type Handler = (request: ReceivedRequest) => Answer | Promise<Answer>;
 
@@ -47,6 +48,7 @@ export async function startLoopbackService(): Promise<LoopbackService> {
       url: req.url ?? '',
       authorization: req.headers.authorization,
       contentType: req.headers['content-type'],
+      headers: req.headers,
       body,
       json,
     };
@@ -58,7 +60,7 @@ export async function startLoopbackService(): Promise<LoopbackService> {
       return;
     }
     const text = answer.json === undefined ? '' : JSON.stringify(answer.json);
-    res.writeHead(answer.status, { 'Content-Type': 'application/json' });
+    res.writeHead(answer.status, { 'Content-Type': 'application/json', ...answer.headers });
     res.end(text);
   });
   server.on('connection', (socket) => {

@@ -369,6 +369,23 @@ describe('endpoint groups', () => {
     expect(upload.body.length).toBeGreaterThan(bytes.length);
     expect(percents.length).toBeGreaterThan(0);
     expect(percents.at(-1)).toBe(100);
+    expect(upload.headers['idempotency-key']).toBeUndefined();
+    expect(form).not.toContain('name="captured_at"');
+  });
+
+  it('upload a kept capture under its key, its moment between the incident id and the file', async () => {
+    const fileUri = URL.createObjectURL(new Blob([Buffer.alloc(1000, 3)], { type: 'image/jpeg' }));
+    await api.recordingsApi.upload('inc-9', fileUri, 'image/jpeg', 'photo.jpg', undefined, {
+      uploadKey: 'cle-de-la-capture-0001',
+      capturedAt: '2026-03-04T16:45:10.000Z',
+    });
+    const [upload] = service.received;
+    expect(upload.headers['idempotency-key']).toBe('cle-de-la-capture-0001');
+    const form = upload.body.toString('latin1');
+    const parts = ['name="incident_id"', 'name="captured_at"', 'name="file"'].map((name) => form.indexOf(name));
+    expect(parts).toEqual([...parts].sort((a, b) => a - b));
+    expect(parts[0]).toBeGreaterThan(-1);
+    expect(form.slice(parts[1], parts[2])).toMatch(/\r\n\r\n2026-03-04T16:45:10\.000Z\r\n/);
   });
 });
 

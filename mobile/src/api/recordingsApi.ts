@@ -5,7 +5,7 @@ import { apiClient } from './client';
 import { API_BASE_URL } from './config';
 import { segment } from './path';
 import { progressReporter } from './progress';
-import type { Id, RecordingsAnswer } from './types';
+import type { Id, Moment, RecordingsAnswer } from './types';
 
 /** A stored evidence file as the service hands it back to its owner. */
 export interface DownloadedFile {
@@ -16,6 +16,16 @@ export interface DownloadedFile {
   name: string | null;
 }
 
+/** What an upload may carry besides the file. */
+export interface UploadDetails {
+  /** A key made on the device for this file, 16 to 128 of A-Z, a-z, 0-9, "-" and "_". */
+  uploadKey?: string;
+  /** The moment of capture by the device's clock. */
+  capturedAt?: Moment;
+  /** Aborts the sending (the file stays wherever it was kept). */
+  signal?: AbortSignal;
+}
+
 const filePath = (recordingId: Id) => `/recordings/${segment(recordingId)}/file`;
 
 export const recordingsApi = {
@@ -24,6 +34,8 @@ export const recordingsApi = {
   /**
    * `onProgress` receives whole percentages while the form is sent. The time-out counts from the
    * last bytes sent or received, not from the start: a long video must be able to arrive.
+   * `sent.uploadKey` goes as the `Idempotency-Key`: the same file sent again under it is answered
+   * with the record stored the first time (200) rather than stored twice.
    */
   async upload(
     incidentId: Id,
@@ -31,16 +43,23 @@ export const recordingsApi = {
     mimeType: string,
     fileName: string,
     onProgress?: (percent: number) => void,
+    sent: UploadDetails = {},
   ) {
     const form = new FormData();
-    // The id goes first, so the service checks the incident before it stores a byte of the file.
+    // The id goes first, so the service checks the incident before it stores a byte of the file;
+    // the moment too, which the service refuses when it lies in the future.
     form.append('incident_id', String(incidentId));
+    if (sent.capturedAt !== undefined) form.append('captured_at', sent.capturedAt);
     await appendFilePart(form, 'file', fileUri, fileName, mimeType);
     const answer = await apiClient.post<unknown>('/recordings/upload', form, {
-      headers: { 'Content-Type': 'multipart/form-data' },
+      headers: {
+        'Content-Type': 'multipart/form-data',
+        ...(sent.uploadKey === undefined ? {} : { 'Idempotency-Key': sent.uploadKey }),
+      },
       onUploadProgress: progressReporter(onProgress),
       timeBound: 'inactivity',
       timeout: 0,
+      signal: sent.signal,
     });
     return answer.data;
   },

@@ -77,10 +77,16 @@ export interface IncidentVersion {
 
 export interface Recording {
   id: Id;
+  incident_id?: Id;
   recording_type: RecordingType;
   file_size_bytes: number;
+  mime_type?: string;
+  /** SHA-256 (hex) of the bytes the service stored: compared with the one computed on the device. */
+  sha256?: string;
   tsa_timestamp?: unknown;
   created_at: Moment;
+  /** The moment of capture the device declared; null when none was sent. */
+  captured_at?: Moment | null;
 }
 
 export interface Share {

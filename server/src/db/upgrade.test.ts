@@ -11,6 +11,7 @@ import { freePort } from '../testing/cases.js';
 import { opensslVerify } from '../testing/openssl.js';
 import type { Scenario } from '../testing/upgrade/make-data-dir.js';
 import { restoreDump } from '../testing/postgres-dump.js';
+import { samples } from '../testing/sample-files.js';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const fixtures = path.join(serverRoot, 'src/testing/upgrade');
@@ -160,6 +161,38 @@ test('a data dir made by the first release starts and serves under this service'
   });
   assert.ok(addedVerdict.ok, addedVerdict.output);
   assert.equal((await json('GET', `/cases/${scenario.caseId}`)).case.incident_count, 2);
+
+  // A file of the first release has no declared moment; a new one sent twice under its key is stored once.
+  const photo = new Uint8Array(samples.jpeg());
+  const sendFile = async () => {
+    const form = new FormData();
+    form.append('incident_id', scenario.incidentId);
+    form.append('captured_at', '2026-04-02T18:05:00.000Z');
+    form.append('file', new Blob([photo], { type: 'image/jpeg' }), 'photo.jpg');
+    const res = await fetch(`${base}/recordings/upload`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'idempotency-key': 'cle-envoi-apres-mise-a-jour' },
+      body: form,
+    });
+    return { status: res.status, body: (await res.json()) as { recording: { id: string; captured_at: string } } };
+  };
+  const sent = await sendFile();
+  assert.equal(sent.status, 201, JSON.stringify(sent.body));
+  assert.equal(sent.body.recording.captured_at, '2026-04-02T18:05:00.000Z');
+  const again = await sendFile();
+  assert.equal(again.status, 200, JSON.stringify(again.body));
+  assert.equal(again.body.recording.id, sent.body.recording.id);
+  const listed = (await json('GET', `/recordings/${scenario.incidentId}`)).recordings as {
+    id: string;
+    captured_at: string | null;
+  }[];
+  assert.deepEqual(
+    listed.map((r) => [r.id, r.captured_at]).sort(),
+    [
+      [scenario.recordingId, null],
+      [sent.body.recording.id, '2026-04-02T18:05:00.000Z'],
+    ].sort(),
+  );
 
   service.kill('SIGTERM');
   assert.equal(await exited, 0, output);

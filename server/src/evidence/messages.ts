@@ -6,6 +6,15 @@ export const EVIDENCE_MESSAGES = {
   missingIncident: 'Le champ incident_id est obligatoire.',
   oneFileOnly: 'Un seul fichier par envoi.',
   oneIncidentOnly: "Le champ incident_id ne doit figurer qu'une seule fois dans l'envoi.",
+  oneCaptureMomentOnly: "Le champ captured_at ne doit figurer qu'une seule fois dans l'envoi.",
+  captureMomentInvalid:
+    'Le moment de la capture doit être une date et une heure ISO 8601 avec fuseau, par exemple 2024-05-01T14:30:00.000Z.',
+  captureMomentAhead:
+    "Le moment de la capture ne peut pas être dans le futur : vérifiez la date et l'heure du téléphone.",
+  uploadKeyInvalid:
+    "L'en-tête Idempotency-Key est invalide : il doit compter de 16 à 128 caractères parmi les lettres non accentuées, les chiffres, « - » et « _ ».",
+  uploadKeyReused:
+    "Cette clé d'envoi (Idempotency-Key) a déjà servi pour un autre fichier ou un autre incident : rien n'a été enregistré. Envoyez ce fichier sous une nouvelle clé.",
   tooManyUploads:
     "Deux envois de fichiers sont déjà en cours sur votre compte. Attendez la fin de l'un d'eux, puis réessayez.",
   malformedForm: "Le formulaire d'envoi est invalide ou incomplet.",

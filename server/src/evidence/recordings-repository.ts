@@ -7,7 +7,7 @@ import type { Stamper, StoredStamp } from '../timestamp/stamper.js';
 import { BlobIntegrityError, BlobNotFoundError, openDecryptedFile, type BlobStore } from '../storage/index.js';
 import type { Readable } from 'node:stream';
 import { canBeStoredKey } from '../http/field-checks.js';
-import { STAMP_KIND, toRecording, type Recording, type RecordingRow } from './recordings.js';
+import { STAMP_KIND, toRecording, type NewRecordingRow, type Recording, type RecordingRow } from './recordings.js';
 import type { RecordingsTable } from './recordings-table.js';
 import { openFileLabel } from './file-label-box.js';
 
@@ -37,6 +37,7 @@ const COLUMNS = [
   'recordings.sha256',
   'recordings.file_label',
   'recordings.created_at',
+  'recordings.captured_at',
 ] as const;
 
 /** One count per row of a list query, as its driver answers it (PostgreSQL's bigint as text). */
@@ -45,7 +46,7 @@ export type CountColumn = SelectQueryBuilder<Database, keyof Database, { n: numb
 /** Keys of the quota lock, apart from any other advisory lock (a two-key lock never meets a one-key one). */
 const QUOTA_LOCK_CLASS = 0x4f51;
 
-function normalise(row: Omit<RecordingsTable, 'seq'>): RecordingRow {
+function normalise(row: Omit<RecordingsTable, 'seq' | 'uploaded_by' | 'upload_key'>): RecordingRow {
   return { ...row, file_size_bytes: Number(row.file_size_bytes) };
 }
 
@@ -178,22 +179,43 @@ export class RecordingRepository {
     return Number(row?.bytes ?? 0);
   }
 
+  /** The file the account sent under this upload key, if it still has it. */
+  async findByUploadKey(uploadKey: string, ownerId: string, db: Kysely<Database> = this.db) {
+    const row = await db
+      .selectFrom('recordings')
+      .select(COLUMNS)
+      .where('recordings.uploaded_by', '=', ownerId)
+      .where('recordings.upload_key', '=', uploadKey)
+      .executeTakeFirst();
+    return row ? normalise(row) : undefined;
+  }
+
   /**
    * Saves a file's row with its pending stamp, so that a crash right after the commit still
    * gets it stamped. `check` runs first in the same transaction, handed the bytes the account
    * already keeps, and throws to refuse: under a lock on the account, so that two uploads of
    * one account finishing together cannot both fit in room meant for one.
+   *
+   * When the account already holds a file under the row's upload key (the same file sent
+   * twice at once, both past the look-up before either was stored), nothing is written and
+   * that file is answered; the lock makes the look-up and the insert one step, and the unique
+   * index stands behind it.
    */
   async insert(
-    row: RecordingRow,
+    row: NewRecordingRow,
     ownerId: string,
     check: (trx: Transaction<Database>, storedBytes: number) => Promise<void>,
-  ): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+  ): Promise<RecordingRow | undefined> {
+    return this.db.transaction().execute(async (trx) => {
       await this.lockAccountStorage(trx, ownerId);
+      if (row.upload_key !== null) {
+        const earlier = await this.findByUploadKey(row.upload_key, ownerId, trx);
+        if (earlier) return earlier;
+      }
       await check(trx, await this.storedBytesOfAccount(ownerId, trx));
       await trx.insertInto('recordings').values(row).execute();
       await this.stamper.enqueue(trx, { kind: STAMP_KIND, id: row.id }, Buffer.from(row.sha256, 'hex'));
+      return undefined;
     });
   }
 

@@ -20,4 +20,10 @@ export interface RecordingsTable {
   /** The client's file name as a label only, cleaned and sealed under the master key; never part of a path. */
   file_label: string;
   created_at: string;
+  /** The moment of capture as the phone's clock gave it, checked to lie no later than now past the drift; null when none was sent. */
+  captured_at: string | null;
+  /** The account that sent the file, with `upload_key`; null on files stored before keys. */
+  uploaded_by: string | null;
+  /** The sender's `Idempotency-Key`, unique per account; null when none was sent. */
+  upload_key: string | null;
 }

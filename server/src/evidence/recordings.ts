@@ -6,7 +6,12 @@ import type { recording } from './schemas.js';
 /** The stamper's subject kind for evidence files. */
 export const STAMP_KIND = 'recording';
 
-export type RecordingRow = Omit<RecordingsTable, 'seq' | 'file_size_bytes'> & { file_size_bytes: number };
+export type RecordingRow = Omit<RecordingsTable, 'seq' | 'file_size_bytes' | 'uploaded_by' | 'upload_key'> & {
+  file_size_bytes: number;
+};
+
+/** A file's row as its upload writes it: with the key it was sent under, when it had one. */
+export type NewRecordingRow = RecordingRow & { uploaded_by: string; upload_key: string | null };
 
 /** A file as the service answers it; its timestamp is null until an authority has granted one. */
 export type Recording = FromSchema<typeof recording>;
@@ -25,5 +30,6 @@ export function toRecording(
     sha256: row.sha256,
     tsa_timestamp: granted ? { gen_time: stamp.gen_time!, serial: stamp.serial!, policy: stamp.policy! } : null,
     created_at: row.created_at,
+    captured_at: row.captured_at,
   };
 }

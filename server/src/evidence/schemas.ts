@@ -9,6 +9,7 @@ export const recording = {
     'sha256',
     'tsa_timestamp',
     'created_at',
+    'captured_at',
   ],
   properties: {
     id: { type: 'string' },
@@ -28,6 +29,8 @@ export const recording = {
       ],
     },
     created_at: { type: 'string' },
+    /** The moment of capture the phone declared, or null. */
+    captured_at: { type: ['string', 'null'] },
   },
 } as const;
 

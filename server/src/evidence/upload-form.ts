@@ -5,11 +5,14 @@ import { ClientStreamError, receiveFile, type ReceivedFile, type SealPlaintext }
 import { fileLabel } from './file-name.js';
 import type { ByteLimit } from './upload-sniffer.js';
 import { EVIDENCE_MESSAGES } from './messages.js';
+import { isAheadOfClock, normalizeMoment } from '../http/moment-checks.js';
 
 export interface UploadedForm {
   file: ReceivedFile & { label: string };
   /** The incident as it was checked: the only one the file may be filed under. */
   incident: CheckedIncident;
+  /** The moment of capture the phone declared (UTC text with milliseconds), or null. */
+  capturedAt: string | null;
 }
 
 /** An incident id that has passed the caller's check; only `checkIncident` makes one. */
@@ -31,8 +34,9 @@ export interface UploadFormOptions {
 const MAX_ID_LENGTH = 100;
 
 /**
- * Reads the upload form: the file part "file" and exactly one text part "incident_id", in
- * either order. When the id comes first (the app's order) it is checked before a byte of the
+ * Reads the upload form: the file part "file", exactly one text part "incident_id", and at most
+ * one "captured_at" (the app sends it before the file, so a moment it refuses stores nothing),
+ * in any order. When the id comes first (the app's order) it is checked before a byte of the
  * file is stored; when the file comes first it is staged before the incident can be checked,
  * bounded by the room the account has left. A second id is refused without being looked up,
  * so neither can it redirect a checked file nor can its answer tell whether it exists.
@@ -43,6 +47,7 @@ export async function readUploadForm(request: FastifyRequest, options: UploadFor
   let file: UploadedForm['file'] | undefined;
   let incidentId: string | undefined;
   let incident: CheckedIncident | undefined;
+  let capturedAt: string | null | undefined;
   const parts = request.parts()[Symbol.asyncIterator]();
   try {
     for (;;) {
@@ -58,12 +63,15 @@ export async function readUploadForm(request: FastifyRequest, options: UploadFor
       } else if (part.fieldname === 'incident_id') {
         if (incidentId !== undefined) throw invalidField('incident_id', EVIDENCE_MESSAGES.oneIncidentOnly);
         incidentId = readIncidentId(part.value, part.valueTruncated);
+      } else if (part.fieldname === 'captured_at') {
+        if (capturedAt !== undefined) throw invalidField('captured_at', EVIDENCE_MESSAGES.oneCaptureMomentOnly);
+        capturedAt = readCaptureMoment(part.value, part.valueTruncated);
       }
     }
     if (!file) throw badRequest(EVIDENCE_MESSAGES.missingFile);
     if (incidentId === undefined) throw invalidField('incident_id', EVIDENCE_MESSAGES.missingIncident);
     incident ??= await options.checkIncident(incidentId);
-    return { file, incident };
+    return { file, incident, capturedAt: capturedAt ?? null };
   } catch (err) {
     await file?.staged.discard();
     throw err;
@@ -98,6 +106,16 @@ function readIncidentId(value: unknown, truncated: boolean): string {
   if (text === '') throw invalidField('incident_id', EVIDENCE_MESSAGES.missingIncident);
   if (truncated || text.length > MAX_ID_LENGTH) throw invalidField('incident_id', 'Le champ incident_id est invalide.');
   return text;
+}
+
+/** An empty part says no more than a missing one; a moment later than now (past a phone's drift) is refused. */
+function readCaptureMoment(value: unknown, truncated: boolean): string | null {
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (text === '' && !truncated) return null;
+  const moment = truncated ? undefined : normalizeMoment(text);
+  if (!moment) throw invalidField('captured_at', EVIDENCE_MESSAGES.captureMomentInvalid);
+  if (isAheadOfClock(moment)) throw invalidField('captured_at', EVIDENCE_MESSAGES.captureMomentAhead);
+  return moment;
 }
 
 /** Failures of the form itself (cut off, malformed, over its part limits) are the client's: 400. */

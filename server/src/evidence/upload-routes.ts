@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { randomUUID } from 'node:crypto';
-import { HttpError, notFound, tooLarge, tooManyRequests } from '../http/errors.js';
+import { conflict, HttpError, notFound, tooLarge, tooManyRequests } from '../http/errors.js';
 import { nowIso } from '../db/moments.js';
 import { uploadSlotsFor } from '../ratelimit/upload-slots.js';
 import { stageEncryptedFile } from '../storage/index.js';
@@ -9,9 +9,10 @@ import { isOwnedIncident } from './access.js';
 import { sealFileLabel } from './file-label-box.js';
 import { EVIDENCE_MESSAGES, quotaMessage } from './messages.js';
 import type { SealUpload } from './receive-file.js';
-import { STAMP_KIND, toRecording, type RecordingRow } from './recordings.js';
+import { STAMP_KIND, toRecording, type NewRecordingRow, type RecordingRow } from './recordings.js';
 import { recordingResponse } from './schemas.js';
 import { readUploadForm } from './upload-form.js';
+import { digestOnly, readUploadKey, sameUpload } from './upload-key.js';
 import { fileSizeLimit } from './upload-sniffer.js';
 
 export interface UploadRoutesOptions {
@@ -43,8 +44,16 @@ export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app,
     limits: { fileSize: maxBytes + 1, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 50 },
   });
 
-  app.post('/upload', { schema: { response: { 201: recordingResponse } } }, async (request, reply) => {
+  const answers = { 200: recordingResponse, 201: recordingResponse };
+  app.post('/upload', { schema: { response: answers } }, async (request, reply) => {
     const userId = request.auth.userId;
+    let uploadKey: string | null;
+    try {
+      uploadKey = readUploadKey(request.headers['idempotency-key']);
+    } catch (err) {
+      refuseRestOfBody(request, reply, readOnLimit);
+      throw err;
+    }
     const slot = await slots.acquire(userId);
     if (!slot) {
       refuseRestOfBody(request, reply, readOnLimit);
@@ -54,24 +63,29 @@ export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app,
     // backstop for a way nobody foresaw, so that a dropped phone never keeps its account's slot.
     reply.raw.once('close', slot.release);
     try {
-      return await storeUpload(request, reply, userId);
+      return await storeUpload(request, reply, userId, uploadKey);
     } finally {
       slot.release();
     }
   });
 
-  async function storeUpload(request: FastifyRequest, reply: FastifyReply, userId: string) {
+  async function storeUpload(request: FastifyRequest, reply: FastifyReply, userId: string, uploadKey: string | null) {
+    // A file sent again under its key (the answer to the first sending lost on the way back) is
+    // read through for its digest alone, and answered with the file stored the first time.
+    const earlier = uploadKey === null ? undefined : await app.recordings.findByUploadKey(uploadKey, userId);
     // Known before the first byte: the blob is sealed to the recording it will serve.
     const id = randomUUID();
     let form;
     try {
       form = await readUploadForm(request, {
-        seal: (plaintext) => seal(plaintext, id),
+        seal: earlier ? digestOnly : (plaintext) => seal(plaintext, id),
         checkIncident: async (incidentId) => {
           if (!(await isOwnedIncident(app, incidentId, userId))) throw notFound();
           return Object.freeze({ id: incidentId });
         },
         fileLimit: async () => {
+          // Already counted in the quota: the file only has to be the one it stands for.
+          if (earlier) return fileSizeLimit(maxBytes);
           const room = quotaBytes - (await app.recordings.storedBytesOfAccount(userId));
           if (room <= 0) throw quotaRefusal(quotaBytes, room);
           return room < maxBytes
@@ -83,7 +97,9 @@ export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app,
       refuseRestOfBody(request, reply, readOnLimit);
       throw err;
     }
-    const { file, incident } = form;
+    const { file, incident, capturedAt } = form;
+    if (earlier)
+      return answerEarlier(reply, earlier, { incidentId: incident.id, bytes: file.bytes, sha256: file.sha256 });
 
     try {
       await file.staged.commit();
@@ -91,7 +107,7 @@ export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app,
       await file.staged.discard();
       throw err;
     }
-    const row: RecordingRow = {
+    const row: NewRecordingRow = {
       id,
       incident_id: incident.id,
       blob_id: file.staged.id,
@@ -102,23 +118,34 @@ export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app,
       sha256: file.sha256,
       file_label: sealFileLabel(app.masterKey, id, file.label),
       created_at: nowIso(),
+      captured_at: capturedAt,
+      uploaded_by: userId,
+      upload_key: uploadKey,
     };
+    const dropBlob = () =>
+      store
+        .delete(row.blob_id)
+        .catch((e: unknown) => request.log.error({ err: e }, 'blob of a refused file not deleted'));
+    let stored: RecordingRow | undefined;
     try {
       // The incident is checked again and the quota counted in the same transaction as the
       // insert: the file goes to the id that was checked, and two uploads of one account
       // finishing together cannot both fit in room meant for one.
-      await app.recordings.insert(row, userId, async (trx, storedBytes) => {
+      stored = await app.recordings.insert(row, userId, async (trx, storedBytes) => {
         if (!(await isOwnedIncident(app, incident.id, userId, trx))) throw notFound();
         if (row.file_size_bytes > quotaBytes - storedBytes) throw quotaRefusal(quotaBytes, quotaBytes - storedBytes);
       });
     } catch (err) {
-      await store
-        .delete(row.blob_id)
-        .catch((e: unknown) => request.log.error({ err: e }, 'blob of a refused file not deleted'));
+      await dropBlob();
       if (err instanceof HttpError) throw err;
       // The incident may have been deleted since it was checked.
       if (!(await isOwnedIncident(app, incident.id, userId))) throw notFound();
       throw err;
+    }
+    if (stored) {
+      // The same file under the same key, sent twice at once: the other sending stored it first.
+      await dropBlob();
+      return answerEarlier(reply, stored, { incidentId: incident.id, bytes: file.bytes, sha256: file.sha256 });
     }
     const stamp = await app.stamper.attempt({ kind: STAMP_KIND, id: row.id });
     request.log.info(
@@ -126,6 +153,17 @@ export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app,
       'evidence file stored',
     );
     return reply.status(201).send({ recording: toRecording(row, stamp ?? undefined) });
+  }
+
+  /** The answer to a file sent again under its key: the record stored the first time, or 409 for another file. */
+  async function answerEarlier(
+    reply: FastifyReply,
+    earlier: RecordingRow,
+    sent: { incidentId: string; bytes: number; sha256: string },
+  ) {
+    if (!sameUpload(earlier, sent)) throw conflict(EVIDENCE_MESSAGES.uploadKeyReused);
+    const stamp = await app.stamper.read({ kind: STAMP_KIND, id: earlier.id });
+    return reply.status(200).send({ recording: toRecording(earlier, stamp) });
   }
 };
 

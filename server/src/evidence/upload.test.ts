@@ -147,6 +147,7 @@ describe('evidence upload and download', () => {
       ids.reverse(),
     );
     assert.deepEqual(Object.keys(recordings[0]).sort(), [
+      'captured_at',
       'created_at',
       'file_size_bytes',
       'id',

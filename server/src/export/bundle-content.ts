@@ -37,6 +37,8 @@ export interface BundleExhibit {
   mimeType: string;
   bytes: number;
   sha256: string;
+  /** The moment of capture the phone declared: its clock's word, which no token proves. */
+  capturedAt: string | null;
   path: string;
   tokenPath: string;
   stamp: BundleStamp | undefined;
@@ -129,6 +131,7 @@ export async function readBundleContent(
         mimeType: file.mime_type,
         bytes: file.file_size_bytes,
         sha256: file.sha256,
+        capturedAt: file.captured_at,
         path: `preuves/${exhibitNumber}-${stem}.${safeExtension(file.file_extension)}`,
         tokenPath: `horodatages/preuve-${exhibitNumber}.tsr`,
         stamp: stampOf(file.stamp),

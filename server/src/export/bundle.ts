@@ -57,9 +57,10 @@ export async function planBundle(
   const stamped: [string, string][] = [];
   const tokens: BundleStamp[] = [];
   const manifestStamps: object[] = [];
-  const stampEntry = (dataPath: string, tokenPath: string, stamp: BundleStamp | undefined) => {
+  /** `declared`: what the phone said of an evidence file, written beside the stamp that proves it. */
+  const stampEntry = (dataPath: string, tokenPath: string, stamp: BundleStamp | undefined, declared = {}) => {
     if (!stamp) {
-      manifestStamps.push({ file: dataPath, status: 'pending' });
+      manifestStamps.push({ file: dataPath, status: 'pending', ...declared });
       return;
     }
     stamped.push([dataPath, tokenPath]);
@@ -72,12 +73,14 @@ export async function planBundle(
       serial: stamp.serial,
       policy: stamp.policy,
       authority: stamp.authority,
+      ...declared,
     });
   };
 
   const versions = content.incidents.flatMap((i) => i.versions);
   for (const v of versions) stampEntry(v.path, v.tokenPath, v.stamp);
-  for (const e of content.exhibits) stampEntry(e.path, e.tokenPath, e.stamp);
+  for (const e of content.exhibits)
+    stampEntry(e.path, e.tokenPath, e.stamp, { captured_at_declared_by_phone: e.capturedAt });
 
   entries.push(inMemory('LISEZMOI.txt', Buffer.from(readmeText(content, { ...options, stamped }), 'utf8')));
   entries.push(inMemory('dossier.pdf', await options.chronology(chronologyContent(content))));

@@ -75,6 +75,11 @@ export function chronologyContent(content: BundleContent): ChronologyContent {
   };
 }
 
+/** The moment a phone declared for its capture, said for what it is: its clock's word, not a proof. */
+function capturedText(capturedAt: string, timeZone: string): string {
+  return `${momentIn(capturedAt, timeZone)} (${capturedAt}), selon l'horloge du téléphone ; seul l'horodatage prouve l'existence du fichier`;
+}
+
 /**
  * The chronology a complaint can carry: the case, a summary, each incident in order of
  * occurrence with its legal timestamp and exhibits, the exhibits, and the consultation log.
@@ -226,6 +231,7 @@ function writeIncidents(page: PageWriter, content: ChronologyContent) {
         '  Horodatage',
         exhibit.stamp ? `${momentIn(exhibit.stamp.genTime, timeZone)} (${exhibit.stamp.genTime})` : 'en attente',
       );
+      if (exhibit.capturedAt) field('  Capturée le', capturedText(exhibit.capturedAt, timeZone));
     }
   }
 }
@@ -242,6 +248,7 @@ function writeExhibits({ doc, width, timeZone, heading, digest, muted }: PageWri
       `Incident ${exhibit.incidentNumber} · ${recordingLabel(exhibit.recordingType)} · ${exhibit.mimeType} · ${sizeText(exhibit.bytes)} · ` +
         (exhibit.stamp ? `horodatée le ${momentIn(exhibit.stamp.genTime, timeZone)}` : 'horodatage en attente'),
     );
+    if (exhibit.capturedAt) muted(`Capturée le ${capturedText(exhibit.capturedAt, timeZone)}`);
     doc.fillColor('black');
     digest('SHA-256', exhibit.sha256);
     doc.moveDown(0.2);

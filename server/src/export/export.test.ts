@@ -65,6 +65,7 @@ describe('the export of a case', () => {
   let caseId: string;
   const titles = ['Menaces à la sortie du collège', 'Insultes répétées en récréation, corrigé'];
   const sha256s: string[] = [];
+  const CAPTURED_AT = '2024-03-04T16:50:00.000Z';
 
   before(async () => {
     authority = await testAuthority();
@@ -95,7 +96,9 @@ describe('the export of a case', () => {
       [second.id, samples.jpeg(4000), 'image/jpeg', 'capture\u0000/..\\cour.jpg'],
     ];
     for (const [incidentId, content, type, name] of files) {
-      const res = await upload(ctx, owner, incidentId, content, type, name);
+      // The recording carries its moment, as the phone that made it declared it.
+      const capturedAt = sha256s.length === 0 ? CAPTURED_AT : undefined;
+      const res = await upload(ctx, owner, incidentId, content, type, name, { capturedAt });
       assert.equal(res.statusCode, 201, res.body);
       sha256s.push(res.json().recording.sha256);
     }
@@ -162,6 +165,25 @@ describe('the export of a case', () => {
     const manifest = JSON.parse(fs.readFileSync(path.join(folder, 'manifest.json'), 'utf8'));
     assert.equal(manifest.stamps.length, 6);
     assert.ok(manifest.stamps.every((s: { status: string; serial?: string }) => s.status === 'stamped' && s.serial));
+    // Beside each file's stamp, the moment its phone declared, said to be no more than that.
+    assert.deepEqual(
+      manifest.stamps
+        .filter((s: { file: string }) => s.file.startsWith('preuves/'))
+        .map((s: { file: string; captured_at_declared_by_phone: string | null }) => [
+          s.file,
+          s.captured_at_declared_by_phone,
+        ]),
+      [
+        ['preuves/01-enregistrement-du-4-mars.m4a', CAPTURED_AT],
+        ['preuves/02-plainte-signee.pdf', null],
+        ['preuves/03-cour.jpg', null],
+      ],
+    );
+    assert.match(text, /Capturée le 04\/03\/2024 à 17:50 \(2024-03-04T16:50:00\.000Z\), selon l'horloge du téléphone/);
+    assert.match(
+      fs.readFileSync(path.join(folder, 'LISEZMOI.txt'), 'utf8'),
+      /le téléphone le déclare, aucun jeton ne le prouve/,
+    );
   });
 
   test('a changed file fails both sha256sum and its timestamp', async (t) => {

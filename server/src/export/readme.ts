@@ -45,6 +45,12 @@ export function readmeText(
     "exactement tel qu'il est (au bit près), au moment écrit dans le jeton : la moindre modification le rend invalide.",
     "Il ne prouve ni que le contenu dit vrai, ni qui l'a écrit, ni quand les faits décrits ont eu lieu.",
     "Le jeton sur SHA256SUMS prouve en une seule vérification que l'ensemble de ce dossier existait, inchangé, au moment de l'export.",
+    ...(content.exhibits.some((e) => e.capturedAt)
+      ? [
+          "Le moment de capture d'une preuve (« Capturée le » dans dossier.pdf, captured_at_declared_by_phone dans manifest.json)",
+          "est celui que l'horloge du téléphone indiquait : le téléphone le déclare, aucun jeton ne le prouve.",
+        ]
+      : []),
     ...(options.embeddedAuthority
       ? [
           '',

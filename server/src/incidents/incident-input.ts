@@ -2,7 +2,7 @@ import type { FromSchema } from 'json-schema-to-ts';
 import { isCode } from '@talvero/vocabulary';
 import { badRequest } from '../http/errors.js';
 import { FieldErrors, checkText } from '../http/field-checks.js';
-import { normalizeMoment } from './occurred-at.js';
+import { isAheadOfClock, normalizeMoment } from '../http/moment-checks.js';
 import { FIELD_DEFAULTS, INCIDENT_FIELDS, INCIDENT_FIELD_NAMES, type IncidentFields } from './incident-fields.js';
 import type { createIncidentSchema, updateIncidentSchema } from './schemas.js';
 
@@ -20,12 +20,6 @@ export const INCIDENT_MESSAGES = {
 
 type IncidentCreateBody = FromSchema<typeof createIncidentSchema.body>;
 type IncidentUpdateBody = FromSchema<typeof updateIncidentSchema.body>;
-
-/**
- * How far ahead of the service's clock a moment may lie: a phone whose clock runs a little fast
- * still records "now", while a date in the future, which no account of facts can hold, is refused.
- */
-export const CLOCK_DRIFT_MS = 5 * 60_000;
 
 const wholeNumberIn = (value: unknown, min: number, max: number) =>
   Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
@@ -50,7 +44,7 @@ function checkFields(
       case 'moment': {
         const moment = typeof value === 'string' ? normalizeMoment(value) : undefined;
         if (!moment) errors.add(name, check.invalid);
-        else if (Date.parse(moment) > Date.now() + CLOCK_DRIFT_MS) errors.add(name, check.future);
+        else if (isAheadOfClock(moment)) errors.add(name, check.future);
         else fields[name] = moment;
         break;
       }

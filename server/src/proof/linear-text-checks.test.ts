@@ -9,9 +9,10 @@ import { canonicalRecoveryCode } from '../auth/recovery-codes.js';
 import { checkCaseCreate, checkCaseUpdate } from '../cases/case-input.js';
 import { checkIncidentCreate, checkIncidentUpdate } from '../incidents/incident-input.js';
 import { INCIDENT_FIELD_NAMES } from '../incidents/incident-fields.js';
-import { normalizeMoment } from '../incidents/occurred-at.js';
+import { normalizeMoment } from '../http/moment-checks.js';
 import { checkShareCreate } from '../shares/share-input.js';
 import { attachmentDisposition, downloadName, fileLabel } from '../evidence/file-name.js';
+import { readUploadKey } from '../evidence/upload-key.js';
 import { bundleName, isTimeZone, slug } from '../export/names.js';
 import { drawable } from '../export/texts.js';
 
@@ -67,6 +68,7 @@ const CHECKS: [string, (text: string) => unknown][] = [
   ],
   ['canBeStoredKey', canBeStoredKey],
   ['fileLabel', fileLabel],
+  ['readUploadKey', readUploadKey],
   ['downloadName', (text) => downloadName(text, { extension: 'jpg', recordingType: 'photo' })],
   ['attachmentDisposition', (text) => attachmentDisposition(text.replace(/[\ud800-\udfff]/g, ''))],
   ['slug', (text) => slug(text, 'dossier')],

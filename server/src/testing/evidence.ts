@@ -45,9 +45,19 @@ function partHead(part: FormPart): Buffer {
   return Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${part.name}"\r\n\r\n`);
 }
 
-/** The file first, then the incident id: the order earlier versions of the app sent, and the harder one to serve. */
-function uploadForm(incidentId: string, content: Buffer, type: string, filename = 'preuve.bin'): Buffer {
+/**
+ * The file first, then the incident id: the order earlier versions of the app sent, and the
+ * harder one to serve. A moment of capture goes before the file, as the app sends it.
+ */
+function uploadForm(
+  incidentId: string,
+  content: Buffer,
+  type: string,
+  filename = 'preuve.bin',
+  capturedAt?: string,
+): Buffer {
   return multipartBody([
+    ...(capturedAt === undefined ? [] : [{ name: 'captured_at', value: capturedAt }]),
     { name: 'file', filename, type, content },
     { name: 'incident_id', value: incidentId },
   ]);
@@ -60,12 +70,17 @@ export async function upload(
   content: Buffer,
   type: string,
   filename?: string,
+  sent: { capturedAt?: string; uploadKey?: string } = {},
 ) {
   return ctx.app.inject({
     method: 'POST',
     url: '/api/recordings/upload',
-    headers: { ...user.headers, 'content-type': MULTIPART_TYPE },
-    payload: uploadForm(incidentId, content, type, filename),
+    headers: {
+      ...user.headers,
+      'content-type': MULTIPART_TYPE,
+      ...(sent.uploadKey === undefined ? {} : { 'idempotency-key': sent.uploadKey }),
+    },
+    payload: uploadForm(incidentId, content, type, filename, sent.capturedAt),
   });
 }
 

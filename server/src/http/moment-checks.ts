@@ -1,4 +1,16 @@
 /**
+ * How far ahead of the service's clock a moment sent by a phone may lie: a phone whose clock runs
+ * a little fast still records "now", while a date in the future, which no account of facts can
+ * hold, is refused (an incident's `occurred_at`, a file's `captured_at`).
+ */
+export const CLOCK_DRIFT_MS = 5 * 60_000;
+
+/** Whether a moment (as `normalizeMoment` answers it) lies later than now, past a phone's clock drift. */
+export function isAheadOfClock(moment: string, now = Date.now()): boolean {
+  return Date.parse(moment) > now + CLOCK_DRIFT_MS;
+}
+
+/**
  * An ISO 8601 moment with date, time and zone (Z or an offset), e.g. 2024-05-01T14:30:00.000Z
  * or 2024-05-01T16:30+02:00, as its UTC text with milliseconds; undefined when the text is
  * not one, including impossible dates such as 31 April that Date would roll over.

@@ -1,0 +1,6 @@
+import { randomUUID } from 'expo-crypto';
+
+/** A key no other device or attempt will make: a random UUID from the system's secure generator. */
+export function randomKey(): string {
+  return randomUUID();
+}
