@@ -88,6 +88,7 @@ async function main(): Promise<void> {
         .values({
           id: randomUUID(),
           case_id,
+          owner_id: ctx.app.db.selectFrom('cases').select('owner_id').where('id', '=', case_id),
           title: fields.title,
           description: fields.description,
           occurred_at: fields.occurred_at,

@@ -10,6 +10,7 @@ import { installSecurityHeaders, protectiveHeaders } from './http/security-heade
 import { installListCompression } from './http/compression.js';
 import { KEPT_ANSWER_LIMITS, installKeptAnswers, type KeptAnswerLimits } from './http/kept-answers.js';
 import { MESSAGES, badRequest } from './http/errors.js';
+import { ListPages } from './http/list-pages.js';
 import {
   CONNECTION_LIMITS,
   clientErrorHandler,
@@ -83,6 +84,8 @@ declare module 'fastify' {
     accessTokens: AccessTokens;
     blobStore: BlobStore;
     rateLimitStore: RateLimitStore;
+    /** The pages of every list: their size and their cursors, bound to account and list. */
+    pages: ListPages;
   }
 }
 
@@ -118,6 +121,7 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
   app.decorate('db', context.database.db);
   app.decorate('masterKey', context.masterKey);
   app.decorate('accessTokens', new AccessTokens(context.masterKey));
+  app.decorate('pages', new ListPages(context.masterKey));
   app.decorate('accounts', new AccountRepository(context.database.db));
   // The one place that picks where blobs live; an object store would plug in through the context.
   app.decorate('blobStore', context.blobStore ?? defaultBlobStore(settings));
@@ -143,10 +147,7 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
     'shares',
     new ShareRepository(app.db, { masterKey: context.masterKey, host: settings.host, accounts: app.accounts }),
   );
-  app.decorate(
-    'cases',
-    new CaseRepository(app.db, { incidents: app.incidents, recordings: app.recordings, shares: app.shares }),
-  );
+  app.decorate('cases', new CaseRepository(app.db, { shares: app.shares }));
 
   installErrorHandler(app);
   installSecurityHeaders(app, { tls });

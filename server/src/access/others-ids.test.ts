@@ -108,7 +108,7 @@ const CASES: AreaRows = {
     }),
   ],
   ownerReads: ({ caseId }) => ['/cases', `/cases/${caseId}`, `/shares?case_id=${caseId}`],
-  intruderLists: [['/cases', { cases: [] }]],
+  intruderLists: [['/cases', { cases: [], next: null }]],
   signedIn: () => '/cases',
 };
 
@@ -138,7 +138,7 @@ const INCIDENTS: AreaRows = {
     `/incidents/${incidentId}`,
     `/incidents/${incidentId}/versions`,
   ],
-  intruderLists: [['/incidents', { incidents: [] }]],
+  intruderLists: [['/incidents', { incidents: [], next: null }]],
   signedIn: ({ incidentId }) => `/incidents/${incidentId}`,
 };
 

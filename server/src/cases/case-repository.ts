@@ -4,9 +4,9 @@ import type { FromSchema } from 'json-schema-to-ts';
 import type { Database } from '../db/database.js';
 import { compiledOnce } from '../db/compiled-once.js';
 import { nowIso } from '../db/moments.js';
+import { afterKey } from '../db/keyset.js';
 import { canBeStoredKey } from '../http/field-checks.js';
-import type { RecordingRepository } from '../evidence/recordings-repository.js';
-import type { IncidentRepository } from '../incidents/incident-repository.js';
+import { pageOf, seqOf, type KeyShapes, type Page, type PageAsked } from '../http/list-pages.js';
 import type { ShareRepository } from '../shares/share-repository.js';
 import { caseStatus } from './case-vocabulary.js';
 import type { CaseChanges, CaseCreateBody } from './case-input.js';
@@ -26,24 +26,24 @@ type CaseRow = Selectable<CasesTable>;
 type CaseRecord = FromSchema<typeof caseRecordSchema>;
 
 interface CaseRepositoryOptions {
-  /** The incidents area, which counts the incidents of cases. */
-  incidents: Pick<IncidentRepository, 'countOfCase'>;
-  /** The evidence area, which counts the files of cases. */
-  recordings: Pick<RecordingRepository, 'countOfCase'>;
   /** The sharing area, which knows whether a case has an active share. */
   shares: Pick<ShareRepository, 'activeOfCase' | 'firstEndOfCase'>;
 }
 
+/** The owner's list, most recent first; `seq` breaks ties. */
+const LIST_ORDER = ['created_at', 'seq'] as const;
+/** Where a page of cases ends: the last one's creation and `seq`. */
+export type CaseKey = readonly [createdAt: string, seq: number];
+export const CASE_KEY: KeyShapes = [['text', 'integer']];
+
 export class CaseRepository {
-  private readonly incidents: CaseRepositoryOptions['incidents'];
-  private readonly recordings: CaseRepositoryOptions['recordings'];
   private readonly shares: CaseRepositoryOptions['shares'];
 
   constructor(
     private readonly db: Kysely<Database>,
     options: CaseRepositoryOptions,
   ) {
-    ({ incidents: this.incidents, recordings: this.recordings, shares: this.shares } = options);
+    ({ shares: this.shares } = options);
   }
 
   /** The case if it exists and belongs to this owner; others' cases are as absent as missing ones. */
@@ -62,14 +62,29 @@ export class CaseRepository {
   }
 
   /**
-   * The owner's cases, most recent first, and the first moment the clock alone changes one of
-   * their statuses (an active share ending); null when none would.
+   * A page of the owner's cases, most recent first, and the first moment the clock alone changes
+   * one of their statuses (an active share ending); null when none would.
    */
-  async listOfOwner(ownerId: string): Promise<{ cases: CaseRecord[]; statusUntil: string | null }> {
-    const rows = await this.ofOwnerQuery(this.db, ownerId, nowIso());
-    const ends = rows.map((row) => row.active_share_end).filter((end): end is string => typeof end === 'string');
+  async listOfOwner(
+    ownerId: string,
+    page: PageAsked<CaseKey>,
+  ): Promise<Page<CaseRecord, CaseKey> & { statusUntil: string | null }> {
+    const now = nowIso();
+    const rows = await (page.after === undefined
+      ? this.firstOfOwnerQuery(this.db, ownerId, now, page.limit + 1)
+      : this.nextOfOwnerQuery(this.db, ownerId, now, ...page.after, page.limit + 1));
+    const listed = pageOf(
+      rows,
+      page.limit,
+      (row): CaseKey => [row.created_at, seqOf(row.seq)],
+      (row) => row,
+    );
+    const ends = listed.items
+      .map((row) => row.active_share_end)
+      .filter((end): end is string => typeof end === 'string');
     return {
-      cases: rows.map((row) => this.toRecord(row)),
+      items: listed.items.map((row) => this.toRecord(row)),
+      after: listed.after,
       statusUntil: ends.length > 0 ? ends.reduce((a, b) => (b < a ? b : a)) : null,
     };
   }
@@ -127,9 +142,10 @@ export class CaseRepository {
         'chosen_status',
         'created_at',
         'updated_at',
-        // Counted in the same statement rather than by two more queries over every id of the list.
-        this.incidents.countOfCase('cases.id').as('incident_count'),
-        this.recordings.countOfCase('cases.id').as('total_recordings'),
+        'seq',
+        // Kept by the database as incidents and files come and go: never counted at a read.
+        'incident_count',
+        'recording_count',
         // An active share (not revoked, not expired) shows "partage_pro" unless the owner chose a status.
         eb.exists(this.shares.activeOfCase('cases.id', now)).as('has_active_share'),
         this.shares.firstEndOfCase('cases.id', now).as('active_share_end'),
@@ -138,8 +154,16 @@ export class CaseRepository {
       .orderBy('seq', 'desc');
   }
 
-  private readonly ofOwnerQuery = compiledOnce(2, (ownerId: string, now: string) =>
-    this.listSelect(now).where('owner_id', '=', ownerId),
+  private readonly firstOfOwnerQuery = compiledOnce(3, (ownerId: string, now: string, limit: number) =>
+    this.listSelect(now).where('owner_id', '=', ownerId).limit(limit),
+  );
+  private readonly nextOfOwnerQuery = compiledOnce(
+    5,
+    (ownerId: string, now: string, createdAt: string, seq: number, limit: number) =>
+      this.listSelect(now)
+        .where('owner_id', '=', ownerId)
+        .where(afterKey(LIST_ORDER, [createdAt, seq], 'desc'))
+        .limit(limit),
   );
 
   /** Complete records of these cases, most recent first. */
@@ -149,7 +173,7 @@ export class CaseRepository {
     return rows.map((row) => this.toRecord(row));
   }
 
-  private toRecord(row: Awaited<ReturnType<typeof this.ofOwnerQuery>>[number]): CaseRecord {
+  private toRecord(row: Awaited<ReturnType<typeof this.firstOfOwnerQuery>>[number]): CaseRecord {
     const incidentCount = Number(row.incident_count ?? 0);
     return {
       id: row.id,
@@ -163,7 +187,7 @@ export class CaseRepository {
       description: row.description,
       organization_name: row.organization_name,
       incident_count: incidentCount,
-      total_recordings: Number(row.total_recordings ?? 0),
+      total_recordings: Number(row.recording_count ?? 0),
       created_at: row.created_at,
       updated_at: row.updated_at,
       // As the owner reads it; a case shared with a professional is marked so by the sharing area.

@@ -10,6 +10,9 @@ export interface CasesTable {
   organization_name: string | null;
   /** A status the owner set (en_procedure, classe, archive); null lets the service derive it. */
   chosen_status: string | null;
+  /** Kept by the database's triggers as incidents and their files come and go. */
+  incident_count: Generated<number>;
+  recording_count: Generated<number>;
   created_at: string;
   updated_at: string;
 }

@@ -3,7 +3,8 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import { requireAuth } from '../auth/guard.js';
 import { notFound } from '../http/errors.js';
 import { keepAnswer } from '../http/kept-answers.js';
-import { grantedCases } from './active-shares.js';
+import { PROFESSIONAL_CASES_KEY, professionalCases, type ProfessionalCasesKey } from './active-shares.js';
+import { CASE_KEY } from './case-repository.js';
 import { CASE_MESSAGES, checkCaseCreate, checkCaseUpdate } from './case-input.js';
 import { createCaseSchema, listCasesSchema, showCaseSchema, updateCaseSchema } from './schemas.js';
 
@@ -15,13 +16,16 @@ export const caseRoutes: FastifyPluginAsync = async (plain) => {
 
   app.get('/', { schema: listCasesSchema, config: { keepsAnswers: true } }, async (request) => {
     const { userId, accountType } = request.auth;
-    const { cases: own, statusUntil } = await app.cases.listOfOwner(userId);
+    const place = { list: 'cases', accountId: userId };
     if (accountType !== 'pro') {
-      keepAnswer(request, { until: statusUntil });
-      return { cases: own };
+      const page = await app.cases.listOfOwner(userId, app.pages.asked(request.query, place, CASE_KEY));
+      keepAnswer(request, { until: page.statusUntil });
+      return { cases: page.items, next: app.pages.next(place, page.after) };
     }
     // Never kept: each listing of a granted case is logged on its share.
-    return { cases: [...own, ...(await grantedCases(app, userId, new Set(own.map((c) => c.id))))] };
+    const asked = app.pages.asked<ProfessionalCasesKey>(request.query, place, PROFESSIONAL_CASES_KEY);
+    const page = await professionalCases(app, userId, asked);
+    return { cases: page.items, next: app.pages.next(place, page.after) };
   });
 
   app.get('/:id', { schema: showCaseSchema }, async (request) => {

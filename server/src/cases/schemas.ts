@@ -1,4 +1,5 @@
 /** JSON schemas of the cases routes; lengths and codes are checked in code, for their French sentences. */
+import { nextProperty, pageQueryProperties } from '../http/list-pages.js';
 import { completeObject, errorResponses, idParams, optionalText, text } from '../http/schema-parts.js';
 
 export const caseRecordSchema = completeObject({
@@ -27,8 +28,9 @@ const listedCaseSchema = {
 } as const;
 
 export const listCasesSchema = {
+  querystring: { type: 'object', properties: pageQueryProperties },
   response: {
-    200: { type: 'object', properties: { cases: { type: 'array', items: listedCaseSchema } } },
+    200: { type: 'object', properties: { cases: { type: 'array', items: listedCaseSchema }, ...nextProperty } },
     ...errorResponses,
   },
 } as const;

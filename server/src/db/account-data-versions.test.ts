@@ -192,6 +192,7 @@ async function createRowsOf(trx: Transaction<Database>, caseId: string, round: n
       made.map(({ incidentId, versionId }) => ({
         id: incidentId,
         case_id: caseId,
+        owner_id: trx.selectFrom('cases').select('owner_id').where('id', '=', caseId),
         title: `Incident ${round}`,
         description: 'Écrit dans la transaction.',
         occurred_at: now,

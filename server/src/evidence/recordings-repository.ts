@@ -3,6 +3,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Database, DialectName } from '../db/database.js';
 import { compiledOnce } from '../db/compiled-once.js';
 import { inChunks } from '../db/in-chunks.js';
+import { afterKey } from '../db/keyset.js';
+import { pageOf, seqOf, type KeyShapes, type Page, type PageAsked } from '../http/list-pages.js';
 import type { Stamper, StoredStamp } from '../timestamp/stamper.js';
 import { BlobIntegrityError, BlobNotFoundError, openDecryptedFile, type BlobStore } from '../storage/index.js';
 import type { Readable } from 'node:stream';
@@ -39,6 +41,10 @@ const COLUMNS = [
   'recordings.created_at',
   'recordings.captured_at',
 ] as const;
+
+/** Where a page of an incident's files ends: the last one's creation and `seq`. */
+export type RecordingKey = readonly [createdAt: string, seq: number];
+export const RECORDING_KEY: KeyShapes = [['text', 'integer']];
 
 /** One count per row of a list query, as its driver answers it (PostgreSQL's bigint as text). */
 export type CountColumn = SelectQueryBuilder<Database, keyof Database, { n: number | string }>;
@@ -115,47 +121,69 @@ export class RecordingRepository {
     return row ? normalise(row) : undefined;
   }
 
-  /** The files of an incident, newest first, each with its timestamp. */
-  async listOfIncident(incidentId: string): Promise<Recording[]> {
-    const rows = await this.ofIncidentQuery(this.db, incidentId);
-    return rows.map(({ stamp_gen_time, stamp_serial, stamp_policy, ...row }) =>
-      toRecording(
-        normalise(row),
-        stamp_gen_time === null
-          ? undefined
-          : { status: 'stamped', gen_time: stamp_gen_time, serial: stamp_serial, policy: stamp_policy },
-      ),
+  /** A page of the files of an incident, newest first, each with its timestamp. */
+  async listOfIncident(incidentId: string, page: PageAsked<RecordingKey>): Promise<Page<Recording, RecordingKey>> {
+    const rows = await (page.after === undefined
+      ? this.firstOfIncidentQuery(this.db, incidentId, page.limit + 1)
+      : this.nextOfIncidentQuery(this.db, incidentId, ...page.after, page.limit + 1));
+    return pageOf(
+      rows,
+      page.limit,
+      (row): RecordingKey => [row.created_at, seqOf(row.seq)],
+      ({ stamp_gen_time, stamp_serial, stamp_policy, seq: _seq, ...row }) =>
+        toRecording(
+          normalise(row),
+          stamp_gen_time === null
+            ? undefined
+            : { status: 'stamped', gen_time: stamp_gen_time, serial: stamp_serial, policy: stamp_policy },
+        ),
     );
   }
 
-  private readonly ofIncidentQuery = compiledOnce(1, (incidentId: string) =>
-    this.db
+  private listSelect() {
+    return this.db
       .selectFrom('recordings')
       .select([
         ...COLUMNS,
+        'recordings.seq',
         // The stamp's fields as columns of the same statement, not a second query over every id.
         this.stamper.grantedAt(STAMP_KIND, 'recordings.id').as('stamp_gen_time'),
         this.stamper.grantedAt(STAMP_KIND, 'recordings.id', 'serial').as('stamp_serial'),
         this.stamper.grantedAt(STAMP_KIND, 'recordings.id', 'policy').as('stamp_policy'),
       ])
-      .where('recordings.incident_id', '=', incidentId)
       .orderBy('recordings.created_at', 'desc')
-      .orderBy('recordings.seq', 'desc'),
+      .orderBy('recordings.seq', 'desc');
+  }
+
+  private readonly firstOfIncidentQuery = compiledOnce(2, (incidentId: string, limit: number) =>
+    this.listSelect().where('recordings.incident_id', '=', incidentId).limit(limit),
+  );
+  private readonly nextOfIncidentQuery = compiledOnce(
+    4,
+    (incidentId: string, createdAt: string, seq: number, limit: number) =>
+      this.listSelect()
+        .where('recordings.incident_id', '=', incidentId)
+        .where(afterKey(['recordings.created_at', 'recordings.seq'], [createdAt, seq], 'desc'))
+        .limit(limit),
   );
 
   /**
-   * Every file of the case, oldest first within each incident, with its label opened and its
-   * stamp (token included): what an export of the case holds.
+   * Every file of these incidents (a page of a case's), oldest first within each incident, with
+   * its label opened and its stamp (token included): what an export of the case holds.
    */
-  async filesOfCase(caseId: string): Promise<(RecordingRow & { label: string; stamp: StoredStamp | undefined })[]> {
-    const rows = await this.db
-      .selectFrom('recordings')
-      .innerJoin('incidents', 'incidents.id', 'recordings.incident_id')
-      .select(COLUMNS)
-      .where('incidents.case_id', '=', caseId)
-      .orderBy('recordings.created_at')
-      .orderBy('recordings.seq')
-      .execute();
+  async filesOfIncidents(
+    incidentIds: readonly string[],
+  ): Promise<(RecordingRow & { label: string; stamp: StoredStamp | undefined })[]> {
+    const rows = await inChunks([...incidentIds], (slice) =>
+      this.db
+        .selectFrom('recordings')
+        .select(COLUMNS)
+        .where('recordings.incident_id', 'in', slice)
+        // Each incident's files are all in one slice: the order holds within each.
+        .orderBy('recordings.created_at')
+        .orderBy('recordings.seq')
+        .execute(),
+    );
     const stamps = await this.stamper.readMany(
       STAMP_KIND,
       rows.map((row) => row.id),
@@ -235,15 +263,6 @@ export class RecordingRepository {
       .selectFrom('recordings')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
       .where('recordings.incident_id', '=', sql.ref<string>(incidentIdColumn));
-  }
-
-  /** For a list query's columns: how many files the case in `caseIdColumn` holds over all its incidents. */
-  countOfCase(caseIdColumn: string): CountColumn {
-    return this.db
-      .selectFrom('recordings')
-      .innerJoin('incidents', 'incidents.id', 'recordings.incident_id')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('incidents.case_id', '=', sql.ref<string>(caseIdColumn));
   }
 
   /** Which of these blobs a file points to. */

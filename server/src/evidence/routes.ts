@@ -7,7 +7,8 @@ import { keepAnswer } from '../http/kept-answers.js';
 import { findOwnedRecording, readableIncident } from './access.js';
 import { downloadRoutes } from './download-routes.js';
 import { STAMP_KIND, type RecordingRow } from './recordings.js';
-import { idParams, incidentParams, listResponse, timestampResponse } from './schemas.js';
+import { RECORDING_KEY, type RecordingKey } from './recordings-repository.js';
+import { idParams, incidentParams, listQuery, listResponse, timestampResponse } from './schemas.js';
 import { uploadRoutes, type UploadRoutesOptions } from './upload-routes.js';
 
 export type EvidenceRoutesOptions = UploadRoutesOptions;
@@ -28,15 +29,21 @@ export const evidenceRoutes: FastifyPluginAsync<EvidenceRoutesOptions> = async (
 
   app.get(
     '/:incidentId',
-    { schema: { params: incidentParams, response: { 200: listResponse } }, config: { keepsAnswers: true } },
+    {
+      schema: { params: incidentParams, querystring: listQuery, response: { 200: listResponse } },
+      config: { keepsAnswers: true },
+    },
     async (request) => {
       const { incidentId } = request.params;
+      const place = { list: 'files of an incident', of: incidentId, accountId: request.auth.userId };
+      const asked = app.pages.asked<RecordingKey>(request.query, place, RECORDING_KEY);
       const grant = await readableIncident(app, incidentId, request.auth);
-      const recordings = await app.recordings.listOfIncident(incidentId);
+      const page = await app.recordings.listOfIncident(incidentId, asked);
+      const recordings = page.items;
       // A professional's read is logged on the share every time: only the owner's answer is kept.
       if (grant) await app.shares.recordAccess(grant, { action: 'evidence_list', incidentId });
       else keepAnswer(request, { stampsPending: recordings.some((recording) => recording.tsa_timestamp === null) });
-      return { recordings };
+      return { recordings, next: app.pages.next(place, page.after) };
     },
   );
 

@@ -1,3 +1,5 @@
+import { nextProperty, pageQueryProperties } from '../http/list-pages.js';
+
 export const recording = {
   type: 'object',
   required: [
@@ -39,10 +41,11 @@ const id = { type: 'string', minLength: 1, maxLength: 100 } as const;
 export const idParams = { type: 'object', required: ['id'], properties: { id } } as const;
 export const incidentParams = { type: 'object', required: ['incidentId'], properties: { incidentId: id } } as const;
 export const recordingResponse = { type: 'object', required: ['recording'], properties: { recording } } as const;
+export const listQuery = { type: 'object', properties: pageQueryProperties } as const;
 export const listResponse = {
   type: 'object',
-  required: ['recordings'],
-  properties: { recordings: { type: 'array', items: recording } },
+  required: ['recordings', 'next'],
+  properties: { recordings: { type: 'array', items: recording }, ...nextProperty },
 } as const;
 export const timestampResponse = {
   type: 'object',

@@ -1,6 +1,9 @@
 import { X509Certificate } from 'node:crypto';
 import { setImmediate as yieldToOthers } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
+import type { Page, PageAsked, SortKey } from '../http/list-pages.js';
+import type { IncidentKey } from '../incidents/incident-repository.js';
+import type { AccessKey } from '../shares/share-repository.js';
 import { numbered, safeExtension, slug } from './names.js';
 
 type Areas = Pick<FastifyInstance, 'cases' | 'incidents' | 'recordings' | 'shares' | 'stamper'>;
@@ -44,9 +47,31 @@ export interface BundleExhibit {
   stamp: BundleStamp | undefined;
 }
 
-type IncidentRecord = Awaited<ReturnType<Areas['incidents']['listOfCase']>>[number];
+type IncidentRecord = Awaited<ReturnType<Areas['incidents']['listOfCase']>>['items'][number];
 type CaseRecord = NonNullable<Awaited<ReturnType<Areas['cases']['record']>>>;
-type AccessRecord = Awaited<ReturnType<Areas['shares']['accessesOfCase']>>[number];
+type AccessRecord = Awaited<ReturnType<Areas['shares']['accessesOfCase']>>['items'][number];
+type CaseFile = Awaited<ReturnType<Areas['recordings']['filesOfIncidents']>>[number];
+
+/** How many records each read of the case takes: the export reads it a page at a time, as the lists do. */
+const READ_PAGE = 200;
+
+/**
+ * Every page of a list, one read at a time, the event loop handed to other requests between
+ * two: SQLite answers on this thread, and a case of 100,000 incidents read at once held it.
+ */
+async function everyPage<Item, Key extends SortKey>(
+  read: (page: PageAsked<Key>) => Promise<Page<Item, Key>>,
+): Promise<Item[]> {
+  const items: Item[] = [];
+  let after: Key | undefined;
+  for (;;) {
+    const page = await read({ limit: READ_PAGE, after });
+    items.push(...page.items);
+    if (page.after === null) return items;
+    after = page.after;
+    await yieldToOthers();
+  }
+}
 
 export interface BundleContent {
   case: CaseRecord;
@@ -100,10 +125,21 @@ export async function readBundleContent(
   ): BundleStamp => ({ token, ...fields, authority: signerOf(certificatesPem), certificatesPem });
 
   // Oldest occurrence first: a chronology reads forward.
-  const records = (await app.incidents.listOfCase(caseId)).reverse();
-  const files = await app.recordings.filesOfCase(caseId);
+  const records = (
+    await everyPage<IncidentRecord, IncidentKey>((page) => app.incidents.listOfCase(caseId, page))
+  ).reverse();
+  const filesOf = new Map<string, CaseFile[]>();
+  for (let i = 0; i < records.length; i += READ_PAGE) {
+    for (const file of await app.recordings.filesOfIncidents(records.slice(i, i + READ_PAGE).map((r) => r.id))) {
+      const own = filesOf.get(file.incident_id);
+      if (own) own.push(file);
+      else filesOf.set(file.incident_id, [file]);
+    }
+    await yieldToOthers();
+  }
   const incidentCount = records.length;
-  const exhibitCount = files.length;
+  let exhibitCount = 0;
+  for (const own of filesOf.values()) exhibitCount += own.length;
   const exhibits: BundleExhibit[] = [];
   const incidents: BundleContent['incidents'] = [];
   for (const [i, incidentRecord] of records.entries()) {
@@ -118,7 +154,7 @@ export async function readBundleContent(
       stamp: stampOf(v.stamp),
     }));
     const own: BundleExhibit[] = [];
-    for (const file of files.filter((f) => f.incident_id === incidentRecord.id)) {
+    for (const file of filesOf.get(incidentRecord.id) ?? []) {
       const exhibitNumber = numbered(exhibits.length + 1, exhibitCount);
       const stem = slug(file.label.replace(/\.[^.]*$/, ''), file.recording_type);
       const exhibit: BundleExhibit = {
@@ -145,8 +181,10 @@ export async function readBundleContent(
     await yieldToOthers();
   }
 
-  const shared = options.proId !== undefined || (await app.shares.listOfCase(caseId)).length > 0;
-  const accesses = shared ? await app.shares.accessesOfCase(caseId, options.proId) : undefined;
+  const shared = options.proId !== undefined || (await app.shares.everShared(caseId));
+  const accesses = shared
+    ? await everyPage<AccessRecord, AccessKey>((page) => app.shares.accessesOfCase(caseId, page, options.proId))
+    : undefined;
   return {
     case: record,
     generatedAt: options.generatedAt,

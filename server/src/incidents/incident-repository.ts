@@ -5,9 +5,11 @@ import type { Database } from '../db/database.js';
 import { compiledOnce, compiledStatementOnce, rowOf } from '../db/compiled-once.js';
 import { groupedCommits } from '../db/grouped-commits.js';
 import { inChunks } from '../db/in-chunks.js';
+import { afterKey } from '../db/keyset.js';
 import { nowIso } from '../db/moments.js';
 import { conflict } from '../http/errors.js';
 import { canBeStoredKey } from '../http/field-checks.js';
+import { pageOf, seqOf, type KeyShapes, type Page, type PageAsked } from '../http/list-pages.js';
 import { PENDING_VALUE_COUNT, pendingStampInsert, type Stamper, type StoredStamp } from '../timestamp/stamper.js';
 import type { CountColumn, RecordingRepository } from '../evidence/recordings-repository.js';
 import { INCIDENT_MESSAGES } from './incident-input.js';
@@ -43,6 +45,7 @@ interface IncidentRepositoryOptions {
 const INCIDENT_COLUMNS = [
   'id',
   'case_id',
+  'owner_id',
   ...INCIDENT_FIELD_NAMES,
   'current_version_id',
   'created_at',
@@ -57,7 +60,11 @@ const VERSION_COLUMNS = [
   'created_at',
 ] as const satisfies readonly (keyof IncidentVersionsTable)[];
 
-type IncidentFilter = { ownerId: string } | { caseId: string } | { ids: string[] };
+/** The lists' order, most recent occurrence first, then most recently created; `seq` breaks the last ties. */
+const LIST_ORDER = ['incidents.occurred_at', 'incidents.created_at', 'incidents.seq'] as const;
+/** Where a page of incidents ends: the last one's occurrence, creation and `seq`. */
+export type IncidentKey = readonly [occurredAt: string, createdAt: string, seq: number];
+export const INCIDENT_KEY: KeyShapes = [['text', 'text', 'integer']];
 
 /*
  * Every content an incident ever held is a version with its exact canonical text, and each
@@ -102,26 +109,25 @@ export class IncidentRepository {
     return row?.case_id;
   }
 
-  /** Every incident of the owner's cases, most recent occurrence first. */
-  listOfOwner(ownerId: string, first?: number): Promise<IncidentRecord[]> {
-    return this.records({ ownerId }, first);
+  /** A page of the incidents of all the owner's cases, most recent occurrence first. */
+  async listOfOwner(ownerId: string, page: PageAsked<IncidentKey>): Promise<Page<IncidentRecord, IncidentKey>> {
+    const rows = await (page.after === undefined
+      ? this.firstOfOwnerQuery(this.db, ownerId, page.limit + 1)
+      : this.nextOfOwnerQuery(this.db, ownerId, ...page.after, page.limit + 1));
+    return pageOf(rows, page.limit, keyOfRow, answeredRecord);
   }
 
-  /** The incidents of one case, most recent occurrence first. */
-  listOfCase(caseId: string, first?: number): Promise<IncidentRecord[]> {
-    return this.records({ caseId }, first);
+  /** A page of the incidents of one case, most recent occurrence first. */
+  async listOfCase(caseId: string, page: PageAsked<IncidentKey>): Promise<Page<IncidentRecord, IncidentKey>> {
+    const rows = await (page.after === undefined
+      ? this.firstOfCaseQuery(this.db, caseId, page.limit + 1)
+      : this.nextOfCaseQuery(this.db, caseId, ...page.after, page.limit + 1));
+    return pageOf(rows, page.limit, keyOfRow, answeredRecord);
   }
 
   async record(id: string): Promise<IncidentRecord | undefined> {
-    return (await this.records({ ids: [id] }))[0];
-  }
-
-  /** For a list query's columns: how many incidents the case in `caseIdColumn` (of the outer query) holds. */
-  countOfCase(caseIdColumn: string): CountColumn {
-    return this.db
-      .selectFrom('incidents')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('incidents.case_id', '=', sql.ref<string>(caseIdColumn));
+    const rows = await this.ofIdQuery(this.db, id);
+    return rows[0] && answeredRecord(rows[0]);
   }
 
   /**
@@ -152,6 +158,7 @@ export class IncidentRepository {
     const incidentRow = {
       id,
       case_id: caseId,
+      owner_id: ownerId,
       ...fields,
       current_version_id: versionId,
       created_at: now,
@@ -354,7 +361,6 @@ ${pendingStampInsert(pending, 'new_version')}`;
   private listSelect() {
     return this.db
       .selectFrom('incidents')
-      .innerJoin('cases', 'cases.id', 'incidents.case_id')
       .select([
         'incidents.id',
         'incidents.case_id',
@@ -363,46 +369,48 @@ ${pendingStampInsert(pending, 'new_version')}`;
         this.recordings.countOfIncident('incidents.id').as('recordings_count'),
         'incidents.created_at',
         'incidents.updated_at',
+        'incidents.seq',
       ])
       .orderBy('incidents.occurred_at', 'desc')
       .orderBy('incidents.created_at', 'desc')
       .orderBy('incidents.seq', 'desc');
   }
 
-  private readonly ofOwnerQuery = compiledOnce(1, (ownerId: string) =>
-    this.listSelect().where('cases.owner_id', '=', ownerId),
+  // Each page is one range of an index in the list's order (`incidents_owner_order`,
+  // `incidents_case_order`), whatever the account holds.
+  private readonly firstOfOwnerQuery = compiledOnce(2, (ownerId: string, limit: number) =>
+    this.listSelect().where('incidents.owner_id', '=', ownerId).limit(limit),
   );
-  private readonly ofCaseQuery = compiledOnce(1, (caseId: string) =>
-    this.listSelect().where('incidents.case_id', '=', caseId),
+  private readonly nextOfOwnerQuery = compiledOnce(
+    5,
+    (ownerId: string, occurredAt: string, createdAt: string, seq: number, limit: number) =>
+      this.listSelect()
+        .where('incidents.owner_id', '=', ownerId)
+        .where(afterKey(LIST_ORDER, [occurredAt, createdAt, seq], 'desc'))
+        .limit(limit),
   );
-  private readonly firstOfOwnerQuery = compiledOnce(2, (ownerId: string, first: number) =>
-    this.listSelect().where('cases.owner_id', '=', ownerId).limit(first),
+  private readonly firstOfCaseQuery = compiledOnce(2, (caseId: string, limit: number) =>
+    this.listSelect().where('incidents.case_id', '=', caseId).limit(limit),
   );
-  private readonly firstOfCaseQuery = compiledOnce(2, (caseId: string, first: number) =>
-    this.listSelect().where('incidents.case_id', '=', caseId).limit(first),
+  private readonly nextOfCaseQuery = compiledOnce(
+    5,
+    (caseId: string, occurredAt: string, createdAt: string, seq: number, limit: number) =>
+      this.listSelect()
+        .where('incidents.case_id', '=', caseId)
+        .where(afterKey(LIST_ORDER, [occurredAt, createdAt, seq], 'desc'))
+        .limit(limit),
   );
   private readonly ofIdQuery = compiledOnce(1, (id: string) => this.listSelect().where('incidents.id', '=', id));
-
-  /** Complete records, most recent occurrence first, then most recently created. */
-  private async records(filter: IncidentFilter, first?: number): Promise<IncidentRecord[]> {
-    if ('ids' in filter && filter.ids.length === 0) return [];
-    let rows: Awaited<ReturnType<typeof this.ofOwnerQuery>>;
-    if ('ownerId' in filter)
-      rows = await (first === undefined
-        ? this.ofOwnerQuery(this.db, filter.ownerId)
-        : this.firstOfOwnerQuery(this.db, filter.ownerId, first));
-    else if ('caseId' in filter)
-      rows = await (first === undefined
-        ? this.ofCaseQuery(this.db, filter.caseId)
-        : this.firstOfCaseQuery(this.db, filter.caseId, first));
-    else if (filter.ids.length === 1) rows = await this.ofIdQuery(this.db, filter.ids[0]);
-    else rows = await this.listSelect().where('incidents.id', 'in', filter.ids).execute();
-    return rows.map(answeredRecord);
-  }
 }
 
+const keyOfRow = (row: { occurred_at: string; created_at: string; seq: number | string }): IncidentKey => [
+  row.occurred_at,
+  row.created_at,
+  seqOf(row.seq),
+];
+
 function answeredRecord(
-  row: Omit<IncidentRow, 'seq' | 'current_version_id'> & {
+  row: Omit<IncidentRow, 'seq' | 'current_version_id' | 'owner_id'> & {
     legal_timestamp_at: string | null;
     recordings_count: number | string | bigint | null;
   },

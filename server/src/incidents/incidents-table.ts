@@ -5,6 +5,8 @@ export interface IncidentsTable extends IncidentFields {
   seq: Generated<number>;
   id: string;
   case_id: string;
+  /** The owner of the case (which never changes hands), for the owner's list in one index range. */
+  owner_id: string;
   /** The version holding the content above, and whose stamp `legal_timestamp_at` shows. */
   current_version_id: string;
   created_at: string;

@@ -3,6 +3,8 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import { requireAuth } from '../auth/guard.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import { keepAnswer } from '../http/kept-answers.js';
+import type { PagePlace } from '../http/list-pages.js';
+import { INCIDENT_KEY, type IncidentKey } from './incident-repository.js';
 import { timestampProof } from '../timestamp/proof-answer.js';
 import { INCIDENT_MESSAGES, checkIncidentCreate, checkIncidentUpdate } from './incident-input.js';
 import { INCIDENT_VERSION_SUBJECT } from './incident-content.js';
@@ -27,8 +29,8 @@ function tagMatches(header: string, versionId: string): boolean {
 }
 
 /**
- * `first`: only the list's first entries, in the list's order, so that a phone can draw a long
- * list's first screen before the whole answer is in. Absent: the whole list.
+ * `first`: the list's first entries, as many as asked, from before lists came in pages; the
+ * page's `limit` and `after` say more and win over it.
  */
 function firstOf(value: string | undefined): number | undefined {
   if (value === undefined) return undefined;
@@ -49,23 +51,32 @@ export const incidentRoutes: FastifyPluginAsync = async (plain) => {
   };
 
   app.get('/', { schema: listIncidentsSchema, config: { keepsAnswers: true } }, async (request) => {
-    const caseId = request.query.case_id;
-    const first = firstOf(request.query.first);
+    const { case_id: caseId, first } = request.query;
+    const ask = (place: PagePlace) => app.pages.asked<IncidentKey>(request.query, place, INCIDENT_KEY, firstOf(first));
+    const answer = (place: PagePlace, page: Awaited<ReturnType<typeof app.incidents.listOfCase>>) => ({
+      incidents: page.items,
+      next: app.pages.next(place, page.after),
+    });
+    const accountId = request.auth.userId;
     if (caseId === undefined) {
-      const incidents = await app.incidents.listOfOwner(request.auth.userId, first);
-      keepAnswer(request, { stampsPending: incidents.some(stampPending) });
-      return { incidents };
+      const place = { list: 'incidents', accountId };
+      const page = await app.incidents.listOfOwner(accountId, ask(place));
+      keepAnswer(request, { stampsPending: page.items.some(stampPending) });
+      return answer(place, page);
     }
-    if (await app.cases.findOwned(caseId, request.auth.userId)) {
-      const incidents = await app.incidents.listOfCase(caseId, first);
-      keepAnswer(request, { stampsPending: incidents.some(stampPending) });
-      return { incidents };
+    const place = { list: 'incidents of a case', of: caseId, accountId };
+    const asked = ask(place);
+    if (await app.cases.findOwned(caseId, accountId)) {
+      const page = await app.incidents.listOfCase(caseId, asked);
+      keepAnswer(request, { stampsPending: page.items.some(stampPending) });
+      return answer(place, page);
     }
     // A professional reads a case shared with them; anyone else is told it does not exist.
     const grant = await app.shares.requireGrant(caseId, request.auth, INCIDENT_MESSAGES.caseNotFound);
-    const incidents = await app.incidents.listOfCase(caseId, first);
-    await app.shares.recordAccess(grant, { action: 'incident_list', countsView: true });
-    return { incidents };
+    const page = await app.incidents.listOfCase(caseId, asked);
+    // Opening the case is one consultation, however many pages it reads; each page is logged.
+    await app.shares.recordAccess(grant, { action: 'incident_list', countsView: asked.after === undefined });
+    return answer(place, page);
   });
 
   app.get('/:id', { schema: showIncidentSchema }, async (request, reply) => {

@@ -1,4 +1,5 @@
 /** JSON schemas of the incidents routes; ranges and formats are checked in code, for their French sentences. */
+import { nextProperty, pageQueryProperties } from '../http/list-pages.js';
 import { completeObject, errorResponses, idParams, optionalText, text } from '../http/schema-parts.js';
 import { REQUIRED_FIELD_NAMES, answeredProperties, sentProperties } from './incident-fields.js';
 
@@ -15,9 +16,12 @@ export const incidentRecordSchema = completeObject({
 const one = { type: 'object', properties: { incident: incidentRecordSchema } } as const;
 
 export const listIncidentsSchema = {
-  querystring: { type: 'object', properties: { case_id: text, first: text } },
+  querystring: { type: 'object', properties: { case_id: text, first: text, ...pageQueryProperties } },
   response: {
-    200: { type: 'object', properties: { incidents: { type: 'array', items: incidentRecordSchema } } },
+    200: {
+      type: 'object',
+      properties: { incidents: { type: 'array', items: incidentRecordSchema }, ...nextProperty },
+    },
     ...errorResponses,
   },
 } as const;

@@ -1,5 +1,4 @@
-import type { ExpressionBuilder } from 'kysely';
-import type { Database } from '../db/database.js';
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { SharesTable } from './shares-table.js';
 
 // A share gives access while it is neither revoked nor past its expiry. The rule is written here
@@ -11,7 +10,10 @@ export function isActiveShare(row: Pick<SharesTable, 'revoked_at' | 'expires_at'
   return row.revoked_at === null && row.expires_at > now;
 }
 
-/** The same rule as a condition of a statement over `shares`; `now` is a bound value. */
-export function activeShareCondition(eb: ExpressionBuilder<Database, 'shares'>, now: string) {
-  return eb.and([eb('shares.revoked_at', 'is', null), eb('shares.expires_at', '>', now)]);
+/**
+ * The same rule as a condition of a statement over `shares` (or the name it goes by in the
+ * statement, `table`); `now` is a bound value.
+ */
+export function activeShareCondition(now: string, table = 'shares'): RawBuilder<SqlBool> {
+  return sql<SqlBool>`(${sql.ref(`${table}.revoked_at`)} is null and ${sql.ref(`${table}.expires_at`)} > ${now})`;
 }

@@ -55,7 +55,10 @@ test('a professional’s case list holds the cases of the active shares they hol
   );
   // The owner's list is the owner's alone; an ordinary account sees no one's shared case.
   assert.ok((await call(ctx, owner, 'GET', '/cases')).json().cases.every((c: any) => c.access_type === 'owner'));
-  assert.deepEqual((await call(ctx, await createUserWithToken(ctx), 'GET', '/cases')).json(), { cases: [] });
+  assert.deepEqual((await call(ctx, await createUserWithToken(ctx), 'GET', '/cases')).json(), {
+    cases: [],
+    next: null,
+  });
   // Each listing is logged on the share it went through.
   assert.deepEqual(
     (await accessesOf(ctx, owner, newest)).map((a) => a.action),
@@ -105,7 +108,7 @@ test('a granted case says whether its deciding share allows the export; owners�
   // The owner's answers hold exactly the members of a case record, as before.
   const shown = (await call(ctx, owner, 'GET', `/cases/${kase.id}`)).json().case;
   const list = await call(ctx, owner, 'GET', '/cases');
-  assert.deepEqual(list.json(), { cases: [shown] });
+  assert.deepEqual(list.json(), { cases: [shown], next: null });
   assert.doesNotMatch(list.body, /can_download/);
   assert.deepEqual(
     Object.keys(shown).sort(),
@@ -160,7 +163,7 @@ test('each load of a shared case’s incidents counts one consultation and is lo
     assert.equal(res.statusCode, 403, `${url}: ${res.body}`);
     assert.deepEqual(res.json(), { error: REVOKED });
   }
-  assert.deepEqual((await call(ctx, pro, 'GET', '/cases')).json(), { cases: [] });
+  assert.deepEqual((await call(ctx, pro, 'GET', '/cases')).json(), { cases: [], next: null });
   assert.equal(await viewCount(), 2, 'a refused read is no consultation');
   assert.equal((await accessesOf(ctx, owner, shareId)).length, 3, 'nor an entry');
 });
@@ -178,7 +181,7 @@ test('expiry ends a professional’s reads at once, with its own sentence', asyn
     assert.equal(res.statusCode, 403, `${url}: ${res.body}`);
     assert.deepEqual(res.json(), { error: EXPIRED });
   }
-  assert.deepEqual((await call(ctx, pro, 'GET', '/cases')).json(), { cases: [] });
+  assert.deepEqual((await call(ctx, pro, 'GET', '/cases')).json(), { cases: [], next: null });
 });
 
 test('a shared incident’s evidence list is readable; a file downloads only when the share allows it', async (t) => {
@@ -237,7 +240,10 @@ test('what the owner deletes leaves the professional’s view at once; the log e
   assert.equal((await call(ctx, pro, 'GET', `/recordings/${recordingId}/file`)).statusCode, 200);
 
   assert.equal((await call(ctx, owner, 'DELETE', `/incidents/${incident.id}`)).statusCode, 204);
-  assert.deepEqual((await call(ctx, pro, 'GET', `/incidents?case_id=${kase.id}`)).json(), { incidents: [] });
+  assert.deepEqual((await call(ctx, pro, 'GET', `/incidents?case_id=${kase.id}`)).json(), {
+    incidents: [],
+    next: null,
+  });
   for (const url of [`/recordings/${incident.id}`, `/recordings/${recordingId}/file`])
     assert.equal((await call(ctx, pro, 'GET', url)).statusCode, 404, url);
   await call(ctx, owner, 'DELETE', `/shares/${shareId}`);

@@ -3,7 +3,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import { requireAuth } from '../auth/guard.js';
 import { badRequest, forbidden, notFound } from '../http/errors.js';
 import { SHARE_MESSAGES, checkShareCreate } from './share-input.js';
-import type { LinkOutcome } from './share-repository.js';
+import { ACCESS_KEY, SHARE_KEY, type AccessKey, type LinkOutcome, type ShareKey } from './share-repository.js';
 import {
   createShareSchema,
   listSharesSchema,
@@ -45,8 +45,11 @@ export const shareRoutes: FastifyPluginAsync = async (plain) => {
   app.get('/', { schema: listSharesSchema }, async (request) => {
     const caseId = request.query.case_id;
     if (caseId === undefined) throw badRequest(SHARE_MESSAGES.caseMissing, { case_id: [SHARE_MESSAGES.caseMissing] });
+    const place = { list: 'shares', of: caseId, accountId: request.auth.userId };
+    const asked = app.pages.asked<ShareKey>(request.query, place, SHARE_KEY);
     await ownedCase(caseId, request.auth.userId);
-    return { shares: await app.shares.listOfCase(caseId) };
+    const page = await app.shares.listOfCase(caseId, asked);
+    return { shares: page.items, next: app.pages.next(place, page.after) };
   });
 
   app.delete('/:id', { schema: revokeShareSchema }, async (request, reply) => {
@@ -57,8 +60,11 @@ export const shareRoutes: FastifyPluginAsync = async (plain) => {
   });
 
   app.get('/:id/accesses', { schema: shareAccessesSchema }, async (request) => {
+    const place = { list: 'share accesses', of: request.params.id, accountId: request.auth.userId };
+    const asked = app.pages.asked<AccessKey>(request.query, place, ACCESS_KEY);
     const share = await ownedShare(request.params.id, request.auth.userId);
-    return { accesses: await app.shares.accessesOf(share.id) };
+    const page = await app.shares.accessesOf(share.id, asked);
+    return { accesses: page.items, next: app.pages.next(place, page.after) };
   });
 
   // The token sits in the path: the request logger keeps the route and drops the token. A

@@ -1,4 +1,5 @@
 /** JSON schemas of the sharing routes; codes, ranges and lengths are checked in code, for their French sentences. */
+import { nextProperty, pageQueryProperties } from '../http/list-pages.js';
 import { completeObject, errorResponses, idParams, optionalText, text } from '../http/schema-parts.js';
 
 export const shareRecordSchema = completeObject({
@@ -51,9 +52,9 @@ export const createShareSchema = {
 } as const;
 
 export const listSharesSchema = {
-  querystring: { type: 'object', properties: { case_id: text } },
+  querystring: { type: 'object', properties: { case_id: text, ...pageQueryProperties } },
   response: {
-    200: { type: 'object', properties: { shares: { type: 'array', items: shareRecordSchema } } },
+    200: { type: 'object', properties: { shares: { type: 'array', items: shareRecordSchema }, ...nextProperty } },
     ...errorResponses,
   },
 } as const;
@@ -65,8 +66,12 @@ export const revokeShareSchema = {
 
 export const shareAccessesSchema = {
   params: idParams,
+  querystring: { type: 'object', properties: pageQueryProperties },
   response: {
-    200: { type: 'object', properties: { accesses: { type: 'array', items: accessRecordSchema } } },
+    200: {
+      type: 'object',
+      properties: { accesses: { type: 'array', items: accessRecordSchema }, ...nextProperty },
+    },
     ...errorResponses,
   },
 } as const;

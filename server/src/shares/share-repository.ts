@@ -3,9 +3,11 @@ import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { FromSchema } from 'json-schema-to-ts';
 import type { Permission, ShareAccessAction } from '@talvero/vocabulary';
 import type { Database } from '../db/database.js';
+import { afterKey } from '../db/keyset.js';
 import { nowIso } from '../db/moments.js';
 import { forbidden, notFound } from '../http/errors.js';
 import { canBeStoredKey } from '../http/field-checks.js';
+import { pageOf, seqOf, type KeyShapes, type Page, type PageAsked } from '../http/list-pages.js';
 import type { AccountRepository } from '../auth/accounts-repository.js';
 import type { AccessClaims } from '../auth/access-token.js';
 import { SHARE_MESSAGES, type ShareInput } from './share-input.js';
@@ -58,6 +60,16 @@ interface ShareRepositoryOptions {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+/** Where a page of shares (or of the shares a professional holds) ends: the last one's creation and `seq`. */
+export type ShareKey = readonly [createdAt: string, seq: number];
+export const SHARE_KEY: KeyShapes = [['text', 'integer']];
+/** Where a page of an access log ends: the last entry's moment and `seq`. */
+export type AccessKey = readonly [at: string, seq: number];
+export const ACCESS_KEY: KeyShapes = [['text', 'integer']];
+
+const shareKeyOf = (row: { created_at: string; seq: number | string }): ShareKey => [row.created_at, seqOf(row.seq)];
+const accessKeyOf = (row: { at: string; seq: number | string }): AccessKey => [row.at, seqOf(row.seq)];
+
 /**
  * A share opens one case, read-only, to the first verified professional who opens its link,
  * until it is revoked or expires. Both end every read at once: each read checks the share
@@ -108,7 +120,7 @@ export class ShareRepository {
       .selectFrom('shares')
       .select('shares.id')
       .where('shares.case_id', '=', sql.ref<string>(caseIdColumn))
-      .where((eb) => activeShareCondition(eb, now));
+      .where(activeShareCondition(now));
   }
 
   /**
@@ -120,19 +132,31 @@ export class ShareRepository {
       .selectFrom('shares')
       .select((eb) => eb.fn.min<string>('shares.expires_at').as('end'))
       .where('shares.case_id', '=', sql.ref<string>(caseIdColumn))
-      .where((eb) => activeShareCondition(eb, now));
+      .where(activeShareCondition(now));
   }
 
-  /** Every share of the case, revoked ones included, newest first. */
-  async listOfCase(caseId: string): Promise<ShareRecord[]> {
-    const rows = await this.db
-      .selectFrom('shares')
-      .selectAll()
-      .where('case_id', '=', caseId)
+  /** A page of the shares of the case, revoked ones included, newest first. */
+  async listOfCase(caseId: string, page: PageAsked<ShareKey>): Promise<Page<ShareRecord, ShareKey>> {
+    let query = this.db.selectFrom('shares').selectAll().where('case_id', '=', caseId);
+    if (page.after) query = query.where(afterKey(['created_at', 'seq'], page.after, 'desc'));
+    const rows = await query
       .orderBy('created_at', 'desc')
       .orderBy('seq', 'desc')
+      .limit(page.limit + 1)
       .execute();
-    return this.records(rows);
+    const listed = pageOf(rows, page.limit, shareKeyOf, (row) => row);
+    return { items: await this.records(listed.items), after: listed.after };
+  }
+
+  /** Whether the case was ever shared, revoked and expired shares included. */
+  async everShared(caseId: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('shares')
+      .select('id')
+      .where('case_id', '=', caseId)
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   /** The share if it opens a case of this owner; others' shares are as absent as missing ones. */
@@ -182,29 +206,42 @@ export class ShareRepository {
       .execute();
   }
 
-  /** What was read through the share, newest first. */
-  async accessesOf(shareId: string): Promise<AccessRecord[]> {
-    const rows = await this.db
+  /** A page of what was read through the share, newest first. */
+  async accessesOf(shareId: string, page: PageAsked<AccessKey>): Promise<Page<AccessRecord, AccessKey>> {
+    let query = this.db
       .selectFrom('share_accesses')
-      .select(['id', 'at', 'pro_pseudo', 'action', 'incident_id', 'recording_id'])
-      .where('share_id', '=', shareId)
+      .select(['id', 'at', 'pro_pseudo', 'action', 'incident_id', 'recording_id', 'seq'])
+      .where('share_id', '=', shareId);
+    if (page.after) query = query.where(afterKey(['at', 'seq'], page.after, 'desc'));
+    const rows = await query
       .orderBy('at', 'desc')
       .orderBy('seq', 'desc')
+      .limit(page.limit + 1)
       .execute();
-    return rows;
+    return pageOf(rows, page.limit, accessKeyOf, ({ seq: _seq, ...entry }) => entry);
   }
 
   /**
-   * What was read through any share of the case, oldest first; only through the shares
-   * `proId` holds when given, so that one professional never reads another's entries.
+   * A page of what was read through any share of the case, oldest first; only through the
+   * shares `proId` holds when given, so that one professional never reads another's entries.
    */
-  async accessesOfCase(caseId: string, proId?: string): Promise<(AccessRecord & { share_id: string })[]> {
+  async accessesOfCase(
+    caseId: string,
+    page: PageAsked<AccessKey>,
+    proId?: string,
+  ): Promise<Page<AccessRecord & { share_id: string }, AccessKey>> {
     let query = this.db
       .selectFrom('share_accesses')
-      .select(['id', 'share_id', 'at', 'pro_pseudo', 'action', 'incident_id', 'recording_id'])
+      .select(['id', 'share_id', 'at', 'pro_pseudo', 'action', 'incident_id', 'recording_id', 'seq'])
       .where('case_id', '=', caseId);
     if (proId !== undefined) query = query.where('pro_id', '=', proId);
-    return query.orderBy('at').orderBy('seq').execute();
+    if (page.after) query = query.where(afterKey(['at', 'seq'], page.after, 'asc'));
+    const rows = await query
+      .orderBy('at')
+      .orderBy('seq')
+      .limit(page.limit + 1)
+      .execute();
+    return pageOf(rows, page.limit, accessKeyOf, ({ seq: _seq, ...entry }) => entry);
   }
 
   /**
@@ -246,18 +283,45 @@ export class ShareRepository {
     };
   }
 
-  /** The cases this professional may read now, one grant each (the newest share), newest first. */
-  async grantsOf(proId: string): Promise<Grant[]> {
-    const rows = await this.db
+  /**
+   * A page of the cases this professional may read now and does not own, one grant each (the
+   * newest active share of the case), newest first. A case is placed by that share: a newer
+   * share of it made active later moves it up, as the whole list would show it.
+   */
+  async grantsOf(proId: string, page: PageAsked<ShareKey>): Promise<Page<Grant, ShareKey>> {
+    const now = nowIso();
+    let query = this.db
       .selectFrom('shares')
-      .selectAll()
-      .where('pro_id', '=', proId)
-      .where((eb) => activeShareCondition(eb, nowIso()))
-      .orderBy('created_at', 'desc')
-      .orderBy('seq', 'desc')
+      .innerJoin('cases', 'cases.id', 'shares.case_id')
+      .selectAll('shares')
+      .where('shares.pro_id', '=', proId)
+      .where('cases.owner_id', '<>', proId)
+      .where(activeShareCondition(now))
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('shares as newer')
+              .select('newer.id')
+              .where('newer.pro_id', '=', proId)
+              .whereRef('newer.case_id', '=', 'shares.case_id')
+              .where(activeShareCondition(now, 'newer'))
+              .where(
+                afterKey(
+                  ['newer.created_at', 'newer.seq'],
+                  [sql.ref('shares.created_at'), sql.ref('shares.seq')],
+                  'asc',
+                ),
+              ),
+          ),
+        ),
+      );
+    if (page.after) query = query.where(afterKey(['shares.created_at', 'shares.seq'], page.after, 'desc'));
+    const rows = await query
+      .orderBy('shares.created_at', 'desc')
+      .orderBy('shares.seq', 'desc')
+      .limit(page.limit + 1)
       .execute();
-    const seen = new Set<string>();
-    return rows.filter((r) => !seen.has(r.case_id) && seen.add(r.case_id)).map((r) => grantOf(r, proId));
+    return pageOf(rows, page.limit, shareKeyOf, (row) => grantOf(row, proId));
   }
 
   /**
@@ -301,7 +365,7 @@ export class ShareRepository {
         .set((eb) => ({ view_count: entry.countsView ? eb('view_count', '+', 1) : eb.ref('view_count') }))
         .where('id', '=', grant.shareId)
         .where('pro_id', '=', grant.proId)
-        .where((eb) => activeShareCondition(eb, now))
+        .where(activeShareCondition(now))
         .executeTakeFirst();
       if (Number(still.numUpdatedRows) !== 1) {
         const row = await trx.selectFrom('shares').selectAll().where('id', '=', grant.shareId).executeTakeFirst();
