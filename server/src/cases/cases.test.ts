@@ -1,6 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { call, CASE_BODY, createCase, createIncident, testAuthority, type TestAuthority } from '../testing/cases.js';
+import { upload } from '../testing/evidence.js';
+import { samples } from '../testing/sample-files.js';
 
 describe('cases', () => {
   let authority: TestAuthority;
@@ -89,21 +91,58 @@ describe('cases', () => {
     assert.equal(back.json().case.status, 'enregistre');
   });
 
-  test('incident_count follows creations and deletions', async (t) => {
+  test('incident_count and total_recordings follow every creation and deletion, the database’s own included', async (t) => {
     const { ctx, user } = await authority.context(t);
     const kase = await createCase(ctx, user);
     const other = await createCase(ctx, user);
     const a = await createIncident(ctx, user, kase.id);
-    await createIncident(ctx, user, kase.id);
-    await createIncident(ctx, user, other.id);
-    const counts = async () =>
-      Object.fromEntries(
-        (await call(ctx, user, 'GET', '/cases')).json().cases.map((c: any) => [c.id, c.incident_count]),
-      );
-    assert.deepEqual(await counts(), { [kase.id]: 2, [other.id]: 1 });
-    await call(ctx, user, 'DELETE', `/incidents/${a.id}`);
-    assert.deepEqual(await counts(), { [kase.id]: 1, [other.id]: 1 });
-    assert.equal((await call(ctx, user, 'GET', `/cases/${kase.id}`)).json().case.incident_count, 1);
+    const b = await createIncident(ctx, user, kase.id);
+    const c = await createIncident(ctx, user, other.id);
+    const files: Record<string, string[]> = {};
+    for (const incident of [a, a, b, b, c]) {
+      const res = await upload(ctx, user, incident.id, samples.jpeg(), 'image/jpeg');
+      assert.equal(res.statusCode, 201, res.body);
+      (files[incident.id] ??= []).push(res.json().recording.id);
+    }
+    // The counts the records carry, against the rows as they stand.
+    const check = async (step: string) => {
+      const listed = (await call(ctx, user, 'GET', '/cases')).json().cases;
+      for (const { id } of [kase, other]) {
+        const incidents = await ctx.app.db.selectFrom('incidents').select('id').where('case_id', '=', id).execute();
+        const stored = await ctx.app.db
+          .selectFrom('recordings')
+          .innerJoin('incidents', 'incidents.id', 'recordings.incident_id')
+          .select('recordings.id')
+          .where('incidents.case_id', '=', id)
+          .execute();
+        const shown = (await call(ctx, user, 'GET', `/cases/${id}`)).json().case;
+        const inList = listed.find((l: { id: string }) => l.id === id);
+        for (const record of [shown, inList])
+          assert.deepEqual(
+            [record.incident_count, record.total_recordings],
+            [incidents.length, stored.length],
+            `${step}: ${id === kase.id ? 'the case' : 'the other case'}`,
+          );
+      }
+    };
+    await check('created');
+    const steps: [string, () => Promise<unknown>][] = [
+      ['a file deleted', () => call(ctx, user, 'DELETE', `/recordings/${files[a.id][0]}`)],
+      ['an incident deleted with its file', () => call(ctx, user, 'DELETE', `/incidents/${a.id}`)],
+      // By hand, files still in it: the database cascades to its files and versions.
+      [
+        'an incident deleted by the database',
+        () => ctx.app.db.deleteFrom('incidents').where('id', '=', b.id).execute(),
+      ],
+      [
+        'a file deleted by the database',
+        () => ctx.app.db.deleteFrom('recordings').where('incident_id', '=', c.id).execute(),
+      ],
+    ];
+    for (const [step, act] of steps) {
+      await act();
+      await check(step);
+    }
   });
 
   test('refused input is a 400 with a French sentence per field, and writes nothing', async (t) => {

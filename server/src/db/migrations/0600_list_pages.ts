@@ -18,6 +18,7 @@ export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
   await sql`UPDATE incidents SET owner_id = (SELECT owner_id FROM cases WHERE cases.id = incidents.case_id)`.execute(
     db,
   );
+  await dataNumbersMovedNow(db, dialect);
   await db.schema
     .createIndex('incidents_owner_order')
     .on('incidents')
@@ -33,6 +34,7 @@ export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
     incident_count = (SELECT count(*) FROM incidents WHERE incidents.case_id = cases.id),
     recording_count = (SELECT count(*) FROM recordings JOIN incidents ON incidents.id = recordings.incident_id
       WHERE incidents.case_id = cases.id)`.execute(db);
+  await dataNumbersMovedNow(db, dialect);
   if (dialect === 'sqlite') await sqliteCounters(db);
   else await postgresCounters(db);
 
@@ -45,6 +47,14 @@ export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
     .columns(['share_id', 'at', 'seq'])
     .execute();
   await db.schema.dropIndex('share_accesses_share').execute();
+}
+
+/**
+ * On PostgreSQL the data numbers move at the commit (deferred triggers), and a table with such
+ * moves still pending takes no index or trigger: the rows filled in move them now.
+ */
+async function dataNumbersMovedNow(db: Kysely<any>, dialect: DialectName): Promise<void> {
+  if (dialect === 'postgres') await sql`SET CONSTRAINTS ALL IMMEDIATE`.execute(db);
 }
 
 /** The case of a file's incident; none once the incident is gone (a cascade, which counted it already). */
