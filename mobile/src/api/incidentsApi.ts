@@ -1,5 +1,5 @@
 import { apiClient } from './client';
-import { query, segment } from './path';
+import { pageParams, segment } from './path';
 import type {
   Id,
   IncidentAnswer,
@@ -7,6 +7,7 @@ import type {
   IncidentsAnswer,
   IncidentUpdateBody,
   IncidentVersionsAnswer,
+  PageQuery,
 } from './types';
 
 /** An incident read to be corrected, with the tag of the version it holds, to send back with the correction. */
@@ -15,9 +16,9 @@ export interface EditableIncident extends IncidentAnswer {
 }
 
 export const incidentsApi = {
-  /** Without a case id: every incident of the user, most recent first. With `first`: the first ones only. */
-  list: (caseId?: Id | null, first?: number) =>
-    apiClient.get<IncidentsAnswer>('/incidents', { params: query({ case_id: caseId, first }) }).then((r) => r.data),
+  /** A page of the case's incidents, most recent occurrence first; without a case id, of all the user's. */
+  list: (caseId?: Id | null, page?: PageQuery) =>
+    apiClient.get<IncidentsAnswer>('/incidents', { params: pageParams(page, { case_id: caseId }) }).then((r) => r.data),
   show: (incidentId: Id) => apiClient.get<IncidentAnswer>(`/incidents/${segment(incidentId)}`).then((r) => r.data),
   showForEdit: (incidentId: Id): Promise<EditableIncident> =>
     apiClient.get<IncidentAnswer>(`/incidents/${segment(incidentId)}`).then((r) => {

@@ -1,4 +1,4 @@
-import type { Id } from './types';
+import type { Id, PageQuery } from './types';
 
 /**
  * An id or a token as one path segment. Ids come from the service and tokens from links that
@@ -14,4 +14,9 @@ export function query(params: Record<string, Id | null | undefined>): Record<str
     (entry): entry is [string, Id] => entry[1] !== undefined && entry[1] !== null,
   );
   return kept.length > 0 ? Object.fromEntries(kept) : undefined;
+}
+
+/** A list's query, the page asked for included. */
+export function pageParams(page: PageQuery = {}, params: Record<string, Id | null | undefined> = {}) {
+  return query({ ...params, limit: page.limit, after: page.after });
 }

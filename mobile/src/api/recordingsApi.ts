@@ -3,9 +3,9 @@ import { dispositionName } from '../lib/dispositionName';
 import { appendFilePart } from '../platform/filePart';
 import { apiClient } from './client';
 import { API_BASE_URL } from './config';
-import { segment } from './path';
+import { pageParams, segment } from './path';
 import { progressReporter } from './progress';
-import type { Id, Moment, RecordingsAnswer } from './types';
+import type { Id, Moment, PageQuery, RecordingsAnswer } from './types';
 
 /** A stored evidence file as the service hands it back to its owner. */
 export interface DownloadedFile {
@@ -29,7 +29,11 @@ export interface UploadDetails {
 const filePath = (recordingId: Id) => `/recordings/${segment(recordingId)}/file`;
 
 export const recordingsApi = {
-  list: (incidentId: Id) => apiClient.get<RecordingsAnswer>(`/recordings/${segment(incidentId)}`).then((r) => r.data),
+  /** A page of the incident's files, newest first. */
+  list: (incidentId: Id, page?: PageQuery) =>
+    apiClient
+      .get<RecordingsAnswer>(`/recordings/${segment(incidentId)}`, { params: pageParams(page) })
+      .then((r) => r.data),
 
   /**
    * `onProgress` receives whole percentages while the form is sent. The time-out counts from the

@@ -1,14 +1,16 @@
 import { apiClient } from './client';
-import { query, segment } from './path';
-import type { Id, ShareAccessesAnswer, ShareAnswer, ShareCreateBody, SharesAnswer } from './types';
+import { pageParams, segment } from './path';
+import type { Id, PageQuery, ShareAccessesAnswer, ShareAnswer, ShareCreateBody, SharesAnswer } from './types';
 
 export const sharesApi = {
-  /** Active and revoked shares of a case. */
-  list: (caseId: Id | null | undefined) =>
-    apiClient.get<SharesAnswer>('/shares', { params: query({ case_id: caseId }) }).then((r) => r.data),
+  /** A page of the active and revoked shares of a case, newest first. */
+  list: (caseId: Id | null | undefined, page?: PageQuery) =>
+    apiClient.get<SharesAnswer>('/shares', { params: pageParams(page, { case_id: caseId }) }).then((r) => r.data),
   create: (body: ShareCreateBody) => apiClient.post<ShareAnswer>('/shares', body).then((r) => r.data),
   revoke: (shareId: Id) => apiClient.delete<unknown>(`/shares/${segment(shareId)}`).then((r) => r.data),
-  /** What the professional read through one share, newest first. */
-  accesses: (shareId: Id) =>
-    apiClient.get<ShareAccessesAnswer>(`/shares/${segment(shareId)}/accesses`).then((r) => r.data),
+  /** A page of what the professional read through one share, newest first. */
+  accesses: (shareId: Id, page?: PageQuery) =>
+    apiClient
+      .get<ShareAccessesAnswer>(`/shares/${segment(shareId)}/accesses`, { params: pageParams(page) })
+      .then((r) => r.data),
 };

@@ -207,13 +207,25 @@ export interface PasswordChangeAnswer {
 export interface RecoveryCodesAnswer {
   recovery_codes: string[];
 }
-export interface CasesAnswer {
+/**
+ * A list comes a page at a time: `next` is what to send as `after` for the following page, null
+ * on the last (a service from before pages sends none: its list is whole).
+ */
+export interface PageAnswer {
+  next?: string | null;
+}
+/** Which page of a list to ask for: its size (the service's default when absent) and where it starts. */
+export interface PageQuery {
+  limit?: number;
+  after?: string | null;
+}
+export interface CasesAnswer extends PageAnswer {
   cases: Case[];
 }
 export interface CaseAnswer {
   case: Case;
 }
-export interface IncidentsAnswer {
+export interface IncidentsAnswer extends PageAnswer {
   incidents: Incident[];
 }
 export interface IncidentAnswer {
@@ -222,16 +234,16 @@ export interface IncidentAnswer {
 export interface IncidentVersionsAnswer {
   versions: IncidentVersion[];
 }
-export interface RecordingsAnswer {
+export interface RecordingsAnswer extends PageAnswer {
   recordings: Recording[];
 }
-export interface SharesAnswer {
+export interface SharesAnswer extends PageAnswer {
   shares: Share[];
 }
 export interface ShareAnswer {
   share: Share;
 }
-export interface ShareAccessesAnswer {
+export interface ShareAccessesAnswer extends PageAnswer {
   accesses: ShareAccess[];
 }
 /** A share link opened by a professional: the case it opens and the level it grants. */

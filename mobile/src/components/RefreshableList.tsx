@@ -1,7 +1,7 @@
 import { type ReactElement, useCallback } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import type { Id } from '../api/types';
-import { spacing } from '../theme';
+import { colors, spacing } from '../theme';
 import { Button } from './Button';
 import { EmptyState } from './EmptyState';
 import { pullControl, Screen, type Pull } from './Screen';
@@ -18,6 +18,25 @@ export interface RefreshableListProps<Item extends { id: Id }> {
   action?: { label: string; onPress: () => void };
   /** A tab screen: no header above it, so the list starts lower. */
   underTabs?: boolean;
+  /** A list that comes a page at a time: the next one is asked as the reader nears the end. */
+  paging?: ListPaging;
+}
+
+export interface ListPaging {
+  loadMore: () => Promise<void>;
+  loadingMore: boolean;
+}
+
+/** What a list that comes in pages hands its `FlatList`: the next page is asked half a screen before the end. */
+export function pagingProps({ loadMore }: ListPaging) {
+  return { onEndReached: () => void loadMore(), onEndReachedThreshold: 0.5 };
+}
+
+/** Below the rows while the next page is on its way. */
+export function MoreComing({ loadingMore }: Pick<ListPaging, 'loadingMore'>) {
+  return loadingMore ? (
+    <ActivityIndicator accessibilityLabel="Chargement de la suite" color={colors.gold} style={styles.more} />
+  ) : null;
 }
 
 /** A screen that is a list of records: pulled down to reload, an empty state, a pinned button. */
@@ -29,6 +48,7 @@ export function RefreshableList<Item extends { id: Id }>({
   header,
   action,
   underTabs = false,
+  paging,
 }: RefreshableListProps<Item>) {
   const renderRow = useCallback(({ item }: { item: Item }) => renderItem(item), [renderItem]);
   return (
@@ -41,6 +61,8 @@ export function RefreshableList<Item extends { id: Id }>({
         ListHeaderComponent={header}
         ListEmptyComponent={<EmptyState icon={empty.icon} title={empty.title} subtitle={empty.subtitle} />}
         renderItem={renderRow}
+        {...(paging ? pagingProps(paging) : {})}
+        ListFooterComponent={paging ? <MoreComing loadingMore={paging.loadingMore} /> : null}
         // A case may hold a thousand incidents: a few screens' worth of rows are drawn around
         // the visible ones, in small batches, so that opening and scrolling never stall a
         // slow phone (the defaults draw ten screens on each side).
@@ -64,5 +86,6 @@ const styles = StyleSheet.create({
   underTabs: { paddingTop: spacing.xxl },
   // Room at the end so that the pinned button never hides the last item.
   roomForAction: { paddingBottom: 120 },
+  more: { marginVertical: spacing.md },
   pinned: { position: 'absolute', left: spacing.lg, right: spacing.lg, bottom: spacing.lg },
 });

@@ -1,15 +1,20 @@
 import { casesApi } from '../api/casesApi';
-import type { Case, Id } from '../api/types';
-import { listIn } from '../lib/answers';
+import type { Case, Id, PageQuery } from '../api/types';
+import { pageIn } from '../lib/answers';
 import { useAnswerFor } from './answerFor';
+import { usePagedList } from './pagedList';
 
 async function fetchCase(caseId: Id): Promise<Case | undefined> {
   return (await casesApi.show(caseId)).case || undefined;
 }
 
-async function fetchCases(): Promise<Case[]> {
-  return listIn((await casesApi.list()).cases);
+/** A page of the user's cases. */
+export async function casesPage(page: PageQuery) {
+  const answer = await casesApi.list(page);
+  return pageIn<Case>(answer.cases, answer.next);
 }
+
+const readCases = (_key: null, page: PageQuery) => casesPage(page);
 
 /** The case of the route; null until its answer is in. */
 export function useCase(caseId: Id) {
@@ -17,8 +22,8 @@ export function useCase(caseId: Id) {
   return { record: value, refreshing, refresh };
 }
 
-/** Every case the user sees; empty until the first answer is in. */
+/** The user's cases, a page at a time as the list is scrolled; empty until the first page is in. */
 export function useCases() {
-  const { value, refreshing, refresh } = useAnswerFor(null, fetchCases);
-  return { cases: value ?? [], refreshing, refresh };
+  const { items, ...list } = usePagedList(null, readCases);
+  return { cases: items, ...list };
 }

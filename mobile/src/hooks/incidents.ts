@@ -1,17 +1,18 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { incidentsApi } from '../api/incidentsApi';
-import type { Id, Incident, IncidentVersion } from '../api/types';
-import { listIn } from '../lib/answers';
+import type { Id, Incident, IncidentVersion, PageQuery } from '../api/types';
+import { listIn, pageIn } from '../lib/answers';
 import { useAnswerFor } from './answerFor';
 import { useConfirmThenAct } from './confirmThenAct';
-import { useLoadOnFocus } from './loadOnFocus';
+import { usePagedList } from './pagedList';
 
 async function fetchIncident(incidentId: Id): Promise<Incident | undefined> {
   return (await incidentsApi.show(incidentId)).incident || undefined;
 }
 
-async function fetchIncidents(caseId: Id): Promise<Incident[]> {
-  return listIn((await incidentsApi.list(caseId)).incidents);
+async function readIncidents(caseId: Id, page: PageQuery) {
+  const answer = await incidentsApi.list(caseId, page);
+  return pageIn<Incident>(answer.incidents, answer.next);
 }
 
 /** The incident of the route; null until its answer is in. */
@@ -31,50 +32,15 @@ export function useIncidentVersions(incidentId: Id) {
 }
 
 /** More than the first screen holds, few enough to come in one round trip on a slow network. */
-export const FIRST_INCIDENTS = 30;
+export const INCIDENTS_PAGE = 30;
 
 /**
- * The incidents of one case; empty until an answer for this case is in.
- *
- * A case can hold a thousand incidents, tens of kilobytes on a phone's network even compressed.
- * On opening, the first ones are asked beside the whole list and drawn as soon as they are in;
- * the whole list replaces them when it arrives (the same order, so the rows drawn stay where
- * they are). A pull asks for the whole list only: it never shrinks what is shown. `partial` is
- * true while only a full first page is in, so that a whole list that fails never passes for one.
+ * The incidents of one case, a page at a time as the list is scrolled (a case can hold
+ * thousands); empty until a page for this case is in.
  */
 export function useIncidents(caseId: Id) {
-  const [held, setHeld] = useState<{ key: Id; value: Incident[]; partial: boolean } | null>(null);
-  const heldKey = useRef<Id | null>(null);
-
-  const load = useCallback(
-    async (isLatest: () => boolean) => {
-      const show = (value: Incident[], partial = false) => {
-        heldKey.current = caseId;
-        setHeld({ key: caseId, value, partial });
-      };
-      let wholeIn = false;
-      if (heldKey.current !== caseId) {
-        incidentsApi.list(caseId, FIRST_INCIDENTS).then(
-          (answer) => {
-            // A full first page may hide more: it says so until the whole list is in.
-            if (isLatest() && !wholeIn && Array.isArray(answer.incidents))
-              show(answer.incidents, answer.incidents.length >= FIRST_INCIDENTS);
-          },
-          () => {
-            // The whole list is on its way; its answer, or its failure, is what counts.
-          },
-        );
-      }
-      const whole = await fetchIncidents(caseId);
-      wholeIn = true;
-      if (isLatest()) show(whole);
-    },
-    [caseId],
-  );
-  const { refreshing, refresh } = useLoadOnFocus(load);
-
-  const current = held !== null && held.key === caseId ? held : null;
-  return { incidents: current?.value ?? [], partial: current?.partial ?? false, refreshing, refresh };
+  const { items, ...list } = usePagedList(caseId, readIncidents, INCIDENTS_PAGE);
+  return { incidents: items, ...list };
 }
 
 /**

@@ -1,8 +1,9 @@
-import { casesApi } from '../api/casesApi';
 import { incidentsApi } from '../api/incidentsApi';
 import type { Case, Incident } from '../api/types';
 import { listIn } from '../lib/answers';
 import { useAnswerFor } from './answerFor';
+import { casesPage } from './cases';
+import { everyPage } from './everyPage';
 
 const LATEST_INCIDENTS = 5;
 
@@ -13,12 +14,17 @@ interface Overview {
 
 async function fetchOverview(): Promise<Overview> {
   // Both answers are awaited even when one has already failed, so a pull spins until the load is over.
-  const [cases, incidents] = await Promise.allSettled([casesApi.list(), incidentsApi.list()]);
+  // Every case, as their counts make the home tab's figures (an account holds a few: one page);
+  // of the incidents, only the five shown.
+  const [cases, incidents] = await Promise.allSettled([
+    everyPage(casesPage),
+    incidentsApi.list(null, { limit: LATEST_INCIDENTS }),
+  ]);
   // Either failing keeps both lists as shown: the two are always drawn from the same load.
   if (cases.status === 'rejected') throw cases.reason;
   if (incidents.status === 'rejected') throw incidents.reason;
   return {
-    cases: listIn(cases.value.cases),
+    cases: cases.value,
     latestIncidents: listIn(incidents.value.incidents).slice(0, LATEST_INCIDENTS),
   };
 }

@@ -8,6 +8,7 @@ import { showDialog } from '../platform/dialog';
 import { haptics } from '../platform/haptics';
 import { openShareSheet } from '../platform/shareSheet';
 import {
+  ACCESS_LOG_LINES,
   accessLogMessage,
   createdDialogMessage,
   isValidDuration,
@@ -154,9 +155,10 @@ export function useShareLinkActions(caseTitle: string, reload: () => Promise<voi
 
   const showAccesses = async (share: Share) => {
     try {
-      const answer = await sharesApi.accesses(share.id);
+      // The most recent ones, as many as the dialog shows, and whether older ones follow.
+      const answer = await sharesApi.accesses(share.id, { limit: ACCESS_LOG_LINES });
       const accesses = Array.isArray(answer?.accesses) ? answer.accesses : [];
-      showDialog('Journal des consultations', accessLogMessage(accesses));
+      showDialog('Journal des consultations', accessLogMessage(accesses, typeof answer?.next === 'string'));
     } catch (failure) {
       showDialog('Erreur', failureMessage(failure, 'Impossible de charger les consultations. Réessayez.'));
     }

@@ -1,41 +1,46 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useRef } from 'react';
 import { failureMessage, failureStatus } from '../api/failure';
 import { sharedAccessApi } from '../api/sharedAccessApi';
 import { sharesApi } from '../api/sharesApi';
-import type { Case, Id, Incident, Share, SharedAccessAnswer } from '../api/types';
-import { listIn } from '../lib/answers';
-import { useAnswerFor } from './answerFor';
-import { useLoadOnFocus } from './loadOnFocus';
+import type { Case, Id, Incident, PageQuery, Share, SharedAccessAnswer } from '../api/types';
+import { type ListPage, pageIn } from '../lib/answers';
+import { usePagedList } from './pagedList';
 
-async function fetchShares(caseId: Id): Promise<Share[]> {
-  return listIn((await sharesApi.list(caseId)).shares);
+async function readShares(caseId: Id, page: PageQuery) {
+  const answer = await sharesApi.list(caseId, page);
+  return pageIn<Share>(answer.shares, answer.next);
 }
 
-/** The share links of one case, active and revoked, in the service's order; empty until the answer for this case is in. */
+/** The share links of one case, active and revoked, in the service's order, a page at a time; empty until this case's first page is in. */
 export function useShares(caseId: Id) {
-  const { value, refreshing, refresh, reload } = useAnswerFor(caseId, fetchShares);
-  return { shares: value ?? [], refreshing, refresh, reload };
+  const { items, ...list } = usePagedList(caseId, readShares);
+  return { shares: items, ...list };
 }
 
 /**
- * The cases shared with the signed-in professional. `firstLoadPending` holds until the first load
- * has ended, answered or not, so that the empty state never shows before the service has spoken.
+ * A page of the cases shared with the professional. Their own cases come first in the service's
+ * list and are left out here: pages holding only those are passed over, so that a page shown
+ * is never empty while shared cases follow.
+ */
+async function readGrantedCases(_key: null, page: PageQuery): Promise<ListPage<Case>> {
+  let after = page.after ?? null;
+  for (;;) {
+    const answer = await sharedAccessApi.myGrantedCases({ ...page, after });
+    const { items, next } = pageIn<Case>(answer.cases, answer.next);
+    const granted = items.filter((entry) => entry?.access_type === 'granted');
+    if (granted.length > 0 || next === null) return { items: granted, next };
+    after = next;
+  }
+}
+
+/**
+ * The cases shared with the signed-in professional, a page at a time. `firstLoadPending` holds
+ * until the first load has ended, answered or not, so that the empty state never shows before
+ * the service has spoken.
  */
 export function useGrantedCases() {
-  const [cases, setCases] = useState<Case[]>([]);
-  const [firstLoadPending, setFirstLoadPending] = useState(true);
-
-  const load = useCallback(async (isLatest: () => boolean) => {
-    try {
-      const all = listIn((await sharedAccessApi.myGrantedCases()).cases);
-      if (isLatest()) setCases(all.filter((entry) => entry?.access_type === 'granted'));
-    } finally {
-      setFirstLoadPending(false);
-    }
-  }, []);
-  const { refreshing, refresh } = useLoadOnFocus(load);
-
-  return { cases, firstLoadPending, refreshing, refresh };
+  const { items, settled, ...list } = usePagedList(null, readGrantedCases);
+  return { cases: items, firstLoadPending: !settled, ...list };
 }
 
 /** The sentence of a refused incident list: the owner revoked the share, or it ran out. */
@@ -58,15 +63,14 @@ export interface SharedCaseHandlers {
  * the token is ever sent. Every load counts as a consultation for the owner.
  */
 export function useSharedIncidents(caseId: Id | undefined, token: string | undefined, handlers: SharedCaseHandlers) {
-  const [held, setHeld] = useState<{ caseId: Id; incidents: Incident[] } | null>(null);
   // The screen's handlers change with each drawing; the load must not, or every drawing would load again.
   const latestHandlers = useRef(handlers);
   latestHandlers.current = handlers;
 
-  const load = useCallback(
-    async (isLatest: () => boolean) => {
-      if (caseId === undefined || caseId === null) {
-        if (!token) return;
+  const read = useCallback(
+    async (key: Id | null, page: PageQuery): Promise<ListPage<Incident> | undefined> => {
+      if (key === null) {
+        if (!token) return undefined;
         let answer: SharedAccessAnswer;
         try {
           answer = await sharedAccessApi.accessByToken(token);
@@ -76,20 +80,19 @@ export function useSharedIncidents(caseId: Id | undefined, token: string | undef
         }
         const opened = answer?.case?.id;
         if (opened === undefined || opened === null) throw new TypeError('The answer names no case');
-        if (isLatest()) latestHandlers.current.onOpened(answer);
-        return;
+        latestHandlers.current.onOpened(answer);
+        return undefined;
       }
       try {
-        const incidents = listIn((await sharedAccessApi.grantedIncidents(caseId)).incidents);
-        if (isLatest()) setHeld({ caseId, incidents });
+        const answer = await sharedAccessApi.grantedIncidents(key, page);
+        return pageIn<Incident>(answer.incidents, answer.next);
       } catch (failure) {
         if (failureStatus(failure) === 403) latestHandlers.current.onRefused(ACCESS_REVOKED);
         throw failure;
       }
     },
-    [caseId, token],
+    [token],
   );
-  const { refreshing, refresh } = useLoadOnFocus(load);
-
-  return { incidents: held !== null && held.caseId === caseId ? held.incidents : [], refreshing, refresh };
+  const { items, ...list } = usePagedList(caseId ?? null, read);
+  return { incidents: items, ...list };
 }

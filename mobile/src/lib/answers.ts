@@ -6,3 +6,14 @@ export function listIn<T>(items: T[] | undefined | null): T[] {
   if (!Array.isArray(items)) throw new TypeError('The answer holds no list');
   return items;
 }
+
+/** A page of a list as the screens hold it: its entries and the cursor of the following page (null: the last). */
+export interface ListPage<T> {
+  items: T[];
+  next: string | null;
+}
+
+/** The page an answer holds: its list (see `listIn`) and its `next`, none meaning the list is whole. */
+export function pageIn<T>(items: T[] | undefined | null, next: string | null | undefined): ListPage<T> {
+  return { items: listIn(items), next: typeof next === 'string' && next !== '' ? next : null };
+}

@@ -8,14 +8,16 @@ import { useCases } from '../../hooks/cases';
 import { spacing } from '../../theme';
 
 export function CasesListScreen({ navigation }: MainTabScreenProps<'Cases'>) {
-  const { cases, refreshing, refresh } = useCases();
+  const { cases, hasMore, refreshing, refresh, loadMore, loadingMore } = useCases();
 
   return (
     <RefreshableList
       underTabs
       items={cases}
       pull={{ refreshing, onRefresh: refresh }}
-      header={<Title style={styles.heading}>{`Mes dossiers (${cases.length})`}</Title>}
+      paging={{ loadMore, loadingMore }}
+      // Only the pages read so far are counted: more follow while the list is not at its end.
+      header={<Title style={styles.heading}>{`Mes dossiers (${cases.length}${hasMore ? '+' : ''})`}</Title>}
       empty={{
         icon: '📂',
         title: 'Aucun dossier',

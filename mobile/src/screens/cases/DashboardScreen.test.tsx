@@ -57,25 +57,28 @@ describe('dashboard', () => {
     expect(screen.getByText('Créez votre premier dossier pour commencer à documenter.')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Créer mon premier dossier' })).toBeTruthy();
     expect(screen.queryByText('Derniers incidents')).toBeNull();
-    expect(listIncidents).toHaveBeenCalledWith();
+    // Of the incidents, only the five it shows.
+    expect(listIncidents.mock.calls).toEqual([[null, { limit: 5 }]]);
   });
 
-  it('sums the figures over every case, shows only three of them and the five first incidents', async () => {
-    listCases.mockResolvedValue({
-      cases: [
-        aCase({ id: 1, title: 'Collège', incident_count: 2, total_recordings: 1, status: 'en_procedure' }),
-        aCase({
-          id: 2,
-          title: 'Bureau',
-          incident_count: 1,
-          total_recordings: 0,
-          status: 'partage_pro',
-          harassment_type: 'travail',
-        }),
-        aCase({ id: 3, title: 'Réseaux', incident_count: 0, total_recordings: 4, status: 'brouillon' }),
-        aCase({ id: 4, title: 'Famille', incident_count: 5, total_recordings: 2 }),
-      ],
-    });
+  it('sums the figures over every case, pages of them included, shows three of them and the five first incidents', async () => {
+    const cases = [
+      aCase({ id: 1, title: 'Collège', incident_count: 2, total_recordings: 1, status: 'en_procedure' }),
+      aCase({
+        id: 2,
+        title: 'Bureau',
+        incident_count: 1,
+        total_recordings: 0,
+        status: 'partage_pro',
+        harassment_type: 'travail',
+      }),
+      aCase({ id: 3, title: 'Réseaux', incident_count: 0, total_recordings: 4, status: 'brouillon' }),
+      aCase({ id: 4, title: 'Famille', incident_count: 5, total_recordings: 2 }),
+    ];
+    // The counts come from the case records, over every page of them.
+    listCases.mockImplementation(async (page) =>
+      page?.after === 'suite' ? { cases: cases.slice(3), next: null } : { cases: cases.slice(0, 3), next: 'suite' },
+    );
     listIncidents.mockResolvedValue({
       incidents: [1, 2, 3, 4, 5, 6, 7].map((n) => anIncident({ id: n, title: `Incident n°${n}`, case_id: 2 })),
     });

@@ -4,7 +4,6 @@ import type { Incident } from '../../api/types';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Badge } from '../../components/Badge';
 import { Card } from '../../components/Card';
-import { Muted } from '../../components/Typography';
 import { RefreshableList } from '../../components/RefreshableList';
 import { useIncidents } from '../../hooks/incidents';
 import { formatShortDateTime } from '../../lib/dates';
@@ -13,7 +12,7 @@ import { colors, radius, severityColor, severityLabel, spacing, tint } from '../
 
 export function IncidentListScreen({ navigation, route }: RootStackScreenProps<'IncidentList'>) {
   const { caseId } = route.params;
-  const { incidents, partial, refreshing, refresh } = useIncidents(caseId);
+  const { incidents, refreshing, refresh, loadMore, loadingMore } = useIncidents(caseId);
   const open = useCallback(
     (incidentId: Incident['id']) => navigation.navigate('IncidentDetail', { incidentId, caseId }),
     [navigation, caseId],
@@ -24,19 +23,13 @@ export function IncidentListScreen({ navigation, route }: RootStackScreenProps<'
     <RefreshableList
       items={incidents}
       pull={{ refreshing, onRefresh: refresh }}
+      paging={{ loadMore, loadingMore }}
       empty={{
         icon: '📋',
         title: 'Aucun incident',
         subtitle: 'Documentez les incidents un par un pour constituer votre dossier.',
       }}
       renderItem={renderItem}
-      header={
-        partial ? (
-          <Muted style={styles.partial}>
-            {`Seuls les ${incidents.length} incidents les plus récents sont affichés pour l'instant. Actualisez pour voir la liste complète.`}
-          </Muted>
-        ) : undefined
-      }
       action={{ label: '+ Nouvel incident', onPress: () => navigation.navigate('IncidentCreate', { caseId }) }}
     />
   );
@@ -84,7 +77,6 @@ const IncidentCard = memo(function IncidentCard({
 });
 
 const styles = StyleSheet.create({
-  partial: { marginBottom: spacing.md },
   card: { flexDirection: 'row', marginBottom: spacing.sm, paddingLeft: spacing.sm, overflow: 'hidden' },
   bar: { width: 4, borderRadius: 2, marginRight: spacing.md },
   body: { flex: 1, gap: spacing.sm },

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals
 import { Text } from 'react-native';
 import { incidentsApi } from '../../api/incidentsApi';
 import type { IncidentAnswer } from '../../api/types';
+import { INCIDENTS_PAGE } from '../../hooks/incidents';
 import { formatLongDateTime, formatNumericDateTime, formatShortDateTime } from '../../lib/dates';
 import { colors, tint } from '../../theme';
 import { act, fireEvent, renderScreen, screen, shownDialogs, stackTitles } from '../../testing/render';
@@ -64,7 +65,7 @@ async function openDetail(fields: Parameters<typeof anIncident>[0]) {
 describe('incident list', () => {
   it('asks for the incidents of its case and shows the empty state with the pinned button', async () => {
     await openList();
-    expect(listIncidents).toHaveBeenCalledWith(1);
+    expect(listIncidents).toHaveBeenCalledWith(1, { limit: INCIDENTS_PAGE });
     expect(screen.getByText('Aucun incident')).toBeTruthy();
     expect(screen.getByText('Documentez les incidents un par un pour constituer votre dossier.')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: '+ Nouvel incident' }));

@@ -612,7 +612,7 @@ describe('the evidence list', () => {
     expect(screen.getByText('📭')).toBeTruthy();
     expect(screen.getByText('Aucune preuve')).toBeTruthy();
     expect(screen.getByText('Utilisez les boutons ci-dessus.')).toBeTruthy();
-    expect(listRecordings).toHaveBeenCalledWith(10);
+    expect(listRecordings).toHaveBeenCalledWith(10, {});
   });
 
   it('draws each file with its icon, type, size, timestamp mark and date, in the service’s order', async () => {

@@ -13,7 +13,7 @@ import { clockText, evidenceTypeLabel, fmtSize } from './evidenceText';
 
 export function RecorderScreen({ route }: RootStackScreenProps<'Recorder'>) {
   const { incidentId } = route.params;
-  const { recordings, listLoading, loadRecordings, deleteRec } = useEvidenceList(incidentId);
+  const { recordings, listLoading, loadRecordings, loadMoreRecordings, deleteRec } = useEvidenceList(incidentId);
   const capture = useEvidenceCapture(incidentId, loadRecordings);
   const openFile = useOpenEvidence();
   const { recording, uploading, uploadPercent } = capture;
@@ -70,6 +70,7 @@ export function RecorderScreen({ route }: RootStackScreenProps<'Recorder'>) {
         contentContainerStyle={styles.listContent}
         data={recordings}
         keyExtractor={(entry) => String(entry.id)}
+        onEndReached={() => void loadMoreRecordings()}
         ListHeaderComponent={<Text style={styles.heading}>{`Preuves (${recordings.length})`}</Text>}
         ListEmptyComponent={
           listLoading ? null : <EmptyState icon="📭" title="Aucune preuve" subtitle="Utilisez les boutons ci-dessus." />

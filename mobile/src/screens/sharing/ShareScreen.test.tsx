@@ -51,7 +51,8 @@ let accesses: ShareAccess[];
 
 function service({ method, path }: SentRequest): FakeAnswer {
   if (method === 'GET' && path === '/shares?case_id=1') return { status: 200, json: { shares } };
-  if (method === 'GET' && /^\/shares\/[^/]+\/accesses$/.test(path)) return { status: 200, json: { accesses } };
+  if (method === 'GET' && /^\/shares\/[^/]+\/accesses\?limit=50$/.test(path))
+    return { status: 200, json: { accesses } };
   return 'network';
 }
 
@@ -384,7 +385,8 @@ describe('active links', () => {
     ];
     await openShareScreen();
     await pressButton('Consultations : 2');
-    expect(sent('GET', '/shares/s-1/accesses')).toHaveLength(1);
+    // The newest ones, as many as the dialog shows.
+    expect(sent('GET', '/shares/s-1/accesses?limit=50')).toHaveLength(1);
     expect(lastDialog()).toEqual({
       title: 'Journal des consultations',
       message:

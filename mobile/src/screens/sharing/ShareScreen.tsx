@@ -3,6 +3,7 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { EmptyState } from '../../components/EmptyState';
+import { MoreComing, pagingProps } from '../../components/RefreshableList';
 import { pullControl, Screen } from '../../components/Screen';
 import { Title } from '../../components/Typography';
 import { useNewShareLink, useShareLinkActions } from '../../hooks/shareLinks';
@@ -13,7 +14,7 @@ import { ShareCreationForm } from './ShareCreationForm';
 
 export function ShareScreen({ route }: RootStackScreenProps<'ShareCase'>) {
   const { caseId, caseTitle } = route.params;
-  const { shares, refreshing, refresh, reload } = useShares(caseId);
+  const { shares, refreshing, refresh, reload, loadMore, loadingMore } = useShares(caseId);
   const creation = useNewShareLink(caseId, caseTitle, reload);
   const links = useShareLinkActions(caseTitle, reload);
   const [historyOpen, setHistoryOpen] = useState(false);
@@ -49,6 +50,7 @@ export function ShareScreen({ route }: RootStackScreenProps<'ShareCase'>) {
         contentContainerStyle={styles.list}
         keyboardShouldPersistTaps="handled"
         refreshControl={pullControl({ refreshing, onRefresh: refresh })}
+        {...pagingProps({ loadMore, loadingMore })}
         ListHeaderComponent={header}
         ListEmptyComponent={
           creation.formOpen ? null : (
@@ -72,9 +74,12 @@ export function ShareScreen({ route }: RootStackScreenProps<'ShareCase'>) {
           />
         )}
         ListFooterComponent={
-          revoked.length > 0 ? (
-            <RevocationHistory shares={revoked} open={historyOpen} onToggle={() => setHistoryOpen((o) => !o)} />
-          ) : null
+          <>
+            <MoreComing loadingMore={loadingMore} />
+            {revoked.length > 0 ? (
+              <RevocationHistory shares={revoked} open={historyOpen} onToggle={() => setHistoryOpen((o) => !o)} />
+            ) : null}
+          </>
         }
       />
     </Screen>

@@ -6,6 +6,7 @@ import { Badge } from '../../components/Badge';
 import { Card } from '../../components/Card';
 import { EmptyState } from '../../components/EmptyState';
 import { ExportCaseButton } from '../../components/ExportCaseButton';
+import { MoreComing, pagingProps } from '../../components/RefreshableList';
 import { pullControl, Screen } from '../../components/Screen';
 import { Muted } from '../../components/Typography';
 import { useSharedIncidents } from '../../hooks/shares';
@@ -34,7 +35,7 @@ export function SharedCaseViewScreen({ navigation, route }: RootStackScreenProps
     else navigation.navigate('Main', { screen: 'Dashboard' });
   };
 
-  const { incidents, refreshing, refresh } = useSharedIncidents(caseId, token, {
+  const { incidents, hasMore, refreshing, refresh, loadMore, loadingMore } = useSharedIncidents(caseId, token, {
     // From here on the view is the one the list opens: title, level and incidents of the answered case.
     onOpened: (answer) =>
       navigation.setParams({
@@ -53,6 +54,8 @@ export function SharedCaseViewScreen({ navigation, route }: RootStackScreenProps
         keyExtractor={(item) => String(item.id)}
         contentContainerStyle={styles.list}
         refreshControl={pullControl({ refreshing, onRefresh: refresh })}
+        {...pagingProps({ loadMore, loadingMore })}
+        ListFooterComponent={<MoreComing loadingMore={loadingMore} />}
         ListHeaderComponent={
           <View>
             <View style={styles.access}>
@@ -69,7 +72,7 @@ export function SharedCaseViewScreen({ navigation, route }: RootStackScreenProps
                 <ExportCaseButton caseId={caseId} />
               </View>
             ) : null}
-            <Text style={styles.section}>{`Incidents (${incidents.length})`}</Text>
+            <Text style={styles.section}>{`Incidents (${incidents.length}${hasMore ? '+' : ''})`}</Text>
           </View>
         }
         ListEmptyComponent={

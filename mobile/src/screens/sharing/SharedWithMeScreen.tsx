@@ -6,6 +6,7 @@ import type { MainTabScreenProps } from '../../app/routes';
 import { Badge } from '../../components/Badge';
 import { Card } from '../../components/Card';
 import { EmptyState } from '../../components/EmptyState';
+import { MoreComing, pagingProps } from '../../components/RefreshableList';
 import { pullControl, Screen } from '../../components/Screen';
 import { Muted, Title } from '../../components/Typography';
 import { useGrantedCases } from '../../hooks/shares';
@@ -40,7 +41,7 @@ const WHY_YOU_SEE_THEM =
 export function SharedWithMeScreen({ navigation }: MainTabScreenProps<'SharedWithMe'>) {
   const user = useAuthStore((state) => state.user);
   // The load runs behind the gates too: they show nothing of it, and the list is ready once they lift.
-  const { cases, firstLoadPending, refreshing, refresh } = useGrantedCases();
+  const { cases, firstLoadPending, refreshing, refresh, loadMore, loadingMore } = useGrantedCases();
 
   if (user?.account_type !== 'pro') {
     return (
@@ -68,6 +69,8 @@ export function SharedWithMeScreen({ navigation }: MainTabScreenProps<'SharedWit
         keyExtractor={(item) => String(item.id)}
         contentContainerStyle={styles.list}
         refreshControl={pullControl({ refreshing, onRefresh: refresh })}
+        {...pagingProps({ loadMore, loadingMore })}
+        ListFooterComponent={<MoreComing loadingMore={loadingMore} />}
         ListHeaderComponent={
           <View style={styles.header}>
             <Title style={styles.title}>Dossiers partagés avec moi</Title>

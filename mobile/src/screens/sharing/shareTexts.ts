@@ -137,8 +137,11 @@ export function revokedMessage(share: Share): string {
 /** The newest lines shown in the dialog; older ones are counted, not listed. */
 export const ACCESS_LOG_LINES = 50;
 
-/** The access log as the dialog reads it: one line per entry, newest first, in the phone's time zone. */
-export function accessLogMessage(accesses: readonly ShareAccess[]): string {
+/**
+ * The access log as the dialog reads it: one line per entry, newest first, in the phone's time
+ * zone. `older`: the service holds older entries than these.
+ */
+export function accessLogMessage(accesses: readonly ShareAccess[], older = false): string {
   if (accesses.length === 0) return 'Aucune consultation.';
   const lines = accesses.slice(0, ACCESS_LOG_LINES).map((entry) => {
     const what = Object.hasOwn(SHARE_ACCESS_ACTION_LABELS, entry.action)
@@ -147,7 +150,8 @@ export function accessLogMessage(accesses: readonly ShareAccess[]): string {
     const who = entry.pro_pseudo ? ` · ${entry.pro_pseudo}` : '';
     return `${formatMoment(entry.at, "dd/MM/yyyy 'à' HH:mm")}${who} · ${what}`;
   });
-  const older = accesses.length - ACCESS_LOG_LINES;
-  if (older > 0) lines.push(`… et ${older} consultation${pluralS(older)} plus ancienne${pluralS(older)}.`);
+  const left = accesses.length - ACCESS_LOG_LINES;
+  if (left > 0) lines.push(`… et ${left} consultation${pluralS(left)} plus ancienne${pluralS(left)}.`);
+  else if (older) lines.push('… et des consultations plus anciennes.');
   return lines.join('\n');
 }

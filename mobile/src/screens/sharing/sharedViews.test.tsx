@@ -54,12 +54,13 @@ let linkAnswer: (token: string) => FakeAnswer;
 
 function service({ method, path }: SentRequest): FakeAnswer | Promise<FakeAnswer> {
   if (method !== 'GET') return 'network';
-  if (path === '/cases') return { status: 200, json: { cases } };
+  // The home tab asks for its own pages (`limit`), the professional's screens for the service's.
+  if (/^\/cases(\?limit=\d+)?$/.test(path)) return { status: 200, json: { cases } };
   const incidents = /^\/incidents\?case_id=(.+)$/.exec(path);
   if (incidents) return incidentsAnswer(decodeURIComponent(incidents[1]));
   const link = /^\/shares\/access\/(.+)$/.exec(path);
   if (link) return linkAnswer(decodeURIComponent(link[1]));
-  if (path === '/incidents') return { status: 200, json: { incidents: [] } };
+  if (/^\/incidents\?limit=\d+$/.test(path)) return { status: 200, json: { incidents: [] } };
   return 'network';
 }
 
@@ -354,7 +355,7 @@ describe('share links', () => {
     await settle();
     expect(sent('/shares/access/jeton-ok')).toHaveLength(1);
     // The case is asked for by the id the service answered, never without one.
-    expect(sent(/^\/incidents\?/).map((r) => r.path)).toEqual(['/incidents?case_id=c-7']);
+    expect(sent(/^\/incidents\?case_id=/).map((r) => r.path)).toEqual(['/incidents?case_id=c-7']);
     expect(screen.getByText('📝 Co-signature')).toBeTruthy();
     expect(screen.getByText('Réunion')).toBeTruthy();
     // The page keeps the link's address, so that a reload opens it again.
@@ -403,7 +404,7 @@ describe('share links', () => {
         buttons: [expect.objectContaining({ text: 'OK' })],
       },
     ]);
-    expect(sent(/^\/incidents\?/)).toEqual([]);
+    expect(sent(/^\/incidents\?case_id=/)).toEqual([]);
     await act(async () => shownDialogs[0].buttons[0].onPress?.());
     await settle();
     expect(stackTitles()).toEqual(['Main']);
