@@ -12,7 +12,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import type { Ready } from './serve.js';
+import { crowdLoad, crowdSteps, heavySteps, type LoadResult, type Tokens } from './crowd.js';
+import type { HoldRow, Ready } from './serve.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -28,6 +29,9 @@ interface Served {
   child: ChildProcess;
   ready: Ready;
   token(): Promise<string>;
+  tokens(): Promise<Tokens>;
+  holds(): Promise<HoldRow[]>;
+  tags(): Promise<string[]>;
   stop(): Promise<void>;
 }
 
@@ -59,6 +63,21 @@ function serve(databaseUrl: string | undefined): Promise<Served> {
       child.send({ type: 'token' });
       return (await answer).token;
     },
+    async tokens() {
+      const answer = next('tokens');
+      child.send({ type: 'tokens' });
+      return await answer;
+    },
+    async tags() {
+      const answer = next('tags');
+      child.send({ type: 'tags' });
+      return (await answer).tags;
+    },
+    async holds() {
+      const answer = next('holds');
+      child.send({ type: 'holds' });
+      return (await answer).rows;
+    },
     stop: () =>
       new Promise<void>((resolve) => {
         child.once('exit', () => resolve());
@@ -82,13 +101,152 @@ async function load(url: string, method: 'GET' | 'POST', headers: Record<string,
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const only = (name: string) => !process.env.BENCH_ONLY || name.includes(process.env.BENCH_ONLY);
+
+/** Service and bare side in alternating rounds after a warm-up of each: the medians of each. */
+async function rounds(service: () => Promise<LoadResult>, loadBare: () => Promise<LoadResult>) {
+  // BENCH_SERVICE_ONLY=1: the bare side is not loaded (its ratios read NaN), for a profile of the service alone.
+  const bare = async () =>
+    process.env.BENCH_SERVICE_ONLY === '1' ? { rate: Number.NaN, p99: Number.NaN } : loadBare();
+  await service();
+  await bare();
+  const real: LoadResult[] = [];
+  const base: LoadResult[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    base.push(await bare());
+    real.push(await service());
+  }
+  return {
+    rate: median(real.map((r) => r.rate)),
+    bareRate: median(base.map((r) => r.rate)),
+    p99: median(real.map((r) => r.p99)),
+    bareP99: median(base.map((r) => r.p99)),
+  };
+}
+
+const verdict = (met: boolean) => (met ? 'OK' : 'MISSED');
+
+/** The loads of many accounts, the heavy account beside them, and the table of event-loop holds. */
+async function measureCrowd(served: Served): Promise<string[]> {
+  const { ready } = served;
+  const lines: string[] = [];
+  const say = (line: string) => {
+    console.log(line);
+    lines.push(line);
+  };
+  const dialect = ready.dialect.padEnd(8);
+  const steps = crowdSteps(ready);
+  const builtGoal = ready.dialect === 'postgres' ? 0.2 : 0.25;
+  const loads: {
+    name: string;
+    base: string;
+    steps: { service: any[]; bare: any[] };
+    goal?: number;
+    p99Goal?: number;
+    tagged?: boolean;
+  }[] = [
+    // Each phone sends back the tag of the page it holds: answered 304 while nothing changed.
+    { name: 'crowd reads, tags sent back', base: ready.service, steps: steps.reads, tagged: true },
+    { name: 'crowd reads, built', base: ready.built, steps: steps.reads },
+    { name: 'crowd reads + a write in 10, built', base: ready.built, steps: steps.readsWithWrites, goal: builtGoal },
+    { name: 'crowd reads + a write in 10, tags', base: ready.service, steps: steps.readsWithWrites, tagged: true },
+    { name: 'crowd unique queries', base: ready.service, steps: steps.uniqueQueries },
+    { name: 'creation over the crowd', base: ready.service, steps: steps.creations, goal: 0.25, p99Goal: 3 },
+  ];
+  for (const load of loads) {
+    if (!only(load.name)) continue;
+    const tokens = await served.tokens();
+    const tags = load.tagged ? await served.tags() : undefined;
+    const options = { tokens: tokens.crowd, connections: CONNECTIONS, seconds: SECONDS, tags };
+    const m = await rounds(
+      () => crowdLoad(load.base, load.steps.service, options),
+      () => crowdLoad(ready.bare, load.steps.bare, { ...options, bare: true }),
+    );
+    const ratio = m.rate / m.bareRate;
+    const p99Ratio = m.p99 / m.bareP99;
+    const goals = [
+      load.goal === undefined ? '' : ` (goal >= ${load.goal}) ${verdict(ratio >= load.goal)}`,
+      load.p99Goal === undefined
+        ? ''
+        : `; p99 ${m.p99} ms ÷ bare ${m.bareP99} ms = ${p99Ratio.toFixed(2)} (goal <= ${load.p99Goal}) ${verdict(p99Ratio <= load.p99Goal)}`,
+    ];
+    say(
+      `${dialect} ${load.name.padEnd(36)} service ${m.rate.toFixed(0).padStart(6)} req/s  bare ${m.bareRate.toFixed(0).padStart(6)} req/s  ratio ${ratio.toFixed(3)}${goals.join('')}`,
+    );
+  }
+
+  if (only('heavy account')) {
+    // The crowd alone, then beside the heavy account reading its lists as fast as it can; the
+    // crowd's p99 is compared between the two, round by round.
+    const alone: number[] = [];
+    const beside: number[] = [];
+    const crowd = async () => {
+      const tokens = await served.tokens();
+      return {
+        tokens,
+        run: () =>
+          crowdLoad(ready.built, steps.reads.service, {
+            tokens: tokens.crowd,
+            connections: CONNECTIONS,
+            seconds: SECONDS,
+          }),
+      };
+    };
+    await (await crowd()).run();
+    for (let round = 0; round < ROUNDS; round++) {
+      alone.push((await (await crowd()).run()).p99);
+      const { tokens, run } = await crowd();
+      const [others] = await Promise.all([
+        run(),
+        crowdLoad(ready.built, heavySteps(ready), {
+          tokens: [tokens.heavy],
+          only: 0,
+          connections: 4,
+          seconds: SECONDS,
+        }),
+      ]);
+      beside.push(others.p99);
+    }
+    const ratio = median(beside) / median(alone);
+    say(
+      `${dialect} ${'the crowd beside a heavy account'.padEnd(36)} crowd p99 ${median(beside)} ms beside ÷ ${median(alone)} ms alone = ${ratio.toFixed(2)} (goal <= 2) ${verdict(ratio <= 2)}`,
+    );
+  }
+
+  if (only('holds')) {
+    const rows = await served.holds();
+    const smallest = Math.min(...rows.map((r) => r.size));
+    say(
+      `${dialect} event-loop holds of one read (main-thread ms, median / largest; longest loop delay), by account size:`,
+    );
+    const lists = [...new Set(rows.map((r) => r.list))];
+    const sizes = [...new Set(rows.map((r) => r.size))];
+    say(
+      `${''.padEnd(8)} ${'list'.padEnd(32)} ${sizes.map((n) => `${n} incidents`.padStart(22)).join('')}   largest ÷ smallest account`,
+    );
+    for (const list of lists) {
+      const of = (size: number) => rows.find((r) => r.list === list && r.size === size);
+      const cells = sizes.map((size) => {
+        const row = of(size);
+        return (
+          row ? `${row.medianMs.toFixed(2)}/${row.maxMs.toFixed(1)}; ${row.loopDelayMaxMs.toFixed(1)}` : '-'
+        ).padStart(22);
+      });
+      const big = of(Math.max(...sizes));
+      const small = of(smallest);
+      const growth = big && small ? (big.medianMs / small.medianMs).toFixed(2) : '-';
+      say(`${''.padEnd(8)} ${list.padEnd(32)} ${cells.join('')}   ${growth}`);
+    }
+  }
+  return lines;
+}
 
 async function measure(databaseUrl: string | undefined): Promise<string[]> {
   const served = await serve(databaseUrl);
   const { ready } = served;
   const lines: string[] = [];
   try {
-    const targets = ready.targets.filter((t) => !process.env.BENCH_ONLY || t.name.includes(process.env.BENCH_ONLY));
+    const targets = ready.targets.filter((t) => only(t.name));
     for (const target of targets) {
       const real: number[] = [];
       const bare: number[] = [];
@@ -113,6 +271,7 @@ async function measure(databaseUrl: string | undefined): Promise<string[]> {
       console.log(line);
       lines.push(line);
     }
+    lines.push(...(await measureCrowd(served)));
   } finally {
     await served.stop();
   }

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { ensureDevelopmentCertificate } from '../../server/src/http/tls.js';
 import { startEmbeddedAuthority } from '../../server/src/timestamp/embedded-authority.js';
@@ -17,10 +18,16 @@ import { CASE_BODY, incidentBody } from '../../server/src/testing/cases.js';
 import { upload } from '../../server/src/testing/evidence.js';
 import { samples } from '../../server/src/testing/sample-files.js';
 import { nowIso } from '../../server/src/db/moments.js';
+import { fillAccount, type FilledAccount, type GrantedToken } from './fill.js';
 
 export const CASES = 20;
 export const INCIDENTS = 100;
 export const RECORDINGS = 10;
+/** Accounts of the crowd, each with one case of a page and a bit of incidents. */
+export const CROWD = Number(process.env.BENCH_CROWD ?? 500);
+export const CROWD_INCIDENTS = 60;
+/** The account sizes of the table of event-loop holds; the largest is the heavy account beside the crowd. */
+export const HOLD_SIZES = (process.env.BENCH_HOLD_SIZES ?? '100,1000,10000,100000').split(',').map(Number);
 
 /** What the parent is told once both servers listen. */
 export interface Ready {
@@ -30,6 +37,28 @@ export interface Ready {
   bare: string;
   /** Real path, bare path, method and body of each measured request. */
   targets: { name: string; method: 'GET' | 'POST'; path: string; barePath: string; body?: string }[];
+  /** Where reads are built (the service: a read without a tag to send back is built). */
+  built: string;
+  crowd: FilledAccount[];
+  /** The largest account of `HOLD_SIZES`, beside the crowd. */
+  heavy: FilledAccount;
+  /** A cursor deep in the heavy account's case, for a page read far down. */
+  heavyDeepCursor: string;
+  /** A page of 50 of a crowd account, as the service answered it: what the bare side answers. */
+  barePage: string;
+  /** The body of a creation in a crowd account's case, `CASE_ID` standing for the case. */
+  creationBody: string;
+}
+
+/** One row of the table of event-loop holds: a list read at one account size. */
+export interface HoldRow {
+  size: number;
+  list: string;
+  /** Main-thread time of one read, median and largest, in ms. */
+  medianMs: number;
+  maxMs: number;
+  /** The longest the event loop waited for its turn while these reads ran, in ms. */
+  loopDelayMaxMs: number;
 }
 
 async function main(): Promise<void> {
@@ -44,8 +73,6 @@ async function main(): Promise<void> {
       tsaRootsPem: [authority.rootCertPem],
       // BENCH_LOG=1 shows the service's log on standard error, to see why a step failed.
       logStream: process.env.BENCH_LOG === '1' ? process.stderr : fs.createWriteStream('/dev/null'),
-      // BENCH_KEEP_ANSWERS=0: every read built anew, as before answers were kept.
-      ...(process.env.BENCH_KEEP_ANSWERS === '0' ? { keptAnswers: false as const } : {}),
     },
   });
   const bare = Fastify({ https: tls });
@@ -58,7 +85,53 @@ async function main(): Promise<void> {
   try {
     const user = await createUserWithToken(ctx);
     const made = await fill(ctx.app, user);
+    const granted = await grantedToken(ctx.app);
+    const started = performance.now();
+    const crowd: FilledAccount[] = [];
+    for (let i = 0; i < CROWD; i++)
+      crowd.push(await fillAccount(ctx.app.db, granted, CROWD_INCIDENTS, `membre-${i + 1}`));
+    for (const size of HOLD_SIZES)
+      holdAccounts.set(size, await fillAccount(ctx.app.db, granted, size, `taille-${size}`));
+    const heavy = holdAccounts.get(Math.max(...HOLD_SIZES))!;
+    console.error(
+      `filled ${CROWD} accounts of ${CROWD_INCIDENTS} incidents and accounts of ${HOLD_SIZES.join(', ')} in ${((performance.now() - started) / 1000).toFixed(0)} s`,
+    );
     const service = await listen(ctx.app);
+    // Every read without a tag to send back is built.
+    const built = service;
+    const crowdToken = await ctx.app.accessTokens.issue({ userId: crowd[0].id, accountType: 'user' });
+    const pageRes = await ctx.app.inject({
+      method: 'GET',
+      url: `/api/incidents?case_id=${crowd[0].caseId}`,
+      headers: { authorization: `Bearer ${crowdToken}` },
+    });
+    if (pageRes.statusCode !== 200 || pageRes.json().incidents.length !== 50)
+      throw new Error(`a crowd page answered ${pageRes.statusCode}: ${pageRes.body.slice(0, 200)}`);
+    const heavyToken = await ctx.app.accessTokens.issue({ userId: heavy.id, accountType: 'user' });
+    const deep = await ctx.app.inject({
+      method: 'GET',
+      url: `/api/incidents?case_id=${heavy.caseId}&limit=200`,
+      headers: { authorization: `Bearer ${heavyToken}` },
+    });
+    let heavyDeepCursor = deep.json().next as string;
+    // Half way down the case: the page after the first 200 pages of 200... is reached by the
+    // cursor of a page read from the middle of the index.
+    const middle = await ctx.app.db
+      .selectFrom('incidents')
+      .select(['occurred_at', 'created_at', 'seq'])
+      .where('case_id', '=', heavy.caseId)
+      .orderBy('occurred_at', 'desc')
+      .orderBy('created_at', 'desc')
+      .orderBy('seq', 'desc')
+      .offset(Math.floor(Math.max(...HOLD_SIZES) / 2))
+      .limit(1)
+      .executeTakeFirst();
+    if (middle)
+      heavyDeepCursor = ctx.app.pages.next({ list: 'incidents of a case', of: heavy.caseId, accountId: heavy.id }, [
+        middle.occurred_at,
+        middle.created_at,
+        Number(middle.seq),
+      ])!;
 
     // The bare answers are the real service's own bytes, fetched once.
     const answers = new Map<string, Buffer>();
@@ -67,6 +140,7 @@ async function main(): Promise<void> {
       if (res.statusCode !== 200) throw new Error(`${target.path} answered ${res.statusCode}: ${res.body}`);
       answers.set(target.name, res.rawPayload);
     }
+    answers.set('page', pageRes.rawPayload);
     bare.get('/bare/:name', (request, reply) => {
       const body = answers.get((request.params as { name: string }).name);
       return reply.type('application/json; charset=utf-8').send(body);
@@ -121,19 +195,46 @@ async function main(): Promise<void> {
           body: JSON.stringify(incidentBody(made.creationCase)),
         },
       ],
+      built,
+      crowd,
+      heavy,
+      heavyDeepCursor,
+      barePage: '/bare/page',
+      creationBody: JSON.stringify(incidentBody('CASE_ID')),
     };
     await startProfile();
+    readyMessage = ready;
     process.send?.(ready);
   } catch (err) {
     await close();
     throw err;
   }
 
+  const ready = readyMessage!;
   // Tokens last 15 minutes: the parent asks for a fresh one before each round.
   process.on('message', async (message: { type: string }) => {
     if (message.type === 'token') {
       const token = await ctx.app.accessTokens.issue({ userId: tokenUser!, accountType: 'user' });
       process.send?.({ type: 'token', token });
+    } else if (message.type === 'tokens') {
+      const issue = (userId: string) => ctx.app.accessTokens.issue({ userId, accountType: 'user' });
+      const crowdTokens = await Promise.all(ready.crowd.map((a) => issue(a.id)));
+      process.send?.({ type: 'tokens', crowd: crowdTokens, heavy: await issue(ready.heavy.id) });
+    } else if (message.type === 'holds') {
+      process.send?.({ type: 'holds', rows: await measureHolds(ctx.app) });
+    } else if (message.type === 'tags') {
+      // Each crowd account's page as its phone last read it: the tag it would send back.
+      const tags: string[] = [];
+      for (const account of ready.crowd) {
+        const token = await ctx.app.accessTokens.issue({ userId: account.id, accountType: 'user' });
+        const res = await ctx.app.inject({
+          method: 'GET',
+          url: `/api/incidents?case_id=${account.caseId}`,
+          headers: { authorization: `Bearer ${token}` },
+        });
+        tags.push(String(res.headers.etag ?? ''));
+      }
+      process.send?.({ type: 'tags', tags });
     } else if (message.type === 'stop') {
       await stopProfile();
       await close();
@@ -143,6 +244,67 @@ async function main(): Promise<void> {
 }
 
 let tokenUser: string | undefined;
+let readyMessage: Ready | undefined;
+const holdAccounts = new Map<number, FilledAccount>();
+
+/** The token of one incident the real authority stamped, to copy into the rows written straight. */
+async function grantedToken(app: FastifyInstance): Promise<GrantedToken> {
+  const row = await app.db
+    .selectFrom('timestamps')
+    .select(['token', 'gen_time', 'serial', 'policy'])
+    .where('status', '=', 'stamped')
+    .where('subject_kind', '=', 'incident_version')
+    .executeTakeFirstOrThrow();
+  return { token: row.token!, genTime: row.gen_time!, serial: row.serial!, policy: row.policy! };
+}
+
+/**
+ * How long each list read holds the event loop, at every account size: reads one after the
+ * other, in this process, none with a tag to send back (every read built), each timed by the
+ * event loop's own busy time (what a read takes from every other request), and the loop's
+ * longest wait meanwhile.
+ */
+async function measureHolds(app: FastifyInstance): Promise<HoldRow[]> {
+  const rows: HoldRow[] = [];
+  const READS = 40;
+  for (const [size, account] of holdAccounts) {
+    const token = await app.accessTokens.issue({ userId: account.id, accountType: 'user' });
+    const headers = { authorization: `Bearer ${token}` };
+    const first = await app.inject({ method: 'GET', url: `/api/incidents?case_id=${account.caseId}`, headers });
+    const next = first.json().next as string | null;
+    const lists: [string, string][] = [
+      ['GET /api/cases', '/api/cases'],
+      ['GET /api/incidents', '/api/incidents'],
+      ['GET /api/incidents?case_id=', `/api/incidents?case_id=${account.caseId}`],
+      ['… a later page (after=)', `/api/incidents?case_id=${account.caseId}&after=${next ?? ''}`],
+      ['… a page of 200', `/api/incidents?case_id=${account.caseId}&limit=200`],
+      ['GET /api/recordings/:id', `/api/recordings/${account.incidentId}`],
+    ];
+    for (const [list, url] of lists) {
+      if (url.endsWith('after=')) continue;
+      const times: number[] = [];
+      const delay = monitorEventLoopDelay({ resolution: 1 });
+      delay.enable();
+      for (let i = 0; i < READS; i++) {
+        const before = performance.eventLoopUtilization();
+        const res = await app.inject({ method: 'GET', url, headers });
+        const spent = performance.eventLoopUtilization(before);
+        if (res.statusCode !== 200) throw new Error(`${url} answered ${res.statusCode}: ${res.body.slice(0, 200)}`);
+        times.push(spent.active);
+      }
+      delay.disable();
+      times.sort((a, b) => a - b);
+      rows.push({
+        size,
+        list,
+        medianMs: times[Math.floor(times.length / 2)],
+        maxMs: times[times.length - 1],
+        loopDelayMaxMs: delay.max / 1e6,
+      });
+    }
+  }
+  return rows;
+}
 
 // BENCH_PROFILE=DIR: a CPU profile of the load alone (filling the database left out), written
 // to DIR when the parent stops this process; open it in Chrome's DevTools or summarise it.

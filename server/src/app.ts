@@ -8,7 +8,7 @@ import { AccountRepository } from './auth/accounts-repository.js';
 import { installErrorHandler } from './http/error-handler.js';
 import { installSecurityHeaders, protectiveHeaders } from './http/security-headers.js';
 import { installListCompression } from './http/compression.js';
-import { KEPT_ANSWER_LIMITS, installKeptAnswers, type KeptAnswerLimits } from './http/kept-answers.js';
+import { installAnswerTags } from './http/answer-tags.js';
 import { MESSAGES, badRequest } from './http/errors.js';
 import { ListPages } from './http/list-pages.js';
 import {
@@ -67,11 +67,6 @@ export interface AppContext {
    * Only the upload benchmark swaps it, for its plaintext baseline.
    */
   sealUpload?: SealUpload;
-  /**
-   * How many list answers this instance keeps to answer again while nothing they show has
-   * changed (see http/kept-answers.ts); false keeps none. `KEPT_ANSWER_LIMITS` when absent.
-   */
-  keptAnswers?: KeptAnswerLimits | false;
   /** Told of every route as it is added; the access tests hold their table against this list. */
   onRoute?: (route: RouteOptions) => void;
 }
@@ -151,8 +146,7 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
 
   installErrorHandler(app);
   installSecurityHeaders(app, { tls });
-  // Before the compression: kept answers are the bodies as serialised, compressed per request.
-  installKeptAnswers(app, context.keptAnswers ?? KEPT_ANSWER_LIMITS);
+  installAnswerTags(app, context.masterKey);
   installListCompression(app);
   // HTTP/1.1 requires Host; Node's own refusal of a request without it has no body.
   app.addHook('onRequest', (request, _reply, done) => {

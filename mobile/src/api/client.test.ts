@@ -450,3 +450,54 @@ describe('authEvents', () => {
     expect(calls).toEqual(['last']);
   });
 });
+
+describe('list answers sent back by their tag', () => {
+  // No test hears the answers of another: each starts after a sign-out.
+  beforeEach(() => api.signInStorage.forget());
+
+  /** The service's side: a tag per answer, a 304 to the tag of the answer still current. */
+  function taggedService(current: () => { tag: string; cases: unknown[] }) {
+    service.answerWith((r) => {
+      const now = current();
+      if (r.headers['if-none-match'] === now.tag) return { status: 304, headers: { etag: now.tag } };
+      return { status: 200, json: { cases: now.cases, next: null }, headers: { etag: now.tag } };
+    });
+  }
+
+  it('sends back the tag of the last answer of the same address, and a 304 gives that answer again', async () => {
+    signedIn();
+    let now = { tag: '"1.a.b.x"', cases: [{ id: 1 }] };
+    taggedService(() => now);
+    const first = await api.casesApi.list();
+    await expect(api.casesApi.list()).resolves.toEqual(first);
+    // Another address is another answer: its own tag, none sent at first.
+    await api.casesApi.list({ limit: 5 });
+    now = { tag: '"2.a.b.y"', cases: [{ id: 2 }] };
+    await expect(api.casesApi.list()).resolves.toEqual({ cases: [{ id: 2 }], next: null });
+    await expect(api.casesApi.list()).resolves.toEqual({ cases: [{ id: 2 }], next: null });
+    expect(service.received.map((r) => [r.url, r.headers['if-none-match']])).toEqual([
+      ['/api/cases', undefined],
+      ['/api/cases', '"1.a.b.x"'],
+      ['/api/cases?limit=5', undefined],
+      ['/api/cases', '"1.a.b.x"'],
+      ['/api/cases', '"2.a.b.y"'],
+    ]);
+  });
+
+  it('forgets every answer at a sign-out, and sends no tag for reads that are not lists', async () => {
+    signedIn();
+    taggedService(() => ({ tag: '"1.a.b.x"', cases: [] }));
+    await api.casesApi.list();
+    await api.casesApi.show(1);
+    await api.casesApi.show(1);
+    await api.signInStorage.forget();
+    signedIn();
+    await api.casesApi.list();
+    expect(service.received.map((r) => r.headers['if-none-match'])).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+});

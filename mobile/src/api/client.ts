@@ -1,5 +1,6 @@
 import axios, { type InternalAxiosRequestConfig } from 'axios';
 import { API_BASE_URL } from './config';
+import { keepLastAnswer, sendLastTag } from './lastAnswers';
 import { accessTokenAfterRefusal } from './renewal';
 import { signInStorage } from './signInStorage';
 import { failureAfterTimeBound, releaseTimeBound, startTimeBound } from './timeBound';
@@ -20,6 +21,9 @@ export const apiClient = axios.create({
   headers: { 'Content-Type': 'application/json' },
 });
 
+/** The whole address of a request, its query included: what a list's last answer is held under. */
+const addressOf = (config: InternalAxiosRequestConfig) => apiClient.getUri(config);
+
 apiClient.interceptors.request.use(async (config: InternalAxiosRequestConfig) => {
   const token = await signInStorage.accessToken();
   if (token) {
@@ -27,14 +31,14 @@ apiClient.interceptors.request.use(async (config: InternalAxiosRequestConfig) =>
     config.sentAccessToken = token;
   }
   startTimeBound(config, config.timeBound === 'inactivity' ? UPLOAD_INACTIVITY_MS : REQUEST_TIMEOUT_MS);
-  return config;
+  return sendLastTag(config, addressOf);
 });
 
 // Registered first, so it runs first: the count of an attempt ends before a renewal sends it again.
 apiClient.interceptors.response.use(
   (response) => {
     releaseTimeBound(response.config);
-    return response;
+    return keepLastAnswer(response, addressOf);
   },
   (failure: unknown) => {
     throw failureAfterTimeBound(failure);

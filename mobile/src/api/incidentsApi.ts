@@ -18,7 +18,9 @@ export interface EditableIncident extends IncidentAnswer {
 export const incidentsApi = {
   /** A page of the case's incidents, most recent occurrence first; without a case id, of all the user's. */
   list: (caseId?: Id | null, page?: PageQuery) =>
-    apiClient.get<IncidentsAnswer>('/incidents', { params: pageParams(page, { case_id: caseId }) }).then((r) => r.data),
+    apiClient
+      .get<IncidentsAnswer>('/incidents', { params: pageParams(page, { case_id: caseId }), revalidates: true })
+      .then((r) => r.data),
   show: (incidentId: Id) => apiClient.get<IncidentAnswer>(`/incidents/${segment(incidentId)}`).then((r) => r.data),
   showForEdit: (incidentId: Id): Promise<EditableIncident> =>
     apiClient.get<IncidentAnswer>(`/incidents/${segment(incidentId)}`).then((r) => {

@@ -32,7 +32,7 @@ export const recordingsApi = {
   /** A page of the incident's files, newest first. */
   list: (incidentId: Id, page?: PageQuery) =>
     apiClient
-      .get<RecordingsAnswer>(`/recordings/${segment(incidentId)}`, { params: pageParams(page) })
+      .get<RecordingsAnswer>(`/recordings/${segment(incidentId)}`, { params: pageParams(page), revalidates: true })
       .then((r) => r.data),
 
   /**

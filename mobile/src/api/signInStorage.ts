@@ -1,4 +1,5 @@
 import { secureStorage } from '../platform/secureStorage';
+import { forgetLastAnswers } from './lastAnswers';
 import type { TokenPair, User } from './types';
 
 /** Keys of the sign-in state in encrypted storage; every value is text, the user as JSON. */
@@ -40,6 +41,7 @@ export const signInStorage = {
 
   /** A new sign-in: both tokens and the whole user, written at the same time. */
   async save(user: User, tokens: TokenPair): Promise<void> {
+    forgetLastAnswers();
     await Promise.all([
       secureStorage.setItem(STORAGE_KEYS.accessToken, tokens.accessToken),
       secureStorage.setItem(STORAGE_KEYS.refreshToken, tokens.refreshToken),
@@ -64,6 +66,7 @@ export const signInStorage = {
 
   /** The sign-out: the three keys deleted at the same time; fails when any of them stays. */
   async forget(): Promise<void> {
+    forgetLastAnswers();
     await Promise.all(ALL_KEYS.map((key) => secureStorage.deleteItem(key)));
   },
 
@@ -73,6 +76,7 @@ export const signInStorage = {
    * the store's sign-out, which the renewal then starts, deletes them again.
    */
   async forgetInTurn(): Promise<void> {
+    forgetLastAnswers();
     for (const key of ALL_KEYS) {
       try {
         await secureStorage.deleteItem(key);

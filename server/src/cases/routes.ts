@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { requireAuth } from '../auth/guard.js';
 import { notFound } from '../http/errors.js';
-import { keepAnswer } from '../http/kept-answers.js';
+import { tagAnswer } from '../http/answer-tags.js';
 import { PROFESSIONAL_CASES_KEY, professionalCases, type ProfessionalCasesKey } from './active-shares.js';
 import { CASE_KEY } from './case-repository.js';
 import { CASE_MESSAGES, checkCaseCreate, checkCaseUpdate } from './case-input.js';
@@ -14,15 +14,15 @@ export const caseRoutes: FastifyPluginAsync = async (plain) => {
   // Before the body is read or validated: an anonymous caller learns nothing about the fields.
   app.addHook('onRequest', requireAuth);
 
-  app.get('/', { schema: listCasesSchema, config: { keepsAnswers: true } }, async (request) => {
+  app.get('/', { schema: listCasesSchema, config: { tagsAnswers: true } }, async (request) => {
     const { userId, accountType } = request.auth;
     const place = { list: 'cases', accountId: userId };
     if (accountType !== 'pro') {
       const page = await app.cases.listOfOwner(userId, app.pages.asked(request.query, place, CASE_KEY));
-      keepAnswer(request, { until: page.statusUntil });
+      tagAnswer(request, { until: page.statusUntil });
       return { cases: page.items, next: app.pages.next(place, page.after) };
     }
-    // Never kept: each listing of a granted case is logged on its share.
+    // Never tagged: each listing of a granted case is logged on its share.
     const asked = app.pages.asked<ProfessionalCasesKey>(request.query, place, PROFESSIONAL_CASES_KEY);
     const page = await professionalCases(app, userId, asked);
     return { cases: page.items, next: app.pages.next(place, page.after) };

@@ -62,7 +62,7 @@ test('every write to what an owner reads moves that owner’s number alone, whoe
       'a file changed',
       () => db.updateTable('recordings').set({ mime_type: 'image/jpeg' }).where('id', '=', file.id).execute(),
     ],
-    // No kept answer shows a pending stamp: its changes, its landing among them, leave the number.
+    // No tagged answer shows a pending stamp: its changes, its landing among them, leave the number.
     [
       'a pending stamp tried again',
       () => db.updateTable('timestamps').set({ attempts: 7 }).where('subject_id', '=', versionId).execute(),

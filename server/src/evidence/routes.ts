@@ -3,7 +3,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import { requireAuth } from '../auth/guard.js';
 import { notFound } from '../http/errors.js';
 import { timestampProof } from '../timestamp/proof-answer.js';
-import { keepAnswer } from '../http/kept-answers.js';
+import { tagAnswer } from '../http/answer-tags.js';
 import { findOwnedRecording, readableIncident } from './access.js';
 import { downloadRoutes } from './download-routes.js';
 import { STAMP_KIND, type RecordingRow } from './recordings.js';
@@ -31,7 +31,7 @@ export const evidenceRoutes: FastifyPluginAsync<EvidenceRoutesOptions> = async (
     '/:incidentId',
     {
       schema: { params: incidentParams, querystring: listQuery, response: { 200: listResponse } },
-      config: { keepsAnswers: true },
+      config: { tagsAnswers: true },
     },
     async (request) => {
       const { incidentId } = request.params;
@@ -40,9 +40,9 @@ export const evidenceRoutes: FastifyPluginAsync<EvidenceRoutesOptions> = async (
       const grant = await readableIncident(app, incidentId, request.auth);
       const page = await app.recordings.listOfIncident(incidentId, asked);
       const recordings = page.items;
-      // A professional's read is logged on the share every time: only the owner's answer is kept.
+      // A professional's read is logged on the share every time: only the owner's answer is tagged.
       if (grant) await app.shares.recordAccess(grant, { action: 'evidence_list', incidentId });
-      else keepAnswer(request, { stampsPending: recordings.some((recording) => recording.tsa_timestamp === null) });
+      else tagAnswer(request, { stampsPending: recordings.some((recording) => recording.tsa_timestamp === null) });
       return { recordings, next: app.pages.next(place, page.after) };
     },
   );

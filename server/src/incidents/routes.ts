@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { requireAuth } from '../auth/guard.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
-import { keepAnswer } from '../http/kept-answers.js';
+import { tagAnswer } from '../http/answer-tags.js';
 import type { PagePlace } from '../http/list-pages.js';
 import { INCIDENT_KEY, type IncidentKey } from './incident-repository.js';
 import { timestampProof } from '../timestamp/proof-answer.js';
@@ -50,7 +50,7 @@ export const incidentRoutes: FastifyPluginAsync = async (plain) => {
     return incident;
   };
 
-  app.get('/', { schema: listIncidentsSchema, config: { keepsAnswers: true } }, async (request) => {
+  app.get('/', { schema: listIncidentsSchema, config: { tagsAnswers: true } }, async (request) => {
     const { case_id: caseId, first } = request.query;
     const ask = (place: PagePlace) => app.pages.asked<IncidentKey>(request.query, place, INCIDENT_KEY, firstOf(first));
     const answer = (place: PagePlace, page: Awaited<ReturnType<typeof app.incidents.listOfCase>>) => ({
@@ -61,14 +61,14 @@ export const incidentRoutes: FastifyPluginAsync = async (plain) => {
     if (caseId === undefined) {
       const place = { list: 'incidents', accountId };
       const page = await app.incidents.listOfOwner(accountId, ask(place));
-      keepAnswer(request, { stampsPending: page.items.some(stampPending) });
+      tagAnswer(request, { stampsPending: page.items.some(stampPending) });
       return answer(place, page);
     }
     const place = { list: 'incidents of a case', of: caseId, accountId };
     const asked = ask(place);
     if (await app.cases.findOwned(caseId, accountId)) {
       const page = await app.incidents.listOfCase(caseId, asked);
-      keepAnswer(request, { stampsPending: page.items.some(stampPending) });
+      tagAnswer(request, { stampsPending: page.items.some(stampPending) });
       return answer(place, page);
     }
     // A professional reads a case shared with them; anyone else is told it does not exist.

@@ -1,4 +1,4 @@
-import { sql, type Insertable, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely';
+import { sql, SqliteAdapter, type Insertable, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import { compiledOnce, compiledStatementOnce, rowOf } from '../db/compiled-once.js';
 import type { Database } from '../db/database.js';
 import { inChunks } from '../db/in-chunks.js';
@@ -101,14 +101,19 @@ export interface Grant {
 }
 
 /** One value per row of a list: a field of its subject's granted stamp, null while pending or never enqueued. */
-export type GrantedAtColumn = SelectQueryBuilder<Database, 'timestamps', { value: string | null }>;
+export type GrantedAtColumn = RawBuilder<string | null>;
 
 export const isGranted = (stamp: StoredStamp | undefined): stamp is GrantedStamp =>
   stamp?.status === 'stamped' && stamp.token !== null;
 
 /** The rows of the `timestamps` table: the stamps, and the retry queue the pending ones form. */
 export class StampQueries {
-  constructor(private readonly db: Kysely<Database>) {}
+  /** SQLite, whose planner is told which index holds the stamps' fields. */
+  private readonly onSqlite: boolean;
+
+  constructor(private readonly db: Kysely<Database>) {
+    this.onSqlite = db.getExecutor().adapter instanceof SqliteAdapter;
+  }
 
   private selectStamp() {
     return this.db
@@ -185,19 +190,18 @@ export class StampQueries {
    * For a list query's columns: the moment (or the serial, or the policy) of the granted stamp
    * of the subject named by `subjectIdColumn`, a column of the outer query. Lists show these
    * alone; reading every stamp row, token included, in a query of its own cost more than the
-   * list itself.
+   * list itself. They are read from the index that holds them (`timestamps_granted_fields`):
+   * SQLite, left to choose, takes the table's key and reads past each token to them.
    */
   grantedAt(
     kind: string,
     subjectIdColumn: string,
     field: 'gen_time' | 'serial' | 'policy' = 'gen_time',
   ): GrantedAtColumn {
-    return this.db
-      .selectFrom('timestamps')
-      .select((eb) => eb.ref(`timestamps.${field}`).as('value'))
-      .where('timestamps.subject_kind', '=', kind)
-      .where('timestamps.subject_id', '=', sql.ref<string>(subjectIdColumn))
-      .where('timestamps.status', '=', 'stamped');
+    const table = this.onSqlite ? sql`timestamps indexed by timestamps_granted_fields` : sql`timestamps`;
+    return sql<string | null>`(select ${sql.ref(`timestamps.${field}`)} from ${table}
+      where timestamps.subject_kind = ${kind} and timestamps.subject_id = ${sql.ref(subjectIdColumn)}
+      and timestamps.status = 'stamped')`;
   }
 
   async read(subject: StampSubject): Promise<StoredStamp | undefined> {

@@ -11,7 +11,10 @@ import type { DialectName } from '../database.js';
  *   files come and go (cascades and hand-typed statements included), so that a case's record
  *   no longer counts its rows at each read: a case of 100,000 incidents took milliseconds;
  * - the order of the shares of a case and of their access log, ties broken by `seq`, like the
- *   other lists (0510), and the shares a professional holds, newest first.
+ *   other lists (0510), the shares a professional holds, newest first, and the access log of a
+ *   case, oldest first, for its export;
+ * - the fields of a granted stamp that lists show, in an index of their own: read through the
+ *   table's key, each came after the token, which SQLite reads past page by page.
  */
 export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
   await db.schema.alterTable('incidents').addColumn('owner_id', 'text').execute();
@@ -47,6 +50,16 @@ export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
     .columns(['share_id', 'at', 'seq'])
     .execute();
   await db.schema.dropIndex('share_accesses_share').execute();
+  await db.schema
+    .createIndex('share_accesses_case_order')
+    .on('share_accesses')
+    .columns(['case_id', 'at', 'seq'])
+    .execute();
+  await db.schema
+    .createIndex('timestamps_granted_fields')
+    .on('timestamps')
+    .columns(['subject_kind', 'subject_id', 'status', 'gen_time', 'serial', 'policy'])
+    .execute();
 }
 
 /**
@@ -144,6 +157,8 @@ async function postgresCounters(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>, dialect: DialectName): Promise<void> {
+  await db.schema.dropIndex('timestamps_granted_fields').execute();
+  await db.schema.dropIndex('share_accesses_case_order').execute();
   await db.schema.createIndex('share_accesses_share').on('share_accesses').columns(['share_id', 'at']).execute();
   await db.schema.dropIndex('share_accesses_share_order').execute();
   await db.schema.dropIndex('shares_pro_order').execute();

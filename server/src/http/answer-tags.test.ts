@@ -11,9 +11,9 @@ import { call, createCase, createIncident, incidentBody, testAuthority } from '.
 import { listen, upload } from '../testing/evidence.js';
 import { samples } from '../testing/sample-files.js';
 import { createShare, heldShare } from '../testing/shares.js';
-import { KeptAnswers } from './kept-answers.js';
+import { AnswerTags } from './answer-tags.js';
 
-/** A second instance on the same database, keeping no answers: what every list reads as, truly. */
+/** A second instance on the same database: it honours the first one's tags, and reads the rows as they stand. */
 async function secondInstance(
   t: { after(fn: () => unknown): void },
   ctx: TestContext,
@@ -25,7 +25,6 @@ async function secondInstance(
     database,
     masterKey: ctx.masterKey,
     logStream: new PassThrough().resume(),
-    keptAnswers: false,
     ...(tsa ? { tsaUrl: tsa.url, tsaRootsPem: [tsa.root] } : {}),
   });
   t.after(async () => {
@@ -40,18 +39,27 @@ interface Answer {
   status: number;
   type: string | null;
   body: string;
+  tag: string | null;
 }
 
 async function get(base: string, url: string, user: TestUser, headers: Record<string, string> = {}): Promise<Answer> {
   // fetch asks for compressed answers unless told otherwise: the bytes compared are the ones sent.
   const res = await fetch(base + url, { headers: { 'accept-encoding': 'identity', ...user.headers, ...headers } });
-  return { status: res.status, type: res.headers.get('content-type'), body: await res.text() };
+  return {
+    status: res.status,
+    type: res.headers.get('content-type'),
+    body: await res.text(),
+    tag: res.headers.get('etag'),
+  };
 }
 
-const hits = (ctx: TestContext) => ctx.app.keptAnswers?.hits ?? 0;
+/** The same read with the tag of an answer held: 304 while it holds. */
+const again = (base: string, url: string, user: TestUser, held: Answer) =>
+  get(base, url, user, held.tag === null ? {} : { 'if-none-match': held.tag });
+
 const showsPendingStamp = (body: string) => /"(legal_timestamp_at|tsa_timestamp)":null/.test(body);
 
-test('every write an owner’s lists show is read at once, byte for byte as an instance keeping nothing answers', async (t) => {
+test('a tag is answered 304 only while the list reads byte for byte as it did, whoever wrote, on any instance', async (t) => {
   const authority = await testAuthority();
   t.after(() => authority.dispose());
   const tsa = { url: authority.url, root: authority.rootCertPem };
@@ -71,27 +79,46 @@ test('every write an owner’s lists show is read at once, byte for byte as an i
     '/api/incidents',
     `/api/incidents?case_id=${kept.id}`,
     `/api/incidents?case_id=${kept.id}&first=1`,
+    `/api/incidents?case_id=${kept.id}&limit=1`,
     `/api/recordings/${first.id}`,
     ...(state.later ? [`/api/recordings/${state.later}`] : []),
   ];
 
   /**
-   * Each list read twice here (the second one kept, unless it shows a stamp still pending),
-   * compared with the other instance's answer.
+   * Each list as it reads now, tagged unless it shows a stamp still pending; its tag is honoured
+   * by the other instance too, with no body, while nothing changed.
    */
-  async function agree(): Promise<Answer[]> {
-    const before = hits(ctx);
-    const truths: Answer[] = [];
+  async function readAll(): Promise<Map<string, Answer>> {
+    const held = new Map<string, Answer>();
     for (const url of reads()) {
-      const truth = await get(second.base, url, owner);
-      assert.equal(truth.status, 200, `${url}: ${truth.body}`);
-      for (const round of ['first', 'again'])
-        assert.deepEqual(await get(base, url, owner), truth, `${url}, ${round} read`);
-      truths.push(truth);
+      const answer = await get(base, url, owner);
+      assert.equal(answer.status, 200, `${url}: ${answer.body}`);
+      assert.equal(answer.tag === null, showsPendingStamp(answer.body), `${url}: tagged unless a stamp is pending`);
+      if (answer.tag !== null) {
+        const unchanged = await again(second.base, url, owner, answer);
+        assert.deepEqual([unchanged.status, unchanged.body, unchanged.tag], [304, '', answer.tag], `${url} again`);
+      }
+      held.set(url, answer);
     }
-    const keepable = truths.filter((truth) => !showsPendingStamp(truth.body)).length;
-    assert.ok(hits(ctx) - before >= keepable, 'the second reads are answered again');
-    return truths;
+    return held;
+  }
+
+  /** After a write, each held tag: 304 only where the list is what it was, else the list as it now reads. */
+  async function revalidate(held: Map<string, Answer>): Promise<number> {
+    let changed = 0;
+    for (const [url, answer] of held) {
+      const truth = await get(second.base, url, owner);
+      const back = await again(base, url, owner, answer);
+      // A list gone with its incident is gone for the tag too.
+      if (truth.status !== 200) assert.equal(back.status, truth.status, url);
+      else if (back.status === 304) assert.equal(truth.body, answer.body, `${url}: a 304 for a list that changed`);
+      else {
+        assert.equal(back.status, 200, url);
+        assert.equal(back.body, truth.body, url);
+      }
+      if (truth.body !== answer.body) changed++;
+    }
+    return changed;
   }
 
   const writes: { what: string; prepare?: () => Promise<void>; write: () => Promise<void>; shows?: false }[] = [
@@ -190,25 +217,21 @@ test('every write an owner’s lists show is read at once, byte for byte as an i
     },
   ];
 
-  let truths = await agree();
+  let held = await readAll();
   for (const { what, prepare, write, shows } of writes) {
     await t.test(what, async () => {
       if (prepare) {
         await prepare();
-        truths = await agree();
+        held = await readAll();
       }
       await write();
-      const after = await agree();
-      if (shows !== false)
-        assert.ok(
-          after.length !== truths.length || after.some((a, i) => a.body !== truths[i].body),
-          'the write shows in a list',
-        );
-      truths = after;
+      const changed = await revalidate(held);
+      if (shows !== false) assert.ok(changed > 0, 'the write shows in a list');
+      held = await readAll();
     });
   }
 
-  // A kept answer is still compressed for the client that asks, and only for it.
+  // A tagged answer is still compressed for the client that asks, and only for it; a 304 has no body to compress.
   const url = '/api/incidents';
   const plain = await get(base, url, owner);
   const res = await fetch(base + url, { headers: { ...owner.headers, 'accept-encoding': 'br' } });
@@ -216,6 +239,13 @@ test('every write an owner’s lists show is read at once, byte for byte as an i
   assert.equal(await res.text(), plain.body, 'decoded by fetch, the same body');
   const identity = await fetch(base + url, { headers: { ...owner.headers, 'accept-encoding': 'identity' } });
   assert.equal(identity.headers.get('content-encoding'), null);
+  const unchanged = await fetch(base + url, {
+    headers: { ...owner.headers, 'accept-encoding': 'br', 'if-none-match': plain.tag ?? '' },
+  });
+  assert.deepEqual(
+    [unchanged.status, unchanged.headers.get('content-encoding'), await unchanged.text()],
+    [304, null, ''],
+  );
 });
 
 test('a share ending by the clock alone changes the case list at its moment, with no write', async (t) => {
@@ -227,27 +257,33 @@ test('a share ending by the clock alone changes the case list at its moment, wit
   const end = new Date(Date.now() + 1500).toISOString();
   await ctx.app.db.updateTable('shares').set({ expires_at: end }).where('id', '=', share.id).execute();
 
-  const status = async () => JSON.parse((await get(base, '/api/cases', owner)).body).cases[0].status;
-  assert.equal(await status(), 'partage_pro');
-  const before = hits(ctx);
-  assert.equal(await status(), 'partage_pro');
-  assert.equal(hits(ctx), before + 1, 'answered again while the share holds');
+  const listed = await get(base, '/api/cases', owner);
+  assert.equal(JSON.parse(listed.body).cases[0].status, 'partage_pro');
+  assert.equal((await again(base, '/api/cases', owner, listed)).status, 304, 'unchanged while the share holds');
   while (nowIso() < end) await new Promise((resolve) => setTimeout(resolve, 50));
-  assert.equal(await status(), 'brouillon');
+  const after = await again(base, '/api/cases', owner, listed);
+  assert.equal(after.status, 200);
+  assert.equal(JSON.parse(after.body).cases[0].status, 'brouillon');
 });
 
-test('a professional’s reads of a shared case are never answered again: each is counted and logged', async (t) => {
+test('a professional’s reads of a shared case are never tagged nor answered 304: each is counted and logged', async (t) => {
   const ctx = await createTestContext(t);
   const base = await listen(ctx);
   const owner = await createUserWithToken(ctx);
   const shared = await createCase(ctx, owner);
   const incident = await createIncident(ctx, owner, shared.id);
   const { pro, shareId } = await heldShare(ctx, owner, shared.id);
-  const before = { hits: hits(ctx), kept: ctx.app.keptAnswers?.size };
 
   const reads = ['/api/cases', `/api/incidents?case_id=${shared.id}`, `/api/recordings/${incident.id}`];
+  // The owner's tags of the same lists, sent by the professional: never a 304 for them.
+  const ownersTags = Object.fromEntries(
+    await Promise.all(reads.map(async (url) => [url, (await get(base, url, owner)).tag ?? ''])),
+  );
   for (let round = 1; round <= 3; round++) {
-    for (const url of reads) assert.equal((await get(base, url, pro)).status, 200, url);
+    for (const url of reads) {
+      const answer = await get(base, url, pro, { 'if-none-match': ownersTags[url] });
+      assert.deepEqual([answer.status, answer.tag], [200, null], url);
+    }
     const [listed] = (await call(ctx, owner, 'GET', `/shares?case_id=${shared.id}`)).json().shares;
     assert.equal(listed.view_count, round);
   }
@@ -255,10 +291,9 @@ test('a professional’s reads of a shared case are never answered again: each i
   const actions = JSON.stringify(accesses);
   for (const action of ['case_list', 'incident_list', 'evidence_list'])
     assert.equal(actions.split(`"${action}"`).length - 1, 3, action);
-  assert.deepEqual({ hits: hits(ctx), kept: ctx.app.keptAnswers?.size }, before);
 });
 
-test('a kept answer is refused with its token once the account ended its sign-ins or is gone', async (t) => {
+test('a tag is no way past the guard: refused with its token once the account ended its sign-ins or is gone', async (t) => {
   const ctx = await createTestContext(t);
   const base = await listen(ctx);
   const cases = [
@@ -276,54 +311,53 @@ test('a kept answer is refused with its token once the account ended its sign-in
     const user = await createUserWithToken(ctx);
     const incident = await createIncident(ctx, user, (await createCase(ctx, user)).id);
     const reads = ['/api/cases', '/api/incidents', `/api/recordings/${incident.id}`];
-    for (const url of [...reads, ...reads]) assert.equal((await get(base, url, user)).status, 200);
+    const held = await Promise.all(reads.map((url) => get(base, url, user)));
+    // Those not showing a pending stamp (no authority answers here) are tagged.
+    for (const [i, url] of reads.entries())
+      assert.equal((await again(base, url, user, held[i])).status, held[i].tag === null ? 200 : 304, url);
+    assert.ok(held.some((answer) => answer.tag !== null));
     // A token issued in the same millisecond as the end is refused too; one later would not be.
     await end(user);
-    for (const url of reads) assert.equal((await get(base, url, user)).status, 401, `${what}: ${url}`);
+    for (const [i, url] of reads.entries())
+      assert.equal((await again(base, url, user, held[i])).status, 401, `${what}: ${url}`);
   }
 });
 
-test('kept answers stay within their count and bytes, least recently used out first', () => {
+test('a tag holds for its account, address, answer form and number alone, within its moments, and cannot be forged', () => {
+  const tags = new AnswerTags(Buffer.alloc(32, 7));
   const now = Date.now();
-  const kept = new KeptAnswers({ entries: 2, bytes: 1000 });
-  kept.set('a', 'A', '1', now, null);
-  kept.set('b', 'B', '1', now, null);
-  assert.equal(kept.get('a', '1', now), 'A');
-  kept.set('c', 'C', '1', now, null);
-  assert.deepEqual(
-    ['a', 'b', 'c'].map((k) => kept.get(k, '1', now)),
-    ['A', undefined, 'C'],
-  );
-
-  // Each of these counts 366 bytes: four fit in 1600, the fifth pushes the first out.
-  const bytes = new KeptAnswers({ entries: 100, bytes: 1600 });
-  const keys = ['v', 'w', 'x', 'y', 'z'];
-  for (const key of keys) bytes.set(key, 'é'.repeat(150), '1', now, null);
-  assert.deepEqual(
-    keys.map((k) => bytes.get(k, '1', now) !== undefined),
-    [false, true, true, true, true],
-  );
-  bytes.set('big', 'x'.repeat(200), '1', now, null);
-  assert.equal(bytes.get('big', '1', now), undefined, 'an answer of over a quarter of the bytes is not kept');
-
-  const later = new Date(now + 60_000).toISOString();
-  const table: { what: string; dataNumber: string; at: number; until: string | null; kept: boolean }[] = [
-    { what: 'same number, no bound', dataNumber: '1', at: now, until: null, kept: true },
-    { what: 'another number', dataNumber: '2', at: now, until: null, kept: false },
-    { what: 'before its bound', dataNumber: '1', at: now, until: later, kept: true },
-    { what: 'at its bound', dataNumber: '1', at: now + 60_000, until: later, kept: false },
-    { what: 'a bound that reads as no moment', dataNumber: '1', at: now, until: 'jamais', kept: false },
+  const what = { accountId: 'a', dataNumber: '12', url: '/api/cases', form: 'f1' };
+  const tag = tags.make(what, now, null);
+  const bounded = tags.make(what, now, now + 60_000);
+  const [, number, madeAt, , digest] = /^"(\d+)\.([^.]+)\.([^.]*)\.(.+)"$/.exec(tag) ?? [];
+  const table: { what: string; header: string; asked?: Partial<typeof what>; at?: number; holds: boolean }[] = [
+    { what: 'the tag as made', header: tag, holds: true },
+    { what: 'among others, with spaces', header: `"x", ${tag} , W/"y"`, holds: true },
+    { what: 'another account', header: tag, asked: { accountId: 'b' }, holds: false },
+    { what: 'another address', header: tag, asked: { url: '/api/cases?limit=2' }, holds: false },
+    { what: 'another form of answer', header: tag, asked: { form: 'f2' }, holds: false },
+    { what: 'a number moved on', header: tag, asked: { dataNumber: '13' }, holds: false },
     {
-      what: 'the clock set back before it was made',
-      dataNumber: '1',
-      at: now - 1,
-      until: null,
-      kept: false,
+      what: 'its number changed by hand',
+      header: tag.replace(`"${number}.`, '"13.'),
+      asked: { dataNumber: '13' },
+      holds: false,
     },
+    {
+      what: 'its moment of making changed',
+      header: tag.replace(`.${madeAt}.`, `.${(now - 5000).toString(36)}.`),
+      holds: false,
+    },
+    { what: 'its digest cut', header: tag.replace(digest, digest.slice(0, -2)), holds: false },
+    { what: 'as a weak tag', header: `W/${tag}`, holds: false },
+    { what: 'any tag at all', header: '*', holds: false },
+    { what: 'a header too long to hold one of ours', header: `${' '.repeat(3000)}${tag}`, holds: false },
+    { what: 'the clock set back before it was made', header: tag, at: now - 1, holds: false },
+    { what: 'before its bound', header: bounded, at: now + 59_999, holds: true },
+    { what: 'at its bound', header: bounded, at: now + 60_000, holds: false },
   ];
-  for (const { what, dataNumber, at, until, kept } of table) {
-    const one = new KeptAnswers();
-    one.set('k', 'body', '1', now, until);
-    assert.equal(one.get('k', dataNumber, at) !== undefined, kept, what);
-  }
+  for (const row of table)
+    assert.equal(tags.holding(row.header, { ...what, ...row.asked }, row.at ?? now) !== undefined, row.holds, row.what);
+  // Another key (another master key) makes other tags: none of this one's holds there.
+  assert.equal(new AnswerTags(Buffer.alloc(32, 8)).holding(tag, what, now), undefined);
 });
