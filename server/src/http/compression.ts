@@ -1,9 +1,12 @@
-import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-const brotli = promisify(zlib.brotliCompress);
-const gzip = promisify(zlib.gzip);
+const BROTLI_OPTIONS = {
+  params: {
+    [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+    [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+  },
+};
 
 /** Below this, compressing costs more than it saves on any network. */
 const MIN_BYTES = 1024;
@@ -36,24 +39,22 @@ export function chosenEncoding(acceptEncoding: string | undefined): 'br' | 'gzip
  * the event loop. The body is the same bytes once decoded; other clients get them as they are.
  */
 export function installListCompression(app: FastifyInstance): void {
-  app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-    if (request.method !== 'GET' || !COMPRESSED_READS.test(request.url)) return payload;
+  // A callback hook: most answers go as they are, and an async one would cost each of them a
+  // turn of promises.
+  app.addHook('onSend', (request: FastifyRequest, reply: FastifyReply, payload: unknown, done) => {
+    if (request.method !== 'GET' || !COMPRESSED_READS.test(request.url)) return done(null, payload);
     reply.header('vary', 'accept-encoding');
-    if (typeof payload !== 'string' || Buffer.byteLength(payload) < MIN_BYTES) return payload;
-    if (!/^application\/json\b/.test(String(reply.getHeader('content-type') ?? ''))) return payload;
     const encoding = chosenEncoding(request.headers['accept-encoding']);
-    if (!encoding) return payload;
-    const compressed =
-      encoding === 'br'
-        ? await brotli(payload, {
-            params: {
-              [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
-              [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-            },
-          })
-        : await gzip(payload, { level: 6 });
-    reply.header('content-encoding', encoding);
-    reply.removeHeader('content-length');
-    return compressed;
+    // A text shorter in characters than the bound is shorter in bytes too.
+    if (!encoding || typeof payload !== 'string' || payload.length < MIN_BYTES) return done(null, payload);
+    if (!/^application\/json\b/.test(String(reply.getHeader('content-type') ?? ''))) return done(null, payload);
+    const compressed = (err: Error | null, body: Buffer) => {
+      if (err) return done(err);
+      reply.header('content-encoding', encoding);
+      reply.removeHeader('content-length');
+      done(null, body);
+    };
+    if (encoding === 'br') zlib.brotliCompress(payload, BROTLI_OPTIONS, compressed);
+    else zlib.gzip(payload, { level: 6 }, compressed);
   });
 }

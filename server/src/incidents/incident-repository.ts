@@ -14,7 +14,7 @@ import { PENDING_VALUE_COUNT, pendingStampInsert, type Stamper, type StoredStamp
 import type { CountColumn, RecordingRepository } from '../evidence/recordings-repository.js';
 import { INCIDENT_MESSAGES } from './incident-input.js';
 import { holdsContent, INCIDENT_VERSION_SUBJECT, incidentCanonical } from './incident-content.js';
-import { INCIDENT_FIELD_NAMES, incidentFieldsOf, type IncidentFields } from './incident-fields.js';
+import { INCIDENT_FIELDS, INCIDENT_FIELD_NAMES, incidentFieldsOf, type IncidentFields } from './incident-fields.js';
 import type { IncidentVersionsTable, IncidentsTable } from './incidents-table.js';
 import type { incidentRecordSchema } from './schemas.js';
 
@@ -409,19 +409,27 @@ const keyOfRow = (row: { occurred_at: string; created_at: string; seq: number | 
   seqOf(row.seq),
 ];
 
-function answeredRecord(
-  row: Omit<IncidentRow, 'seq' | 'current_version_id' | 'owner_id'> & {
-    legal_timestamp_at: string | null;
-    recordings_count: number | string | bigint | null;
-  },
-): IncidentRecord {
-  return {
+type AnsweredRow = Omit<IncidentRow, 'seq' | 'current_version_id' | 'owner_id'> & {
+  legal_timestamp_at: string | null;
+  recordings_count: number | string | bigint | null;
+};
+
+/**
+ * A row as the answer's record, in one object literal made once over the fields (a page builds
+ * fifty of them): the same members, in the same order, as the schema answers them.
+ */
+const answeredRecord = new Function(
+  'row',
+  `return {
     id: row.id,
     case_id: row.case_id,
-    ...incidentFieldsOf(row),
+    ${INCIDENT_FIELD_NAMES.map(
+      (name) =>
+        `${JSON.stringify(name)}: ${INCIDENT_FIELDS[name].answered.type === 'integer' ? `Number(row[${JSON.stringify(name)}])` : `row[${JSON.stringify(name)}]`},`,
+    ).join('\n    ')}
     legal_timestamp_at: row.legal_timestamp_at ?? null,
     recordings_count: Number(row.recordings_count ?? 0),
     created_at: row.created_at,
     updated_at: row.updated_at,
-  };
-}
+  };`,
+) as (row: AnsweredRow) => IncidentRecord;
