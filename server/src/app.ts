@@ -35,6 +35,7 @@ import { CaseRepository } from './cases/case-repository.js';
 import { ShareRepository } from './shares/share-repository.js';
 import { shareRoutes } from './shares/routes.js';
 import { exportRoutes } from './export/routes.js';
+import { buildLimitsOf, ChronologyBuilds } from './export/chronology-builds.js';
 import { LocalDiskBlobStore, type BlobStore } from './storage/index.js';
 import { MemoryRateLimitStore, type RateLimitStore } from './ratelimit/store.js';
 
@@ -143,6 +144,8 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
     new ShareRepository(app.db, { masterKey: context.masterKey, host: settings.host, accounts: app.accounts }),
   );
   app.decorate('cases', new CaseRepository(app.db, { shares: app.shares }));
+  app.decorate('chronologyBuilds', new ChronologyBuilds(buildLimitsOf(settings.threads)));
+  app.addHook('onClose', async () => app.chronologyBuilds.close());
 
   installErrorHandler(app);
   installSecurityHeaders(app, { tls });

@@ -34,6 +34,28 @@ export interface Settings {
   /** What lets the phone app open https://HOST/shared/ links; each file is served only when its setting is given. */
   appLinks: AppLinkSettings;
   logLevel: string;
+  /** The worker threads of stamping and of the export's PDF: how many, how large, how long kept idle. */
+  threads: ThreadSettings;
+  /**
+   * How long a lease on an upload or download slot lasts without being renewed: a slot whose
+   * stream stopped moving, or whose instance died, is free again within it.
+   */
+  slotLeaseMs: number;
+}
+
+export interface ThreadSettings {
+  /** Stamping threads of each pool (the service's, and the embedded authority's). */
+  stamp: number;
+  /** Old-generation heap of one stamping thread. */
+  stampHeapMb: number;
+  /** Threads laying out export PDFs at once. */
+  pdf: number;
+  /** Old-generation heap of one PDF thread: a case too large for it fails alone. */
+  pdfHeapMb: number;
+  /** Exports that may wait for a PDF thread, across accounts; one more is refused (503). */
+  pdfQueue: number;
+  /** A thread left without work this long ends; the next task starts another. */
+  idleMs: number;
 }
 
 export interface AppLinkSettings {
@@ -109,6 +131,9 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   if (!LOG_LEVELS.includes(logLevel))
     throw new SettingsError('TALVERO_LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
 
+  const threads = threadSettings(value);
+  const slotLeaseMs = integer('TALVERO_SLOT_LEASE_SECONDS', value('TALVERO_SLOT_LEASE_SECONDS'), 60, 1, 3600) * 1000;
+
   return {
     host,
     port,
@@ -124,6 +149,24 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     webDir,
     appLinks,
     logLevel,
+    threads,
+    slotLeaseMs,
+  };
+}
+
+/**
+ * Worker threads are started as work comes and end once idle. Each is a JavaScript engine of its
+ * own, tens of MiB once its code is loaded: few of them, with bounded heaps, keep the service's
+ * memory bounded under any load; past them work waits its turn.
+ */
+function threadSettings(value: Read): ThreadSettings {
+  return {
+    stamp: integer('TALVERO_STAMP_THREADS', value('TALVERO_STAMP_THREADS'), 2, 1, 64),
+    stampHeapMb: integer('TALVERO_STAMP_THREAD_HEAP_MB', value('TALVERO_STAMP_THREAD_HEAP_MB'), 64, 16, 16384),
+    pdf: integer('TALVERO_PDF_THREADS', value('TALVERO_PDF_THREADS'), 2, 1, 64),
+    pdfHeapMb: integer('TALVERO_PDF_THREAD_HEAP_MB', value('TALVERO_PDF_THREAD_HEAP_MB'), 256, 32, 16384),
+    pdfQueue: integer('TALVERO_PDF_QUEUE', value('TALVERO_PDF_QUEUE'), 64, 0, 100_000),
+    idleMs: integer('TALVERO_THREAD_IDLE_SECONDS', value('TALVERO_THREAD_IDLE_SECONDS'), 30, 1, 86_400) * 1000,
   };
 }
 

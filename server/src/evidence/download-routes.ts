@@ -16,12 +16,12 @@ import { idParams } from './schemas.js';
  */
 export const downloadRoutes: FastifyPluginAsync = async (plugin) => {
   const app = plugin.withTypeProvider<JsonSchemaToTsProvider>();
-  const streamSlots = streamSlotsFor(app.rateLimitStore);
+  const streamSlots = streamSlotsFor(app.rateLimitStore, app.settings.slotLeaseMs);
 
   app.get('/:id/file', { schema: { params: idParams } }, async (request, reply) => {
     const { row, grant } = await readableRecording(app, request.params.id, request.auth);
     if (grant) app.shares.requireDownload(grant);
-    const slot = await streamSlots.acquire(request.auth.userId);
+    const slot = await streamSlots.acquire(request.auth.userId, () => reply.raw.socket?.bytesWritten ?? 0);
     if (!slot) throw streamsRefused();
     // Held until the reply closes, whether the file was all read, the client went or it failed.
     reply.raw.once('close', slot.release);

@@ -168,18 +168,15 @@ test('streams out are counted across instances, apart from the uploads in flight
     t.after(() => store.close());
     await store.connect();
   }
-  const [here, there] = stores.map(streamSlotsFor);
-  assert.equal(streamSlotsFor(stores[0]), here, 'downloads and exports of one instance share one count');
+  const [here, there] = stores.map((store) => streamSlotsFor(store, 60_000));
+  assert.equal(streamSlotsFor(stores[0], 60_000), here, 'downloads and exports of one instance share one count');
   const held = [];
   for (let i = 0; i < STREAMS_OUT_PER_ACCOUNT; i++) held.push(await (i % 2 ? here : there).acquire('compte'));
   assert.ok(held.every(Boolean));
   assert.equal(await here.acquire('compte'), undefined);
   assert.equal(await there.acquire('compte'), undefined);
-  assert.ok(await uploadSlotsFor(stores[1]).acquire('compte'), 'an upload is counted on its own');
+  assert.ok(await uploadSlotsFor(stores[1], 60_000).acquire('compte'), 'an upload is counted on its own');
   held[0]?.release();
-  await until(
-    async () => (await stores[1].peek('streams-out:compte')).count === STREAMS_OUT_PER_ACCOUNT - 1,
-    'the release reaches Redis',
-  );
-  assert.ok(await there.acquire('compte'), 'a slot given back on one instance is free on the other');
+  // A slot given back on one instance is free on the other.
+  await until(async () => (await there.acquire('compte')) !== undefined, 'the release reaches Redis');
 });

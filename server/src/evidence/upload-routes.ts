@@ -37,7 +37,7 @@ export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app,
   // A refused body is read on to its end when it declares at most this (see refuseRestOfBody).
   const readOnLimit = 2 * maxBytes;
   const quotaBytes = app.settings.accountQuotaBytes;
-  const slots = uploadSlotsFor(app.rateLimitStore);
+  const slots = uploadSlotsFor(app.rateLimitStore, app.settings.slotLeaseMs);
 
   await app.register(multipart, {
     // The size limit is enforced while streaming, with its own answer; busboy's is only a backstop.
@@ -54,7 +54,8 @@ export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app,
       refuseRestOfBody(request, reply, readOnLimit);
       throw err;
     }
-    const slot = await slots.acquire(userId);
+    // Renewed while the body arrives: a lapsed lease frees the account's slot whatever became of this instance.
+    const slot = await slots.acquire(userId, () => request.raw.socket?.bytesRead ?? 0);
     if (!slot) {
       refuseRestOfBody(request, reply, readOnLimit);
       throw tooManyRequests(EVIDENCE_MESSAGES.tooManyUploads, UPLOAD_RETRY_SECONDS);

@@ -1,16 +1,13 @@
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import type { ThreadSettings } from '../config/settings.js';
 import type { ChronologyContent } from './chronology-pdf.js';
 import type { BuildAnswer } from './chronology-worker.js';
+import { FairTurns, TurnsFull } from './fair-turns.js';
 
 /** Every build thread is busy and as many builds already wait their turn. */
-export class BuildsFull extends Error {
-  constructor() {
-    super('every chronology build thread is busy and the queue is full');
-  }
-}
+export { TurnsFull as BuildsFull };
 
 /** The build thread ran out of the memory it is allowed: the case is too large to lay out. */
 export class TooLargeToLayOut extends Error {
@@ -33,17 +30,14 @@ export interface BuildLimits {
 /**
  * Laying out a chronology is pure processor work, seconds of it for a case of a few hundred
  * incidents. Done on the service's own thread it would hold every other request that long, so
- * it runs on threads of its own. They are few whatever the number of accounts (one less than
- * the processors, at most four) so that exports together never take every processor, and
- * the builds past them wait in a short queue; beyond it the export is refused, to be asked
- * again later.
+ * it runs on threads of its own. They are few whatever the number of accounts
+ * (`TALVERO_PDF_THREADS`) so that exports together never take every processor nor too much
+ * memory, and the builds past them wait their turn, accounts served in turn (`FairTurns`);
+ * beyond the queue (`TALVERO_PDF_QUEUE`) the export is refused, to be asked again later.
  */
-export const BUILD_LIMITS: BuildLimits = {
-  parallel: Math.max(1, Math.min(4, os.availableParallelism() - 1)),
-  waiting: 8,
-  heapMb: 512,
-  idleMs: 30_000,
-};
+export function buildLimitsOf(threads: ThreadSettings): BuildLimits {
+  return { parallel: threads.pdf, waiting: threads.pdfQueue, heapMb: threads.pdfHeapMb, idleMs: threads.idleMs };
+}
 
 // The service runs its TypeScript through tsx, whose loader a new thread does not inherit:
 // the thread registers it, then loads the build code.
@@ -57,56 +51,55 @@ interface Idle {
   timer: NodeJS.Timeout;
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The threads that lay out the exports' PDFs, and the turns of the accounts waiting for one. */
+    chronologyBuilds: ChronologyBuilds;
+  }
+}
+
+/** A place on a build thread, held from before the case is read until its export is planned. */
+export interface BuildPlace {
+  /** The chronology's PDF, made on the place's thread; `signal` (the client gone) stops it mid-build. */
+  build(content: ChronologyContent, signal?: AbortSignal): Promise<Buffer>;
+  /** Gives the place back; later calls do nothing. */
+  release(): void;
+}
+
 export class ChronologyBuilds {
   private readonly idle: Idle[] = [];
-  private readonly queue: (() => void)[] = [];
-  private running = 0;
+  private readonly turns: FairTurns;
 
-  constructor(private readonly limits: BuildLimits = BUILD_LIMITS) {}
-
-  /** Builds on a thread now, not counting those waiting their turn. */
-  get inProgress(): number {
-    return this.running;
+  constructor(private readonly limits: BuildLimits) {
+    this.turns = new FairTurns(limits.parallel, limits.waiting);
   }
 
-  /** Whether a build asked now would be refused: checked before an export reads anything. */
+  /** Places in use now, not counting those waiting their turn. */
+  get inProgress(): number {
+    return this.turns.busy;
+  }
+
+  /** Whether a place asked now would be refused: checked before an export reads anything. */
   get full(): boolean {
-    return this.running >= this.limits.parallel && this.queue.length >= this.limits.waiting;
+    return this.turns.full;
   }
 
   /**
-   * The chronology's PDF, made on a build thread. Rejects with `BuildsFull` at once when the
-   * queue is full; `signal` (the client gone) gives the turn back or stops the thread mid-build.
+   * A place for `account`'s build, at its turn among the accounts waiting. Asked before the
+   * case is read, so that an export waiting holds none of its case in memory. Rejects with
+   * `BuildsFull` at once when the queue is full; `signal` (the client gone) leaves the queue.
    */
-  async build(content: ChronologyContent, signal?: AbortSignal): Promise<Buffer> {
-    signal?.throwIfAborted();
-    if (this.running >= this.limits.parallel) {
-      if (this.full) throw new BuildsFull();
-      await this.turn(signal);
-    }
-    this.running++;
-    try {
-      return await this.run(content, signal);
-    } finally {
-      this.running--;
-      this.queue.shift()?.();
-    }
+  async place(account: string, signal?: AbortSignal): Promise<BuildPlace> {
+    const release = await this.turns.take(account, signal);
+    return { build: (content, gone) => this.run(content, gone), release };
   }
 
-  private turn(signal: AbortSignal | undefined): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const go = () => {
-        signal?.removeEventListener('abort', gone);
-        resolve();
-      };
-      const gone = () => {
-        const at = this.queue.indexOf(go);
-        if (at >= 0) this.queue.splice(at, 1);
-        reject(signal?.reason);
-      };
-      this.queue.push(go);
-      signal?.addEventListener('abort', gone, { once: true });
-    });
+  /** Ends the threads left idle (the app closing). */
+  close(): void {
+    for (const { worker, timer } of this.idle.splice(0)) {
+      clearTimeout(timer);
+      void worker.terminate();
+    }
   }
 
   private thread(): Worker {
@@ -167,6 +160,3 @@ export class ChronologyBuilds {
     this.idle.push(entry);
   }
 }
-
-/** One set of build threads for the whole process: the processors are the process's, whatever the apps in it. */
-export const chronologyBuilds = new ChronologyBuilds();

@@ -5,11 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { call, createCase, testAuthority, incidentBody, type TestAuthority } from '../testing/cases.js';
-import { listen, streamRequest, until } from '../testing/evidence.js';
+import { listen, streamRequest } from '../testing/evidence.js';
 import { tempDir } from '../testing/openssl.js';
 import type { TestContext, TestUser } from '../testing/test-context.js';
 import { streamBundle } from './bundle.js';
-import { BUILD_LIMITS, chronologyBuilds } from './chronology-builds.js';
+import type { BuildPlace } from './chronology-builds.js';
 import { EXPORT_MESSAGES } from './texts.js';
 
 const INCIDENTS = 60;
@@ -93,20 +93,37 @@ describe('a large case exported', () => {
       assert.ok(joined.includes(description.normalize('NFC')) || joined.includes(description), title);
   });
 
-  test('past the build threads and their queue, is refused to be asked again later', async () => {
-    const limits = { ...BUILD_LIMITS };
-    Object.assign(BUILD_LIMITS, { parallel: 1, waiting: 0 });
-    try {
-      const first = exportIt();
-      await until(() => chronologyBuilds.inProgress > 0, 'the first export is being laid out');
-      const second = await exportIt();
-      assert.equal(second.status, 503);
-      assert.equal(JSON.parse(second.body.toString()).error, EXPORT_MESSAGES.buildsBusy);
-      assert.ok(Number(second.headers?.['retry-after']) > 0);
-      assert.equal((await first).status, 200);
-    } finally {
-      Object.assign(BUILD_LIMITS, limits);
-    }
+  test('is served in turn with the builds of other accounts, and refused only past the whole queue', async () => {
+    const builds = ctx.app.chronologyBuilds;
+    // Another account's large builds take every thread (two by default), and one more of its waits.
+    const held: BuildPlace[] = [await builds.place('autre'), await builds.place('autre')];
+    const queued = builds.place('autre');
+    const mine = exportIt();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    // A thread frees: the case of the account holding none goes before the other's second build.
+    held.shift()?.release();
+    const answer = await mine;
+    assert.equal(answer.status, 200, answer.body.toString().slice(0, 300));
+    let otherGotIn = false;
+    void queued.then(() => (otherGotIn = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.ok(otherGotIn, 'the other account then takes the freed thread');
+    held.push(await queued);
+
+    // Every thread busy and the whole queue waiting: refused at once, to be asked again later.
+    const gone = new AbortController();
+    const waiting = Array.from({ length: ctx.settings.threads.pdfQueue }, () =>
+      builds.place('autre', gone.signal).catch(() => undefined),
+    );
+    assert.ok(builds.full);
+    const refused = await exportIt();
+    assert.equal(refused.status, 503);
+    assert.equal(JSON.parse(refused.body.toString()).error, EXPORT_MESSAGES.buildsBusy);
+    assert.ok(Number(refused.headers?.['retry-after']) > 0);
+    gone.abort();
+    await Promise.all(waiting);
+    for (const place of held) place.release();
+    assert.equal((await exportIt()).status, 200);
   });
 });
 

@@ -4,12 +4,13 @@ import { requireAuth } from '../auth/guard.js';
 import { badRequest, HttpError, MESSAGES, notFound, tooManyRequests } from '../http/errors.js';
 import type { Grant } from '../shares/share-repository.js';
 import { planBundle, SealRefused, streamBundle, type Bundle } from './bundle.js';
-import { BuildsFull, chronologyBuilds, TooLargeToLayOut } from './chronology-builds.js';
+import { BuildsFull, type ChronologyBuilds, TooLargeToLayOut } from './chronology-builds.js';
 import { readBundleContent } from './bundle-content.js';
 import { bundleName, isTimeZone } from './names.js';
 import { DEFAULT_TIME_ZONE, EXPORT_MESSAGES } from './texts.js';
 import { streamsRefused, streamSlotsFor } from '../ratelimit/stream-slots.js';
-import { LocalUploadSlots, type UploadSlot } from '../ratelimit/upload-slots.js';
+import { accountSlots, type UploadSlot } from '../ratelimit/upload-slots.js';
+import { MemorySlotLeases } from '../ratelimit/slot-leases.js';
 
 /** Exports one account may have streaming at once. */
 export const EXPORTS_IN_FLIGHT_PER_ACCOUNT = 2;
@@ -40,11 +41,17 @@ export const exportRoutes: FastifyPluginAsync = async (plain) => {
   app.addHook('onRequest', requireAuth);
 
   // Each export decrypts and sends every file of a case: an account runs a few at once, not a
-  // flood, counted in this process like the uploads.
-  const exportSlots = new LocalUploadSlots(EXPORTS_IN_FLIGHT_PER_ACCOUNT);
+  // flood, counted in this process.
+  const exportSlots = accountSlots(new MemorySlotLeases(), {
+    perAccount: EXPORTS_IN_FLIGHT_PER_ACCOUNT,
+    counted: 'exports',
+    leaseMs: app.settings.slotLeaseMs,
+  });
   // Each file of an export is read from the store as the client reads: it counts among the
   // account's streams with its evidence downloads, across instances.
-  const streamSlots = streamSlotsFor(app.rateLimitStore);
+  const streamSlots = streamSlotsFor(app.rateLimitStore, app.settings.slotLeaseMs);
+  // The PDFs of this app's exports are laid out on threads of its own, accounts served in turn.
+  const builds = app.chronologyBuilds;
 
   // HEAD answers who may export without building one: a built export is sealed by the
   // authority, and a professional's is logged, which nothing sent would not justify.
@@ -56,7 +63,8 @@ export const exportRoutes: FastifyPluginAsync = async (plain) => {
   app.get('/:id/export', { schema: exportSchema, exposeHeadRoute: false }, async (request, reply) => {
     const { id } = request.params;
     const account = request.auth.userId;
-    const exporting = await exportSlots.acquire(account);
+    const moving = () => reply.raw.socket?.bytesWritten ?? 0;
+    const exporting = await exportSlots.acquire(account, moving);
     if (!exporting) throw tooManyRequests(EXPORT_MESSAGES.tooManyExports, 30);
     let sending: UploadSlot | undefined;
     // Each slot gives itself back once, so every way out may call this.
@@ -65,7 +73,7 @@ export const exportRoutes: FastifyPluginAsync = async (plain) => {
       exporting.release();
     };
     try {
-      sending = await streamSlots.acquire(account);
+      sending = await streamSlots.acquire(account, moving);
     } catch (err) {
       release();
       throw err;
@@ -77,7 +85,7 @@ export const exportRoutes: FastifyPluginAsync = async (plain) => {
     // Until the archive is sent or the client goes; a refusal before the stream gives it back too.
     reply.raw.once('close', release);
     try {
-      return await exportCase(app, id, request, reply);
+      return await exportCase(app, builds, id, request, reply);
     } catch (err) {
       release();
       throw err;
@@ -101,27 +109,33 @@ async function allowedExport(
 
 async function exportCase(
   app: FastifyInstance,
+  builds: ChronologyBuilds,
   id: string,
   request: FastifyRequest<{ Querystring: { tz?: string } }>,
   reply: FastifyReply,
 ) {
   const { timeZone, grant } = await allowedExport(app, id, request);
-  // Refused before reading the case when no build could start; the build checks again.
-  if (chronologyBuilds.full) throw buildsBusy(request, id);
-  const generatedAt = new Date();
-  const content = await readBundleContent(app, id, { timeZone, generatedAt, proId: grant?.proId });
-  if (!content) throw notFound(EXPORT_MESSAGES.caseNotFound);
-  const folder = bundleName(content.case.title, generatedAt, timeZone);
-  // A client gone before the first byte stops the build meant for it.
+  // Refused before reading the case when no build could even wait; the turn is asked before the
+  // case is read, so that an export waiting for a thread holds nothing of its case.
+  if (builds.full) throw buildsBusy(request, id);
+  // A client gone before the first byte leaves its place in the queue, or stops the build meant for it.
   const gone = new AbortController();
   const onClose = () => gone.abort(new HttpError(503, MESSAGES.requestInterrupted));
   reply.raw.once('close', onClose);
   let bundle: Bundle;
+  let folder: string;
+  let place: Awaited<ReturnType<ChronologyBuilds['place']>> | undefined;
   try {
+    place = await builds.place(request.auth.userId, gone.signal);
+    const generatedAt = new Date();
+    const content = await readBundleContent(app, id, { timeZone, generatedAt, proId: grant?.proId });
+    if (!content) throw notFound(EXPORT_MESSAGES.caseNotFound);
+    folder = bundleName(content.case.title, generatedAt, timeZone);
+    const building = place;
     bundle = await planBundle(app, content, {
       folder,
       embeddedAuthority: app.settings.tsaUrl === undefined,
-      chronology: (chronology) => chronologyBuilds.build(chronology, gone.signal),
+      chronology: (chronology) => building.build(chronology, gone.signal),
     });
   } catch (err) {
     if (err instanceof BuildsFull) throw buildsBusy(request, id);
@@ -133,6 +147,7 @@ async function exportCase(
     request.log.warn({ err: err.reason, caseId: id }, 'export not sealed: the timestamp authority failed');
     throw new HttpError(503, EXPORT_MESSAGES.authorityDown);
   } finally {
+    place?.release();
     reply.raw.off('close', onClose);
   }
   // Logged before a byte leaves; a share that ended meanwhile refuses the export here.

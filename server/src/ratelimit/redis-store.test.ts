@@ -8,8 +8,16 @@ import { startCuttableProxy } from '../testing/tcp-proxy.js';
 import { MESSAGES } from '../http/errors.js';
 import { EngineUnavailableError } from '../http/unavailable.js';
 import { RedisRateLimitStore } from './redis-store.js';
-import { SharedUploadSlots, uploadSlotsFor } from './upload-slots.js';
-import { until } from '../testing/evidence.js';
+import { accountSlots, uploadSlotsFor } from './upload-slots.js';
+import { MemoryRateLimitStore, type RateLimitStore } from './store.js';
+import { until, upload } from '../testing/evidence.js';
+import { createCase, createIncident } from '../testing/cases.js';
+import { samples } from '../testing/sample-files.js';
+import { createUserWithToken } from '../testing/test-context.js';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { EVIDENCE_MESSAGES } from '../evidence/messages.js';
 
 const redisPort = () => Number(new URL(redisUrl ?? 'redis://x:1').port);
 
@@ -104,8 +112,7 @@ test('uploads in flight are counted across instances: a third is refused whereve
 }, async (t) => {
   const prefix = `test:${randomUUID()}:`;
   const [one, two] = [await openStore(t, redisUrl, prefix), await openStore(t, redisUrl, prefix)];
-  const [here, there] = [uploadSlotsFor(one), uploadSlotsFor(two)];
-  assert.ok(here instanceof SharedUploadSlots && there instanceof SharedUploadSlots);
+  const [here, there] = [uploadSlotsFor(one, 60_000), uploadSlotsFor(two, 60_000)];
   const first = await here.acquire('compte');
   const second = await there.acquire('compte');
   assert.ok(first && second);
@@ -114,7 +121,88 @@ test('uploads in flight are counted across instances: a third is refused whereve
   assert.ok(await there.acquire('autre-compte'), 'another account is not held');
   first.release();
   first.release();
-  await until(async () => (await two.peek('uploads-in-flight:compte')).count === 1, 'the release reaches Redis');
-  assert.ok(await there.acquire('compte'), 'a slot given back on one instance is free on the other');
+  let freed: Awaited<ReturnType<typeof here.acquire>>;
+  await until(async () => (freed = await there.acquire('compte')) !== undefined, 'the release reaches Redis');
+  assert.ok(freed, 'a slot given back on one instance is free on the other');
   assert.equal(await here.acquire('compte'), undefined, 'a second release of one slot frees nothing');
+});
+
+/** The stores a lease lives in: this process's memory, and Redis when the tests have one. */
+const leaseStores: { name: string; open(t: { after(fn: () => Promise<void>): void }): Promise<RateLimitStore> }[] = [
+  { name: 'in memory', open: async () => new MemoryRateLimitStore() },
+  ...(redisUrl ? [{ name: 'in Redis', open: (t: { after(fn: () => Promise<void>): void }) => openStore(t) }] : []),
+];
+
+test('a slot is a lease: held while its stream moves, free within the lease once it stops or is given back', async (t) => {
+  const LEASE_MS = 600;
+  for (const { name, open } of leaseStores) {
+    const store = await open(t);
+    const slots = accountSlots(store, { perAccount: 1, counted: 'essai', leaseMs: LEASE_MS });
+    let moving = 0;
+    const timer = setInterval(() => moving++, 20);
+    t.after(() => clearInterval(timer));
+    const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+    const streaming = await slots.acquire('compte', () => moving);
+    assert.ok(streaming, name);
+    await wait(3 * LEASE_MS);
+    assert.equal(await slots.acquire('compte'), undefined, `${name}: renewed while the stream moves`);
+    streaming.release();
+    const still = await slots.acquire('compte', () => 0);
+    assert.ok(still, `${name}: free as soon as it is given back`);
+    // A stream that stops moving without ever ending (its holder gone) lets its lease lapse.
+    assert.equal(await slots.acquire('compte'), undefined, name);
+    await wait(LEASE_MS + 300);
+    assert.ok(await slots.acquire('compte'), `${name}: lapsed once its stream stopped`);
+  }
+});
+
+const holderScript = path.join(path.dirname(fileURLToPath(import.meta.url)), '../testing/slot-holder.ts');
+
+test('an instance killed mid-upload holds the account’s slots no longer than their lease', {
+  skip: skipWithoutRedis,
+}, async (t) => {
+  const LEASE_SECONDS = 2;
+  const prefix = `test:${randomUUID()}:`;
+  const ctx = await createTestContext(t, {
+    env: { TALVERO_SLOT_LEASE_SECONDS: String(LEASE_SECONDS) },
+    context: { rateLimitStore: await openStore(t, redisUrl, prefix) },
+  });
+  const user = await createUserWithToken(ctx);
+  const incident = await createIncident(ctx, user, (await createCase(ctx, user)).id);
+  const send = () => upload(ctx, user, incident.id, samples.jpeg(), 'image/jpeg');
+
+  // Another instance, a process of its own, streams two uploads of the account.
+  const holder = spawn(
+    process.execPath,
+    ['--import', 'tsx', holderScript, redisUrl ?? '', prefix, user.id, '2', String(LEASE_SECONDS * 1000)],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const exited = new Promise((resolve) => holder.once('exit', resolve));
+  t.after(async () => {
+    holder.kill('SIGKILL');
+    await exited;
+  });
+  let said = '';
+  holder.stdout?.on('data', (chunk: Buffer) => (said += chunk.toString()));
+  await until(() => said.includes('held'), 'the other instance holds both slots');
+
+  const refused = await send();
+  assert.equal(refused.statusCode, 429, refused.body);
+  assert.equal(refused.json().error, EVIDENCE_MESSAGES.tooManyUploads);
+  // Its streams move: their leases are renewed past their first end.
+  await new Promise((resolve) => setTimeout(resolve, 2.5 * LEASE_SECONDS * 1000));
+  assert.equal((await send()).statusCode, 429, 'held while the other instance lives');
+
+  holder.kill('SIGKILL');
+  await exited;
+  const killedAt = Date.now();
+  let answer = await send();
+  while (answer.statusCode === 429 && Date.now() - killedAt < 60_000) {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    answer = await send();
+  }
+  assert.equal(answer.statusCode, 201, answer.body);
+  const healedMs = Date.now() - killedAt;
+  assert.ok(healedMs <= (LEASE_SECONDS + 2) * 1000, `uploads again ${healedMs} ms after the kill`);
 });

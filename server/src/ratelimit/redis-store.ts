@@ -31,6 +31,25 @@ end
 return 0
 `;
 
+/**
+ * The leases of an account's slots are a sorted set: each holder scored by the moment its lease
+ * ends. Lapsed ones are dropped first; a holder's own lease is renewed whatever the count, a new
+ * one is taken only when fewer than the limit run. The key itself lapses with its last lease.
+ */
+const TAKE_LEASE = `
+local now = tonumber(ARGV[1])
+local limit = tonumber(ARGV[3])
+local lease = tonumber(ARGV[4])
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now)
+if not redis.call('ZSCORE', KEYS[1], ARGV[2]) and redis.call('ZCARD', KEYS[1]) >= limit then
+  return 0
+end
+redis.call('ZADD', KEYS[1], now + lease, ARGV[2])
+local last = redis.call('ZRANGE', KEYS[1], -1, -1, 'WITHSCORES')
+redis.call('PEXPIRE', KEYS[1], math.max(lease, tonumber(last[2]) - now))
+return 1
+`;
+
 export interface RedisRateLimitStoreOptions {
   /** Put before every key; tests give each store its own. */
   prefix?: string;
@@ -69,6 +88,7 @@ export class RedisRateLimitStore implements RateLimitStore {
     });
     this.redis.defineCommand('talveroHit', { numberOfKeys: 1, lua: HIT });
     this.redis.defineCommand('talveroRelease', { numberOfKeys: 1, lua: RELEASE });
+    this.redis.defineCommand('talveroTakeLease', { numberOfKeys: 1, lua: TAKE_LEASE });
   }
 
   /** Connects and checks that Redis answers; rejects with a message naming the setting. */
@@ -103,6 +123,21 @@ export class RedisRateLimitStore implements RateLimitStore {
     await this.run(() => this.redis.del(this.prefix + key));
   }
 
+  async takeLease(key: string, holder: string, limit: number, leaseMs: number, now = Date.now()): Promise<boolean> {
+    const taken = await this.run(() =>
+      (this.redis as unknown as Scripts).talveroTakeLease(this.prefix + key, now, holder, limit, leaseMs),
+    );
+    return Number(taken) === 1;
+  }
+
+  renewLease(key: string, holder: string, limit: number, leaseMs: number, now = Date.now()): Promise<boolean> {
+    return this.takeLease(key, holder, limit, leaseMs, now);
+  }
+
+  async giveLease(key: string, holder: string): Promise<void> {
+    await this.run(() => this.redis.zrem(this.prefix + key, holder));
+  }
+
   async close(): Promise<void> {
     this.redis.disconnect();
   }
@@ -119,4 +154,5 @@ export class RedisRateLimitStore implements RateLimitStore {
 interface Scripts {
   talveroHit(key: string, now: number, windowMs: number): Promise<[number, string]>;
   talveroRelease(key: string, now: number): Promise<number>;
+  talveroTakeLease(key: string, now: number, holder: string, limit: number, leaseMs: number): Promise<number>;
 }

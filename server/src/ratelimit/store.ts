@@ -1,11 +1,14 @@
+import { MemorySlotLeases, type SlotLeases } from './slot-leases.js';
+
 /**
  * Counts attempts per key in fixed windows. The in-memory form serves one instance; a
  * shared form slots in behind the same interface when several instances stand behind one
  * load balancer. Each operation must be atomic on its own key, as one Redis command or
  * script is: `hit` is INCR then PEXPIRE on the first hit, `peek` GET and PTTL, `release`
- * a decrement that never goes below zero (a short script), `reset` DEL.
+ * a decrement that never goes below zero (a short script), `reset` DEL. The same store holds the
+ * leases of the accounts' slots (`SlotLeases`).
  */
-export interface RateLimitStore {
+export interface RateLimitStore extends SlotLeases {
   /** Counts one attempt under `key` and tells how many the current window holds and when it ends. */
   hit(key: string, windowMs: number, now?: number): Promise<WindowCount>;
   /** What the current window holds, without counting; a count of 0 when no window runs. */
@@ -28,6 +31,19 @@ const SWEEP_EVERY_HITS = 1000;
 export class MemoryRateLimitStore implements RateLimitStore {
   private readonly windows = new Map<string, WindowCount>();
   private hitsSinceSweep = 0;
+  private readonly leases = new MemorySlotLeases();
+
+  takeLease(key: string, holder: string, limit: number, leaseMs: number, now?: number): Promise<boolean> {
+    return this.leases.takeLease(key, holder, limit, leaseMs, now);
+  }
+
+  renewLease(key: string, holder: string, limit: number, leaseMs: number, now?: number): Promise<boolean> {
+    return this.leases.renewLease(key, holder, limit, leaseMs, now);
+  }
+
+  giveLease(key: string, holder: string): Promise<void> {
+    return this.leases.giveLease(key, holder);
+  }
 
   async hit(key: string, windowMs: number, now = Date.now()): Promise<WindowCount> {
     if (++this.hitsSinceSweep >= SWEEP_EVERY_HITS) this.sweep(now);

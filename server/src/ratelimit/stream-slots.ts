@@ -1,13 +1,14 @@
 import { tooManyRequests } from '../http/errors.js';
-import { MemoryRateLimitStore, type RateLimitStore } from './store.js';
-import { LocalUploadSlots, SharedUploadSlots, type UploadSlots } from './upload-slots.js';
+import type { RateLimitStore } from './store.js';
+import { accountSlots, type UploadSlots } from './upload-slots.js';
 
 /**
  * Files an account may have being sent at once, evidence downloads and case exports together.
  * Each one holds a socket to the object store for as long as its client reads, and a client may
  * read as slowly as it likes (a phone on a poor network must not be cut): without a cap, a few
  * accounts reading nothing would hold every socket there is. Counted like the uploads in flight:
- * in this process while limits live in its memory, in the shared store across instances otherwise.
+ * leases in this process while limits live in its memory, in the shared store across instances
+ * otherwise, renewed while the file moves.
  */
 export const STREAMS_OUT_PER_ACCOUNT = 4;
 
@@ -23,13 +24,10 @@ export const streamsRefused = () => tooManyRequests(TOO_MANY_STREAMS, STREAMS_RE
 const slotsOfStore = new WeakMap<RateLimitStore, UploadSlots>();
 
 /** One count per rate-limit store, so that the downloads and exports of an account share it. */
-export function streamSlotsFor(store: RateLimitStore): UploadSlots {
+export function streamSlotsFor(store: RateLimitStore, leaseMs: number): UploadSlots {
   let slots = slotsOfStore.get(store);
   if (!slots) {
-    slots =
-      store instanceof MemoryRateLimitStore
-        ? new LocalUploadSlots(STREAMS_OUT_PER_ACCOUNT)
-        : new SharedUploadSlots(store, STREAMS_OUT_PER_ACCOUNT, 'streams-out');
+    slots = accountSlots(store, { perAccount: STREAMS_OUT_PER_ACCOUNT, counted: 'streams-out', leaseMs });
     slotsOfStore.set(store, slots);
   }
   return slots;

@@ -1,14 +1,20 @@
-import { MemoryRateLimitStore, type RateLimitStore } from './store.js';
+import { randomUUID } from 'node:crypto';
+import type { SlotLeases } from './slot-leases.js';
+import type { RateLimitStore } from './store.js';
 
 /**
  * How many uploads an account may have streaming at once. Each upload holds a temporary file
  * and a share of the disk's bandwidth until it ends, so an account that opens many at once
- * could fill the disk long before its quota is checked at commit. The in-process form below
- * counts per service process; several processes share the rate-limit store (SharedUploadSlots).
+ * could fill the disk long before its quota is checked at commit. Counted where the rate-limit
+ * store counts: in this process's memory, or in the store every instance shares.
  */
 export interface UploadSlots {
-  /** A slot for one upload of the account, or undefined when the account already holds them all. */
-  acquire(accountId: string): Promise<UploadSlot | undefined>;
+  /**
+   * A slot for one stream of the account, or undefined when the account already holds them all.
+   * `moving` is a count that grows while the stream moves (bytes read or written): the slot is
+   * a lease, renewed every few seconds while it grows, and lapses when it no longer does.
+   */
+  acquire(accountId: string, moving?: () => number): Promise<UploadSlot | undefined>;
 }
 
 export interface UploadSlot {
@@ -18,67 +24,55 @@ export interface UploadSlot {
 
 export const UPLOADS_IN_FLIGHT_PER_ACCOUNT = 2;
 
-export class LocalUploadSlots implements UploadSlots {
-  private readonly held = new Map<string, number>();
+/** How often a moving stream's lease is renewed, at most: a few seconds, well within the lease. */
+const RENEW_EVERY_MS = 5000;
 
-  constructor(private readonly perAccount: number = UPLOADS_IN_FLIGHT_PER_ACCOUNT) {}
-
-  async acquire(accountId: string): Promise<UploadSlot | undefined> {
-    const count = this.held.get(accountId) ?? 0;
-    if (count >= this.perAccount) return undefined;
-    this.held.set(accountId, count + 1);
-    let released = false;
-    return {
-      release: () => {
-        if (released) return;
-        released = true;
-        const left = (this.held.get(accountId) ?? 1) - 1;
-        if (left > 0) this.held.set(accountId, left);
-        else this.held.delete(accountId);
-      },
-    };
-  }
+export interface SlotOptions {
+  perAccount: number;
+  /** What is counted: each kind of slot has its own count per account. */
+  counted: string;
+  /** How long a lease runs without renewal (`TALVERO_SLOT_LEASE_SECONDS`). */
+  leaseMs: number;
 }
 
 /**
- * How long a count of uploads in flight outlives its last upload's start. A process that dies
- * mid-upload never gives its slot back; the count then lapses after this, so the account is
- * held at most this long. An upload that outlasts it only lets the account start more.
+ * Slots as leases: taken for `leaseMs`, renewed while the stream moves, given back when it ends.
+ * A slot whose holder is gone without giving it back (a stream that stopped moving, a process
+ * killed, a store that did not hear the release) is free again within the lease, so an account
+ * is never held for longer than that. A renewal the store does not answer is let go: the lease
+ * runs out, which is the safe side.
  */
-const SHARED_SLOT_WINDOW_MS = 15 * 60 * 1000;
-
-/**
- * Uploads in flight counted in the shared rate-limit store, so that the cap holds across the
- * instances behind one load balancer. A refusal takes its own count back at once.
- */
-export class SharedUploadSlots implements UploadSlots {
-  constructor(
-    private readonly store: RateLimitStore,
-    private readonly perAccount: number = UPLOADS_IN_FLIGHT_PER_ACCOUNT,
-    /** What is counted: each kind of slot has its own count per account. */
-    private readonly counted = 'uploads-in-flight',
-  ) {}
-
-  async acquire(accountId: string): Promise<UploadSlot | undefined> {
-    const key = `${this.counted}:${accountId}`;
-    const { count } = await this.store.hit(key, SHARED_SLOT_WINDOW_MS);
-    if (count > this.perAccount) {
-      await this.store.release(key);
-      return undefined;
-    }
-    let released = false;
-    return {
-      release: () => {
-        if (released) return;
-        released = true;
-        // A store that does not answer now has the window's end as a backstop.
-        this.store.release(key).catch(() => {});
-      },
-    };
-  }
+export function accountSlots(leases: SlotLeases, options: SlotOptions): UploadSlots {
+  const { perAccount, counted, leaseMs } = options;
+  const renewMs = Math.max(100, Math.min(RENEW_EVERY_MS, Math.floor(leaseMs / 3)));
+  return {
+    async acquire(accountId, moving = () => 0) {
+      const key = `${counted}:${accountId}`;
+      const holder = randomUUID();
+      if (!(await leases.takeLease(key, holder, perAccount, leaseMs))) return undefined;
+      let seen = moving();
+      const renewal = setInterval(() => {
+        const now = moving();
+        // Still: the lease is left to run out unless the stream moves again before.
+        if (now === seen) return;
+        seen = now;
+        leases.renewLease(key, holder, perAccount, leaseMs).catch(() => {});
+      }, renewMs);
+      renewal.unref();
+      let released = false;
+      return {
+        release: () => {
+          if (released) return;
+          released = true;
+          clearInterval(renewal);
+          leases.giveLease(key, holder).catch(() => {});
+        },
+      };
+    },
+  };
 }
 
-/** In this process while limits are kept in its memory; in the shared store otherwise. */
-export function uploadSlotsFor(store: RateLimitStore): UploadSlots {
-  return store instanceof MemoryRateLimitStore ? new LocalUploadSlots() : new SharedUploadSlots(store);
+/** The uploads in flight of each account, where the store counts. */
+export function uploadSlotsFor(store: RateLimitStore, leaseMs: number): UploadSlots {
+  return accountSlots(store, { perAccount: UPLOADS_IN_FLIGHT_PER_ACCOUNT, counted: 'uploads-in-flight', leaseMs });
 }

@@ -21,7 +21,7 @@ export interface ServiceAuthority {
  * under it.
  */
 export async function startServiceAuthority(
-  settings: Pick<Settings, 'tsaUrl' | 'tsaCaFile' | 'dataDir'>,
+  settings: Pick<Settings, 'tsaUrl' | 'tsaCaFile' | 'dataDir'> & Partial<Pick<Settings, 'threads'>>,
   onError: (err: unknown) => void,
 ): Promise<ServiceAuthority> {
   if (settings.tsaUrl) {
@@ -33,7 +33,12 @@ export async function startServiceAuthority(
       close: async () => {},
     };
   }
-  const authority = await startEmbeddedAuthority({ dataDir: settings.dataDir, onError });
+  const threads = settings.threads;
+  const authority = await startEmbeddedAuthority({
+    dataDir: settings.dataDir,
+    onError,
+    threads: threads && { size: threads.stamp, heapMb: threads.stampHeapMb, idleMs: threads.idleMs },
+  });
   return {
     tsaUrl: authority.url,
     tsaRootsPem: [authority.rootCertPem],

@@ -1,12 +1,14 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
-import { StampThreads } from './stamp-threads.js';
+import { StampThreads, type StampThreadLimits } from './stamp-threads.js';
 
 /** What the embedded authority's thread is started with. */
 export interface AuthorityThreadData {
   signer: { keyPem: string; certDer: Uint8Array };
   port: number;
+  /** Its own pool of signing threads. */
+  threads: StampThreadLimits;
 }
 
 /** What the thread tells the thread that started it. */
@@ -15,12 +17,12 @@ export type AuthorityThreadEvent =
 
 const MAX_REQUEST_BYTES = 64 * 1024;
 
-const { signer, port } = workerData as AuthorityThreadData;
+const { signer, port, threads: limits } = workerData as AuthorityThreadData;
 const tell = (event: AuthorityThreadEvent) => parentPort?.postMessage(event);
 const describe = (err: unknown) => (err instanceof Error ? (err.stack ?? err.message) : String(err));
 
 // Signing is processor work: it runs on threads of this one's own, which only takes the requests.
-const threads = new StampThreads();
+const threads = new StampThreads(limits);
 
 const server = http.createServer((request, response) => {
   const answer = (status: number, body: string) =>

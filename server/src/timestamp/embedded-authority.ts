@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { loadOrCreateAuthorityKeys } from './authority-keys.js';
 import type { AuthorityThreadData, AuthorityThreadEvent } from './authority-thread.js';
-import { threadBoot } from './stamp-threads.js';
+import { STAMP_THREAD_LIMITS, threadBoot, type StampThreadLimits } from './stamp-threads.js';
 
 export interface EmbeddedAuthority {
   /** Where the RFC 3161 client reaches it, on loopback. */
@@ -18,6 +18,8 @@ export interface EmbeddedAuthorityOptions {
   /** 0 or absent: a free port. */
   port?: number;
   onError?: (err: unknown) => void;
+  /** Its pool of signing threads; the settings' defaults when absent. */
+  threads?: StampThreadLimits;
 }
 
 const BOOT = threadBoot('authority-thread');
@@ -37,6 +39,7 @@ export async function startEmbeddedAuthority(options: EmbeddedAuthorityOptions):
       certDer: new Uint8Array(keys.signerCertDer),
     },
     port: options.port ?? 0,
+    threads: options.threads ?? STAMP_THREAD_LIMITS,
   };
   const worker = new Worker(BOOT, { eval: true, workerData });
   const ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()));

@@ -22,7 +22,8 @@ export function installStamper(
   const trustedRootsPem = options.trustedRootsPem ?? options.knownRootsPem ?? [];
   // Each reply is decoded and checked on threads (started at the first stamp), never on the
   // thread that answers requests.
-  const threads = new StampThreads();
+  const { stamp, stampHeapMb, idleMs } = app.settings.threads;
+  const threads = new StampThreads({ size: stamp, heapMb: stampHeapMb, idleMs });
   const stamper = createStamper({
     db: app.db,
     client: options.tsaUrl ? createTimestampClient({ url: options.tsaUrl, trustedRootsPem, threads }) : undefined,

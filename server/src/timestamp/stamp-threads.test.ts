@@ -86,7 +86,7 @@ describe('stamping threads', () => {
   }
 
   test('a reply checked on a thread gives what the calling thread gives, refusals included', async () => {
-    const threads = new StampThreads(2);
+    const threads = new StampThreads({ size: 2 });
     try {
       const digest = sha256('checked twice');
       const asked = timestampRequest(digest);
@@ -140,7 +140,7 @@ describe('stamping threads', () => {
   for (const [name, spoil] of losses) {
     test(`${name}: the stamp stays pending and is retried`, async (t) => {
       const ctx = await createTestContext(t);
-      const threads = new StampThreads(1);
+      const threads = new StampThreads({ size: 1 });
       const stamp = threads.stamp.bind(threads);
       let calls = 0;
       threads.stamp = (exchange, expected) => {
@@ -169,7 +169,7 @@ describe('stamping threads', () => {
         assert.match(row?.last_error ?? '', /timestamp thread/);
       }
 
-      const healthy = new StampThreads(1);
+      const healthy = new StampThreads({ size: 1 });
       try {
         const retrying = createStamper({
           db: ctx.app.db,
@@ -208,7 +208,7 @@ describe('stamping threads', () => {
       await held;
       return { body: await issuer.reply(query) };
     });
-    const threads = new StampThreads(1);
+    const threads = new StampThreads({ size: 1 });
     try {
       const roots = [authority.rootCertPem];
       const waiting = createTimestampClient({ url: slow.url, trustedRootsPem: roots, threads }).stamp(sha256('held'));
@@ -232,7 +232,7 @@ describe('stamping threads', () => {
   });
 
   test('shut down, the threads refuse new work at once', async () => {
-    const threads = new StampThreads(1);
+    const threads = new StampThreads({ size: 1 });
     await threads.close();
     const asked = timestampRequest(sha256('too late'));
     await assert.rejects(
@@ -247,7 +247,7 @@ describe('stamping threads', () => {
 
   test('stamps that come back together are each stored with their own token before they are answered', async (t) => {
     const ctx = await createTestContext(t);
-    const threads = new StampThreads(4);
+    const threads = new StampThreads({ size: 4 });
     t.after(() => threads.close());
     const stamper = createStamper({
       db: ctx.app.db,

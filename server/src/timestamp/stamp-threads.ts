@@ -18,13 +18,21 @@ export class StampThreadsClosed extends Error {
 /**
  * Building, signing, decoding and checking a token is processor work, about ten milliseconds of
  * it per stamp through asn1js and pkijs. On the service's own thread every creation would queue
- * behind the stamps of the others on one processor, so the work runs on a few threads instead:
- * one less than the processors, at most eight, so that stamping never takes every processor.
+ * behind the stamps of the others on one processor, so the work runs on a few threads instead,
+ * as many as the settings allow (`TALVERO_STAMP_THREADS`), never more than one less than the
+ * processors: each thread is an engine of its own, tens of MiB, and stamping must never take
+ * every processor.
  */
-export const STAMP_THREADS = Math.max(1, Math.min(8, os.availableParallelism() - 1));
+export interface StampThreadLimits {
+  size: number;
+  /** Old-generation heap of one thread. */
+  heapMb: number;
+  /** A thread left without work this long ends; the next task starts another. */
+  idleMs: number;
+}
 
-/** A thread left without work this long ends; the next task starts another. */
-const IDLE_MS = 30_000;
+/** The defaults of the settings, for the pools made without them (tools, tests). */
+export const STAMP_THREAD_LIMITS: StampThreadLimits = { size: 2, heapMb: 64, idleMs: 30_000 };
 
 // The service runs its TypeScript through tsx, whose loader a new thread does not inherit:
 // the thread registers it, then loads its code.
@@ -58,6 +66,9 @@ interface Thread {
  */
 const TASKS_PER_THREAD = 4;
 
+/** The young generation of a thread: its tasks' garbage is small and short-lived. */
+const YOUNG_HEAP_MB = 8;
+
 /**
  * A small pool of stamping threads. A task goes to an idle thread, else to a new one while there
  * are fewer than `size`, else to the least busy one below `TASKS_PER_THREAD`; else it waits. A
@@ -70,7 +81,14 @@ export class StampThreads {
   private closed = false;
   private sent = 0;
 
-  constructor(private readonly size: number = STAMP_THREADS) {}
+  private readonly size: number;
+
+  private readonly limits: StampThreadLimits;
+
+  constructor(limits: Partial<StampThreadLimits> = {}) {
+    this.limits = { ...STAMP_THREAD_LIMITS, ...limits };
+    this.size = Math.max(1, Math.min(this.limits.size, os.availableParallelism() - 1));
+  }
 
   /** Threads alive now, busy or idle. */
   get alive(): number {
@@ -142,8 +160,11 @@ export class StampThreads {
   }
 
   private spawn(): Thread {
-    const thread: Thread = { worker: new Worker(BOOT, { eval: true }), jobs: new Map() };
-    const { worker } = thread;
+    const worker = new Worker(BOOT, {
+      eval: true,
+      resourceLimits: { maxOldGenerationSizeMb: this.limits.heapMb, maxYoungGenerationSizeMb: YOUNG_HEAP_MB },
+    });
+    const thread: Thread = { worker, jobs: new Map() };
     worker.on('message', ({ id, answer }: { id: number; answer: StampTaskAnswer }) => {
       const job = thread.jobs.get(id);
       thread.jobs.delete(id);
@@ -181,7 +202,7 @@ export class StampThreads {
       this.threads.splice(at, 1);
       thread.worker.removeAllListeners();
       void thread.worker.terminate();
-    }, IDLE_MS);
+    }, this.limits.idleMs);
     thread.idleTimer.unref();
   }
 }
