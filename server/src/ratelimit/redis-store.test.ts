@@ -83,12 +83,17 @@ test('Redis going away while the service runs: 503 in French at once, counted ag
   const user = await registerUser(ctx);
   const signIn = (password: string) => post(ctx, '/login', { email: user.email, password }, {}, '198.51.100.4');
   assert.equal((await signIn('pas le bon')).statusCode, 401);
+  // The slots of uploads are leases in the same Redis.
+  const owner = await createUserWithToken(ctx);
+  const incident = await createIncident(ctx, owner, (await createCase(ctx, owner)).id);
+  const send = () => upload(ctx, owner, incident.id, samples.jpeg(), 'image/jpeg');
 
   proxy.cut();
   const started = Date.now();
   for (const answer of [
     await signIn(user.password),
     await post(ctx, '/register', { pseudo: 'Camille', email: uniqueEmail(), password: PASSWORD }),
+    await send(),
   ]) {
     assert.equal(answer.statusCode, 503, answer.body);
     assert.deepEqual(answer.json(), { error: MESSAGES.unavailable });
@@ -103,6 +108,7 @@ test('Redis going away while the service runs: 503 in French at once, counted ag
     back = await signIn('pas le bon');
   }
   assert.equal(back.statusCode, 401, 'served again without a restart');
+  assert.equal((await send()).statusCode, 201, 'uploads take their lease again');
   assert.equal((await signIn('pas le bon')).statusCode, 401);
   assert.equal((await signIn(user.password)).statusCode, 429, 'the failures before the outage still count');
 });
