@@ -19,6 +19,8 @@ test('the defaults need no setting at all', () => {
   assert.deepEqual(settings.trustedProxies, []);
   assert.equal(settings.accountQuotaBytes, 21_474_836_480);
   assert.equal(settings.tsaRetryMs, 45_000);
+  assert.deepEqual(settings.threads, { stamp: 2, stampHeapMb: 64, pdf: 2, pdfHeapMb: 256, pdfQueue: 64, idleMs: 30_000 });
+  assert.equal(settings.slotLeaseMs, 60_000);
 });
 
 test('each bad value is refused with the name of its setting', () => {
@@ -47,6 +49,13 @@ test('each bad value is refused with the name of its setting', () => {
     ['TALVERO_S3_ENDPOINT', 'https://s3.example', 'TALVERO_S3_BUCKET'],
     ['TALVERO_S3_REGION', 'eu-west-3'],
     ['TALVERO_REDIS_URL', 'localhost:6379'],
+    ['TALVERO_STAMP_THREADS', '0'],
+    ['TALVERO_STAMP_THREAD_HEAP_MB', '8'],
+    ['TALVERO_PDF_THREADS', 'deux'],
+    ['TALVERO_PDF_THREAD_HEAP_MB', '16'],
+    ['TALVERO_PDF_QUEUE', '-1'],
+    ['TALVERO_THREAD_IDLE_SECONDS', '0'],
+    ['TALVERO_SLOT_LEASE_SECONDS', '0'],
     [
       'TALVERO_ANDROID_CERT_SHA256',
       'FA:C6:17:45:DC:09:03:78:6F:B9:ED:E6:2A:96:2B:39:9F:73:48:F0:BB:6F:89:9B:83:32:66:75:91:03:3B',
