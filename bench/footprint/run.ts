@@ -65,7 +65,13 @@ interface Started {
 async function start(args: string[], env: Record<string, string>, port: number, health: string): Promise<Started> {
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: serverDir,
-    env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },
+    // TALVERO_* settings given to the benchmark reach the service (TALVERO_PDF_THREADS=1 ...).
+    env: {
+      PATH: process.env.PATH,
+      HOME: process.env.HOME,
+      ...Object.fromEntries(Object.entries(process.env).filter(([name]) => name.startsWith('TALVERO_'))),
+      ...env,
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -215,13 +221,7 @@ async function main(): Promise<void> {
   try {
     // The baseline: a bare Fastify server in a process of its own, started the same way.
     const barePort = await freePort();
-    const bareScript = path.join(scratch, 'bare.ts');
-    fs.writeFileSync(
-      bareScript,
-      `import Fastify from 'fastify'; const app = Fastify(); app.get('/', async () => ({ ok: true }));
-       await app.listen({ port: ${barePort}, host: '127.0.0.1' });`,
-    );
-    const bare = await start([bareScript], {}, barePort, '/');
+    const bare = await start([path.join(here, 'bare-server.ts'), String(barePort)], {}, barePort, '/');
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const bareRss = rssOf(bare.child.pid ?? 0);
     await bare.stop();

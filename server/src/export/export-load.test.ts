@@ -95,8 +95,9 @@ describe('a large case exported', () => {
 
   test('is served in turn with the builds of other accounts, and refused only past the whole queue', async () => {
     const builds = ctx.app.chronologyBuilds;
-    // Another account's large builds take every thread (two by default), and one more of its waits.
-    const held: BuildPlace[] = [await builds.place('autre'), await builds.place('autre')];
+    // Another account's large builds take every thread, and one more of its waits.
+    const held: BuildPlace[] = [];
+    for (let i = 0; i < ctx.settings.threads.pdf; i++) held.push(await builds.place('autre'));
     const queued = builds.place('autre');
     const mine = exportIt();
     await new Promise((resolve) => setTimeout(resolve, 200));
