@@ -83,18 +83,27 @@ test('killed with SIGKILL amid uploads and creations, the service restarts with 
   await Promise.all(workers);
 
   service = await startServiceProcess(env);
-  const listed = await (await api('GET', `/incidents?case_id=${kase.case.id}`, token)).json();
-  const byId = new Map<string, { title: string }>(
-    listed.incidents.map((i: { id: string; title: string }) => [i.id, i]),
-  );
+  /** Every entry of a list, page after page. */
+  const everyEntry = async <T>(url: string, member: string): Promise<T[]> => {
+    const entries: T[] = [];
+    for (let next: string | null = ''; next !== null; ) {
+      const page = await (
+        await api('GET', `${url}${url.includes('?') ? '&' : '?'}limit=200${next ? `&after=${next}` : ''}`, token)
+      ).json();
+      entries.push(...page[member]);
+      next = page.next;
+    }
+    return entries;
+  };
+  const listed = await everyEntry<{ id: string; title: string }>(`/incidents?case_id=${kase.case.id}`, 'incidents');
+  const byId = new Map<string, { title: string }>(listed.map((i) => [i.id, i]));
   for (const [id, title] of incidents) assert.equal(byId.get(id)?.title, title, `incident ${id}`);
 
   // Every file row has its blob, acknowledged or not, and the acknowledged ones hold what was sent.
   const recordings = new Set<string>();
-  for (const id of byId.keys()) {
-    const list = await (await api('GET', `/recordings/${id}`, token)).json();
-    for (const recording of list.recordings) recordings.add(recording.id);
-  }
+  for (const id of byId.keys())
+    for (const recording of await everyEntry<{ id: string }>(`/recordings/${id}`, 'recordings'))
+      recordings.add(recording.id);
   for (const id of files.keys()) assert.ok(recordings.has(id), `file ${id} listed`);
   for (const id of recordings) {
     const res = await api('GET', `/recordings/${id}/file`, token);
