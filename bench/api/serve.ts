@@ -66,7 +66,15 @@ async function main(): Promise<void> {
   const tls = await ensureDevelopmentCertificate(scratch);
   const authority = await startEmbeddedAuthority({ dataDir: path.join(scratch, 'tsa') });
   const ctx = await createTestContext({
-    env: { TALVERO_LOG_LEVEL: process.env.TALVERO_LOG_LEVEL ?? 'info' },
+    env: {
+      TALVERO_LOG_LEVEL: process.env.TALVERO_LOG_LEVEL ?? 'info',
+      // The thread settings given to the benchmark (TALVERO_STAMP_THREADS=4 ...) reach the service.
+      ...Object.fromEntries(
+        Object.entries(process.env).filter(
+          (entry): entry is [string, string] => /^TALVERO_(STAMP|PDF|THREAD)/.test(entry[0]) && entry[1] !== undefined,
+        ),
+      ),
+    },
     context: {
       https: tls,
       tsaUrl: authority.url,
