@@ -19,7 +19,14 @@ test('the defaults need no setting at all', () => {
   assert.deepEqual(settings.trustedProxies, []);
   assert.equal(settings.accountQuotaBytes, 21_474_836_480);
   assert.equal(settings.tsaRetryMs, 45_000);
-  assert.deepEqual(settings.threads, { stamp: 1, stampHeapMb: 64, pdf: 1, pdfHeapMb: 256, pdfQueue: 64, idleMs: 30_000 });
+  assert.deepEqual(settings.threads, {
+    stamp: 1,
+    stampHeapMb: 64,
+    pdf: 1,
+    pdfHeapMb: 256,
+    pdfQueue: 64,
+    idleMs: 30_000,
+  });
   assert.equal(settings.slotLeaseMs, 60_000);
 });
 

@@ -11,7 +11,7 @@ import { conflict } from '../http/errors.js';
 import { canBeStoredKey } from '../http/field-checks.js';
 import { pageOf, seqOf, type KeyShapes, type Page, type PageAsked } from '../http/list-pages.js';
 import { PENDING_VALUE_COUNT, pendingStampInsert, type Stamper, type StoredStamp } from '../timestamp/stamper.js';
-import type { CountColumn, RecordingRepository } from '../evidence/recordings-repository.js';
+import type { RecordingRepository } from '../evidence/recordings-repository.js';
 import { INCIDENT_MESSAGES } from './incident-input.js';
 import { holdsContent, INCIDENT_VERSION_SUBJECT, incidentCanonical } from './incident-content.js';
 import { INCIDENT_FIELDS, INCIDENT_FIELD_NAMES, incidentFieldsOf, type IncidentFields } from './incident-fields.js';
