@@ -3,8 +3,8 @@
 // the ones the service writes itself: a first version per incident, and its stamp granted, the
 // token copied from one the real authority gave, so that every read shows them stamped.
 import { createHash, randomUUID } from 'node:crypto';
-import type { Kysely } from 'kysely';
-import type { Database } from '../../server/src/db/database.js';
+import type { FastifyInstance } from 'fastify';
+import { createUserWithToken } from '../../server/src/testing/test-context.js';
 import { nowIso } from '../../server/src/db/moments.js';
 import { CASE_BODY } from '../../server/src/testing/cases.js';
 
@@ -27,30 +27,14 @@ export interface GrantedToken {
 }
 
 export async function fillAccount(
-  db: Kysely<Database>,
+  app: FastifyInstance,
   granted: GrantedToken,
   incidents: number,
   pseudo: string,
 ): Promise<FilledAccount> {
-  const id = randomUUID();
+  const { id } = await createUserWithToken({ app }, { pseudo });
+  const db = app.db;
   const now = nowIso();
-  await db
-    .insertInto('users')
-    .values({
-      id,
-      pseudo,
-      email: `${id}@bench.test`,
-      password_hash: '!not-a-password-hash',
-      account_type: 'user',
-      profession: null,
-      credential_ref: null,
-      institution: null,
-      is_verified: 0,
-      totp_secret: null,
-      totp_last_step: null,
-      created_at: now,
-    })
-    .execute();
   const caseId = randomUUID();
   await db
     .insertInto('cases')

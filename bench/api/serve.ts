@@ -96,10 +96,8 @@ async function main(): Promise<void> {
     const granted = await grantedToken(ctx.app);
     const started = performance.now();
     const crowd: FilledAccount[] = [];
-    for (let i = 0; i < CROWD; i++)
-      crowd.push(await fillAccount(ctx.app.db, granted, CROWD_INCIDENTS, `membre-${i + 1}`));
-    for (const size of HOLD_SIZES)
-      holdAccounts.set(size, await fillAccount(ctx.app.db, granted, size, `taille-${size}`));
+    for (let i = 0; i < CROWD; i++) crowd.push(await fillAccount(ctx.app, granted, CROWD_INCIDENTS, `membre-${i + 1}`));
+    for (const size of HOLD_SIZES) holdAccounts.set(size, await fillAccount(ctx.app, granted, size, `taille-${size}`));
     const heavy = holdAccounts.get(Math.max(...HOLD_SIZES))!;
     console.error(
       `filled ${CROWD} accounts of ${CROWD_INCIDENTS} incidents and accounts of ${HOLD_SIZES.join(', ')} in ${((performance.now() - started) / 1000).toFixed(0)} s`,

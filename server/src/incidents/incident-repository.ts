@@ -110,18 +110,23 @@ export class IncidentRepository {
   }
 
   /** A page of the incidents of all the owner's cases, most recent occurrence first. */
-  async listOfOwner(ownerId: string, page: PageAsked<IncidentKey>): Promise<Page<IncidentRecord, IncidentKey>> {
-    const rows = await (page.after === undefined
-      ? this.firstOfOwnerQuery(this.db, ownerId, page.limit + 1)
-      : this.nextOfOwnerQuery(this.db, ownerId, ...page.after, page.limit + 1));
-    return pageOf(rows, page.limit, keyOfRow, answeredRecord);
+  listOfOwner(ownerId: string, page: PageAsked<IncidentKey>): Promise<Page<IncidentRecord, IncidentKey>> {
+    return this.pageOf(this.ofOwner, ownerId, page);
   }
 
   /** A page of the incidents of one case, most recent occurrence first. */
-  async listOfCase(caseId: string, page: PageAsked<IncidentKey>): Promise<Page<IncidentRecord, IncidentKey>> {
+  listOfCase(caseId: string, page: PageAsked<IncidentKey>): Promise<Page<IncidentRecord, IncidentKey>> {
+    return this.pageOf(this.ofCase, caseId, page);
+  }
+
+  private async pageOf(
+    queries: ReturnType<typeof this.pageQueries>,
+    value: string,
+    page: PageAsked<IncidentKey>,
+  ): Promise<Page<IncidentRecord, IncidentKey>> {
     const rows = await (page.after === undefined
-      ? this.firstOfCaseQuery(this.db, caseId, page.limit + 1)
-      : this.nextOfCaseQuery(this.db, caseId, ...page.after, page.limit + 1));
+      ? queries.first(this.db, value, page.limit + 1)
+      : queries.next(this.db, value, ...page.after, page.limit + 1));
     return pageOf(rows, page.limit, keyOfRow, answeredRecord);
   }
 
@@ -376,30 +381,27 @@ ${pendingStampInsert(pending, 'new_version')}`;
       .orderBy('incidents.seq', 'desc');
   }
 
-  // Each page is one range of an index in the list's order (`incidents_owner_order`,
-  // `incidents_case_order`), whatever the account holds.
-  private readonly firstOfOwnerQuery = compiledOnce(2, (ownerId: string, limit: number) =>
-    this.listSelect().where('incidents.owner_id', '=', ownerId).limit(limit),
-  );
-  private readonly nextOfOwnerQuery = compiledOnce(
-    5,
-    (ownerId: string, occurredAt: string, createdAt: string, seq: number, limit: number) =>
-      this.listSelect()
-        .where('incidents.owner_id', '=', ownerId)
-        .where(afterKey(LIST_ORDER, [occurredAt, createdAt, seq], 'desc'))
-        .limit(limit),
-  );
-  private readonly firstOfCaseQuery = compiledOnce(2, (caseId: string, limit: number) =>
-    this.listSelect().where('incidents.case_id', '=', caseId).limit(limit),
-  );
-  private readonly nextOfCaseQuery = compiledOnce(
-    5,
-    (caseId: string, occurredAt: string, createdAt: string, seq: number, limit: number) =>
-      this.listSelect()
-        .where('incidents.case_id', '=', caseId)
-        .where(afterKey(LIST_ORDER, [occurredAt, createdAt, seq], 'desc'))
-        .limit(limit),
-  );
+  /**
+   * The first page and the next ones of the incidents whose `column` holds a value: each one range
+   * of an index in the list's order (`incidents_owner_order`, `incidents_case_order`), whatever
+   * the account holds.
+   */
+  private pageQueries(column: 'incidents.owner_id' | 'incidents.case_id') {
+    return {
+      first: compiledOnce(2, (value: string, limit: number) =>
+        this.listSelect().where(column, '=', value).limit(limit),
+      ),
+      next: compiledOnce(5, (value: string, occurredAt: string, createdAt: string, seq: number, limit: number) =>
+        this.listSelect()
+          .where(column, '=', value)
+          .where(afterKey(LIST_ORDER, [occurredAt, createdAt, seq], 'desc'))
+          .limit(limit),
+      ),
+    };
+  }
+
+  private readonly ofOwner = this.pageQueries('incidents.owner_id');
+  private readonly ofCase = this.pageQueries('incidents.case_id');
   private readonly ofIdQuery = compiledOnce(1, (id: string) => this.listSelect().where('incidents.id', '=', id));
 }
 
