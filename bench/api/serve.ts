@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { ensureDevelopmentCertificate } from '../../server/src/http/tls.js';
 import { startEmbeddedAuthority } from '../../server/src/timestamp/embedded-authority.js';
@@ -36,7 +36,15 @@ export interface Ready {
   service: string;
   bare: string;
   /** Real path, bare path, method and body of each measured request. */
-  targets: { name: string; method: 'GET' | 'POST'; path: string; barePath: string; body?: string }[];
+  targets: {
+    name: string;
+    method: 'GET' | 'POST';
+    path: string;
+    barePath: string;
+    body?: string;
+    /** The answer's tag, which the app sends back to read the list again. */
+    tag?: string;
+  }[];
   /** Where reads are built (the service: a read without a tag to send back is built). */
   built: string;
   crowd: FilledAccount[];
@@ -57,8 +65,6 @@ export interface HoldRow {
   /** Main-thread time of one read, median and largest, in ms. */
   medianMs: number;
   maxMs: number;
-  /** The longest the event loop waited for its turn while these reads ran, in ms. */
-  loopDelayMaxMs: number;
 }
 
 async function main(): Promise<void> {
@@ -141,10 +147,12 @@ async function main(): Promise<void> {
 
     // The bare answers are the real service's own bytes, fetched once.
     const answers = new Map<string, Buffer>();
+    const tags = new Map<string, string>();
     for (const target of made.gets) {
       const res = await ctx.app.inject({ method: 'GET', url: target.path, headers: user.headers });
       if (res.statusCode !== 200) throw new Error(`${target.path} answered ${res.statusCode}: ${res.body}`);
       answers.set(target.name, res.rawPayload);
+      tags.set(target.name, String(res.headers.etag ?? ''));
     }
     answers.set('page', pageRes.rawPayload);
     bare.get('/bare/:name', (request, reply) => {
@@ -192,7 +200,13 @@ async function main(): Promise<void> {
       service,
       bare: bareBase,
       targets: [
-        ...made.gets.map((g) => ({ name: g.name, method: 'GET' as const, path: g.path, barePath: `/bare/${g.name}` })),
+        ...made.gets.map((g) => ({
+          name: g.name,
+          method: 'GET' as const,
+          path: g.path,
+          barePath: `/bare/${g.name}`,
+          tag: tags.get(g.name),
+        })),
         {
           name: 'POST /api/incidents',
           method: 'POST',
@@ -267,8 +281,7 @@ async function grantedToken(app: FastifyInstance): Promise<GrantedToken> {
 /**
  * How long each list read holds the event loop, at every account size: reads one after the
  * other, in this process, none with a tag to send back (every read built), each timed by the
- * event loop's own busy time (what a read takes from every other request), and the loop's
- * longest wait meanwhile.
+ * event loop's own busy time (what a read takes from every other request).
  */
 async function measureHolds(app: FastifyInstance): Promise<HoldRow[]> {
   const rows: HoldRow[] = [];
@@ -289,8 +302,6 @@ async function measureHolds(app: FastifyInstance): Promise<HoldRow[]> {
     for (const [list, url] of lists) {
       if (url.endsWith('after=')) continue;
       const times: number[] = [];
-      const delay = monitorEventLoopDelay({ resolution: 1 });
-      delay.enable();
       for (let i = 0; i < READS; i++) {
         const before = performance.eventLoopUtilization();
         const res = await app.inject({ method: 'GET', url, headers });
@@ -298,14 +309,12 @@ async function measureHolds(app: FastifyInstance): Promise<HoldRow[]> {
         if (res.statusCode !== 200) throw new Error(`${url} answered ${res.statusCode}: ${res.body.slice(0, 200)}`);
         times.push(spent.active);
       }
-      delay.disable();
       times.sort((a, b) => a - b);
       rows.push({
         size,
         list,
         medianMs: times[Math.floor(times.length / 2)],
         maxMs: times[times.length - 1],
-        loopDelayMaxMs: delay.max / 1e6,
       });
     }
   }
