@@ -13,6 +13,7 @@ import { performance } from 'node:perf_hooks';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { ensureDevelopmentCertificate } from '../../server/src/http/tls.js';
 import { startEmbeddedAuthority } from '../../server/src/timestamp/embedded-authority.js';
+import { STAMP_THREAD_LIMITS } from '../../server/src/timestamp/stamp-threads.js';
 import { createTestContext, createUserWithToken, type TestUser } from '../../server/src/testing/test-context.js';
 import { CASE_BODY, incidentBody } from '../../server/src/testing/cases.js';
 import { upload } from '../../server/src/testing/evidence.js';
@@ -70,7 +71,12 @@ export interface HoldRow {
 async function main(): Promise<void> {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'talvero-bench-api-'));
   const tls = await ensureDevelopmentCertificate(scratch);
-  const authority = await startEmbeddedAuthority({ dataDir: path.join(scratch, 'tsa') });
+  // The authority's own signing threads, as the service's settings would size them.
+  const stampThreads = Number(process.env.TALVERO_STAMP_THREADS ?? STAMP_THREAD_LIMITS.size);
+  const authority = await startEmbeddedAuthority({
+    dataDir: path.join(scratch, 'tsa'),
+    threads: { ...STAMP_THREAD_LIMITS, size: stampThreads },
+  });
   const ctx = await createTestContext({
     env: {
       TALVERO_LOG_LEVEL: process.env.TALVERO_LOG_LEVEL ?? 'info',
