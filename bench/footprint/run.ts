@@ -1,9 +1,9 @@
 // Footprint benchmark: the resident memory of the real service, started as an operator starts
 // it (its own process, `server/src/main.ts`, SQLite, the embedded authority), after start, under
-// the load of 200 clients (reads and creations), under a flood of exports, and once idle again;
+// the load of 200 clients (reads and creations), once idle, under a flood of exports, and idle again;
 // beside it, a bare Fastify process started the same way, the baseline of the same run.
 // Run from the repository root: npx tsx bench/footprint/run.ts
-// BENCH_SECONDS (each load, default 20), BENCH_EXPORTERS (accounts exporting at once, default 40).
+// BENCH_SECONDS (each load, default 20), BENCH_EXPORTERS (accounts exporting twice at once, default 20).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,7 +18,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.resolve(here, '../../server');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 const CLIENTS = 200;
-const EXPORTERS = Number(process.env.BENCH_EXPORTERS ?? 40);
+// Two exports each, all from one address: within the 64 connections an address may hold.
+const EXPORTERS = Number(process.env.BENCH_EXPORTERS ?? 20);
 const GOALS = { start: 300, load: 500, exports: 500 };
 
 /** Resident memory of a process, in MiB, as the kernel counts it. */
@@ -262,7 +263,13 @@ async function main(): Promise<void> {
         `, ${underLoad.threads} threads at the peak; ${underLoad.result} requests`,
       );
 
+      // Threads end after 30 s without work; the heap shrinks with them.
+      const idle = async (what: string) => {
+        await new Promise((resolve) => setTimeout(resolve, 40_000));
+        line(what, rssOf(pid), undefined, `, ${threadsOf(pid)} threads`);
+      };
       const exporters = await accounts(service.origin, EXPORTERS, 40);
+      await idle('idle after the load (40 s later)');
       const flood = await peakDuring(pid, () => exportFlood(service.origin, exporters));
       line(
         `peak under ${EXPORTERS * 2} exports at once`,
@@ -270,10 +277,7 @@ async function main(): Promise<void> {
         GOALS.exports,
         `, ${flood.threads} threads at the peak; ${flood.result.done} exports sent, ${flood.result.refused} refused (503)`,
       );
-
-      // Threads end after 30 s without work; the heap shrinks with them.
-      await new Promise((resolve) => setTimeout(resolve, 40_000));
-      line('idle again (40 s later)', rssOf(pid), undefined, `, ${threadsOf(pid)} threads`);
+      await idle('idle after the exports (40 s later)');
     } finally {
       await service.stop();
     }

@@ -20,10 +20,10 @@ test('the defaults need no setting at all', () => {
   assert.equal(settings.accountQuotaBytes, 21_474_836_480);
   assert.equal(settings.tsaRetryMs, 45_000);
   assert.deepEqual(settings.threads, {
-    stamp: 1,
+    stamp: 2,
     stampHeapMb: 64,
     pdf: 1,
-    pdfHeapMb: 256,
+    pdfHeapMb: 128,
     pdfQueue: 64,
     idleMs: 30_000,
   });

@@ -161,10 +161,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
  */
 function threadSettings(value: Read): ThreadSettings {
   return {
-    stamp: integer('TALVERO_STAMP_THREADS', value('TALVERO_STAMP_THREADS'), 1, 1, 64),
+    stamp: integer('TALVERO_STAMP_THREADS', value('TALVERO_STAMP_THREADS'), 2, 1, 64),
     stampHeapMb: integer('TALVERO_STAMP_THREAD_HEAP_MB', value('TALVERO_STAMP_THREAD_HEAP_MB'), 64, 16, 16384),
     pdf: integer('TALVERO_PDF_THREADS', value('TALVERO_PDF_THREADS'), 1, 1, 64),
-    pdfHeapMb: integer('TALVERO_PDF_THREAD_HEAP_MB', value('TALVERO_PDF_THREAD_HEAP_MB'), 256, 32, 16384),
+    pdfHeapMb: integer('TALVERO_PDF_THREAD_HEAP_MB', value('TALVERO_PDF_THREAD_HEAP_MB'), 128, 32, 16384),
     pdfQueue: integer('TALVERO_PDF_QUEUE', value('TALVERO_PDF_QUEUE'), 64, 0, 100_000),
     idleMs: integer('TALVERO_THREAD_IDLE_SECONDS', value('TALVERO_THREAD_IDLE_SECONDS'), 30, 1, 86_400) * 1000,
   };

@@ -32,7 +32,7 @@ export interface StampThreadLimits {
 }
 
 /** The defaults of the settings, for the pools made without them (tools, tests). */
-export const STAMP_THREAD_LIMITS: StampThreadLimits = { size: 1, heapMb: 64, idleMs: 30_000 };
+export const STAMP_THREAD_LIMITS: StampThreadLimits = { size: 2, heapMb: 64, idleMs: 30_000 };
 
 // The service runs its TypeScript through tsx, whose loader a new thread does not inherit:
 // the thread registers it, then loads its code.
