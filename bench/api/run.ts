@@ -3,7 +3,7 @@
 // Run from the repository root: npx tsx bench/api/run.ts
 // SQLite always; PostgreSQL too when TALVERO_TEST_DATABASE_URL names a server (for a local one:
 // export TALVERO_TEST_DATABASE_URL=$(bash scripts/test-services.sh | tail -1)).
-// BENCH_SECONDS (per round, default 5), BENCH_ROUNDS (default 3), BENCH_ONLY (a target's name).
+// BENCH_SECONDS (per round, default 5), BENCH_ROUNDS (default 3), BENCH_ONLY (words of targets' names, commas between).
 // BENCH_KEEP_ANSWERS=0: the service keeps no list answer, every read built anew.
 // Profiling the service alone under load: BENCH_SERVICE_ONLY=1 BENCH_PROFILE=DIR (the bare side is
 // then not loaded, and the profile leaves out filling the database).
@@ -103,7 +103,9 @@ async function load(url: string, method: 'GET' | 'POST', headers: Record<string,
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const only = (name: string) => !process.env.BENCH_ONLY || name.includes(process.env.BENCH_ONLY);
+/** BENCH_ONLY: the loads whose name holds one of its comma-separated words. */
+const only = (name: string) =>
+  !process.env.BENCH_ONLY || process.env.BENCH_ONLY.split(',').some((word) => name.includes(word.trim()));
 
 /** Service and bare side in alternating rounds after a warm-up of each: the medians of each. */
 async function rounds(service: () => Promise<LoadResult>, loadBare: () => Promise<LoadResult>) {

@@ -151,16 +151,8 @@ async function main(): Promise<void> {
         Number(middle.seq),
       ])!;
 
-    // The bare answers are the real service's own bytes, fetched once.
-    const answers = new Map<string, Buffer>();
+    const answers = new Map<string, Buffer>([['page', pageRes.rawPayload]]);
     const tags = new Map<string, string>();
-    for (const target of made.gets) {
-      const res = await ctx.app.inject({ method: 'GET', url: target.path, headers: user.headers });
-      if (res.statusCode !== 200) throw new Error(`${target.path} answered ${res.statusCode}: ${res.body}`);
-      answers.set(target.name, res.rawPayload);
-      tags.set(target.name, String(res.headers.etag ?? ''));
-    }
-    answers.set('page', pageRes.rawPayload);
     bare.get('/bare/:name', (request, reply) => {
       const body = answers.get((request.params as { name: string }).name);
       return reply.type('application/json; charset=utf-8').send(body);
@@ -174,6 +166,14 @@ async function main(): Promise<void> {
     });
     if (created.statusCode !== 201) throw new Error(`creation answered ${created.statusCode}: ${created.body}`);
     const createdBody = created.rawPayload;
+    // The bare answers are the real service's own bytes, fetched once, after the last write of the
+    // account before the loads: their tags hold for the reads that send them back.
+    for (const target of made.gets) {
+      const res = await ctx.app.inject({ method: 'GET', url: target.path, headers: user.headers });
+      if (res.statusCode !== 200) throw new Error(`${target.path} answered ${res.statusCode}: ${res.body}`);
+      answers.set(target.name, res.rawPayload);
+      tags.set(target.name, String(res.headers.etag ?? ''));
+    }
     bare.post('/bare/create', async (request, reply) => {
       const { case_id, ...fields } = request.body as ReturnType<typeof incidentBody>;
       const now = nowIso();
