@@ -93,38 +93,66 @@ describe('a large case exported', () => {
       assert.ok(joined.includes(description.normalize('NFC')) || joined.includes(description), title);
   });
 
-  test('is served in turn with the builds of other accounts, and refused only past the whole queue', async () => {
+  test('waits its turn among several accounts’ builds, ahead of their second ones; refused only when all is full', async (t) => {
     const builds = ctx.app.chronologyBuilds;
-    // Another account's large builds take every thread, and one more of its waits.
+    // Who is given a place, in order, the owner's exports named "moi".
+    const order: string[] = [];
+    const place = builds.place.bind(builds);
+    builds.place = async (account, signal) => {
+      const given = await place(account, signal);
+      order.push(account === owner.id ? 'moi' : account);
+      return given;
+    };
+    t.after(() => {
+      builds.place = place;
+    });
+    const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+    // Three other accounts' large builds: the first holds every thread, each has two more waiting.
+    const others = ['autre-1', 'autre-2', 'autre-3'];
     const held: BuildPlace[] = [];
-    for (let i = 0; i < ctx.settings.threads.pdf; i++) held.push(await builds.place('autre'));
-    const queued = builds.place('autre');
+    for (let i = 0; i < ctx.settings.threads.pdf; i++) held.push(await builds.place('autre-1'));
+    const queued = others.flatMap((account) => [0, 1].map(() => builds.place(account).then((p) => held.push(p))));
+    order.length = 0;
     const mine = exportIt();
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    // A thread frees: the case of the account holding none goes before the other's second build.
-    held.shift()?.release();
+    await wait(200);
+    assert.deepEqual(order, [], 'the owner’s export waits, it is not refused');
+    // Threads free one at a time as the others' builds end, until the owner's turn comes.
+    while (!order.includes('moi')) {
+      held.shift()?.release();
+      await wait(20);
+    }
+    const before = order.slice(0, order.indexOf('moi'));
+    assert.equal(new Set(before).size, before.length, `no account had a second place before the owner: ${order}`);
+    assert.ok(!before.includes('autre-1'), `the account that held the pool goes after the owner: ${order}`);
     const answer = await mine;
     assert.equal(answer.status, 200, answer.body.toString().slice(0, 300));
-    let otherGotIn = false;
-    void queued.then(() => (otherGotIn = true));
-    await new Promise((resolve) => setImmediate(resolve));
-    assert.ok(otherGotIn, 'the other account then takes the freed thread');
-    held.push(await queued);
+    while (order.filter((who) => who !== 'moi').length < 2 * others.length) {
+      held.shift()?.release();
+      await wait(5);
+    }
+    await Promise.all(queued);
+    for (const p of held.splice(0)) p.release();
 
-    // Every thread busy and the whole queue waiting: refused at once, to be asked again later.
-    const gone = new AbortController();
-    const waiting = Array.from({ length: ctx.settings.threads.pdfQueue }, () =>
-      builds.place('autre', gone.signal).catch(() => undefined),
-    );
+    // Every thread busy and the whole queue waiting, many accounts' builds in it: refused at
+    // once, to be asked again later; one build leaving the queue lets the owner's wait again.
+    for (let i = 0; i < ctx.settings.threads.pdf; i++) held.push(await builds.place('autre-1'));
+    const leaving = Array.from({ length: ctx.settings.threads.pdfQueue }, () => new AbortController());
+    const waiting = leaving.map((gone, i) => builds.place(others[i % 3], gone.signal).catch(() => undefined));
     assert.ok(builds.full);
     const refused = await exportIt();
     assert.equal(refused.status, 503);
     assert.equal(JSON.parse(refused.body.toString()).error, EXPORT_MESSAGES.buildsBusy);
     assert.ok(Number(refused.headers?.['retry-after']) > 0);
-    gone.abort();
+    leaving[0].abort();
+    const mark = order.length;
+    const waits = exportIt();
+    await wait(200);
+    assert.ok(!order.slice(mark).includes('moi'), 'queued, not served while the threads are busy');
+    for (const gone of leaving) gone.abort();
     await Promise.all(waiting);
-    for (const place of held) place.release();
-    assert.equal((await exportIt()).status, 200);
+    for (const p of held.splice(0)) p.release();
+    assert.equal((await waits).status, 200, 'then served');
   });
 });
 
