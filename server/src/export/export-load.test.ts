@@ -116,7 +116,7 @@ describe('a large case exported', () => {
     order.length = 0;
     const mine = exportIt();
     await wait(200);
-    assert.deepEqual(order, [], 'the owner’s export waits, it is not refused');
+    assert.equal(order.length, 0, 'the owner’s export waits, it is not refused');
     // Threads free one at a time as the others' builds end, until the owner's turn comes.
     while (!order.includes('moi')) {
       held.shift()?.release();
