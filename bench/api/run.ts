@@ -4,7 +4,6 @@
 // SQLite always; PostgreSQL too when TALVERO_TEST_DATABASE_URL names a server (for a local one:
 // export TALVERO_TEST_DATABASE_URL=$(bash scripts/test-services.sh | tail -1)).
 // BENCH_SECONDS (per round, default 5), BENCH_ROUNDS (default 3), BENCH_ONLY (words of targets' names, commas between).
-// BENCH_KEEP_ANSWERS=0: the service keeps no list answer, every read built anew.
 // Profiling the service alone under load: BENCH_SERVICE_ONLY=1 BENCH_PROFILE=DIR (the bare side is
 // then not loaded, and the profile leaves out filling the database).
 import { fork, type ChildProcess } from 'node:child_process';
