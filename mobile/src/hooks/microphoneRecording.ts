@@ -5,7 +5,7 @@ import { showDialog } from '../platform/dialog';
 import { haptics } from '../platform/haptics';
 import { requestMicrophone, startRecorder, type RunningRecorder } from '../platform/recorder';
 import { useClock } from './clock';
-import type { CapturedFile } from './evidenceUpload';
+import type { CapturedFile } from './evidenceKeeping';
 
 /**
  * A recording from the microphone and its clock: `recording` while it records. A stop that keeps
@@ -19,6 +19,8 @@ export function useMicrophoneRecording(onRecorded: (file: CapturedFile) => Promi
   const [recording, setRecording] = useState(false);
   const { elapsedSeconds, startTimer, stopTimer } = useClock();
   const recorder = useRef<RunningRecorder | null>(null);
+  /** When the running recording began: the moment of capture it is kept with. */
+  const startedAt = useRef(new Date());
   const focused = useRef(false);
 
   const start = useCallback(async () => {
@@ -41,6 +43,7 @@ export function useMicrophoneRecording(onRecorded: (file: CapturedFile) => Promi
       return;
     }
     recorder.current = started;
+    startedAt.current = new Date();
     setRecording(true);
     startTimer();
     haptics.mediumImpact();
@@ -63,7 +66,13 @@ export function useMicrophoneRecording(onRecorded: (file: CapturedFile) => Promi
       if (!uri) return;
       if (keep) {
         haptics.success();
-        await onRecorded({ uri, mimeType: 'audio/m4a', fileName: `audio_${Date.now()}.m4a` });
+        await onRecorded({
+          uri,
+          type: 'audio',
+          mimeType: 'audio/m4a',
+          fileName: `audio_${Date.now()}.m4a`,
+          capturedAt: startedAt.current,
+        });
       } else {
         discardCapturedCopy(uri);
       }

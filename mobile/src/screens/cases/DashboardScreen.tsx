@@ -7,6 +7,7 @@ import { CaseCard } from '../../components/CaseCard';
 import { EmptyState } from '../../components/EmptyState';
 import { Screen } from '../../components/Screen';
 import { Muted, Title } from '../../components/Typography';
+import { WaitingCapturesLine } from '../../components/WaitingCaptures';
 import { useOverview } from '../../hooks/overview';
 import { formatShortDateTime } from '../../lib/dates';
 import { pluralS } from '../../lib/plural';
@@ -39,6 +40,7 @@ export function DashboardScreen({ navigation }: MainTabScreenProps<'Dashboard'>)
         <FigureTile count={incidentTotal} word="Incident" />
         <FigureTile count={evidenceTotal} word="Preuve" />
       </View>
+      <WaitingCapturesLine style={styles.waiting} />
 
       <View style={styles.sectionHeader}>
         <Text style={styles.sectionTitle}>Mes dossiers</Text>
@@ -130,6 +132,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.lg,
     paddingVertical: spacing.md,
   },
+  waiting: { marginBottom: spacing.lg },
   figure: { color: colors.gold, fontSize: 28, fontWeight: '800' },
   sectionHeader: {
     flexDirection: 'row',

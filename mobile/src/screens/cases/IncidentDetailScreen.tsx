@@ -4,6 +4,7 @@ import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { IncidentFactRows, IncidentHeader, SeverityCard } from '../../components/IncidentFacts';
 import { Screen } from '../../components/Screen';
+import { WaitingCapturesLine } from '../../components/WaitingCaptures';
 import { Body } from '../../components/Typography';
 import { useDeleteIncident, useIncident, useIncidentVersions } from '../../hooks/incidents';
 import { formatNumericDateTime } from '../../lib/dates';
@@ -56,6 +57,7 @@ export function IncidentDetailScreen({ navigation, route }: RootStackScreenProps
       ) : null}
 
       <View style={styles.actions}>
+        <WaitingCapturesLine />
         <Button
           label={`🎙 Enregistrements (${incident.recordings_count})`}
           size="lg"
