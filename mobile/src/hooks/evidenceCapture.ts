@@ -66,13 +66,17 @@ const CAMERA_FAILED = "Impossible d'ouvrir l'appareil photo.";
 async function takenPhoto(): Promise<CapturedFile | undefined> {
   if (!(await pickers.cameraAllowed())) return refused('Autorisez la caméra.');
   const item = await pickers.takePhoto();
-  return item ? { uri: item.uri, type: 'photo', mimeType: 'image/jpeg', fileName: `photo_${Date.now()}.jpg` } : undefined;
+  return item
+    ? { uri: item.uri, type: 'photo', mimeType: 'image/jpeg', fileName: `photo_${Date.now()}.jpg` }
+    : undefined;
 }
 
 async function takenVideo(): Promise<CapturedFile | undefined> {
   if (!(await pickers.cameraAllowed())) return refused('Autorisez la caméra.');
   const item = await pickers.takeVideo();
-  return item ? { uri: item.uri, type: 'video', mimeType: 'video/mp4', fileName: `video_${Date.now()}.mp4` } : undefined;
+  return item
+    ? { uri: item.uri, type: 'video', mimeType: 'video/mp4', fileName: `video_${Date.now()}.mp4` }
+    : undefined;
 }
 
 async function galleryItem(): Promise<CapturedFile | undefined> {

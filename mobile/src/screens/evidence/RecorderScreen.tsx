@@ -139,7 +139,15 @@ function EvidenceEntry({ entry, onOpen, onDelete }: { entry: Recording; onOpen: 
 }
 
 /** A capture the device still keeps: where its sending stands, and what the user may do about it. */
-function QueuedEntry({ entry, onRetry, onDelete }: { entry: QueuedCapture; onRetry: () => void; onDelete: () => void }) {
+function QueuedEntry({
+  entry,
+  onRetry,
+  onDelete,
+}: {
+  entry: QueuedCapture;
+  onRetry: () => void;
+  onDelete: () => void;
+}) {
   const { state } = entry;
   return (
     <Card style={styles.entry}>

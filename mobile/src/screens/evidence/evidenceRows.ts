@@ -3,8 +3,7 @@ import type { QueuedCapture } from '../../capture/queuedCapture';
 
 /** A line of the evidence list: a file the service holds, or a capture still kept on the device. */
 export type EvidenceRow =
-  | { kind: 'stored'; key: string; recording: Recording }
-  | { kind: 'queued'; key: string; capture: QueuedCapture };
+  { kind: 'stored'; key: string; recording: Recording } | { kind: 'queued'; key: string; capture: QueuedCapture };
 
 /** When a stored file was captured: the moment the device declared, else its arrival. */
 function storedMoment(recording: Recording): number {
