@@ -275,6 +275,16 @@ const IDLE: CaptureState = {
 };
 const RECORDING: CaptureState = { ...IDLE, clockColor: colors.error, dot: true, mic: 'Arrêter', actions: false };
 
+/** The one confirmation before any deletion, of a stored file or of a capture still on the phone. */
+const DELETION_ASKED = {
+  title: 'Supprimer',
+  message: 'Cette action est irréversible.',
+  buttons: [
+    { text: 'Annuler', style: 'cancel' },
+    { text: 'Supprimer', style: 'destructive' },
+  ],
+};
+
 const dialogs = () => shownDialogs.map(({ title, message }) => [title, message]);
 /** The evidence types in the list, top to bottom. */
 const listedTypes = () =>
@@ -771,14 +781,7 @@ describe('captures kept until sent', () => {
     expect(screen.getByText('Envoi… 0 %')).toBeTruthy();
 
     fireEvent.press(screen.getByRole('button', { name: 'Supprimer cette preuve' }));
-    expect(shownDialogs[0]).toMatchObject({
-      title: 'Supprimer',
-      message: 'Cette action est irréversible.',
-      buttons: [
-        { text: 'Annuler', style: 'cancel' },
-        { text: 'Supprimer', style: 'destructive' },
-      ],
-    });
+    expect(shownDialogs[0]).toMatchObject(DELETION_ASKED);
     shownDialogs[0].buttons[0].onPress?.();
     await settle();
     expect(keptCopies()).toHaveLength(1);
@@ -869,14 +872,7 @@ describe('the evidence list', () => {
     const deleteButtons = () => screen.getAllByRole('button', { name: 'Supprimer cette preuve' });
 
     fireEvent.press(deleteButtons()[1]);
-    expect(shownDialogs[0]).toMatchObject({
-      title: 'Supprimer',
-      message: 'Cette action est irréversible.',
-      buttons: [
-        { text: 'Annuler', style: 'cancel' },
-        { text: 'Supprimer', style: 'destructive' },
-      ],
-    });
+    expect(shownDialogs[0]).toMatchObject(DELETION_ASKED);
     shownDialogs[0].buttons[0].onPress?.();
     expect(deleteRecording).not.toHaveBeenCalled();
 
