@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { invocationDir, loadSettings, SettingsError, type Settings } from './config/settings.js';
 import { anyOpens, MasterKeyError, openMasterKey } from './config/master-key.js';
 import { masterKeyChecks } from './config/key-checks.js';
@@ -14,17 +13,24 @@ import { startEvidenceSweeper } from './evidence/deletion.js';
 import { S3BlobStore } from './storage/s3-store.js';
 import { RedisRateLimitStore } from './ratelimit/redis-store.js';
 import type { BlobStore } from './storage/blob-store.js';
+import { DataDirBusyError, lockDataDir, type DataDirLock } from './config/data-dir-lock.js';
 
 async function main(): Promise<void> {
   let settings: Settings;
   let https: TlsMaterial | undefined;
+  let dataDirLock: DataDirLock;
   try {
     settings = loadSettings(process.env, invocationDir());
-    fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+    // Before anything in the data dir is read or written: one process at a time owns it.
+    dataDirLock = lockDataDir(settings.dataDir);
     https = await loadTls(settings);
   } catch (err) {
     if (err instanceof SettingsError) {
       process.stderr.write(`Talvero cannot start: invalid setting ${err.message}\n`);
+      process.exit(2);
+    }
+    if (err instanceof DataDirBusyError) {
+      process.stderr.write(`Talvero cannot start: ${err.message}\n`);
       process.exit(2);
     }
     throw err;
@@ -101,8 +107,10 @@ async function main(): Promise<void> {
   };
   app = await buildApp(context);
   app.stamper.start();
-  // Through the app's own blob store: the sweep looks where the uploads are written.
-  const sweeper = await startEvidenceSweeper(app);
+  // Through the app's own blob store: the sweep looks where the uploads are written. The local
+  // disk store lies in the data dir this process holds alone, so every temporary there was left
+  // by a process that died; in a bucket another instance may be writing its own.
+  const sweeper = await startEvidenceSweeper(app, { atStart: { everyTemporary: !settings.objectStore } });
 
   const close = async (exitCode = 0) => {
     await sweeper.stop();
@@ -111,6 +119,7 @@ async function main(): Promise<void> {
     await rateLimitStore?.close();
     if (blobStore instanceof S3BlobStore) blobStore.close();
     await database.close();
+    dataDirLock.release();
     process.exit(exitCode);
   };
   process.once('SIGINT', () => close());

@@ -118,12 +118,10 @@ test('killed with SIGKILL amid uploads and creations, the service restarts with 
     return true;
   }, 'every record stamped after the restart');
 
-  // A killed upload's temporary is nobody's file: never listed, never opened, and taken by the sweep
-  // once it has lain untouched past the time an upload of another instance could still write to it.
+  // A killed upload's temporary is nobody's file: the restarted service, alone on its data dir,
+  // removed it at start.
   const { committed, temporary } = storedBlobs(dataDir);
-  assert.ok(temporary.length <= 2, `temporaries: ${temporary.join(', ')}`);
+  assert.deepEqual(temporary, []);
   assert.ok(committed.length >= recordings.size);
-  t.diagnostic(
-    `${incidents.size} incidents and ${files.size} files acknowledged, ${temporary.length} temporaries left by the kill`,
-  );
+  t.diagnostic(`${incidents.size} incidents and ${files.size} files acknowledged`);
 });

@@ -13,6 +13,17 @@ export interface ServiceProcess {
   kill(signal: NodeJS.Signals): Promise<void>;
 }
 
+/** The service ended before it answered. */
+export class ServiceExitedError extends Error {
+  constructor(
+    readonly exitCode: number | null,
+    readonly output: string,
+  ) {
+    super(`the service stopped at start (exit status ${exitCode}):\n${output}`);
+    this.name = 'ServiceExitedError';
+  }
+}
+
 export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
   const port = env.TALVERO_PORT ? Number(env.TALVERO_PORT) : await freePort();
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
@@ -33,14 +44,20 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let exitCode: number | null = null;
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', (code) => {
+      exitCode = code;
+      resolve();
+    }),
+  );
   let gone = false;
   void exited.then(() => (gone = true));
 
   const origin = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 60_000;
   for (;;) {
-    if (gone) throw new Error(`the service stopped at start:\n${output}`);
+    if (gone) throw new ServiceExitedError(exitCode, output);
     const health = await fetch(`${origin}/api/health`).catch(() => undefined);
     if (health?.status === 200) break;
     if (Date.now() > deadline) {
