@@ -47,6 +47,8 @@ test('each bad value is refused with the name of its setting', () => {
     ['TALVERO_S3_ENDPOINT', 'https://s3.example', 'TALVERO_S3_BUCKET'],
     ['TALVERO_S3_REGION', 'eu-west-3'],
     ['TALVERO_REDIS_URL', 'localhost:6379'],
+    ['TALVERO_METRICS_TOKEN', 'trop-court'],
+    ['TALVERO_METRICS_TOKEN', `${'a'.repeat(20)} ${'b'.repeat(20)}`],
   ];
   const bucket = { TALVERO_S3_ENDPOINT: 'https://s3.example', TALVERO_S3_BUCKET: 'talvero-evidence' };
   const together: [Record<string, string>, string][] = [

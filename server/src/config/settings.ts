@@ -32,6 +32,8 @@ export interface Settings {
   /** Folder of the web build of the app; undefined means the default build folder. */
   webDir?: string;
   logLevel: string;
+  /** The bearer token `/metrics` answers to; undefined: `/metrics` answers 404 like any unknown address. */
+  metricsToken?: string;
 }
 
 export interface RateLimitSetting {
@@ -178,6 +180,14 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     );
   }
   const webDir = value('TALVERO_WEB_DIR');
+  const metricsToken = value('TALVERO_METRICS_TOKEN');
+  // Sent in a header on every scrape and compared whole: long enough that guessing is hopeless.
+  if (metricsToken !== undefined && !/^[\x21-\x7e]{32,512}$/.test(metricsToken)) {
+    throw new SettingsError(
+      'TALVERO_METRICS_TOKEN',
+      'must be 32 to 512 printable characters without spaces (openssl rand -hex 32), or unset to answer /metrics with 404',
+    );
+  }
   const logLevel = value('TALVERO_LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel))
     throw new SettingsError('TALVERO_LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
@@ -200,6 +210,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     objectStore,
     redisUrl,
     webDir: webDir ? path.resolve(cwd, webDir) : undefined,
+    metricsToken,
     logLevel,
   };
 }

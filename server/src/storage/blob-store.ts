@@ -38,6 +38,8 @@ export interface BlobStore {
   restore(id: string): Promise<void>;
   /** Deletes a quarantined blob for good; a missing one is not an error. */
   purge(id: string): Promise<void>;
+  /** Rejects when the store cannot be read and written now (the readiness check). */
+  checkReachable?(): Promise<void>;
 }
 
 export interface BlobOptions {

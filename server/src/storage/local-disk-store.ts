@@ -188,6 +188,11 @@ export class LocalDiskBlobStore implements BlobStore {
     await syncDirectory(this.quarantineDir);
   }
 
+  async checkReachable(): Promise<void> {
+    await fsp.mkdir(this.root, { recursive: true, mode: 0o700 });
+    await fsp.access(this.root, fs.constants.R_OK | fs.constants.W_OK);
+  }
+
   private pathOf(id: string): string {
     return path.join(this.root, id.slice(0, 2), id);
   }

@@ -200,6 +200,14 @@ export function stampQueries(db: Kysely<Database>) {
         .where('timestamps.status', '=', 'stamped');
     },
 
+    async countPending(): Promise<number> {
+      const row = await db
+        .selectFrom('timestamps')
+        .select((eb) => eb.fn.countAll<number | string>().as('count'))
+        .where('status', '=', 'pending')
+        .executeTakeFirst();
+      return Number(row?.count ?? 0);
+    },
     async read(subject: StampSubject): Promise<StoredStamp | undefined> {
       const [row] = await readQuery(db, subject.kind, subject.id);
       return row ? toStored(row) : undefined;
