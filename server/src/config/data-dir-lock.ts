@@ -31,6 +31,8 @@ export function lockDataDir(dataDir: string): DataDirLock {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const lock = new SqliteDatabase(path.join(dataDir, LOCK_FILE), { timeout: 0 });
   try {
+    // Nothing is ever written to it: no journal file beside it.
+    lock.pragma('journal_mode = MEMORY');
     lock.pragma('locking_mode = EXCLUSIVE');
     lock.exec('BEGIN EXCLUSIVE');
   } catch (err) {
