@@ -14,6 +14,7 @@ import * as accountDataVersions from './migrations/0540_account_data_versions.js
 import * as emailsComposed from './migrations/0550_emails_composed.js';
 import * as dataVersionOncePerTransaction from './migrations/0560_data_version_once_per_transaction.js';
 import * as pendingStampsKeepDataNumber from './migrations/0570_pending_stamps_keep_data_number.js';
+import * as fileKeyWraps from './migrations/0650_file_key_wraps.js';
 
 /** A migration as written here: told which database it runs on rather than guessing it. */
 export interface DialectMigration {
@@ -40,6 +41,7 @@ export const MIGRATIONS: Readonly<Record<string, DialectMigration>> = {
   '0550_emails_composed': emailsComposed,
   '0560_data_version_once_per_transaction': dataVersionOncePerTransaction,
   '0570_pending_stamps_keep_data_number': pendingStampsKeepDataNumber,
+  '0650_file_key_wraps': fileKeyWraps,
 };
 
 /**

@@ -7,6 +7,8 @@ import type { Stamper, StoredStamp } from '../timestamp/stamper.js';
 import { BlobNotFoundError, type BlobStore } from '../storage/blob-store.js';
 import { BlobIntegrityError } from '../storage/blob-format.js';
 import { openDecryptedFile } from '../storage/encrypted-files.js';
+import type { KeyWraps } from '../storage/blob-format.js';
+import { decodeKeyWraps } from './key-wraps.js';
 import type { Readable } from 'node:stream';
 import { canBeStoredKey } from '../http/field-checks.js';
 import { STAMP_KIND, toRecording, type Recording, type RecordingRow } from './recordings.js';
@@ -47,7 +49,7 @@ export type CountColumn = SelectQueryBuilder<Database, keyof Database, { n: numb
 /** Keys of the quota lock, apart from any other advisory lock (a two-key lock never meets a one-key one). */
 const QUOTA_LOCK_CLASS = 0x4f51;
 
-function normalise(row: Omit<RecordingsTable, 'seq'>): RecordingRow {
+function normalise(row: Omit<RecordingsTable, 'seq' | 'key_wrap' | 'first_key_wrap'>): RecordingRow {
   return { ...row, file_size_bytes: Number(row.file_size_bytes) };
 }
 
@@ -88,7 +90,8 @@ export class RecordingRepository {
       );
     let plaintext: Readable;
     try {
-      plaintext = await openDecryptedFile(this.blobStore, this.masterKey, file);
+      const keyWraps = await this.keyWrapsOf(row.id);
+      plaintext = await openDecryptedFile(this.blobStore, this.masterKey, { ...file, keyWraps });
     } catch (err) {
       // A record whose blob is gone is evidence lost, not a file deleted while it was opened:
       // a deletion removes the row first, so only a row that still stands is that.
@@ -104,6 +107,16 @@ export class RecordingRepository {
       if (err instanceof BlobIntegrityError) damaged(err, 'while it was sent');
     });
     return plaintext;
+  }
+
+  /** What the file's row keeps once its key was re-wrapped under another master key; undefined before. */
+  async keyWrapsOf(id: string): Promise<KeyWraps | undefined> {
+    const row = await this.db
+      .selectFrom('recordings')
+      .select(['key_wrap', 'first_key_wrap'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return decodeKeyWraps(row);
   }
 
   async find(id: string): Promise<RecordingRow | undefined> {

@@ -20,4 +20,8 @@ export interface RecordingsTable {
   /** The client's file name as a label only, cleaned and sealed under the master key; never part of a path. */
   file_label: string;
   created_at: string;
+  /** Once the master key changed: the data key's present wrap (base64), as the blob's header holds it. */
+  key_wrap: string | null;
+  /** With `key_wrap`: the header's first wrap, which the segments are bound to, sealed under the data key (base64). */
+  first_key_wrap: string | null;
 }
