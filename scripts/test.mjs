@@ -1,6 +1,6 @@
 // Runs every test of every workspace: first the checks (lint, format, types), then the service
-// on SQLite and on PostgreSQL, the app, and the end-to-end suite in Chromium. Installs what is
-// missing first.
+// on SQLite and on PostgreSQL, the app, and the end-to-end suite in Chromium (part of it through
+// nginx). Installs what is missing first (system packages as root: scripts/test-services.sh).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
