@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CASE_BODY, incidentBody } from '../testing/cases.js';
-import { MULTIPART_TYPE, multipartBody, upload } from '../testing/evidence.js';
+import { multipartBody, upload } from '../testing/evidence.js';
 import { samples } from '../testing/sample-files.js';
 import { createTestContext, createUserWithToken, testDatabaseUrl } from '../testing/test-context.js';
 import { startServiceProcess, type ServiceProcess } from '../testing/service-process.js';
@@ -29,19 +29,7 @@ describe('backup and restore', { skip: onPostgres }, () => {
     let service: ServiceProcess = await startServiceProcess({ TALVERO_DATA_DIR: dataDir });
     t.after(() => service.kill('SIGKILL'));
 
-    const api = (method: string, url: string, token?: string, body?: unknown, form?: Buffer) =>
-      fetch(`${service.origin}/api${url}`, {
-        method,
-        headers: {
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-          ...(form
-            ? { 'content-type': MULTIPART_TYPE }
-            : body === undefined
-              ? {}
-              : { 'content-type': 'application/json' }),
-        },
-        body: form ? new Blob([new Uint8Array(form)]) : body === undefined ? undefined : JSON.stringify(body),
-      });
+    const api: ServiceProcess['api'] = (...args) => service.api(...args);
     const registered = await api('POST', '/auth/register', undefined, {
       pseudo: 'Camille',
       email: `sauvegardee-${randomUUID()}@example.test`,

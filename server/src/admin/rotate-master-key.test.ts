@@ -8,12 +8,12 @@ import { Secret, TOTP } from 'otpauth';
 import { checkValue } from '../config/master-key.js';
 import { masterKeyChecks, rotationChecks } from '../config/key-checks.js';
 import { createCase, createIncident } from '../testing/cases.js';
-import { enableSecondFactor, PASSWORD, registerUser } from '../testing/accounts.js';
+import { asTestUser, enableSecondFactor, PASSWORD, registerUser } from '../testing/accounts.js';
 import { upload } from '../testing/evidence.js';
 import { samples } from '../testing/sample-files.js';
 import { createShare, heldShare, professional } from '../testing/shares.js';
 import { sealVersion1 } from '../testing/legacy-blob.js';
-import { createTestContext, type TestUser } from '../testing/test-context.js';
+import { createTestContext } from '../testing/test-context.js';
 import { runAdminCli, startAdminCli } from '../testing/admin-cli.js';
 import { ServiceExitedError, startServiceProcess } from '../testing/service-process.js';
 import { HEADER_BYTES, unwrapsUnder } from '../storage/blob-format.js';
@@ -43,13 +43,7 @@ test('rotate-master-key, killed midway then run again, leaves every file, second
   // that name people), a share held by a professional and a link not yet opened.
   const registered = await registerUser(ctx);
   const secret = await enableSecondFactor(ctx, registered, (s) => codeOf(s));
-  const owner: TestUser = {
-    id: registered.id,
-    email: registered.email,
-    pseudo: 'Camille',
-    accessToken: registered.accessToken,
-    headers: { authorization: `Bearer ${registered.accessToken}` },
-  };
+  const owner = asTestUser(registered);
   const kase = await createCase(ctx, owner);
   const incident = await createIncident(ctx, owner, kase.id);
   const files = new Map<string, { sha256: string; label: string }>();
@@ -123,15 +117,7 @@ test('rotate-master-key, killed midway then run again, leaves every file, second
   const service = await started(newKeyFile);
   assert.ok(!(service instanceof ServiceExitedError), String(service));
   t.after(() => service.kill('SIGKILL'));
-  const api = async (method: string, url: string, token?: string, body?: unknown) =>
-    fetch(`${service.origin}/api${url}`, {
-      method,
-      headers: {
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
+  const api = service.api;
   const signedIn = await api('POST', '/auth/login', undefined, {
     email: registered.email,
     password: PASSWORD,

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/database.js';
 import { checkValue } from '../config/master-key.js';
 import { masterKeyChecks, rotationChecks } from '../config/key-checks.js';
@@ -169,7 +169,8 @@ async function rewrapFiles({ db, blobStore, oldKey, newKey, out }: RotationOptio
 }
 
 async function resealSecondFactors({ db, oldKey, newKey }: RotationOptions, report: RotationReport) {
-  await inBatches(
+  await eachRowInTransactions(
+    db,
     (after) =>
       db
         .selectFrom('users')
@@ -179,15 +180,11 @@ async function resealSecondFactors({ db, oldKey, newKey }: RotationOptions, repo
         .orderBy('id')
         .limit(BATCH)
         .execute(),
-    async (rows) => {
-      await db.transaction().execute(async (trx) => {
-        for (const row of rows) {
-          const resealed = resealTotpSecret(oldKey, newKey, row.id, row.totp_secret as string);
-          if (resealed === undefined) report.damagedSecrets.push(`users.totp_secret:${row.id}`);
-          else if (resealed !== 'done')
-            await trx.updateTable('users').set({ totp_secret: resealed.sealed }).where('id', '=', row.id).execute();
-        }
-      });
+    async (trx, row) => {
+      const resealed = resealTotpSecret(oldKey, newKey, row.id, row.totp_secret as string);
+      if (resealed === undefined) report.damagedSecrets.push(`users.totp_secret:${row.id}`);
+      else if (resealed !== 'done')
+        await trx.updateTable('users').set({ totp_secret: resealed.sealed }).where('id', '=', row.id).execute();
     },
   );
 }
@@ -196,7 +193,8 @@ async function resealSecondFactors({ db, oldKey, newKey }: RotationOptions, repo
 async function resealShareLinks({ db, oldKey, newKey }: RotationOptions, report: RotationReport) {
   const before = new ShareTokens(oldKey);
   const after = new ShareTokens(newKey);
-  await inBatches(
+  await eachRowInTransactions(
+    db,
     (last) =>
       db
         .selectFrom('shares')
@@ -205,24 +203,33 @@ async function resealShareLinks({ db, oldKey, newKey }: RotationOptions, report:
         .orderBy('id')
         .limit(BATCH)
         .execute(),
-    async (rows) => {
-      await db.transaction().execute(async (trx) => {
-        for (const row of rows) {
-          if (after.open(row.id, row.token_sealed) !== undefined) continue;
-          const token = before.open(row.id, row.token_sealed);
-          if (token === undefined) {
-            report.damagedSecrets.push(`shares.token_sealed:${row.id}`);
-            continue;
-          }
-          await trx
-            .updateTable('shares')
-            .set({ token_sealed: after.seal(row.id, token), token_digest: after.digest(token) })
-            .where('id', '=', row.id)
-            .execute();
-        }
-      });
+    async (trx, row) => {
+      if (after.open(row.id, row.token_sealed) !== undefined) return;
+      const token = before.open(row.id, row.token_sealed);
+      if (token === undefined) {
+        report.damagedSecrets.push(`shares.token_sealed:${row.id}`);
+        return;
+      }
+      await trx
+        .updateTable('shares')
+        .set({ token_sealed: after.seal(row.id, token), token_digest: after.digest(token) })
+        .where('id', '=', row.id)
+        .execute();
     },
   );
+}
+
+/** Each page of rows in one transaction, row by row. */
+function eachRowInTransactions<T extends { id: string }>(
+  db: Kysely<Database>,
+  page: (after: string) => Promise<T[]>,
+  handle: (trx: Transaction<Database>, row: T) => Promise<void>,
+): Promise<void> {
+  return inBatches(page, async (rows) => {
+    await db.transaction().execute(async (trx) => {
+      for (const row of rows) await handle(trx, row);
+    });
+  });
 }
 
 /** Pages through rows by id, each page handed over whole. */

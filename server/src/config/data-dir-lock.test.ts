@@ -21,14 +21,7 @@ test('one service per data dir: a second is refused naming the folder, and a kil
   t.after(() => service.kill('SIGKILL'));
 
   const api = async (method: string, url: string, token?: string, body?: unknown) => {
-    const res = await fetch(`${service.origin}/api${url}`, {
-      method,
-      headers: {
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
+    const res = await service.api(method, url, token, body);
     assert.ok(res.ok, `${method} ${url}: ${res.status}`);
     return res.json();
   };

@@ -6,11 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { call, createCase, createIncident, freePort, testAuthority, type TestAuthority } from '../testing/cases.js';
-import { post, registerUser } from '../testing/accounts.js';
+import { asTestUser, post, registerUser } from '../testing/accounts.js';
 import { upload } from '../testing/evidence.js';
 import { samples } from '../testing/sample-files.js';
 import { createShare, heldShare } from '../testing/shares.js';
-import { createTestContext, createUserWithToken, type TestContext, type TestUser } from '../testing/test-context.js';
+import { createTestContext, createUserWithToken, type TestContext } from '../testing/test-context.js';
 import { LocalDiskBlobStore } from '../storage/local-disk-store.js';
 
 const TOKEN = randomBytes(32).toString('hex');
@@ -63,13 +63,7 @@ describe('/metrics', () => {
       context: { tsaUrl: authority.url, tsaRootsPem: [authority.rootCertPem] },
     });
     const owner = await registerUser(metered);
-    const ownerUser: TestUser = {
-      id: owner.id,
-      email: owner.email,
-      pseudo: 'Camille',
-      accessToken: owner.accessToken,
-      headers: { authorization: `Bearer ${owner.accessToken}` },
-    };
+    const ownerUser = asTestUser(owner);
     const kase = await createCase(metered, ownerUser);
     const incident = await createIncident(metered, ownerUser, kase.id);
     const uploaded = await upload(metered, ownerUser, incident.id, samples.jpeg(), 'image/jpeg');

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from './cases.js';
+import { MULTIPART_TYPE } from './evidence.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -11,6 +12,8 @@ export interface ServiceProcess {
   /** Everything it wrote to its standard output and error. */
   output(): string;
   kill(signal: NodeJS.Signals): Promise<void>;
+  /** A request to `/api` + `url`, signed in with `token`, with a JSON body or a multipart form already encoded. */
+  api(method: string, url: string, token?: string, body?: unknown, form?: Buffer): Promise<Response>;
 }
 
 /** The service ended before it answered. */
@@ -69,6 +72,19 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
   return {
     origin,
     output: () => output,
+    api: (method, url, token, body, form) =>
+      fetch(`${origin}/api${url}`, {
+        method,
+        headers: {
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+          ...(form
+            ? { 'content-type': MULTIPART_TYPE }
+            : body === undefined
+              ? {}
+              : { 'content-type': 'application/json' }),
+        },
+        body: form ? new Blob([new Uint8Array(form)]) : body === undefined ? undefined : JSON.stringify(body),
+      }),
     async kill(signal) {
       if (!gone) child.kill(signal);
       await exited;
