@@ -12,6 +12,8 @@ import { samples } from '../testing/sample-files.js';
 import { createShare, heldShare } from '../testing/shares.js';
 import { createTestContext, createUserWithToken, type TestContext } from '../testing/test-context.js';
 import { LocalDiskBlobStore } from '../storage/local-disk-store.js';
+import { RedisRateLimitStore } from '../ratelimit/redis-store.js';
+import { freshS3Store, redisUrl, skipWithoutRedis, skipWithoutS3 } from '../testing/engines.js';
 
 const TOKEN = randomBytes(32).toString('hex');
 const scrape = (ctx: TestContext, authorization?: string) =>
@@ -175,6 +177,32 @@ describe('/api/health/ready', () => {
       assert.deepEqual(res.json().checks, c.checks, c.name);
       if (c.status === 503)
         assert.equal(res.json().error, 'Service momentanément indisponible. Réessayez dans un instant.');
+    }
+  });
+});
+
+describe('/api/health/ready on the shared engines', () => {
+  test('names Redis and the bucket, and tells when Redis stops answering', {
+    skip: skipWithoutRedis ?? skipWithoutS3,
+  }, async (t) => {
+    const redis = new RedisRateLimitStore(redisUrl ?? '', { prefix: `test:${randomUUID()}:` });
+    await redis.connect();
+    t.after(() => redis.close());
+    const bucket = await freshS3Store();
+    t.after(() => bucket.close());
+    const deadRedis = new RedisRateLimitStore(`redis://127.0.0.1:${await freePort()}`);
+    t.after(() => deadRedis.close());
+    const cases = [
+      { store: redis, status: 200, redisState: 'ok' },
+      { store: deadRedis, status: 503, redisState: 'unavailable' },
+    ];
+    for (const c of cases) {
+      const ctx = await createTestContext(t, {
+        context: { tsaUrl: authority.url, rateLimitStore: c.store, blobStore: bucket },
+      });
+      const res = await ctx.app.inject({ method: 'GET', url: '/api/health/ready' });
+      assert.equal(res.statusCode, c.status, res.body);
+      assert.deepEqual(res.json().checks, { database: 'ok', blob_store: 'ok', redis: c.redisState, authority: 'ok' });
     }
   });
 });
