@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CASE_BODY, incidentBody } from '../testing/cases.js';
-import { multipartBody, upload } from '../testing/evidence.js';
+import { MULTIPART_TYPE, multipartBody, upload } from '../testing/evidence.js';
 import { samples } from '../testing/sample-files.js';
 import { createTestContext, createUserWithToken, testDatabaseUrl } from '../testing/test-context.js';
 import { startServiceProcess, type ServiceProcess } from '../testing/service-process.js';
@@ -57,6 +57,30 @@ describe('backup and restore', { skip: onPostgres }, () => {
       assert.ok(sent);
       before.set(sent.id, sent.sha256);
     }
+    // One sent as the phone's queue sends: with the moment of its capture, under a key of its own.
+    const keyed = { key: randomUUID(), content: samples.jpeg(50_000), capturedAt: '2024-03-04T16:45:10.000Z' };
+    const sendKeyed = (accessToken: string) =>
+      fetch(`${service.origin}/api/recordings/upload`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${accessToken}`,
+          'content-type': MULTIPART_TYPE,
+          'idempotency-key': keyed.key,
+        },
+        body: new Blob([
+          new Uint8Array(
+            multipartBody([
+              { name: 'incident_id', value: incident.id },
+              { name: 'captured_at', value: keyed.capturedAt },
+              { name: 'file', filename: 'capture.jpg', type: 'image/jpeg', content: keyed.content },
+            ]),
+          ),
+        ]),
+      });
+    const keyedSent = await sendKeyed(token);
+    assert.equal(keyedSent.status, 201, await keyedSent.clone().text());
+    const keyedId: string = (await keyedSent.json()).recording.id;
+    before.set(keyedId, sha256(keyed.content));
 
     // Uploads, creations and deletions go on while the backup runs.
     let stop = false;
@@ -107,6 +131,7 @@ describe('backup and restore', { skip: onPostgres }, () => {
     const listed = (await (await api('GET', `/recordings/${incident.id}`, restoredToken)).json()).recordings as {
       id: string;
       sha256: string;
+      captured_at: string | null;
     }[];
     const ids = new Set(listed.map((r) => r.id));
     for (const id of before.keys()) assert.ok(ids.has(id), `file ${id} restored`);
@@ -116,6 +141,12 @@ describe('backup and restore', { skip: onPostgres }, () => {
       const bytes = Buffer.from(await res.arrayBuffer());
       assert.equal(sha256(bytes), before.get(file.id) ?? file.sha256, `file ${file.id} intact`);
     }
+    // Its moment of capture is still shown, and sent again (its answer lost before the restore) it
+    // is still answered with the file kept, not stored twice.
+    assert.equal(listed.find((r) => r.id === keyedId)?.captured_at, keyed.capturedAt);
+    const again = await sendKeyed(restoredToken);
+    assert.equal(again.status, 200, await again.clone().text());
+    assert.equal((await again.json()).recording.id, keyedId);
     t.diagnostic(`${before.size} files before the backup, ${listed.length} in it`);
   });
 
