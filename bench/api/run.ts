@@ -5,6 +5,8 @@
 // export TALVERO_TEST_DATABASE_URL=$(bash scripts/test-services.sh | tail -1)).
 // BENCH_SECONDS (per round, default 5), BENCH_ROUNDS (default 3), BENCH_ONLY (a target's name).
 // BENCH_KEEP_ANSWERS=0: the service keeps no list answer, every read built anew.
+// BENCH_ACCEPT_ENCODING="br, gzip": the requests ask for compressed answers (the bare side
+// answers the same bytes uncompressed), so that the ratio counts the compression.
 // Profiling the service alone under load: BENCH_SERVICE_ONLY=1 BENCH_PROFILE=DIR (the bare side is
 // then not loaded, and the profile leaves out filling the database).
 import { fork, type ChildProcess } from 'node:child_process';
@@ -93,7 +95,11 @@ async function measure(databaseUrl: string | undefined): Promise<string[]> {
       const real: number[] = [];
       const bare: number[] = [];
       const label = target.method === 'GET' ? `GET ${target.path.replace(/[0-9a-f-]{36}/, ':id')}` : target.name;
-      const headers = async () => ({ authorization: `Bearer ${await served.token()}` });
+      const encoding = process.env.BENCH_ACCEPT_ENCODING;
+      const headers = async () => ({
+        authorization: `Bearer ${await served.token()}`,
+        ...(encoding ? { 'accept-encoding': encoding } : {}),
+      });
       // Warm both sides: JIT, statement caches, TLS sessions.
       await load(ready.service + target.path, target.method, await headers(), target.body);
       const serviceOnly = process.env.BENCH_SERVICE_ONLY === '1';

@@ -36,6 +36,8 @@ import { shareRoutes } from './shares/routes.js';
 import { exportRoutes } from './export/routes.js';
 import { LocalDiskBlobStore, type BlobStore } from './storage/index.js';
 import { MemoryRateLimitStore, type RateLimitStore } from './ratelimit/store.js';
+import { ServiceMetrics } from './metrics/service-metrics.js';
+import { metricsRoutes } from './metrics/routes.js';
 
 /** Everything the service is built from; `main.ts` assembles it, tests assemble their own. */
 export interface AppContext {
@@ -110,6 +112,9 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
       reply.headers(protectiveHeaders(request.url, tls)).status(400).send({ error: MESSAGES.badUrl });
     },
   }) as unknown as FastifyInstance;
+  // Counted only where someone may read them: without the token nothing is measured.
+  const metrics = settings.metricsToken ? new ServiceMetrics(context.database) : undefined;
+  metrics?.install(app);
   limitConnectionsPerAddress(app.server, limits.connectionsPerAddress, settings.trustedProxies, app.log);
   answerUnmetExpectations(app.server, tls, app.log);
   if (context.onRoute) app.addHook('onRoute', context.onRoute);
@@ -120,13 +125,16 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
   app.decorate('accessTokens', new AccessTokens(context.masterKey));
   app.decorate('accounts', new AccountRepository(context.database.db));
   // The one place that picks where blobs live; an object store would plug in through the context.
-  app.decorate('blobStore', context.blobStore ?? defaultBlobStore(settings));
-  app.decorate('rateLimitStore', context.rateLimitStore ?? new MemoryRateLimitStore());
+  const blobStore = context.blobStore ?? defaultBlobStore(settings);
+  app.decorate('blobStore', metrics ? metrics.countingErrors(blobStore) : blobStore);
+  const rateLimitStore: RateLimitStore = context.rateLimitStore ?? new MemoryRateLimitStore();
+  app.decorate('rateLimitStore', rateLimitStore);
   app.decorateRequest('auth', null as never);
   installStamper(app, {
     tsaUrl: context.tsaUrl,
     knownRootsPem: context.tsaRootsPem,
     trustedRootsPem: context.tsaTrustedRootsPem,
+    metrics,
   });
   app.decorate(
     'recordings',
@@ -166,7 +174,7 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
   // Each area registers its routes below /api; keep one line per area.
   await app.register(
     async (api) => {
-      await api.register(healthRoutes);
+      await api.register(healthRoutes, { tsaUrl: context.tsaUrl });
       await api.register(authRoutes, { prefix: '/auth' });
       await api.register(caseRoutes, { prefix: '/cases' });
       await api.register(incidentRoutes, { prefix: '/incidents' });
@@ -178,6 +186,7 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
   );
 
   await app.register(wellKnownRoutes, { prefix: '/.well-known' });
+  await app.register(metricsRoutes, { metrics });
   await app.register(webApp);
   return app;
 }

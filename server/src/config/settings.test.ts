@@ -58,6 +58,8 @@ test('each bad value is refused with the name of its setting', () => {
     ['TALVERO_IOS_APP_ID', 'abcde12345.fr.talvero.app'],
     ['TALVERO_IOS_APP_ID', 'ABCDE12345.'],
     ['TALVERO_IOS_APP_ID', 'ABCDE12345.fr.talvero.app"}],"x":["'],
+    ['TALVERO_METRICS_TOKEN', 'trop-court'],
+    ['TALVERO_METRICS_TOKEN', `${'a'.repeat(20)} ${'b'.repeat(20)}`],
   ];
   const bucket = { TALVERO_S3_ENDPOINT: 'https://s3.example', TALVERO_S3_BUCKET: 'talvero-evidence' };
   const together: [Record<string, string>, string][] = [

@@ -34,6 +34,8 @@ export interface Settings {
   /** What lets the phone app open https://HOST/shared/ links; each file is served only when its setting is given. */
   appLinks: AppLinkSettings;
   logLevel: string;
+  /** The bearer token `/metrics` answers to; undefined: `/metrics` answers 404 like any unknown address. */
+  metricsToken?: string;
 }
 
 export interface AppLinkSettings {
@@ -105,6 +107,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   }
   const webDir = resolved('TALVERO_WEB_DIR');
   const appLinks = appLinkSettings(value);
+  const metricsToken = metricsTokenSetting(value);
   const logLevel = value('TALVERO_LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel))
     throw new SettingsError('TALVERO_LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
@@ -123,6 +126,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     redisUrl,
     webDir,
     appLinks,
+    metricsToken,
     logLevel,
   };
 }
@@ -247,6 +251,18 @@ function trustedProxiesSetting(value: Read): string[] {
     );
   }
   return trustedProxies;
+}
+
+function metricsTokenSetting(value: Read): string | undefined {
+  const metricsToken = value('TALVERO_METRICS_TOKEN');
+  // Sent in a header on every scrape and compared whole: long enough that guessing is hopeless.
+  if (metricsToken !== undefined && !/^[\x21-\x7e]{32,512}$/.test(metricsToken)) {
+    throw new SettingsError(
+      'TALVERO_METRICS_TOKEN',
+      'must be 32 to 512 printable characters without spaces (openssl rand -hex 32), or unset to answer /metrics with 404',
+    );
+  }
+  return metricsToken;
 }
 
 /** 10 000 parts of 5 MiB, less the encryption's 16 bytes per 64 KiB segment and its header, rounded down. */

@@ -1,5 +1,5 @@
 import { deriveKey } from '../config/master-key.js';
-import { openSecret, sealSecret } from '../crypto/secret-box.js';
+import { openSecret, resealSecret, sealSecret } from '../crypto/secret-box.js';
 
 /**
  * File names say a lot (a person's name, a date, a place), so the label is kept sealed like
@@ -12,6 +12,11 @@ export function sealFileLabel(masterKey: Buffer, recordingId: string, label: str
 /** The label, or an empty one when it cannot be opened (the download name then falls back to the type). */
 export function openFileLabel(masterKey: Buffer, recordingId: string, sealed: string): string {
   return openSecret(labelKey(masterKey), sealed, `recording-label:${recordingId}`) ?? '';
+}
+
+/** A file's sealed label moved to another master key (see `resealSecret`). */
+export function resealFileLabel(from: Buffer, to: Buffer, recordingId: string, sealed: string) {
+  return resealSecret(labelKey(from), labelKey(to), sealed, `recording-label:${recordingId}`);
 }
 
 function labelKey(masterKey: Buffer): Buffer {

@@ -4,7 +4,14 @@ import type { Database, DialectName } from '../db/database.js';
 import { compiledOnce } from '../db/compiled-once.js';
 import { inChunks } from '../db/in-chunks.js';
 import type { Stamper, StoredStamp } from '../timestamp/stamper.js';
-import { BlobIntegrityError, BlobNotFoundError, openDecryptedFile, type BlobStore } from '../storage/index.js';
+import {
+  BlobIntegrityError,
+  BlobNotFoundError,
+  openDecryptedFile,
+  type BlobStore,
+  type KeyWraps,
+} from '../storage/index.js';
+import { decodeKeyWraps } from './key-wraps.js';
 import type { Readable } from 'node:stream';
 import { canBeStoredKey } from '../http/field-checks.js';
 import { STAMP_KIND, toRecording, type NewRecordingRow, type Recording, type RecordingRow } from './recordings.js';
@@ -46,7 +53,9 @@ export type CountColumn = SelectQueryBuilder<Database, keyof Database, { n: numb
 /** Keys of the quota lock, apart from any other advisory lock (a two-key lock never meets a one-key one). */
 const QUOTA_LOCK_CLASS = 0x4f51;
 
-function normalise(row: Omit<RecordingsTable, 'seq' | 'uploaded_by' | 'upload_key'>): RecordingRow {
+function normalise(
+  row: Omit<RecordingsTable, 'seq' | 'uploaded_by' | 'upload_key' | 'key_wrap' | 'first_key_wrap'>,
+): RecordingRow {
   return { ...row, file_size_bytes: Number(row.file_size_bytes) };
 }
 
@@ -87,7 +96,8 @@ export class RecordingRepository {
       );
     let plaintext: Readable;
     try {
-      plaintext = await openDecryptedFile(this.blobStore, this.masterKey, file);
+      const keyWraps = await this.keyWrapsOf(row.id);
+      plaintext = await openDecryptedFile(this.blobStore, this.masterKey, { ...file, keyWraps });
     } catch (err) {
       // A record whose blob is gone is evidence lost, not a file deleted while it was opened:
       // a deletion removes the row first, so only a row that still stands is that.
@@ -103,6 +113,16 @@ export class RecordingRepository {
       if (err instanceof BlobIntegrityError) damaged(err, 'while it was sent');
     });
     return plaintext;
+  }
+
+  /** What the file's row keeps once its key was re-wrapped under another master key; undefined before. */
+  async keyWrapsOf(id: string): Promise<KeyWraps | undefined> {
+    const row = await this.db
+      .selectFrom('recordings')
+      .select(['key_wrap', 'first_key_wrap'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return decodeKeyWraps(row);
   }
 
   async find(id: string): Promise<RecordingRow | undefined> {

@@ -6,7 +6,11 @@ import type { recording } from './schemas.js';
 /** The stamper's subject kind for evidence files. */
 export const STAMP_KIND = 'recording';
 
-export type RecordingRow = Omit<RecordingsTable, 'seq' | 'file_size_bytes' | 'uploaded_by' | 'upload_key'> & {
+/** A file's row as the service reads it; the key wraps a change of master key leaves are read apart (`keyWrapsOf`). */
+export type RecordingRow = Omit<
+  RecordingsTable,
+  'seq' | 'file_size_bytes' | 'uploaded_by' | 'upload_key' | 'key_wrap' | 'first_key_wrap'
+> & {
   file_size_bytes: number;
 };
 

@@ -103,6 +103,10 @@ export class RedisRateLimitStore implements RateLimitStore {
     await this.run(() => this.redis.del(this.prefix + key));
   }
 
+  async checkReachable(): Promise<void> {
+    await this.run(() => this.redis.ping());
+  }
+
   async close(): Promise<void> {
     this.redis.disconnect();
   }

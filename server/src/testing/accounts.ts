@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import type { LightMyRequestResponse } from 'fastify';
-import type { TestContext } from './test-context.js';
+import type { TestContext, TestUser } from './test-context.js';
 
 export const PASSWORD = 'une phrase de passe assez longue';
 
@@ -38,6 +38,17 @@ export async function registerUser(
   if (res.statusCode !== 201) throw new Error(`registration failed: ${res.statusCode} ${res.body}`);
   const { user, tokens } = res.json();
   return { id: user.id, email, password, accessToken: tokens.accessToken, refreshToken: tokens.refreshToken };
+}
+
+/** A registered account in the form the other areas' helpers take. */
+export function asTestUser(user: RegisteredUser, pseudo = 'Camille'): TestUser {
+  return {
+    id: user.id,
+    email: user.email,
+    pseudo,
+    accessToken: user.accessToken,
+    headers: { authorization: `Bearer ${user.accessToken}` },
+  };
 }
 
 export function bearer(accessToken: string): Record<string, string> {

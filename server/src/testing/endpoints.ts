@@ -21,7 +21,7 @@ export interface Row {
 export const SIGNED_OUT: Caller[] = ['anonymous', 'expired', 'removed'];
 /** Routes open to anyone; every other one is behind the guard. */
 export const OPEN =
-  /^(GET \/api\/health|POST \/api\/auth\/(register|register-pro|login|refresh|logout|recover)|GET \/\.well-known\/.+|GET \/\*)$/;
+  /^(GET \/api\/health(\/ready)?|GET \/metrics|POST \/api\/auth\/(register|register-pro|login|refresh|logout|recover)|GET \/\.well-known\/.+|GET \/\*)$/;
 
 /** The same status for every caller, token or none. */
 const anyone = (status: number): Record<Caller, number> =>
@@ -56,6 +56,9 @@ const form = (incidentId: string) =>
  */
 export const ROWS: Row[] = [
   { route: 'GET /api/health', request: () => ({ url: '/api/health' }), expect: anyone(200) },
+  { route: 'GET /api/health/ready', request: () => ({ url: '/api/health/ready' }), expect: anyone(200) },
+  // Without TALVERO_METRICS_TOKEN, as here, an unknown address to everyone.
+  { route: 'GET /metrics', request: () => ({ url: '/metrics' }), expect: anyone(404) },
   {
     route: 'POST /api/auth/register',
     request: (_ids, caller) => ({
