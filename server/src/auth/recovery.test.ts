@@ -10,7 +10,6 @@ import {
   post,
   registerUser,
   uniqueEmail,
-  type RegisteredUser,
 } from '../testing/accounts.js';
 
 const NEW_PASSWORD = 'une toute autre phrase de passe';
