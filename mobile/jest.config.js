@@ -1,9 +1,13 @@
 // Two kinds of tests: `*.test.tsx` render with React Native's test environment; `*.test.ts`
 // (API client, store, lookups) run in plain Node, where the client speaks real HTTP.
 const sharedMappings = {
-  // Device capabilities: both kinds use the same stand-ins (encrypted storage in memory, the splash screen).
+  // Device capabilities: both kinds use the same stand-ins (encrypted storage in memory, the splash
+  // screen, biometrics, the window's protection from screenshots, Node's secure generator).
   '^expo-secure-store$': '<rootDir>/jest/fakeSecureStore.ts',
   '^expo-splash-screen$': '<rootDir>/jest/deviceSplash.ts',
+  '^expo-local-authentication$': '<rootDir>/jest/fakeBiometrics.ts',
+  '^expo-screen-capture$': '<rootDir>/jest/fakeScreenCapture.ts',
+  '^expo-crypto$': '<rootDir>/jest/fakeExpoCrypto.ts',
 };
 
 module.exports = {
@@ -27,9 +31,8 @@ module.exports = {
       transformIgnorePatterns: ['/node_modules/(?!@noble/)'],
       moduleNameMapper: {
         ...sharedMappings,
-        // The phone's files are real files in a temporary folder; its secure generator is Node's.
+        // The phone's files are real files in a temporary folder.
         '^expo-file-system$': '<rootDir>/jest/fakeFileSystem.ts',
-        '^expo-crypto$': '<rootDir>/jest/fakeExpoCrypto.ts',
       },
     },
   ],

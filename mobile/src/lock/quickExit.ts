@@ -1,0 +1,23 @@
+import { pendingLink } from '../app/pendingLink';
+import { deleteLocalCopies } from '../platform/localCopies';
+import { leaveApp } from '../platform/leaveApp';
+import { useAuthStore } from '../store/authStore';
+import { lockNow } from './appLock';
+
+/** How long a quick exit without a code waits for the service to end the sign-in before it leaves. */
+export const LEAVE_WAIT_MS = 2_000;
+
+/**
+ * "Sortie rapide": hides at once what was shown, then leaves. With a code set the app locks;
+ * without one the account signs out on the device at once (the service is told on the way out).
+ * Captures waiting to be sent stay in the queue either way.
+ */
+export async function quickExit(): Promise<void> {
+  if (!lockNow() && useAuthStore.getState().isAuthenticated) {
+    pendingLink.take();
+    const signingOut = useAuthStore.getState().signOutAtOnce();
+    deleteLocalCopies('sparingCapturesInHand');
+    await Promise.race([signingOut, new Promise((resolve) => setTimeout(resolve, LEAVE_WAIT_MS))]);
+  }
+  leaveApp();
+}
