@@ -10,6 +10,10 @@ const sharedMappings = {
   '^expo-crypto$': '<rootDir>/jest/fakeExpoCrypto.ts',
 };
 
+// jest-expo's list of packages to transform, and the hashing library, which ships as ES modules only.
+const [expoPackages, ...otherIgnored] = require('jest-expo/jest-preset').transformIgnorePatterns;
+const appTransformIgnored = [expoPackages.replace('(?!(', '(?!(@noble/|'), ...otherIgnored];
+
 module.exports = {
   projects: [
     {
@@ -18,6 +22,7 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFiles: ['<rootDir>/jest/setup.ts'],
+      transformIgnorePatterns: appTransformIgnored,
       moduleNameMapper: sharedMappings,
     },
     {

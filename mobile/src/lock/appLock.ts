@@ -34,6 +34,25 @@ export type LockAnswer = { ok: true } | { ok: false; message: string; wiped?: tr
 
 const refused = (message: string): LockAnswer => ({ ok: false, message });
 
+/** A refused answer, thrown so that a form's submission shows its sentence. */
+export class LockRefusal extends Error {
+  constructor(readonly answer: Extract<LockAnswer, { ok: false }>) {
+    super(answer.message);
+    this.name = 'LockRefusal';
+  }
+}
+
+/** Resolves once the lock said yes; a refusal is thrown as a `LockRefusal`. */
+export async function accepted(answer: Promise<LockAnswer>): Promise<void> {
+  const outcome = await answer;
+  if (!outcome.ok) throw new LockRefusal(outcome);
+}
+
+/** A form's failure text: the lock's own sentence, or the device's storage that failed. */
+export function lockFailureText(failure: unknown): string {
+  return failure instanceof LockRefusal ? failure.message : LOCK_MESSAGES.notKept;
+}
+
 /** The account a lock belongs to; a record without an id is nobody's in particular. */
 function accountOf(user: User | null): string {
   const id = user?.id;

@@ -13,11 +13,12 @@ export const LEAVE_WAIT_MS = 2_000;
  * Captures waiting to be sent stay in the queue either way.
  */
 export async function quickExit(): Promise<void> {
-  if (!lockNow() && useAuthStore.getState().isAuthenticated) {
-    pendingLink.take();
-    const signingOut = useAuthStore.getState().signOutAtOnce();
-    deleteLocalCopies('sparingCapturesInHand');
-    await Promise.race([signingOut, new Promise((resolve) => setTimeout(resolve, LEAVE_WAIT_MS))]);
-  }
+  if (lockNow()) return leaveApp();
+  // Signed out already: the sign-in screen shows nothing to hide.
+  if (!useAuthStore.getState().isAuthenticated) return;
+  pendingLink.take();
+  const signingOut = useAuthStore.getState().signOutAtOnce();
+  deleteLocalCopies('sparingCapturesInHand');
+  await Promise.race([signingOut, new Promise((resolve) => setTimeout(resolve, LEAVE_WAIT_MS))]);
   leaveApp();
 }

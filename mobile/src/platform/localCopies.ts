@@ -14,7 +14,7 @@ function deleteQuietly(entry: File | Directory): void {
   try {
     if (entry.exists) entry.delete();
   } catch {
-    // Best effort, one entry at a time: what cannot go now goes at the next start.
+    // One entry that cannot go keeps none of the others.
   }
 }
 
@@ -34,20 +34,18 @@ function captureInHand(entry: File | Directory, now: number): boolean {
  * waiting to be sent, which lives in the document folder (`capture-queue/`).
  */
 export function deleteLocalCopies(which: LocalCopies): void {
-  for (const name of [OPENED_FOLDER, EXPORT_FOLDER]) deleteQuietly(new Directory(Paths.cache, name));
   const now = Date.now();
-  for (const name of CAPTURE_FOLDERS) {
-    const folder = new Directory(Paths.cache, name);
-    if (which === 'all') {
-      deleteQuietly(folder);
-      continue;
-    }
-    let entries: (File | Directory)[] = [];
+  for (const name of [OPENED_FOLDER, EXPORT_FOLDER, ...CAPTURE_FOLDERS]) {
     try {
-      if (folder.exists) entries = folder.list();
+      const folder = new Directory(Paths.cache, name);
+      if (which === 'all' || !(CAPTURE_FOLDERS as readonly string[]).includes(name)) {
+        deleteQuietly(folder);
+        continue;
+      }
+      if (!folder.exists) continue;
+      for (const entry of folder.list()) if (!captureInHand(entry, now)) deleteQuietly(entry);
     } catch {
-      // An unreadable folder is left for the next start.
+      // Best effort, one folder at a time: what cannot go now goes at the next start.
     }
-    for (const entry of entries) if (!captureInHand(entry, now)) deleteQuietly(entry);
   }
 }
