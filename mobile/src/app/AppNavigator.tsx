@@ -9,6 +9,7 @@ import { followAppLock, useAppLock } from '../lock/appLock';
 import { onAppStateChange } from '../platform/foreground';
 import { launchPath } from '../platform/launchPath';
 import { keepScreensPrivate } from '../platform/screenPrivacy';
+import { AppLockScreen } from '../screens/account/AppLockScreen';
 import { CloseAccountScreen } from '../screens/account/CloseAccountScreen';
 import { PasswordChangeScreen } from '../screens/account/PasswordChangeScreen';
 import { RecoveryCodesScreen } from '../screens/account/RecoveryCodesScreen';
@@ -149,6 +150,7 @@ const signedInScreens = (
     <Stack.Screen name="PasswordChange" component={PasswordChangeScreen} options={{ title: 'Mot de passe' }} />
     <Stack.Screen name="RecoveryCodes" component={RecoveryCodesScreen} options={{ title: 'Codes de secours' }} />
     <Stack.Screen name="CloseAccount" component={CloseAccountScreen} options={{ title: 'Supprimer le compte' }} />
+    <Stack.Screen name="AppLock" component={AppLockScreen} options={{ title: 'Verrouillage' }} />
   </Stack.Group>
 );
 
