@@ -12,7 +12,14 @@ export function InactiveCover() {
   const [presence, setPresence] = useState<AppPresence>('active');
   useEffect(() => onAppStateChange(setPresence), []);
   if (Platform.OS !== 'ios' || presence === 'active') return null;
-  return <View style={styles.cover} accessibilityElementsHidden importantForAccessibility="no-hide-descendants" />;
+  return (
+    <View
+      testID="inactive-cover"
+      style={styles.cover}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    />
+  );
 }
 
 const styles = StyleSheet.create({

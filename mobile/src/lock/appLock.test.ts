@@ -131,6 +131,26 @@ describe('the lock at start', () => {
   });
 });
 
+describe('nothing left behind', () => {
+  it.each([
+    ['a sign-out', () => auth.useAuthStore.getState().logout()],
+    ['the closing of the account', () => auth.useAuthStore.getState().closeAccount('mot de passe')],
+  ])('%s deletes the copies in the cache', async (_case, end) => {
+    await start(signedIn);
+    loopback.answerWith(({ url }) =>
+      url === '/api/auth/me' ? { status: 200, json: { user: CAMILLE } } : { status: 204 },
+    );
+    const copies = [
+      leaveFile(inCache('preuves-ouvertes', 'preuve.jpg')),
+      leaveFile(inCache('export-dossier', 'dossier.zip')),
+      leaveFile(inCache('ExpoAudio', 'recording-2.m4a'), 60 * 60_000),
+    ];
+    await end();
+    expect(auth.useAuthStore.getState().isAuthenticated).toBe(false);
+    expect(copies.map((file) => fs.existsSync(file))).toEqual([false, false, false]);
+  });
+});
+
 describe('the lock after a time in the background', () => {
   const MINUTE = 60_000;
   it.each<[Lock.LockChoice['delay'], number]>([

@@ -133,6 +133,19 @@ describe('the lock screen', () => {
   });
 });
 
+describe('no glimpses', () => {
+  it('on iOS the screen is covered while the app is inactive, for the switcher to take no snapshot of it', async () => {
+    await startSignedIn();
+    await screen.findByText('Bonjour, Camille 👋');
+    const cover = () => screen.queryByTestId('inactive-cover', { includeHiddenElements: true });
+    expect(cover()).toBeNull();
+    act(() => deviceAppState.goTo('inactive'));
+    expect(cover()).not.toBeNull();
+    act(() => deviceAppState.goTo('active'));
+    expect(cover()).toBeNull();
+  });
+});
+
 describe('the quick exit', () => {
   it('locks at once from a header when a code is set; on Android the app then closes', async () => {
     const android = jest.replaceProperty(Platform, 'OS', 'android');
