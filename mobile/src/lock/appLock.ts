@@ -3,6 +3,7 @@ import type { User } from '../api/types';
 import { pendingLink } from '../app/pendingLink';
 import { biometricsAvailable, confirmWithBiometrics } from '../platform/biometrics';
 import type { AppPresence } from '../platform/foreground';
+import { dialogLifetime } from '../platform/dialogLifetime';
 import { deleteLocalCopies } from '../platform/localCopies';
 import { systemScreenOpen } from '../platform/systemScreens';
 import { useAuthStore } from '../store/authStore';
@@ -95,7 +96,10 @@ async function followSignIn(): Promise<void> {
   cleanupOnReturn = false;
   if (account === null) {
     showRecord('off', null);
-    if (!atStart) deleteLocalCopies('sparingCapturesInHand');
+    if (!atStart) {
+      dialogLifetime.endAll();
+      deleteLocalCopies('sparingCapturesInHand');
+    }
     return;
   }
   let record: LockRecord | null;
@@ -115,7 +119,9 @@ async function followSignIn(): Promise<void> {
 }
 
 function lock(): void {
-  if (useAppLock.getState().phase === 'open') useAppLock.setState({ phase: 'locked' });
+  if (useAppLock.getState().phase !== 'open') return;
+  dialogLifetime.endAll();
+  useAppLock.setState({ phase: 'locked' });
 }
 
 function onPresence(presence: AppPresence): void {

@@ -108,6 +108,22 @@ describe('the lock screen', () => {
     expect(phoneBiometrics.prompts).toHaveLength(2);
   });
 
+  it("leaves a dialog open at the lock without effect: the holder of the phone cannot confirm the user's question", async () => {
+    await startSignedIn(await storedLock({ delay: 0 }));
+    await giveCode(CODE);
+    fireEvent.press(await screen.findByText('Profil'));
+    await pressButton('Se déconnecter');
+    const [question] = shownDialogs;
+    expect(question.title).toBe('Déconnexion');
+    act(() => deviceAppState.goTo('background'));
+    act(() => deviceAppState.goTo('active'));
+    await giveCode(CODE);
+    await act(async () => question.buttons.find((button) => button.text === 'Déconnecter')?.onPress?.());
+    await settle();
+    expect(screen.getByText('Bonjour, Camille 👋')).toBeTruthy();
+    expect(sentRequests.filter((r) => r.path === '/auth/logout')).toEqual([]);
+  });
+
   it('offers no biometrics on a phone without them', async () => {
     await startSignedIn(await storedLock({ biometrics: true }), () => {
       phoneBiometrics.level = SecurityLevel.NONE;
