@@ -60,6 +60,23 @@ async function backThroughHistory(page, { expected, secrets }) {
   return appPages;
 }
 
+/**
+ * Camille signed in on a fresh phone, with the lock code chosen or not, her case `title` shown.
+ * @param {string} title
+ * @param {{ lockCode: boolean }} options
+ */
+async function caseShown(title, { lockCode }) {
+  const account = await createAccount(talvero.origin, { pseudo: 'Camille' });
+  await createCase(talvero.origin, account, { title, harassment_type: 'familial' });
+  const { page } = await talvero.openApp('/');
+  await signInThroughForm(page, account);
+  await tab(page, 'Accueil').waitFor();
+  if (lockCode) await chooseLockCode(page);
+  await tab(page, 'Dossiers').click();
+  await page.getByText(title, { exact: true }).filter({ visible: true }).last().click();
+  return { page, title };
+}
+
 describe('a phone the harasser may take in hand', () => {
   test('a code set, the app reloaded: the lock screen, a wrong code refused, the right one opens the dashboard', async () => {
     const account = await createAccount(talvero.origin, { pseudo: 'Camille' });
@@ -94,15 +111,7 @@ describe('a phone the harasser may take in hand', () => {
   });
 
   test('"Sortie rapide" signs out without a code and leaves for a blank page; going back shows nothing', async () => {
-    const account = await createAccount(talvero.origin, { pseudo: 'Camille' });
-    const { title } = await createCase(talvero.origin, account, {
-      title: 'Harcèlement par mon conjoint',
-      harassment_type: 'familial',
-    });
-    const { page } = await talvero.openApp('/');
-    await signInThroughForm(page, account);
-    await tab(page, 'Dossiers').click();
-    await page.getByText(title, { exact: true }).filter({ visible: true }).last().click();
+    const { page, title } = await caseShown('Harcèlement par mon conjoint', { lockCode: false });
     const refreshToken = await page.evaluate(() => sessionStorage.getItem('refresh_token'));
     await page.getByRole('button', { name: 'Sortie rapide' }).filter({ visible: true }).last().click();
     await page.waitForURL('about:blank');
@@ -114,17 +123,7 @@ describe('a phone the harasser may take in hand', () => {
   });
 
   test('with a code, two presses of Escape lock and leave; the way back finds the lock screen', async () => {
-    const account = await createAccount(talvero.origin, { pseudo: 'Camille' });
-    const { title } = await createCase(talvero.origin, account, {
-      title: 'Menaces au travail',
-      harassment_type: 'travail',
-    });
-    const { page } = await talvero.openApp('/');
-    await signInThroughForm(page, account);
-    await tab(page, 'Accueil').waitFor();
-    await chooseLockCode(page);
-    await tab(page, 'Dossiers').click();
-    await page.getByText(title, { exact: true }).filter({ visible: true }).last().click();
+    const { page, title } = await caseShown('Menaces au travail', { lockCode: true });
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
     await page.waitForURL('about:blank');

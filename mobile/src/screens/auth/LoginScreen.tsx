@@ -9,7 +9,9 @@ import { EmailInput } from '../../components/EmailInput';
 import { ErrorBox } from '../../components/ErrorBox';
 import { Input } from '../../components/Input';
 import { CurrentPasswordInput } from '../../components/PasswordInput';
+import { RecoveryCodeInput } from '../../components/RecoveryCodeInput';
 import { Screen } from '../../components/Screen';
+import { Wordmark } from '../../components/Wordmark';
 import { useSubmission } from '../../hooks/submission';
 import { showDialog } from '../../platform/dialog';
 import { useAuthStore } from '../../store/authStore';
@@ -59,26 +61,13 @@ export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
 
   return (
     <Screen form centered>
-      <Text style={styles.logo}>
-        <Text style={styles.logoGold}>Tal</Text>
-        <Text style={styles.logoText}>vero</Text>
-      </Text>
-      <Text style={styles.tagline}>Le remède contre le harcèlement</Text>
+      <Wordmark line="Le remède contre le harcèlement" />
 
       <Card style={styles.form}>
         <ErrorBox message={message} />
 
         {codeStep && withRecoveryCode ? (
-          <Input
-            label="Code de secours"
-            placeholder="XXXX-XXXX-XXXX"
-            value={recoveryCode}
-            onChangeText={setRecoveryCode}
-            autoCapitalize="characters"
-            autoCorrect={false}
-            autoComplete="off"
-            autoFocus
-          />
+          <RecoveryCodeInput value={recoveryCode} onChangeText={setRecoveryCode} autoFocus />
         ) : codeStep ? (
           <Input
             label="Code 2FA (Google Authenticator)"
@@ -177,16 +166,6 @@ function loginFailureMessage(failure: unknown): string {
 }
 
 const styles = StyleSheet.create({
-  logo: { fontSize: 44, fontWeight: '900', textAlign: 'center' },
-  logoGold: { color: colors.gold },
-  logoText: { color: colors.text },
-  tagline: {
-    color: colors.textMuted,
-    fontSize: 15,
-    textAlign: 'center',
-    marginTop: spacing.xs,
-    marginBottom: spacing.xl,
-  },
   form: { padding: spacing.lg },
   links: {
     flexDirection: 'row',

@@ -5,6 +5,7 @@ import { Card } from '../../components/Card';
 import { ErrorBox } from '../../components/ErrorBox';
 import { LockCodeInput } from '../../components/LockCodeInput';
 import { Screen } from '../../components/Screen';
+import { Wordmark } from '../../components/Wordmark';
 import { useSubmission } from '../../hooks/submission';
 import {
   forgetLockAndSignOut,
@@ -75,11 +76,7 @@ export function LockScreen({ onLayout }: { onLayout?: () => void }) {
 
   return (
     <Screen form centered>
-      <Text style={styles.logo} onLayout={onLayout}>
-        <Text style={styles.logoGold}>Tal</Text>
-        <Text style={styles.logoText}>vero</Text>
-      </Text>
-      <Text style={styles.title}>Application verrouillée</Text>
+      <Wordmark line="Application verrouillée" onLayout={onLayout} />
 
       <Card style={styles.form}>
         <ErrorBox message={message || biometricsNote} />
@@ -102,16 +99,6 @@ export function LockScreen({ onLayout }: { onLayout?: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  logo: { fontSize: 44, fontWeight: '900', textAlign: 'center' },
-  logoGold: { color: colors.gold },
-  logoText: { color: colors.text },
-  title: {
-    color: colors.textMuted,
-    fontSize: 15,
-    textAlign: 'center',
-    marginTop: spacing.xs,
-    marginBottom: spacing.xl,
-  },
   form: { padding: spacing.lg },
   biometrics: { marginTop: spacing.sm },
   forgotten: { color: colors.gold, fontSize: 14, fontWeight: '600', textAlign: 'center', marginTop: spacing.md },
