@@ -5,13 +5,14 @@ import { colors } from '../theme';
 
 /**
  * On iOS, the app switcher shows a snapshot of the last screen, taken as the app goes inactive:
- * the screen is covered by then. Android keeps the signed-in window out of the switcher itself
- * (`keepScreensPrivate`).
+ * the screen is covered by then (Android keeps the signed-in window out of the switcher itself,
+ * `keepScreensPrivate`). On both, the cover stays until the app is back and its lock has decided,
+ * so that the first frame of a return never shows what the lock is about to hide.
  */
 export function InactiveCover() {
   const [presence, setPresence] = useState<AppPresence>('active');
   useEffect(() => onAppStateChange(setPresence), []);
-  if (Platform.OS !== 'ios' || presence === 'active') return null;
+  if (Platform.OS === 'web' || presence === 'active') return null;
   return (
     <View
       testID="inactive-cover"

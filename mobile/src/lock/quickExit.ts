@@ -1,5 +1,4 @@
 import { pendingLink } from '../app/pendingLink';
-import { deleteLocalCopies } from '../platform/localCopies';
 import { leaveApp } from '../platform/leaveApp';
 import { useAuthStore } from '../store/authStore';
 import { lockNow } from './appLock';
@@ -17,8 +16,8 @@ export async function quickExit(): Promise<void> {
   // Signed out already: the sign-in screen shows nothing to hide.
   if (!useAuthStore.getState().isAuthenticated) return;
   pendingLink.take();
+  // The end of the sign-in deletes the copies (`followAppLock`).
   const signingOut = useAuthStore.getState().signOutAtOnce();
-  deleteLocalCopies('sparingCapturesInHand');
   await Promise.race([signingOut, new Promise((resolve) => setTimeout(resolve, LEAVE_WAIT_MS))]);
   leaveApp();
 }
