@@ -18,6 +18,8 @@ export async function quickExit(): Promise<void> {
   pendingLink.take();
   // The end of the sign-in deletes the copies (`followAppLock`).
   const signingOut = useAuthStore.getState().signOutAtOnce();
-  await Promise.race([signingOut, new Promise((resolve) => setTimeout(resolve, LEAVE_WAIT_MS))]);
+  let waited: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([signingOut, new Promise((resolve) => (waited = setTimeout(resolve, LEAVE_WAIT_MS)))]);
+  clearTimeout(waited);
   leaveApp();
 }
