@@ -2,9 +2,12 @@
 // (API client, store, lookups) run in plain Node, where the client speaks real HTTP.
 const sharedMappings = {
   // Device capabilities: both kinds use the same stand-ins (encrypted storage in memory, the splash
-  // screen, the phone's files as real files in a temporary folder, its secure generator as Node's).
+  // screen, biometrics, the window's protection from screenshots, the phone's files as real files in a
+  // temporary folder, its secure generator as Node's).
   '^expo-secure-store$': '<rootDir>/jest/fakeSecureStore.ts',
   '^expo-splash-screen$': '<rootDir>/jest/deviceSplash.ts',
+  '^expo-local-authentication$': '<rootDir>/jest/fakeBiometrics.ts',
+  '^expo-screen-capture$': '<rootDir>/jest/fakeScreenCapture.ts',
   '^expo-file-system$': '<rootDir>/jest/fakeFileSystem.ts',
   '^expo-crypto$': '<rootDir>/jest/fakeExpoCrypto.ts',
 };

@@ -136,6 +136,8 @@ export interface LoginBody {
   email: string;
   password: string;
   totp?: string;
+  /** In place of `totp`: one of the account's recovery codes, spent by this sign-in. */
+  recovery_code?: string;
 }
 
 export interface PasswordChangeBody {
@@ -185,7 +187,14 @@ export interface ShareCreateBody {
 
 // Envelopes of the answers, as callers read them.
 
-export type LoginAnswer = { requiresTOTP: true } | { requiresTOTP?: false; user: User; tokens: TokenPair };
+export type LoginAnswer =
+  | { requiresTOTP: true }
+  | {
+      requiresTOTP?: false;
+      user: User;
+      tokens: TokenPair /** After a recovery code: how many are left. */;
+      recovery_codes_left?: number;
+    };
 export interface SessionAnswer {
   user: User;
   tokens: TokenPair;

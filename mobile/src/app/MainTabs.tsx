@@ -5,6 +5,7 @@ import { ProfileScreen } from '../screens/auth/ProfileScreen';
 import { SharedWithMeScreen } from '../screens/sharing/SharedWithMeScreen';
 import { useAuthStore } from '../store/authStore';
 import { colors } from '../theme';
+import { QuickExitButton } from './QuickExit';
 import type { MainTabParamList } from './routes';
 import { TabIcon } from './TabIcon';
 
@@ -33,7 +34,12 @@ export function MainTabs() {
 }
 
 const tabScreenOptions: BottomTabNavigationOptions = {
-  headerShown: false,
+  // A header of the screen's own colour, holding only the quick exit: the screens draw their titles.
+  headerShown: true,
+  headerTitle: '',
+  headerStyle: { backgroundColor: colors.bg },
+  headerShadowVisible: false,
+  headerRight: () => <QuickExitButton />,
   tabBarStyle: { backgroundColor: colors.card, borderTopColor: colors.cardBorder, borderTopWidth: 1 },
   tabBarActiveTintColor: colors.gold,
   tabBarInactiveTintColor: colors.textMuted,

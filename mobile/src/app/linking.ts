@@ -64,6 +64,7 @@ const LIST_OF_SCREEN: Readonly<Record<string, string>> = {
   PasswordChange: 'profil',
   RecoveryCodes: 'profil',
   CloseAccount: 'profil',
+  AppLock: 'profil',
 };
 
 type PageState = Parameters<typeof getPathFromState>[0];

@@ -45,6 +45,7 @@ export type SignedInStackParamList = {
   PasswordChange: undefined;
   RecoveryCodes: undefined;
   CloseAccount: undefined;
+  AppLock: { action: 'choose' | 'change' | 'remove' };
 };
 
 /** One stack holds either set of routes, so both share one parameter list. */

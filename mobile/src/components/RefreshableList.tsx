@@ -16,7 +16,7 @@ export interface RefreshableListProps<Item extends { id: Id }> {
   header?: ReactElement;
   /** The button pinned at the bottom, over the list. */
   action?: { label: string; onPress: () => void };
-  /** A tab screen: no header above it, so the list starts lower. */
+  /** A tab screen: its header holds only the quick exit, so the list starts close under it. */
   underTabs?: boolean;
 }
 
@@ -61,7 +61,7 @@ const keyOf = (item: { id: Id }) => String(item.id);
 
 const styles = StyleSheet.create({
   list: { padding: spacing.lg },
-  underTabs: { paddingTop: spacing.xxl },
+  underTabs: { paddingTop: spacing.sm },
   // Room at the end so that the pinned button never hides the last item.
   roomForAction: { paddingBottom: 120 },
   pinned: { position: 'absolute', left: spacing.lg, right: spacing.lg, bottom: spacing.lg },

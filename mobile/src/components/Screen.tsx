@@ -19,7 +19,7 @@ export interface ScreenProps {
   children?: ReactNode;
   /** A screen that does not scroll: a list that scrolls itself, a pinned button, nothing to show yet. */
   fixed?: boolean;
-  /** A tab screen: no header above it, so its content starts lower. */
+  /** A tab screen: its header holds only the quick exit, so the content starts close under it. */
   underTabs?: boolean;
   /** Room after the last control of a long form or detail. */
   roomBelow?: boolean;
@@ -84,7 +84,7 @@ const MESSAGE_MARGIN = spacing.lg;
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   content: { padding: spacing.lg },
-  underTabs: { paddingTop: spacing.xxl },
+  underTabs: { paddingTop: spacing.sm },
   roomBelow: { paddingBottom: spacing.xxl },
   grow: { flexGrow: 1 },
   centered: { justifyContent: 'center' },

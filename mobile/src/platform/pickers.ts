@@ -1,5 +1,6 @@
 import * as DocumentPicker from 'expo-document-picker';
 import * as ImagePicker from 'expo-image-picker';
+import { throughSystemScreen } from './systemScreens';
 
 // The camera, the gallery and the document picker, each answering the first item chosen or null
 // when the user backed out. In the browser the same calls open the file chooser, filtered to the
@@ -28,27 +29,37 @@ function firstMedia(result: ImagePicker.ImagePickerResult): PickedMedia | null {
 
 export const pickers = {
   async cameraAllowed(): Promise<boolean> {
-    return (await ImagePicker.requestCameraPermissionsAsync()).granted;
+    return (await throughSystemScreen(() => ImagePicker.requestCameraPermissionsAsync())).granted;
   },
 
   async libraryAllowed(): Promise<boolean> {
-    return (await ImagePicker.requestMediaLibraryPermissionsAsync()).granted;
+    return (await throughSystemScreen(() => ImagePicker.requestMediaLibraryPermissionsAsync())).granted;
   },
 
   async takePhoto(): Promise<PickedMedia | null> {
-    return firstMedia(await ImagePicker.launchCameraAsync({ mediaTypes: ['images'], quality: 0.85 }));
+    return firstMedia(
+      await throughSystemScreen(() => ImagePicker.launchCameraAsync({ mediaTypes: ['images'], quality: 0.85 })),
+    );
   },
 
   async takeVideo(): Promise<PickedMedia | null> {
-    return firstMedia(await ImagePicker.launchCameraAsync({ mediaTypes: ['videos'], videoMaxDuration: 300 }));
+    return firstMedia(
+      await throughSystemScreen(() => ImagePicker.launchCameraAsync({ mediaTypes: ['videos'], videoMaxDuration: 300 })),
+    );
   },
 
   async pickFromGallery(): Promise<PickedMedia | null> {
-    return firstMedia(await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images', 'videos'], quality: 0.85 }));
+    return firstMedia(
+      await throughSystemScreen(() =>
+        ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images', 'videos'], quality: 0.85 }),
+      ),
+    );
   },
 
   async pickDocument(): Promise<PickedDocument | null> {
-    const result = await DocumentPicker.getDocumentAsync({ type: DOCUMENT_TYPES, copyToCacheDirectory: true });
+    const result = await throughSystemScreen(() =>
+      DocumentPicker.getDocumentAsync({ type: DOCUMENT_TYPES, copyToCacheDirectory: true }),
+    );
     if (result.canceled) return null;
     const item = result.assets?.[0];
     return item ? { uri: item.uri, name: item.name, mimeType: item.mimeType || null } : null;

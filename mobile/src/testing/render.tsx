@@ -4,6 +4,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render, screen, type RenderOptions } from '@testing-library/react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { phoneBiometrics } from '../../jest/fakeBiometrics';
 import { deviceLinks } from '../../jest/deviceLinks';
 import { deviceSplash } from '../../jest/deviceSplash';
 import { shownDialogs } from '../../jest/deviceDialogs';
@@ -18,6 +19,9 @@ import type { User } from '../api/types';
 import { useAuthStore } from '../store/authStore';
 
 export * from '@testing-library/react-native';
+export { deviceAppState } from '../../jest/deviceAppState';
+export { phoneBiometrics, SecurityLevel } from '../../jest/fakeBiometrics';
+export { screenCapture } from '../../jest/fakeScreenCapture';
 export { deviceLinks } from '../../jest/deviceLinks';
 export { deviceSplash } from '../../jest/deviceSplash';
 export { shownDialogs } from '../../jest/deviceDialogs';
@@ -51,6 +55,7 @@ export function resetApp({ stored = {}, signedInAs }: { stored?: Record<string, 
   );
   deviceLinks.reset();
   deviceSplash.relaunch();
+  phoneBiometrics.reset();
   pendingLink.take();
   shownDialogs.length = 0;
   sentRequests.length = 0;

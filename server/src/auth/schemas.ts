@@ -56,11 +56,25 @@ export const loginSchema = {
   body: {
     type: 'object',
     required: ['email', 'password'],
-    properties: { email, password, totp: { type: ['string', 'null'], maxLength: SENT_MAX.code } },
+    properties: {
+      email,
+      password,
+      totp: { type: ['string', 'null'], maxLength: SENT_MAX.code },
+      // In place of the code: one of the account's recovery codes, spent by this sign-in.
+      recovery_code: { type: ['string', 'null'], maxLength: SENT_MAX.code },
+    },
   },
   response: {
-    // Either { requiresTOTP: true } or { user, tokens }.
-    200: { type: 'object', properties: { requiresTOTP: { type: 'boolean' }, user: userRecord, tokens: tokenPair } },
+    // Either { requiresTOTP: true } or { user, tokens }, with the codes left after a recovery code.
+    200: {
+      type: 'object',
+      properties: {
+        requiresTOTP: { type: 'boolean' },
+        user: userRecord,
+        tokens: tokenPair,
+        recovery_codes_left: { type: 'integer' },
+      },
+    },
     ...errorResponses,
   },
 } as const;

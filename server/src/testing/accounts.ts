@@ -92,3 +92,10 @@ export async function enableSecondFactor(
   if (enabled.statusCode !== 200) throw new Error(`enable failed: ${enabled.statusCode} ${enabled.body}`);
   return secret;
 }
+
+/** New recovery codes for a signed-in user, as the service answers them once. */
+export async function makeRecoveryCodes(ctx: Pick<TestContext, 'app'>, user: RegisteredUser): Promise<string[]> {
+  const res = await post(ctx, '/recovery-codes', { password: user.password }, bearer(user.accessToken));
+  if (res.statusCode !== 200) throw new Error(`recovery codes failed: ${res.statusCode} ${res.body}`);
+  return res.json().recovery_codes;
+}

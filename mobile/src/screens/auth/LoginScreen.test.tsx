@@ -8,13 +8,15 @@ import {
   resetApp,
   screen,
   sentRequests,
+  shownDialogs,
   stackTitles,
   waitFor,
   type FakeAnswer,
 } from '../../testing/render';
 
 const camille = { pseudo: 'Camille', account_type: 'user' };
-const SIGNED_IN: FakeAnswer = { status: 200, json: { user: camille, tokens: { accessToken: 'a', refreshToken: 'r' } } };
+const SESSION = { user: camille, tokens: { accessToken: 'a', refreshToken: 'r' } };
+const SIGNED_IN: FakeAnswer = { status: 200, json: SESSION };
 const ASKS_CODE: FakeAnswer = { status: 200, json: { requiresTOTP: true } };
 
 const loginBodies = () => sentRequests.filter((r) => r.path === '/auth/login').map((r) => r.body);
@@ -141,6 +143,65 @@ describe('LoginScreen, against the service', () => {
     type('Mot de passe', 'un mot de passe juste');
     fireEvent.press(mainButton('Se connecter'));
     await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent(message));
+  });
+});
+
+describe("LoginScreen, the code step's ways out", () => {
+  const toCodeStep = async (answers: FakeAnswer[]) => {
+    await openLogin([ASKS_CODE, ...answers]);
+    type('Adresse e-mail', 'a@b.fr');
+    type('Mot de passe', 'pw');
+    fireEvent.press(mainButton('Se connecter'));
+    await screen.findByLabelText('Code 2FA (Google Authenticator)');
+  };
+
+  it('"Retour" leads back to the e-mail and the password as they were typed', async () => {
+    await toCodeStep([]);
+    type('Code 2FA (Google Authenticator)', '123');
+    fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
+    expect(screen.getByLabelText('Adresse e-mail').props.value).toBe('a@b.fr');
+    expect(screen.getByLabelText('Mot de passe').props.value).toBe('pw');
+    expect(screen.queryByRole('button', { name: 'Retour' })).toBeNull();
+    expect(mainButton('Se connecter')).toBeTruthy();
+  });
+
+  it('a recovery code signs in in place of the code, and says how many are left', async () => {
+    await toCodeStep([
+      { status: 401, json: { error: 'Code de secours incorrect ou déjà utilisé.' } },
+      { status: 200, json: { ...SESSION, recovery_codes_left: 2 } },
+    ]);
+    fireEvent.press(screen.getByRole('button', { name: 'Utiliser un code de secours' }));
+    const field = screen.getByLabelText('Code de secours');
+    expect(field.props).toMatchObject({ autoFocus: true, autoCapitalize: 'characters' });
+    fireEvent.press(mainButton('Valider le code de secours'));
+    expect(await screen.findByText('Saisissez un de vos codes de secours.')).toBeTruthy();
+    expect(loginBodies()).toHaveLength(1);
+
+    type('Code de secours', ' ABCD-EFGH-JKMN ');
+    fireEvent.press(mainButton('Valider le code de secours'));
+    expect(await screen.findByText('Code de secours incorrect ou déjà utilisé.')).toBeTruthy();
+    fireEvent.press(mainButton('Valider le code de secours'));
+    expect(await screen.findByText('Accueil')).toBeTruthy();
+    expect(loginBodies().slice(1)).toEqual([
+      { email: 'a@b.fr', password: 'pw', recovery_code: 'ABCD-EFGH-JKMN' },
+      { email: 'a@b.fr', password: 'pw', recovery_code: 'ABCD-EFGH-JKMN' },
+    ]);
+    expect(shownDialogs.map(({ title, message }) => [title, message])).toEqual([
+      [
+        'Code de secours utilisé',
+        'Ce code ne servira plus : il vous en reste 2. Faites-en de nouveaux depuis votre profil : « Codes de secours ».',
+      ],
+    ]);
+  });
+
+  it('"Utiliser le code de l\'application" goes back to the code', async () => {
+    await toCodeStep([SIGNED_IN]);
+    fireEvent.press(screen.getByRole('button', { name: 'Utiliser un code de secours' }));
+    fireEvent.press(screen.getByRole('button', { name: "Utiliser le code de l'application" }));
+    type('Code 2FA (Google Authenticator)', '123456');
+    fireEvent.press(mainButton('Valider le code'));
+    expect(await screen.findByText('Accueil')).toBeTruthy();
+    expect(loginBodies()[1]).toEqual({ email: 'a@b.fr', password: 'pw', totp: '123456' });
   });
 });
 

@@ -9,17 +9,24 @@ import { EmailInput } from '../../components/EmailInput';
 import { ErrorBox } from '../../components/ErrorBox';
 import { Input } from '../../components/Input';
 import { CurrentPasswordInput } from '../../components/PasswordInput';
+import { RecoveryCodeInput } from '../../components/RecoveryCodeInput';
 import { Screen } from '../../components/Screen';
+import { Wordmark } from '../../components/Wordmark';
 import { useSubmission } from '../../hooks/submission';
+import { showDialog } from '../../platform/dialog';
 import { useAuthStore } from '../../store/authStore';
 import { colors, spacing } from '../../theme';
 
 export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
   const login = useAuthStore((state) => state.login);
+  const loginWithRecoveryCode = useAuthStore((state) => state.loginWithRecoveryCode);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [code, setCode] = useState('');
   const [codeStep, setCodeStep] = useState(false);
+  // The code step, answered with a recovery code when the phone with the app is out of reach.
+  const [withRecoveryCode, setWithRecoveryCode] = useState(false);
+  const [recoveryCode, setRecoveryCode] = useState('');
   const { busy, message, submit } = useSubmission();
   const [firstLinkTop, setFirstLinkTop] = useState(0);
   const [secondLinkTop, setSecondLinkTop] = useState(0);
@@ -27,26 +34,41 @@ export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
 
   const handleLogin = () =>
     submit({
-      refusal: () => (email === '' || password === '' ? 'Remplissez tous les champs.' : null),
+      refusal: () => {
+        if (email === '' || password === '') return 'Remplissez tous les champs.';
+        if (codeStep && withRecoveryCode && recoveryCode.trim() === '') return 'Saisissez un de vos codes de secours.';
+        return null;
+      },
       send: async () => {
+        if (codeStep && withRecoveryCode) {
+          const { recoveryCodesLeft } = await loginWithRecoveryCode(email, password, recoveryCode.trim());
+          if (recoveryCodesLeft !== null) showDialog('Code de secours utilisé', codesLeftSentence(recoveryCodesLeft));
+          return;
+        }
         const outcome = await login(email, password, codeStep ? code : undefined);
         if (outcome.requiresTOTP) setCodeStep(true);
       },
       failureText: loginFailureMessage,
     });
 
+  /** Back to the e-mail and the password, as typed; the codes typed are dropped. */
+  const handleBack = () => {
+    setCodeStep(false);
+    setWithRecoveryCode(false);
+    setCode('');
+    setRecoveryCode('');
+  };
+
   return (
     <Screen form centered>
-      <Text style={styles.logo}>
-        <Text style={styles.logoGold}>Tal</Text>
-        <Text style={styles.logoText}>vero</Text>
-      </Text>
-      <Text style={styles.tagline}>Le remède contre le harcèlement</Text>
+      <Wordmark line="Le remède contre le harcèlement" />
 
       <Card style={styles.form}>
         <ErrorBox message={message} />
 
-        {codeStep ? (
+        {codeStep && withRecoveryCode ? (
+          <RecoveryCodeInput value={recoveryCode} onChangeText={setRecoveryCode} autoFocus />
+        ) : codeStep ? (
           <Input
             label="Code 2FA (Google Authenticator)"
             placeholder="000000"
@@ -64,12 +86,27 @@ export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
         )}
 
         <Button
-          label={codeStep ? 'Valider le code' : 'Se connecter'}
+          label={codeStep ? (withRecoveryCode ? 'Valider le code de secours' : 'Valider le code') : 'Se connecter'}
           variant="gold"
           size="lg"
           loading={busy}
           onPress={handleLogin}
         />
+
+        {codeStep ? (
+          <View style={styles.codeActions}>
+            <Text
+              style={styles.action}
+              accessibilityRole="button"
+              onPress={() => setWithRecoveryCode(!withRecoveryCode)}
+            >
+              {withRecoveryCode ? "Utiliser le code de l'application" : 'Utiliser un code de secours'}
+            </Text>
+            <Text style={styles.action} accessibilityRole="button" onPress={handleBack}>
+              Retour
+            </Text>
+          </View>
+        ) : null}
 
         <Text style={styles.forgotten} accessibilityRole="link" onPress={() => navigation.navigate('ForgotPassword')}>
           Mot de passe oublié ?
@@ -106,6 +143,15 @@ export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
   );
 }
 
+/** Told once signed in with a recovery code: it is spent, and the last ones call for new ones. */
+function codesLeftSentence(left: number): string {
+  if (left === 0) {
+    return "C'était votre dernier code de secours. Faites-en de nouveaux dès maintenant, depuis votre profil : « Codes de secours ».";
+  }
+  const remaining = `Ce code ne servira plus : il vous en reste ${left}.`;
+  return left <= 3 ? `${remaining} Faites-en de nouveaux depuis votre profil : « Codes de secours ».` : remaining;
+}
+
 /**
  * A failure that got no answer is the connection's, not the password's: said as such, so that
  * nobody retries a right password against the attempt limit. Any answer without a sentence of
@@ -120,16 +166,6 @@ function loginFailureMessage(failure: unknown): string {
 }
 
 const styles = StyleSheet.create({
-  logo: { fontSize: 44, fontWeight: '900', textAlign: 'center' },
-  logoGold: { color: colors.gold },
-  logoText: { color: colors.text },
-  tagline: {
-    color: colors.textMuted,
-    fontSize: 15,
-    textAlign: 'center',
-    marginTop: spacing.xs,
-    marginBottom: spacing.xl,
-  },
   form: { padding: spacing.lg },
   links: {
     flexDirection: 'row',
@@ -140,6 +176,8 @@ const styles = StyleSheet.create({
   },
   link: { color: colors.gold, fontSize: 14, fontWeight: '600' },
   forgotten: { color: colors.gold, fontSize: 14, fontWeight: '600', textAlign: 'center', marginTop: spacing.md },
+  codeActions: { alignItems: 'center', gap: spacing.sm, marginTop: spacing.md },
+  action: { color: colors.gold, fontSize: 14, fontWeight: '600', textAlign: 'center' },
   dot: { color: colors.textMuted, marginHorizontal: spacing.sm },
   dotHidden: { opacity: 0 },
 });

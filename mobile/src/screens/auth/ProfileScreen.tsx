@@ -12,6 +12,7 @@ import { showDialog } from '../../platform/dialog';
 import { useAuthStore } from '../../store/authStore';
 import { colors, spacing } from '../../theme';
 import { AccountProtectionCard } from '../account/AccountProtectionCard';
+import { AppLockCard } from '../account/AppLockCard';
 
 export function ProfileScreen(_props: MainTabScreenProps<'Profile'>) {
   const user = useAccountOnFocus();
@@ -59,6 +60,7 @@ export function ProfileScreen(_props: MainTabScreenProps<'Profile'>) {
       </Card>
 
       <AccountProtectionCard user={user} />
+      <AppLockCard />
 
       <Card style={styles.card}>
         <Text style={styles.securityTitle}>Sécurité</Text>
