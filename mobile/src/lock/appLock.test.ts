@@ -193,6 +193,26 @@ describe('the lock after a time in the background', () => {
     expect(phase()).toBe('locked');
   });
 
+  it('a recording that runs is kept before the lock takes its screen, and records on in the background', async () => {
+    const { holdCaptureInHand } = require('../capture/capturesInHand') as typeof import('../capture/capturesInHand');
+    await start(await withCode(0));
+    await lock.unlockWithCode('246810');
+    const kept: string[] = [];
+    const recordingUntil = (what: string) => holdCaptureInHand(async () => void kept.push(`${what} (${phase()})`));
+
+    recordingUntil('the quick exit');
+    expect(lock.lockNow()).toBe(true);
+    expect(kept).toEqual(['the quick exit (open)']);
+
+    expect(await lock.unlockWithCode('246810')).toEqual({ ok: true });
+    recordingUntil('the return');
+    // A phone put in a pocket while it records: "at once" waits for the return, not the screen going off.
+    goTo('background');
+    expect([phase(), kept]).toEqual(['open', ['the quick exit (open)']]);
+    goTo('active');
+    expect([phase(), kept]).toEqual(['locked', ['the quick exit (open)', 'the return (open)']]);
+  });
+
   it('a lock in the background leaves the copies until the app is back; captures in hand stay', async () => {
     await start(await withCode(0));
     await lock.unlockWithCode('246810');

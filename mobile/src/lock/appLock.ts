@@ -1,6 +1,7 @@
 import { create } from 'zustand';
 import type { User } from '../api/types';
 import { pendingLink } from '../app/pendingLink';
+import { capturesInHand, keepCapturesInHand } from '../capture/capturesInHand';
 import { biometricsAvailable, confirmWithBiometrics } from '../platform/biometrics';
 import type { AppPresence } from '../platform/foreground';
 import { dialogLifetime } from '../platform/dialogLifetime';
@@ -120,6 +121,8 @@ async function followSignIn(): Promise<void> {
 
 function lock(): void {
   if (useAppLock.getState().phase !== 'open') return;
+  // Before the screens go: a recording that runs is kept, not dropped with its screen.
+  void keepCapturesInHand();
   dialogLifetime.endAll();
   useAppLock.setState({ phase: 'locked' });
 }
@@ -130,7 +133,9 @@ function onPresence(presence: AppPresence): void {
     if (phase !== 'open' || away) return;
     // The camera or a picker the app opened is no leaving: the user is capturing.
     away = { since: Date.now(), onSystemScreen: systemScreenOpen() };
-    if (delay === 0 && !away.onSystemScreen) {
+    // A recording that runs goes on in the background (a phone in a pocket): the lock waits for
+    // the return, the cover hides the screen meanwhile.
+    if (delay === 0 && !away.onSystemScreen && !capturesInHand()) {
       lock();
       cleanupOnReturn = true;
     }

@@ -1,4 +1,5 @@
 import { pendingLink } from '../app/pendingLink';
+import { keepCapturesInHand } from '../capture/capturesInHand';
 import { leaveApp } from '../platform/leaveApp';
 import { useAuthStore } from '../store/authStore';
 import { lockNow } from './appLock';
@@ -16,6 +17,11 @@ export async function quickExit(): Promise<void> {
   // Signed out already: the sign-in screen shows nothing to hide.
   if (!useAuthStore.getState().isAuthenticated) return;
   pendingLink.take();
+  // A recording that runs is kept in the account's queue before its sign-in ends (its stop is
+  // taken at once; keeping it is a move on the phone), so that what it held is sent at the next sign-in.
+  let keptWait: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([keepCapturesInHand(), new Promise((resolve) => (keptWait = setTimeout(resolve, LEAVE_WAIT_MS)))]);
+  clearTimeout(keptWait);
   // The end of the sign-in deletes the copies (`followAppLock`).
   const signingOut = useAuthStore.getState().signOutAtOnce();
   let waited: ReturnType<typeof setTimeout> | undefined;

@@ -10,6 +10,7 @@ import * as renewal from '../../api/renewal';
 import { recordingsApi } from '../../api/recordingsApi';
 import type { Recording, RecordingsAnswer } from '../../api/types';
 import { captureQueueIdle, followSignedInAccount } from '../../capture/accountQueue';
+import { keepCapturesInHand } from '../../capture/capturesInHand';
 import { CAPTURE_MESSAGES } from '../../capture/queuedCapture';
 import { Button } from '../../components/Button';
 import { formatShortDateTime } from '../../lib/dates';
@@ -631,6 +632,20 @@ describe('a recording', () => {
     await pressButton('Preuves');
     await settle();
     expect(captureState()).toEqual(IDLE);
+  });
+
+  it('is kept and sent when a lock or a quick exit takes its screen while it records', async () => {
+    await openRecorder();
+    await pressButton('Enregistrer');
+    // What the lock does before the screens go; the screen then loses its focus.
+    await act(async () => keepCapturesInHand());
+    await pressHeaderBack();
+    await settle();
+    await act(async () => captureQueueIdle());
+    expect(mockMic.made[0].events).toEqual(['prepare', 'record', 'stop', 'release']);
+    expect(upload).toHaveBeenCalledTimes(1);
+    expect(onPhone(mockMic.files[0])).toBe(false);
+    expect(keptCopies()).toEqual([]);
   });
 
   it('is stopped at once when its recorder finishes starting after the screen was left', async () => {
