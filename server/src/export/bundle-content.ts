@@ -145,7 +145,7 @@ export async function readBundleContent(
     await yieldToOthers();
   }
 
-  const shared = options.proId !== undefined || (await app.shares.listOfCase(caseId)).length > 0;
+  const shared = options.proId !== undefined || (await app.shares.everShared(caseId));
   const accesses = shared ? await app.shares.accessesOfCase(caseId, options.proId) : undefined;
   return {
     case: record,

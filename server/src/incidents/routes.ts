@@ -64,7 +64,11 @@ export const incidentRoutes: FastifyPluginAsync = async (plain) => {
     // A professional reads a case shared with them; anyone else is told it does not exist.
     const grant = await app.shares.requireGrant(caseId, request.auth, INCIDENT_MESSAGES.caseNotFound);
     const incidents = await app.incidents.listOfCase(caseId, first);
-    await app.shares.recordAccess(grant, { action: 'incident_list', countsView: true });
+    await app.shares.recordRead(request, grant, {
+      action: 'incident_list',
+      countsView: true,
+      firstPage: first !== undefined,
+    });
     return { incidents };
   });
 
