@@ -28,7 +28,7 @@ export const annotationRoutes: FastifyPluginAsync = async (plain) => {
         shareId: grant.shareId,
         author: { id: grant.proId, pseudo: profile?.pseudo ?? '', profession: profile?.role ?? null },
       },
-      (trx) => app.shares.recordAccessIn(trx, grant, { action: 'annotation_added', incidentId }),
+      await app.shares.accessLogger(grant, { action: 'annotation_added', incidentId }),
     );
     request.log.info({ userId: grant.proId, shareId: grant.shareId, incidentId }, 'annotation added');
     return reply.status(201).send({ annotation });

@@ -33,6 +33,7 @@ export const cosignatureRoutes: FastifyPluginAsync = async (plain) => {
     if (!user) throw unauthorized(MESSAGES.sessionExpired);
     const { password, code } = checkCosignatureBody(request.body, Boolean(user.totp_enabled));
     const role = (await app.accounts.profiles([user.id])).get(user.id)?.role ?? null;
+    const logIn = await app.shares.accessLogger(grant, { action: 'case_cosigned' });
     const { cosignature, created } = await app.credentialChecks.attempts.withOwnCredentials(
       request,
       user,
@@ -50,7 +51,7 @@ export const cosignatureRoutes: FastifyPluginAsync = async (plain) => {
             establishment: user.institution,
             verified: Boolean(user.is_verified),
           },
-          (trx) => app.shares.recordAccessIn(trx, grant, { action: 'case_cosigned' }),
+          logIn,
         ),
     );
     request.log.info({ userId: user.id, shareId: grant.shareId, caseId, created }, 'case co-signed');

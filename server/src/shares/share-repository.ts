@@ -323,11 +323,13 @@ export class ShareRepository {
   }
 
   /**
-   * Logs the act within the caller's transaction, which writes what the act makes (a note, a
-   * co-signature): both commit together, and a share that ended before refuses both.
+   * What logs the act within the caller's transaction, which writes what the act makes (a note,
+   * a co-signature): both commit together, and a share that ended before refuses both. The
+   * professional's name is read now, before that transaction holds the connection.
    */
-  async recordAccessIn(trx: Transaction<Database>, grant: Grant, entry: AccessEntry): Promise<void> {
-    await this.logIn(trx, grant, entry, await this.pseudoOf(grant.proId));
+  async accessLogger(grant: Grant, entry: AccessEntry): Promise<(trx: Transaction<Database>) => Promise<void>> {
+    const pseudo = await this.pseudoOf(grant.proId);
+    return (trx) => this.logIn(trx, grant, entry, pseudo);
   }
 
   private async pseudoOf(proId: string): Promise<string> {
