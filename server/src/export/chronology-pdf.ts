@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import PDFDocument from 'pdfkit';
-import type { BundleContent, BundleExhibit, BundleStamp } from './bundle-content.js';
+import type { BundleContent, BundleExhibit } from './bundle-content.js';
 import {
   actionLabel,
   dayOf,
