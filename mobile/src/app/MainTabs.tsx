@@ -7,6 +7,7 @@ import { useAuthStore } from '../store/authStore';
 import { colors } from '../theme';
 import type { MainTabParamList } from './routes';
 import { TabIcon } from './TabIcon';
+import { useOpenLinkOnceVerified } from './linkAwaitingVerification';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 
@@ -22,6 +23,7 @@ function tab(label: string, icon: string): BottomTabNavigationOptions {
 
 export function MainTabs() {
   const isPro = useAuthStore((state) => state.user?.account_type === 'pro');
+  useOpenLinkOnceVerified();
   return (
     <Tab.Navigator screenOptions={tabScreenOptions}>
       <Tab.Screen name="Dashboard" component={DashboardScreen} options={tab('Accueil', '🏠')} />

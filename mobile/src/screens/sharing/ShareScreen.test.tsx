@@ -388,8 +388,8 @@ describe('active links', () => {
     expect(lastDialog()).toEqual({
       title: 'Journal des consultations',
       message:
-        "09/06/2025 à 18:05 · Me Durand · Téléchargement d'un fichier\n" +
-        '09/06/2025 à 18:01 · Me Durand · Incidents du dossier\n' +
+        "09/06/2025 à 18:05 · Me Durand · Ouverture d'un fichier\n" +
+        '09/06/2025 à 18:01 · Me Durand · Consultation du dossier\n' +
         '09/06/2025 à 18:00 · Me Durand · export_zip',
       buttons: [{ text: 'OK' }],
     });
