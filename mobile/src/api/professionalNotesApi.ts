@@ -24,7 +24,5 @@ export const cosignaturesApi = {
   list: (caseId: Id) => apiClient.get<CosignaturesAnswer>(`/cases/${segment(caseId)}/cosignatures`).then((r) => r.data),
   /** Confirmed with the password (and code): a wrong one answers 401, sent once after a fresh sign-in (see `checkedOnce`). */
   sign: (caseId: Id, body: CosignBody) =>
-    checkedOnce((config) =>
-      apiClient.post<CosignatureAnswer>(`/cases/${segment(caseId)}/cosignatures`, body, config),
-    ),
+    checkedOnce((config) => apiClient.post<CosignatureAnswer>(`/cases/${segment(caseId)}/cosignatures`, body, config)),
 };

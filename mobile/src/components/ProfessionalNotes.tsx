@@ -28,7 +28,8 @@ export function NoteList({
   return (
     <View style={styles.list}>
       {notes.map((note) => {
-        const corrected = note.corrects === null || note.corrects === undefined ? undefined : byId.get(String(note.corrects));
+        const corrected =
+          note.corrects === null || note.corrects === undefined ? undefined : byId.get(String(note.corrects));
         return (
           <View key={String(note.id)} style={styles.note}>
             <Text style={styles.author}>

@@ -24,7 +24,7 @@ import { type TellOutcome, useSubmission } from './submission';
 const COPIED = 'Le lien a été copié dans le presse-papier.';
 const INVALID_DURATION = 'Entrez un nombre de jours entre 1 et 365.';
 const REMOVAL_CONFIRMATION =
-  "Ce lien ne donne plus accès au dossier ; il disparaîtra de cette liste. Son journal des consultations reste dans le dossier et dans ses exports.";
+  'Ce lien ne donne plus accès au dossier ; il disparaîtra de cette liste. Son journal des consultations reste dans le dossier et dans ses exports.';
 
 /** The form's one check is the duration: its refusal and the failures are dialogs. */
 const tellInDialog: TellOutcome = (text, outcome) =>

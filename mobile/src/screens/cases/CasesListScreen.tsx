@@ -19,9 +19,7 @@ export function CasesListScreen({ navigation }: MainTabScreenProps<'Cases'>) {
       underTabs
       items={cases}
       pull={{ refreshing, onRefresh: refresh }}
-      header={
-        <Title style={styles.heading}>{`${isPro ? SHARED_WITH_YOU : 'Mes dossiers'} (${cases.length})`}</Title>
-      }
+      header={<Title style={styles.heading}>{`${isPro ? SHARED_WITH_YOU : 'Mes dossiers'} (${cases.length})`}</Title>}
       empty={
         isPro
           ? { icon: '📭', title: 'Aucun dossier partagé', subtitle: NOTHING_SHARED_YET }

@@ -38,7 +38,9 @@ export function CosignScreen({ navigation, route }: RootStackScreenProps<'Cosign
   const signed = useCosignatures(caseId);
   const [password, setPassword] = useState('');
   const [code, setCode] = useState('');
-  const [codeAsked, setCodeAsked] = useState(user?.totp_enabled === true);
+  // Asked when the account says the factor is on, or when the service says so (switched on elsewhere).
+  const [serviceAskedCode, setServiceAskedCode] = useState(false);
+  const codeAsked = user?.totp_enabled === true || serviceAskedCode;
   const { busy, message, submit } = useSubmission();
 
   const handleCosign = () =>
@@ -54,7 +56,7 @@ export function CosignScreen({ navigation, route }: RootStackScreenProps<'Cosign
         try {
           answer = await cosignaturesApi.sign(caseId, { password, ...(codeAsked ? { totp: code.trim() } : {}) });
         } catch (failure) {
-          if (failureBody(failure)?.details?.totp !== undefined) setCodeAsked(true);
+          if (failureBody(failure)?.details?.totp !== undefined) setServiceAskedCode(true);
           throw failure;
         }
         const first = answer?.cosignature;
@@ -82,8 +84,8 @@ export function CosignScreen({ navigation, route }: RootStackScreenProps<'Cosign
         <InfoRow label="Incidents" value={`${incidentCount} incident${pluralS(incidentCount)}`} />
         <InfoRow label="Preuves" value={`${fileCount} fichier${pluralS(fileCount)}`} />
         <Muted style={styles.stateNote}>
-          La co-signature retient l'empreinte de chaque version de chaque incident et de chaque preuve : tout
-          changement ultérieur du dossier sera visible.
+          La co-signature retient l'empreinte de chaque version de chaque incident et de chaque preuve : tout changement
+          ultérieur du dossier sera visible.
         </Muted>
       </Card>
       {signed.map((c) => (

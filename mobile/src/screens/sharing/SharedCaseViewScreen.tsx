@@ -107,7 +107,11 @@ export function SharedCaseViewScreen({ navigation, route }: RootStackScreenProps
           <SharedIncidentCard
             incident={item}
             onPress={() =>
-              navigation.navigate('SharedIncidentView', { incident: item, permission, canDownload: canDownload === true })
+              navigation.navigate('SharedIncidentView', {
+                incident: item,
+                permission,
+                canDownload: canDownload === true,
+              })
             }
           />
         )}
