@@ -36,6 +36,7 @@ jest.mock('expo-file-system', () => {
     delete() {}
   }
   class File {
+    uri = '';
     static downloadFileAsync = jest.fn(async () => ({
       uri: 'file:///cache/preuves-ouvertes/piece.pdf',
       type: 'application/pdf',
