@@ -16,6 +16,7 @@ export {
   totpCode,
 } from './accounts.mjs';
 export { runAdmin } from './admin.mjs';
+export { openExport, readmeVerifications } from './bundles.mjs';
 export { DESKTOP, findChromium, launchBrowser, newPhone } from './browser.mjs';
 export { startService } from './service.mjs';
 

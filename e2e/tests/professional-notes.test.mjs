@@ -2,7 +2,6 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import {
@@ -12,6 +11,8 @@ import {
   createCase,
   createProfessional,
   createShare,
+  openExport,
+  readmeVerifications,
   signInThroughForm,
   tab,
   useTalvero,
@@ -194,18 +195,9 @@ describe('what a professional adds to a shared case', () => {
     await button(ownerSide.page, '📦 Exporter le dossier').click();
     const download = await downloaded;
 
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvero-e2e-cosign-'));
+    const { folder, remove } = await openExport(download);
     try {
-      const zip = path.join(dir, 'dossier.zip');
-      await download.saveAs(zip);
-      execFileSync('unzip', ['-q', zip, '-d', path.join(dir, 'out')]);
-      const [top] = fs.readdirSync(path.join(dir, 'out'));
-      const folder = path.join(dir, 'out', top);
-      execFileSync('sha256sum', ['-c', '--quiet', 'SHA256SUMS'], { cwd: folder });
-      const readme = fs.readFileSync(path.join(folder, 'LISEZMOI.txt'), 'utf8').split('\n');
-      const checks = readme
-        .filter((line) => line.startsWith('  openssl ts -verify '))
-        .map((line) => line.trim().split(' ').slice(1));
+      const checks = readmeVerifications(folder);
       assert.ok(
         checks.some((args) => args.includes('cosignatures/01-cosignature.tsr')),
         'the read-me checks the co-signature',
@@ -223,7 +215,7 @@ describe('what a professional adds to a shared case', () => {
       });
       assert.equal(digest.split(' ')[0], signed.covered_state.sha256);
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+      remove();
     }
     for (const side of [professional, ownerSide]) assert.deepEqual(side.problems, []);
   });

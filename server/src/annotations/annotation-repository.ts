@@ -7,6 +7,7 @@ import { invalidField, notFound } from '../http/errors.js';
 import type { IncidentRepository } from '../incidents/incident-repository.js';
 import { canonicalJson } from '../timestamp/canonical-json.js';
 import type { Stamper, StoredStamp } from '../timestamp/stamper.js';
+import { stampedTextProof } from '../timestamp/proof-answer.js';
 import { ANNOTATION_MESSAGES, type AnnotationInput } from './annotation-input.js';
 import type { AnnotationsTable } from './annotations-table.js';
 import type { annotationRecordSchema } from './schemas.js';
@@ -148,7 +149,6 @@ export class AnnotationRepository {
   }
 
   private record(row: AnnotationRow, stamp: StoredStamp | undefined): AnnotationRecord {
-    const token = stamp?.status === 'stamped' ? stamp.token : null;
     return {
       id: row.id,
       incident_id: row.incident_id,
@@ -160,9 +160,7 @@ export class AnnotationRepository {
       created_at: row.created_at,
       canonical: row.canonical,
       sha256: row.sha256,
-      legal_timestamp_at: token ? (stamp?.gen_time ?? null) : null,
-      token: token ? token.toString('base64') : null,
-      certificates: token ? this.stamper.certificatesPem(token) : null,
+      ...stampedTextProof(this.stamper, stamp),
     };
   }
 }

@@ -1,5 +1,6 @@
 /** JSON schemas of the professionals' notes; the text is checked in code, for its French sentences. */
 import { completeObject, errorResponses, idParams, optionalText, text } from '../http/schema-parts.js';
+import { stampedTextProperties } from '../timestamp/proof-answer.js';
 
 /** A note as its author and the case's owner read it, with what `openssl ts -verify` needs of its stamp. */
 export const annotationRecordSchema = completeObject({
@@ -11,13 +12,7 @@ export const annotationRecordSchema = completeObject({
   text,
   corrects: optionalText,
   created_at: text,
-  /** The exact canonical JSON stamped, and its SHA-256 in hex. */
-  canonical: text,
-  sha256: text,
-  legal_timestamp_at: optionalText,
-  /** The token (DER, base64) and the certificates up to its root; null while the stamp is pending. */
-  token: optionalText,
-  certificates: optionalText,
+  ...stampedTextProperties,
 });
 
 export const addAnnotationSchema = {

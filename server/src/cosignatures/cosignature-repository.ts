@@ -6,6 +6,7 @@ import type { RecordingRepository } from '../evidence/recordings-repository.js';
 import type { IncidentRepository } from '../incidents/incident-repository.js';
 import { canonicalJson } from '../timestamp/canonical-json.js';
 import type { Stamper, StoredStamp } from '../timestamp/stamper.js';
+import { stampedTextProof } from '../timestamp/proof-answer.js';
 import type { CosignaturesTable } from './cosignatures-table.js';
 import { cosignatureStatement, coveredState, type CoveredState, type StateRow } from './covered-state.js';
 import type { cosignatureRecordSchema } from './schemas.js';
@@ -188,7 +189,6 @@ export class CosignatureRepository {
   }
 
   private record(row: CosignatureRow, stamp: StoredStamp | undefined, current: CoveredState): CosignatureRecord {
-    const token = stamp?.status === 'stamped' ? stamp.token : null;
     return {
       id: row.id,
       case_id: row.case_id,
@@ -207,9 +207,7 @@ export class CosignatureRepository {
       created_at: row.created_at,
       canonical: row.canonical,
       sha256: row.sha256,
-      legal_timestamp_at: token ? (stamp?.gen_time ?? null) : null,
-      token: token ? token.toString('base64') : null,
-      certificates: token ? this.stamper.certificatesPem(token) : null,
+      ...stampedTextProof(this.stamper, stamp),
     };
   }
 }

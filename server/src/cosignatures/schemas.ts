@@ -1,5 +1,6 @@
 /** JSON schemas of the co-signatures of a case. */
 import { completeObject, errorResponses, idParams, optionalText, text } from '../http/schema-parts.js';
+import { stampedTextProperties } from '../timestamp/proof-answer.js';
 
 const integer = { type: 'integer' } as const;
 
@@ -18,11 +19,7 @@ export const cosignatureRecordSchema = completeObject({
   /** False once the case has changed since: the co-signature covers an earlier state. */
   covers_current_state: { type: 'boolean' },
   created_at: text,
-  canonical: text,
-  sha256: text,
-  legal_timestamp_at: optionalText,
-  token: optionalText,
-  certificates: optionalText,
+  ...stampedTextProperties,
 });
 
 const one = { type: 'object', properties: { cosignature: cosignatureRecordSchema } } as const;
