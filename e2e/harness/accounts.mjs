@@ -102,20 +102,21 @@ export async function createProfessional(origin, dataDir, { verified = true, ins
 }
 
 /**
- * A 30-day share of `account`'s case, without downloads, made through the API.
+ * A 30-day share of `account`'s case, without downloads unless asked, made through the API.
  * @param {string} origin
  * @param {Account} account
  * @param {string} caseId
  * @param {string} permission
+ * @param {{ canDownload?: boolean }} [options]
  * @returns {Promise<any>} the share as the service answered it
  */
-export async function createShare(origin, account, caseId, permission) {
+export async function createShare(origin, account, caseId, permission, { canDownload = false } = {}) {
   const body = await expectOk(
     callApi(
       origin,
       'POST',
       '/shares',
-      { case_id: caseId, permission, can_download: false, expires_in_days: 30 },
+      { case_id: caseId, permission, can_download: canDownload, expires_in_days: 30 },
       account.accessToken,
     ),
     'share creation',

@@ -29,14 +29,24 @@ export async function launchBrowser() {
   });
 }
 
+/** A desktop browser's window, as a lawyer opens a share link at the office. */
+export const DESKTOP = {
+  viewport: { width: 1280, height: 800 },
+  deviceScaleFactor: 1,
+  isMobile: false,
+  hasTouch: false,
+};
+
 /**
- * A fresh browser context (its own storage, so its own sign-in) on the app's origin.
+ * A fresh browser context (its own storage, so its own sign-in) on the app's origin, phone-sized
+ * unless another `device` is given.
  * @param {import('playwright-core').Browser} browser
  * @param {string} origin
+ * @param {typeof PHONE | typeof DESKTOP} [device]
  */
-export async function newPhone(browser, origin) {
+export async function newPhone(browser, origin, device = PHONE) {
   const context = await browser.newContext({
-    ...PHONE,
+    ...device,
     ignoreHTTPSErrors: true,
     locale: 'fr-FR',
     timezoneId: 'Europe/Paris',

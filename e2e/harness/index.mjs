@@ -1,7 +1,7 @@
 // What a scenario file needs: the running service, a phone-sized browser page per scenario,
 // accounts made through the API, and the app's own steps (sign-in).
 import { after, before } from 'node:test';
-import { launchBrowser, newPhone } from './browser.mjs';
+import { DESKTOP, launchBrowser, newPhone } from './browser.mjs';
 import { startService } from './service.mjs';
 import { recordSecret } from './secrets.mjs';
 
@@ -16,7 +16,8 @@ export {
   totpCode,
 } from './accounts.mjs';
 export { runAdmin } from './admin.mjs';
-export { findChromium, launchBrowser, newPhone } from './browser.mjs';
+export { openExport, readmeVerifications } from './bundles.mjs';
+export { DESKTOP, findChromium, launchBrowser, newPhone } from './browser.mjs';
 export { startService } from './service.mjs';
 
 /**
@@ -57,10 +58,15 @@ export function useTalvero() {
     get dataDir() {
       return dataDir;
     },
-    /** A fresh phone (own storage, so signed out) showing the app at `path`. */
-    async openApp(path = '/') {
+    /**
+     * A fresh phone (own storage, so signed out) showing the app at `path`; with `desktop`, a
+     * 1280×800 desktop window instead.
+     * @param {string} [path]
+     * @param {{ desktop?: boolean }} [options]
+     */
+    async openApp(path = '/', { desktop = false } = {}) {
       if (!browser) throw new Error('openApp is for inside a test: the browser starts in before()');
-      const phone = await newPhone(browser, origin);
+      const phone = await newPhone(browser, origin, desktop ? DESKTOP : undefined);
       opened.push(phone.context);
       await phone.page.goto(path);
       return phone;

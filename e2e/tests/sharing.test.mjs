@@ -183,7 +183,7 @@ describe('a case shared with a verified professional', () => {
     const log = ownerPage.getByRole('alertdialog', { name: 'Journal des consultations' });
     await log.waitFor();
     const logText = await log.innerText();
-    assert.match(logText, new RegExp(`\\d\\d/\\d\\d/\\d{4} à \\d\\d:\\d\\d · ${proPseudo} · Incidents du dossier`));
+    assert.match(logText, new RegExp(`\\d\\d/\\d\\d/\\d{4} à \\d\\d:\\d\\d · ${proPseudo} · Consultation du dossier`));
     assert.match(logText, new RegExp(`· ${proPseudo} · Lien ouvert`));
     await log.getByRole('button', { name: 'OK' }).click();
 

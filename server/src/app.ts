@@ -34,6 +34,11 @@ import { CaseRepository } from './cases/case-repository.js';
 import { ShareRepository } from './shares/share-repository.js';
 import { shareRoutes } from './shares/routes.js';
 import { exportRoutes } from './export/routes.js';
+import { AnnotationRepository } from './annotations/annotation-repository.js';
+import { annotationRoutes } from './annotations/routes.js';
+import { CosignatureRepository } from './cosignatures/cosignature-repository.js';
+import { cosignatureRoutes } from './cosignatures/routes.js';
+import { CredentialChecks } from './auth/credential-checks.js';
 import { LocalDiskBlobStore, type BlobStore } from './storage/index.js';
 import { MemoryRateLimitStore, type RateLimitStore } from './ratelimit/store.js';
 import { ServiceMetrics } from './metrics/service-metrics.js';
@@ -155,6 +160,12 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
     'cases',
     new CaseRepository(app.db, { incidents: app.incidents, recordings: app.recordings, shares: app.shares }),
   );
+  app.decorate('annotations', new AnnotationRepository(app.db, { stamper: app.stamper, incidents: app.incidents }));
+  app.decorate(
+    'cosignatures',
+    new CosignatureRepository(app.db, { stamper: app.stamper, incidents: app.incidents, recordings: app.recordings }),
+  );
+  app.decorate('credentialChecks', new CredentialChecks(app));
 
   installErrorHandler(app);
   installSecurityHeaders(app, { tls });
@@ -181,6 +192,8 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
       await api.register(evidenceRoutes, { prefix: '/recordings', seal: context.sealUpload });
       await api.register(shareRoutes, { prefix: '/shares' });
       await api.register(exportRoutes, { prefix: '/cases' });
+      await api.register(annotationRoutes, { prefix: '/incidents' });
+      await api.register(cosignatureRoutes, { prefix: '/cases' });
     },
     { prefix: '/api' },
   );

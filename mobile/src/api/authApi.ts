@@ -22,7 +22,7 @@ import type {
  * first, by a signed-in read that renews it as any request does, and the check itself is sent
  * once, its 401 read as the refusal it is.
  */
-async function checkedOnce<T>(send: (config: { retried: true }) => Promise<{ data: T }>): Promise<T> {
+export async function checkedOnce<T>(send: (config: { retried: true }) => Promise<{ data: T }>): Promise<T> {
   await apiClient.get<UserAnswer>('/auth/me');
   return (await send({ retried: true })).data;
 }

@@ -79,6 +79,8 @@ export interface Recording {
   id: Id;
   incident_id?: Id;
   recording_type: RecordingType;
+  /** The name the service keeps for the file: the sent name with the extension of its real type. */
+  file_name?: string;
   file_size_bytes: number;
   mime_type?: string;
   /** SHA-256 (hex) of the bytes the service stored: compared with the one computed on the device. */
@@ -113,6 +115,36 @@ export interface ShareAccess {
   action: string;
   incident_id?: Id | null;
   recording_id?: Id | null;
+}
+
+/** A professional's note on an incident, as its author and the case's owner read it. */
+export interface Annotation {
+  id: Id;
+  incident_id: Id;
+  author_pseudo: string;
+  author_profession?: string | null;
+  text: string;
+  /** The note this one corrects, by the same author. */
+  corrects?: Id | null;
+  created_at: Moment;
+  /** When the stamp over its canonical text was granted; null while it is pending. */
+  legal_timestamp_at?: Moment | null;
+}
+
+/** A professional's co-signature of a case, over the state it had then. */
+export interface Cosignature {
+  id: Id;
+  pro_pseudo: string;
+  profession?: string | null;
+  professional_number?: string | null;
+  establishment?: string | null;
+  verified?: boolean;
+  statement: string;
+  covered_state: { sha256: string; incident_version_count: number; file_count: number };
+  /** False once the case has changed since: it covers an earlier state. */
+  covers_current_state: boolean;
+  created_at: Moment;
+  legal_timestamp_at?: Moment | null;
 }
 
 // Request bodies built by the screens.
@@ -242,6 +274,26 @@ export interface ShareAnswer {
 }
 export interface ShareAccessesAnswer {
   accesses: ShareAccess[];
+}
+export interface AnnotationsAnswer {
+  annotations: Annotation[];
+}
+export interface AnnotationAnswer {
+  annotation: Annotation;
+}
+export interface CosignaturesAnswer {
+  cosignatures: Cosignature[];
+}
+export interface CosignatureAnswer {
+  cosignature: Cosignature;
+}
+export interface AnnotationBody {
+  text: string;
+  corrects?: Id;
+}
+export interface CosignBody {
+  password: string;
+  totp?: string;
 }
 /** A share link opened by a professional: the case it opens and the level it grants. */
 export interface SharedAccessAnswer {

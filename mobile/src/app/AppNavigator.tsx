@@ -31,6 +31,7 @@ import { RecorderScreen } from '../screens/evidence/RecorderScreen';
 import { ShareScreen } from '../screens/sharing/ShareScreen';
 import { SharedCaseViewScreen } from '../screens/sharing/SharedCaseViewScreen';
 import { SharedIncidentViewScreen } from '../screens/sharing/SharedIncidentViewScreen';
+import { CosignScreen } from '../screens/sharing/CosignScreen';
 import { useAuthStore } from '../store/authStore';
 import { InactiveCover } from './InactiveCover';
 import { isSignedInPath, keepPathUntilSignedIn, linking, openPendingLink, pathOfLink } from './linking';
@@ -145,6 +146,7 @@ const signedInScreens = (
       component={SharedIncidentViewScreen}
       options={{ title: 'Détail incident' }}
     />
+    <Stack.Screen name="CosignCase" component={CosignScreen} options={{ title: 'Co-signature' }} />
     <Stack.Screen name="TotpEnable" component={TotpEnableScreen} options={{ title: 'Double authentification' }} />
     <Stack.Screen name="TotpDisable" component={TotpDisableScreen} options={{ title: 'Double authentification' }} />
     <Stack.Screen name="PasswordChange" component={PasswordChangeScreen} options={{ title: 'Mot de passe' }} />

@@ -8,6 +8,7 @@ import { colors } from '../theme';
 import { QuickExitButton } from './QuickExit';
 import type { MainTabParamList } from './routes';
 import { TabIcon } from './TabIcon';
+import { useOpenLinkOnceVerified } from './linkAwaitingVerification';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 
@@ -23,6 +24,7 @@ function tab(label: string, icon: string): BottomTabNavigationOptions {
 
 export function MainTabs() {
   const isPro = useAuthStore((state) => state.user?.account_type === 'pro');
+  useOpenLinkOnceVerified();
   return (
     <Tab.Navigator screenOptions={tabScreenOptions}>
       <Tab.Screen name="Dashboard" component={DashboardScreen} options={tab('Accueil', '🏠')} />

@@ -59,6 +59,7 @@ const LIST_OF_SCREEN: Readonly<Record<string, string>> = {
   ShareCase: 'dossiers',
   SharedCaseView: 'partages',
   SharedIncidentView: 'partages',
+  CosignCase: 'partages',
   TotpEnable: 'profil',
   TotpDisable: 'profil',
   PasswordChange: 'profil',

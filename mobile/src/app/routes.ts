@@ -39,7 +39,9 @@ export type SignedInStackParamList = {
         canDownload?: boolean;
       }
     | undefined;
-  SharedIncidentView: { incident: Incident; permission?: Permission };
+  SharedIncidentView: { incident: Incident; permission?: Permission; canDownload?: boolean };
+  /** The professional co-signs the shared case, as its incidents list counted it. */
+  CosignCase: { caseId: Id; caseTitle?: string | null; incidentCount: number; fileCount: number };
   TotpEnable: undefined;
   TotpDisable: undefined;
   PasswordChange: undefined;

@@ -3,6 +3,7 @@ import { KeyboardAvoidingView, ScrollView, StyleSheet, View, type StyleProp, typ
 import { pullControl as platformPullControl } from '../platform/pullControl';
 import { colors, spacing } from '../theme';
 import { Form } from './Form';
+import { column, useWideLayout } from './wideLayout';
 
 /** A reload by pulling the content down: `refreshing` spins while it runs. */
 export interface Pull {
@@ -38,6 +39,8 @@ export interface ScreenProps {
 /** Every screen's frame: the background, and for scrolling ones the padding around the content. */
 export function Screen({ children, fixed, underTabs, roomBelow, form, centered, pull, style }: ScreenProps) {
   const scrollView = useRef<ScrollView>(null);
+  // A wide window: the content in a centred column, a phone's layout untouched.
+  const wide = useWideLayout();
   // The message sits above the fields it is about, which may lie below other content (a QR code):
   // the scroll brings the message itself to the top, or the form's top when it cannot be measured.
   const revealMessage = useCallback((box: View | null) => {
@@ -53,7 +56,12 @@ export function Screen({ children, fixed, underTabs, roomBelow, form, centered, 
     );
   }, []);
 
-  if (fixed) return <View style={[styles.screen, style]}>{children}</View>;
+  if (fixed)
+    return (
+      <View style={[styles.screen, style]}>
+        {wide ? <View style={[styles.fixedColumn, column]}>{children}</View> : children}
+      </View>
+    );
 
   const scroll = (
     <ScrollView
@@ -65,6 +73,7 @@ export function Screen({ children, fixed, underTabs, roomBelow, form, centered, 
         roomBelow && styles.roomBelow,
         (form || centered) && styles.grow,
         centered && styles.centered,
+        wide && column,
         style,
       ]}
       keyboardShouldPersistTaps={form ? 'handled' : undefined}
@@ -88,4 +97,5 @@ const styles = StyleSheet.create({
   roomBelow: { paddingBottom: spacing.xxl },
   grow: { flexGrow: 1 },
   centered: { justifyContent: 'center' },
+  fixedColumn: { flex: 1 },
 });

@@ -1,8 +1,11 @@
 import { useCallback, useRef, useState } from 'react';
-import { failureMessage, failureStatus } from '../api/failure';
+import { failureMessage } from '../api/failure';
+import { recordingsApi } from '../api/recordingsApi';
 import { sharedAccessApi } from '../api/sharedAccessApi';
 import { sharesApi } from '../api/sharesApi';
-import type { Case, Id, Incident, Share, SharedAccessAnswer } from '../api/types';
+import type { Case, Id, Incident, Recording, Share, SharedAccessAnswer } from '../api/types';
+import { linkAwaitingVerification } from '../app/linkAwaitingVerification';
+import { ACCESS_REVOKED, LINK_REFUSED, type Refusal, refusalOf } from '../screens/sharing/refusals';
 import { listIn } from '../lib/answers';
 import { useAnswerFor } from './answerFor';
 import { useLoadOnFocus } from './loadOnFocus';
@@ -38,24 +41,19 @@ export function useGrantedCases() {
   return { cases, firstLoadPending, refreshing, refresh };
 }
 
-/** The sentence of a refused incident list: the owner revoked the share, or it ran out. */
-export const ACCESS_REVOKED = "L'utilisateur a révoqué votre accès à ce dossier.";
-/** Behind the service's own sentence when a link is refused without one. */
-export const LINK_REFUSED =
-  "Ce lien de partage ne vous donne pas accès à ce dossier. Demandez-en un nouveau à l'utilisateur.";
-
 export interface SharedCaseHandlers {
   /** A link was claimed: the case it opens and the level granted, as the service answered them. */
   onOpened: (answer: SharedAccessAnswer) => void;
-  /** The service refused with 403; the sentence to show. */
-  onRefused: (message: string) => void;
+  /** The service refused with 403: what the dialog says, by the reason given. */
+  onRefused: (refusal: Refusal) => void;
 }
 
 /**
  * The incidents of a case shared with the professional. Opened from the list, the route holds the
  * case id; opened from a link, it holds only the token, which is claimed first: `onOpened` then
  * gets the case, and its incidents load once the route holds its id. Nothing from the link but
- * the token is ever sent. Every load counts as a consultation for the owner.
+ * the token is ever sent. Every load counts as a consultation for the owner. `loaded` is true once
+ * an answer for this case is in: before it, there is no case to show.
  */
 export function useSharedIncidents(caseId: Id | undefined, token: string | undefined, handlers: SharedCaseHandlers) {
   const [held, setHeld] = useState<{ caseId: Id; incidents: Incident[] } | null>(null);
@@ -71,7 +69,9 @@ export function useSharedIncidents(caseId: Id | undefined, token: string | undef
         try {
           answer = await sharedAccessApi.accessByToken(token);
         } catch (failure) {
-          if (failureStatus(failure) === 403) latestHandlers.current.onRefused(failureMessage(failure, LINK_REFUSED));
+          const refusal = refusalOf(failure, (f) => failureMessage(f, LINK_REFUSED));
+          if (refusal?.reason === 'pending_verification') linkAwaitingVerification.keep(token);
+          if (refusal) latestHandlers.current.onRefused(refusal);
           throw failure;
         }
         const opened = answer?.case?.id;
@@ -83,7 +83,8 @@ export function useSharedIncidents(caseId: Id | undefined, token: string | undef
         const incidents = listIn((await sharedAccessApi.grantedIncidents(caseId)).incidents);
         if (isLatest()) setHeld({ caseId, incidents });
       } catch (failure) {
-        if (failureStatus(failure) === 403) latestHandlers.current.onRefused(ACCESS_REVOKED);
+        const refusal = refusalOf(failure, () => ACCESS_REVOKED);
+        if (refusal) latestHandlers.current.onRefused(refusal);
         throw failure;
       }
     },
@@ -91,5 +92,16 @@ export function useSharedIncidents(caseId: Id | undefined, token: string | undef
   );
   const { refreshing, refresh } = useLoadOnFocus(load);
 
-  return { incidents: held !== null && held.caseId === caseId ? held.incidents : [], refreshing, refresh };
+  const current = held !== null && held.caseId === caseId ? held : null;
+  return { incidents: current?.incidents ?? [], loaded: current !== null, refreshing, refresh };
+}
+
+async function fetchEvidence(incidentId: Id): Promise<Recording[]> {
+  return listIn((await recordingsApi.list(incidentId)).recordings);
+}
+
+/** The files of a shared incident, read on each visit (each read is a consultation in the owner's log). */
+export function useSharedEvidence(incidentId: Id) {
+  const { value } = useAnswerFor(incidentId, fetchEvidence);
+  return { recordings: value ?? [], loaded: value !== null };
 }

@@ -14,6 +14,7 @@ import { apiClient } from '../api/client';
 import { App } from '../app/App';
 import { navigationTheme, stackScreenOptions } from '../app/navigationTheme';
 import { pendingLink } from '../app/pendingLink';
+import { linkAwaitingVerification } from '../app/linkAwaitingVerification';
 import { STORAGE_KEYS } from '../api/signInStorage';
 import type { User } from '../api/types';
 import { useAuthStore } from '../store/authStore';
@@ -57,6 +58,7 @@ export function resetApp({ stored = {}, signedInAs }: { stored?: Record<string, 
   deviceSplash.relaunch();
   phoneBiometrics.reset();
   pendingLink.take();
+  linkAwaitingVerification.forget();
   shownDialogs.length = 0;
   sentRequests.length = 0;
   answerRequests(() => 'network');

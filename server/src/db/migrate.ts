@@ -16,6 +16,7 @@ import * as dataVersionOncePerTransaction from './migrations/0560_data_version_o
 import * as pendingStampsKeepDataNumber from './migrations/0570_pending_stamps_keep_data_number.js';
 import * as uploadKeysAndCaptureMoments from './migrations/0580_upload_keys_and_capture_moments.js';
 import * as fileKeyWraps from './migrations/0650_file_key_wraps.js';
+import * as professionalNotesAndCosignatures from './migrations/0660_professional_notes_and_cosignatures.js';
 
 /** A migration as written here: told which database it runs on rather than guessing it. */
 export interface DialectMigration {
@@ -44,6 +45,7 @@ export const MIGRATIONS: Readonly<Record<string, DialectMigration>> = {
   '0570_pending_stamps_keep_data_number': pendingStampsKeepDataNumber,
   '0580_upload_keys_and_capture_moments': uploadKeysAndCaptureMoments,
   '0650_file_key_wraps': fileKeyWraps,
+  '0660_professional_notes_and_cosignatures': professionalNotesAndCosignatures,
 };
 
 /**

@@ -1,5 +1,7 @@
 import { deriveKey } from '../config/master-key.js';
 import { openSecret, resealSecret, sealSecret } from '../crypto/secret-box.js';
+import { downloadName } from './file-name.js';
+import type { RecordingRow } from './recordings.js';
 
 /**
  * File names say a lot (a person's name, a date, a place), so the label is kept sealed like
@@ -21,4 +23,15 @@ export function resealFileLabel(from: Buffer, to: Buffer, recordingId: string, s
 
 function labelKey(masterKey: Buffer): Buffer {
   return deriveKey(masterKey, 'evidence-file-labels');
+}
+
+/** The name the service keeps for the file, as its download offers it and its record shows it. */
+export function storedFileName(
+  masterKey: Buffer,
+  row: Pick<RecordingRow, 'id' | 'file_label' | 'file_extension' | 'recording_type'>,
+): string {
+  return downloadName(openFileLabel(masterKey, row.id, row.file_label), {
+    extension: row.file_extension,
+    recordingType: row.recording_type,
+  });
 }

@@ -16,7 +16,7 @@ import type { Readable } from 'node:stream';
 import { canBeStoredKey } from '../http/field-checks.js';
 import { STAMP_KIND, toRecording, type NewRecordingRow, type Recording, type RecordingRow } from './recordings.js';
 import type { RecordingsTable } from './recordings-table.js';
-import { openFileLabel } from './file-label-box.js';
+import { openFileLabel, storedFileName } from './file-label-box.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -144,6 +144,7 @@ export class RecordingRepository {
         stamp_gen_time === null
           ? undefined
           : { status: 'stamped', gen_time: stamp_gen_time, serial: stamp_serial, policy: stamp_policy },
+        storedFileName(this.masterKey, row),
       ),
     );
   }
@@ -185,6 +186,23 @@ export class RecordingRepository {
       label: openFileLabel(this.masterKey, row.id, row.file_label),
       stamp: stamps.get(row.id),
     }));
+  }
+
+  /**
+   * For a statement of another area: every file of the case with the digest of its plaintext,
+   * as rows (`kind`, `incident_id`, `id`, `sha256`) of the same shape as the incidents' versions.
+   */
+  fileDigestsOfCase(caseId: string) {
+    return this.db
+      .selectFrom('recordings')
+      .innerJoin('incidents', 'incidents.id', 'recordings.incident_id')
+      .select([
+        sql<string>`'file'`.as('kind'),
+        'recordings.incident_id as incident_id',
+        'recordings.id as id',
+        'recordings.sha256 as sha256',
+      ])
+      .where('incidents.case_id', '=', caseId);
   }
 
   /** Plaintext bytes of every file the account keeps, over all its cases: what its quota counts. */

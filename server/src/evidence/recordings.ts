@@ -23,12 +23,14 @@ export type Recording = FromSchema<typeof recording>;
 export function toRecording(
   row: RecordingRow,
   stamp: Pick<StoredStamp, 'status' | 'gen_time' | 'serial' | 'policy'> | undefined,
+  fileName: string,
 ): Recording {
   const granted = stamp?.status === 'stamped' && stamp.gen_time && stamp.serial && stamp.policy;
   return {
     id: row.id,
     incident_id: row.incident_id,
     recording_type: row.recording_type,
+    file_name: fileName,
     file_size_bytes: row.file_size_bytes,
     mime_type: row.mime_type,
     sha256: row.sha256,

@@ -34,7 +34,7 @@ export const evidenceRoutes: FastifyPluginAsync<EvidenceRoutesOptions> = async (
       const grant = await readableIncident(app, incidentId, request.auth);
       const recordings = await app.recordings.listOfIncident(incidentId);
       // A professional's read is logged on the share every time: only the owner's answer is kept.
-      if (grant) await app.shares.recordAccess(grant, { action: 'evidence_list', incidentId });
+      if (grant) await app.shares.recordRead(request, grant, { action: 'evidence_list', incidentId });
       else keepAnswer(request, { stampsPending: recordings.some((recording) => recording.tsa_timestamp === null) });
       return { recordings };
     },

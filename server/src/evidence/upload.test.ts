@@ -149,6 +149,7 @@ describe('evidence upload and download', () => {
     assert.deepEqual(Object.keys(recordings[0]).sort(), [
       'captured_at',
       'created_at',
+      'file_name',
       'file_size_bytes',
       'id',
       'incident_id',

@@ -2,8 +2,12 @@ import { X509Certificate } from 'node:crypto';
 import { setImmediate as yieldToOthers } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import { numbered, safeExtension, slug } from './names.js';
+import { readProfessionalRecords, type ProfessionalRecords } from './professional-records.js';
 
-type Areas = Pick<FastifyInstance, 'cases' | 'incidents' | 'recordings' | 'shares' | 'stamper'>;
+type Areas = Pick<
+  FastifyInstance,
+  'cases' | 'incidents' | 'recordings' | 'shares' | 'stamper' | 'annotations' | 'cosignatures'
+>;
 
 /** A granted stamp as the bundle shows it. */
 export interface BundleStamp {
@@ -57,6 +61,8 @@ export interface BundleContent {
   exhibits: BundleExhibit[];
   /** The consultation log, when the case is shared; a professional's own entries alone. */
   accesses: AccessRecord[] | undefined;
+  /** The professionals' notes and co-signatures; a professional's own alone. */
+  professional: ProfessionalRecords;
 }
 
 /**
@@ -145,7 +151,14 @@ export async function readBundleContent(
     await yieldToOthers();
   }
 
-  const shared = options.proId !== undefined || (await app.shares.listOfCase(caseId)).length > 0;
+  const numbers = new Map(incidents.map((i) => [i.record.id, i.number]));
+  const professional = await readProfessionalRecords(
+    app,
+    caseId,
+    { proId: options.proId, incidentNumber: (id) => numbers.get(id) },
+    stampOf,
+  );
+  const shared = options.proId !== undefined || (await app.shares.everShared(caseId));
   const accesses = shared ? await app.shares.accessesOfCase(caseId, options.proId) : undefined;
   return {
     case: record,
@@ -154,6 +167,7 @@ export async function readBundleContent(
     incidents,
     exhibits,
     accesses,
+    professional,
   };
 }
 

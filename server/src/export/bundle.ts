@@ -6,6 +6,7 @@ import type { BundleContent, BundleStamp } from './bundle-content.js';
 import { type ChronologyContent, chronologyContent } from './chronology-pdf.js';
 import { CHAIN_PATH, readmeText, ROOTS_PATH } from './readme.js';
 import { actionLabel } from './texts.js';
+import { cosignaturesManifest, professionalFiles, professionalStampedFiles } from './professional-records.js';
 
 type Areas = Pick<FastifyInstance, 'recordings' | 'stamper'>;
 
@@ -81,6 +82,7 @@ export async function planBundle(
   for (const v of versions) stampEntry(v.path, v.tokenPath, v.stamp);
   for (const e of content.exhibits)
     stampEntry(e.path, e.tokenPath, e.stamp, { captured_at_declared_by_phone: e.capturedAt });
+  for (const r of professionalStampedFiles(content.professional)) stampEntry(r.path, r.tokenPath, r.stamp);
 
   entries.push(inMemory('LISEZMOI.txt', Buffer.from(readmeText(content, { ...options, stamped }), 'utf8')));
   entries.push(inMemory('dossier.pdf', await options.chronology(chronologyContent(content))));
@@ -95,6 +97,7 @@ export async function planBundle(
     });
   for (const v of versions) if (v.stamp) entries.push(inMemory(v.tokenPath, v.stamp.token));
   for (const e of content.exhibits) if (e.stamp) entries.push(inMemory(e.tokenPath, e.stamp.token));
+  for (const file of professionalFiles(content.professional)) entries.push(inMemory(file.path, file.bytes));
 
   // The roots are all those the service trusts, known before the seal is asked for; the seal
   // carries its own signing certificate, so SHA256SUMS can cover the certificates too.
@@ -111,6 +114,9 @@ export async function planBundle(
     time_zone: content.timeZone,
     files: entries.map((e) => ({ path: e.path, sha256: e.sha256, bytes: e.bytes })),
     stamps: manifestStamps,
+    ...(content.professional.cosignatures.length > 0
+      ? { cosignatures: cosignaturesManifest(content.professional) }
+      : {}),
   };
   entries.push(inMemory('manifest.json', Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`, 'utf8')));
 

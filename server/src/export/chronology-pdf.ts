@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import PDFDocument from 'pdfkit';
-import type { BundleContent, BundleExhibit, BundleStamp } from './bundle-content.js';
+import type { BundleContent, BundleExhibit } from './bundle-content.js';
 import {
   actionLabel,
   dayOf,
@@ -12,8 +12,18 @@ import {
   recordingLabel,
   severityLabel,
   sizeText,
+  stampText,
+  type ChronologyStamp,
   zoneName,
 } from './texts.js';
+import {
+  type ChronologyCosignature,
+  type ChronologyNote,
+  chronologyCosignatures,
+  chronologyNotes,
+  writeCosignatures,
+  writeIncidentNotes,
+} from './professional-pdf.js';
 
 const FONTS = path.join(path.dirname(createRequire(import.meta.url).resolve('dejavu-fonts-ttf/package.json')), 'ttf');
 const FONT_FILES = { regular: 'DejaVuSans.ttf', bold: 'DejaVuSans-Bold.ttf', mono: 'DejaVuSansMono.ttf' } as const;
@@ -30,7 +40,7 @@ const MARGIN = 56;
 const GOLD = '#7a5c12';
 const MUTED = '#555555';
 
-type ChronologyStamp = Omit<BundleStamp, 'token' | 'certificatesPem'>;
+export type { ChronologyStamp } from './texts.js';
 type ChronologyExhibit = Omit<BundleExhibit, 'stamp'> & { stamp: ChronologyStamp | undefined };
 
 /**
@@ -46,13 +56,12 @@ export interface ChronologyContent {
     record: BundleContent['incidents'][number]['record'];
     versions: { version: number; stamp: ChronologyStamp | undefined }[];
     exhibits: ChronologyExhibit[];
+    notes: ChronologyNote[];
   }[];
   exhibits: ChronologyExhibit[];
   accesses: BundleContent['accesses'];
+  cosignatures: ChronologyCosignature[];
 }
-
-const stampText = (stamp: ChronologyStamp | undefined): ChronologyStamp | undefined =>
-  stamp && { genTime: stamp.genTime, serial: stamp.serial, policy: stamp.policy, authority: stamp.authority };
 
 /** The bundle's content as the chronology reads it; the exhibits stay shared between both lists. */
 export function chronologyContent(content: BundleContent): ChronologyContent {
@@ -69,9 +78,11 @@ export function chronologyContent(content: BundleContent): ChronologyContent {
       record: i.record,
       versions: i.versions.map((v) => ({ version: v.version, stamp: stampText(v.stamp) })),
       exhibits: i.exhibits.map(exhibit),
+      notes: chronologyNotes(content.professional, i.record.id),
     })),
     exhibits: content.exhibits.map(exhibit),
     accesses: content.accesses,
+    cosignatures: chronologyCosignatures(content.professional),
   };
 }
 
@@ -95,6 +106,7 @@ export async function chronologyPdf(content: ChronologyContent): Promise<Buffer>
   writeSummary(page, content);
   writeIncidents(page, content);
   writeExhibits(page, content);
+  writeCosignatures(page, content.cosignatures);
   writeConsultations(page, content);
   writeFooters(doc, content, zone);
   doc.end();
@@ -127,7 +139,7 @@ function newDocument(content: ChronologyContent): { doc: PDFKit.PDFDocument; byt
 }
 
 /** The few forms every section writes in, over the page's width. */
-interface PageWriter {
+export interface PageWriter {
   doc: PDFKit.PDFDocument;
   width: number;
   timeZone: string;
@@ -233,6 +245,7 @@ function writeIncidents(page: PageWriter, content: ChronologyContent) {
       );
       if (exhibit.capturedAt) field('  Capturée le', capturedText(exhibit.capturedAt, timeZone));
     }
+    writeIncidentNotes(page, incident.notes);
   }
 }
 

@@ -1,60 +1,19 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { call, createCase, createIncident, testAuthority, type TestAuthority } from '../testing/cases.js';
 import { listen, streamRequest, until, upload } from '../testing/evidence.js';
 import { samples } from '../testing/sample-files.js';
 import { tempDir } from '../testing/openssl.js';
-import {
-  createTestContext,
-  createUserWithToken,
-  type TestContext,
-  type TestLifetime,
-  type TestUser,
-} from '../testing/test-context.js';
+import { createTestContext, createUserWithToken, type TestContext, type TestUser } from '../testing/test-context.js';
 import { startEmbeddedAuthority, type EmbeddedAuthority } from '../timestamp/embedded-authority.js';
 import { createShare, expire, heldShare, openLink, professional } from '../testing/shares.js';
 import { SEGMENT_SIZE } from '../storage/blob-format.js';
 import { SHARE_MESSAGES } from '../shares/share-input.js';
 import { EXPORT_MESSAGES } from './texts.js';
-
-const run = promisify(execFile);
-
-/** Runs a tool in a folder; resolves with whether it succeeded and what it printed. */
-async function tool(cwd: string, command: string, args: string[]): Promise<{ ok: boolean; output: string }> {
-  try {
-    const { stdout, stderr } = await run(command, args, { cwd, maxBuffer: 64 * 1024 * 1024 });
-    return { ok: true, output: stdout + stderr };
-  } catch (err) {
-    const e = err as { stdout?: string; stderr?: string };
-    return { ok: false, output: `${e.stdout ?? ''}${e.stderr ?? ''}` };
-  }
-}
-
-/** The `openssl ts -verify` lines the read-me gives, as argument lists. */
-function readmeVerifications(folder: string): string[][] {
-  return fs
-    .readFileSync(path.join(folder, 'LISEZMOI.txt'), 'utf8')
-    .split('\n')
-    .filter((line) => line.startsWith('  openssl ts -verify '))
-    .map((line) => line.trim().split(' ').slice(1));
-}
-
-/** Saves an answer's zip, unzips it with `unzip`, and gives the bundle's folder, removed with the test. */
-async function unzipped(t: TestLifetime, body: Buffer): Promise<{ folder: string; names: string[] }> {
-  const dir = tempDir('export', t);
-  fs.writeFileSync(path.join(dir, 'bundle.zip'), body);
-  const listing = await tool(dir, 'unzip', ['-Z1', 'bundle.zip']);
-  assert.ok(listing.ok, listing.output);
-  const unpacked = await tool(dir, 'unzip', ['-q', 'bundle.zip', '-d', 'out']);
-  assert.ok(unpacked.ok, unpacked.output);
-  const [top] = fs.readdirSync(path.join(dir, 'out'));
-  return { folder: path.join(dir, 'out', top), names: listing.output.trim().split('\n') };
-}
+import { readmeVerifications, tool, unzipped } from '../testing/bundles.js';
 
 describe('the export of a case', () => {
   let authority: TestAuthority;

@@ -1,5 +1,6 @@
 import type { BundleContent } from './bundle-content.js';
 import { momentIn, zoneName } from './texts.js';
+import { professionalReadme, professionalStampedFiles } from './professional-records.js';
 
 export const ROOTS_PATH = 'certificats/racines.pem';
 export const CHAIN_PATH = 'certificats/chaine.pem';
@@ -20,7 +21,9 @@ export function readmeText(
   const { timeZone, generatedAt } = content;
   const pending =
     content.incidents.reduce((n, i) => n + i.versions.filter((v) => !v.stamp).length, 0) +
-    content.exhibits.filter((e) => !e.stamp).length;
+    content.exhibits.filter((e) => !e.stamp).length +
+    professionalStampedFiles(content.professional).filter((r) => !r.stamp).length;
+  const professional = professionalReadme(content.professional);
   const lines = [
     'ATTENTION : CE DOSSIER CONTIENT VOS PREUVES EN CLAIR.',
     'Les fichiers de preuves sont ici déchiffrés : quiconque obtient ce fichier peut les lire.',
@@ -36,6 +39,7 @@ export function readmeText(
     "- horodatages/ : le jeton d'horodatage RFC 3161 (DER) de chaque version d'incident et de chaque preuve ;",
     "- certificats/ : les certificats de l'autorité d'horodatage (racines.pem : les racines, chaine.pem : les autres) ;",
     ...(content.accesses ? ['- journal-des-acces.csv : les consultations du dossier partagé ;'] : []),
+    ...professional.contents,
     '- manifest.json : chaque fichier avec son empreinte SHA-256, et chaque horodatage (date, numéro de série, politique, autorité) ;',
     "- SHA256SUMS : l'empreinte SHA-256 de chacun des fichiers ci-dessus ;",
     "- SHA256SUMS.tsr : un jeton d'horodatage sur SHA256SUMS, pris au moment de l'export.",
@@ -58,6 +62,7 @@ export function readmeText(
           "Ils prouvent la cohérence du dossier (rien n'a été modifié depuis), pas l'heure légale.",
         ]
       : []),
+    ...professional.section,
     ...(pending > 0
       ? [
           '',

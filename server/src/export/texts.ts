@@ -1,4 +1,11 @@
 import { SHARE_ACCESS_ACTION_LABELS } from '@talvero/vocabulary';
+import type { BundleStamp } from './bundle-content.js';
+
+/** A stamp as the chronology writes it: its text alone, without the token or the certificates. */
+export type ChronologyStamp = Omit<BundleStamp, 'token' | 'certificatesPem'>;
+
+export const stampText = (stamp: ChronologyStamp | undefined): ChronologyStamp | undefined =>
+  stamp && { genTime: stamp.genTime, serial: stamp.serial, policy: stamp.policy, authority: stamp.authority };
 
 export const EXPORT_MESSAGES = {
   caseNotFound: 'Dossier introuvable.',

@@ -236,7 +236,7 @@ test('a share ending by the clock alone changes the case list at its moment, wit
   assert.equal(await status(), 'brouillon');
 });
 
-test('a professional’s reads of a shared case are never answered again: each is counted and logged', async (t) => {
+test('a professional’s reads of a shared case are never answered again: each consultation is counted and logged', async (t) => {
   const ctx = await createTestContext(t);
   const base = await listen(ctx);
   const owner = await createUserWithToken(ctx);
@@ -253,8 +253,13 @@ test('a professional’s reads of a shared case are never answered again: each i
   }
   const accesses = (await call(ctx, owner, 'GET', `/shares/${shareId}/accesses`)).json();
   const actions = JSON.stringify(accesses);
-  for (const action of ['case_list', 'incident_list', 'evidence_list'])
-    assert.equal(actions.split(`"${action}"`).length - 1, 3, action);
+  // Each consultation is logged; the listing of the shared cases reads none and is not.
+  for (const [action, times] of [
+    ['case_list', 0],
+    ['incident_list', 3],
+    ['evidence_list', 3],
+  ] as const)
+    assert.equal(actions.split(`"${action}"`).length - 1, times, action);
   assert.deepEqual({ hits: hits(ctx), kept: ctx.app.keptAnswers?.size }, before);
 });
 

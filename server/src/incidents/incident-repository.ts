@@ -102,6 +102,35 @@ export class IncidentRepository {
     return row?.case_id;
   }
 
+  /**
+   * The case and the current version of an incident, for a record another area attaches to it
+   * (a professional's note); read in the caller's transaction, undefined when it is gone.
+   */
+  async headOf(
+    id: string,
+    db: Kysely<Database> = this.db,
+  ): Promise<{ case_id: string; current_version_id: string } | undefined> {
+    if (!canBeStoredKey(id)) return undefined;
+    return db.selectFrom('incidents').select(['case_id', 'current_version_id']).where('id', '=', id).executeTakeFirst();
+  }
+
+  /**
+   * For a statement of another area: every version of every incident of the case, with its
+   * digest, as rows (`kind`, `incident_id`, `id`, `sha256`) that it may join to its own.
+   */
+  versionDigestsOfCase(caseId: string) {
+    return this.db
+      .selectFrom('incident_versions')
+      .innerJoin('incidents', 'incidents.id', 'incident_versions.incident_id')
+      .select([
+        sql<string>`'incident_version'`.as('kind'),
+        'incident_versions.incident_id as incident_id',
+        'incident_versions.id as id',
+        'incident_versions.sha256 as sha256',
+      ])
+      .where('incidents.case_id', '=', caseId);
+  }
+
   /** Every incident of the owner's cases, most recent occurrence first. */
   listOfOwner(ownerId: string, first?: number): Promise<IncidentRecord[]> {
     return this.records({ ownerId }, first);

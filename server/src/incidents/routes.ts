@@ -3,7 +3,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import { requireAuth } from '../auth/guard.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import { keepAnswer } from '../http/kept-answers.js';
-import { timestampProof } from '../timestamp/proof-answer.js';
+import { stampedTextProof, timestampProof } from '../timestamp/proof-answer.js';
 import { INCIDENT_MESSAGES, checkIncidentCreate, checkIncidentUpdate } from './incident-input.js';
 import { INCIDENT_VERSION_SUBJECT } from './incident-content.js';
 import {
@@ -64,7 +64,11 @@ export const incidentRoutes: FastifyPluginAsync = async (plain) => {
     // A professional reads a case shared with them; anyone else is told it does not exist.
     const grant = await app.shares.requireGrant(caseId, request.auth, INCIDENT_MESSAGES.caseNotFound);
     const incidents = await app.incidents.listOfCase(caseId, first);
-    await app.shares.recordAccess(grant, { action: 'incident_list', countsView: true });
+    await app.shares.recordRead(request, grant, {
+      action: 'incident_list',
+      countsView: true,
+      firstPage: first !== undefined,
+    });
     return { incidents };
   });
 
@@ -122,19 +126,14 @@ export const incidentRoutes: FastifyPluginAsync = async (plain) => {
     const incident = await ownedIncident(request.params.id, request.auth.userId);
     const versions = await app.incidents.versions(incident.id);
     return {
-      versions: versions.map(({ id, version, created_at, canonical, sha256, stamp }) => {
-        const token = stamp?.status === 'stamped' ? stamp.token : null;
-        return {
-          version,
-          current: id === incident.current_version_id,
-          created_at,
-          canonical,
-          sha256,
-          legal_timestamp_at: token ? stamp?.gen_time : null,
-          token: token ? token.toString('base64') : null,
-          certificates: token ? app.stamper.certificatesPem(token) : null,
-        };
-      }),
+      versions: versions.map(({ id, version, created_at, canonical, sha256, stamp }) => ({
+        version,
+        current: id === incident.current_version_id,
+        created_at,
+        canonical,
+        sha256,
+        ...stampedTextProof(app.stamper, stamp),
+      })),
     };
   });
 };

@@ -56,10 +56,11 @@ test('a professional’s case list holds the cases of the active shares they hol
   // The owner's list is the owner's alone; an ordinary account sees no one's shared case.
   assert.ok((await call(ctx, owner, 'GET', '/cases')).json().cases.every((c: any) => c.access_type === 'owner'));
   assert.deepEqual((await call(ctx, await createUserWithToken(ctx), 'GET', '/cases')).json(), { cases: [] });
-  // Each listing is logged on the share it went through.
+  // A listing reads no case: the share's log holds its opening alone, however often the list is read.
+  await call(ctx, pro, 'GET', '/cases');
   assert.deepEqual(
     (await accessesOf(ctx, owner, newest)).map((a) => a.action),
-    ['case_list', 'link_opened'],
+    ['link_opened'],
   );
 });
 
@@ -158,7 +159,7 @@ test('each load of a shared case’s incidents counts one consultation and is lo
   for (const url of [`/incidents?case_id=${kase.id}`, `/recordings/${incident.id}`]) {
     const res = await call(ctx, pro, 'GET', url);
     assert.equal(res.statusCode, 403, `${url}: ${res.body}`);
-    assert.deepEqual(res.json(), { error: REVOKED });
+    assert.deepEqual(res.json(), { error: REVOKED, reason: 'revoked' });
   }
   assert.deepEqual((await call(ctx, pro, 'GET', '/cases')).json(), { cases: [] });
   assert.equal(await viewCount(), 2, 'a refused read is no consultation');
@@ -176,7 +177,7 @@ test('expiry ends a professional’s reads at once, with its own sentence', asyn
   for (const url of [`/incidents?case_id=${kase.id}`, `/recordings/${incident.id}`]) {
     const res = await call(ctx, pro, 'GET', url);
     assert.equal(res.statusCode, 403, `${url}: ${res.body}`);
-    assert.deepEqual(res.json(), { error: EXPIRED });
+    assert.deepEqual(res.json(), { error: EXPIRED, reason: 'expired' });
   }
   assert.deepEqual((await call(ctx, pro, 'GET', '/cases')).json(), { cases: [] });
 });

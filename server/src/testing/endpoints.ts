@@ -38,8 +38,8 @@ const signedIn = (status: number, named: Partial<Record<Caller, number>> = {}): 
 /** The owner's records: theirs alone, 404 to anyone else as to a missing id. */
 const ownersOnly = (status: number) => signedIn(404, { owner: status });
 /** What a share opens to the professional holding it, and refuses once revoked or expired. */
-const sharedRead = (status: number) =>
-  signedIn(404, { owner: status, proShared: status, proRevoked: 403, proExpired: 403 });
+const sharedRead = (status: number, named: Partial<Record<Caller, number>> = {}) =>
+  signedIn(404, { owner: status, proShared: status, proRevoked: 403, proExpired: 403, ...named });
 
 const WRONG = 'pas le bon mot de passe du tout';
 const NEW_PASSWORD = 'une toute nouvelle phrase secrète';
@@ -210,6 +210,28 @@ export const ROWS: Row[] = [
     expect: ownersOnly(204),
   },
   {
+    // The owner reads the notes and never writes one; the active share allows them.
+    route: 'POST /api/incidents/:param/annotations',
+    request: (ids) => ({ url: `/api/incidents/${ids.incidentId}/annotations`, body: { text: 'Une note.' } }),
+    expect: sharedRead(201, { owner: 403 }),
+  },
+  {
+    route: 'GET /api/incidents/:param/annotations',
+    request: (ids) => ({ url: `/api/incidents/${ids.incidentId}/annotations` }),
+    expect: sharedRead(200),
+  },
+  {
+    // A wrong password: the co-signing professional passed every other check.
+    route: 'POST /api/cases/:param/cosignatures',
+    request: (ids) => ({ url: `/api/cases/${ids.caseId}/cosignatures`, body: { password: WRONG } }),
+    expect: sharedRead(401, { owner: 403 }),
+  },
+  {
+    route: 'GET /api/cases/:param/cosignatures',
+    request: (ids) => ({ url: `/api/cases/${ids.caseId}/cosignatures` }),
+    expect: sharedRead(200),
+  },
+  {
     route: 'POST /api/shares',
     request: (ids) => ({
       url: '/api/shares',
@@ -232,6 +254,17 @@ export const ROWS: Row[] = [
     route: 'GET /api/shares/access/*',
     request: (_ids, caller, seed) => ({ url: `/api/shares/access/${seed.tokens[caller] ?? seed.activeToken}` }),
     expect: signedIn(403, { proShared: 200 }),
+  },
+  {
+    // The spare link is still running: nothing to renew, nothing to take off the list.
+    route: 'POST /api/shares/:param/renewal',
+    request: (ids) => ({ url: `/api/shares/${ids.spareShareId}/renewal`, body: { expires_in_days: 30 } }),
+    expect: ownersOnly(409),
+  },
+  {
+    route: 'POST /api/shares/:param/removal',
+    request: (ids) => ({ url: `/api/shares/${ids.spareShareId}/removal` }),
+    expect: ownersOnly(409),
   },
   {
     route: 'DELETE /api/shares/:param',

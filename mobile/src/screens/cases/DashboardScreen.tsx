@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { openCase } from '../../app/openCase';
+import { isGranted, NOTHING_SHARED_YET, openCase, SHARED_WITH_YOU } from '../../app/openCase';
 import type { MainTabScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
@@ -16,9 +16,27 @@ import { colors, radius, severityColor, severityLabel, spacing } from '../../the
 
 const CASES_SHOWN = 3;
 
+/** How the home tab speaks: of the user's own cases, or of the clients' cases shared with a professional. */
+const WORDING = {
+  user: {
+    tagline: 'Votre espace de protection',
+    section: 'Mes dossiers',
+    empty: { icon: '📂', title: 'Aucun dossier', subtitle: 'Créez votre premier dossier pour commencer à documenter.' },
+  },
+  pro: {
+    tagline: 'Votre espace professionnel',
+    section: SHARED_WITH_YOU,
+    empty: { icon: '📭', title: 'Aucun dossier partagé', subtitle: NOTHING_SHARED_YET },
+  },
+} as const;
+
 export function DashboardScreen({ navigation }: MainTabScreenProps<'Dashboard'>) {
   const pseudo = useAuthStore((state) => state.user?.pseudo);
-  const { cases, latestIncidents: incidents, refreshing, refresh } = useOverview();
+  const isPro = useAuthStore((state) => state.user?.account_type === 'pro');
+  const overview = useOverview();
+  const { latestIncidents: incidents, refreshing, refresh } = overview;
+  const cases = isPro ? overview.cases.filter(isGranted) : overview.cases;
+  const wording = isPro ? WORDING.pro : WORDING.user;
 
   const incidentTotal = cases.reduce((sum, item) => sum + (item.incident_count ?? 0), 0);
   const evidenceTotal = cases.reduce((sum, item) => sum + (item.total_recordings ?? 0), 0);
@@ -28,11 +46,17 @@ export function DashboardScreen({ navigation }: MainTabScreenProps<'Dashboard'>)
       <View style={styles.header}>
         <View style={styles.greeting}>
           <Title>{`Bonjour, ${pseudo ?? ''} 👋`}</Title>
-          <Text style={styles.tagline}>Votre espace de protection</Text>
+          <Text style={styles.tagline}>{wording.tagline}</Text>
         </View>
-        <Pressable accessibilityRole="button" onPress={() => navigation.navigate('CaseCreate')} style={styles.newCase}>
-          <Text style={styles.newCaseText}>+ Dossier</Text>
-        </Pressable>
+        {isPro ? null : (
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => navigation.navigate('CaseCreate')}
+            style={styles.newCase}
+          >
+            <Text style={styles.newCaseText}>+ Dossier</Text>
+          </Pressable>
+        )}
       </View>
 
       <View style={styles.tiles}>
@@ -43,17 +67,13 @@ export function DashboardScreen({ navigation }: MainTabScreenProps<'Dashboard'>)
       <WaitingCapturesLine style={styles.waiting} />
 
       <View style={styles.sectionHeader}>
-        <Text style={styles.sectionTitle}>Mes dossiers</Text>
+        <Text style={styles.sectionTitle}>{wording.section}</Text>
         <Text style={styles.seeAll} accessibilityRole="link" onPress={() => navigation.navigate('Cases')}>
           Voir tout →
         </Text>
       </View>
       {cases.length === 0 ? (
-        <EmptyState
-          icon="📂"
-          title="Aucun dossier"
-          subtitle="Créez votre premier dossier pour commencer à documenter."
-        />
+        <EmptyState icon={wording.empty.icon} title={wording.empty.title} subtitle={wording.empty.subtitle} />
       ) : (
         cases
           .slice(0, CASES_SHOWN)
@@ -88,7 +108,7 @@ export function DashboardScreen({ navigation }: MainTabScreenProps<'Dashboard'>)
         </>
       ) : null}
 
-      {cases.length === 0 ? (
+      {cases.length === 0 && !isPro ? (
         <Button
           label="Créer mon premier dossier"
           size="lg"

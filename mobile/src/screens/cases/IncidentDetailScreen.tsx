@@ -3,10 +3,12 @@ import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { IncidentFactRows, IncidentHeader, SeverityCard } from '../../components/IncidentFacts';
+import { NoteList } from '../../components/ProfessionalNotes';
 import { Screen } from '../../components/Screen';
 import { WaitingCapturesLine } from '../../components/WaitingCaptures';
 import { Body } from '../../components/Typography';
 import { useDeleteIncident, useIncident, useIncidentVersions } from '../../hooks/incidents';
+import { useAnnotations } from '../../hooks/professionalNotes';
 import { formatNumericDateTime } from '../../lib/dates';
 import { colors, severityColor, spacing, tint } from '../../theme';
 
@@ -14,6 +16,7 @@ export function IncidentDetailScreen({ navigation, route }: RootStackScreenProps
   const { incidentId } = route.params;
   const { incident } = useIncident(incidentId);
   const { versions } = useIncidentVersions(incidentId);
+  const { annotations } = useAnnotations(incidentId);
   const deleteIncident = useDeleteIncident();
   const handleDelete = () => deleteIncident(incidentId, () => navigation.goBack());
 
@@ -53,6 +56,13 @@ export function IncidentDetailScreen({ navigation, route }: RootStackScreenProps
           <Text style={styles.legalText}>
             Cet incident a été certifié numériquement. Il a valeur probante devant les tribunaux français.
           </Text>
+        </Card>
+      ) : null}
+
+      {annotations.length > 0 ? (
+        <Card style={styles.card}>
+          <Text style={styles.cardHeading}>Notes professionnelles</Text>
+          <NoteList notes={annotations} />
         </Card>
       ) : null}
 

@@ -69,11 +69,18 @@ export function ShareScreen({ route }: RootStackScreenProps<'ShareCase'>) {
             onShare={() => links.shareLink(item)}
             onRevoke={() => links.revoke(item)}
             onShowAccesses={() => void links.showAccesses(item)}
+            onRenew={(durationText) => void links.renew(item, durationText)}
+            onRemove={() => links.remove(item)}
           />
         )}
         ListFooterComponent={
           revoked.length > 0 ? (
-            <RevocationHistory shares={revoked} open={historyOpen} onToggle={() => setHistoryOpen((o) => !o)} />
+            <RevocationHistory
+              shares={revoked}
+              open={historyOpen}
+              onToggle={() => setHistoryOpen((o) => !o)}
+              onRemove={links.remove}
+            />
           ) : null
         }
       />

@@ -1,8 +1,10 @@
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type * as vocabulary from '@talvero/vocabulary';
+import { COSIGNING_PERMISSIONS, isCode } from '@talvero/vocabulary';
 import type { Incident, Permission } from '../../api/types';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Badge } from '../../components/Badge';
+import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { EmptyState } from '../../components/EmptyState';
 import { ExportCaseButton } from '../../components/ExportCaseButton';
@@ -34,7 +36,7 @@ export function SharedCaseViewScreen({ navigation, route }: RootStackScreenProps
     else navigation.navigate('Main', { screen: 'Dashboard' });
   };
 
-  const { incidents, refreshing, refresh } = useSharedIncidents(caseId, token, {
+  const { incidents, loaded, refreshing, refresh } = useSharedIncidents(caseId, token, {
     // From here on the view is the one the list opens: title, level and incidents of the answered case.
     onOpened: (answer) =>
       navigation.setParams({
@@ -43,8 +45,14 @@ export function SharedCaseViewScreen({ navigation, route }: RootStackScreenProps
         permission: answer.permission,
         canDownload: answer.share?.can_download === true,
       }),
-    onRefused: (message) => showDialog('🔒 Accès révoqué', message, [{ text: 'OK', onPress: leave }]),
+    onRefused: ({ title, message }) => showDialog(title, message, [{ text: 'OK', onPress: leave }]),
   });
+
+  // Nothing of a case before the service has answered with it: a refused link shows its dialog
+  // over an empty screen, never over an empty case that does not exist.
+  if (!loaded || caseId === undefined) return <Screen fixed />;
+
+  const fileCount = incidents.reduce((sum, incident) => sum + (incident.recordings_count ?? 0), 0);
 
   return (
     <Screen fixed>
@@ -64,7 +72,23 @@ export function SharedCaseViewScreen({ navigation, route }: RootStackScreenProps
                 🔒 Dossier en lecture seule · Accès révocable à tout moment par l'utilisateur
               </Text>
             </View>
-            {canDownload === true && caseId !== undefined ? (
+            {isCode(COSIGNING_PERMISSIONS, permission) ? (
+              <View style={styles.export}>
+                <Button
+                  label="✍️ Co-signer le dossier"
+                  variant="outline"
+                  onPress={() =>
+                    navigation.navigate('CosignCase', {
+                      caseId,
+                      caseTitle: route.params?.caseTitle,
+                      incidentCount: incidents.length,
+                      fileCount,
+                    })
+                  }
+                />
+              </View>
+            ) : null}
+            {canDownload === true ? (
               <View style={styles.export}>
                 <ExportCaseButton caseId={caseId} />
               </View>
@@ -82,7 +106,13 @@ export function SharedCaseViewScreen({ navigation, route }: RootStackScreenProps
         renderItem={({ item }) => (
           <SharedIncidentCard
             incident={item}
-            onPress={() => navigation.navigate('SharedIncidentView', { incident: item, permission })}
+            onPress={() =>
+              navigation.navigate('SharedIncidentView', {
+                incident: item,
+                permission,
+                canDownload: canDownload === true,
+              })
+            }
           />
         )}
       />

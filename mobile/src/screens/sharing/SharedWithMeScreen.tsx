@@ -11,7 +11,7 @@ import { Muted, Title } from '../../components/Typography';
 import { useGrantedCases } from '../../hooks/shares';
 import { formatMoment } from '../../lib/dates';
 import { pluralS } from '../../lib/plural';
-import { useAuthStore } from '../../store/authStore';
+import { useAccountOnFocus } from '../../hooks/account';
 import { colors, harassmentTypeLabel, radius, spacing, tint } from '../../theme';
 
 /** The badge of each level on a shared case's card. */
@@ -38,7 +38,8 @@ const WHY_YOU_SEE_THEM =
   "⚖️ Vous avez accès à ces dossiers car un utilisateur vous a explicitement accordé cet accès. Celui-ci peut être révoqué à tout moment par l'utilisateur. Toutes vos consultations sont tracées.";
 
 export function SharedWithMeScreen({ navigation }: MainTabScreenProps<'SharedWithMe'>) {
-  const user = useAuthStore((state) => state.user);
+  // The operator may have verified the account since it was stored: asked again on each visit.
+  const user = useAccountOnFocus();
   // The load runs behind the gates too: they show nothing of it, and the list is ready once they lift.
   const { cases, firstLoadPending, refreshing, refresh } = useGrantedCases();
 
