@@ -61,6 +61,23 @@ async function backThroughHistory(page, { expected, secrets }) {
 }
 
 /**
+ * Clicks the one of `matches` that a finger would reach: the home tab's card stays in the page behind
+ * the "Dossiers" tab, and which of the two comes last in the page is a matter of timing.
+ * @param {import('playwright-core').Locator} matches
+ */
+async function clickTheOneOnTop(matches) {
+  for (const match of await matches.all()) {
+    const onTop = await match.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      return hit !== null && element.contains(hit);
+    });
+    if (onTop) return match.click();
+  }
+  throw new Error('none of the matches is on top');
+}
+
+/**
  * Camille signed in on a fresh phone, with the lock code chosen or not, her case `title` shown.
  * @param {string} title
  * @param {{ lockCode: boolean }} options
@@ -73,7 +90,8 @@ async function caseShown(title, { lockCode }) {
   await tab(page, 'Accueil').waitFor();
   if (lockCode) await chooseLockCode(page);
   await tab(page, 'Dossiers').click();
-  await page.getByText(title, { exact: true }).filter({ visible: true }).last().click();
+  await page.getByText(/^Mes dossiers \(1\)$/).waitFor();
+  await clickTheOneOnTop(page.getByText(title, { exact: true }));
   return { page, title };
 }
 
