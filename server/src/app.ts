@@ -5,6 +5,7 @@ import type { Settings } from './config/settings.js';
 import type { Database, DatabaseHandle } from './db/database.js';
 import { AccessTokens } from './auth/access-token.js';
 import { AccountRepository } from './auth/accounts-repository.js';
+import { OwnCredentials } from './auth/own-credentials.js';
 import { installErrorHandler } from './http/error-handler.js';
 import { installSecurityHeaders, protectiveHeaders } from './http/security-headers.js';
 import { installListCompression } from './http/compression.js';
@@ -122,6 +123,7 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
   // The one place that picks where blobs live; an object store would plug in through the context.
   app.decorate('blobStore', context.blobStore ?? defaultBlobStore(settings));
   app.decorate('rateLimitStore', context.rateLimitStore ?? new MemoryRateLimitStore());
+  app.decorate('ownCredentials', new OwnCredentials(app));
   app.decorateRequest('auth', null as never);
   installStamper(app, {
     tsaUrl: context.tsaUrl,

@@ -15,6 +15,7 @@ import * as emailsComposed from './migrations/0550_emails_composed.js';
 import * as dataVersionOncePerTransaction from './migrations/0560_data_version_once_per_transaction.js';
 import * as pendingStampsKeepDataNumber from './migrations/0570_pending_stamps_keep_data_number.js';
 import * as uploadKeysAndCaptureMoments from './migrations/0580_upload_keys_and_capture_moments.js';
+import * as caseRevisions from './migrations/0620_case_revisions.js';
 
 /** A migration as written here: told which database it runs on rather than guessing it. */
 export interface DialectMigration {
@@ -42,6 +43,7 @@ export const MIGRATIONS: Readonly<Record<string, DialectMigration>> = {
   '0560_data_version_once_per_transaction': dataVersionOncePerTransaction,
   '0570_pending_stamps_keep_data_number': pendingStampsKeepDataNumber,
   '0580_upload_keys_and_capture_moments': uploadKeysAndCaptureMoments,
+  '0620_case_revisions': caseRevisions,
 };
 
 /**

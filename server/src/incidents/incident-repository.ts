@@ -300,13 +300,22 @@ ${pendingStampInsert(pending, 'new_version')}`;
    * Deletes every incident of the owner's cases, with their versions and stamps, within the
    * caller's transaction, once the evidence area has deleted their files' rows in it.
    */
-  async deleteRowsOfOwner(trx: Transaction<Database>, ownerId: string): Promise<void> {
+  deleteRowsOfOwner(trx: Transaction<Database>, ownerId: string): Promise<void> {
+    return this.deleteRowsOfCases(trx, 'owner_id', ownerId);
+  }
+
+  /** As `deleteRowsOfOwner`, for the incidents of one case. */
+  deleteRowsOfCase(trx: Transaction<Database>, caseId: string): Promise<void> {
+    return this.deleteRowsOfCases(trx, 'id', caseId);
+  }
+
+  private async deleteRowsOfCases(trx: Transaction<Database>, column: 'id' | 'owner_id', value: string) {
     const incidentIds = (
       await trx
         .selectFrom('incidents')
         .innerJoin('cases', 'cases.id', 'incidents.case_id')
         .select('incidents.id')
-        .where('cases.owner_id', '=', ownerId)
+        .where(`cases.${column}`, '=', value)
         .execute()
     ).map((row) => row.id);
     const versions = await inChunks(incidentIds, (slice) =>

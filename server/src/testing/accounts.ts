@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import type { LightMyRequestResponse } from 'fastify';
-import type { TestContext } from './test-context.js';
+import type { TestContext, TestUser } from './test-context.js';
 
 export const PASSWORD = 'une phrase de passe assez longue';
 
@@ -42,6 +42,17 @@ export async function registerUser(
 
 export function bearer(accessToken: string): Record<string, string> {
   return { authorization: `Bearer ${accessToken}` };
+}
+
+/** A registered account as the other areas' tests sign in with it. */
+export function asTestUser(user: { id: string; email: string; accessToken: string }): TestUser {
+  return {
+    id: user.id,
+    email: user.email,
+    pseudo: 'Camille',
+    accessToken: user.accessToken,
+    headers: bearer(user.accessToken) as TestUser['headers'],
+  };
 }
 
 /** The code an authenticator app shows, computed by Debian's oathtool, optionally some seconds from now. */

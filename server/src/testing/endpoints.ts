@@ -138,6 +138,12 @@ export const ROWS: Row[] = [
     expect: ownersOnly(200),
   },
   {
+    // The owner's password is asked for once the case is found theirs: anyone else learns nothing.
+    route: 'DELETE /api/cases/:param',
+    request: (ids) => ({ url: `/api/cases/${ids.caseId}`, body: { password: WRONG } }),
+    expect: ownersOnly(401),
+  },
+  {
     // A professional exports only through a share that allows downloads, as the seed's do.
     route: 'GET /api/cases/:param/export',
     request: (ids) => ({ url: `/api/cases/${ids.caseId}/export` }),
