@@ -105,6 +105,11 @@ export class RecordingRepository {
     return plaintext;
   }
 
+  /** One more try at the authority for a file whose stamp is pending; whether it holds one now. */
+  async askStamp(id: string): Promise<boolean> {
+    return (await this.stamper.attempt({ kind: STAMP_KIND, id })) !== null;
+  }
+
   async find(id: string): Promise<RecordingRow | undefined> {
     if (!canBeStoredKey(id)) return undefined;
     const row = await this.db

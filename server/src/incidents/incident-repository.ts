@@ -333,6 +333,11 @@ ${pendingStampInsert(pending, 'new_version')}`;
   }
 
   /** The version holding the incident's current content. */
+  /** One more try at the authority for a version whose stamp is pending; whether it holds one now. */
+  async askVersionStamp(versionId: string): Promise<boolean> {
+    return (await this.stamper.attempt({ kind: INCIDENT_VERSION_SUBJECT, id: versionId })) !== null;
+  }
+
   async currentVersion(incident: Pick<IncidentRow, 'current_version_id'>): Promise<IncidentVersion> {
     return this.db
       .selectFrom('incident_versions')
