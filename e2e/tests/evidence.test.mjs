@@ -197,13 +197,13 @@ describe('the evidence of an incident in the web app', () => {
 
     // A PDF through "Document" and a picture through "Galerie", both with the file chooser.
     await chooseFile(page, 'Document', { name: 'plainte.pdf', mimeType: 'application/pdf', buffer: PDF });
-    await page.getByRole('button', { name: /^Ouvrir Document/ }).waitFor();
+    await page.getByRole('button', { name: /^Ouvrir .*Document/ }).waitFor();
     await chooseFile(page, 'Galerie', { name: 'capture.jpg', mimeType: 'image/jpeg', buffer: JPEG });
-    await page.getByRole('button', { name: /^Ouvrir Photo/ }).waitFor();
+    await page.getByRole('button', { name: /^Ouvrir .*Photo/ }).waitFor();
     await shown(page, 'Preuves (3)').waitFor();
 
     // The PDF opens in a tab of its own, with the very bytes that were sent.
-    assert.deepEqual(await bytesOpened(page, context, /^Ouvrir Document/), PDF);
+    assert.deepEqual(await bytesOpened(page, context, /^Ouvrir .*Document/), PDF);
 
     // Deletion, behind its confirmation.
     await page.getByRole('button', { name: 'Supprimer cette preuve' }).first().click();
@@ -245,9 +245,9 @@ describe('the evidence of an incident in the web app', () => {
     // A text is not drawn in a tab: it is saved under the name the service gives it.
     const text = Buffer.from('Relevé des appels reçus : 14 appels masqués entre 22 h et 23 h.\n', 'utf8');
     await chooseFile(page, 'Document', { name: 'appels.txt', mimeType: 'text/plain', buffer: text });
-    await page.getByRole('button', { name: /^Ouvrir Document/ }).waitFor();
+    await page.getByRole('button', { name: /^Ouvrir .*Document/ }).waitFor();
     const saved = page.waitForEvent('download');
-    await page.getByRole('button', { name: /^Ouvrir Document/ }).click();
+    await page.getByRole('button', { name: /^Ouvrir .*Document/ }).click();
     const download = await saved;
     assert.equal(download.suggestedFilename(), 'appels.txt');
     const path = await download.path();
@@ -259,7 +259,7 @@ describe('the evidence of an incident in the web app', () => {
     const [entry] = listed.body.recordings;
     const removed = await callApi(talvero.origin, 'DELETE', `/recordings/${entry.id}`, undefined, account.accessToken);
     assert.equal(removed.status, 204);
-    await page.getByRole('button', { name: /^Ouvrir Document/ }).click();
+    await page.getByRole('button', { name: /^Ouvrir .*Document/ }).click();
     const gone = page.getByRole('alertdialog', { name: 'Erreur' });
     await gone.getByText('Ressource introuvable.', { exact: true }).waitFor();
     await answerDialog(page, 'Erreur', 'OK');
@@ -319,7 +319,7 @@ describe('the evidence of an incident in the web app', () => {
     await untilCount(stamped, 2, 60_000);
     assert.equal(await waiting.count(), 0);
     await shown(page, 'Preuves (2)').waitFor();
-    assert.deepEqual(await bytesOpened(page, context, /^Ouvrir Document/), PDF);
+    assert.deepEqual(await bytesOpened(page, context, /^Ouvrir .*Document/), PDF);
 
     const listed = await callApi(talvero.origin, 'GET', `/recordings/${incident.id}`, undefined, account.accessToken);
     /** @type {{ recording_type: string, captured_at: string | null, created_at: string }[]} */

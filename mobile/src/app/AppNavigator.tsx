@@ -16,7 +16,9 @@ import { LoginScreen } from '../screens/auth/LoginScreen';
 import { RegisterProScreen } from '../screens/auth/RegisterProScreen';
 import { RegisterScreen } from '../screens/auth/RegisterScreen';
 import { CaseCreateScreen } from '../screens/cases/CaseCreateScreen';
+import { CaseDeleteScreen } from '../screens/cases/CaseDeleteScreen';
 import { CaseDetailScreen } from '../screens/cases/CaseDetailScreen';
+import { CaseEditScreen } from '../screens/cases/CaseEditScreen';
 import { IncidentCreateScreen } from '../screens/cases/IncidentCreateScreen';
 import { IncidentDetailScreen } from '../screens/cases/IncidentDetailScreen';
 import { IncidentEditScreen } from '../screens/cases/IncidentEditScreen';
@@ -92,10 +94,12 @@ const signedInScreens = (
     <Stack.Screen name="Main" component={MainTabs} options={{ headerShown: false }} />
     <Stack.Screen name="CaseDetail" component={CaseDetailScreen} options={{ title: 'Dossier' }} />
     <Stack.Screen name="CaseCreate" component={CaseCreateScreen} options={{ title: 'Nouveau dossier' }} />
+    <Stack.Screen name="CaseEdit" component={CaseEditScreen} options={{ title: 'Modifier le dossier' }} />
+    <Stack.Screen name="CaseDelete" component={CaseDeleteScreen} options={{ title: 'Supprimer le dossier' }} />
     <Stack.Screen
       name="IncidentList"
       component={IncidentListScreen}
-      options={({ route }) => ({ title: route.params.caseTitle })}
+      options={({ route }) => ({ title: route.params.caseTitle ?? 'Incidents' })}
     />
     <Stack.Screen name="IncidentDetail" component={IncidentDetailScreen} options={{ title: 'Incident' }} />
     <Stack.Screen name="IncidentCreate" component={IncidentCreateScreen} options={{ title: 'Nouvel incident' }} />

@@ -129,6 +129,7 @@ export class RecordingRepository {
         stamp_gen_time === null
           ? undefined
           : { status: 'stamped', gen_time: stamp_gen_time, serial: stamp_serial, policy: stamp_policy },
+        this.masterKey,
       ),
     );
   }

@@ -10,6 +10,7 @@ export const recording = {
     'tsa_timestamp',
     'created_at',
     'captured_at',
+    'file_name',
   ],
   properties: {
     id: { type: 'string' },
@@ -31,6 +32,8 @@ export const recording = {
     created_at: { type: 'string' },
     /** The moment of capture the phone declared, or null. */
     captured_at: { type: ['string', 'null'] },
+    /** The name the file was sent under (empty when none), as its row keeps it sealed. */
+    file_name: { type: 'string' },
   },
 } as const;
 

@@ -152,7 +152,7 @@ export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app,
       { recordingId: row.id, incidentId: incident.id, bytes: row.file_size_bytes, type: row.recording_type },
       'evidence file stored',
     );
-    return reply.status(201).send({ recording: toRecording(row, stamp ?? undefined) });
+    return reply.status(201).send({ recording: toRecording(row, stamp ?? undefined, app.masterKey) });
   }
 
   /** The answer to a file sent again under its key: the record stored the first time, or 409 for another file. */
@@ -163,7 +163,7 @@ export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app,
   ) {
     if (!sameUpload(earlier, sent)) throw conflict(EVIDENCE_MESSAGES.uploadKeyReused);
     const stamp = await app.stamper.read({ kind: STAMP_KIND, id: earlier.id });
-    return reply.status(200).send({ recording: toRecording(earlier, stamp) });
+    return reply.status(200).send({ recording: toRecording(earlier, stamp, app.masterKey) });
   }
 };
 

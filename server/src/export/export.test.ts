@@ -185,7 +185,7 @@ describe('the export of a case', () => {
       [readme, 'both steps', 'Les étapes 1 et 2 ci-dessous, ensemble, prouvent que l’ensemble de ce dossier existait'],
       [readme, 'the seal alone is not enough', 'un fichier modifié passe l’étape 2'],
       [readme, 'the published root', 'https://localhost:8443/.well-known/talvero-tsa-root.pem'],
-      [readme, 'the app shows the fingerprint', 'Profil, carte « Protection du compte »'],
+      [readme, 'the app shows the fingerprint', 'Profil, carte « Sécurité »'],
       [readme, 'a check that fails', 'SI UNE VÉRIFICATION ÉCHOUE'],
       [readme, 'Windows', 'Git Bash'],
       [readme, 'macOS', 'shasum -a 256 -c SHA256SUMS'],

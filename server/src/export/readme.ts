@@ -14,7 +14,7 @@ function verifyCommand(dataPath: string, tokenPath: string): string {
 export type AuthorityCheck = Pick<PublishedAuthority, 'embedded' | 'checkUrl'>;
 
 /** Where the app shows the embedded authority's fingerprint. */
-const APP_FINGERPRINT_PLACE = "l'application Talvero l'affiche aussi (Profil, carte « Protection du compte »)";
+const APP_FINGERPRINT_PLACE = "l'application Talvero en affiche l'empreinte (Profil, carte « Sécurité »)";
 
 function rootCheck(authority: AuthorityCheck): string[] {
   const command = `  openssl x509 -in ${ROOTS_PATH} -noout -subject -fingerprint -sha256`;

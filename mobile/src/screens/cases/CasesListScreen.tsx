@@ -8,14 +8,15 @@ import { useCases } from '../../hooks/cases';
 import { spacing } from '../../theme';
 
 export function CasesListScreen({ navigation }: MainTabScreenProps<'Cases'>) {
-  const { cases, refreshing, refresh } = useCases();
+  const { cases, firstLoad, refreshing, refresh } = useCases();
 
   return (
     <RefreshableList
       underTabs
       items={cases}
       pull={{ refreshing, onRefresh: refresh }}
-      header={<Title style={styles.heading}>{`Mes dossiers (${cases.length})`}</Title>}
+      firstLoad={firstLoad}
+      header={<Title style={styles.heading}>{`Mes dossiers (${firstLoad.loading ? '…' : cases.length})`}</Title>}
       empty={{
         icon: '📂',
         title: 'Aucun dossier',

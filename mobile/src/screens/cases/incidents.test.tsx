@@ -3,6 +3,7 @@ import { Text } from 'react-native';
 import { incidentsApi } from '../../api/incidentsApi';
 import type { IncidentAnswer } from '../../api/types';
 import { formatLongDateTime, formatNumericDateTime, formatShortDateTime } from '../../lib/dates';
+import { badgeTextColor } from '../../components/Badge';
 import { colors, tint } from '../../theme';
 import { act, fireEvent, renderScreen, screen, shownDialogs, stackTitles } from '../../testing/render';
 import {
@@ -92,8 +93,8 @@ describe('incident list', () => {
     expect(screen.getByText('🎙 1 preuve')).toBeTruthy();
     expect(screen.getByText('🎙 2 preuves')).toBeTruthy();
     expect(screen.getAllByText(formatShortDateTime('2024-03-04T12:30:00.000Z'))).toHaveLength(3);
-    expect(colorOfText('Très faible')).toBe(colors.sev1);
-    expect(colorOfText('Critique')).toBe(colors.sev5);
+    expect(colorOfText('Très faible')).toBe(badgeTextColor(colors.sev1));
+    expect(colorOfText('Critique')).toBe(badgeTextColor(colors.sev5));
   });
 
   it('refreshes on pull and keeps its cards when the pull fails', async () => {

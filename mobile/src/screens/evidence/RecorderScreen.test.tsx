@@ -460,6 +460,31 @@ describe('capture sources', () => {
       [camera.launchImageLibraryAsync, { mediaTypes: ['images', 'videos'], quality: 0.85 }],
       ['video/mp4', /^video_\d+\.mp4$/],
     ],
+    // The picker's own type and name, never a guess: a PNG is not sent as a JPEG, nor a film as an MP4.
+    [
+      'a gallery picture under the type and name the picker gives',
+      () => {
+        const uri = inGallery('Cour du lycée.png');
+        camera.launchImageLibraryAsync.mockResolvedValue(
+          picked({ uri, type: 'image', mimeType: 'image/png', fileName: 'Cour du lycée.png' }),
+        );
+        return uri;
+      },
+      'Galerie',
+      [camera.launchImageLibraryAsync, expect.anything()],
+      ['image/png', /^Cour du lycée\.png$/],
+    ],
+    [
+      'a gallery film the picker names only by its type',
+      () => {
+        const uri = inGallery('IMG_0043.MOV');
+        camera.launchImageLibraryAsync.mockResolvedValue(picked({ uri, mimeType: 'video/quicktime' }));
+        return uri;
+      },
+      'Galerie',
+      [camera.launchImageLibraryAsync, expect.anything()],
+      ['video/quicktime', /^video_\d+\.mp4$/],
+    ],
     ...(['image', 'livePhoto', 'pairedVideo', 'Video', undefined] as const).map(
       (type): [string, () => string, string, [unknown, unknown], [string, RegExp]] => [
         `a gallery item of type ${String(type)}`,

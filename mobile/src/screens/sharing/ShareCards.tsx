@@ -42,9 +42,10 @@ export function ActiveShareCard({ share, now, onCopy, onShare, onRevoke, onShowA
       </View>
 
       <View style={styles.facts}>
+        {/* Named by what it shows, the word then the count, as a voice command says it. */}
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`Consultations : ${share.view_count}`}
+          accessibilityLabel={`Consultations ${share.view_count}`}
           accessibilityHint="Affiche le journal des consultations"
           onPress={onShowAccesses}
         >

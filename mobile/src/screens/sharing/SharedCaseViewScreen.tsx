@@ -5,10 +5,11 @@ import type { RootStackScreenProps } from '../../app/routes';
 import { Badge } from '../../components/Badge';
 import { Card } from '../../components/Card';
 import { EmptyState } from '../../components/EmptyState';
+import { AfterFirstLoad } from '../../components/LoadingScreen';
 import { ExportCaseButton } from '../../components/ExportCaseButton';
 import { pullControl, Screen } from '../../components/Screen';
 import { Muted } from '../../components/Typography';
-import { useSharedIncidents } from '../../hooks/shares';
+import { useGrantedCaseDetails, useSharedIncidents } from '../../hooks/shares';
 import { formatShortDateTime } from '../../lib/dates';
 import { pluralS } from '../../lib/plural';
 import { showDialog } from '../../platform/dialog';
@@ -27,14 +28,22 @@ export function accessLevelTitle(code: Permission | null | undefined): string {
 }
 
 export function SharedCaseViewScreen({ navigation, route }: RootStackScreenProps<'SharedCaseView'>) {
-  const { caseId, permission, token, canDownload } = route.params ?? {};
+  const { caseId, caseTitle, permission, token, canDownload } = route.params ?? {};
 
   const leave = () => {
     if (navigation.canGoBack()) navigation.goBack();
     else navigation.navigate('Main', { screen: 'Dashboard' });
   };
 
-  const { incidents, refreshing, refresh } = useSharedIncidents(caseId, token, {
+  // Opened from its address alone (a reload): the list's details are read from the list.
+  useGrantedCaseDetails(caseId, caseTitle === undefined && token === undefined, (granted) =>
+    navigation.setParams({
+      caseTitle: granted.title,
+      permission: granted.grant_permission,
+      canDownload: granted.can_download === true,
+    }),
+  );
+  const { incidents, firstLoad, refreshing, refresh } = useSharedIncidents(caseId, token, {
     // From here on the view is the one the list opens: title, level and incidents of the answered case.
     onOpened: (answer) =>
       navigation.setParams({
@@ -69,20 +78,29 @@ export function SharedCaseViewScreen({ navigation, route }: RootStackScreenProps
                 <ExportCaseButton caseId={caseId} />
               </View>
             ) : null}
-            <Text style={styles.section}>{`Incidents (${incidents.length})`}</Text>
+            <Text style={styles.section}>{`Incidents (${firstLoad.loading ? '…' : incidents.length})`}</Text>
           </View>
         }
         ListEmptyComponent={
-          <EmptyState
-            icon="📋"
-            title="Aucun incident"
-            subtitle="Ce dossier ne contient pas encore d'incidents documentés."
-          />
+          <AfterFirstLoad firstLoad={firstLoad} onRetry={refresh}>
+            <EmptyState
+              icon="📋"
+              title="Aucun incident"
+              subtitle="Ce dossier ne contient pas encore d'incidents documentés."
+            />
+          </AfterFirstLoad>
         }
         renderItem={({ item }) => (
           <SharedIncidentCard
             incident={item}
-            onPress={() => navigation.navigate('SharedIncidentView', { incident: item, permission })}
+            onPress={() =>
+              navigation.navigate('SharedIncidentView', {
+                caseId: caseId ?? item.case_id,
+                incidentId: item.id,
+                incident: item,
+                permission,
+              })
+            }
           />
         )}
       />

@@ -1,8 +1,11 @@
 import { StyleSheet, Text, View } from 'react-native';
+import type { Incident, Permission } from '../../api/types';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Card } from '../../components/Card';
 import { IncidentFactRows, IncidentHeader, InfoRow, SeverityCard } from '../../components/IncidentFacts';
+import { BeforeFirstAnswer } from '../../components/LoadingScreen';
 import { Screen } from '../../components/Screen';
+import { useGrantedCaseDetails, useSharedIncident } from '../../hooks/shares';
 import { Body } from '../../components/Typography';
 import { formatMoment } from '../../lib/dates';
 import { pluralS } from '../../lib/plural';
@@ -15,9 +18,28 @@ function announcesAnnotations(permission: string | undefined): boolean {
   return permission === 'lecture_annotation' || permission === 'rapport_cosigne';
 }
 
-/** One shared incident as the case view received it: read only, nothing to tap, never reloaded. */
-export function SharedIncidentViewScreen({ route }: RootStackScreenProps<'SharedIncidentView'>) {
-  const { incident, permission } = route.params;
+/**
+ * One shared incident as the case view received it: read only, nothing to tap, never reloaded.
+ * Opened from its page address alone (a reload), it is read from the case's incidents, and the
+ * level of access from the professional's list.
+ */
+export function SharedIncidentViewScreen({ navigation, route }: RootStackScreenProps<'SharedIncidentView'>) {
+  const { caseId, incidentId, permission } = route.params;
+  const { incident, firstLoad } = useSharedIncident(caseId, incidentId, route.params.incident);
+  useGrantedCaseDetails(caseId, permission === undefined && route.params.incident === undefined, (granted) =>
+    navigation.setParams({ permission: granted.grant_permission }),
+  );
+  if (incident === null)
+    return (
+      <BeforeFirstAnswer
+        firstLoad={firstLoad}
+        onRetry={() => navigation.replace('SharedIncidentView', { caseId, incidentId })}
+      />
+    );
+  return <SharedIncident incident={incident} permission={permission} />;
+}
+
+function SharedIncident({ incident, permission }: { incident: Incident; permission: Permission | undefined }) {
   const color = severityColor(incident.severity);
   const evidence = incident.recordings_count;
 
