@@ -891,6 +891,17 @@ describe('the evidence list', () => {
     expect(styleOf(screen.getAllByText(date)[0]).color).toBe(colors.textMuted);
   });
 
+  it('names a file by the name it was sent under, its type beside its size, and opens it by what it shows', async () => {
+    listRecordings.mockResolvedValue({
+      recordings: [aRecording({ id: 'a', recording_type: 'photo', file_size_bytes: 32_768, file_name: 'cour.jpg' })],
+    });
+    await openRecorder();
+    expect(screen.getByText('cour.jpg')).toBeTruthy();
+    expect(screen.getByText('Photo · 32 Ko · ⚖️ TSA')).toBeTruthy();
+    // Its name holds what it shows, so that saying what one reads presses it.
+    expect(screen.getByRole('button', { name: 'Ouvrir cour.jpg Photo · 32 Ko · ⚖️ TSA' })).toBeTruthy();
+  });
+
   it('deletes a file after its confirmation, lowering the count without a reload', async () => {
     listRecordings.mockResolvedValue({ recordings: [aRecording({ id: 'a' }), aRecording({ id: 'b' })] });
     await openRecorder();
