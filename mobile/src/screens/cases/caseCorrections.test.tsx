@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { casesApi } from '../../api/casesApi';
-import type { Case, Share, User } from '../../api/types';
+import type { Share, User } from '../../api/types';
 import { unreachableServerMessage } from '../../api/unreachable';
 import { navigationRef } from '../../app/navigationRef';
 import {
