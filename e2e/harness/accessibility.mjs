@@ -15,7 +15,46 @@ const SETTLED_MS = 400;
  * @param {import('playwright-core').Page} page
  * @returns {Promise<string[]>}
  */
-export async function accessibilityViolations(page) {
+export function accessibilityViolations(page) {
+  // axe runs once at a time in a page: the watcher's checks and a scenario's own wait their turn.
+  const previous = checksOf.get(page) ?? Promise.resolve();
+  const check = previous.then(
+    () => violationsNow(page),
+    () => violationsNow(page),
+  );
+  checksOf.set(page, check);
+  return check;
+}
+
+/** The check under way, or the last one, of each page. */
+const checksOf = new WeakMap();
+
+/**
+ * @param {import('playwright-core').Page} page
+ * @returns {Promise<string[]>}
+ */
+async function violationsNow(page) {
+  // A screen is judged as shown, not halfway through being drawn (a dialog is only named and
+  // announced once it is up): first the page stops changing for a moment.
+  await page.evaluate(
+    (quietMs) =>
+      new Promise((resolve) => {
+        let timer = setTimeout(done, quietMs);
+        const giveUp = setTimeout(done, 10 * quietMs);
+        const observer = new MutationObserver(() => {
+          clearTimeout(timer);
+          timer = setTimeout(done, quietMs);
+        });
+        function done() {
+          observer.disconnect();
+          clearTimeout(timer);
+          clearTimeout(giveUp);
+          resolve(undefined);
+        }
+        observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+      }),
+    SETTLED_MS,
+  );
   // The service's pages allow no inline script (script-src 'self'): a <script> tag added with
   // its content is refused, so axe is evaluated through the browser's debugging channel instead,
   // with the policy left as users get it.

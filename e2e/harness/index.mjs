@@ -18,6 +18,7 @@ export {
 } from './accounts.mjs';
 export { runAdmin } from './admin.mjs';
 export { accessibilityViolations } from './accessibility.mjs';
+export { answerDialog, button, field, shown } from './screens.mjs';
 export { findChromium, launchBrowser, newPhone } from './browser.mjs';
 export { startService } from './service.mjs';
 

@@ -190,6 +190,8 @@ describe('the evidence of an incident in the web app', () => {
       const opened = await chooser;
       const accept = (await opened.element().getAttribute('accept')) ?? '';
       assert.ok(accept.split(',').includes(accepted), `${control} accepts ${accept}`);
+      // An empty entry in the list would let any file through.
+      assert.ok(!accept.split(',').includes(''), `${control}'s list ${accept} has no empty entry`);
       await opened.setFiles([]);
     }
     await shown(page, 'Preuves (1)').waitFor();
@@ -199,7 +201,8 @@ describe('the evidence of an incident in the web app', () => {
     await chooseFile(page, 'Document', { name: 'plainte.pdf', mimeType: 'application/pdf', buffer: PDF });
     await page.getByRole('button', { name: /^Ouvrir .*Document/ }).waitFor();
     await chooseFile(page, 'Galerie', { name: 'capture.jpg', mimeType: 'image/jpeg', buffer: JPEG });
-    await page.getByRole('button', { name: /^Ouvrir .*Photo/ }).waitFor();
+    // Sent and shown under its own name.
+    await page.getByRole('button', { name: /^Ouvrir capture\.jpg Photo/ }).waitFor();
     await shown(page, 'Preuves (3)').waitFor();
 
     // The PDF opens in a tab of its own, with the very bytes that were sent.

@@ -4,7 +4,7 @@ import { incidentsApi } from '../../api/incidentsApi';
 import type { IncidentAnswer } from '../../api/types';
 import { formatLongDateTime, formatNumericDateTime, formatShortDateTime } from '../../lib/dates';
 import { badgeTextColor } from '../../components/Badge';
-import { colors, tint } from '../../theme';
+import { colors, legible, tint } from '../../theme';
 import { act, fireEvent, renderScreen, screen, shownDialogs, stackTitles } from '../../testing/render';
 import {
   anIncident,
@@ -120,7 +120,7 @@ describe('incident detail', () => {
     [5, 'Critique', colors.sev5, [colors.sev5, colors.sev5, colors.sev5, colors.sev5, colors.sev5]],
   ])('severity %i reads %s and fills its dots in its colour', async (severity, label, color, expected) => {
     await openDetail({ severity });
-    expect(colorOfText(label)).toBe(color);
+    expect(colorOfText(label)).toBe(legible(color, colors.card));
     expect(dots()).toEqual(expected);
   });
 

@@ -42,10 +42,9 @@ export function ActiveShareCard({ share, now, onCopy, onShare, onRevoke, onShowA
       </View>
 
       <View style={styles.facts}>
-        {/* Named by what it shows, the word then the count, as a voice command says it. */}
+        {/* Named by what it shows (the word, then the count), so that saying what one reads presses it. */}
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`Consultations ${share.view_count}`}
           accessibilityHint="Affiche le journal des consultations"
           onPress={onShowAccesses}
         >

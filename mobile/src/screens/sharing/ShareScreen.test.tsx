@@ -8,6 +8,7 @@ import {
   act,
   answerRequests,
   fireEvent,
+  within,
   renderScreen,
   resetApp,
   screen,
@@ -384,7 +385,11 @@ describe('active links', () => {
       { at: new Date(2025, 5, 9, 18, 0).toISOString(), pro_pseudo: 'Me Durand', action: 'export_zip' },
     ];
     await openShareScreen();
-    await pressButton('Consultations 2');
+    // Named by what it shows, the word then the count, with nothing else said in their place.
+    const consultations = screen.getByRole('button', { name: /^Consultations/ });
+    expect(consultations.props.accessibilityLabel).toBeUndefined();
+    expect(within(consultations).getByText('2')).toBeTruthy();
+    await act(async () => fireEvent.press(consultations));
     expect(sent('GET', '/shares/s-1/accesses')).toHaveLength(1);
     expect(lastDialog()).toEqual({
       title: 'Journal des consultations',
@@ -396,7 +401,7 @@ describe('active links', () => {
     });
 
     accesses = [];
-    await pressButton('Consultations 2');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: /^Consultations/ })));
     expect(lastDialog()?.message).toBe('Aucune consultation.');
   });
 });
