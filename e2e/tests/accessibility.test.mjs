@@ -44,6 +44,15 @@ test('every screen, signed out, of the owner and of the professional, passes axe
   await accessible(out, 'Le remède contre le harcèlement', 'login');
   await field(out, 'Adresse e-mail').fill('personne@exemple.fr');
   await field(out, 'Mot de passe').fill('pas le bon mot de passe');
+  // The keyboard's focus shows in gold, not the browser's white ring.
+  await field(out, 'Mot de passe').press('Tab');
+  const ring = await out.evaluate(() => {
+    const focused = document.activeElement;
+    if (!focused) return null;
+    const style = getComputedStyle(focused);
+    return { name: focused.getAttribute('aria-label'), outline: `${style.outlineStyle} ${style.outlineColor}` };
+  });
+  assert.deepEqual(ring, { name: 'Se connecter', outline: 'solid rgb(212, 175, 55)' });
   await button(out, 'Se connecter').click();
   await accessible(out, 'Identifiants incorrects.', 'login refused');
   await out.getByRole('link', { name: 'Créer un compte utilisateur' }).click();

@@ -158,6 +158,6 @@ const styles = StyleSheet.create({
   },
   link: { color: colors.gold, fontSize: 14, fontWeight: '600' },
   forgotten: { color: colors.gold, fontSize: 14, fontWeight: '600', textAlign: 'center', marginTop: spacing.md },
-  linksStacked: { flexDirection: 'column', gap: spacing.sm },
+  linksStacked: { flexDirection: 'column', flexWrap: 'nowrap', alignSelf: 'stretch', gap: spacing.sm },
   dot: { color: colors.textMuted, marginHorizontal: spacing.sm },
 });

@@ -898,8 +898,10 @@ describe('the evidence list', () => {
     await openRecorder();
     expect(screen.getByText('cour.jpg')).toBeTruthy();
     expect(screen.getByText('Photo · 32 Ko · ⚖️ TSA')).toBeTruthy();
-    // Its name holds what it shows, so that saying what one reads presses it.
-    expect(screen.getByRole('button', { name: 'Ouvrir cour.jpg Photo · 32 Ko · ⚖️ TSA' })).toBeTruthy();
+    // Named by what it shows alone, so that saying what one reads presses it.
+    const row = screen.getByRole('button', { name: /^cour\.jpg/ });
+    expect(row.props.accessibilityLabel).toBeUndefined();
+    expect(row.props.accessibilityHint).toBe('Ouvre le fichier');
   });
 
   it('deletes a file after its confirmation, lowering the count without a reload', async () => {

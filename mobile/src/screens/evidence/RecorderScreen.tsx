@@ -133,7 +133,7 @@ function EvidenceEntry({ entry, onOpen, onDelete }: { entry: Recording; onOpen: 
       <Text style={styles.entryIcon}>{recordingTypeIcon(entry.recording_type)}</Text>
       <View style={styles.entryLines}>
         {/* Named by the lines it shows, so that a voice command saying what it reads presses it. */}
-        <Pressable accessibilityRole="button" accessibilityLabel={`Ouvrir ${name ?? type} ${details}`} onPress={onOpen}>
+        <Pressable accessibilityRole="button" accessibilityHint="Ouvre le fichier" onPress={onOpen}>
           <Text style={styles.entryType} numberOfLines={2}>
             {name ?? type}
           </Text>
