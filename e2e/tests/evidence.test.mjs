@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
-import { callApi, createAccount, createCase, signInThroughForm, tab, useTalvero } from '../harness/index.mjs';
+import { callApi, createAccount, createCase, signInThroughForm, useTalvero } from '../harness/index.mjs';
 
 const talvero = useTalvero();
 
