@@ -11,6 +11,7 @@ export {
   claimShare,
   createAccount,
   createCase,
+  createIncident,
   createProfessional,
   createShare,
   enableSecondFactor,

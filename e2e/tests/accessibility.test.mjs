@@ -9,6 +9,7 @@ import {
   claimShare,
   createAccount,
   createCase,
+  createIncident,
   createProfessional,
   createShare,
   field,
@@ -67,27 +68,16 @@ test('every screen, signed out, of the owner and of the professional, passes axe
   const owner = await createAccount(talvero.origin, { pseudo: 'Camille' });
   const title = `Au travail ${randomUUID().slice(0, 4)}`;
   const kase = await createCase(talvero.origin, owner, { title, harassment_type: 'travail' });
-  const made = await callApi(
-    talvero.origin,
-    'POST',
-    '/incidents',
-    {
-      case_id: kase.id,
-      title: 'Menaces au parking',
-      description: 'Il m’a attendue près de ma voiture.',
-      occurred_at: new Date(Date.now() - 3_600_000).toISOString(),
-      severity: 5,
-      harassment_subtype: 'Menaces',
-      witnesses_count: 0,
-      psychological_impact: 'Peur de sortir',
-    },
-    owner.accessToken,
-  );
-  assert.equal(made.status, 201, JSON.stringify(made.body));
+  const made = await createIncident(talvero.origin, owner, kase.id, {
+    title: 'Menaces au parking',
+    severity: 5,
+    harassment_subtype: 'Menaces',
+    psychological_impact: 'Peur de sortir',
+  });
   const edited = await callApi(
     talvero.origin,
     'PATCH',
-    `/incidents/${made.body.incident.id}`,
+    `/incidents/${made.id}`,
     { title: 'Menaces au parking du bureau' },
     owner.accessToken,
   );

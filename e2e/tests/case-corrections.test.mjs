@@ -8,6 +8,7 @@ import {
   claimShare,
   createAccount,
   createCase,
+  createIncident,
   createProfessional,
   createShare,
   field,
@@ -23,23 +24,7 @@ test('the owner corrects a case’s type, then deletes it with everything it hel
   const owner = await createAccount(talvero.origin);
   const title = `Dossier mal classé ${randomUUID().slice(0, 4)}`;
   const kase = await createCase(talvero.origin, owner, { title, harassment_type: 'scolaire' });
-  const incident = await callApi(
-    talvero.origin,
-    'POST',
-    '/incidents',
-    {
-      case_id: kase.id,
-      title: 'Remarques en réunion',
-      description: 'Devant toute l’équipe.',
-      occurred_at: new Date(Date.now() - 3_600_000).toISOString(),
-      severity: 3,
-      harassment_subtype: 'Verbal',
-      witnesses_count: 1,
-      psychological_impact: '',
-    },
-    owner.accessToken,
-  );
-  assert.equal(incident.status, 201, JSON.stringify(incident.body));
+  await createIncident(talvero.origin, owner, kase.id);
   const share = await createShare(talvero.origin, owner, kase.id, 'lecture');
   const professional = await createProfessional(talvero.origin, talvero.dataDir, {
     pseudo: 'MeMartin',

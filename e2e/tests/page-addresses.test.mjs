@@ -3,10 +3,10 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import {
   button,
-  callApi,
   claimShare,
   createAccount,
   createCase,
+  createIncident,
   createProfessional,
   createShare,
   shown,
@@ -36,24 +36,11 @@ test('a reload keeps the screen shown, for the owner and for the professional', 
   const owner = await createAccount(talvero.origin);
   const title = `Au collège ${randomUUID().slice(0, 4)}`;
   const kase = await createCase(talvero.origin, owner, { title, harassment_type: 'scolaire' });
-  const made = await callApi(
-    talvero.origin,
-    'POST',
-    '/incidents',
-    {
-      case_id: kase.id,
-      title: 'Bousculé dans le couloir',
-      description: 'Trois élèves, à la récréation.',
-      occurred_at: new Date(Date.now() - 3_600_000).toISOString(),
-      severity: 5,
-      harassment_subtype: 'Physique',
-      witnesses_count: 3,
-      psychological_impact: '',
-    },
-    owner.accessToken,
-  );
-  assert.equal(made.status, 201, JSON.stringify(made.body));
-  const incidentId = made.body.incident.id;
+  const { id: incidentId } = await createIncident(talvero.origin, owner, kase.id, {
+    title: 'Bousculé dans le couloir',
+    severity: 5,
+    witnesses_count: 3,
+  });
 
   const { page, problems } = await talvero.openApp('/');
   await signInThroughForm(page, owner);

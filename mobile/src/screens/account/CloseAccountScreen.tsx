@@ -2,8 +2,7 @@ import { StyleSheet } from 'react-native';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { FormScreen } from '../../components/FormScreen';
-import { CurrentPasswordInput } from '../../components/PasswordInput';
-import { TotpCodeInput } from '../../components/TotpCodeInput';
+import { OwnCredentialsFields } from '../../components/OwnCredentialsFields';
 import { Body } from '../../components/Typography';
 import { useOwnCredentials } from '../../hooks/ownCredentials';
 import { useSubmission } from '../../hooks/submission';
@@ -33,8 +32,7 @@ export function CloseAccountScreen(_props: RootStackScreenProps<'CloseAccount'>)
   return (
     <FormScreen title="Supprimer mon compte" subtitle="Définitivement, sans retour possible" message={message}>
       <Body style={styles.warning}>{closingWarning(user)}</Body>
-      <CurrentPasswordInput value={credentials.password} onChangeText={credentials.setPassword} />
-      {credentials.codeAsked ? <TotpCodeInput value={credentials.code} onChangeText={credentials.setCode} /> : null}
+      <OwnCredentialsFields credentials={credentials} />
       <Button
         label="Supprimer définitivement mon compte"
         variant="danger"

@@ -5,9 +5,8 @@ import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { ExportCaseButton } from '../../components/ExportCaseButton';
 import { FormScreen } from '../../components/FormScreen';
+import { OwnCredentialsFields } from '../../components/OwnCredentialsFields';
 import { BeforeFirstAnswer } from '../../components/LoadingScreen';
-import { CurrentPasswordInput } from '../../components/PasswordInput';
-import { TotpCodeInput } from '../../components/TotpCodeInput';
 import { Body } from '../../components/Typography';
 import { useCase } from '../../hooks/cases';
 import { useOwnCredentials } from '../../hooks/ownCredentials';
@@ -68,8 +67,7 @@ export function CaseDeleteScreen({ navigation, route }: RootStackScreenProps<'Ca
       <View style={styles.export}>
         <ExportCaseButton caseId={caseId} />
       </View>
-      <CurrentPasswordInput value={credentials.password} onChangeText={credentials.setPassword} />
-      {credentials.codeAsked ? <TotpCodeInput value={credentials.code} onChangeText={credentials.setCode} /> : null}
+      <OwnCredentialsFields credentials={credentials} />
       <Button
         label="🗑 Supprimer définitivement le dossier"
         variant="danger"
