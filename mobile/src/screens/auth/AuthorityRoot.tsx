@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { Platform, StyleSheet, Text } from 'react-native';
 import { timestampAuthorityApi } from '../../api/timestampAuthorityApi';
 import type { TimestampAuthorityAnswer } from '../../api/types';
 import { Muted } from '../../components/Typography';
@@ -53,7 +53,8 @@ const styles = StyleSheet.create({
     color: colors.gold,
     fontSize: 12,
     lineHeight: 18,
-    fontFamily: 'monospace',
+    // A fingerprint is compared two digits at a time: each in its own column.
+    fontFamily: Platform.select({ ios: 'Menlo', default: 'monospace' }),
     marginTop: spacing.xs,
   },
   explanation: { marginTop: spacing.xs, lineHeight: 18 },
