@@ -151,6 +151,39 @@ export async function createCase(origin, account, fields) {
 }
 
 /**
+ * An incident of `account`'s case, made through the API an hour ago; the fields not given get
+ * plain values.
+ * @param {string} origin
+ * @param {Account} account
+ * @param {string} caseId
+ * @param {Record<string, unknown>} [fields]
+ * @returns {Promise<any>} the incident as the service answered it
+ */
+export async function createIncident(origin, account, caseId, fields = {}) {
+  const body = await expectOk(
+    callApi(
+      origin,
+      'POST',
+      '/incidents',
+      {
+        case_id: caseId,
+        title: 'Remarques en réunion',
+        description: 'Devant toute l’équipe.',
+        occurred_at: new Date(Date.now() - 3_600_000).toISOString(),
+        severity: 3,
+        harassment_subtype: 'Verbal',
+        witnesses_count: 1,
+        psychological_impact: '',
+        ...fields,
+      },
+      account.accessToken,
+    ),
+    'incident creation',
+  );
+  return body.incident;
+}
+
+/**
  * RFC 6238: HMAC-SHA-1, 30-second steps, 6 digits.
  * @param {string} base32Secret
  * @param {number} [at] milliseconds since the epoch

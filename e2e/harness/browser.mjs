@@ -2,6 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { chromium } from 'playwright-core';
+import { watchAccessibility } from './accessibility.mjs';
 import { recordSecretsIn } from './secrets.mjs';
 
 export function findChromium() {
@@ -68,9 +69,11 @@ export async function newPhone(browser, origin, device = PHONE) {
     if (!response.url().includes('/api/') || !/json/.test(response.headers()['content-type'] ?? '')) return;
     recordSecretsIn(await response.json().catch(() => undefined));
   });
-  const page = await context.newPage();
   /** @type {string[]} */
   const problems = [];
+  // Every screen the phone shows is checked with axe-core; a serious violation is a problem too.
+  const accessibility = await watchAccessibility(context, (violation) => problems.push(violation));
+  const page = await context.newPage();
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-  return { context, page, problems };
+  return { context, page, problems, accessibility };
 }

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
-import { callApi, createAccount, createCase, signInThroughForm, tab, useTalvero } from '../harness/index.mjs';
+import { callApi, createAccount, createCase, signInThroughForm, useTalvero } from '../harness/index.mjs';
 
 const talvero = useTalvero();
 
@@ -159,7 +159,7 @@ describe('the evidence of an incident in the web app', () => {
     await shown(page, '00:03').waitFor();
     await page.getByRole('button', { name: 'Arrêter', exact: true }).click();
     await shown(page, /^Envoi… \d+ %$/).waitFor();
-    await shown(page, /^\d+ Ko · ⚖️ TSA$/).waitFor({ timeout: 30_000 });
+    await shown(page, /\d+ Ko · ⚖️ TSA$/).waitFor({ timeout: 30_000 });
     await network.send('Network.emulateNetworkConditions', {
       offline: false,
       latency: 0,
@@ -173,7 +173,7 @@ describe('the evidence of an incident in the web app', () => {
       [...percents].sort((a, b) => a - b),
       'the percentage only grows',
     );
-    await shown(page, 'Audio').waitFor();
+    await shown(page, /^Audio · /).waitFor();
     await shown(page, 'Preuves (1)').waitFor();
     assert.equal(await page.getByRole('alertdialog').count(), 0);
 
@@ -190,6 +190,8 @@ describe('the evidence of an incident in the web app', () => {
       const opened = await chooser;
       const accept = (await opened.element().getAttribute('accept')) ?? '';
       assert.ok(accept.split(',').includes(accepted), `${control} accepts ${accept}`);
+      // An empty entry in the list would let any file through.
+      assert.ok(!accept.split(',').includes(''), `${control}'s list ${accept} has no empty entry`);
       await opened.setFiles([]);
     }
     await shown(page, 'Preuves (1)').waitFor();
@@ -197,13 +199,14 @@ describe('the evidence of an incident in the web app', () => {
 
     // A PDF through "Document" and a picture through "Galerie", both with the file chooser.
     await chooseFile(page, 'Document', { name: 'plainte.pdf', mimeType: 'application/pdf', buffer: PDF });
-    await page.getByRole('button', { name: /^Ouvrir Document/ }).waitFor();
+    await page.getByRole('button', { name: /Document · / }).waitFor();
     await chooseFile(page, 'Galerie', { name: 'capture.jpg', mimeType: 'image/jpeg', buffer: JPEG });
-    await page.getByRole('button', { name: /^Ouvrir Photo/ }).waitFor();
+    // Sent and shown under its own name.
+    await page.getByRole('button', { name: /^capture\.jpg Photo · / }).waitFor();
     await shown(page, 'Preuves (3)').waitFor();
 
     // The PDF opens in a tab of its own, with the very bytes that were sent.
-    assert.deepEqual(await bytesOpened(page, context, /^Ouvrir Document/), PDF);
+    assert.deepEqual(await bytesOpened(page, context, /Document · /), PDF);
 
     // Deletion, behind its confirmation.
     await page.getByRole('button', { name: 'Supprimer cette preuve' }).first().click();
@@ -245,9 +248,9 @@ describe('the evidence of an incident in the web app', () => {
     // A text is not drawn in a tab: it is saved under the name the service gives it.
     const text = Buffer.from('Relevé des appels reçus : 14 appels masqués entre 22 h et 23 h.\n', 'utf8');
     await chooseFile(page, 'Document', { name: 'appels.txt', mimeType: 'text/plain', buffer: text });
-    await page.getByRole('button', { name: /^Ouvrir Document/ }).waitFor();
+    await page.getByRole('button', { name: /Document · / }).waitFor();
     const saved = page.waitForEvent('download');
-    await page.getByRole('button', { name: /^Ouvrir Document/ }).click();
+    await page.getByRole('button', { name: /Document · / }).click();
     const download = await saved;
     assert.equal(download.suggestedFilename(), 'appels.txt');
     const path = await download.path();
@@ -259,7 +262,7 @@ describe('the evidence of an incident in the web app', () => {
     const [entry] = listed.body.recordings;
     const removed = await callApi(talvero.origin, 'DELETE', `/recordings/${entry.id}`, undefined, account.accessToken);
     assert.equal(removed.status, 204);
-    await page.getByRole('button', { name: /^Ouvrir Document/ }).click();
+    await page.getByRole('button', { name: /Document · / }).click();
     const gone = page.getByRole('alertdialog', { name: 'Erreur' });
     await gone.getByText('Ressource introuvable.', { exact: true }).waitFor();
     await answerDialog(page, 'Erreur', 'OK');
@@ -304,7 +307,10 @@ describe('the evidence of an incident in the web app', () => {
     await page.route('**/api/recordings/upload', (route) => route.abort());
     await context.setOffline(false);
     await page.reload();
-    await tab(page, 'Accueil').click();
+    // The reload keeps the evidence screen, both captures on it; home tells of them too.
+    await shown(page, 'Preuves (2)').waitFor();
+    await untilCount(waiting, 2);
+    await page.getByRole('button', { name: 'Retour', exact: true }).filter({ visible: true }).first().click();
     await shown(page, "2 preuves en attente d'envoi").waitFor();
     await shown(page, 'Appels de nuit').click();
     await shown(page, "2 preuves en attente d'envoi").waitFor();
@@ -314,12 +320,12 @@ describe('the evidence of an incident in the web app', () => {
 
     // Through at last: both stored and timestamped, each once.
     await page.unroute('**/api/recordings/upload');
-    const stamped = page.getByText(/^\d+ Ko · ⚖️ TSA$/).filter({ visible: true });
+    const stamped = page.getByText(/\d+ Ko · ⚖️ TSA$/).filter({ visible: true });
     // After the back-off of the last failure: a few seconds.
     await untilCount(stamped, 2, 60_000);
     assert.equal(await waiting.count(), 0);
     await shown(page, 'Preuves (2)').waitFor();
-    assert.deepEqual(await bytesOpened(page, context, /^Ouvrir Document/), PDF);
+    assert.deepEqual(await bytesOpened(page, context, /Document · /), PDF);
 
     const listed = await callApi(talvero.origin, 'GET', `/recordings/${incident.id}`, undefined, account.accessToken);
     /** @type {{ recording_type: string, captured_at: string | null, created_at: string }[]} */

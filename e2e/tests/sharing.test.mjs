@@ -179,7 +179,7 @@ describe('a case shared with a verified professional', () => {
     await ownerPage.getByRole('button', { name: '🔗 Partager avec un pro' }).click();
     await shown(ownerPage, proPseudo).waitFor();
     await shown(ownerPage, 'Avocat(e)').waitFor();
-    await ownerPage.getByRole('button', { name: 'Consultations : 1' }).click();
+    await ownerPage.getByRole('button', { name: /^Consultations\s*1$/ }).click();
     const log = ownerPage.getByRole('alertdialog', { name: 'Journal des consultations' });
     await log.waitFor();
     const logText = await log.innerText();

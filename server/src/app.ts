@@ -27,6 +27,7 @@ import { RecordingRepository } from './evidence/recordings-repository.js';
 import { webApp } from './web/index.js';
 import { wellKnownRoutes } from './well-known/routes.js';
 import { installStamper } from './timestamp/install.js';
+import { authorityRoutes } from './timestamp/published-authority.js';
 import { caseRoutes } from './cases/routes.js';
 import { incidentRoutes } from './incidents/routes.js';
 import { IncidentRepository } from './incidents/incident-repository.js';
@@ -194,6 +195,7 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
       await api.register(exportRoutes, { prefix: '/cases' });
       await api.register(annotationRoutes, { prefix: '/incidents' });
       await api.register(cosignatureRoutes, { prefix: '/cases' });
+      await api.register(authorityRoutes, { prefix: '/timestamp-authority' });
     },
     { prefix: '/api' },
   );

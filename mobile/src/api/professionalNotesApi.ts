@@ -1,4 +1,4 @@
-import { checkedOnce } from './authApi';
+import { checkedOnce } from './checkedOnce';
 import { apiClient } from './client';
 import { segment } from './path';
 import type {

@@ -183,10 +183,13 @@ export interface RecoverBody {
   new_password: string;
 }
 
-export interface CloseAccountBody {
+/** The account's password, and its code when its second factor is on: asked before an act that cannot be undone. */
+export interface OwnCredentialsBody {
   password: string;
   totp?: string;
 }
+
+export type CloseAccountBody = OwnCredentialsBody;
 
 export interface CaseCreateBody {
   title: string;
@@ -194,6 +197,9 @@ export interface CaseCreateBody {
   description: string;
   organization_name: string;
 }
+
+/** A correction of a case: the fields that change, and only those. */
+export type CaseUpdateBody = Partial<CaseCreateBody> & { status?: CaseStatus };
 
 export interface IncidentCreateBody {
   case_id: Id;
@@ -300,4 +306,14 @@ export interface SharedAccessAnswer {
   case: { id: Id; title: string };
   permission: Permission;
   share?: Share;
+}
+
+/** What the service publishes of the authority that stamps its records. */
+export interface TimestampAuthorityAnswer {
+  /** The authority built into the service, whose root the service itself publishes. */
+  embedded: boolean;
+  /** SHA-256 fingerprints of its roots, as `openssl x509 -fingerprint -sha256` prints them. */
+  fingerprints_sha256: string[];
+  /** Where a reader checks the root away from an export; null when the operator named no page. */
+  check_url: string | null;
 }

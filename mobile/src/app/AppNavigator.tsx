@@ -21,7 +21,9 @@ import { RegisterProScreen } from '../screens/auth/RegisterProScreen';
 import { RegisterScreen } from '../screens/auth/RegisterScreen';
 import { LockScreen } from '../screens/lock/LockScreen';
 import { CaseCreateScreen } from '../screens/cases/CaseCreateScreen';
+import { CaseDeleteScreen } from '../screens/cases/CaseDeleteScreen';
 import { CaseDetailScreen } from '../screens/cases/CaseDetailScreen';
+import { CaseEditScreen } from '../screens/cases/CaseEditScreen';
 import { IncidentCreateScreen } from '../screens/cases/IncidentCreateScreen';
 import { IncidentDetailScreen } from '../screens/cases/IncidentDetailScreen';
 import { IncidentEditScreen } from '../screens/cases/IncidentEditScreen';
@@ -125,10 +127,12 @@ const signedInScreens = (
     <Stack.Screen name="Main" component={MainTabs} options={{ headerShown: false }} />
     <Stack.Screen name="CaseDetail" component={CaseDetailScreen} options={{ title: 'Dossier' }} />
     <Stack.Screen name="CaseCreate" component={CaseCreateScreen} options={{ title: 'Nouveau dossier' }} />
+    <Stack.Screen name="CaseEdit" component={CaseEditScreen} options={{ title: 'Modifier le dossier' }} />
+    <Stack.Screen name="CaseDelete" component={CaseDeleteScreen} options={{ title: 'Supprimer le dossier' }} />
     <Stack.Screen
       name="IncidentList"
       component={IncidentListScreen}
-      options={({ route }) => ({ title: route.params.caseTitle })}
+      options={({ route }) => ({ title: route.params.caseTitle ?? 'Incidents' })}
     />
     <Stack.Screen name="IncidentDetail" component={IncidentDetailScreen} options={{ title: 'Incident' }} />
     <Stack.Screen name="IncidentCreate" component={IncidentCreateScreen} options={{ title: 'Nouvel incident' }} />

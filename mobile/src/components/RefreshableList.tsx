@@ -4,14 +4,17 @@ import type { Id } from '../api/types';
 import { spacing } from '../theme';
 import { Button } from './Button';
 import { EmptyState } from './EmptyState';
-import { pullControl, Screen, type Pull } from './Screen';
+import { AfterFirstLoad, type FirstLoad } from './LoadingScreen';
+import { pullControl, SCROLL_FOCUS, Screen, type Pull } from './Screen';
 
 export interface RefreshableListProps<Item extends { id: Id }> {
   items: readonly Item[];
   pull: Pull;
   renderItem: (item: Item) => ReactElement;
-  /** Drawn in place of the items when there are none. */
+  /** Drawn in place of the items when the service answered none. */
   empty: { icon: string; title: string; subtitle: string };
+  /** Until the first answer, a loading line stands where the empty state would. */
+  firstLoad?: FirstLoad;
   /** Drawn above the items, scrolling with them. */
   header?: ReactElement;
   /** The button pinned at the bottom, over the list. */
@@ -26,6 +29,7 @@ export function RefreshableList<Item extends { id: Id }>({
   pull,
   renderItem,
   empty,
+  firstLoad,
   header,
   action,
   underTabs = false,
@@ -38,8 +42,13 @@ export function RefreshableList<Item extends { id: Id }>({
         keyExtractor={keyOf}
         contentContainerStyle={[styles.list, underTabs && styles.underTabs, action && styles.roomForAction]}
         refreshControl={pullControl(pull)}
+        tabIndex={SCROLL_FOCUS}
         ListHeaderComponent={header}
-        ListEmptyComponent={<EmptyState icon={empty.icon} title={empty.title} subtitle={empty.subtitle} />}
+        ListEmptyComponent={
+          <AfterFirstLoad firstLoad={firstLoad ?? ANSWERED} onRetry={pull.onRefresh}>
+            <EmptyState icon={empty.icon} title={empty.title} subtitle={empty.subtitle} />
+          </AfterFirstLoad>
+        }
         renderItem={renderRow}
         // A case may hold a thousand incidents: a few screens' worth of rows are drawn around
         // the visible ones, in small batches, so that opening and scrolling never stall a
@@ -58,6 +67,7 @@ export function RefreshableList<Item extends { id: Id }>({
 }
 
 const keyOf = (item: { id: Id }) => String(item.id);
+const ANSWERED: FirstLoad = { loading: false, failed: false };
 
 const styles = StyleSheet.create({
   list: { padding: spacing.lg },

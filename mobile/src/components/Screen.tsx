@@ -1,5 +1,13 @@
 import { useCallback, useRef, type ReactNode } from 'react';
-import { KeyboardAvoidingView, ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { pullControl as platformPullControl } from '../platform/pullControl';
 import { colors, spacing } from '../theme';
 import { Form } from './Form';
@@ -78,6 +86,7 @@ export function Screen({ children, fixed, underTabs, roomBelow, form, centered, 
       ]}
       keyboardShouldPersistTaps={form ? 'handled' : undefined}
       refreshControl={pull ? pullControl(pull) : undefined}
+      tabIndex={SCROLL_FOCUS}
     >
       {form ? <Form onRevealMessage={revealMessage}>{children}</Form> : children}
     </ScrollView>
@@ -86,6 +95,12 @@ export function Screen({ children, fixed, underTabs, roomBelow, form, centered, 
 }
 
 type InnerView = { getInnerViewRef?: () => View | null };
+
+/**
+ * In the browser a region that scrolls takes the keyboard's focus, so that a screen of text alone
+ * (a shared incident) can be scrolled without a mouse; phones scroll it by touch.
+ */
+export const SCROLL_FOCUS = Platform.OS === 'web' ? 0 : undefined;
 
 /** Room left above a message brought into view: the screen's own padding, so that one at the top scrolls to 0. */
 const MESSAGE_MARGIN = spacing.lg;

@@ -1,7 +1,7 @@
 import { useCallback, useMemo, useRef } from 'react';
 import type { Id } from '../api/types';
 import { showDialog } from '../platform/dialog';
-import { pickers } from '../platform/pickers';
+import { type PickedMedia, pickers } from '../platform/pickers';
 import { type CapturedFile, useEvidenceKeeping } from './evidenceKeeping';
 import { useMicrophoneRecording } from './microphoneRecording';
 
@@ -66,27 +66,32 @@ const CAMERA_FAILED = "Impossible d'ouvrir l'appareil photo.";
 async function takenPhoto(): Promise<CapturedFile | undefined> {
   if (!(await pickers.cameraAllowed())) return refused('Autorisez la caméra.');
   const item = await pickers.takePhoto();
-  return item
-    ? { uri: item.uri, type: 'photo', mimeType: 'image/jpeg', fileName: `photo_${Date.now()}.jpg` }
-    : undefined;
+  return item ? mediaFile(item, 'photo') : undefined;
 }
 
 async function takenVideo(): Promise<CapturedFile | undefined> {
   if (!(await pickers.cameraAllowed())) return refused('Autorisez la caméra.');
   const item = await pickers.takeVideo();
-  return item
-    ? { uri: item.uri, type: 'video', mimeType: 'video/mp4', fileName: `video_${Date.now()}.mp4` }
-    : undefined;
+  return item ? mediaFile(item, 'video') : undefined;
 }
 
 async function galleryItem(): Promise<CapturedFile | undefined> {
   if (!(await pickers.libraryAllowed())) return refused('Autorisez la galerie.');
   const item = await pickers.pickFromGallery();
   if (!item) return undefined;
-  const capturedAt = Date.now();
-  return item.type === 'video'
-    ? { uri: item.uri, type: 'video', mimeType: 'video/mp4', fileName: `video_${capturedAt}.mp4` }
-    : { uri: item.uri, type: 'photo', mimeType: 'image/jpeg', fileName: `photo_${capturedAt}.jpg` };
+  const video = item.type === 'video' || item.mimeType?.startsWith('video/') === true;
+  return mediaFile(item, video ? 'video' : 'photo');
+}
+
+/**
+ * A picture or a video as the picker describes it: its own type and name, which the service
+ * checks against the content and keeps as the file's name. Only a picker that gives neither has
+ * them made up, the camera's usual ones.
+ */
+function mediaFile(item: PickedMedia, kind: 'photo' | 'video'): CapturedFile {
+  const mimeType = item.mimeType ?? (kind === 'video' ? 'video/mp4' : 'image/jpeg');
+  const fileName = item.fileName ?? `${kind}_${Date.now()}.${kind === 'video' ? 'mp4' : 'jpg'}`;
+  return { uri: item.uri, type: kind, mimeType, fileName };
 }
 
 async function chosenDocument(): Promise<CapturedFile | undefined> {

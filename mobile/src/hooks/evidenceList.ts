@@ -24,14 +24,14 @@ function confirmDeletion(remove: () => void): void {
 /**
  * The evidence of an incident: the files the service last listed, less those deleted since, and
  * the captures the device still keeps for it (waiting, being sent, or refused), each at its place
- * by moment of capture (`rows`). `listLoading` holds until the first load has ended, successful or
- * not. The list loads each time the screen gains focus and each time the queue delivers one of the
+ * by moment of capture (`rows`). `firstLoad` holds the empty state back until the service has
+ * answered, and says when the first load failed. The list loads each time the screen gains focus and each time the queue delivers one of the
  * incident's files, which shows at once from the service's answer; `loadRecordings` never fails
  * its caller.
  */
 export function useEvidenceList(incidentId: Id) {
   const [recordings, setRecordings] = useState<Recording[]>([]);
-  const [listLoading, setListLoading] = useState(true);
+  const [firstLoad, setFirstLoad] = useState({ loading: true, failed: false });
   const beginRequest = useLatestRequest();
   // One deletion per file: a second confirmation while the first is out is ignored.
   const { submit } = useSubmission(keepSilent);
@@ -44,10 +44,10 @@ export function useEvidenceList(incidentId: Id) {
     try {
       const listed = listIn((await recordingsApi.list(incidentId)).recordings);
       if (isLatest()) setRecordings(listed);
+      setFirstLoad({ loading: false, failed: false });
     } catch {
       // Keep what is shown; the next focus or delivery loads again.
-    } finally {
-      setListLoading(false);
+      setFirstLoad((shown) => (shown.loading || shown.failed ? { loading: false, failed: true } : shown));
     }
   }, [incidentId, beginRequest]);
 
@@ -96,5 +96,5 @@ export function useEvidenceList(incidentId: Id) {
   /** "Réessayer" on a refused capture: it waits to be sent again. */
   const retryQueued = useCallback((captureId: string) => void retryCapture(captureId).catch(() => undefined), []);
 
-  return { rows, listLoading, deleteRec, deleteQueued, retryQueued };
+  return { rows, firstLoad, reloadList: loadRecordings, deleteRec, deleteQueued, retryQueued };
 }

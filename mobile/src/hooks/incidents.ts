@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { incidentsApi } from '../api/incidentsApi';
 import type { Id, Incident, IncidentVersion } from '../api/types';
 import { listIn } from '../lib/answers';
 import { useAnswerFor } from './answerFor';
 import { useConfirmThenAct } from './confirmThenAct';
 import { useLoadOnFocus } from './loadOnFocus';
+import { useReadForEdit } from './readForEdit';
 
 async function fetchIncident(incidentId: Id): Promise<Incident | undefined> {
   return (await incidentsApi.show(incidentId)).incident || undefined;
@@ -14,10 +15,10 @@ async function fetchIncidents(caseId: Id): Promise<Incident[]> {
   return listIn((await incidentsApi.list(caseId)).incidents);
 }
 
-/** The incident of the route; null until its answer is in. */
+/** The incident of the route; null until its answer is in (`firstLoad` tells which way it went). */
 export function useIncident(incidentId: Id) {
-  const { value, refreshing, refresh } = useAnswerFor(incidentId, fetchIncident);
-  return { incident: value, refreshing, refresh };
+  const { value, loading, failed, refreshing, refresh } = useAnswerFor(incidentId, fetchIncident);
+  return { incident: value, firstLoad: { loading, failed }, refreshing, refresh };
 }
 
 async function fetchVersions(incidentId: Id): Promise<IncidentVersion[]> {
@@ -26,8 +27,8 @@ async function fetchVersions(incidentId: Id): Promise<IncidentVersion[]> {
 
 /** Every content the incident has held, oldest first; null until the answer is in. */
 export function useIncidentVersions(incidentId: Id) {
-  const { value, refreshing, refresh } = useAnswerFor(incidentId, fetchVersions);
-  return { versions: value, refreshing, refresh };
+  const { value, loading, failed, refreshing, refresh } = useAnswerFor(incidentId, fetchVersions);
+  return { versions: value, firstLoad: { loading, failed }, refreshing, refresh };
 }
 
 /** More than the first screen holds, few enough to come in one round trip on a slow network. */
@@ -44,6 +45,7 @@ export const FIRST_INCIDENTS = 30;
  */
 export function useIncidents(caseId: Id) {
   const [held, setHeld] = useState<{ key: Id; value: Incident[]; partial: boolean } | null>(null);
+  const [failedFor, setFailedFor] = useState<Id | null>(null);
   const heldKey = useRef<Id | null>(null);
 
   const load = useCallback(
@@ -65,40 +67,43 @@ export function useIncidents(caseId: Id) {
           },
         );
       }
-      const whole = await fetchIncidents(caseId);
+      let whole: Incident[];
+      try {
+        whole = await fetchIncidents(caseId);
+      } catch (failure) {
+        if (isLatest()) setFailedFor(caseId);
+        throw failure;
+      }
       wholeIn = true;
-      if (isLatest()) show(whole);
+      if (isLatest()) {
+        show(whole);
+        setFailedFor(null);
+      }
     },
     [caseId],
   );
   const { refreshing, refresh } = useLoadOnFocus(load);
 
   const current = held !== null && held.key === caseId ? held : null;
-  return { incidents: current?.value ?? [], partial: current?.partial ?? false, refreshing, refresh };
+  const failed = current === null && failedFor === caseId;
+  return {
+    incidents: current?.value ?? [],
+    partial: current?.partial ?? false,
+    firstLoad: { loading: current === null && !failed, failed },
+    refreshing,
+    refresh,
+  };
 }
 
-/**
- * The incident of the route as a correction starts from, with the version it was read at; null
- * until the answer for this id is in. Read once per id, never on focus: what the user types is
- * never replaced by a reload. A failed read stays null, as there is nothing to correct yet.
- */
+async function readIncidentForEdit(incidentId: Id) {
+  const { incident, version } = await incidentsApi.showForEdit(incidentId);
+  return { value: incident, version };
+}
+
+/** The incident of the route as a correction starts from, with the version it was read at (`useReadForEdit`). */
 export function useIncidentForEdit(incidentId: Id) {
-  const [read, setRead] = useState<{ id: Id; incident: Incident; version: string | null } | null>(null);
-
-  useEffect(() => {
-    let current = true;
-    incidentsApi.showForEdit(incidentId).then(
-      ({ incident, version }) => {
-        if (current && incident) setRead({ id: incidentId, incident, version });
-      },
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
-  }, [incidentId]);
-
-  return read !== null && read.id === incidentId ? read : null;
+  const read = useReadForEdit(incidentId, readIncidentForEdit);
+  return read && { incident: read.value, version: read.version };
 }
 
 /**

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { failureMessage } from '../api/failure';
 import { recordingsApi } from '../api/recordingsApi';
 import { sharedAccessApi } from '../api/sharedAccessApi';
@@ -16,29 +16,22 @@ async function fetchShares(caseId: Id): Promise<Share[]> {
 
 /** The share links of one case, active and revoked, in the service's order; empty until the answer for this case is in. */
 export function useShares(caseId: Id) {
-  const { value, refreshing, refresh, reload } = useAnswerFor(caseId, fetchShares);
-  return { shares: value ?? [], refreshing, refresh, reload };
+  const { value, loading, failed, refreshing, refresh, reload } = useAnswerFor(caseId, fetchShares);
+  return { shares: value ?? [], firstLoad: { loading, failed }, refreshing, refresh, reload };
+}
+
+async function fetchGrantedCases(): Promise<Case[]> {
+  const all = listIn((await sharedAccessApi.myGrantedCases()).cases);
+  return all.filter((entry) => entry?.access_type === 'granted');
 }
 
 /**
- * The cases shared with the signed-in professional. `firstLoadPending` holds until the first load
- * has ended, answered or not, so that the empty state never shows before the service has spoken.
+ * The cases shared with the signed-in professional; `firstLoad` holds the empty state back until
+ * the service has answered, and tells a failed first load apart from an empty list.
  */
 export function useGrantedCases() {
-  const [cases, setCases] = useState<Case[]>([]);
-  const [firstLoadPending, setFirstLoadPending] = useState(true);
-
-  const load = useCallback(async (isLatest: () => boolean) => {
-    try {
-      const all = listIn((await sharedAccessApi.myGrantedCases()).cases);
-      if (isLatest()) setCases(all.filter((entry) => entry?.access_type === 'granted'));
-    } finally {
-      setFirstLoadPending(false);
-    }
-  }, []);
-  const { refreshing, refresh } = useLoadOnFocus(load);
-
-  return { cases, firstLoadPending, refreshing, refresh };
+  const { value, loading, failed, refreshing, refresh } = useAnswerFor(null, fetchGrantedCases);
+  return { cases: value ?? [], firstLoad: { loading, failed }, refreshing, refresh };
 }
 
 export interface SharedCaseHandlers {
@@ -53,10 +46,12 @@ export interface SharedCaseHandlers {
  * case id; opened from a link, it holds only the token, which is claimed first: `onOpened` then
  * gets the case, and its incidents load once the route holds its id. Nothing from the link but
  * the token is ever sent. Every load counts as a consultation for the owner. `loaded` is true once
- * an answer for this case is in: before it, there is no case to show.
+ * an answer for this case is in: before it, there is no case to show, only `firstLoad`'s state
+ * (under way, or failed otherwise than by a refusal, which goes to `onRefused`).
  */
 export function useSharedIncidents(caseId: Id | undefined, token: string | undefined, handlers: SharedCaseHandlers) {
   const [held, setHeld] = useState<{ caseId: Id; incidents: Incident[] } | null>(null);
+  const [failed, setFailed] = useState(false);
   // The screen's handlers change with each drawing; the load must not, or every drawing would load again.
   const latestHandlers = useRef(handlers);
   latestHandlers.current = handlers;
@@ -72,6 +67,7 @@ export function useSharedIncidents(caseId: Id | undefined, token: string | undef
           const refusal = refusalOf(failure, (f) => failureMessage(f, LINK_REFUSED));
           if (refusal?.reason === 'pending_verification') linkAwaitingVerification.keep(token);
           if (refusal) latestHandlers.current.onRefused(refusal);
+          else if (isLatest()) setFailed(true);
           throw failure;
         }
         const opened = answer?.case?.id;
@@ -81,10 +77,14 @@ export function useSharedIncidents(caseId: Id | undefined, token: string | undef
       }
       try {
         const incidents = listIn((await sharedAccessApi.grantedIncidents(caseId)).incidents);
-        if (isLatest()) setHeld({ caseId, incidents });
+        if (isLatest()) {
+          setHeld({ caseId, incidents });
+          setFailed(false);
+        }
       } catch (failure) {
         const refusal = refusalOf(failure, () => ACCESS_REVOKED);
         if (refusal) latestHandlers.current.onRefused(refusal);
+        else if (isLatest()) setFailed(true);
         throw failure;
       }
     },
@@ -92,8 +92,68 @@ export function useSharedIncidents(caseId: Id | undefined, token: string | undef
   );
   const { refreshing, refresh } = useLoadOnFocus(load);
 
-  const current = held !== null && held.caseId === caseId ? held : null;
-  return { incidents: current?.incidents ?? [], loaded: current !== null, refreshing, refresh };
+  const incidents = held !== null && held.caseId === caseId ? held.incidents : null;
+  return {
+    incidents: incidents ?? [],
+    loaded: incidents !== null,
+    firstLoad: { loading: incidents === null && !failed, failed: incidents === null && failed },
+    refreshing,
+    refresh,
+  };
+}
+
+/**
+ * A shared case opened from its page address alone (a reload), which holds its id and nothing
+ * else: what the professional's list hands the view when opened from it (title, level, download
+ * right), read from that list once. Never from the address: anyone can write one.
+ */
+export function useGrantedCaseDetails(caseId: Id | undefined, needed: boolean, onFound: (granted: Case) => void) {
+  const latest = useRef(onFound);
+  latest.current = onFound;
+  useEffect(() => {
+    if (!needed || caseId === undefined) return undefined;
+    let current = true;
+    fetchGrantedCases().then(
+      (cases) => {
+        const granted = cases.find((entry) => entry.id === caseId);
+        if (current && granted) latest.current(granted);
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [caseId, needed]);
+}
+
+/**
+ * One incident of a case shared with the professional: the one the case view handed on, or,
+ * opened from its page address alone, read from the case's incidents (a consultation, as any).
+ */
+export function useSharedIncident(caseId: Id, incidentId: Id, handed: Incident | undefined) {
+  const [read, setRead] = useState<{ incidentId: Id; incident: Incident | null } | null>(null);
+  useEffect(() => {
+    if (handed !== undefined) return undefined;
+    let current = true;
+    sharedAccessApi.grantedIncidents(caseId).then(
+      (answer) => {
+        const found = listIn(answer.incidents).find((entry) => entry.id === incidentId) ?? null;
+        if (current) setRead({ incidentId, incident: found });
+      },
+      () => {
+        if (current) setRead({ incidentId, incident: null });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [caseId, incidentId, handed]);
+  if (handed !== undefined) return { incident: handed, firstLoad: { loading: false, failed: false } };
+  const mine = read !== null && read.incidentId === incidentId ? read : null;
+  return {
+    incident: mine?.incident ?? null,
+    firstLoad: { loading: mine === null, failed: mine !== null && mine.incident === null },
+  };
 }
 
 async function fetchEvidence(incidentId: Id): Promise<Recording[]> {

@@ -47,7 +47,13 @@ export function DialogHost() {
   const cancel = current.buttons.find((b) => b.style === 'cancel');
 
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={() => (cancel ? close(cancel) : undefined)}>
+    <Modal
+      transparent
+      animationType="fade"
+      visible
+      aria-label={current.title}
+      onRequestClose={() => (cancel ? close(cancel) : undefined)}
+    >
       <View style={styles.backdrop}>
         <View style={styles.box} role="alertdialog" aria-label={current.title}>
           <Text style={styles.title}>{current.title}</Text>

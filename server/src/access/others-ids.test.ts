@@ -72,6 +72,8 @@ const CASES: AreaRows = {
   attempts: ({ caseId }) => [
     intruder('GET', `/cases/${caseId}`),
     intruder('PATCH', `/cases/${caseId}`, { title: 'Volé', status: 'archive' }),
+    intruder('PATCH', `/cases/${caseId}`, { harassment_type: 'autre' }),
+    intruder('DELETE', `/cases/${caseId}`, { password: 'une phrase de passe quelconque' }),
     // The incidents area answers for the case it is asked about.
     intruder('GET', `/incidents?case_id=${caseId}`),
     intruder('POST', '/incidents', {
@@ -86,6 +88,7 @@ const CASES: AreaRows = {
     // The professional reads the shared case's list and incidents, and changes nothing of it.
     pro('GET', `/cases/${caseId}`),
     pro('PATCH', `/cases/${caseId}`, { title: 'Volé', status: 'archive' }),
+    pro('DELETE', `/cases/${caseId}`, { password: 'une phrase de passe quelconque' }),
     pro('POST', '/incidents', {
       ...CASE_BODY,
       case_id: caseId,
@@ -98,6 +101,7 @@ const CASES: AreaRows = {
     owner('GET', `/cases/${UNKNOWN}`),
     owner('GET', '/cases/a%00b'),
     owner('PATCH', '/cases/a%00b', { title: 'x' }),
+    owner('DELETE', `/cases/${UNKNOWN}`, { password: 'une phrase de passe quelconque' }),
     owner('GET', '/incidents?case_id=%00'),
     owner('POST', '/incidents', {
       ...CASE_BODY,

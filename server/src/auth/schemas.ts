@@ -5,6 +5,7 @@
  */
 import { completeObject, errorResponses, text } from '../http/schema-parts.js';
 import { SENT_MAX } from './account-input.js';
+import { ownCredentialsBody } from './credential-checks.js';
 
 const bounded = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 const pseudo = bounded(SENT_MAX.pseudo);
@@ -148,10 +149,6 @@ export const recoverSchema = {
 } as const;
 
 export const closeAccountSchema = {
-  body: {
-    type: 'object',
-    required: ['password'],
-    properties: { password, totp: { type: ['string', 'null'], maxLength: SENT_MAX.code } },
-  },
+  body: ownCredentialsBody,
   response: { 204: { type: 'null' }, ...errorResponses },
 } as const;

@@ -10,6 +10,8 @@ export interface CasesTable {
   organization_name: string | null;
   /** A status the owner set (en_procedure, classe, archive); null lets the service derive it. */
   chosen_status: string | null;
+  /** 1 when made, one more at each accepted edit: the case's entity tag. */
+  revision: Generated<number>;
   created_at: string;
   updated_at: string;
 }

@@ -13,6 +13,11 @@ export interface Settings {
   tsaUrl?: string;
   /** PEM roots an external authority's tokens must chain to; set exactly when `tsaUrl` is. */
   tsaCaFile?: string;
+  /**
+   * The page where an external authority publishes its root and fingerprint, which an export's
+   * read-me names; only with `tsaUrl` (the service publishes the embedded authority's root itself).
+   */
+  tsaInfoUrl?: string;
   /** While the authority fails, how often it is asked again, whatever the pending stamps' own delays. */
   tsaRetryMs: number;
   /** Undefined means a key generated once in the data dir. */
@@ -179,7 +184,10 @@ function tlsSetting(value: Read, cwd: string): Settings['tls'] {
 }
 
 /** An external timestamp authority with the roots it is pinned to, or none (the embedded one), and the retry period. */
-function authoritySettings(value: Read, cwd: string): Pick<Settings, 'tsaUrl' | 'tsaCaFile' | 'tsaRetryMs'> {
+function authoritySettings(
+  value: Read,
+  cwd: string,
+): Pick<Settings, 'tsaUrl' | 'tsaCaFile' | 'tsaInfoUrl' | 'tsaRetryMs'> {
   const tsaUrl = value('TALVERO_TSA_URL');
   if (tsaUrl !== undefined && !isHttpUrl(tsaUrl)) {
     throw new SettingsError('TALVERO_TSA_URL', `"${tsaUrl}" is not an http:// or https:// URL`);
@@ -204,9 +212,28 @@ function authoritySettings(value: Read, cwd: string): Pick<Settings, 'tsaUrl' | 
       "goes with TALVERO_TSA_URL only: the embedded authority's own root is pinned without it",
     );
   }
+  const tsaInfo = value('TALVERO_TSA_INFO_URL');
+  if (tsaInfo !== undefined && (!/^https:\/\//i.test(tsaInfo) || !isHttpUrl(tsaInfo))) {
+    throw new SettingsError(
+      'TALVERO_TSA_INFO_URL',
+      `"${tsaInfo}" is not an https:// URL (the page where the authority publishes its root and its fingerprint)`,
+    );
+  }
+  if (tsaInfo !== undefined && tsaUrl === undefined) {
+    throw new SettingsError(
+      'TALVERO_TSA_INFO_URL',
+      "goes with TALVERO_TSA_URL only: the service publishes the embedded authority's root itself, at /.well-known/talvero-tsa-root.pem",
+    );
+  }
   // Under a minute, so that every pending stamp is taken within a minute of the authority's return.
   const tsaRetryMs = integer('TALVERO_TSA_RETRY_SECONDS', value('TALVERO_TSA_RETRY_SECONDS'), 45, 1, 3600) * 1000;
-  return { tsaUrl, tsaCaFile: tsaCaFile ? path.resolve(cwd, tsaCaFile) : undefined, tsaRetryMs };
+  return {
+    tsaUrl,
+    tsaCaFile: tsaCaFile ? path.resolve(cwd, tsaCaFile) : undefined,
+    // As a URL writes itself, so that no space or control character reaches the read-me.
+    tsaInfoUrl: tsaInfo === undefined ? undefined : new URL(tsaInfo).href,
+    tsaRetryMs,
+  };
 }
 
 /** The sizes of files and accounts, and the attempts allowed per address. */

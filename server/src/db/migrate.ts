@@ -17,6 +17,7 @@ import * as pendingStampsKeepDataNumber from './migrations/0570_pending_stamps_k
 import * as uploadKeysAndCaptureMoments from './migrations/0580_upload_keys_and_capture_moments.js';
 import * as fileKeyWraps from './migrations/0650_file_key_wraps.js';
 import * as professionalNotesAndCosignatures from './migrations/0660_professional_notes_and_cosignatures.js';
+import * as caseRevisions from './migrations/0670_case_revisions.js';
 
 /** A migration as written here: told which database it runs on rather than guessing it. */
 export interface DialectMigration {
@@ -46,6 +47,7 @@ export const MIGRATIONS: Readonly<Record<string, DialectMigration>> = {
   '0580_upload_keys_and_capture_moments': uploadKeysAndCaptureMoments,
   '0650_file_key_wraps': fileKeyWraps,
   '0660_professional_notes_and_cosignatures': professionalNotesAndCosignatures,
+  '0670_case_revisions': caseRevisions,
 };
 
 /**

@@ -125,6 +125,11 @@ export class RecordingRepository {
     return decodeKeyWraps(row);
   }
 
+  /** One more try at the authority for a file whose stamp is pending; whether it holds one now. */
+  async askStamp(id: string): Promise<boolean> {
+    return (await this.stamper.attempt({ kind: STAMP_KIND, id })) !== null;
+  }
+
   async find(id: string): Promise<RecordingRow | undefined> {
     if (!canBeStoredKey(id)) return undefined;
     const row = await this.db
@@ -327,13 +332,26 @@ export class RecordingRepository {
    * Deletes the rows and timestamps of every file in the owner's cases within the caller's
    * transaction, and answers their blobs, for `deleteBlobs` once that transaction has committed.
    */
-  async deleteRowsOfOwner(trx: Transaction<Database>, ownerId: string): Promise<string[]> {
+  deleteRowsOfOwner(trx: Transaction<Database>, ownerId: string): Promise<string[]> {
+    return this.deleteRowsOfCases(trx, 'owner_id', ownerId);
+  }
+
+  /** As `deleteRowsOfOwner`, for the files of one case. */
+  deleteRowsOfCase(trx: Transaction<Database>, caseId: string): Promise<string[]> {
+    return this.deleteRowsOfCases(trx, 'id', caseId);
+  }
+
+  private async deleteRowsOfCases(
+    trx: Transaction<Database>,
+    column: 'id' | 'owner_id',
+    value: string,
+  ): Promise<string[]> {
     const rows = await trx
       .selectFrom('recordings')
       .innerJoin('incidents', 'incidents.id', 'recordings.incident_id')
       .innerJoin('cases', 'cases.id', 'incidents.case_id')
       .select(['recordings.id', 'recordings.blob_id'])
-      .where('cases.owner_id', '=', ownerId)
+      .where(`cases.${column}`, '=', value)
       .execute();
     const ids = rows.map((row) => row.id);
     await this.stamper.forget(trx, STAMP_KIND, ids);

@@ -20,6 +20,7 @@ export type NewRecordingRow = RecordingRow & { uploaded_by: string; upload_key: 
 /** A file as the service answers it; its timestamp is null until an authority has granted one. */
 export type Recording = FromSchema<typeof recording>;
 
+/** The record of a file, under the name the service keeps for it (`storedFileName`, opened from its sealed label). */
 export function toRecording(
   row: RecordingRow,
   stamp: Pick<StoredStamp, 'status' | 'gen_time' | 'serial' | 'policy'> | undefined,

@@ -22,6 +22,8 @@ export interface BundleStamp {
 }
 
 export interface BundleVersion {
+  /** The version's record, which its stamp is asked for under. */
+  id: string;
   version: number;
   /** The canonical JSON exactly as stamped. */
   canonical: Buffer;
@@ -63,6 +65,8 @@ export interface BundleContent {
   accesses: AccessRecord[] | undefined;
   /** The professionals' notes and co-signatures; a professional's own alone. */
   professional: ProfessionalRecords;
+  /** Exported by a professional through a share, not by the owner. */
+  byProfessional: boolean;
 }
 
 /**
@@ -116,6 +120,7 @@ export async function readBundleContent(
     const number = numbered(i + 1, incidentCount);
     const name = slug(incidentRecord.title, 'incident');
     const versions = (await app.incidents.versions(incidentRecord.id)).map((v) => ({
+      id: v.id,
       version: v.version,
       canonical: Buffer.from(v.canonical, 'utf8'),
       sha256: v.sha256,
@@ -168,7 +173,16 @@ export async function readBundleContent(
     exhibits,
     accesses,
     professional,
+    byProfessional: options.proId !== undefined,
   };
+}
+
+/** The stamps of a bundle's records that the authority has not given yet, oldest record first. */
+export function pendingStamps(content: BundleContent): ({ version: string } | { recording: string })[] {
+  return [
+    ...content.incidents.flatMap((i) => i.versions.filter((v) => !v.stamp).map((v) => ({ version: v.id }))),
+    ...content.exhibits.filter((e) => !e.stamp).map((e) => ({ recording: e.recordingId })),
+  ];
 }
 
 /** The common name of the certificate that signs, the one among them that is no authority's. */

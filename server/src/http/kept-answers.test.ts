@@ -104,6 +104,14 @@ test('every write an owner’s lists show is read at once, byte for byte as an i
           200,
         ),
     },
+    {
+      what: 'a case’s type corrected',
+      write: async () =>
+        assert.equal(
+          (await call(ctx, owner, 'PATCH', `/cases/${kept.id}`, { harassment_type: 'travail' })).statusCode,
+          200,
+        ),
+    },
     { what: 'an incident made', write: async () => void (await createIncident(ctx, owner, kept.id)) },
     {
       what: 'an incident edited',

@@ -329,13 +329,22 @@ ${pendingStampInsert(pending, 'new_version')}`;
    * Deletes every incident of the owner's cases, with their versions and stamps, within the
    * caller's transaction, once the evidence area has deleted their files' rows in it.
    */
-  async deleteRowsOfOwner(trx: Transaction<Database>, ownerId: string): Promise<void> {
+  deleteRowsOfOwner(trx: Transaction<Database>, ownerId: string): Promise<void> {
+    return this.deleteRowsOfCases(trx, 'owner_id', ownerId);
+  }
+
+  /** As `deleteRowsOfOwner`, for the incidents of one case. */
+  deleteRowsOfCase(trx: Transaction<Database>, caseId: string): Promise<void> {
+    return this.deleteRowsOfCases(trx, 'id', caseId);
+  }
+
+  private async deleteRowsOfCases(trx: Transaction<Database>, column: 'id' | 'owner_id', value: string) {
     const incidentIds = (
       await trx
         .selectFrom('incidents')
         .innerJoin('cases', 'cases.id', 'incidents.case_id')
         .select('incidents.id')
-        .where('cases.owner_id', '=', ownerId)
+        .where(`cases.${column}`, '=', value)
         .execute()
     ).map((row) => row.id);
     const versions = await inChunks(incidentIds, (slice) =>
@@ -353,6 +362,11 @@ ${pendingStampInsert(pending, 'new_version')}`;
   }
 
   /** The version holding the incident's current content. */
+  /** One more try at the authority for a version whose stamp is pending; whether it holds one now. */
+  async askVersionStamp(versionId: string): Promise<boolean> {
+    return (await this.stamper.attempt({ kind: INCIDENT_VERSION_SUBJECT, id: versionId })) !== null;
+  }
+
   async currentVersion(incident: Pick<IncidentRow, 'current_version_id'>): Promise<IncidentVersion> {
     return this.db
       .selectFrom('incident_versions')

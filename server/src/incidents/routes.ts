@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { requireAuth } from '../auth/guard.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
+import { entityTag, tagMatches } from '../http/entity-tags.js';
 import { keepAnswer } from '../http/kept-answers.js';
 import { stampedTextProof, timestampProof } from '../timestamp/proof-answer.js';
 import { INCIDENT_MESSAGES, checkIncidentCreate, checkIncidentUpdate } from './incident-input.js';
@@ -16,15 +17,7 @@ import {
   updateIncidentSchema,
 } from './schemas.js';
 
-/** The entity tag of an incident's content: its current version, which every accepted edit replaces. */
-const versionTag = (versionId: string) => `"${versionId}"`;
 const stampPending = (incident: { legal_timestamp_at: string | null }) => incident.legal_timestamp_at === null;
-
-/** `If-Match` as HTTP reads it: `*`, or a list of tags compared strongly (a weak tag never matches). */
-function tagMatches(header: string, versionId: string): boolean {
-  if (header.trim() === '*') return true;
-  return header.split(',').some((tag) => tag.trim() === versionTag(versionId));
-}
 
 /**
  * `first`: only the list's first entries, in the list's order, so that a phone can draw a long
@@ -74,7 +67,8 @@ export const incidentRoutes: FastifyPluginAsync = async (plain) => {
 
   app.get('/:id', { schema: showIncidentSchema }, async (request, reply) => {
     const incident = await ownedIncident(request.params.id, request.auth.userId);
-    reply.header('etag', versionTag(incident.current_version_id));
+    // The incident's content is tagged by its current version, which every accepted edit replaces.
+    reply.header('etag', entityTag(incident.current_version_id));
     return { incident: await app.incidents.record(incident.id) };
   });
 
@@ -103,7 +97,7 @@ export const incidentRoutes: FastifyPluginAsync = async (plain) => {
     }
     const record = await app.incidents.record(incident.id);
     if (!record) throw notFound(INCIDENT_MESSAGES.notFound);
-    reply.header('etag', versionTag(versionId));
+    reply.header('etag', entityTag(versionId));
     return { incident: record };
   });
 

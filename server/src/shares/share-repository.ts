@@ -185,6 +185,14 @@ export class ShareRepository {
   }
 
   /**
+   * Deletes every share of one case within the caller's transaction: the professionals holding
+   * them lose access at its commit, and the access log keeps what they read.
+   */
+  async deleteAllOfCase(trx: Transaction<Database>, caseId: string): Promise<void> {
+    await trx.deleteFrom('shares').where('case_id', '=', caseId).execute();
+  }
+
+  /**
    * Ends every share a professional holds, within the caller's transaction: the owners see them
    * revoked, the rows keep the professional's id so no one else can claim them, and the access
    * log keeps what was read.

@@ -40,19 +40,19 @@ export async function registerUser(
   return { id: user.id, email, password, accessToken: tokens.accessToken, refreshToken: tokens.refreshToken };
 }
 
-/** A registered account in the form the other areas' helpers take. */
-export function asTestUser(user: RegisteredUser, pseudo = 'Camille'): TestUser {
+export function bearer(accessToken: string): Record<string, string> {
+  return { authorization: `Bearer ${accessToken}` };
+}
+
+/** A registered account as the other areas' tests sign in with it. */
+export function asTestUser(user: Pick<RegisteredUser, 'id' | 'email' | 'accessToken'>, pseudo = 'Camille'): TestUser {
   return {
     id: user.id,
     email: user.email,
     pseudo,
     accessToken: user.accessToken,
-    headers: { authorization: `Bearer ${user.accessToken}` },
+    headers: bearer(user.accessToken) as TestUser['headers'],
   };
-}
-
-export function bearer(accessToken: string): Record<string, string> {
-  return { authorization: `Bearer ${accessToken}` };
 }
 
 /** The code an authenticator app shows, computed by Debian's oathtool, optionally some seconds from now. */

@@ -21,7 +21,7 @@ export interface Row {
 export const SIGNED_OUT: Caller[] = ['anonymous', 'expired', 'removed'];
 /** Routes open to anyone; every other one is behind the guard. */
 export const OPEN =
-  /^(GET \/api\/health(\/ready)?|GET \/metrics|POST \/api\/auth\/(register|register-pro|login|refresh|logout|recover)|GET \/\.well-known\/.+|GET \/\*)$/;
+  /^(GET \/api\/health(\/ready)?|GET \/metrics|GET \/api\/timestamp-authority|POST \/api\/auth\/(register|register-pro|login|refresh|logout|recover)|GET \/\.well-known\/.+|GET \/\*)$/;
 
 /** The same status for every caller, token or none. */
 const anyone = (status: number): Record<Caller, number> =>
@@ -139,6 +139,12 @@ export const ROWS: Row[] = [
     route: 'PATCH /api/cases/:param',
     request: (ids) => ({ url: `/api/cases/${ids.caseId}`, body: { title: 'Nouveau titre' } }),
     expect: ownersOnly(200),
+  },
+  {
+    // The owner's password is asked for once the case is found theirs: anyone else learns nothing.
+    route: 'DELETE /api/cases/:param',
+    request: (ids) => ({ url: `/api/cases/${ids.caseId}`, body: { password: WRONG } }),
+    expect: ownersOnly(401),
   },
   {
     // A professional exports only through a share that allows downloads, as the seed's do.
@@ -281,6 +287,17 @@ export const ROWS: Row[] = [
     route: 'GET /.well-known/apple-app-site-association',
     request: () => ({ url: '/.well-known/apple-app-site-association' }),
     expect: anyone(404),
+  },
+  // What the host publishes of its timestamp authority, for anyone checking an export.
+  {
+    route: 'GET /api/timestamp-authority',
+    request: () => ({ url: '/api/timestamp-authority' }),
+    expect: anyone(200),
+  },
+  {
+    route: 'GET /.well-known/talvero-tsa-root.pem',
+    request: () => ({ url: '/.well-known/talvero-tsa-root.pem' }),
+    expect: anyone(200),
   },
   // Without a web build the app's pages say so; /api never falls through to them.
   { route: 'GET /*', request: () => ({ url: '/dossiers' }), expect: anyone(404) },

@@ -217,15 +217,22 @@ describe('LoginScreen, as a form', () => {
     expect(loginBodies()).toEqual([{ email: 'a@b.fr', password: 'pw' }]);
   });
 
-  it('hides the dot between the two links once they sit on two lines', async () => {
+  it('sets the two links one under the other, with no dot left between them, once they do not fit on one line', async () => {
     await openLogin();
-    const dot = () => screen.getByText('·', { includeHiddenElements: true });
-    const layout = (text: string, y: number) =>
-      fireEvent(screen.getByText(text), 'layout', { nativeEvent: { layout: { x: 0, y, width: 200, height: 20 } } });
-    layout('Créer un compte utilisateur', 0);
-    layout('Compte professionnel', 0);
-    expect(StyleSheet.flatten(dot().props.style).opacity).toBeUndefined();
-    layout('Compte professionnel', 24);
-    expect(StyleSheet.flatten(dot().props.style).opacity).toBe(0);
+    const dot = () => screen.queryByText('·', { includeHiddenElements: true });
+    const layout = (text: string, width: number) =>
+      fireEvent(screen.getByText(text, { includeHiddenElements: true }), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width, height: 20 } },
+      });
+    const row = () => screen.getByTestId('login-links');
+    fireEvent(row(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 20 } } });
+    layout('Créer un compte utilisateur', 190);
+    layout('·', 4);
+    layout('Compte professionnel', 150);
+    expect(dot()).toBeTruthy();
+    // A narrower screen: 190 + 4 + 16 + 150 pixels no longer fit in 342.
+    fireEvent(row(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 342, height: 40 } } });
+    expect(dot()).toBeNull();
+    expect(StyleSheet.flatten(row().props.style).flexDirection).toBe('column');
   });
 });

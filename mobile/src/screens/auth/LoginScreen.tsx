@@ -1,7 +1,6 @@
 import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { failureMessage, readFailure } from '../../api/failure';
-import { unreachableServerMessage } from '../../api/unreachable';
+import { type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
+import { failureOrUnreachable } from '../../api/unreachable';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
@@ -28,9 +27,7 @@ export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
   const [withRecoveryCode, setWithRecoveryCode] = useState(false);
   const [recoveryCode, setRecoveryCode] = useState('');
   const { busy, message, submit } = useSubmission();
-  const [firstLinkTop, setFirstLinkTop] = useState(0);
-  const [secondLinkTop, setSecondLinkTop] = useState(0);
-  const wrapped = secondLinkTop > firstLinkTop;
+  const wrapped = useLinksWrap();
 
   const handleLogin = () =>
     submit({
@@ -113,28 +110,35 @@ export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
         </Text>
       </Card>
 
-      <View style={styles.links}>
+      {/* On one line with a dot between them when they fit; else one under the other, with no dot left dangling. */}
+      <View
+        testID="login-links"
+        style={[styles.links, wrapped.onTwoLines && styles.linksStacked]}
+        onLayout={wrapped.measureRow}
+      >
         <Text
           style={styles.link}
           accessibilityRole="link"
           onPress={() => navigation.navigate('Register')}
-          onLayout={(event) => setFirstLinkTop(event.nativeEvent.layout.y)}
+          onLayout={wrapped.measure('first')}
         >
           Créer un compte utilisateur
         </Text>
-        {/* Kept in place but not drawn once the links sit on two lines, so that it never dangles. */}
-        <Text
-          style={[styles.dot, wrapped && styles.dotHidden]}
-          accessibilityElementsHidden
-          importantForAccessibility="no"
-        >
-          ·
-        </Text>
+        {wrapped.onTwoLines ? null : (
+          <Text
+            style={styles.dot}
+            accessibilityElementsHidden
+            importantForAccessibility="no"
+            onLayout={wrapped.measure('dot')}
+          >
+            ·
+          </Text>
+        )}
         <Text
           style={styles.link}
           accessibilityRole="link"
           onPress={() => navigation.navigate('RegisterPro')}
-          onLayout={(event) => setSecondLinkTop(event.nativeEvent.layout.y)}
+          onLayout={wrapped.measure('second')}
         >
           Compte professionnel
         </Text>
@@ -153,16 +157,30 @@ function codesLeftSentence(left: number): string {
 }
 
 /**
+ * Whether the two links below the form fit side by side, from their own widths and the row's:
+ * widths that do not change whichever way they are drawn, so that the choice never flips back.
+ */
+function useLinksWrap() {
+  const [widths, setWidths] = useState({ row: 0, first: 0, dot: 0, second: 0 });
+  const keep = (part: keyof typeof widths) => (event: LayoutChangeEvent) => {
+    const width = event.nativeEvent.layout.width;
+    setWidths((known) => (known[part] === width ? known : { ...known, [part]: width }));
+  };
+  const dotRoom = widths.dot + 2 * spacing.sm;
+  return {
+    onTwoLines: widths.row > 0 && widths.first + dotRoom + widths.second > widths.row,
+    measureRow: keep('row'),
+    measure: (part: 'first' | 'dot' | 'second') => keep(part),
+  };
+}
+
+/**
  * A failure that got no answer is the connection's, not the password's: said as such, so that
  * nobody retries a right password against the attempt limit. Any answer without a sentence of
  * the service's own keeps the fixed "Identifiants incorrects.".
  */
 function loginFailureMessage(failure: unknown): string {
-  const { kind } = readFailure(failure);
-  if (kind === 'network' || kind === 'timeout') {
-    return unreachableServerMessage();
-  }
-  return failureMessage(failure, 'Identifiants incorrects.');
+  return failureOrUnreachable(failure, 'Identifiants incorrects.');
 }
 
 const styles = StyleSheet.create({
@@ -178,6 +196,6 @@ const styles = StyleSheet.create({
   forgotten: { color: colors.gold, fontSize: 14, fontWeight: '600', textAlign: 'center', marginTop: spacing.md },
   codeActions: { alignItems: 'center', gap: spacing.sm, marginTop: spacing.md },
   action: { color: colors.gold, fontSize: 14, fontWeight: '600', textAlign: 'center' },
+  linksStacked: { flexDirection: 'column', flexWrap: 'nowrap', alignSelf: 'stretch', gap: spacing.sm },
   dot: { color: colors.textMuted, marginHorizontal: spacing.sm },
-  dotHidden: { opacity: 0 },
 });

@@ -13,6 +13,7 @@ import { useAuthStore } from '../../store/authStore';
 import { colors, spacing } from '../../theme';
 import { AccountProtectionCard } from '../account/AccountProtectionCard';
 import { AppLockCard } from '../account/AppLockCard';
+import { AuthorityRoot } from './AuthorityRoot';
 
 export function ProfileScreen(_props: MainTabScreenProps<'Profile'>) {
   const user = useAccountOnFocus();
@@ -68,6 +69,7 @@ export function ProfileScreen(_props: MainTabScreenProps<'Profile'>) {
         <Text style={styles.securityLine}>🔒 Chiffrement AES-256-GCM</Text>
         <Text style={styles.securityLine}>🇫🇷 Serveurs OVH France — hors CLOUD Act</Text>
         <Text style={styles.securityLine}>⚖️ Horodatage légal RFC 3161</Text>
+        <AuthorityRoot />
       </Card>
 
       <Button label="Se déconnecter" variant="outline" loading={busy} onPress={handleLogout} />

@@ -3,6 +3,7 @@ import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { ExportCaseButton } from '../../components/ExportCaseButton';
+import { BeforeFirstAnswer } from '../../components/LoadingScreen';
 import { Screen } from '../../components/Screen';
 import { Body, Muted, Title } from '../../components/Typography';
 import { useCase } from '../../hooks/cases';
@@ -12,9 +13,9 @@ import { colors, harassmentTypeLabel, spacing } from '../../theme';
 
 export function CaseDetailScreen({ navigation, route }: RootStackScreenProps<'CaseDetail'>) {
   const { caseId } = route.params;
-  const { record } = useCase(caseId);
+  const { record, firstLoad, refresh } = useCase(caseId);
   const cosignatures = useCosignatures(caseId);
-  if (record === null) return <Screen fixed />;
+  if (record === null) return <BeforeFirstAnswer firstLoad={firstLoad} onRetry={refresh} />;
 
   return (
     <Screen>
@@ -62,6 +63,16 @@ export function CaseDetailScreen({ navigation, route }: RootStackScreenProps<'Ca
           onPress={() => navigation.navigate('ShareCase', { caseId, caseTitle: record.title })}
         />
         <ExportCaseButton caseId={caseId} />
+        <Button
+          label="✏️ Modifier le dossier"
+          variant="outline"
+          onPress={() => navigation.navigate('CaseEdit', { caseId })}
+        />
+        <Button
+          label="🗑 Supprimer le dossier"
+          variant="danger"
+          onPress={() => navigation.navigate('CaseDelete', { caseId })}
+        />
       </View>
     </Screen>
   );

@@ -10,7 +10,7 @@ import { spacing } from '../../theme';
 
 export function CasesListScreen({ navigation }: MainTabScreenProps<'Cases'>) {
   const isPro = useAuthStore((state) => state.user?.account_type === 'pro');
-  const { cases: all, refreshing, refresh } = useCases();
+  const { cases: all, firstLoad, refreshing, refresh } = useCases();
   // A professional's list is of their clients' cases: shared with them, never their own words.
   const cases = isPro ? all.filter(isGranted) : all;
 
@@ -19,7 +19,12 @@ export function CasesListScreen({ navigation }: MainTabScreenProps<'Cases'>) {
       underTabs
       items={cases}
       pull={{ refreshing, onRefresh: refresh }}
-      header={<Title style={styles.heading}>{`${isPro ? SHARED_WITH_YOU : 'Mes dossiers'} (${cases.length})`}</Title>}
+      firstLoad={firstLoad}
+      header={
+        <Title style={styles.heading}>
+          {`${isPro ? SHARED_WITH_YOU : 'Mes dossiers'} (${firstLoad.loading ? '…' : cases.length})`}
+        </Title>
+      }
       empty={
         isPro
           ? { icon: '📭', title: 'Aucun dossier partagé', subtitle: NOTHING_SHARED_YET }

@@ -5,6 +5,7 @@ import { incidentsApi } from '../../api/incidentsApi';
 import { recordingsApi } from '../../api/recordingsApi';
 import { keepCapture } from '../../capture/accountQueue';
 import { formatShortDateTime } from '../../lib/dates';
+import { badgeTextColor } from '../../components/Badge';
 import { colors } from '../../theme';
 import { camilleWithId, deviceNetwork, freshPhone, phoneFile, sha256Of } from '../../testing/captures';
 import { act, fireEvent, renderApp, resetApp, screen, stackTitles } from '../../testing/render';
@@ -109,8 +110,8 @@ describe('dashboard', () => {
       ],
     });
     await openDashboard();
-    expect(colorOfText('en_procedure')).toBe(colors.error);
-    expect(colorOfText('partage_pro')).toBe(colors.gold);
+    expect(colorOfText('en_procedure')).toBe(badgeTextColor(colors.error));
+    expect(colorOfText('partage_pro')).toBe(badgeTextColor(colors.gold));
     expect(screen.getByText('💼 Travail')).toBeTruthy();
     expect(screen.getByText('📋 2 incidents')).toBeTruthy();
     expect(screen.getByText('🎙 1 preuve')).toBeTruthy();

@@ -5,6 +5,7 @@ import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { CaseCard } from '../../components/CaseCard';
 import { EmptyState } from '../../components/EmptyState';
+import { AfterFirstLoad } from '../../components/LoadingScreen';
 import { Screen } from '../../components/Screen';
 import { Muted, Title } from '../../components/Typography';
 import { WaitingCapturesLine } from '../../components/WaitingCaptures';
@@ -34,9 +35,10 @@ export function DashboardScreen({ navigation }: MainTabScreenProps<'Dashboard'>)
   const pseudo = useAuthStore((state) => state.user?.pseudo);
   const isPro = useAuthStore((state) => state.user?.account_type === 'pro');
   const overview = useOverview();
-  const { latestIncidents: incidents, refreshing, refresh } = overview;
+  const { latestIncidents: incidents, firstLoad, refreshing, refresh } = overview;
   const cases = isPro ? overview.cases.filter(isGranted) : overview.cases;
   const wording = isPro ? WORDING.pro : WORDING.user;
+  const answered = !firstLoad.loading && !firstLoad.failed;
 
   const incidentTotal = cases.reduce((sum, item) => sum + (item.incident_count ?? 0), 0);
   const evidenceTotal = cases.reduce((sum, item) => sum + (item.total_recordings ?? 0), 0);
@@ -60,9 +62,9 @@ export function DashboardScreen({ navigation }: MainTabScreenProps<'Dashboard'>)
       </View>
 
       <View style={styles.tiles}>
-        <FigureTile count={cases.length} word="Dossier" />
-        <FigureTile count={incidentTotal} word="Incident" />
-        <FigureTile count={evidenceTotal} word="Preuve" />
+        <FigureTile count={answered ? cases.length : null} word="Dossier" />
+        <FigureTile count={answered ? incidentTotal : null} word="Incident" />
+        <FigureTile count={answered ? evidenceTotal : null} word="Preuve" />
       </View>
       <WaitingCapturesLine style={styles.waiting} />
 
@@ -73,7 +75,9 @@ export function DashboardScreen({ navigation }: MainTabScreenProps<'Dashboard'>)
         </Text>
       </View>
       {cases.length === 0 ? (
-        <EmptyState icon={wording.empty.icon} title={wording.empty.title} subtitle={wording.empty.subtitle} />
+        <AfterFirstLoad firstLoad={firstLoad} onRetry={refresh}>
+          <EmptyState icon={wording.empty.icon} title={wording.empty.title} subtitle={wording.empty.subtitle} />
+        </AfterFirstLoad>
       ) : (
         cases
           .slice(0, CASES_SHOWN)
@@ -120,11 +124,17 @@ export function DashboardScreen({ navigation }: MainTabScreenProps<'Dashboard'>)
   );
 }
 
-function FigureTile({ count, word }: { count: number; word: string }) {
+/** A count of the home tab; `null` until the first answer is in, drawn as a dash, never as a zero. */
+function FigureTile({ count, word }: { count: number | null; word: string }) {
+  const words = `${word}${pluralS(count ?? 0)}`;
   return (
-    <View style={styles.tile} accessible accessibilityLabel={`${count} ${word}${pluralS(count)}`}>
-      <Text style={styles.figure}>{count}</Text>
-      <Muted>{`${word}${pluralS(count)}`}</Muted>
+    <View
+      style={styles.tile}
+      accessible
+      accessibilityLabel={count === null ? `${words} : chargement` : `${count} ${words}`}
+    >
+      <Text style={styles.figure}>{count ?? '–'}</Text>
+      <Muted>{words}</Muted>
     </View>
   );
 }

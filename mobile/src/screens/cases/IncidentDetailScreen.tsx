@@ -3,6 +3,7 @@ import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { IncidentFactRows, IncidentHeader, SeverityCard } from '../../components/IncidentFacts';
+import { BeforeFirstAnswer } from '../../components/LoadingScreen';
 import { NoteList } from '../../components/ProfessionalNotes';
 import { Screen } from '../../components/Screen';
 import { WaitingCapturesLine } from '../../components/WaitingCaptures';
@@ -14,13 +15,13 @@ import { colors, severityColor, spacing, tint } from '../../theme';
 
 export function IncidentDetailScreen({ navigation, route }: RootStackScreenProps<'IncidentDetail'>) {
   const { incidentId } = route.params;
-  const { incident } = useIncident(incidentId);
+  const { incident, firstLoad, refresh } = useIncident(incidentId);
   const { versions } = useIncidentVersions(incidentId);
   const { annotations } = useAnnotations(incidentId);
   const deleteIncident = useDeleteIncident();
   const handleDelete = () => deleteIncident(incidentId, () => navigation.goBack());
 
-  if (incident === null) return <Screen fixed />;
+  if (incident === null) return <BeforeFirstAnswer firstLoad={firstLoad} onRetry={refresh} />;
 
   const color = severityColor(incident.severity);
 

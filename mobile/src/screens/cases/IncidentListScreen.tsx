@@ -1,4 +1,4 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Incident } from '../../api/types';
 import type { RootStackScreenProps } from '../../app/routes';
@@ -6,6 +6,7 @@ import { Badge } from '../../components/Badge';
 import { Card } from '../../components/Card';
 import { Muted } from '../../components/Typography';
 import { RefreshableList } from '../../components/RefreshableList';
+import { useCaseTitle } from '../../hooks/cases';
 import { useIncidents } from '../../hooks/incidents';
 import { formatShortDateTime } from '../../lib/dates';
 import { pluralS } from '../../lib/plural';
@@ -13,7 +14,12 @@ import { colors, radius, severityColor, severityLabel, spacing, tint } from '../
 
 export function IncidentListScreen({ navigation, route }: RootStackScreenProps<'IncidentList'>) {
   const { caseId } = route.params;
-  const { incidents, partial, refreshing, refresh } = useIncidents(caseId);
+  const { incidents, partial, firstLoad, refreshing, refresh } = useIncidents(caseId);
+  // Reloaded from its address, the screen learns the case's title, for its header, from the service.
+  const caseTitle = useCaseTitle(caseId, route.params.caseTitle);
+  useEffect(() => {
+    if (caseTitle !== null && route.params.caseTitle === undefined) navigation.setParams({ caseTitle });
+  }, [caseTitle, route.params.caseTitle, navigation]);
   const open = useCallback(
     (incidentId: Incident['id']) => navigation.navigate('IncidentDetail', { incidentId, caseId }),
     [navigation, caseId],
@@ -24,6 +30,7 @@ export function IncidentListScreen({ navigation, route }: RootStackScreenProps<'
     <RefreshableList
       items={incidents}
       pull={{ refreshing, onRefresh: refresh }}
+      firstLoad={firstLoad}
       empty={{
         icon: '📋',
         title: 'Aucun incident',

@@ -461,6 +461,31 @@ describe('capture sources', () => {
       [camera.launchImageLibraryAsync, { mediaTypes: ['images', 'videos'], quality: 0.85 }],
       ['video/mp4', /^video_\d+\.mp4$/],
     ],
+    // The picker's own type and name, never a guess: a PNG is not sent as a JPEG, nor a film as an MP4.
+    [
+      'a gallery picture under the type and name the picker gives',
+      () => {
+        const uri = inGallery('Cour du lycée.png');
+        camera.launchImageLibraryAsync.mockResolvedValue(
+          picked({ uri, type: 'image', mimeType: 'image/png', fileName: 'Cour du lycée.png' }),
+        );
+        return uri;
+      },
+      'Galerie',
+      [camera.launchImageLibraryAsync, expect.anything()],
+      ['image/png', /^Cour du lycée\.png$/],
+    ],
+    [
+      'a gallery film the picker names only by its type',
+      () => {
+        const uri = inGallery('IMG_0043.MOV');
+        camera.launchImageLibraryAsync.mockResolvedValue(picked({ uri, mimeType: 'video/quicktime' }));
+        return uri;
+      },
+      'Galerie',
+      [camera.launchImageLibraryAsync, expect.anything()],
+      ['video/quicktime', /^video_\d+\.mp4$/],
+    ],
     ...(['image', 'livePhoto', 'pairedVideo', 'Video', undefined] as const).map(
       (type): [string, () => string, string, [unknown, unknown], [string, RegExp]] => [
         `a gallery item of type ${String(type)}`,
@@ -879,6 +904,19 @@ describe('the evidence list', () => {
     const date = formatShortDateTime('2024-03-05T10:00:00.000Z');
     expect(screen.getAllByText(date)).toHaveLength(3);
     expect(styleOf(screen.getAllByText(date)[0]).color).toBe(colors.textMuted);
+  });
+
+  it('names a file by the name it was sent under, its type beside its size, and opens it by what it shows', async () => {
+    listRecordings.mockResolvedValue({
+      recordings: [aRecording({ id: 'a', recording_type: 'photo', file_size_bytes: 32_768, file_name: 'cour.jpg' })],
+    });
+    await openRecorder();
+    expect(screen.getByText('cour.jpg')).toBeTruthy();
+    expect(screen.getByText('Photo · 32 Ko · ⚖️ TSA')).toBeTruthy();
+    // Named by what it shows alone, so that saying what one reads presses it.
+    const row = screen.getByRole('button', { name: /^cour\.jpg/ });
+    expect(row.props.accessibilityLabel).toBeUndefined();
+    expect(row.props.accessibilityHint).toBe('Ouvre le fichier');
   });
 
   it('deletes a file after its confirmation, lowering the count without a reload', async () => {

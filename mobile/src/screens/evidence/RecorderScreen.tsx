@@ -5,6 +5,7 @@ import { useCaptureQueue } from '../../capture/captureQueueStore';
 import type { QueuedCapture } from '../../capture/queuedCapture';
 import { Card } from '../../components/Card';
 import { EmptyState } from '../../components/EmptyState';
+import { AfterFirstLoad } from '../../components/LoadingScreen';
 import { Screen } from '../../components/Screen';
 import { waitingCapturesText } from '../../components/WaitingCaptures';
 import { useEvidenceCapture } from '../../hooks/evidenceCapture';
@@ -16,7 +17,7 @@ import { clockText, evidenceMoments, evidenceTypeLabel, fmtSize } from './eviden
 
 export function RecorderScreen({ route }: RootStackScreenProps<'Recorder'>) {
   const { incidentId } = route.params;
-  const { rows, listLoading, deleteRec, deleteQueued, retryQueued } = useEvidenceList(incidentId);
+  const { rows, firstLoad, reloadList, deleteRec, deleteQueued, retryQueued } = useEvidenceList(incidentId);
   const capture = useEvidenceCapture(incidentId);
   const openFile = useOpenEvidence();
   const { recording, keeping } = capture;
@@ -48,7 +49,7 @@ export function RecorderScreen({ route }: RootStackScreenProps<'Recorder'>) {
 
         {keeping ? (
           <View style={styles.keepingLine}>
-            <ActivityIndicator size="small" color={colors.gold} />
+            <ActivityIndicator size="small" color={colors.gold} accessibilityLabel="Mise en lieu sûr sur l'appareil" />
             <Text style={styles.keepingText}>Mise en lieu sûr sur l'appareil…</Text>
           </View>
         ) : null}
@@ -75,7 +76,9 @@ export function RecorderScreen({ route }: RootStackScreenProps<'Recorder'>) {
           </>
         }
         ListEmptyComponent={
-          listLoading ? null : <EmptyState icon="📭" title="Aucune preuve" subtitle="Utilisez les boutons ci-dessus." />
+          <AfterFirstLoad firstLoad={firstLoad} onRetry={() => void reloadList()}>
+            <EmptyState icon="📭" title="Aucune preuve" subtitle="Utilisez les boutons ci-dessus." />
+          </AfterFirstLoad>
         }
         renderItem={({ item: row }) =>
           row.kind === 'stored' ? (
@@ -123,13 +126,18 @@ function Action({ icon, label, onPress }: { icon: string; label: string; onPress
 function EvidenceEntry({ entry, onOpen, onDelete }: { entry: Recording; onOpen: () => void; onDelete: () => void }) {
   const type = evidenceTypeLabel(entry.recording_type);
   const size = fmtSize(entry.file_size_bytes);
+  const name = typeof entry.file_name === 'string' && entry.file_name !== '' ? entry.file_name : null;
+  const details = [...(name ? [type] : []), size, ...(entry.tsa_timestamp ? ['⚖️ TSA'] : [])].join(' · ');
   return (
     <Card style={styles.entry}>
       <Text style={styles.entryIcon}>{recordingTypeIcon(entry.recording_type)}</Text>
       <View style={styles.entryLines}>
-        <Pressable accessibilityRole="button" accessibilityLabel={`Ouvrir ${type} (${size})`} onPress={onOpen}>
-          <Text style={styles.entryType}>{type}</Text>
-          <Text style={styles.entrySize}>{entry.tsa_timestamp ? `${size} · ⚖️ TSA` : size}</Text>
+        {/* Named by the lines it shows, so that a voice command saying what it reads presses it. */}
+        <Pressable accessibilityRole="button" accessibilityHint="Ouvre le fichier" onPress={onOpen}>
+          <Text style={styles.entryType} numberOfLines={2}>
+            {name ?? type}
+          </Text>
+          <Text style={styles.entrySize}>{details}</Text>
         </Pressable>
         <Text style={styles.entryDate}>{evidenceMoments(entry.captured_at, entry.created_at)}</Text>
       </View>

@@ -57,9 +57,9 @@ export function ActiveShareCard({
       </View>
 
       <View style={styles.facts}>
+        {/* Named by what it shows (the word, then the count), so that saying what one reads presses it. */}
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`Consultations : ${share.view_count}`}
           accessibilityHint="Affiche le journal des consultations"
           onPress={onShowAccesses}
         >

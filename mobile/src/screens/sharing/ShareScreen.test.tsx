@@ -2,11 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals
 import * as Clipboard from 'expo-clipboard';
 import { Share as SystemShare } from 'react-native';
 import type { Share, ShareAccess } from '../../api/types';
+import { badgeTextColor } from '../../components/Badge';
 import { colors } from '../../theme';
 import {
   act,
   answerRequests,
   fireEvent,
+  within,
   renderScreen,
   resetApp,
   screen,
@@ -320,7 +322,7 @@ describe('active links', () => {
     expect(screen.getByText('Me Durand')).toBeTruthy();
     expect(screen.getByText('Avocate')).toBeTruthy();
     expect(screen.getByText('✏️ Lecture + annotations')).toBeTruthy();
-    expect(colorOfText('Actif')).toBe(colors.success);
+    expect(colorOfText('Actif')).toBe(badgeTextColor(colors.success));
     expect(screen.getByText('4')).toBeTruthy();
     expect(colorOfText('Autorisé')).toBe(colors.gold);
     expect(screen.getByText('05/07/25')).toBeTruthy();
@@ -333,7 +335,7 @@ describe('active links', () => {
   it('fades a link past its expiry that is still active, with its date but no countdown and no action', async () => {
     shares = [aShare({ expires_at: at(-HOUR) })];
     await openShareScreen();
-    expect(colorOfText('Expiré')).toBe(colors.error);
+    expect(colorOfText('Expiré')).toBe(badgeTextColor(colors.error));
     expect(screen.getByText('Date limite')).toBeTruthy();
     expect(screen.queryByText('Expire dans')).toBeNull();
     expect(screen.queryByRole('button', { name: /Copier|Partager|Révoquer/ })).toBeNull();
@@ -383,7 +385,11 @@ describe('active links', () => {
       { at: new Date(2025, 5, 9, 18, 0).toISOString(), pro_pseudo: 'Me Durand', action: 'export_zip' },
     ];
     await openShareScreen();
-    await pressButton('Consultations : 2');
+    // Named by what it shows, the word then the count, with nothing else said in their place.
+    const consultations = screen.getByRole('button', { name: /^Consultations/ });
+    expect(consultations.props.accessibilityLabel).toBeUndefined();
+    expect(within(consultations).getByText('2')).toBeTruthy();
+    await act(async () => fireEvent.press(consultations));
     expect(sent('GET', '/shares/s-1/accesses')).toHaveLength(1);
     expect(lastDialog()).toEqual({
       title: 'Journal des consultations',
@@ -395,7 +401,7 @@ describe('active links', () => {
     });
 
     accesses = [];
-    await pressButton('Consultations : 2');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: /^Consultations/ })));
     expect(lastDialog()?.message).toBe('Aucune consultation.');
   });
 });

@@ -7,10 +7,11 @@ import { Badge } from '../../components/Badge';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { EmptyState } from '../../components/EmptyState';
+import { AfterFirstLoad, BeforeFirstAnswer } from '../../components/LoadingScreen';
 import { ExportCaseButton } from '../../components/ExportCaseButton';
 import { pullControl, Screen } from '../../components/Screen';
 import { Muted } from '../../components/Typography';
-import { useSharedIncidents } from '../../hooks/shares';
+import { useGrantedCaseDetails, useSharedIncidents } from '../../hooks/shares';
 import { formatShortDateTime } from '../../lib/dates';
 import { pluralS } from '../../lib/plural';
 import { showDialog } from '../../platform/dialog';
@@ -29,14 +30,22 @@ export function accessLevelTitle(code: Permission | null | undefined): string {
 }
 
 export function SharedCaseViewScreen({ navigation, route }: RootStackScreenProps<'SharedCaseView'>) {
-  const { caseId, permission, token, canDownload } = route.params ?? {};
+  const { caseId, caseTitle, permission, token, canDownload } = route.params ?? {};
 
   const leave = () => {
     if (navigation.canGoBack()) navigation.goBack();
     else navigation.navigate('Main', { screen: 'Dashboard' });
   };
 
-  const { incidents, loaded, refreshing, refresh } = useSharedIncidents(caseId, token, {
+  // Opened from its address alone (a reload): the list's details are read from the list.
+  useGrantedCaseDetails(caseId, caseTitle === undefined && token === undefined, (granted) =>
+    navigation.setParams({
+      caseTitle: granted.title,
+      permission: granted.grant_permission,
+      canDownload: granted.can_download === true,
+    }),
+  );
+  const { incidents, loaded, firstLoad, refreshing, refresh } = useSharedIncidents(caseId, token, {
     // From here on the view is the one the list opens: title, level and incidents of the answered case.
     onOpened: (answer) =>
       navigation.setParams({
@@ -49,8 +58,13 @@ export function SharedCaseViewScreen({ navigation, route }: RootStackScreenProps
   });
 
   // Nothing of a case before the service has answered with it: a refused link shows its dialog
-  // over an empty screen, never over an empty case that does not exist.
-  if (!loaded || caseId === undefined) return <Screen fixed />;
+  // over the loading state, never over an empty case that does not exist.
+  if (!loaded || caseId === undefined)
+    return (
+      <Screen fixed>
+        <BeforeFirstAnswer firstLoad={firstLoad} onRetry={refresh} />
+      </Screen>
+    );
 
   const fileCount = incidents.reduce((sum, incident) => sum + (incident.recordings_count ?? 0), 0);
 
@@ -93,21 +107,25 @@ export function SharedCaseViewScreen({ navigation, route }: RootStackScreenProps
                 <ExportCaseButton caseId={caseId} />
               </View>
             ) : null}
-            <Text style={styles.section}>{`Incidents (${incidents.length})`}</Text>
+            <Text style={styles.section}>{`Incidents (${firstLoad.loading ? '…' : incidents.length})`}</Text>
           </View>
         }
         ListEmptyComponent={
-          <EmptyState
-            icon="📋"
-            title="Aucun incident"
-            subtitle="Ce dossier ne contient pas encore d'incidents documentés."
-          />
+          <AfterFirstLoad firstLoad={firstLoad} onRetry={refresh}>
+            <EmptyState
+              icon="📋"
+              title="Aucun incident"
+              subtitle="Ce dossier ne contient pas encore d'incidents documentés."
+            />
+          </AfterFirstLoad>
         }
         renderItem={({ item }) => (
           <SharedIncidentCard
             incident={item}
             onPress={() =>
               navigation.navigate('SharedIncidentView', {
+                caseId: caseId ?? item.case_id,
+                incidentId: item.id,
                 incident: item,
                 permission,
                 canDownload: canDownload === true,

@@ -1,12 +1,14 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { ANNOTATING_PERMISSIONS, isCode } from '@talvero/vocabulary';
+import type { Incident, Permission } from '../../api/types';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Card } from '../../components/Card';
 import { IncidentFactRows, IncidentHeader, InfoRow, SeverityCard } from '../../components/IncidentFacts';
+import { BeforeFirstAnswer } from '../../components/LoadingScreen';
 import { Screen } from '../../components/Screen';
 import { Body } from '../../components/Typography';
 import { useOpenEvidence } from '../../hooks/openEvidence';
-import { useSharedEvidence } from '../../hooks/shares';
+import { useGrantedCaseDetails, useSharedEvidence, useSharedIncident } from '../../hooks/shares';
 import { formatMoment } from '../../lib/dates';
 import { pluralS } from '../../lib/plural';
 import { colors, radius, severityColor, spacing, tint } from '../../theme';
@@ -16,9 +18,34 @@ import { SharedEvidenceRow } from './SharedEvidenceRow';
 /**
  * One shared incident as the case view received it, read only: its facts, its files (opened when
  * the share allows downloads) and, at the levels that allow them, the professional's notes.
+ * Opened from its page address alone (a reload), it is read from the case's incidents, and the
+ * level of access and the download right from the professional's list.
  */
-export function SharedIncidentViewScreen({ route }: RootStackScreenProps<'SharedIncidentView'>) {
-  const { incident, permission, canDownload = false } = route.params;
+export function SharedIncidentViewScreen({ navigation, route }: RootStackScreenProps<'SharedIncidentView'>) {
+  const { caseId, incidentId, permission, canDownload = false } = route.params;
+  const { incident, firstLoad } = useSharedIncident(caseId, incidentId, route.params.incident);
+  useGrantedCaseDetails(caseId, permission === undefined && route.params.incident === undefined, (granted) =>
+    navigation.setParams({ permission: granted.grant_permission, canDownload: granted.can_download === true }),
+  );
+  if (incident === null)
+    return (
+      <BeforeFirstAnswer
+        firstLoad={firstLoad}
+        onRetry={() => navigation.replace('SharedIncidentView', { caseId, incidentId })}
+      />
+    );
+  return <SharedIncident incident={incident} permission={permission} canDownload={canDownload} />;
+}
+
+function SharedIncident({
+  incident,
+  permission,
+  canDownload,
+}: {
+  incident: Incident;
+  permission: Permission | undefined;
+  canDownload: boolean;
+}) {
   const color = severityColor(incident.severity);
   const evidence = incident.recordings_count;
   const { recordings, loaded } = useSharedEvidence(incident.id);

@@ -6,6 +6,7 @@ import type { MainTabScreenProps } from '../../app/routes';
 import { Badge } from '../../components/Badge';
 import { Card } from '../../components/Card';
 import { EmptyState } from '../../components/EmptyState';
+import { AfterFirstLoad } from '../../components/LoadingScreen';
 import { pullControl, Screen } from '../../components/Screen';
 import { Muted, Title } from '../../components/Typography';
 import { useGrantedCases } from '../../hooks/shares';
@@ -41,7 +42,7 @@ export function SharedWithMeScreen({ navigation }: MainTabScreenProps<'SharedWit
   // The operator may have verified the account since it was stored: asked again on each visit.
   const user = useAccountOnFocus();
   // The load runs behind the gates too: they show nothing of it, and the list is ready once they lift.
-  const { cases, firstLoadPending, refreshing, refresh } = useGrantedCases();
+  const { cases, firstLoad, refreshing, refresh } = useGrantedCases();
 
   if (user?.account_type !== 'pro') {
     return (
@@ -79,7 +80,7 @@ export function SharedWithMeScreen({ navigation }: MainTabScreenProps<'SharedWit
           </View>
         }
         ListEmptyComponent={
-          firstLoadPending ? null : (
+          <AfterFirstLoad firstLoad={firstLoad} onRetry={refresh}>
             <EmptyState
               icon="📭"
               title="Aucun dossier partagé"
@@ -87,7 +88,7 @@ export function SharedWithMeScreen({ navigation }: MainTabScreenProps<'SharedWit
                 "Aucun utilisateur ne vous a encore accordé l'accès à un dossier.\n\nDemandez à votre client de vous partager son dossier depuis l'application."
               }
             />
-          )
+          </AfterFirstLoad>
         }
         renderItem={({ item }) => <SharedCaseCard item={item} onPress={() => openCase(navigation, item)} />}
       />

@@ -71,6 +71,11 @@ export function isExpired(share: Pick<Share, 'expires_at'>, now: number): boolea
   return expiry !== null && expiry < now;
 }
 
+/** The links that still open the case: not revoked, not expired. */
+export function activeLinkCount(shares: readonly Pick<Share, 'is_active' | 'expires_at'>[], now: number): number {
+  return shares.filter((share) => share.is_active === true && !isExpired(share, now)).length;
+}
+
 /** Whole days until the expiry, truncated towards zero: 23 hours left count as 0. Null without an expiry. */
 export function daysLeft(share: Pick<Share, 'expires_at'>, now: number): number | null {
   const expiry = expiryTime(share);
