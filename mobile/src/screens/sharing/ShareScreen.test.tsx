@@ -595,7 +595,9 @@ describe('ended links: renewal and removal', () => {
       { ...line(18, 0, 'incident_list'), at: new Date(2025, 5, 8, 18, 0).toISOString() },
     ];
     await openShareScreen();
-    await pressButton('Consultations : 3');
+    const consultations = screen.getByRole('button', { name: /^Consultations/ });
+    expect(within(consultations).getByText('3')).toBeTruthy();
+    await act(async () => fireEvent.press(consultations));
     expect(lastDialog()?.message).toBe(
       '09/06/2025 · Me Durand · Consultation du dossier ×3, 14:02–14:10\n' +
         "09/06/2025 à 14:01 · Me Durand · Consultation d'un incident\n" +
