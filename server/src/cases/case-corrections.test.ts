@@ -6,7 +6,7 @@ import { PASSWORD, asTestUser, enableSecondFactor, registerUser } from '../testi
 import { call, createCase, createIncident, testAuthority, type TestAuthority } from '../testing/cases.js';
 import { upload } from '../testing/evidence.js';
 import { samples } from '../testing/sample-files.js';
-import { heldShare, openLink } from '../testing/shares.js';
+import { createShare, heldShare, openLink, professionalWithPassword } from '../testing/shares.js';
 import type { TestContext, TestUser } from '../testing/test-context.js';
 import { CASE_MESSAGES } from './case-input.js';
 
@@ -27,7 +27,16 @@ const patch = (ctx: TestContext, user: TestUser, id: string, body: object, ifMat
 /** Every row but the stamps' retry state, which the worker may move at any moment. */
 async function rows(ctx: TestContext): Promise<string[]> {
   const out: string[] = [];
-  for (const table of ['cases', 'incidents', 'incident_versions', 'recordings', 'shares', 'share_accesses'] as const)
+  for (const table of [
+    'cases',
+    'incidents',
+    'incident_versions',
+    'recordings',
+    'shares',
+    'share_accesses',
+    'annotations',
+    'cosignatures',
+  ] as const)
     for (const row of await ctx.app.db.selectFrom(table).selectAll().execute())
       out.push(`${table} ${JSON.stringify(row)}`);
   for (const row of await ctx.app.db.selectFrom('timestamps').select(['subject_kind', 'subject_id']).execute())
@@ -118,7 +127,10 @@ describe('correcting a case', () => {
   });
 });
 
-/** A case with two incidents (one edited), files, and a professional who read it through a link. */
+/**
+ * A case with two incidents (one edited), files, a professional who read it through a link, and
+ * another who added a note and co-signed it.
+ */
 async function fullCase(ctx: TestContext, owner: TestUser, title: string) {
   const kase = await createCase(ctx, owner, { title });
   const first = await createIncident(ctx, owner, kase.id);
@@ -132,10 +144,28 @@ async function fullCase(ctx: TestContext, owner: TestUser, title: string) {
   }
   const { pro, shareId, token } = await heldShare(ctx, owner, kase.id, { can_download: true });
   assert.equal((await call(ctx, pro, 'GET', `/incidents?case_id=${kase.id}`)).statusCode, 200);
+  const signer = await professionalWithPassword(ctx);
+  const signing = await createShare(ctx, owner, kase.id, { permission: 'rapport_cosigne' });
+  assert.equal((await openLink(ctx, signer, signing.token)).statusCode, 200);
+  const note = await call(ctx, signer, 'POST', `/incidents/${first.id}/annotations`, { text: 'Faits cohérents.' });
+  assert.equal(note.statusCode, 201, note.body);
+  const cosigned = await call(ctx, signer, 'POST', `/cases/${kase.id}/cosignatures`, { password: signer.password });
+  assert.equal(cosigned.statusCode, 201, cosigned.body);
   const blobIds = (
     await ctx.app.db.selectFrom('recordings').select('blob_id').where('id', 'in', recordingIds).execute()
   ).map((r) => r.blob_id);
-  return { caseId: kase.id, incidentId: first.id, recordingId: recordingIds[0], pro, shareId, token, blobIds };
+  return {
+    caseId: kase.id,
+    incidentId: first.id,
+    recordingId: recordingIds[0],
+    pro,
+    shareId,
+    token,
+    blobIds,
+    signer,
+    noteId: note.json().annotation.id as string,
+    cosignatureId: cosigned.json().cosignature.id as string,
+  };
 }
 
 describe('deleting a case', () => {
@@ -188,6 +218,10 @@ describe('deleting a case', () => {
       [gone.pro, 'GET', `/recordings/${ids.recordingId}/file`],
       [gone.pro, 'GET', `/cases/${ids.caseId}/export`],
       [gone.pro, 'GET', `/shares/access/${ids.token}`],
+      [gone.signer, 'GET', `/incidents/${ids.incidentId}/annotations`],
+      [gone.signer, 'POST', `/incidents/${ids.incidentId}/annotations`, { text: 'Encore une note.' }],
+      [gone.signer, 'GET', `/cases/${ids.caseId}/cosignatures`],
+      [owner, 'GET', `/cases/${ids.caseId}/cosignatures`],
     ];
     const deleted = requests(gone);
     for (const [i, [who, method, url, body]] of requests(never).entries()) {
@@ -211,7 +245,8 @@ describe('deleting a case', () => {
     for (const blobId of kept.blobIds)
       assert.ok(await ctx.app.blobStore.size(blobId), 'the other case keeps its files');
     const left = await rows(ctx);
-    for (const id of [gone.caseId, gone.incidentId, gone.recordingId])
+    // Its notes and co-signatures go with it, and their stamps too.
+    for (const id of [gone.caseId, gone.incidentId, gone.recordingId, gone.noteId, gone.cosignatureId])
       assert.ok(!left.some((row) => (row.startsWith('share_accesses') ? false : row.includes(id))), id);
     // What the professional read stays on record, as for a closed account.
     const log = left.filter((row) => row.startsWith('share_accesses') && row.includes(gone.shareId));
@@ -219,6 +254,8 @@ describe('deleting a case', () => {
     assert.equal((await call(ctx, owner, 'GET', `/cases/${kept.caseId}`)).json().case.total_recordings, 2);
     assert.equal((await call(ctx, kept.pro, 'GET', `/incidents?case_id=${kept.caseId}`)).statusCode, 200);
     assert.equal((await openLink(ctx, kept.pro, kept.token)).statusCode, 200);
+    const keptSigned = await call(ctx, owner, 'GET', `/cases/${kept.caseId}/cosignatures`);
+    assert.equal(keptSigned.json().cosignatures.length, 1, 'the other case keeps its co-signature');
   });
 
   test('is refused, and changes nothing, without the owner’s password and code', async (t) => {
