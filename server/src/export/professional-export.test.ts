@@ -85,6 +85,25 @@ describe('the professionals’ notes and co-signatures in an export', () => {
       manifest.cosignatures.map((c: any) => [c.file, c.covers_current_state]),
       [['cosignatures/01-cosignature.json', false]],
     );
+    // The log names the note's incident by its number, and says the co-signature in words.
+    const journal = fs
+      .readFileSync(path.join(folder, 'journal-des-acces.csv'), 'utf8')
+      .replace(/^\ufeff/, '')
+      .trim()
+      .split('\r\n')
+      .map((line) => line.split(';'));
+    const rowsOf = (action: string) => journal.filter((row) => row[2] === action);
+    assert.deepEqual(
+      rowsOf('annotation_added').map((row) => [row[1], row[3], row[5], row[6], row[7]]),
+      [
+        ['Maître Martin', 'Note professionnelle ajoutée', '01', '', ''],
+        ['Infirmière Roy', 'Note professionnelle ajoutée', '01', '', ''],
+      ],
+    );
+    assert.deepEqual(
+      rowsOf('case_cosigned').map((row) => [row[1], row[3], row[5]]),
+      [['Maître Martin', 'Co-signature du dossier', '']],
+    );
     const pdf = await tool(folder, 'pdftotext', ['dossier.pdf', '-']);
     assert.ok(pdf.ok, pdf.output);
     const text = pdf.output.replace(/\s+/g, ' ');
