@@ -39,6 +39,7 @@ export const linkingConfig: NonNullable<LinkingOptions<RootStackParamList>['conf
     // A share link; a shared case opened from the professional's list has its id instead.
     SharedCaseView: { path: 'shared/:token', alias: [SHARED_CASE_PATH] },
     SharedIncidentView: 'shared/cases/:caseId/incidents/:incidentId',
+    CosignCase: 'shared/cases/:caseId/cosign',
   },
 };
 
@@ -64,8 +65,9 @@ export function stateFromPath(path: string): ReturnType<typeof getStateFromPath>
 
 /**
  * Addresses that earlier builds gave screens opened with parameters (the route's name alone): a
- * reload of one lands on the list the screen is opened from. The account's forms, which have no
- * address of their own, still have theirs.
+ * reload of one lands on the list the screen is opened from. The account's forms (the app lock's
+ * among them), which have no address of their own, still have theirs: a form that asks for a
+ * secret starts again from the profile.
  */
 const LIST_OF_SCREEN: Readonly<Record<string, string>> = {
   CaseDetail: 'dossiers',

@@ -33,6 +33,8 @@ describe('page addresses of the web build', () => {
     ['/IncidentDetail', camille, 'Dossiers'],
     ['/CaseDetail', camille, 'Dossiers'],
     ['/SharedCaseView', pro, 'Partagés'],
+    // A form that asks for a secret has no address of its own: it starts again from the profile.
+    ['/AppLock', camille, 'Profil'],
   ])('a reload of the detail screen %s falls back to its list', async (path, user, tab) => {
     resetApp({ signedInAs: user });
     deviceLinks.setLaunchUrl(`https://localhost:8443${path}`);
@@ -58,6 +60,8 @@ describe('page addresses of the web build', () => {
       "✏️ Zone d'annotation professionnelle",
       'Détail incident',
     ],
+    // The counts the case view hands on are read from the case's incidents.
+    ['/shared/cases/7/cosign', pro, 'CosignCase', '1 incident', 'Co-signature'],
   ])('a reload of %s opens the same screen over home', async (path, user, route, shown, title) => {
     const kase = aCase({
       id: '7',

@@ -51,8 +51,11 @@ export type SignedInStackParamList = {
     permission?: Permission;
     canDownload?: boolean;
   };
-  /** The professional co-signs the shared case, as its incidents list counted it. */
-  CosignCase: { caseId: Id; caseTitle?: string | null; incidentCount: number; fileCount: number };
+  /**
+   * The professional co-signs the shared case; from the case view with the counts it listed,
+   * from a page address with the case's id alone.
+   */
+  CosignCase: { caseId: Id; caseTitle?: string | null; incidentCount?: number; fileCount?: number };
   TotpEnable: undefined;
   TotpDisable: undefined;
   PasswordChange: undefined;

@@ -165,3 +165,30 @@ export function useSharedEvidence(incidentId: Id) {
   const { value } = useAnswerFor(incidentId, fetchEvidence);
   return { recordings: value ?? [], loaded: value !== null };
 }
+
+/** How many files the incidents of a shared case hold together. */
+export function fileCountOf(incidents: readonly Incident[]): number {
+  return incidents.reduce((sum, incident) => sum + (incident.recordings_count ?? 0), 0);
+}
+
+/** What a shared case holds, as the co-signature's screen tells it. */
+export interface SharedCaseCounts {
+  incidentCount: number;
+  fileCount: number;
+}
+
+async function fetchCounts(caseId: Id | null): Promise<SharedCaseCounts | undefined> {
+  if (caseId === null) return undefined;
+  const incidents = listIn((await sharedAccessApi.grantedIncidents(caseId)).incidents);
+  return { incidentCount: incidents.length, fileCount: fileCountOf(incidents) };
+}
+
+/**
+ * The counts the case view handed on, or, opened from its page address alone (a reload), read
+ * from the case's incidents (a consultation, as any read of them).
+ */
+export function useSharedCaseCounts(caseId: Id, handed: SharedCaseCounts | undefined) {
+  const { value, loading, failed, refresh } = useAnswerFor(handed === undefined ? caseId : null, fetchCounts);
+  if (handed !== undefined) return { counts: handed, firstLoad: { loading: false, failed: false }, refresh };
+  return { counts: value, firstLoad: { loading, failed }, refresh };
+}

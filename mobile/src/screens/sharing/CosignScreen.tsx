@@ -8,10 +8,12 @@ import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { FormScreen } from '../../components/FormScreen';
 import { InfoRow } from '../../components/IncidentFacts';
+import { BeforeFirstAnswer } from '../../components/LoadingScreen';
 import { CurrentPasswordInput } from '../../components/PasswordInput';
 import { TotpCodeInput } from '../../components/TotpCodeInput';
 import { Body, Muted } from '../../components/Typography';
 import { useCosignatures } from '../../hooks/professionalNotes';
+import { useSharedCaseCounts } from '../../hooks/shares';
 import { useSubmission } from '../../hooks/submission';
 import { formatMoment } from '../../lib/dates';
 import { pluralS } from '../../lib/plural';
@@ -34,6 +36,8 @@ export function cosignStatement(now: Date): string {
  */
 export function CosignScreen({ navigation, route }: RootStackScreenProps<'CosignCase'>) {
   const { caseId, incidentCount, fileCount } = route.params;
+  const handed = incidentCount !== undefined && fileCount !== undefined ? { incidentCount, fileCount } : undefined;
+  const { counts, firstLoad, refresh } = useSharedCaseCounts(caseId, handed);
   const user = useAuthStore((state) => state.user);
   const signed = useCosignatures(caseId);
   const [password, setPassword] = useState('');
@@ -72,6 +76,7 @@ export function CosignScreen({ navigation, route }: RootStackScreenProps<'Cosign
       failureText: (failure) => passwordFailureMessage(failure, "Le dossier n'a pas été co-signé. Réessayez."),
     });
 
+  if (counts === null) return <BeforeFirstAnswer firstLoad={firstLoad} onRetry={refresh} />;
   return (
     <FormScreen
       title="Co-signer le dossier"
@@ -81,8 +86,8 @@ export function CosignScreen({ navigation, route }: RootStackScreenProps<'Cosign
       <Body style={styles.statement}>{cosignStatement(new Date())}</Body>
       <Card style={styles.state}>
         <Text style={styles.stateTitle}>État du dossier couvert</Text>
-        <InfoRow label="Incidents" value={`${incidentCount} incident${pluralS(incidentCount)}`} />
-        <InfoRow label="Preuves" value={`${fileCount} fichier${pluralS(fileCount)}`} />
+        <InfoRow label="Incidents" value={`${counts.incidentCount} incident${pluralS(counts.incidentCount)}`} />
+        <InfoRow label="Preuves" value={`${counts.fileCount} fichier${pluralS(counts.fileCount)}`} />
         <Muted style={styles.stateNote}>
           La co-signature retient l'empreinte de chaque version de chaque incident et de chaque preuve : tout changement
           ultérieur du dossier sera visible.

@@ -11,7 +11,7 @@ import { AfterFirstLoad, BeforeFirstAnswer } from '../../components/LoadingScree
 import { ExportCaseButton } from '../../components/ExportCaseButton';
 import { pullControl, Screen } from '../../components/Screen';
 import { Muted } from '../../components/Typography';
-import { useGrantedCaseDetails, useSharedIncidents } from '../../hooks/shares';
+import { fileCountOf, useGrantedCaseDetails, useSharedIncidents } from '../../hooks/shares';
 import { formatShortDateTime } from '../../lib/dates';
 import { pluralS } from '../../lib/plural';
 import { showDialog } from '../../platform/dialog';
@@ -66,7 +66,7 @@ export function SharedCaseViewScreen({ navigation, route }: RootStackScreenProps
       </Screen>
     );
 
-  const fileCount = incidents.reduce((sum, incident) => sum + (incident.recordings_count ?? 0), 0);
+  const fileCount = fileCountOf(incidents);
 
   return (
     <Screen fixed>
