@@ -64,6 +64,18 @@ describe('dashboard', () => {
     expect(listIncidents).toHaveBeenCalledWith();
   });
 
+  it('offers no first case before the first answer: a slow or failed load is not an empty account', async () => {
+    const casesCall = pendingCall<{ cases: ReturnType<typeof aCase>[] }>();
+    listCases.mockReturnValue(casesCall.promise);
+    await openDashboard();
+    expect(screen.queryByText('Créer mon premier dossier')).toBeNull();
+    expect(screen.queryByText('Aucun dossier')).toBeNull();
+    await act(async () => casesCall.reject(networkFailure()));
+    await settle();
+    expect(screen.getByText(/^Chargement impossible pour le moment/)).toBeTruthy();
+    expect(screen.queryByText('Créer mon premier dossier')).toBeNull();
+  });
+
   it('sums the figures over every case, shows only three of them and the five first incidents', async () => {
     listCases.mockResolvedValue({
       cases: [

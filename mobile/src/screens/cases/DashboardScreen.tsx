@@ -112,7 +112,7 @@ export function DashboardScreen({ navigation }: MainTabScreenProps<'Dashboard'>)
         </>
       ) : null}
 
-      {cases.length === 0 && !isPro ? (
+      {answered && cases.length === 0 && !isPro ? (
         <Button
           label="Créer mon premier dossier"
           size="lg"
