@@ -10,6 +10,7 @@ import { BeforeFirstAnswer } from '../../components/LoadingScreen';
 import { Body } from '../../components/Typography';
 import { useCase } from '../../hooks/cases';
 import { useOwnCredentials } from '../../hooks/ownCredentials';
+import { useCosignatures } from '../../hooks/professionalNotes';
 import { useShares } from '../../hooks/shares';
 import { useSubmission } from '../../hooks/submission';
 import { counted } from '../../lib/plural';
@@ -19,8 +20,15 @@ import { spacing } from '../../theme';
 import { passwordFailureMessage } from '../account/accountFailures';
 import { activeLinkCount } from '../sharing/shareTexts';
 
-/** What the deletion takes, said before anything is asked: the case can be exported first. */
-export function deletionWarning(record: Pick<Case, 'title' | 'incident_count' | 'total_recordings'>, links: number) {
+/**
+ * What the deletion takes, said before anything is asked: the case can be exported first. A case
+ * ever shared may hold professionals' notes and co-signatures, which go with it.
+ */
+export function deletionWarning(
+  record: Pick<Case, 'title' | 'incident_count' | 'total_recordings'>,
+  links: number,
+  shared: { everShared: boolean; cosignatures: number },
+) {
   return [
     `Le dossier « ${record.title} » sera effacé définitivement, avec :`,
     `• ${counted(record.incident_count, 'incident', 'incidents')}, et chacune de leurs versions horodatées ;`,
@@ -28,13 +36,21 @@ export function deletionWarning(record: Pick<Case, 'title' | 'incident_count' | 
     links === 0
       ? '• aucun lien de partage actif.'
       : `• ${counted(links, 'lien de partage actif', 'liens de partage actifs')} : ${links > 1 ? 'les professionnels perdront' : 'le professionnel perdra'} l'accès aussitôt.`,
+    ...(shared.cosignatures > 0
+      ? [
+          `• ${counted(shared.cosignatures, 'co-signature', 'co-signatures')} et les notes des professionnels sur ses incidents.`,
+        ]
+      : shared.everShared
+        ? ["• les notes des professionnels sur ses incidents, s'il y en a."]
+        : []),
     '',
     'Rien ne pourra être récupéré. Avant de continuer, exportez le dossier pour en garder une copie.',
   ].join('\n');
 }
 
 /**
- * The deletion of a case: what goes (its incidents, files and active links), the export offered
+ * The deletion of a case: what goes (its incidents, files, active links, and the professionals'
+ * notes and co-signatures), the export offered
  * first, then the password (and the code when the second factor is on), as it removes stamped
  * evidence for good.
  */
@@ -43,6 +59,7 @@ export function CaseDeleteScreen({ navigation, route }: RootStackScreenProps<'Ca
   const user = useAuthStore((state) => state.user);
   const { record, firstLoad, refresh } = useCase(caseId);
   const { shares, firstLoad: sharesLoad, refresh: refreshShares } = useShares(caseId);
+  const cosignatures = useCosignatures(caseId);
   const credentials = useOwnCredentials(user?.totp_enabled === true);
   const { busy, message, submit } = useSubmission();
 
@@ -63,7 +80,12 @@ export function CaseDeleteScreen({ navigation, route }: RootStackScreenProps<'Ca
 
   return (
     <FormScreen title="Supprimer le dossier" subtitle="Définitivement, sans retour possible" message={message}>
-      <Body style={styles.warning}>{deletionWarning(record, activeLinkCount(shares, Date.now()))}</Body>
+      <Body style={styles.warning}>
+        {deletionWarning(record, activeLinkCount(shares, Date.now()), {
+          everShared: shares.length > 0,
+          cosignatures: cosignatures.length,
+        })}
+      </Body>
       <View style={styles.export}>
         <ExportCaseButton caseId={caseId} />
       </View>

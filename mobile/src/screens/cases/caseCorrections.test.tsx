@@ -145,8 +145,13 @@ describe('deleting a case', () => {
   const deletions = () => sentRequests.filter((r) => r.method === 'DELETE' && r.path === '/cases/7');
 
   it('says what goes, offers the export first, and asks for the password', async () => {
-    answers = ({ path }) =>
-      path === '/shares?case_id=7'
+    answers = ({ path }) => {
+      if (path === '/cases/7/cosignatures')
+        return {
+          status: 200,
+          json: { cosignatures: [{ id: 'c1', pro_pseudo: 'Me Durand', created_at: new Date().toISOString() }] },
+        };
+      return path === '/shares?case_id=7'
         ? {
             status: 200,
             json: {
@@ -158,6 +163,7 @@ describe('deleting a case', () => {
             },
           }
         : undefined;
+    };
     await openCase();
     await pressButton('🗑 Supprimer le dossier');
     expect(stackTitles().at(-1)).toBe('Supprimer le dossier');
@@ -166,6 +172,7 @@ describe('deleting a case', () => {
       '• 3 incidents, et chacune de leurs versions horodatées ;',
       '• 1 fichier de preuve ;',
       "• 1 lien de partage actif : le professionnel perdra l'accès aussitôt.",
+      '• 1 co-signature et les notes des professionnels sur ses incidents.',
     ])
       expect(screen.getByText(new RegExp(line.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))).toBeTruthy();
     expect(screen.getByRole('button', { name: '📦 Exporter le dossier' })).toBeTruthy();
