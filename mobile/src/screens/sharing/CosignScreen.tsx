@@ -1,6 +1,4 @@
-import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { failureBody } from '../../api/failure';
 import { cosignaturesApi } from '../../api/professionalNotesApi';
 import type { Cosignature } from '../../api/types';
 import type { RootStackScreenProps } from '../../app/routes';
@@ -9,9 +7,9 @@ import { Card } from '../../components/Card';
 import { FormScreen } from '../../components/FormScreen';
 import { InfoRow } from '../../components/IncidentFacts';
 import { BeforeFirstAnswer } from '../../components/LoadingScreen';
-import { CurrentPasswordInput } from '../../components/PasswordInput';
-import { TotpCodeInput } from '../../components/TotpCodeInput';
+import { OwnCredentialsFields } from '../../components/OwnCredentialsFields';
 import { Body, Muted } from '../../components/Typography';
+import { useOwnCredentials } from '../../hooks/ownCredentials';
 import { useCosignatures } from '../../hooks/professionalNotes';
 import { useSharedCaseCounts } from '../../hooks/shares';
 import { useSubmission } from '../../hooks/submission';
@@ -40,29 +38,16 @@ export function CosignScreen({ navigation, route }: RootStackScreenProps<'Cosign
   const { counts, firstLoad, refresh } = useSharedCaseCounts(caseId, handed);
   const user = useAuthStore((state) => state.user);
   const signed = useCosignatures(caseId);
-  const [password, setPassword] = useState('');
-  const [code, setCode] = useState('');
-  // Asked when the account says the factor is on, or when the service says so (switched on elsewhere).
-  const [serviceAskedCode, setServiceAskedCode] = useState(false);
-  const codeAsked = user?.totp_enabled === true || serviceAskedCode;
+  const credentials = useOwnCredentials(user?.totp_enabled === true, ' pour co-signer le dossier');
   const { busy, message, submit } = useSubmission();
 
   const handleCosign = () =>
     submit({
-      refusal: () => {
-        if (password === '') return 'Saisissez votre mot de passe pour co-signer le dossier.';
-        if (codeAsked && code.trim() === '')
-          return 'Saisissez le code de votre application de double authentification pour co-signer le dossier.';
-        return null;
-      },
+      refusal: credentials.refusal,
       send: async () => {
-        let answer: { cosignature?: Cosignature };
-        try {
-          answer = await cosignaturesApi.sign(caseId, { password, ...(codeAsked ? { totp: code.trim() } : {}) });
-        } catch (failure) {
-          if (failureBody(failure)?.details?.totp !== undefined) setServiceAskedCode(true);
-          throw failure;
-        }
+        const answer: { cosignature?: Cosignature } = await credentials.sendWith((body) =>
+          cosignaturesApi.sign(caseId, body),
+        );
         const first = answer?.cosignature;
         const earlier = first && signed.some((c) => String(c.id) === String(first.id));
         showDialog(
@@ -99,8 +84,7 @@ export function CosignScreen({ navigation, route }: RootStackScreenProps<'Cosign
         </Muted>
       ))}
       <View style={styles.fields}>
-        <CurrentPasswordInput value={password} onChangeText={setPassword} />
-        {codeAsked ? <TotpCodeInput value={code} onChangeText={setCode} /> : null}
+        <OwnCredentialsFields credentials={credentials} />
       </View>
       <Button label="✍️ Co-signer le dossier" size="lg" loading={busy} onPress={handleCosign} />
     </FormScreen>
