@@ -7,7 +7,7 @@ import { call, createCase, createIncident, testAuthority, type TestAuthority } f
 import { listen, streamRequest, until, upload } from '../testing/evidence.js';
 import { samples } from '../testing/sample-files.js';
 import { tempDir } from '../testing/openssl.js';
-import { readmeVerifications, tool, unzipped } from '../testing/bundles.js';
+import { accessLogRows, readmeVerifications, tool, unzipped } from '../testing/bundles.js';
 import { createTestContext, createUserWithToken, type TestContext, type TestUser } from '../testing/test-context.js';
 import { startEmbeddedAuthority, type EmbeddedAuthority } from '../timestamp/embedded-authority.js';
 import { createShare, expire, heldShare, openLink, professional } from '../testing/shares.js';
@@ -228,12 +228,7 @@ describe('the export of a case', () => {
     );
     const manifest = JSON.parse(fs.readFileSync(path.join(folder, 'manifest.json'), 'utf8'));
     const paths = new Set(manifest.files.map((f: { path: string }) => f.path));
-    const rows = fs
-      .readFileSync(path.join(folder, 'journal-des-acces.csv'), 'utf8')
-      .replace(/^\ufeff/, '')
-      .trim()
-      .split('\r\n')
-      .map((line) => line.split(';'));
+    const rows = accessLogRows(folder);
     assert.deepEqual(rows[0], [
       'date_utc',
       'professionnel',

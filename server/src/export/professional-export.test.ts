@@ -6,7 +6,7 @@ import path from 'node:path';
 import { call, createCase, createIncident, testAuthority, type TestAuthority } from '../testing/cases.js';
 import { upload } from '../testing/evidence.js';
 import { samples } from '../testing/sample-files.js';
-import { readmeVerifications, tool, unzipped } from '../testing/bundles.js';
+import { accessLogRows, readmeVerifications, tool, unzipped } from '../testing/bundles.js';
 import { createShare, openLink, professionalWithPassword } from '../testing/shares.js';
 
 describe('the professionals’ notes and co-signatures in an export', () => {
@@ -86,12 +86,7 @@ describe('the professionals’ notes and co-signatures in an export', () => {
       [['cosignatures/01-cosignature.json', false]],
     );
     // The log names the note's incident by its number, and says the co-signature in words.
-    const journal = fs
-      .readFileSync(path.join(folder, 'journal-des-acces.csv'), 'utf8')
-      .replace(/^\ufeff/, '')
-      .trim()
-      .split('\r\n')
-      .map((line) => line.split(';'));
+    const journal = accessLogRows(folder);
     const rowsOf = (action: string) => journal.filter((row) => row[2] === action);
     assert.deepEqual(
       rowsOf('annotation_added').map((row) => [row[1], row[3], row[5], row[6], row[7]]),

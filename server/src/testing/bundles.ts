@@ -40,3 +40,13 @@ export async function unzipped(t: TestLifetime, body: Buffer): Promise<{ folder:
   const [top] = fs.readdirSync(path.join(dir, 'out'));
   return { folder: path.join(dir, 'out', top), names: listing.output.trim().split('\n') };
 }
+
+/** The access log of an unpacked bundle, its header first, each line split into its cells. */
+export function accessLogRows(folder: string): string[][] {
+  return fs
+    .readFileSync(path.join(folder, 'journal-des-acces.csv'), 'utf8')
+    .replace(/^\ufeff/, '')
+    .trim()
+    .split('\r\n')
+    .map((line) => line.split(';'));
+}
