@@ -110,6 +110,11 @@ export class AnnotationRepository {
     return this.record(row, stamp ?? undefined);
   }
 
+  /** One more try at the authority for a note whose stamp is pending; whether it holds one now. */
+  async askStamp(id: string): Promise<boolean> {
+    return (await this.stamper.attempt({ kind: ANNOTATION_SUBJECT, id })) !== null;
+  }
+
   /** The notes on the incident, oldest first: every author's for its owner, one author's own for a professional. */
   async listOfIncident(incidentId: string, authorId?: string): Promise<AnnotationRecord[]> {
     let query = this.db.selectFrom('annotations').selectAll().where('incident_id', '=', incidentId);

@@ -149,7 +149,13 @@ export class CosignatureRepository {
     return { cosignature: this.record(row, stamp ?? undefined, state), created: true };
   }
 
+  /** One more try at the authority for a co-signature whose stamp is pending; whether it holds one now. */
+  async askStamp(id: string): Promise<boolean> {
+    return (await this.stamper.attempt({ kind: COSIGNATURE_SUBJECT, id })) !== null;
+  }
+
   /** The co-signatures of the case, oldest first: everyone's for its owner, one professional's own for them. */
+
   async listOfCase(caseId: string, proId?: string): Promise<CosignatureRecord[]> {
     let query = this.db.selectFrom('cosignatures').selectAll().where('case_id', '=', caseId);
     if (proId !== undefined) query = query.where('pro_id', '=', proId);

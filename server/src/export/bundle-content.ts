@@ -178,10 +178,14 @@ export async function readBundleContent(
 }
 
 /** The stamps of a bundle's records that the authority has not given yet, oldest record first. */
-export function pendingStamps(content: BundleContent): ({ version: string } | { recording: string })[] {
+export function pendingStamps(
+  content: BundleContent,
+): ({ version: string } | { recording: string } | { annotation: string } | { cosignature: string })[] {
   return [
     ...content.incidents.flatMap((i) => i.versions.filter((v) => !v.stamp).map((v) => ({ version: v.id }))),
     ...content.exhibits.filter((e) => !e.stamp).map((e) => ({ recording: e.recordingId })),
+    ...content.professional.annotations.filter((a) => !a.stamp).map((a) => ({ annotation: a.id })),
+    ...content.professional.cosignatures.filter((c) => !c.stamp).map((c) => ({ cosignature: c.id })),
   ];
 }
 

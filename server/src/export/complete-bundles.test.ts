@@ -9,6 +9,7 @@ import { call, createCase, createIncident, testAuthority } from '../testing/case
 import { listen, streamRequest, until, upload } from '../testing/evidence.js';
 import { tempDir } from '../testing/openssl.js';
 import { samples } from '../testing/sample-files.js';
+import { createShare, openLink, professionalWithPassword } from '../testing/shares.js';
 import { createTestContext, type TestContext, type TestUser } from '../testing/test-context.js';
 
 const exportOf = async (ctx: TestContext, user: TestUser, caseId: string) =>
@@ -28,11 +29,24 @@ describe('a bundle taken right after an outage of an external authority', () => 
     });
     const owner = asTestUser(await registerUser(ctx));
     const kase = await createCase(ctx, owner, { title: 'Dossier du bureau' });
+    const lawyer = await professionalWithPassword(ctx);
+    const { token } = await createShare(ctx, owner, kase.id, { permission: 'rapport_cosigne' });
+    assert.equal((await openLink(ctx, lawyer, token)).statusCode, 200);
     await authority.down();
     const incident = await createIncident(ctx, owner, kase.id, { title: 'Pendant la panne' });
     assert.equal(incident.legal_timestamp_at, null);
     const file = await upload(ctx, owner, incident.id, samples.jpeg(), 'image/jpeg', 'photo.jpg');
     assert.equal(file.json().recording.tsa_timestamp, null);
+    // A professional's note and co-signature made during the outage wait for their stamps too.
+    const note = await call(ctx, lawyer, 'POST', `/incidents/${incident.id}/annotations`, { text: 'Vu.' });
+    assert.equal(note.statusCode, 201, note.body);
+    const cosigned = await call(ctx, lawyer, 'POST', `/cases/${kase.id}/cosignatures`, { password: lawyer.password });
+    assert.equal(cosigned.statusCode, 201, cosigned.body);
+    const pendingNow = await ctx.app.db.selectFrom('timestamps').select('status').execute();
+    assert.deepEqual(
+      pendingNow.map((row) => row.status),
+      ['pending', 'pending', 'pending', 'pending'],
+    );
     await authority.up();
 
     // No retry worker runs in tests: only the export's own asking can stamp them.
@@ -43,10 +57,10 @@ describe('a bundle taken right after an outage of an external authority', () => 
     const manifest = JSON.parse(fs.readFileSync(path.join(folder, 'manifest.json'), 'utf8'));
     assert.deepEqual(
       manifest.stamps.map((s: { status: string }) => s.status),
-      ['stamped', 'stamped'],
+      ['stamped', 'stamped', 'stamped', 'stamped'],
     );
     const verifications = readmeVerifications(folder);
-    assert.equal(verifications.length, 3, 'the incident, its file and SHA256SUMS');
+    assert.equal(verifications.length, 5, 'the incident, its file, the note, the co-signature and SHA256SUMS');
     for (const args of verifications) {
       const verdict = await tool(folder, 'openssl', args);
       assert.match(verdict.output, /Verification: OK/, args.join(' '));

@@ -26,6 +26,8 @@ export interface BundleAnnotation {
 
 /** A co-signature as the bundle holds it, with the list of what it covers and whether the case still stands so. */
 export interface BundleCosignature {
+  /** The co-signature's record, which its stamp is asked for under. */
+  id: string;
   number: string;
   proPseudo: string;
   profession: string | null;
@@ -98,6 +100,7 @@ export async function readProfessionalRecords(
     const number = numbered(i + 1, signed.length);
     const stem = `cosignatures/${number}-cosignature`;
     return {
+      id: c.id,
       number,
       proPseudo: c.pro_pseudo,
       profession: c.profession,

@@ -182,11 +182,12 @@ async function askPendingStamps(app: FastifyInstance, content: BundleContent): P
   let given = 0;
   for (let start = 0; start < waiting.length; start += STAMPS_ASKED_AT_ONCE) {
     const answers = await Promise.all(
-      waiting
-        .slice(start, start + STAMPS_ASKED_AT_ONCE)
-        .map((stamp) =>
-          'version' in stamp ? app.incidents.askVersionStamp(stamp.version) : app.recordings.askStamp(stamp.recording),
-        ),
+      waiting.slice(start, start + STAMPS_ASKED_AT_ONCE).map((stamp) => {
+        if ('version' in stamp) return app.incidents.askVersionStamp(stamp.version);
+        if ('recording' in stamp) return app.recordings.askStamp(stamp.recording);
+        if ('annotation' in stamp) return app.annotations.askStamp(stamp.annotation);
+        return app.cosignatures.askStamp(stamp.cosignature);
+      }),
     );
     given += answers.filter(Boolean).length;
     if (answers.includes(false)) break;
