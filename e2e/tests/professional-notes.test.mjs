@@ -142,7 +142,8 @@ describe('what a professional adds to a shared case', () => {
       (r) => r.url().includes('/api/recordings/') && r.url().endsWith('/file'),
     );
     await professional.page
-      .getByRole('button', { name: /^Ouvrir Document \(/ })
+      // Named by what it shows: its kind, its name and its size.
+      .getByRole('button', { name: /Document\s*courriel du 3 mars\.pdf/ })
       .filter({ visible: true })
       .first()
       .click();

@@ -56,8 +56,9 @@ export function SharedEvidenceRow({
 
   return (
     <Card style={styles.row}>
+      {/* Named by the lines they show, their act as a hint, so that saying what one reads presses it. */}
       {canDownload ? (
-        <Pressable accessibilityRole="button" accessibilityLabel={`Ouvrir ${type} (${size})`} onPress={onOpen}>
+        <Pressable accessibilityRole="button" accessibilityHint="Ouvre le fichier" onPress={onOpen}>
           {heading}
         </Pressable>
       ) : (
@@ -66,7 +67,7 @@ export function SharedEvidenceRow({
       {sha256 !== '' ? (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Copier l'empreinte SHA-256"
+          accessibilityHint="Copie l'empreinte SHA-256 entière"
           onPress={() => void copyDigest()}
           style={styles.digest}
         >

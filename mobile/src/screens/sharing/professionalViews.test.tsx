@@ -17,6 +17,7 @@ import {
   stackTitles,
   type FakeAnswer,
   type SentRequest,
+  within,
 } from '../../testing/render';
 import { aCase, anIncident, openTab, pressButton, settle } from '../../testing/screens';
 import { CosignScreen } from './CosignScreen';
@@ -184,7 +185,12 @@ describe('the files of a shared incident', () => {
   it('with the download right, a tap opens the file as the owner’s screen does: its token in a header', async () => {
     recordings = [aFile()];
     await openIncident(true);
-    fireEvent.press(screen.getByRole('button', { name: 'Ouvrir Document (3.0 Mo)' }));
+    // Named by what it shows alone, its act as a hint.
+    const row = screen.getByHintText('Ouvre le fichier');
+    expect(row.props.accessibilityRole).toBe('button');
+    expect(row.props.accessibilityLabel).toBeUndefined();
+    for (const shown of ['Document', 'constat.pdf', '3.0 Mo']) expect(within(row).getByText(shown)).toBeTruthy();
+    fireEvent.press(row);
     await settle();
     expect(download).toHaveBeenCalledTimes(1);
     const [address, , options] = download.mock.calls[0] as unknown as [string, unknown, { headers: object }];
@@ -197,7 +203,7 @@ describe('the files of a shared incident', () => {
     recordings = [aFile()];
     await openIncident(canDownload);
     expect(screen.getByText("Téléchargement non autorisé par l'utilisateur")).toBeTruthy();
-    expect(screen.queryByRole('button', { name: /^Ouvrir/ })).toBeNull();
+    expect(screen.queryByHintText('Ouvre le fichier')).toBeNull();
     fireEvent.press(screen.getByText('constat.pdf'));
     await settle();
     expect(download).not.toHaveBeenCalled();
