@@ -59,10 +59,15 @@ describe('behind nginx, as deploy/nginx.conf sets it up', {
     const answer = await send(`/api/${marker}`, { headers: { 'x-forwarded-for': '203.0.113.77' } });
     assert.equal(answer.status, 404);
     const logFile = process.env.TALVERO_E2E_LOG_FILE ?? '';
-    const line = fs
-      .readFileSync(logFile, 'utf8')
-      .split('\n')
-      .find((l) => l.includes(marker));
+    // The service logs a request once its answer has gone: the line may land a moment after it.
+    const lineOf = () =>
+      fs
+        .readFileSync(logFile, 'utf8')
+        .split('\n')
+        .find((l) => l.includes(marker));
+    let line = lineOf();
+    for (const deadline = Date.now() + 5000; !line && Date.now() < deadline; line = lineOf())
+      await new Promise((resolve) => setTimeout(resolve, 50));
     assert.ok(line, 'the request is in the service’s log');
     const { req } = JSON.parse(line);
     assert.equal(req.remoteAddress, '127.0.0.1');
