@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Makes sure the system services that the tests use are installed and running:
-# PostgreSQL (for the service tests on PostgreSQL), Chromium (end-to-end) and the
-# command-line tools the tests compare against (openssl, oathtool, pdftotext).
+# PostgreSQL (for the service tests on PostgreSQL), Chromium and nginx (end-to-end: part of
+# the scenarios run through nginx, configured by deploy/nginx.conf) and the command-line tools
+# the tests compare against (openssl, oathtool, pdftotext).
 # Prints the PostgreSQL URL for the tests on its last line; prints nothing there when
 # PostgreSQL could not be had (not root and not installed).
 # With TALVERO_TEST_ENGINES_DIR set (the root `npm test` sets it to a temporary folder), it also
@@ -15,6 +16,7 @@ command -v openssl >/dev/null || need+=(openssl)
 command -v oathtool >/dev/null || need+=(oathtool)
 command -v pdftotext >/dev/null || need+=(poppler-utils)
 command -v chromium >/dev/null || [ -n "${CHROMIUM_PATH:-}" ] || need+=(chromium)
+command -v nginx >/dev/null || [ -x /usr/sbin/nginx ] || [ -n "${NGINX_PATH:-}" ] || need+=(nginx)
 ls /usr/lib/postgresql/*/bin/postgres >/dev/null 2>&1 || need+=(postgresql)
 
 if [ ${#need[@]} -gt 0 ]; then

@@ -1,6 +1,7 @@
 // Runs every test of every workspace: first the checks (lint, format, types), then the service
-// on SQLite and on PostgreSQL, the app, and the end-to-end suite in Chromium. Installs what is
-// missing first, and builds the web app when its build is missing or stale.
+// on SQLite and on PostgreSQL, the app, and the end-to-end suite in Chromium (part of it through
+// nginx). Installs what is missing first (system packages as root: scripts/test-services.sh), and
+// builds the web app when its build is missing or stale.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';

@@ -4,6 +4,8 @@
 // SQLite always; PostgreSQL too when TALVERO_TEST_DATABASE_URL names a server (for a local one:
 // export TALVERO_TEST_DATABASE_URL=$(bash scripts/test-services.sh | tail -1)).
 // BENCH_SECONDS (per round, default 5), BENCH_ROUNDS (default 3), BENCH_ONLY (words of targets' names, commas between).
+// BENCH_ACCEPT_ENCODING="br, gzip": the requests ask for compressed answers (the bare side
+// answers the same bytes uncompressed), so that the ratio counts the compression.
 // Profiling the service alone under load: BENCH_SERVICE_ONLY=1 BENCH_PROFILE=DIR (the bare side is
 // then not loaded, and the profile leaves out filling the database).
 import { fork, type ChildProcess } from 'node:child_process';
@@ -265,8 +267,10 @@ async function measure(databaseUrl: string | undefined): Promise<string[]> {
         target.method === 'GET'
           ? `GET ${target.path.replace(/[0-9a-f-]{36}/, ':id')}${tagged ? ', tag sent' : ', built'}`
           : target.name;
+      const encoding = process.env.BENCH_ACCEPT_ENCODING;
       const headers = async () => ({
         authorization: `Bearer ${await served.token()}`,
+        ...(encoding ? { 'accept-encoding': encoding } : {}),
         ...(tagged && target.tag ? { 'if-none-match': target.tag } : {}),
       });
       // Warm both sides: JIT, statement caches, TLS sessions.

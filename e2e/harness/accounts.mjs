@@ -102,20 +102,21 @@ export async function createProfessional(origin, dataDir, { verified = true, ins
 }
 
 /**
- * A 30-day share of `account`'s case, without downloads, made through the API.
+ * A 30-day share of `account`'s case, without downloads unless asked, made through the API.
  * @param {string} origin
  * @param {Account} account
  * @param {string} caseId
  * @param {string} permission
+ * @param {{ canDownload?: boolean }} [options]
  * @returns {Promise<any>} the share as the service answered it
  */
-export async function createShare(origin, account, caseId, permission) {
+export async function createShare(origin, account, caseId, permission, { canDownload = false } = {}) {
   const body = await expectOk(
     callApi(
       origin,
       'POST',
       '/shares',
-      { case_id: caseId, permission, can_download: false, expires_in_days: 30 },
+      { case_id: caseId, permission, can_download: canDownload, expires_in_days: 30 },
       account.accessToken,
     ),
     'share creation',
@@ -147,6 +148,39 @@ export async function createCase(origin, account, fields) {
     'case creation',
   );
   return body.case;
+}
+
+/**
+ * An incident of `account`'s case, made through the API an hour ago; the fields not given get
+ * plain values.
+ * @param {string} origin
+ * @param {Account} account
+ * @param {string} caseId
+ * @param {Record<string, unknown>} [fields]
+ * @returns {Promise<any>} the incident as the service answered it
+ */
+export async function createIncident(origin, account, caseId, fields = {}) {
+  const body = await expectOk(
+    callApi(
+      origin,
+      'POST',
+      '/incidents',
+      {
+        case_id: caseId,
+        title: 'Remarques en réunion',
+        description: 'Devant toute l’équipe.',
+        occurred_at: new Date(Date.now() - 3_600_000).toISOString(),
+        severity: 3,
+        harassment_subtype: 'Verbal',
+        witnesses_count: 1,
+        psychological_impact: '',
+        ...fields,
+      },
+      account.accessToken,
+    ),
+    'incident creation',
+  );
+  return body.incident;
 }
 
 /**

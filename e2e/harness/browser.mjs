@@ -2,6 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { chromium } from 'playwright-core';
+import { watchAccessibility } from './accessibility.mjs';
 import { recordSecretsIn } from './secrets.mjs';
 
 export function findChromium() {
@@ -29,14 +30,24 @@ export async function launchBrowser() {
   });
 }
 
+/** A desktop browser's window, as a lawyer opens a share link at the office. */
+export const DESKTOP = {
+  viewport: { width: 1280, height: 800 },
+  deviceScaleFactor: 1,
+  isMobile: false,
+  hasTouch: false,
+};
+
 /**
- * A fresh browser context (its own storage, so its own sign-in) on the app's origin.
+ * A fresh browser context (its own storage, so its own sign-in) on the app's origin, phone-sized
+ * unless another `device` is given.
  * @param {import('playwright-core').Browser} browser
  * @param {string} origin
+ * @param {typeof PHONE | typeof DESKTOP} [device]
  */
-export async function newPhone(browser, origin) {
+export async function newPhone(browser, origin, device = PHONE) {
   const context = await browser.newContext({
-    ...PHONE,
+    ...device,
     ignoreHTTPSErrors: true,
     locale: 'fr-FR',
     timezoneId: 'Europe/Paris',
@@ -58,9 +69,11 @@ export async function newPhone(browser, origin) {
     if (!response.url().includes('/api/') || !/json/.test(response.headers()['content-type'] ?? '')) return;
     recordSecretsIn(await response.json().catch(() => undefined));
   });
-  const page = await context.newPage();
   /** @type {string[]} */
   const problems = [];
+  // Every screen the phone shows is checked with axe-core; a serious violation is a problem too.
+  const accessibility = await watchAccessibility(context, (violation) => problems.push(violation));
+  const page = await context.newPage();
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-  return { context, page, problems };
+  return { context, page, problems, accessibility };
 }

@@ -1,7 +1,8 @@
 // What a scenario file needs: the running service, a phone-sized browser page per scenario,
 // accounts made through the API, and the app's own steps (sign-in).
+import assert from 'node:assert/strict';
 import { after, before } from 'node:test';
-import { launchBrowser, newPhone } from './browser.mjs';
+import { DESKTOP, launchBrowser, newPhone } from './browser.mjs';
 import { startService } from './service.mjs';
 import { recordSecret } from './secrets.mjs';
 
@@ -10,13 +11,17 @@ export {
   claimShare,
   createAccount,
   createCase,
+  createIncident,
   createProfessional,
   createShare,
   enableSecondFactor,
   totpCode,
 } from './accounts.mjs';
 export { runAdmin } from './admin.mjs';
-export { findChromium, launchBrowser, newPhone } from './browser.mjs';
+export { accessibilityViolations } from './accessibility.mjs';
+export { openExport, readmeVerifications } from './bundles.mjs';
+export { answerDialog, button, field, shown } from './screens.mjs';
+export { DESKTOP, findChromium, launchBrowser, newPhone } from './browser.mjs';
 export { startService } from './service.mjs';
 
 /**
@@ -30,7 +35,7 @@ export function useTalvero() {
   let browser;
   let origin = process.env.TALVERO_E2E_ORIGIN ?? '';
   let dataDir = process.env.TALVERO_E2E_DATA_DIR ?? '';
-  /** @type {import('playwright-core').BrowserContext[]} */
+  /** @type {Awaited<ReturnType<typeof newPhone>>[]} */
   const opened = [];
 
   before(async () => {
@@ -43,9 +48,13 @@ export function useTalvero() {
   });
 
   after(async () => {
-    for (const context of opened) await context.close().catch(() => undefined);
+    // The screens checked after a scenario's own look at its problems still count.
+    for (const phone of opened) await phone.accessibility.settled();
+    const violations = opened.flatMap((phone) => phone.problems.filter((p) => p.startsWith('accessibility')));
+    for (const phone of opened) await phone.context.close().catch(() => undefined);
     await browser?.close();
     await service?.stop();
+    assert.deepEqual(violations, [], 'no screen shown has a serious accessibility violation');
   });
 
   return {
@@ -57,11 +66,16 @@ export function useTalvero() {
     get dataDir() {
       return dataDir;
     },
-    /** A fresh phone (own storage, so signed out) showing the app at `path`. */
-    async openApp(path = '/') {
+    /**
+     * A fresh phone (own storage, so signed out) showing the app at `path`; with `desktop`, a
+     * 1280×800 desktop window instead.
+     * @param {string} [path]
+     * @param {{ desktop?: boolean }} [options]
+     */
+    async openApp(path = '/', { desktop = false } = {}) {
       if (!browser) throw new Error('openApp is for inside a test: the browser starts in before()');
-      const phone = await newPhone(browser, origin);
-      opened.push(phone.context);
+      const phone = await newPhone(browser, origin, desktop ? DESKTOP : undefined);
+      opened.push(phone);
       await phone.page.goto(path);
       return phone;
     },

@@ -2,12 +2,14 @@
 // web build of the app made for exactly that host.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildWebApp } from '../../mobile/scripts/build-web.mjs';
+import { startProxy } from './proxy.mjs';
 
 const repositoryDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const serverDir = path.join(repositoryDir, 'server');
@@ -39,7 +41,26 @@ export function insecureGet(url) {
 }
 
 /**
- * @param {{ env?: Record<string, string> }} [options] extra settings for the service
+ * GET over plain HTTP, for the service behind its proxy.
+ * @param {string} url
+ * @returns {Promise<{ status: number, body: string }>}
+ */
+function plainGet(url) {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url, { timeout: 5000 }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: '' }));
+    });
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.on('error', reject);
+  });
+}
+
+/**
+ * The service on its own over its development certificate, or, `behindProxy`, in plain HTTP on
+ * loopback behind Debian's nginx configured by deploy/nginx.conf (TLS and HTTP/2 there), as
+ * the README documents it.
+ * @param {{ env?: Record<string, string>, behindProxy?: boolean }} [options] extra settings for the service
  * @returns {Promise<{ origin: string, host: string, dataDir: string, logFile: string, stop(): Promise<void> }>}
  */
 export async function startService(options = {}) {
@@ -48,7 +69,11 @@ export async function startService(options = {}) {
   const webDir = path.join(workDir, 'web');
   const logFile = path.join(workDir, 'service.log');
   const port = await freePort();
+  const upstreamPort = options.behindProxy ? await freePort() : port;
   const host = `localhost:${port}`;
+  const proxied = options.behindProxy
+    ? { TALVERO_TLS: 'off', TALVERO_TRUSTED_PROXIES: 'loopback', TALVERO_PORT: String(upstreamPort) }
+    : {};
 
   // A cache of its own, gone with the run: each run has a host (port) of its own.
   await buildWebApp({
@@ -72,6 +97,7 @@ export async function startService(options = {}) {
       TALVERO_REGISTER_LIMIT: '1000/1h',
       TALVERO_LOGIN_LIMIT: '1000/15m',
       DATABASE_URL: '',
+      ...proxied,
       ...options.env,
     },
     stdio: ['ignore', log, log],
@@ -87,7 +113,9 @@ export async function startService(options = {}) {
     if (exited !== null)
       throw new Error(`the service stopped at start (${exited}):\n${fs.readFileSync(logFile, 'utf8')}`);
     try {
-      const health = await insecureGet(`${origin}/api/health`);
+      const health = options.behindProxy
+        ? await plainGet(`http://127.0.0.1:${upstreamPort}/api/health`)
+        : await insecureGet(`${origin}/api/health`);
       if (health.status === 200) break;
     } catch {
       // not listening yet
@@ -99,12 +127,27 @@ export async function startService(options = {}) {
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
 
+  /** @type {Awaited<ReturnType<typeof startProxy>> | undefined} */
+  let proxy;
+  if (options.behindProxy) {
+    try {
+      proxy = await startProxy({ workDir, port, redirectPort: await freePort(), upstreamPort });
+      const through = await insecureGet(`${origin}/api/health`);
+      if (through.status !== 200) throw new Error(`the service answers ${through.status} through nginx`);
+    } catch (err) {
+      await proxy?.stop();
+      child.kill('SIGKILL');
+      throw err;
+    }
+  }
+
   return {
     origin,
     host,
     dataDir,
     logFile,
     async stop() {
+      await proxy?.stop();
       if (exited === null) {
         child.kill('SIGTERM');
         const stopped = await Promise.race([

@@ -2,9 +2,17 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { callApi, createAccount, createCase, signInThroughForm, tab, useTalvero } from '../harness/index.mjs';
+import {
+  callApi,
+  createAccount,
+  createCase,
+  openExport,
+  readmeVerifications,
+  signInThroughForm,
+  tab,
+  useTalvero,
+} from '../harness/index.mjs';
 
 const talvero = useTalvero();
 
@@ -56,19 +64,9 @@ describe('the export of a case in the web app', () => {
     const download = await downloaded;
     assert.match(download.suggestedFilename(), /^dossier-harcelement-a-l-atelier-\d{4}-\d{2}-\d{2}\.zip$/);
 
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvero-e2e-export-'));
+    const { folder, remove } = await openExport(download);
     try {
-      const zip = path.join(dir, 'dossier.zip');
-      await download.saveAs(zip);
-      execFileSync('unzip', ['-q', zip, '-d', path.join(dir, 'out')]);
-      const [top] = fs.readdirSync(path.join(dir, 'out'));
-      const folder = path.join(dir, 'out', top);
-      execFileSync('sha256sum', ['-c', '--quiet', 'SHA256SUMS'], { cwd: folder });
-      const checks = fs
-        .readFileSync(path.join(folder, 'LISEZMOI.txt'), 'utf8')
-        .split('\n')
-        .filter((line) => line.startsWith('  openssl ts -verify '))
-        .map((line) => line.trim().split(' ').slice(1));
+      const checks = readmeVerifications(folder);
       assert.equal(checks.length, 3, 'the incident, the picture and SHA256SUMS');
       for (const args of checks) {
         const out = execFileSync('openssl', args, { cwd: folder, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
@@ -78,7 +76,7 @@ describe('the export of a case in the web app', () => {
       const text = execFileSync('pdftotext', ['dossier.pdf', '-'], { cwd: folder, encoding: 'utf8' });
       assert.ok(text.includes('Menaces près des vestiaires'));
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+      remove();
     }
   });
 });

@@ -42,7 +42,7 @@ async function chooseFile(page, control, file) {
 }
 
 /**
- * Every "Envoi… N%" the page draws from now on, however briefly.
+ * Every "Envoi… N %" the page draws from now on, however briefly.
  * @param {Page} page
  */
 async function watchUploadLine(page) {
@@ -52,11 +52,63 @@ async function watchUploadLine(page) {
     new MutationObserver(() => {
       for (const node of document.querySelectorAll('div, span')) {
         const text = node.textContent ?? '';
-        if (/^Envoi… \d+%$/.test(text) && seen.at(-1) !== text) seen.push(text);
+        if (/^Envoi… \d+ %$/.test(text) && seen.at(-1) !== text) seen.push(text);
       }
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
   return () => page.evaluate(() => /** @type {string[]} */ (Reflect.get(window, 'uploadLinesSeen')));
+}
+
+/**
+ * Waits until `locator` matches `count` elements.
+ * @param {import('playwright-core').Locator} locator
+ * @param {number} count
+ */
+async function untilCount(locator, count, timeout = 15_000) {
+  const end = Date.now() + timeout;
+  let seen = await locator.count();
+  while (seen !== count) {
+    if (Date.now() > end) throw new Error(`${count} expected, ${seen} shown`);
+    await new Promise((wait) => setTimeout(wait, 100));
+    seen = await locator.count();
+  }
+}
+
+/**
+ * Opens a stored file through its row's button, which the web build shows in a tab of its own, and
+ * gives its bytes.
+ * @param {Page} page
+ * @param {import('playwright-core').BrowserContext} context
+ * @param {RegExp} button
+ */
+async function bytesOpened(page, context, button) {
+  const tab = context.waitForEvent('page');
+  await page.getByRole('button', { name: button }).click();
+  const opened = await tab;
+  await opened.waitForURL(/^blob:/);
+  const received = await page.evaluate(async (address) => {
+    const bytes = new Uint8Array(await (await fetch(address)).arrayBuffer());
+    return Array.from(bytes);
+  }, opened.url());
+  await opened.close();
+  return Buffer.from(received);
+}
+
+/**
+ * An incident of an hour ago in `kase`, through the API.
+ * @param {{ accessToken: string }} account
+ * @param {{ id: string }} kase
+ * @param {{ title: string, description: string, severity: number }} fields
+ */
+async function createIncident(account, kase, fields) {
+  const created = await callApi(
+    talvero.origin,
+    'POST',
+    '/incidents',
+    { case_id: kase.id, occurred_at: new Date(Date.now() - 3_600_000).toISOString(), ...fields },
+    account.accessToken,
+  );
+  return created.body.incident;
 }
 
 const PDF = Buffer.from(
@@ -78,19 +130,11 @@ describe('the evidence of an incident in the web app', () => {
       title: 'Harcèlement au bureau',
       harassment_type: 'travail',
     });
-    await callApi(
-      talvero.origin,
-      'POST',
-      '/incidents',
-      {
-        case_id: kase.id,
-        title: 'Menaces au téléphone',
-        description: 'Il a menacé de publier mes photos.',
-        occurred_at: new Date(Date.now() - 3_600_000).toISOString(),
-        severity: 4,
-      },
-      account.accessToken,
-    );
+    await createIncident(account, kase, {
+      title: 'Menaces au téléphone',
+      description: 'Il a menacé de publier mes photos.',
+      severity: 4,
+    });
 
     const { page, context, problems } = await talvero.openApp('/');
     await signInThroughForm(page, account);
@@ -99,8 +143,8 @@ describe('the evidence of an incident in the web app', () => {
     await shown(page, 'Aucune preuve').waitFor();
     await shown(page, 'Preuves (0)').waitFor();
 
-    // Sound through the browser's microphone (Chromium's fake device), sent as soon as it stops.
-    // The uplink is slowed so that the percentage stays on screen for a while.
+    // Sound through the browser's microphone (Chromium's fake device), kept and sent as soon as it
+    // stops. The uplink is slowed so that the percentage stays on screen, in its row, for a while.
     const network = await context.newCDPSession(page);
     await network.send('Network.enable');
     await network.send('Network.emulateNetworkConditions', {
@@ -114,24 +158,24 @@ describe('the evidence of an incident in the web app', () => {
     await page.getByRole('button', { name: 'Arrêter', exact: true }).waitFor();
     await shown(page, '00:03').waitFor();
     await page.getByRole('button', { name: 'Arrêter', exact: true }).click();
-    await shown(page, /^Envoi… \d+%$/).waitFor();
-    await answerDialog(page, '✅ Preuve ajoutée', 'OK');
+    await shown(page, /^Envoi… \d+ %$/).waitFor();
+    await shown(page, /\d+ Ko · ⚖️ TSA$/).waitFor({ timeout: 30_000 });
     await network.send('Network.emulateNetworkConditions', {
       offline: false,
       latency: 0,
       downloadThroughput: -1,
       uploadThroughput: -1,
     });
-    const percents = (await uploadLines()).map((line) => Number(/(\d+)%/.exec(line)?.[1]));
+    const percents = (await uploadLines()).map((line) => Number(/(\d+) %/.exec(line)?.[1]));
     assert.ok(percents.length >= 2, `the percentage moved: ${percents.join(', ')}`);
     assert.deepEqual(
       percents,
       [...percents].sort((a, b) => a - b),
       'the percentage only grows',
     );
-    await shown(page, 'Audio').waitFor();
-    await shown(page, /^\d+ Ko · ⚖️ TSA$/).waitFor();
+    await shown(page, /^Audio · /).waitFor();
     await shown(page, 'Preuves (1)').waitFor();
+    assert.equal(await page.getByRole('alertdialog').count(), 0);
 
     // Each capture control opens the browser's file chooser for its own kind; backing out sends nothing.
     for (const [control, accepted] of [
@@ -146,6 +190,8 @@ describe('the evidence of an incident in the web app', () => {
       const opened = await chooser;
       const accept = (await opened.element().getAttribute('accept')) ?? '';
       assert.ok(accept.split(',').includes(accepted), `${control} accepts ${accept}`);
+      // An empty entry in the list would let any file through.
+      assert.ok(!accept.split(',').includes(''), `${control}'s list ${accept} has no empty entry`);
       await opened.setFiles([]);
     }
     await shown(page, 'Preuves (1)').waitFor();
@@ -153,24 +199,14 @@ describe('the evidence of an incident in the web app', () => {
 
     // A PDF through "Document" and a picture through "Galerie", both with the file chooser.
     await chooseFile(page, 'Document', { name: 'plainte.pdf', mimeType: 'application/pdf', buffer: PDF });
-    await answerDialog(page, '✅ Preuve ajoutée', 'OK');
-    await page.getByRole('button', { name: /^Ouvrir Document/ }).waitFor();
+    await page.getByRole('button', { name: /Document · / }).waitFor();
     await chooseFile(page, 'Galerie', { name: 'capture.jpg', mimeType: 'image/jpeg', buffer: JPEG });
-    await answerDialog(page, '✅ Preuve ajoutée', 'OK');
-    await page.getByRole('button', { name: /^Ouvrir Photo/ }).waitFor();
+    // Sent and shown under its own name.
+    await page.getByRole('button', { name: /^capture\.jpg Photo · / }).waitFor();
     await shown(page, 'Preuves (3)').waitFor();
 
     // The PDF opens in a tab of its own, with the very bytes that were sent.
-    const tab = context.waitForEvent('page');
-    await page.getByRole('button', { name: /^Ouvrir Document/ }).click();
-    const opened = await tab;
-    await opened.waitForURL(/^blob:/);
-    const received = await page.evaluate(async (address) => {
-      const bytes = new Uint8Array(await (await fetch(address)).arrayBuffer());
-      return Array.from(bytes);
-    }, opened.url());
-    assert.deepEqual(Buffer.from(received), PDF);
-    await opened.close();
+    assert.deepEqual(await bytesOpened(page, context, /Document · /), PDF);
 
     // Deletion, behind its confirmation.
     await page.getByRole('button', { name: 'Supprimer cette preuve' }).first().click();
@@ -183,22 +219,14 @@ describe('the evidence of an incident in the web app', () => {
     assert.deepEqual(problems, []);
   });
 
-  test('says what the service refused, saves a text under its name, and explains a file gone', async () => {
+  test('says in its row what the service refused, saves a text under its name, and explains a file gone', async () => {
     const account = await createAccount(talvero.origin);
     const kase = await createCase(talvero.origin, account, { title: 'Voisin', harassment_type: 'autre' });
-    const incident = await callApi(
-      talvero.origin,
-      'POST',
-      '/incidents',
-      {
-        case_id: kase.id,
-        title: 'Lettre anonyme',
-        description: 'Une lettre glissée sous la porte.',
-        occurred_at: new Date(Date.now() - 3_600_000).toISOString(),
-        severity: 3,
-      },
-      account.accessToken,
-    );
+    const incident = await createIncident(account, kase, {
+      title: 'Lettre anonyme',
+      description: 'Une lettre glissée sous la porte.',
+      severity: 3,
+    });
     const { page, problems } = await talvero.openApp('/');
     await signInThroughForm(page, account);
     await shown(page, 'Lettre anonyme').click();
@@ -207,18 +235,22 @@ describe('the evidence of an incident in the web app', () => {
 
     // A program under a PDF's name, large enough that the refusal comes while the browser still sends.
     const program = Buffer.concat([Buffer.from('MZ'), Buffer.alloc(8 * 1024 * 1024, 0x90)]);
+    // The refusal is final: it stays in the list, with "Réessayer", until the user deletes it.
     await chooseFile(page, 'Document', { name: 'plainte.pdf', mimeType: 'application/pdf', buffer: program });
-    const refusal = page.getByRole('alertdialog', { name: 'Erreur' });
-    await refusal.getByText('Type de fichier non accepté.', { exact: true }).waitFor();
-    await answerDialog(page, 'Erreur', 'OK');
+    await shown(page, 'Type de fichier non accepté.').waitFor();
+    await page.getByRole('button', { name: 'Réessayer', exact: true }).waitFor();
+    await shown(page, 'Preuves (1)').waitFor();
+    assert.equal(await page.getByRole('alertdialog').count(), 0);
+    await page.getByRole('button', { name: 'Supprimer cette preuve' }).click();
+    await answerDialog(page, 'Supprimer', 'Supprimer');
     await shown(page, 'Aucune preuve').waitFor();
 
     // A text is not drawn in a tab: it is saved under the name the service gives it.
     const text = Buffer.from('Relevé des appels reçus : 14 appels masqués entre 22 h et 23 h.\n', 'utf8');
     await chooseFile(page, 'Document', { name: 'appels.txt', mimeType: 'text/plain', buffer: text });
-    await answerDialog(page, '✅ Preuve ajoutée', 'OK');
+    await page.getByRole('button', { name: /Document · / }).waitFor();
     const saved = page.waitForEvent('download');
-    await page.getByRole('button', { name: /^Ouvrir Document/ }).click();
+    await page.getByRole('button', { name: /Document · / }).click();
     const download = await saved;
     assert.equal(download.suggestedFilename(), 'appels.txt');
     const path = await download.path();
@@ -226,21 +258,83 @@ describe('the evidence of an incident in the web app', () => {
     assert.deepEqual(await readFile(path), text);
 
     // Removed elsewhere while still listed here: opening it says so in the service's words.
-    const listed = await callApi(
-      talvero.origin,
-      'GET',
-      `/recordings/${incident.body.incident.id}`,
-      undefined,
-      account.accessToken,
-    );
+    const listed = await callApi(talvero.origin, 'GET', `/recordings/${incident.id}`, undefined, account.accessToken);
     const [entry] = listed.body.recordings;
     const removed = await callApi(talvero.origin, 'DELETE', `/recordings/${entry.id}`, undefined, account.accessToken);
     assert.equal(removed.status, 204);
-    await page.getByRole('button', { name: /^Ouvrir Document/ }).click();
+    await page.getByRole('button', { name: /Document · / }).click();
     const gone = page.getByRole('alertdialog', { name: 'Erreur' });
     await gone.getByText('Ressource introuvable.', { exact: true }).waitFor();
     await answerDialog(page, 'Erreur', 'OK');
 
+    assert.deepEqual(problems, []);
+  });
+
+  test('keeps captures made offline through a reload, then sends each once', async () => {
+    const account = await createAccount(talvero.origin);
+    const kase = await createCase(talvero.origin, account, { title: 'Ex-conjoint', harassment_type: 'familial' });
+    const incident = await createIncident(account, kase, {
+      title: 'Appels de nuit',
+      description: 'Il appelle chaque nuit depuis un numéro masqué.',
+      severity: 4,
+    });
+    const { page, context, problems } = await talvero.openApp('/');
+    await signInThroughForm(page, account);
+    const openEvidence = async () => {
+      await shown(page, 'Appels de nuit').click();
+      await page.getByRole('button', { name: /^🎙 Enregistrements/ }).click();
+      await shown(page, /^Preuves \(\d+\)$/).waitFor();
+    };
+    await openEvidence();
+    await shown(page, 'Aucune preuve').waitFor();
+
+    // In the metro: a recording and a PDF wait on the phone, and the screen says so.
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
+    await shown(page, '00:02').waitFor();
+    await page.getByRole('button', { name: 'Arrêter', exact: true }).click();
+    await chooseFile(page, 'Document', { name: 'plainte.pdf', mimeType: 'application/pdf', buffer: PDF });
+    const waiting = page.getByText("⏳ En attente d'envoi", { exact: true }).filter({ visible: true });
+    await shown(page, 'Preuves (2)').waitFor();
+    await untilCount(waiting, 2);
+    await shown(
+      page,
+      "📴 Hors ligne : 2 preuves en attente d'envoi. L'envoi reprendra dès le retour du réseau.",
+    ).waitFor();
+    assert.equal(await page.getByRole('alertdialog').count(), 0);
+
+    // The page comes back, the uploads still fail: a reload finds both where they were kept.
+    await page.route('**/api/recordings/upload', (route) => route.abort());
+    await context.setOffline(false);
+    await page.reload();
+    // The reload keeps the evidence screen, both captures on it; home tells of them too.
+    await shown(page, 'Preuves (2)').waitFor();
+    await untilCount(waiting, 2);
+    await page.getByRole('button', { name: 'Retour', exact: true }).filter({ visible: true }).first().click();
+    await shown(page, "2 preuves en attente d'envoi").waitFor();
+    await shown(page, 'Appels de nuit').click();
+    await shown(page, "2 preuves en attente d'envoi").waitFor();
+    await page.getByRole('button', { name: /^🎙 Enregistrements/ }).click();
+    await shown(page, 'Preuves (2)').waitFor();
+    await untilCount(waiting, 2);
+
+    // Through at last: both stored and timestamped, each once.
+    await page.unroute('**/api/recordings/upload');
+    const stamped = page.getByText(/\d+ Ko · ⚖️ TSA$/).filter({ visible: true });
+    // After the back-off of the last failure: a few seconds.
+    await untilCount(stamped, 2, 60_000);
+    assert.equal(await waiting.count(), 0);
+    await shown(page, 'Preuves (2)').waitFor();
+    assert.deepEqual(await bytesOpened(page, context, /Document · /), PDF);
+
+    const listed = await callApi(talvero.origin, 'GET', `/recordings/${incident.id}`, undefined, account.accessToken);
+    /** @type {{ recording_type: string, captured_at: string | null, created_at: string }[]} */
+    const files = listed.body.recordings;
+    assert.deepEqual(files.map((file) => file.recording_type).sort(), ['audio', 'document']);
+    for (const file of files) {
+      assert.ok(file.captured_at, 'the moment of capture went with the file');
+      assert.ok(Date.parse(file.captured_at) <= Date.parse(file.created_at), 'captured before it was received');
+    }
     assert.deepEqual(problems, []);
   });
 });

@@ -156,3 +156,33 @@ test("a form's message that sits under other content is brought into view", asyn
   );
   assert.deepEqual(problems, []);
 });
+
+test('the links under the login form never leave a dot dangling at a phone’s width', async () => {
+  const { page, problems } = await talvero.openApp('/');
+  for (const width of [390, 360]) {
+    await page.setViewportSize({ width, height: 844 });
+    await page.getByRole('link', { name: 'Compte professionnel' }).waitFor();
+    // Either side by side with the dot between them, or one under the other, both centred, with none:
+    // a dot beside a link alone on its line never settles.
+    const placed = await page.waitForFunction(
+      () => {
+        const box = (/** @type {string} */ text) =>
+          [...document.querySelectorAll('div')]
+            .find((node) => node.children.length === 0 && node.textContent === text)
+            ?.getBoundingClientRect();
+        const first = box('Créer un compte utilisateur');
+        const second = box('Compte professionnel');
+        if (!first || !second) return null;
+        const stacked = second.top > first.top;
+        if (stacked && box('·')) return null;
+        const offCentre = (/** @type {DOMRect} */ r) => Math.abs(r.left + r.width / 2 - window.innerWidth / 2);
+        return { stacked, centred: !stacked || Math.max(offCentre(first), offCentre(second)) < 2 };
+      },
+      undefined,
+      { timeout: 5000 },
+    );
+    const { centred } = /** @type {{ stacked: boolean, centred: boolean }} */ (await placed.jsonValue());
+    assert.ok(centred, `${width} px: both links centred`);
+  }
+  assert.deepEqual(problems, []);
+});

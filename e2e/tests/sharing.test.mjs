@@ -179,11 +179,11 @@ describe('a case shared with a verified professional', () => {
     await ownerPage.getByRole('button', { name: '🔗 Partager avec un pro' }).click();
     await shown(ownerPage, proPseudo).waitFor();
     await shown(ownerPage, 'Avocat(e)').waitFor();
-    await ownerPage.getByRole('button', { name: 'Consultations : 1' }).click();
+    await ownerPage.getByRole('button', { name: /^Consultations\s*1$/ }).click();
     const log = ownerPage.getByRole('alertdialog', { name: 'Journal des consultations' });
     await log.waitFor();
     const logText = await log.innerText();
-    assert.match(logText, new RegExp(`\\d\\d/\\d\\d/\\d{4} à \\d\\d:\\d\\d · ${proPseudo} · Incidents du dossier`));
+    assert.match(logText, new RegExp(`\\d\\d/\\d\\d/\\d{4} à \\d\\d:\\d\\d · ${proPseudo} · Consultation du dossier`));
     assert.match(logText, new RegExp(`· ${proPseudo} · Lien ouvert`));
     await log.getByRole('button', { name: 'OK' }).click();
 

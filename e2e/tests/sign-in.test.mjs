@@ -75,8 +75,9 @@ describe('links to the web origin', () => {
     await tab(page, 'Accueil').waitFor();
     await page.goto('/shared/autre-jeton');
     await page.getByText('Dossier partagé').first().waitFor();
-    // An ordinary account cannot open a share link: the service says so, and "OK" leads home.
-    const refusal = page.getByRole('alertdialog', { name: '🔒 Accès révoqué' });
+    // An ordinary account cannot open a share link: to it the link is invalid, the service says
+    // why, and "OK" leads home.
+    const refusal = page.getByRole('alertdialog', { name: 'Lien invalide' });
     await refusal.getByText(/^Ce lien de partage est réservé aux professionnels vérifiés/).waitFor();
     await refusal.getByRole('button', { name: 'OK' }).click();
     await tab(page, 'Accueil').waitFor();

@@ -53,6 +53,11 @@ export class Directory {
   delete(): void {
     fs.rmSync(this.path, { recursive: true });
   }
+  list(): (File | Directory)[] {
+    return fs
+      .readdirSync(this.path, { withFileTypes: true })
+      .map((entry) => (entry.isDirectory() ? new Directory(this.path, entry.name) : new File(this.path, entry.name)));
+  }
 }
 
 export class File {
@@ -68,6 +73,9 @@ export class File {
   }
   get size(): number {
     return fs.statSync(this.path).size;
+  }
+  get lastModified(): number | null {
+    return this.exists ? fs.statSync(this.path).mtimeMs : null;
   }
   write(content: string | Uint8Array): void {
     taking(typeof content === 'string' ? Buffer.byteLength(content) : content.length);

@@ -2,7 +2,8 @@
 // the components) runs for real.
 import 'react-native-gesture-handler/jestSetup';
 import { jest } from '@jest/globals';
-import { Alert, Linking } from 'react-native';
+import { Alert, AppState, Linking } from 'react-native';
+import { deviceAppState } from './deviceAppState';
 import { deviceLinks } from './deviceLinks';
 import { recordDialog } from './deviceDialogs';
 
@@ -16,6 +17,9 @@ jest
   .spyOn(Linking, 'addEventListener')
   .mockImplementation(deviceLinks.addEventListener as unknown as typeof Linking.addEventListener);
 jest.spyOn(Alert, 'alert').mockImplementation(recordDialog as typeof Alert.alert);
+jest
+  .spyOn(AppState, 'addEventListener')
+  .mockImplementation(deviceAppState.addEventListener as unknown as typeof AppState.addEventListener);
 
 // expo-audio reaches for its native module as soon as it is loaded, which Jest has not got. Screens
 // that never record only need it to load; the recorder's own tests put a fake device in its place.

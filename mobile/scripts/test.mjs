@@ -48,6 +48,7 @@ function expectedTexts() {
     NSMicrophoneUsageDescription: options('expo-audio').microphonePermission,
     NSCameraUsageDescription: options('expo-image-picker').cameraPermission,
     NSPhotoLibraryUsageDescription: options('expo-image-picker').photosPermission,
+    NSFaceIDUsageDescription: options('expo-local-authentication').faceIDPermission,
   };
 }
 
@@ -55,17 +56,27 @@ function expectedTexts() {
 const LINK_HOST = 'liens.talvero.example';
 const nativeEnv = { ...offline, EXPO_PUBLIC_TALVERO_HOST: LINK_HOST, TALVERO_HOST: LINK_HOST };
 
-/** Android's permissions as granted in the end: what the app uses, and nothing the template adds besides. */
+/**
+ * Android's permissions as granted in the end: what the app uses, and nothing the template adds
+ * besides. The lock's biometrics take USE_BIOMETRIC, and USE_FINGERPRINT on Android 7 to 8.1,
+ * which the app still runs on (minSdk 24).
+ */
 const ANDROID_PERMISSIONS = [
   'CAMERA',
   'INTERNET',
   'MODIFY_AUDIO_SETTINGS',
   'READ_EXTERNAL_STORAGE',
   'RECORD_AUDIO',
+  'USE_BIOMETRIC',
+  'USE_FINGERPRINT',
   'VIBRATE',
 ];
-/** What the template or a module asks for and the app removes from the merged manifest. */
-const ANDROID_REMOVED = ['SYSTEM_ALERT_WINDOW', 'WRITE_EXTERNAL_STORAGE'];
+/**
+ * What the template or a module asks for and the app removes from the merged manifest: drawing
+ * over other apps, writing to shared storage, and what expo-screen-capture declares for a
+ * screenshot listener the app does not use (it only keeps screens out of captures).
+ */
+const ANDROID_REMOVED = ['SYSTEM_ALERT_WINDOW', 'WRITE_EXTERNAL_STORAGE', 'READ_MEDIA_IMAGES', 'DETECT_SCREEN_CAPTURE'];
 
 function images() {
   console.log('\n--- app: images (rendered from assets/mark.svg)');
@@ -222,7 +233,7 @@ async function nativeProjects() {
     if (problems.length > 0) throw new Error(problems.join('\n'));
     console.log(
       `AndroidManifest.xml: ${ANDROID_PERMISSIONS.join(', ')} (${ANDROID_REMOVED.join(', ')} removed), no backup, https://${LINK_HOST}/shared/ verified; ` +
-        'Info.plist: French region, microphone, camera and photo-library texts in French; applinks entitlement; icons and splash of our own',
+        'Info.plist: French region, microphone, camera, photo-library and Face ID texts in French; applinks entitlement; icons and splash of our own',
     );
   } finally {
     fs.rmSync(copy, { recursive: true, force: true });

@@ -28,6 +28,7 @@ import { RecordingRepository } from './evidence/recordings-repository.js';
 import { webApp } from './web/index.js';
 import { wellKnownRoutes } from './well-known/routes.js';
 import { installStamper } from './timestamp/install.js';
+import { authorityRoutes } from './timestamp/published-authority.js';
 import { caseRoutes } from './cases/routes.js';
 import { incidentRoutes } from './incidents/routes.js';
 import { IncidentRepository } from './incidents/incident-repository.js';
@@ -36,8 +37,15 @@ import { ShareRepository } from './shares/share-repository.js';
 import { shareRoutes } from './shares/routes.js';
 import { exportRoutes } from './export/routes.js';
 import { buildLimitsOf, ChronologyBuilds } from './export/chronology-builds.js';
+import { AnnotationRepository } from './annotations/annotation-repository.js';
+import { annotationRoutes } from './annotations/routes.js';
+import { CosignatureRepository } from './cosignatures/cosignature-repository.js';
+import { cosignatureRoutes } from './cosignatures/routes.js';
+import { CredentialChecks } from './auth/credential-checks.js';
 import { LocalDiskBlobStore, type BlobStore } from './storage/index.js';
 import { MemoryRateLimitStore, type RateLimitStore } from './ratelimit/store.js';
+import { ServiceMetrics } from './metrics/service-metrics.js';
+import { metricsRoutes } from './metrics/routes.js';
 
 /** Everything the service is built from; `main.ts` assembles it, tests assemble their own. */
 export interface AppContext {
@@ -109,6 +117,9 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
       reply.headers(protectiveHeaders(request.url, tls)).status(400).send({ error: MESSAGES.badUrl });
     },
   }) as unknown as FastifyInstance;
+  // Counted only where someone may read them: without the token nothing is measured.
+  const metrics = settings.metricsToken ? new ServiceMetrics(context.database) : undefined;
+  metrics?.install(app);
   limitConnectionsPerAddress(app.server, limits.connectionsPerAddress, settings.trustedProxies, app.log);
   answerUnmetExpectations(app.server, tls, app.log);
   if (context.onRoute) app.addHook('onRoute', context.onRoute);
@@ -120,13 +131,16 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
   app.decorate('pages', new ListPages(context.masterKey));
   app.decorate('accounts', new AccountRepository(context.database.db));
   // The one place that picks where blobs live; an object store would plug in through the context.
-  app.decorate('blobStore', context.blobStore ?? defaultBlobStore(settings));
-  app.decorate('rateLimitStore', context.rateLimitStore ?? new MemoryRateLimitStore());
+  const blobStore = context.blobStore ?? defaultBlobStore(settings);
+  app.decorate('blobStore', metrics ? metrics.countingErrors(blobStore) : blobStore);
+  const rateLimitStore: RateLimitStore = context.rateLimitStore ?? new MemoryRateLimitStore();
+  app.decorate('rateLimitStore', rateLimitStore);
   app.decorateRequest('auth', null as never);
   installStamper(app, {
     tsaUrl: context.tsaUrl,
     knownRootsPem: context.tsaRootsPem,
     trustedRootsPem: context.tsaTrustedRootsPem,
+    metrics,
   });
   app.decorate(
     'recordings',
@@ -144,6 +158,12 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
     new ShareRepository(app.db, { masterKey: context.masterKey, host: settings.host, accounts: app.accounts }),
   );
   app.decorate('cases', new CaseRepository(app.db, { shares: app.shares }));
+  app.decorate('annotations', new AnnotationRepository(app.db, { stamper: app.stamper, incidents: app.incidents }));
+  app.decorate(
+    'cosignatures',
+    new CosignatureRepository(app.db, { stamper: app.stamper, incidents: app.incidents, recordings: app.recordings }),
+  );
+  app.decorate('credentialChecks', new CredentialChecks(app));
   app.decorate('chronologyBuilds', new ChronologyBuilds(buildLimitsOf(settings.threads)));
   app.addHook('onClose', async () => app.chronologyBuilds.close());
 
@@ -164,18 +184,22 @@ export async function buildApp(context: AppContext): Promise<FastifyInstance> {
   // Each area registers its routes below /api; keep one line per area.
   await app.register(
     async (api) => {
-      await api.register(healthRoutes);
+      await api.register(healthRoutes, { tsaUrl: context.tsaUrl });
       await api.register(authRoutes, { prefix: '/auth' });
       await api.register(caseRoutes, { prefix: '/cases' });
       await api.register(incidentRoutes, { prefix: '/incidents' });
       await api.register(evidenceRoutes, { prefix: '/recordings', seal: context.sealUpload });
       await api.register(shareRoutes, { prefix: '/shares' });
       await api.register(exportRoutes, { prefix: '/cases' });
+      await api.register(annotationRoutes, { prefix: '/incidents' });
+      await api.register(cosignatureRoutes, { prefix: '/cases' });
+      await api.register(authorityRoutes, { prefix: '/timestamp-authority' });
     },
     { prefix: '/api' },
   );
 
   await app.register(wellKnownRoutes, { prefix: '/.well-known' });
+  await app.register(metricsRoutes, { metrics });
   await app.register(webApp);
   return app;
 }

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import type { FastifyBaseLogger } from 'fastify';
 import { invocationDir, loadSettings, SettingsError, type Settings } from './config/settings.js';
 import { anyOpens, MasterKeyError, openMasterKey } from './config/master-key.js';
@@ -15,10 +14,11 @@ import { startEvidenceSweeper } from './evidence/deletion.js';
 // Not through storage/index.ts: the S3 client loads only where the service may use it.
 import { S3BlobStore } from './storage/s3-store.js';
 import { RedisRateLimitStore } from './ratelimit/redis-store.js';
+import { DataDirBusyError, lockDataDir, type DataDirLock } from './config/data-dir-lock.js';
 
 /** The service's start: each step that can refuse to start stops the process with exit code 2, saying why. */
 async function main(): Promise<void> {
-  const { settings, https } = await readSettings();
+  const { settings, https, dataDirLock } = await readSettings();
   const database = openDatabase(settings);
   await migrateToLatest(database);
   let app: Awaited<ReturnType<typeof buildApp>> | undefined;
@@ -39,8 +39,10 @@ async function main(): Promise<void> {
   const started = await buildApp(context);
   app = started;
   started.stamper.start();
-  // Through the app's own blob store: the sweep looks where the uploads are written.
-  const sweeper = await startEvidenceSweeper(started);
+  // Through the app's own blob store: the sweep looks where the uploads are written. The local
+  // disk store lies in the data dir this process holds alone, so every temporary there was left
+  // by a process that died; in a bucket another instance may be writing its own.
+  const sweeper = await startEvidenceSweeper(started, { atStart: { everyTemporary: !settings.objectStore } });
 
   const close = async (exitCode = 0) => {
     await sweeper.stop();
@@ -49,6 +51,7 @@ async function main(): Promise<void> {
     await rateLimitStore?.close();
     if (blobStore instanceof S3BlobStore) blobStore.close();
     await database.close();
+    dataDirLock.release();
     process.exit(exitCode);
   };
   process.once('SIGINT', () => close());
@@ -77,13 +80,19 @@ async function cannotStart(reason: string, database?: DatabaseHandle): Promise<n
   process.exit(2);
 }
 
-async function readSettings(): Promise<{ settings: Settings; https: TlsMaterial | undefined }> {
+async function readSettings(): Promise<{
+  settings: Settings;
+  https: TlsMaterial | undefined;
+  dataDirLock: DataDirLock;
+}> {
   try {
     const settings = loadSettings(process.env, invocationDir());
-    fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-    return { settings, https: await loadTls(settings) };
+    // Before anything in the data dir is read or written: one process at a time owns it.
+    const dataDirLock = lockDataDir(settings.dataDir);
+    return { settings, https: await loadTls(settings), dataDirLock };
   } catch (err) {
     if (err instanceof SettingsError) return cannotStart(`invalid setting ${err.message}`);
+    if (err instanceof DataDirBusyError) return cannotStart(err.message);
     throw err;
   }
 }

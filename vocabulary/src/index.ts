@@ -42,15 +42,27 @@ export type RecordingType = (typeof RECORDING_TYPES)[number];
 
 export const PERMISSIONS = ['lecture', 'lecture_annotation', 'rapport_cosigne'] as const;
 export type Permission = (typeof PERMISSIONS)[number];
+/** The levels under which a professional writes notes on the incidents, and reads their own. */
+export const ANNOTATING_PERMISSIONS: readonly Permission[] = ['lecture_annotation', 'rapport_cosigne'];
+/** The level under which a professional co-signs the case. */
+export const COSIGNING_PERMISSIONS: readonly Permission[] = ['rapport_cosigne'];
 
 /** What a professional read through a share, as the share's access log names it. */
 export const SHARE_ACCESS_ACTIONS = [
   'link_opened',
+  // Written by earlier releases for each listing of the shared cases; no longer a consultation.
   'case_list',
+  /** A consultation of the case: its incidents read. */
   'incident_list',
+  /** A consultation of one incident: its evidence files listed. */
   'evidence_list',
   'file_download',
   'case_export',
+  'annotation_added',
+  'case_cosigned',
+  /** The owner's acts on the link itself. */
+  'link_renewed',
+  'link_removed',
 ] as const;
 export type ShareAccessAction = (typeof SHARE_ACCESS_ACTIONS)[number];
 
@@ -61,11 +73,18 @@ export type ShareAccessAction = (typeof SHARE_ACCESS_ACTIONS)[number];
 export const SHARE_ACCESS_ACTION_LABELS: Readonly<Record<ShareAccessAction, string>> = {
   link_opened: 'Lien ouvert',
   case_list: 'Liste des dossiers partagés',
-  incident_list: 'Incidents du dossier',
-  evidence_list: "Preuves d'un incident",
-  file_download: "Téléchargement d'un fichier",
+  incident_list: 'Consultation du dossier',
+  evidence_list: "Consultation d'un incident",
+  file_download: "Ouverture d'un fichier",
   case_export: 'Export du dossier',
+  annotation_added: 'Note professionnelle ajoutée',
+  case_cosigned: 'Co-signature du dossier',
+  link_renewed: "Lien renouvelé par l'utilisateur",
+  link_removed: "Lien retiré de l'historique par l'utilisateur",
 };
+
+/** The actions that are consultations of the case itself: the count the owner's card shows. */
+export const CASE_OPENING_ACTION: ShareAccessAction = 'incident_list';
 
 export const PROFESSIONS = [
   'avocat',

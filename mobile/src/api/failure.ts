@@ -4,6 +4,8 @@ import axios from 'axios';
 export interface FailureBody {
   error?: string | null;
   details?: Record<string, string[]>;
+  /** Why a shared read or a share link is refused: `revoked`, `expired`, `pending_verification`, `invalid`. */
+  reason?: string | null;
 }
 
 /**

@@ -7,6 +7,7 @@ export { incidentsApi } from './incidentsApi';
 export { recordingsApi } from './recordingsApi';
 export { sharesApi } from './sharesApi';
 export { sharedAccessApi } from './sharedAccessApi';
+export { annotationsApi, cosignaturesApi } from './professionalNotesApi';
 export {
   failureBody,
   failureMessage,

@@ -8,6 +8,11 @@ export const sharesApi = {
     apiClient.get<SharesAnswer>('/shares', { params: pageParams(page, { case_id: caseId }) }).then((r) => r.data),
   create: (body: ShareCreateBody) => apiClient.post<ShareAnswer>('/shares', body).then((r) => r.data),
   revoke: (shareId: Id) => apiClient.delete<unknown>(`/shares/${segment(shareId)}`).then((r) => r.data),
+  /** An expired link lasts again, `days` from now, for the same professional. */
+  renew: (shareId: Id, days: number) =>
+    apiClient.post<ShareAnswer>(`/shares/${segment(shareId)}/renewal`, { expires_in_days: days }).then((r) => r.data),
+  /** An expired or revoked link off the list; its log stays with the case. */
+  remove: (shareId: Id) => apiClient.post<unknown>(`/shares/${segment(shareId)}/removal`).then((r) => r.data),
   /** A page of what the professional read through one share, newest first. */
   accesses: (shareId: Id, page?: PageQuery) =>
     apiClient

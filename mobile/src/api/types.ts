@@ -79,6 +79,8 @@ export interface Recording {
   id: Id;
   incident_id?: Id;
   recording_type: RecordingType;
+  /** The name the service keeps for the file: the sent name with the extension of its real type. */
+  file_name?: string;
   file_size_bytes: number;
   mime_type?: string;
   /** SHA-256 (hex) of the bytes the service stored: compared with the one computed on the device. */
@@ -115,6 +117,36 @@ export interface ShareAccess {
   recording_id?: Id | null;
 }
 
+/** A professional's note on an incident, as its author and the case's owner read it. */
+export interface Annotation {
+  id: Id;
+  incident_id: Id;
+  author_pseudo: string;
+  author_profession?: string | null;
+  text: string;
+  /** The note this one corrects, by the same author. */
+  corrects?: Id | null;
+  created_at: Moment;
+  /** When the stamp over its canonical text was granted; null while it is pending. */
+  legal_timestamp_at?: Moment | null;
+}
+
+/** A professional's co-signature of a case, over the state it had then. */
+export interface Cosignature {
+  id: Id;
+  pro_pseudo: string;
+  profession?: string | null;
+  professional_number?: string | null;
+  establishment?: string | null;
+  verified?: boolean;
+  statement: string;
+  covered_state: { sha256: string; incident_version_count: number; file_count: number };
+  /** False once the case has changed since: it covers an earlier state. */
+  covers_current_state: boolean;
+  created_at: Moment;
+  legal_timestamp_at?: Moment | null;
+}
+
 // Request bodies built by the screens.
 
 export interface RegisterBody {
@@ -136,6 +168,8 @@ export interface LoginBody {
   email: string;
   password: string;
   totp?: string;
+  /** In place of `totp`: one of the account's recovery codes, spent by this sign-in. */
+  recovery_code?: string;
 }
 
 export interface PasswordChangeBody {
@@ -149,10 +183,13 @@ export interface RecoverBody {
   new_password: string;
 }
 
-export interface CloseAccountBody {
+/** The account's password, and its code when its second factor is on: asked before an act that cannot be undone. */
+export interface OwnCredentialsBody {
   password: string;
   totp?: string;
 }
+
+export type CloseAccountBody = OwnCredentialsBody;
 
 export interface CaseCreateBody {
   title: string;
@@ -160,6 +197,9 @@ export interface CaseCreateBody {
   description: string;
   organization_name: string;
 }
+
+/** A correction of a case: the fields that change, and only those. */
+export type CaseUpdateBody = Partial<CaseCreateBody> & { status?: CaseStatus };
 
 export interface IncidentCreateBody {
   case_id: Id;
@@ -185,7 +225,14 @@ export interface ShareCreateBody {
 
 // Envelopes of the answers, as callers read them.
 
-export type LoginAnswer = { requiresTOTP: true } | { requiresTOTP?: false; user: User; tokens: TokenPair };
+export type LoginAnswer =
+  | { requiresTOTP: true }
+  | {
+      requiresTOTP?: false;
+      user: User;
+      tokens: TokenPair /** After a recovery code: how many are left. */;
+      recovery_codes_left?: number;
+    };
 export interface SessionAnswer {
   user: User;
   tokens: TokenPair;
@@ -246,9 +293,39 @@ export interface ShareAnswer {
 export interface ShareAccessesAnswer extends PageAnswer {
   accesses: ShareAccess[];
 }
+export interface AnnotationsAnswer extends PageAnswer {
+  annotations: Annotation[];
+}
+export interface AnnotationAnswer {
+  annotation: Annotation;
+}
+export interface CosignaturesAnswer extends PageAnswer {
+  cosignatures: Cosignature[];
+}
+export interface CosignatureAnswer {
+  cosignature: Cosignature;
+}
+export interface AnnotationBody {
+  text: string;
+  corrects?: Id;
+}
+export interface CosignBody {
+  password: string;
+  totp?: string;
+}
 /** A share link opened by a professional: the case it opens and the level it grants. */
 export interface SharedAccessAnswer {
   case: { id: Id; title: string };
   permission: Permission;
   share?: Share;
+}
+
+/** What the service publishes of the authority that stamps its records. */
+export interface TimestampAuthorityAnswer {
+  /** The authority built into the service, whose root the service itself publishes. */
+  embedded: boolean;
+  /** SHA-256 fingerprints of its roots, as `openssl x509 -fingerprint -sha256` prints them. */
+  fingerprints_sha256: string[];
+  /** Where a reader checks the root away from an export; null when the operator named no page. */
+  check_url: string | null;
 }

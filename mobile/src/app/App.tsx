@@ -1,7 +1,9 @@
+import { useEffect } from 'react';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { followSignedInAccount } from '../capture/accountQueue';
 import { DialogHost } from '../platform/dialog';
 import { colors } from '../theme';
 import { AppNavigator } from './AppNavigator';
@@ -12,6 +14,9 @@ import { AppNavigator } from './AppNavigator';
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
 export function App() {
+  // Captures kept on the device go out from start-up on, whichever screen shows, for whoever is signed in.
+  useEffect(() => followSignedInAccount(), []);
+
   return (
     // The status bar is drawn edge to edge over the root view, so the root's fill is its background.
     <GestureHandlerRootView style={{ flex: 1, backgroundColor: colors.bg }}>

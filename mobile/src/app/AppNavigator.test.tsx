@@ -162,11 +162,15 @@ describe('links', () => {
     expect(navigationRef.getCurrentRoute()?.params).toEqual({ token: 'jeton-4' });
   });
 
-  it('gives web pages an address without the route parameters, so that case titles stay out of the history', () => {
+  it('gives web pages an address with the ids they show and nothing else, so that case titles stay out of the history', () => {
     const page = (name: string, params: object) =>
       linking.getPathFromState?.({ index: 1, routes: [{ name: 'Main' }, { name, params }] }, linking.config);
-    expect(page('IncidentList', { caseId: 'c-1', caseTitle: 'Harcèlement au bureau' })).toBe('/IncidentList');
+    expect(page('IncidentList', { caseId: 'c-1', caseTitle: 'Harcèlement au bureau' })).toBe('/cases/c-1/incidents');
     expect(page('SharedCaseView', { token: 'jeton-5' })).toBe('/shared/jeton-5');
+    expect(page('SharedCaseView', { caseId: 'c-2', caseTitle: 'Au bureau', permission: 'lecture' })).toBe(
+      '/shared/cases/c-2',
+    );
+    expect(page('CaseDetail', { caseId: 'c/../3 ?x' })).toBe('/cases/c%2F..%2F3%20%3Fx');
   });
 
   it.each<[string, 'launch' | 'event']>([

@@ -5,7 +5,11 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as SplashScreen from 'expo-splash-screen';
 import { authEvents } from '../api/authEvents';
 import { LoadingScreen } from '../components/LoadingScreen';
+import { followAppLock, useAppLock } from '../lock/appLock';
+import { onAppStateChange } from '../platform/foreground';
 import { launchPath } from '../platform/launchPath';
+import { keepScreensPrivate } from '../platform/screenPrivacy';
+import { AppLockScreen } from '../screens/account/AppLockScreen';
 import { CloseAccountScreen } from '../screens/account/CloseAccountScreen';
 import { PasswordChangeScreen } from '../screens/account/PasswordChangeScreen';
 import { RecoveryCodesScreen } from '../screens/account/RecoveryCodesScreen';
@@ -15,8 +19,11 @@ import { ForgotPasswordScreen } from '../screens/auth/ForgotPasswordScreen';
 import { LoginScreen } from '../screens/auth/LoginScreen';
 import { RegisterProScreen } from '../screens/auth/RegisterProScreen';
 import { RegisterScreen } from '../screens/auth/RegisterScreen';
+import { LockScreen } from '../screens/lock/LockScreen';
 import { CaseCreateScreen } from '../screens/cases/CaseCreateScreen';
+import { CaseDeleteScreen } from '../screens/cases/CaseDeleteScreen';
 import { CaseDetailScreen } from '../screens/cases/CaseDetailScreen';
+import { CaseEditScreen } from '../screens/cases/CaseEditScreen';
 import { IncidentCreateScreen } from '../screens/cases/IncidentCreateScreen';
 import { IncidentDetailScreen } from '../screens/cases/IncidentDetailScreen';
 import { IncidentEditScreen } from '../screens/cases/IncidentEditScreen';
@@ -26,12 +33,15 @@ import { RecorderScreen } from '../screens/evidence/RecorderScreen';
 import { ShareScreen } from '../screens/sharing/ShareScreen';
 import { SharedCaseViewScreen } from '../screens/sharing/SharedCaseViewScreen';
 import { SharedIncidentViewScreen } from '../screens/sharing/SharedIncidentViewScreen';
+import { CosignScreen } from '../screens/sharing/CosignScreen';
 import { useAuthStore } from '../store/authStore';
+import { InactiveCover } from './InactiveCover';
 import { isSignedInPath, keepPathUntilSignedIn, linking, openPendingLink, pathOfLink } from './linking';
 import { MainTabs } from './MainTabs';
 import { navigationRef } from './navigationRef';
 import { navigationTheme, stackScreenOptions } from './navigationTheme';
 import { pendingLink } from './pendingLink';
+import { QuickExitButton, QuickExitGesture } from './QuickExit';
 import type { RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -41,24 +51,41 @@ export function AppNavigator() {
   const isAuthenticated = useAuthStore((state) => state.isAuthenticated);
   const loadFromStorage = useAuthStore((state) => state.loadFromStorage);
   const logout = useAuthStore((state) => state.logout);
+  const lockPhase = useAppLock((state) => state.phase);
+  const locked = isAuthenticated && lockPhase === 'locked';
   const [ready, setReady] = useState(false);
   const pageAddressAtStart = useRef<string | null>(null);
 
   useEffect(() => {
     pageAddressAtStart.current = launchPath();
+    const unfollowLock = followAppLock(onAppStateChange);
     void loadFromStorage();
     authEvents.on('logout', logout);
-    return () => authEvents.off('logout', logout);
+    return () => {
+      authEvents.off('logout', logout);
+      unfollowLock();
+    };
     // Once for the life of the app: the store's functions never change.
   }, [logout, loadFromStorage]);
 
-  useKeepLinksWhileLoading(isLoading);
+  // Until the lock is read, or while it holds, no navigator exists to take a link: it is kept.
+  useKeepLinksWhileLoading(isLoading || lockPhase === 'reading' || locked);
 
   useEffect(() => {
     if (ready && isAuthenticated) openPendingLink(navigationRef);
   }, [ready, isAuthenticated]);
 
-  if (isLoading) return <LoadingScreen />;
+  // The lock takes the navigator away; the one drawn once it opens is ready anew.
+  useEffect(() => {
+    if (locked) setReady(false);
+  }, [locked]);
+
+  useEffect(() => {
+    void keepScreensPrivate(isAuthenticated);
+  }, [isAuthenticated]);
+
+  if (isLoading || lockPhase === 'reading') return <LoadingScreen />;
+  if (locked) return <LockScreen onLayout={() => SplashScreen.hide()} />;
 
   const handleReady = () => {
     // On the web the page address is the link; the navigator cannot show a signed-in route yet.
@@ -70,32 +97,42 @@ export function AppNavigator() {
   };
 
   return (
-    <NavigationContainer
-      ref={navigationRef}
-      theme={navigationTheme}
-      linking={linking}
-      onReady={handleReady}
-      documentTitle={documentTitle}
-    >
-      <Stack.Navigator screenOptions={stackScreenOptions}>
-        {isAuthenticated ? signedInScreens : signedOutScreens}
-      </Stack.Navigator>
-    </NavigationContainer>
+    <>
+      <QuickExitGesture enabled={isAuthenticated}>
+        <NavigationContainer
+          ref={navigationRef}
+          theme={navigationTheme}
+          linking={linking}
+          onReady={handleReady}
+          documentTitle={documentTitle}
+        >
+          <Stack.Navigator screenOptions={stackScreenOptions}>
+            {isAuthenticated ? signedInScreens : signedOutScreens}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </QuickExitGesture>
+      {isAuthenticated ? <InactiveCover /> : null}
+    </>
   );
 }
 
 // Kept as elements, not components: a navigator takes only screens, groups and fragments as children.
 
+/** Each signed-in screen's header offers the quick exit; the tabs' own header does too (`MainTabs`). */
+const signedInOptions = { headerRight: () => <QuickExitButton /> };
+
 /** The owner's and the professional's screens, once signed in. */
 const signedInScreens = (
-  <>
+  <Stack.Group screenOptions={signedInOptions}>
     <Stack.Screen name="Main" component={MainTabs} options={{ headerShown: false }} />
     <Stack.Screen name="CaseDetail" component={CaseDetailScreen} options={{ title: 'Dossier' }} />
     <Stack.Screen name="CaseCreate" component={CaseCreateScreen} options={{ title: 'Nouveau dossier' }} />
+    <Stack.Screen name="CaseEdit" component={CaseEditScreen} options={{ title: 'Modifier le dossier' }} />
+    <Stack.Screen name="CaseDelete" component={CaseDeleteScreen} options={{ title: 'Supprimer le dossier' }} />
     <Stack.Screen
       name="IncidentList"
       component={IncidentListScreen}
-      options={({ route }) => ({ title: route.params.caseTitle })}
+      options={({ route }) => ({ title: route.params.caseTitle ?? 'Incidents' })}
     />
     <Stack.Screen name="IncidentDetail" component={IncidentDetailScreen} options={{ title: 'Incident' }} />
     <Stack.Screen name="IncidentCreate" component={IncidentCreateScreen} options={{ title: 'Nouvel incident' }} />
@@ -113,12 +150,14 @@ const signedInScreens = (
       component={SharedIncidentViewScreen}
       options={{ title: 'Détail incident' }}
     />
+    <Stack.Screen name="CosignCase" component={CosignScreen} options={{ title: 'Co-signature' }} />
     <Stack.Screen name="TotpEnable" component={TotpEnableScreen} options={{ title: 'Double authentification' }} />
     <Stack.Screen name="TotpDisable" component={TotpDisableScreen} options={{ title: 'Double authentification' }} />
     <Stack.Screen name="PasswordChange" component={PasswordChangeScreen} options={{ title: 'Mot de passe' }} />
     <Stack.Screen name="RecoveryCodes" component={RecoveryCodesScreen} options={{ title: 'Codes de secours' }} />
     <Stack.Screen name="CloseAccount" component={CloseAccountScreen} options={{ title: 'Supprimer le compte' }} />
-  </>
+    <Stack.Screen name="AppLock" component={AppLockScreen} options={{ title: 'Verrouillage' }} />
+  </Stack.Group>
 );
 
 /** The sign-in screen and the forms reached from it. */

@@ -5,8 +5,10 @@ import { ProfileScreen } from '../screens/auth/ProfileScreen';
 import { SharedWithMeScreen } from '../screens/sharing/SharedWithMeScreen';
 import { useAuthStore } from '../store/authStore';
 import { colors } from '../theme';
+import { QuickExitButton } from './QuickExit';
 import type { MainTabParamList } from './routes';
 import { TabIcon } from './TabIcon';
+import { useOpenLinkOnceVerified } from './linkAwaitingVerification';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 
@@ -22,6 +24,7 @@ function tab(label: string, icon: string): BottomTabNavigationOptions {
 
 export function MainTabs() {
   const isPro = useAuthStore((state) => state.user?.account_type === 'pro');
+  useOpenLinkOnceVerified();
   return (
     <Tab.Navigator screenOptions={tabScreenOptions}>
       <Tab.Screen name="Dashboard" component={DashboardScreen} options={tab('Accueil', '🏠')} />
@@ -33,7 +36,12 @@ export function MainTabs() {
 }
 
 const tabScreenOptions: BottomTabNavigationOptions = {
-  headerShown: false,
+  // A header of the screen's own colour, holding only the quick exit: the screens draw their titles.
+  headerShown: true,
+  headerTitle: '',
+  headerStyle: { backgroundColor: colors.bg },
+  headerShadowVisible: false,
+  headerRight: () => <QuickExitButton />,
   tabBarStyle: { backgroundColor: colors.card, borderTopColor: colors.cardBorder, borderTopWidth: 1 },
   tabBarActiveTintColor: colors.gold,
   tabBarInactiveTintColor: colors.textMuted,

@@ -13,13 +13,33 @@ import type { RootStackParamList } from './routes';
 
 export const LINK_PREFIXES = ['talvero://', WEB_ORIGIN];
 
-/** Both paths name signed-in routes; `Main` sits under a shared case so that "back" leads home. */
+const SHARED_CASE_PATH = 'shared/cases/:caseId';
+
+/**
+ * Every path names a signed-in route; `Main` sits under any screen opened from an address, so
+ * that "back" leads home. A screen stacked over a tab has its own address, holding the ids it
+ * shows and nothing else (never a title, never a permission), so that a reload, or an address
+ * pasted in a new tab, opens the same screen; what else it needs it reads from the service.
+ */
 export const linkingConfig: NonNullable<LinkingOptions<RootStackParamList>['config']> = {
   initialRouteName: 'Main',
   screens: {
-    // A reload, or a pasted address, lands on the tab it names; screens above a tab keep its address.
     Main: { screens: { Dashboard: 'home', Cases: 'dossiers', SharedWithMe: 'partages', Profile: 'profil' } },
-    SharedCaseView: 'shared/:token',
+    CaseCreate: 'cases/new',
+    CaseDetail: 'cases/:caseId',
+    CaseEdit: 'cases/:caseId/edit',
+    CaseDelete: 'cases/:caseId/delete',
+    IncidentList: 'cases/:caseId/incidents',
+    IncidentCreate: 'cases/:caseId/incidents/new',
+    ShareCase: 'cases/:caseId/share',
+    IncidentDetail: 'incidents/:incidentId',
+    IncidentEdit: 'incidents/:incidentId/edit',
+    IncidentHistory: 'incidents/:incidentId/history',
+    Recorder: 'incidents/:incidentId/evidence',
+    // A share link; a shared case opened from the professional's list has its id instead.
+    SharedCaseView: { path: 'shared/:token', alias: [SHARED_CASE_PATH] },
+    SharedIncidentView: 'shared/cases/:caseId/incidents/:incidentId',
+    CosignCase: 'shared/cases/:caseId/cosign',
   },
 };
 
@@ -44,8 +64,10 @@ export function stateFromPath(path: string): ReturnType<typeof getStateFromPath>
 }
 
 /**
- * A screen that needs route parameters has its route's name as page address (the parameters
- * stay out of it): a reload of that address lands on the list the screen is opened from.
+ * Addresses that earlier builds gave screens opened with parameters (the route's name alone): a
+ * reload of one lands on the list the screen is opened from. The account's forms (the app lock's
+ * among them), which have no address of their own, still have theirs: a form that asks for a
+ * secret starts again from the profile.
  */
 const LIST_OF_SCREEN: Readonly<Record<string, string>> = {
   CaseDetail: 'dossiers',
@@ -59,19 +81,21 @@ const LIST_OF_SCREEN: Readonly<Record<string, string>> = {
   ShareCase: 'dossiers',
   SharedCaseView: 'partages',
   SharedIncidentView: 'partages',
+  CosignCase: 'partages',
   TotpEnable: 'profil',
   TotpDisable: 'profil',
   PasswordChange: 'profil',
   RecoveryCodes: 'profil',
   CloseAccount: 'profil',
+  AppLock: 'profil',
 };
 
 type PageState = Parameters<typeof getPathFromState>[0];
 
-/** Without the share-link path: a shared case opened from the list has no token to put in it. */
+/** A shared case opened from the list has no token to put in the share link's path: its id instead. */
 const configWithoutShareLink: typeof linkingConfig = {
   ...linkingConfig,
-  screens: { Main: linkingConfig.screens.Main },
+  screens: { ...linkingConfig.screens, SharedCaseView: SHARED_CASE_PATH },
 };
 
 /** Whether the screen shown is a shared case opened from the list rather than from a link. */
@@ -84,10 +108,10 @@ function showsSharedCaseWithoutToken(state: PageState | undefined): boolean {
 }
 
 /**
- * The page address of the web build for a navigation state: the path without the parameters,
- * so that case titles and ids never land in the browser's history or address bar. A shared case
- * opened from the list gets the route's name, as other detail screens do, rather than a link
- * path with no token in it.
+ * The page address of the web build for a navigation state: its path, the ids of what it shows,
+ * without the other parameters, so that case titles never land in the browser's history or
+ * address bar. A shared case opened from the list gets its id, rather than a link path with no
+ * token in it.
  */
 export function pagePathOfState(state: PageState): string {
   const config = showsSharedCaseWithoutToken(state) ? configWithoutShareLink : linkingConfig;

@@ -21,13 +21,17 @@ export type SignedInStackParamList = {
   Main: NavigatorScreenParams<MainTabParamList> | undefined;
   CaseDetail: { caseId: Id };
   CaseCreate: undefined;
-  IncidentList: { caseId: Id; caseTitle: string };
-  IncidentDetail: { incidentId: Id; caseId: Id };
+  CaseEdit: { caseId: Id };
+  CaseDelete: { caseId: Id };
+  // A title is handed on when the screen is opened from the app; a reload of the page address,
+  // which holds the ids alone, reads it from the service.
+  IncidentList: { caseId: Id; caseTitle?: string };
+  IncidentDetail: { incidentId: Id; caseId?: Id };
   IncidentCreate: { caseId: Id };
   IncidentEdit: { incidentId: Id };
   IncidentHistory: { incidentId: Id };
   Recorder: { incidentId: Id };
-  ShareCase: { caseId: Id; caseTitle: string };
+  ShareCase: { caseId: Id; caseTitle?: string };
   /** From the professional's list: case id, title and permission; from a link: only `token`. */
   SharedCaseView:
     | {
@@ -39,12 +43,25 @@ export type SignedInStackParamList = {
         canDownload?: boolean;
       }
     | undefined;
-  SharedIncidentView: { incident: Incident; permission?: Permission };
+  /** From the case view, with the incident it listed; from a page address, its ids alone. */
+  SharedIncidentView: {
+    caseId: Id;
+    incidentId: Id;
+    incident?: Incident;
+    permission?: Permission;
+    canDownload?: boolean;
+  };
+  /**
+   * The professional co-signs the shared case; from the case view with the counts it listed,
+   * from a page address with the case's id alone.
+   */
+  CosignCase: { caseId: Id; caseTitle?: string | null; incidentCount?: number; fileCount?: number };
   TotpEnable: undefined;
   TotpDisable: undefined;
   PasswordChange: undefined;
   RecoveryCodes: undefined;
   CloseAccount: undefined;
+  AppLock: { action: 'choose' | 'change' | 'remove' };
 };
 
 /** One stack holds either set of routes, so both share one parameter list. */

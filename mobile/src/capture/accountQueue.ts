@@ -34,8 +34,8 @@ async function switchTo(accountId: string | null): Promise<void> {
     onChange: (snapshot) => {
       if (current?.queue === queue) showSnapshot(snapshot);
     },
-    onDelivered: (capture) => {
-      if (current?.queue === queue) showDelivered(capture.incidentId);
+    onDelivered: (capture, answer) => {
+      if (current?.queue === queue) showDelivered(capture.incidentId, answer);
     },
   });
   current = { accountId, queue };

@@ -288,7 +288,10 @@ describe('the capture queue', () => {
 
     service.turns.push('hang');
     const sending = await phone.queue.keep(capture(captured().uri));
-    while (phone.entries()[0]?.state.kind !== 'sending') await new Promise((resolve) => setTimeout(resolve, 5));
+    // Removed once the service holds the request: a request still on its way when the test ends
+    // would reach the next test's service and take the answer meant for that test's upload.
+    while (phone.entries()[0]?.state.kind !== 'sending' || service.uploads.length < 2)
+      await new Promise((resolve) => setTimeout(resolve, 5));
     await phone.queue.remove(sending.id);
     await phone.queue.idle();
     expect([phone.entries(), keptFiles('compte-a'), indexOnDisk('compte-a'), phone.timers]).toEqual([[], [], [], []]);

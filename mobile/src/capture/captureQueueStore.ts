@@ -1,4 +1,5 @@
 import { create } from 'zustand';
+import type { Recording } from '../api/types';
 import type { QueueSnapshot } from './captureQueue';
 import type { QueuedCapture } from './queuedCapture';
 
@@ -18,6 +19,11 @@ export interface CaptureQueueView {
   offline: boolean;
   /** By incident id: how many of its files the queue delivered since the account signed in, to reload a list on. */
   delivered: Readonly<Record<string, number>>;
+  /**
+   * The record the service answered for the latest file delivered, and its incident: a list drawn
+   * at that moment shows it at once, before its reload brings the service's whole list.
+   */
+  lastDelivered: { incidentId: string; recording: Recording } | null;
 }
 
 export const EMPTY_INCIDENT_CAPTURES: readonly QueuedCapture[] = Object.freeze([]);
@@ -30,6 +36,7 @@ const signedOut: CaptureQueueView = {
   refusedCount: 0,
   offline: false,
   delivered: {},
+  lastDelivered: null,
 };
 
 /**
@@ -54,9 +61,11 @@ export function showSnapshot(snapshot: QueueSnapshot): void {
   }));
 }
 
-export function showDelivered(incidentId: string): void {
+export function showDelivered(incidentId: string, answer: unknown): void {
+  const recording = (answer as { recording?: Recording } | null)?.recording;
   useCaptureQueue.setState((view) => ({
     delivered: { ...view.delivered, [incidentId]: (view.delivered[incidentId] ?? 0) + 1 },
+    lastDelivered: recording?.id === undefined ? null : { incidentId, recording },
   }));
 }
 

@@ -1,5 +1,5 @@
 import { ActivityIndicator, StyleSheet, Text, TouchableOpacity, type StyleProp, type ViewStyle } from 'react-native';
-import { colors, radius, spacing } from '../theme';
+import { colors, errorOnTint, radius, spacing } from '../theme';
 import { useDefaultAction } from './Form';
 
 export type ButtonVariant = 'gold' | 'outline' | 'danger' | 'ghost';
@@ -38,7 +38,11 @@ export function Button({
       style={[styles.base, sizeStyles[size], variantStyles[variant], inactive && styles.inactive, style]}
     >
       {loading ? (
-        <ActivityIndicator size="small" color={variant === 'outline' ? colors.gold : colors.bg} />
+        <ActivityIndicator
+          size="small"
+          color={variant === 'outline' ? colors.gold : colors.bg}
+          accessibilityLabel={`${label} : en cours`}
+        />
       ) : (
         <Text style={[styles.caption, size === 'sm' && styles.captionSmall, { color: captionColors[variant] }]}>
           {label}
@@ -51,7 +55,7 @@ export function Button({
 const captionColors: Record<ButtonVariant, string> = {
   gold: colors.bg,
   outline: colors.gold,
-  danger: colors.error,
+  danger: errorOnTint,
   ghost: colors.textMuted,
 };
 

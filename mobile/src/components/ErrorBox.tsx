@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { colors, radius, spacing } from '../theme';
+import { colors, errorOnTint, radius, spacing } from '../theme';
 import { useEnclosingForm } from './Form';
 
 export interface ErrorBoxProps {
@@ -44,7 +44,7 @@ const styles = StyleSheet.create({
     padding: spacing.sm + spacing.xs,
     marginBottom: spacing.md,
   },
-  text: { color: colors.error, fontSize: 14 },
+  text: { color: errorOnTint, fontSize: 14 },
   line: { marginBottom: spacing.md },
   lineText: { color: colors.error, fontSize: 14 },
 });

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { Incident } from '../api/types';
 import { formatLongDateTime } from '../lib/dates';
 import { pluralS } from '../lib/plural';
-import { colors, severityColor, severityLabel, spacing, tint } from '../theme';
+import { colors, legible, severityColor, severityLabel, spacing, tint } from '../theme';
 import { Card } from './Card';
 import { Title } from './Typography';
 
@@ -40,7 +40,7 @@ export function SeverityCard({ severity }: { severity: number | string }) {
   const level = typeof severity === 'number' ? severity : Number(severity);
   return (
     <Card style={[styles.severityCard, { borderColor: tint(color, '44') }]}>
-      <Text style={[styles.severityLabel, { color }]}>{severityLabel(severity)}</Text>
+      <Text style={[styles.severityLabel, { color: legible(color, colors.card) }]}>{severityLabel(severity)}</Text>
       <View style={styles.dots}>
         {LEVELS.map((dot) => (
           <View

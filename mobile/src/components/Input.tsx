@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import { colors, radius, spacing } from '../theme';
 import { useEnclosingForm } from './Form';
+import { useWideLayout } from './wideLayout';
 
 export interface InputProps extends TextInputProps {
   label?: string;
@@ -36,10 +37,11 @@ export function Input({
   // does that of a field drawn on several lines only to wrap its text (`submitBehavior`).
   const oneLine = !field.multiline || field.submitBehavior === 'blurAndSubmit';
   const submits = form !== null && oneLine && field.onSubmitEditing === undefined;
+  // A wide window sets the label beside its field, as a desktop form does.
+  const beside = useWideLayout() && Boolean(label);
 
-  return (
-    <View style={[styles.container, containerStyle]}>
-      {label ? <Text style={styles.label}>{label}</Text> : null}
+  const input = (
+    <>
       <TextInput
         accessibilityLabel={accessibilityLabel ?? (label || undefined)}
         placeholderTextColor={colors.textMuted}
@@ -59,6 +61,20 @@ export function Input({
         style={[styles.field, focused && styles.fieldFocused, error ? styles.fieldWithError : null, style]}
       />
       {error ? <Text style={styles.error}>{error}</Text> : hint ? <Text style={styles.hint}>{hint}</Text> : null}
+    </>
+  );
+
+  if (beside)
+    return (
+      <View style={[styles.container, styles.beside, containerStyle]}>
+        <Text style={[styles.label, styles.sideLabel]}>{label}</Text>
+        <View style={styles.besideField}>{input}</View>
+      </View>
+    );
+  return (
+    <View style={[styles.container, containerStyle]}>
+      {label ? <Text style={styles.label}>{label}</Text> : null}
+      {input}
     </View>
   );
 }
@@ -66,6 +82,9 @@ export function Input({
 const styles = StyleSheet.create({
   container: { marginBottom: spacing.md },
   label: { color: colors.textMuted, fontSize: 13, fontWeight: '600', marginBottom: spacing.xs },
+  beside: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.md },
+  sideLabel: { width: 200, marginBottom: 0, paddingTop: 14, textAlign: 'right' },
+  besideField: { flex: 1, minWidth: 0 },
   field: {
     backgroundColor: colors.card,
     borderWidth: 1,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from '@jest/globals';
-import { shortNewPasswordRefusal } from './PasswordInput';
+import { render, screen } from '../testing/render';
+import { CurrentPasswordInput, NewPasswordInput, shortNewPasswordRefusal } from './PasswordInput';
 
 describe('shortNewPasswordRefusal', () => {
   it.each([
@@ -9,5 +10,21 @@ describe('shortNewPasswordRefusal', () => {
     ['12 characters with spaces', 'mot de passe', null],
   ])('%s', (_case, password, refusal) => {
     expect(shortNewPasswordRefusal(password)).toBe(refusal);
+  });
+});
+
+describe('password fields', () => {
+  // A keyboard that capitalises or corrects what is typed changes the password itself.
+  it.each([
+    ['the current one', <CurrentPasswordInput key="current" value="" onChangeText={() => undefined} />],
+    ['a new one', <NewPasswordInput key="new" value="" onChangeText={() => undefined} />],
+  ])('leave %s as typed: no capital, no correction, no spelling check', (_case, field) => {
+    render(field);
+    expect(screen.getByPlaceholderText('••••••••••••').props).toMatchObject({
+      secureTextEntry: true,
+      autoCapitalize: 'none',
+      autoCorrect: false,
+      spellCheck: false,
+    });
   });
 });

@@ -12,9 +12,21 @@ export function shortNewPasswordRefusal(password: string): string | null {
 
 type PasswordProps = Omit<InputProps, 'placeholder' | 'secureTextEntry'>;
 
-/** A password field: hidden as it is typed, behind the same row of dots on every form. */
+/**
+ * A password field: hidden as it is typed, behind the same row of dots on every form, and never
+ * capitalised or corrected (a keyboard's correction would change the password typed).
+ */
 export function PasswordInput(props: PasswordProps) {
-  return <Input placeholder="••••••••••••" secureTextEntry {...props} />;
+  return (
+    <Input
+      placeholder="••••••••••••"
+      secureTextEntry
+      autoCapitalize="none"
+      autoCorrect={false}
+      spellCheck={false}
+      {...props}
+    />
+  );
 }
 
 /**

@@ -4,19 +4,22 @@ import type { Id } from '../api/types';
 import { colors, spacing } from '../theme';
 import { Button } from './Button';
 import { EmptyState } from './EmptyState';
-import { pullControl, Screen, type Pull } from './Screen';
+import { AfterFirstLoad, type FirstLoad } from './LoadingScreen';
+import { pullControl, SCROLL_FOCUS, Screen, type Pull } from './Screen';
 
 export interface RefreshableListProps<Item extends { id: Id }> {
   items: readonly Item[];
   pull: Pull;
   renderItem: (item: Item) => ReactElement;
-  /** Drawn in place of the items when there are none. */
+  /** Drawn in place of the items when the service answered none. */
   empty: { icon: string; title: string; subtitle: string };
+  /** Until the first answer, a loading line stands where the empty state would. */
+  firstLoad?: FirstLoad;
   /** Drawn above the items, scrolling with them. */
   header?: ReactElement;
   /** The button pinned at the bottom, over the list. */
   action?: { label: string; onPress: () => void };
-  /** A tab screen: no header above it, so the list starts lower. */
+  /** A tab screen: its header holds only the quick exit, so the list starts close under it. */
   underTabs?: boolean;
   /** A list that comes a page at a time: the next one is asked as the reader nears the end. */
   paging?: ListPaging;
@@ -45,6 +48,7 @@ export function RefreshableList<Item extends { id: Id }>({
   pull,
   renderItem,
   empty,
+  firstLoad,
   header,
   action,
   underTabs = false,
@@ -58,8 +62,13 @@ export function RefreshableList<Item extends { id: Id }>({
         keyExtractor={keyOf}
         contentContainerStyle={[styles.list, underTabs && styles.underTabs, action && styles.roomForAction]}
         refreshControl={pullControl(pull)}
+        tabIndex={SCROLL_FOCUS}
         ListHeaderComponent={header}
-        ListEmptyComponent={<EmptyState icon={empty.icon} title={empty.title} subtitle={empty.subtitle} />}
+        ListEmptyComponent={
+          <AfterFirstLoad firstLoad={firstLoad ?? ANSWERED} onRetry={pull.onRefresh}>
+            <EmptyState icon={empty.icon} title={empty.title} subtitle={empty.subtitle} />
+          </AfterFirstLoad>
+        }
         renderItem={renderRow}
         {...(paging ? pagingProps(paging) : {})}
         ListFooterComponent={paging ? <MoreComing loadingMore={paging.loadingMore} /> : null}
@@ -80,10 +89,11 @@ export function RefreshableList<Item extends { id: Id }>({
 }
 
 const keyOf = (item: { id: Id }) => String(item.id);
+const ANSWERED: FirstLoad = { loading: false, failed: false };
 
 const styles = StyleSheet.create({
   list: { padding: spacing.lg },
-  underTabs: { paddingTop: spacing.xxl },
+  underTabs: { paddingTop: spacing.sm },
   // Room at the end so that the pinned button never hides the last item.
   roomForAction: { paddingBottom: 120 },
   more: { marginVertical: spacing.md },

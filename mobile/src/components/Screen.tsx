@@ -1,8 +1,17 @@
 import { useCallback, useRef, type ReactNode } from 'react';
-import { KeyboardAvoidingView, ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { pullControl as platformPullControl } from '../platform/pullControl';
 import { colors, spacing } from '../theme';
 import { Form } from './Form';
+import { column, useWideLayout } from './wideLayout';
 
 /** A reload by pulling the content down: `refreshing` spins while it runs. */
 export interface Pull {
@@ -19,7 +28,7 @@ export interface ScreenProps {
   children?: ReactNode;
   /** A screen that does not scroll: a list that scrolls itself, a pinned button, nothing to show yet. */
   fixed?: boolean;
-  /** A tab screen: no header above it, so its content starts lower. */
+  /** A tab screen: its header holds only the quick exit, so the content starts close under it. */
   underTabs?: boolean;
   /** Room after the last control of a long form or detail. */
   roomBelow?: boolean;
@@ -38,6 +47,8 @@ export interface ScreenProps {
 /** Every screen's frame: the background, and for scrolling ones the padding around the content. */
 export function Screen({ children, fixed, underTabs, roomBelow, form, centered, pull, style }: ScreenProps) {
   const scrollView = useRef<ScrollView>(null);
+  // A wide window: the content in a centred column, a phone's layout untouched.
+  const wide = useWideLayout();
   // The message sits above the fields it is about, which may lie below other content (a QR code):
   // the scroll brings the message itself to the top, or the form's top when it cannot be measured.
   const revealMessage = useCallback((box: View | null) => {
@@ -53,7 +64,12 @@ export function Screen({ children, fixed, underTabs, roomBelow, form, centered, 
     );
   }, []);
 
-  if (fixed) return <View style={[styles.screen, style]}>{children}</View>;
+  if (fixed)
+    return (
+      <View style={[styles.screen, style]}>
+        {wide ? <View style={[styles.fixedColumn, column]}>{children}</View> : children}
+      </View>
+    );
 
   const scroll = (
     <ScrollView
@@ -65,10 +81,12 @@ export function Screen({ children, fixed, underTabs, roomBelow, form, centered, 
         roomBelow && styles.roomBelow,
         (form || centered) && styles.grow,
         centered && styles.centered,
+        wide && column,
         style,
       ]}
       keyboardShouldPersistTaps={form ? 'handled' : undefined}
       refreshControl={pull ? pullControl(pull) : undefined}
+      tabIndex={SCROLL_FOCUS}
     >
       {form ? <Form onRevealMessage={revealMessage}>{children}</Form> : children}
     </ScrollView>
@@ -78,14 +96,21 @@ export function Screen({ children, fixed, underTabs, roomBelow, form, centered, 
 
 type InnerView = { getInnerViewRef?: () => View | null };
 
+/**
+ * In the browser a region that scrolls takes the keyboard's focus, so that a screen of text alone
+ * (a shared incident) can be scrolled without a mouse; phones scroll it by touch.
+ */
+export const SCROLL_FOCUS = Platform.OS === 'web' ? 0 : undefined;
+
 /** Room left above a message brought into view: the screen's own padding, so that one at the top scrolls to 0. */
 const MESSAGE_MARGIN = spacing.lg;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   content: { padding: spacing.lg },
-  underTabs: { paddingTop: spacing.xxl },
+  underTabs: { paddingTop: spacing.sm },
   roomBelow: { paddingBottom: spacing.xxl },
   grow: { flexGrow: 1 },
   centered: { justifyContent: 'center' },
+  fixedColumn: { flex: 1 },
 });

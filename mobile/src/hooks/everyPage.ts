@@ -15,3 +15,18 @@ export async function everyPage<Item>(read: (page: PageQuery) => Promise<ListPag
   } while (after !== null);
   return items;
 }
+
+/** The first entry of a paged list that `matches`, its pages read in turn until it comes; undefined past the last. */
+export async function firstFound<Item>(
+  read: (page: PageQuery) => Promise<ListPage<Item>>,
+  matches: (item: Item) => boolean,
+): Promise<Item | undefined> {
+  let after: string | null = null;
+  do {
+    const page: ListPage<Item> = await read({ limit: LARGEST_PAGE, after });
+    const found = page.items.find(matches);
+    if (found !== undefined) return found;
+    after = page.next;
+  } while (after !== null);
+  return undefined;
+}

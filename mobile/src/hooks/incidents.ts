@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import { incidentsApi } from '../api/incidentsApi';
 import type { Id, Incident, IncidentVersion, PageQuery } from '../api/types';
 import { listIn, pageIn } from '../lib/answers';
 import { useAnswerFor } from './answerFor';
 import { useConfirmThenAct } from './confirmThenAct';
 import { usePagedList } from './pagedList';
+import { useReadForEdit } from './readForEdit';
 
 async function fetchIncident(incidentId: Id): Promise<Incident | undefined> {
   return (await incidentsApi.show(incidentId)).incident || undefined;
@@ -15,10 +16,10 @@ async function readIncidents(caseId: Id, page: PageQuery) {
   return pageIn<Incident>(answer.incidents, answer.next);
 }
 
-/** The incident of the route; null until its answer is in. */
+/** The incident of the route; null until its answer is in (`firstLoad` tells which way it went). */
 export function useIncident(incidentId: Id) {
-  const { value, refreshing, refresh } = useAnswerFor(incidentId, fetchIncident);
-  return { incident: value, refreshing, refresh };
+  const { value, loading, failed, refreshing, refresh } = useAnswerFor(incidentId, fetchIncident);
+  return { incident: value, firstLoad: { loading, failed }, refreshing, refresh };
 }
 
 async function fetchVersions(incidentId: Id): Promise<IncidentVersion[]> {
@@ -27,8 +28,8 @@ async function fetchVersions(incidentId: Id): Promise<IncidentVersion[]> {
 
 /** Every content the incident has held, oldest first; null until the answer is in. */
 export function useIncidentVersions(incidentId: Id) {
-  const { value, refreshing, refresh } = useAnswerFor(incidentId, fetchVersions);
-  return { versions: value, refreshing, refresh };
+  const { value, loading, failed, refreshing, refresh } = useAnswerFor(incidentId, fetchVersions);
+  return { versions: value, firstLoad: { loading, failed }, refreshing, refresh };
 }
 
 /** More than the first screen holds, few enough to come in one round trip on a slow network. */
@@ -36,35 +37,22 @@ export const INCIDENTS_PAGE = 30;
 
 /**
  * The incidents of one case, a page at a time as the list is scrolled (a case can hold
- * thousands); empty until a page for this case is in.
+ * thousands); empty until a page for this case is in (`firstLoad` tells which way it went).
  */
 export function useIncidents(caseId: Id) {
   const { items, ...list } = usePagedList(caseId, readIncidents, INCIDENTS_PAGE);
   return { incidents: items, ...list };
 }
 
-/**
- * The incident of the route as a correction starts from, with the version it was read at; null
- * until the answer for this id is in. Read once per id, never on focus: what the user types is
- * never replaced by a reload. A failed read stays null, as there is nothing to correct yet.
- */
+async function readIncidentForEdit(incidentId: Id) {
+  const { incident, version } = await incidentsApi.showForEdit(incidentId);
+  return { value: incident, version };
+}
+
+/** The incident of the route as a correction starts from, with the version it was read at (`useReadForEdit`). */
 export function useIncidentForEdit(incidentId: Id) {
-  const [read, setRead] = useState<{ id: Id; incident: Incident; version: string | null } | null>(null);
-
-  useEffect(() => {
-    let current = true;
-    incidentsApi.showForEdit(incidentId).then(
-      ({ incident, version }) => {
-        if (current && incident) setRead({ id: incidentId, incident, version });
-      },
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
-  }, [incidentId]);
-
-  return read !== null && read.id === incidentId ? read : null;
+  const read = useReadForEdit(incidentId, readIncidentForEdit);
+  return read && { incident: read.value, version: read.version };
 }
 
 /**

@@ -1,11 +1,12 @@
 import { useCallback, useRef, useState } from 'react';
 import { useFocusEffect } from '@react-navigation/native';
+import { holdCaptureInHand } from '../capture/capturesInHand';
 import { discardCapturedCopy } from '../platform/capturedCopy';
 import { showDialog } from '../platform/dialog';
 import { haptics } from '../platform/haptics';
 import { requestMicrophone, startRecorder, type RunningRecorder } from '../platform/recorder';
 import { useClock } from './clock';
-import type { CapturedFile } from './evidenceUpload';
+import type { CapturedFile } from './evidenceKeeping';
 
 /**
  * A recording from the microphone and its clock: `recording` while it records. A stop that keeps
@@ -13,13 +14,17 @@ import type { CapturedFile } from './evidenceUpload';
  *
  * The recorder's handle is kept outside the drawn state. Losing focus stops a recording without
  * keeping it; a recorder that finishes starting after the screen was left is stopped at once, so
- * the microphone never stays open behind the user's back.
+ * the microphone never stays open behind the user's back. A lock or a quick exit, which take the
+ * screen away too, first stop and keep the recording (`capturesInHand`).
  */
 export function useMicrophoneRecording(onRecorded: (file: CapturedFile) => Promise<void>) {
   const [recording, setRecording] = useState(false);
   const { elapsedSeconds, startTimer, stopTimer } = useClock();
   const recorder = useRef<RunningRecorder | null>(null);
+  /** When the running recording began: the moment of capture it is kept with. */
+  const startedAt = useRef(new Date());
   const focused = useRef(false);
+  const releaseHold = useRef<() => void>(() => undefined);
 
   const start = useCallback(async () => {
     let started: RunningRecorder;
@@ -41,6 +46,8 @@ export function useMicrophoneRecording(onRecorded: (file: CapturedFile) => Promi
       return;
     }
     recorder.current = started;
+    startedAt.current = new Date();
+    releaseHold.current = holdCaptureInHand(() => latestStop.current(true));
     setRecording(true);
     startTimer();
     haptics.mediumImpact();
@@ -52,6 +59,7 @@ export function useMicrophoneRecording(onRecorded: (file: CapturedFile) => Promi
       if (!running) return;
       // Taken at once: a second tap, or the loss of focus, while this stop runs finds nothing to stop.
       recorder.current = null;
+      releaseHold.current();
       stopTimer();
       let uri: string | null;
       try {
@@ -63,7 +71,13 @@ export function useMicrophoneRecording(onRecorded: (file: CapturedFile) => Promi
       if (!uri) return;
       if (keep) {
         haptics.success();
-        await onRecorded({ uri, mimeType: 'audio/m4a', fileName: `audio_${Date.now()}.m4a` });
+        await onRecorded({
+          uri,
+          type: 'audio',
+          mimeType: 'audio/m4a',
+          fileName: `audio_${Date.now()}.m4a`,
+          capturedAt: startedAt.current,
+        });
       } else {
         discardCapturedCopy(uri);
       }
@@ -74,15 +88,16 @@ export function useMicrophoneRecording(onRecorded: (file: CapturedFile) => Promi
   /** Whether the microphone is held, read at the moment of a tap. */
   const isOpen = useCallback(() => recorder.current !== null, []);
 
-  // The latest stop, read when focus goes: a new identity of the handler must not count as a loss of focus.
-  const stopOnBlur = useRef(stop);
-  stopOnBlur.current = stop;
+  // The latest stop, read when focus goes or a lock keeps the recording: a new identity of the
+  // handler must not count as a loss of focus.
+  const latestStop = useRef(stop);
+  latestStop.current = stop;
   useFocusEffect(
     useCallback(() => {
       focused.current = true;
       return () => {
         focused.current = false;
-        void stopOnBlur.current(false);
+        void latestStop.current(false);
       };
     }, []),
   );

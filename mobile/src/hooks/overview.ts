@@ -31,6 +31,12 @@ async function fetchOverview(): Promise<Overview> {
 
 /** Every case of the user and their five latest incidents, for the home tab; empty until both are in. */
 export function useOverview() {
-  const { value, refreshing, refresh } = useAnswerFor(null, fetchOverview);
-  return { cases: value?.cases ?? [], latestIncidents: value?.latestIncidents ?? [], refreshing, refresh };
+  const { value, loading, failed, refreshing, refresh } = useAnswerFor(null, fetchOverview);
+  return {
+    cases: value?.cases ?? [],
+    latestIncidents: value?.latestIncidents ?? [],
+    firstLoad: { loading, failed },
+    refreshing,
+    refresh,
+  };
 }

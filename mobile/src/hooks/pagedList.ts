@@ -34,12 +34,14 @@ interface Held<Key, Item> {
  * down is not cut back to its first page under the reader's eyes; a next page asked before a
  * reload is dropped when it comes back, as it follows a list no longer shown. As with
  * `useAnswerFor`, what was received for another key is never drawn as this one's: `items` is
- * empty until this key's first page is in. `settled`: the first load has ended, answered or not.
- * `pageSize`: entries per page, the service's default when absent.
+ * empty until this key's first page is in. `settled`: the first load has ended, answered or not;
+ * `firstLoad` says, as `useAnswerFor` does, whether this key's first page is still awaited or
+ * failed with nothing yet to show. `pageSize`: entries per page, the service's default when absent.
  */
 export function usePagedList<Key, Item extends { id: Id }>(key: Key, read: PageReader<Key, Item>, pageSize?: number) {
   const [held, setHeld] = useState<Held<Key, Item> | null>(null);
   const [settled, setSettled] = useState(false);
+  const [failedFor, setFailedFor] = useState<{ key: Key } | null>(null);
   const [loadingMore, setLoadingMore] = useState(false);
   const shown = useRef<Held<Key, Item> | null>(null);
   /** Moves on with each reload and each local change: a next page asked before either is dropped. */
@@ -67,7 +69,13 @@ export function usePagedList<Key, Item extends { id: Id }>(key: Key, read: PageR
           items.push(...more.items);
           next = more.next;
         }
-        if (isLatest()) show({ key, items, next });
+        if (isLatest()) {
+          show({ key, items, next });
+          setFailedFor(null);
+        }
+      } catch (failure) {
+        if (isLatest()) setFailedFor({ key });
+        throw failure;
       } finally {
         if (isLatest()) setSettled(true);
       }
@@ -107,9 +115,21 @@ export function usePagedList<Key, Item extends { id: Id }>(key: Key, read: PageR
     [show],
   );
 
+  /** Puts an entry at the top of what is shown (just made, answered by the service), unless it is there already. */
+  const put = useCallback(
+    (item: Item) => {
+      const current = shown.current;
+      if (current === null || current.key !== key || current.items.some((entry) => entry.id === item.id)) return;
+      show({ ...current, items: [item, ...current.items] });
+    },
+    [key, show],
+  );
+
   const current = held !== null && held.key === key ? held : null;
+  const failed = current === null && failedFor !== null && failedFor.key === key;
   return {
     items: current?.items ?? [],
+    firstLoad: { loading: current === null && !failed, failed },
     /** More entries follow the ones shown. */
     hasMore: current?.next != null,
     settled,
@@ -119,5 +139,6 @@ export function usePagedList<Key, Item extends { id: Id }>(key: Key, read: PageR
     loadMore,
     loadingMore,
     drop,
+    put,
   };
 }

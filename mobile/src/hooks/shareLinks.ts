@@ -8,7 +8,7 @@ import { showDialog } from '../platform/dialog';
 import { haptics } from '../platform/haptics';
 import { openShareSheet } from '../platform/shareSheet';
 import {
-  ACCESS_LOG_LINES,
+  ACCESS_LOG_PAGE,
   accessLogMessage,
   createdDialogMessage,
   isValidDuration,
@@ -17,11 +17,15 @@ import {
   readDurationDays,
   revokeConfirmMessage,
   revokedMessage,
+  revokedName,
 } from '../screens/sharing/shareTexts';
+import { pluralS } from '../lib/plural';
 import { type TellOutcome, useSubmission } from './submission';
 
 const COPIED = 'Le lien a été copié dans le presse-papier.';
 const INVALID_DURATION = 'Entrez un nombre de jours entre 1 et 365.';
+const REMOVAL_CONFIRMATION =
+  'Ce lien ne donne plus accès au dossier ; il disparaîtra de cette liste. Son journal des consultations reste dans le dossier et dans ses exports.';
 
 /** The form's one check is the duration: its refusal and the failures are dialogs. */
 const tellInDialog: TellOutcome = (text, outcome) =>
@@ -115,7 +119,8 @@ function showCreatedDialog(caseTitle: string, shareUrl: string, days: number, pe
 
 /**
  * What the owner does with one of the case's links: copy it, hand it to the share sheet, read
- * who opened it, or revoke it after a confirmation. A revocation confirmed twice (a double tap
+ * who opened it, revoke it after a confirmation, renew it once expired, or take it off the list
+ * once ended. A revocation confirmed twice (a double tap
  * on the dialog's button) is sent once, and revoking one link never waits for another.
  */
 export function useShareLinkActions(caseTitle: string, reload: () => Promise<void>) {
@@ -153,10 +158,48 @@ export function useShareLinkActions(caseTitle: string, reload: () => Promise<voi
       },
     ]);
 
+  /** An expired link made to last `durationText` more days, for the same professional. */
+  const renew = (share: Share, durationText: string) => {
+    const days = readDurationDays(durationText);
+    return submit({
+      row: share.id,
+      refusal: () => (isValidDuration(days) ? null : INVALID_DURATION),
+      send: async () => {
+        await sharesApi.renew(share.id, days!);
+        haptics.success();
+        await reload();
+        showDialog(
+          '✅ Lien renouvelé',
+          `${revokedName(share)} peut de nouveau ouvrir le dossier pendant ${days} jour${pluralS(days!)}, avec le même lien.`,
+        );
+      },
+      failureText: 'Impossible de renouveler le lien. Réessayez.',
+    });
+  };
+
+  /** An ended link off the list, after a confirmation; its log stays with the case. */
+  const remove = (share: Share) =>
+    showDialog("🗑 Retirer de l'historique", REMOVAL_CONFIRMATION, [
+      { text: 'Annuler', style: 'cancel' },
+      {
+        text: '🗑 Retirer',
+        style: 'destructive',
+        onPress: () =>
+          submit({
+            row: share.id,
+            send: async () => {
+              await sharesApi.remove(share.id);
+              await reload();
+            },
+            failureText: "Impossible de retirer ce lien de l'historique. Réessayez.",
+          }),
+      },
+    ]);
+
   const showAccesses = async (share: Share) => {
     try {
-      // The most recent ones, as many as the dialog shows, and whether older ones follow.
-      const answer = await sharesApi.accesses(share.id, { limit: ACCESS_LOG_LINES });
+      // The most recent ones, a page of the service's largest, for the dialog's groups, and whether older ones follow.
+      const answer = await sharesApi.accesses(share.id, { limit: ACCESS_LOG_PAGE });
       const accesses = Array.isArray(answer?.accesses) ? answer.accesses : [];
       showDialog('Journal des consultations', accessLogMessage(accesses, typeof answer?.next === 'string'));
     } catch (failure) {
@@ -164,5 +207,5 @@ export function useShareLinkActions(caseTitle: string, reload: () => Promise<voi
     }
   };
 
-  return { copyLink, shareLink, revoke, showAccesses };
+  return { copyLink, shareLink, revoke, renew, remove, showAccesses };
 }

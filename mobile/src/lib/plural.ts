@@ -7,3 +7,8 @@ export function pluralS(count: number): string {
 export function pluralSUnlessOne(count: number): string {
   return count === 1 ? '' : 's';
 }
+
+/** A count with its noun, singular up to 1 as on most screens: "1 lien de partage actif", "2 liens de partage actifs". */
+export function counted(count: number, singular: string, plural: string): string {
+  return `${count} ${count > 1 ? plural : singular}`;
+}

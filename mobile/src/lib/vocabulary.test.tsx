@@ -11,7 +11,7 @@ import {
 } from '@talvero/vocabulary';
 import { statusColor } from '../components/CaseCard';
 import { professionOptions } from '../screens/auth/RegisterProScreen';
-import { harassmentTypeOptions } from '../screens/cases/CaseCreateScreen';
+import { harassmentTypeOptions } from '../screens/cases/CaseForm';
 import { accessLevelTitles } from '../screens/sharing/SharedCaseViewScreen';
 import { grantBadges } from '../screens/sharing/SharedWithMeScreen';
 import { permissionOptions } from '../screens/sharing/shareTexts';

@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, radius, spacing } from '../theme';
+import { actingWhileShown, dialogLifetime } from './dialogLifetime';
 import type { DialogButton } from './dialogTypes';
 
 export type { DialogButton } from './dialogTypes';
@@ -22,8 +23,11 @@ function setQueue(next: readonly DialogRequest[]): void {
   for (const notify of subscribers) notify();
 }
 
+// A page's own dialogs can be taken back: a lock or a sign-out closes them all.
+dialogLifetime.onEnd(() => setQueue([]));
+
 export function showDialog(title: string, message?: string, buttons?: DialogButton[]): void {
-  const shown = buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }];
+  const shown = buttons && buttons.length > 0 ? (actingWhileShown(buttons) ?? []) : [{ text: 'OK' }];
   setQueue([...queue, { title, message, buttons: shown }]);
 }
 
@@ -43,7 +47,13 @@ export function DialogHost() {
   const cancel = current.buttons.find((b) => b.style === 'cancel');
 
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={() => (cancel ? close(cancel) : undefined)}>
+    <Modal
+      transparent
+      animationType="fade"
+      visible
+      aria-label={current.title}
+      onRequestClose={() => (cancel ? close(cancel) : undefined)}
+    >
       <View style={styles.backdrop}>
         <View style={styles.box} role="alertdialog" aria-label={current.title}>
           <Text style={styles.title}>{current.title}</Text>

@@ -5,10 +5,7 @@ import { exportApi, exportRefusal } from '../api/exportApi';
 import { accessTokenAfterRefusal } from '../api/renewal';
 import { signInStorage } from '../api/signInStorage';
 import type { Id } from '../api/types';
-
-// The export holds the evidence decrypted: one folder keeps it, emptied before each export,
-// so that the phone keeps at most the last one.
-const EXPORT_FOLDER = 'export-dossier';
+import { EXPORT_FOLDER } from './cacheFolders';
 
 /** A refusal is one short JSON sentence: a longer answer is not read into memory. */
 const REFUSAL_MAX_BYTES = 64 * 1024;

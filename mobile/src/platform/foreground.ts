@@ -9,3 +9,14 @@ export function onForeground(listener: () => void): () => void {
   });
   return () => subscription.remove();
 }
+
+/** Where the app stands: in front (`active`), covered for a moment (`inactive`, iOS), or in the background. */
+export type AppPresence = 'active' | 'inactive' | 'background';
+
+/** Calls `listener` with each change of the app's state; answers the unsubscription. */
+export function onAppStateChange(listener: (presence: AppPresence) => void): () => void {
+  const subscription = AppState.addEventListener('change', (next) => {
+    if (next === 'active' || next === 'inactive' || next === 'background') listener(next);
+  });
+  return () => subscription.remove();
+}

@@ -6,6 +6,7 @@ import { recordingsApi } from '../api/recordingsApi';
 import { accessTokenAfterRefusal } from '../api/renewal';
 import { signInStorage } from '../api/signInStorage';
 import type { Id, Recording } from '../api/types';
+import { OPENED_FOLDER } from './cacheFolders';
 
 /** The status of a refused download, as the native downloader words it ("response has status: 404"). */
 function refusedStatus(failure: unknown): number | undefined {
@@ -13,10 +14,6 @@ function refusedStatus(failure: unknown): number | undefined {
   const status = /(?:status:?|HTTP)\s*(\d{3})\b/i.exec(message)?.[1];
   return status === undefined ? undefined : Number(status);
 }
-
-// Opened files are decrypted copies: one folder holds them, emptied before each opening, so that
-// the phone keeps at most the last one the user looked at.
-const OPENED_FOLDER = 'preuves-ouvertes';
 
 async function download(address: string, folder: Directory): Promise<File> {
   const token = (await signInStorage.accessToken()) || undefined;

@@ -28,7 +28,9 @@ function RefreshAbove({
           onPress={onRefresh}
           style={styles.button}
         >
-          {refreshing ? <ActivityIndicator size="small" color={colors.gold} /> : null}
+          {refreshing ? (
+            <ActivityIndicator size="small" color={colors.gold} accessibilityLabel="Actualisation en cours" />
+          ) : null}
           <Text style={styles.caption}>↻ Actualiser</Text>
         </Pressable>
       </View>

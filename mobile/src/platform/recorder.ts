@@ -1,12 +1,13 @@
 import { Platform } from 'react-native';
 import { AudioModule, RecordingPresets, requestRecordingPermissionsAsync, setAudioModeAsync } from 'expo-audio';
 import type { RunningRecorder } from './recorderTypes';
+import { throughSystemScreen } from './systemScreens';
 
 export type { RunningRecorder } from './recorderTypes';
 
 /** Asks for the microphone; true once it is granted. */
 export async function requestMicrophone(): Promise<boolean> {
-  return (await requestRecordingPermissionsAsync()).granted;
+  return (await throughSystemScreen(requestRecordingPermissionsAsync)).granted;
 }
 
 /** The high-quality preset (AAC in an MPEG-4 file) in the flat form a native recorder takes. */

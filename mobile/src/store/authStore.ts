@@ -8,6 +8,11 @@ export interface LoginOutcome {
   requiresTOTP?: true;
 }
 
+export interface RecoveryCodeLoginOutcome {
+  /** The recovery codes the account has left, as the service counts them. */
+  recoveryCodesLeft: number | null;
+}
+
 export interface AuthState {
   user: User | null;
   /** True until the stored sign-in state has been read once. */
@@ -15,10 +20,17 @@ export interface AuthState {
   isAuthenticated: boolean;
   loadFromStorage(): Promise<void>;
   login(email: string, password: string, totp?: string): Promise<LoginOutcome>;
+  /** The code step passed with one of the recovery codes, which the service then spends. */
+  loginWithRecoveryCode(email: string, password: string, recoveryCode: string): Promise<RecoveryCodeLoginOutcome>;
   register(pseudo: string, email: string, password: string): Promise<void>;
   /** A forgotten password: a recovery code sets a new one and signs in. */
   recover(email: string, recoveryCode: string, newPassword: string): Promise<void>;
   logout(): Promise<void>;
+  /**
+   * Signs out on the device at once, then asks the service to end the sign-in: a quick exit or
+   * a wipe cannot wait for the network. Never fails.
+   */
+  signOutAtOnce(): Promise<void>;
   /** The account as the service holds it now (another device may have changed it); kept as it was when unreachable. */
   refreshUser(): Promise<void>;
   /** After this device switched the second factor on or off. */
@@ -68,6 +80,14 @@ export const useAuthStore = create<AuthState>()((set, get) => {
       return {};
     },
 
+    async loginWithRecoveryCode(email, password, recoveryCode) {
+      const answer = await authApi.login({ email, password, recovery_code: recoveryCode });
+      if (answer?.requiresTOTP === true) throw new Error('The service asked for the code it was given');
+      await keepSession(answer as SessionAnswer);
+      const left = answer?.recovery_codes_left;
+      return { recoveryCodesLeft: typeof left === 'number' ? left : null };
+    },
+
     async register(pseudo, email, password) {
       await keepSession(await authApi.register({ pseudo, email, password }));
     },
@@ -113,6 +133,14 @@ export const useAuthStore = create<AuthState>()((set, get) => {
       }
       await signInStorage.forget();
       set({ user: null, isAuthenticated: false });
+    },
+
+    async signOutAtOnce() {
+      // Nothing of the account is drawn from this moment on; the token is read before it is deleted.
+      set({ user: null, isAuthenticated: false });
+      const refreshToken = await signInStorage.refreshToken().catch(() => null);
+      await signInStorage.forget().catch(() => signInStorage.forgetInTurn());
+      if (refreshToken) await authApi.logout(refreshToken).catch(() => undefined);
     },
   };
 });

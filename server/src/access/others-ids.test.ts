@@ -72,6 +72,8 @@ const CASES: AreaRows = {
   attempts: ({ caseId }) => [
     intruder('GET', `/cases/${caseId}`),
     intruder('PATCH', `/cases/${caseId}`, { title: 'Volé', status: 'archive' }),
+    intruder('PATCH', `/cases/${caseId}`, { harassment_type: 'autre' }),
+    intruder('DELETE', `/cases/${caseId}`, { password: 'une phrase de passe quelconque' }),
     // The incidents area answers for the case it is asked about.
     intruder('GET', `/incidents?case_id=${caseId}`),
     intruder('POST', '/incidents', {
@@ -86,6 +88,7 @@ const CASES: AreaRows = {
     // The professional reads the shared case's list and incidents, and changes nothing of it.
     pro('GET', `/cases/${caseId}`),
     pro('PATCH', `/cases/${caseId}`, { title: 'Volé', status: 'archive' }),
+    pro('DELETE', `/cases/${caseId}`, { password: 'une phrase de passe quelconque' }),
     pro('POST', '/incidents', {
       ...CASE_BODY,
       case_id: caseId,
@@ -98,6 +101,7 @@ const CASES: AreaRows = {
     owner('GET', `/cases/${UNKNOWN}`),
     owner('GET', '/cases/a%00b'),
     owner('PATCH', '/cases/a%00b', { title: 'x' }),
+    owner('DELETE', `/cases/${UNKNOWN}`, { password: 'une phrase de passe quelconque' }),
     owner('GET', '/incidents?case_id=%00'),
     owner('POST', '/incidents', {
       ...CASE_BODY,
@@ -185,7 +189,10 @@ const SHARES: AreaRows = {
   attempts: ({ shareId }) => [
     intruder('DELETE', `/shares/${shareId}`),
     intruder('GET', `/shares/${shareId}/accesses`),
+    intruder('POST', `/shares/${shareId}/renewal`, { expires_in_days: 30 }),
+    intruder('POST', `/shares/${shareId}/removal`),
     pro('DELETE', `/shares/${shareId}`),
+    pro('POST', `/shares/${shareId}/renewal`, { expires_in_days: 30 }),
     pro('GET', `/shares/${shareId}/accesses`),
     owner('DELETE', `/shares/${UNKNOWN}`),
     owner('DELETE', '/shares/a%00b'),
@@ -196,8 +203,38 @@ const SHARES: AreaRows = {
   signedIn: ({ shareId }) => `/shares/${shareId}/accesses`,
 };
 
+const ANNOTATIONS: AreaRows = {
+  area: 'annotations',
+  sentence: 'Incident introuvable.',
+  attempts: ({ incidentId }) => [
+    intruder('GET', `/incidents/${incidentId}/annotations`),
+    intruder('POST', `/incidents/${incidentId}/annotations`, { text: 'Une note' }),
+    owner('GET', `/incidents/${UNKNOWN}/annotations`),
+    owner('POST', `/incidents/${UNKNOWN}/annotations`, { text: 'Une note' }),
+    owner('GET', '/incidents/a%00b/annotations'),
+  ],
+  ownerReads: ({ incidentId }) => [`/incidents/${incidentId}/annotations`],
+  intruderLists: [],
+  signedIn: ({ incidentId }) => `/incidents/${incidentId}/annotations`,
+};
+
+const COSIGNATURES: AreaRows = {
+  area: 'cosignatures',
+  sentence: 'Dossier introuvable.',
+  attempts: ({ caseId }) => [
+    intruder('GET', `/cases/${caseId}/cosignatures`),
+    intruder('POST', `/cases/${caseId}/cosignatures`, { password: 'un mot de passe quelconque' }),
+    owner('GET', `/cases/${UNKNOWN}/cosignatures`),
+    owner('POST', `/cases/${UNKNOWN}/cosignatures`, { password: 'un mot de passe quelconque' }),
+    owner('GET', '/cases/a%00b/cosignatures'),
+  ],
+  ownerReads: ({ caseId }) => [`/cases/${caseId}/cosignatures`],
+  intruderLists: [],
+  signedIn: ({ caseId }) => `/cases/${caseId}/cosignatures`,
+};
+
 /** One row set per area; an area that keeps records of its own adds its rows here. */
-const AREAS: AreaRows[] = [CASES, INCIDENTS, EVIDENCE, SHARES];
+const AREAS: AreaRows[] = [CASES, INCIDENTS, EVIDENCE, SHARES, ANNOTATIONS, COSIGNATURES];
 
 function send(
   ctx: TestContext,

@@ -4,7 +4,7 @@ import { createTestContext, createUserWithToken, type TestContext, type TestUser
 import { call, createCase, createIncident } from '../testing/cases.js';
 import { upload } from '../testing/evidence.js';
 import { samples } from '../testing/sample-files.js';
-import { createShare, openLink, professional } from '../testing/shares.js';
+import { createShare, heldShare, openLink, professional, professionalWithPassword } from '../testing/shares.js';
 import { PAGE_MESSAGES } from '../http/list-pages.js';
 
 /** One list as its reader sees it, made fresh: how to read it, add an entry to it and remove one. */
@@ -16,8 +16,10 @@ interface Made {
   add(): Promise<string>;
   /** Adds an entry that sorts after every other one, for a list ordered by something else than its creation. */
   addLast?(): Promise<string>;
-  /** Takes an entry out of the list; lists that never lose one (the access log) have none. */
+  /** Takes an entry out of the list; lists that never lose one (the access log, notes) have none. */
   remove?(id: string): Promise<void>;
+  /** A list oldest first: `add` puts its entry at the end, past any cursor. */
+  addsLast?: boolean;
 }
 
 interface PagedList {
@@ -156,6 +158,43 @@ const LISTS: PagedList[] = [
       };
     },
   },
+  {
+    name: 'notes of an incident',
+    member: 'annotations',
+    async make(ctx) {
+      const reader = await createUserWithToken(ctx);
+      const caseId = (await createCase(ctx, reader)).id;
+      const incidentId = (await createIncident(ctx, reader, caseId)).id;
+      const { pro } = await heldShare(ctx, reader, caseId, { permission: 'lecture_annotation' });
+      let n = 0;
+      const add = async () => {
+        const res = await call(ctx, pro, 'POST', `/incidents/${incidentId}/annotations`, { text: `Note ${n++}` });
+        assert.equal(res.statusCode, 201, res.body);
+        return res.json().annotation.id;
+      };
+      // Oldest first, and never deleted but with their incident.
+      return { reader, url: `/incidents/${incidentId}/annotations`, add, addLast: add, addsLast: true };
+    },
+  },
+  {
+    name: 'co-signatures of a case',
+    member: 'cosignatures',
+    async make(ctx) {
+      const reader = await createUserWithToken(ctx);
+      const caseId = (await createCase(ctx, reader)).id;
+      const pro = await professionalWithPassword(ctx);
+      const { token } = await createShare(ctx, reader, caseId, { permission: 'rapport_cosigne' });
+      assert.equal((await openLink(ctx, pro, token)).statusCode, 200);
+      // Each co-signature covers a new state of the case: one incident more.
+      const add = async () => {
+        await createIncident(ctx, reader, caseId);
+        const res = await call(ctx, pro, 'POST', `/cases/${caseId}/cosignatures`, { password: pro.password });
+        assert.equal(res.statusCode, 201, res.body);
+        return res.json().cosignature.id;
+      };
+      return { reader, url: `/cases/${caseId}/cosignatures`, add, addLast: add, addsLast: true };
+    },
+  },
 ];
 
 const LIMIT = 2;
@@ -179,11 +218,12 @@ const SCENARIOS: { name: string; entries: number; between?: Between; needs?: 're
   { name: 'one page', entries: 1 },
   { name: 'an exact multiple of the limit', entries: 2 * LIMIT },
   {
-    name: 'an entry added at the top between pages',
+    // At the top of a list newest first, above the cursor; at the end of one oldest first.
+    name: 'an entry added between pages',
     entries: 5,
     between: async (made) => {
-      await made.add();
-      return {};
+      const added = await made.add();
+      return made.addsLast ? { added } : {};
     },
   },
   {
@@ -215,7 +255,8 @@ const SCENARIOS: { name: string; entries: number; between?: Between; needs?: 're
 describe('every list comes in keyset pages: nothing skipped, nothing repeated', () => {
   for (const list of LISTS) {
     test(list.name, async (t) => {
-      const ctx = await createTestContext(t);
+      // Co-signing professionals register through the endpoint, one per list made.
+      const ctx = await createTestContext(t, { env: { TALVERO_REGISTER_LIMIT: '100/1h' } });
       for (const scenario of SCENARIOS) {
         const made = await list.make(ctx);
         if (scenario.needs && !made[scenario.needs]) continue;

@@ -1,39 +1,14 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { TOTP, Secret } from 'otpauth';
 import { createTestContext, type TestContext } from '../testing/test-context.js';
 import { enableSecondFactor, post, PASSWORD, registerUser, uniqueEmail } from '../testing/accounts.js';
 import { runAdminCommand } from './commands.js';
-
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+import { runAdminCli } from '../testing/admin-cli.js';
 
 /** Runs the real command line against the context's database, as `npm run admin` would. */
-function runCli(
-  ctx: TestContext,
-  args: string[],
-  stdin = '',
-): Promise<{ status: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], {
-      cwd: serverDir,
-      env: {
-        ...process.env,
-        TALVERO_DATA_DIR: ctx.dataDir,
-        DATABASE_URL: ctx.settings.databaseUrl ?? '',
-        INIT_CWD: serverDir,
-      },
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk) => (stdout += chunk));
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    child.on('error', reject);
-    child.on('close', (status) => resolve({ status, stdout, stderr }));
-    child.stdin.end(stdin);
-  });
+function runCli(ctx: TestContext, args: string[], stdin = '') {
+  return runAdminCli({ TALVERO_DATA_DIR: ctx.dataDir, DATABASE_URL: ctx.settings.databaseUrl ?? '' }, args, stdin);
 }
 
 function captureIo(password = '') {

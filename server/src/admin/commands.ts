@@ -13,12 +13,15 @@ export interface AdminIo {
   readPassword(): Promise<string>;
 }
 
-const USAGE = [
+export const USAGE = [
   'Usage : npm run admin -- <commande>',
-  '  pros                           liste les professionnels en attente de vérification',
-  '  verify-pro <email>             marque un professionnel comme vérifié',
-  "  create-admin <email> <pseudo>  crée un administrateur (mot de passe lu sur l'entrée standard)",
-  "  totp-reset <email>             désactive la double authentification d'un compte",
+  '  pros                                 liste les professionnels en attente de vérification',
+  '  verify-pro <email>                   marque un professionnel comme vérifié',
+  "  create-admin <email> <pseudo>        crée un administrateur (mot de passe lu sur l'entrée standard)",
+  "  totp-reset <email>                   désactive la double authentification d'un compte",
+  '  backup <dossier>                     sauvegarde la base et les fichiers de preuve, service en marche',
+  '  restore <dossier>                    restaure une sauvegarde dans un dossier de données vide',
+  '  rotate-master-key --new-key-file F   rechiffre les clés des fichiers et les secrets sous une nouvelle clé',
 ].join('\n');
 
 /** Runs one operator's command; the answer is the process's exit status. */

@@ -2,7 +2,15 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { TOTP, Secret } from 'otpauth';
 import { createTestContext, createUserWithToken, type TestContext, type TestUser } from '../testing/test-context.js';
-import { PASSWORD, bearer, enableSecondFactor, post, registerUser, uniqueEmail } from '../testing/accounts.js';
+import {
+  PASSWORD,
+  asTestUser,
+  bearer,
+  enableSecondFactor,
+  post,
+  registerUser,
+  uniqueEmail,
+} from '../testing/accounts.js';
 import { call, createCase, createIncident } from '../testing/cases.js';
 import { storedBlobs, upload } from '../testing/evidence.js';
 import { samples } from '../testing/sample-files.js';
@@ -36,16 +44,6 @@ async function snapshot(ctx: TestContext): Promise<Record<string, string[]>> {
       .sort();
   }
   return out;
-}
-
-function asTestUser(user: { id: string; email: string; accessToken: string }): TestUser {
-  return {
-    id: user.id,
-    email: user.email,
-    pseudo: 'Camille',
-    accessToken: user.accessToken,
-    headers: bearer(user.accessToken) as TestUser['headers'],
-  };
 }
 
 /** A case with an incident edited once (two versions, two stamps) and a file, read by a professional. */

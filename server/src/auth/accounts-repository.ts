@@ -229,6 +229,21 @@ export class AccountRepository {
   }
 
   /**
+   * Spends the code as a sign-in's second factor: marked used only if it was not, so that of two
+   * sign-ins racing with one code, one gets true and the other false.
+   */
+  async spendRecoveryCode(userId: string, codeId: string): Promise<boolean> {
+    const spent = await this.db
+      .updateTable('recovery_codes')
+      .set({ used_at: nowIso() })
+      .where('id', '=', codeId)
+      .where('user_id', '=', userId)
+      .where('used_at', 'is', null)
+      .executeTakeFirst();
+    return Number(spent.numUpdatedRows) === 1;
+  }
+
+  /**
    * Spends the code and, in the same transaction, sets the new password, turns the second factor
    * off (a lost phone is the common reason) and ends every sign-in, its access tokens included
    * (the account row, read again, tells the moment). The code is marked used only

@@ -1,12 +1,11 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import { invalidField } from '../http/errors.js';
 import { requireAuth } from './guard.js';
 import { AUTH_MESSAGES } from './messages.js';
-import { signedInUser, type AuthRoutesPlugin } from './route-parts.js';
+import type { AuthRoutesPlugin } from './route-parts.js';
 import { closeAccountSchema } from './schemas.js';
 
 /** The account closed by its holder, everything it owns deleted. */
-export const closingRoutes: AuthRoutesPlugin = async (plugin, { parts }) => {
+export const closingRoutes: AuthRoutesPlugin = async (plugin) => {
   const app = plugin.withTypeProvider<JsonSchemaToTsProvider>();
   const { accounts } = app;
 
@@ -17,13 +16,8 @@ export const closingRoutes: AuthRoutesPlugin = async (plugin, { parts }) => {
    * ends the shares it holds, and every access log stays.
    */
   app.delete('/account', { schema: closeAccountSchema, onRequest: requireAuth }, async (request, reply) => {
-    const user = await signedInUser(request);
-    const { password, totp } = request.body;
-    if (user.totp_enabled && (totp === undefined || totp === null)) {
-      throw invalidField('totp', AUTH_MESSAGES.codeNeededToClose);
-    }
-    const code = user.totp_enabled ? (totp ?? '') : undefined;
-    return parts.attempts.withOwnCredentials(request, user, { password, code }, 'account not closed', async () => {
+    const says = { codeMissing: AUTH_MESSAGES.codeNeededToClose, refused: 'account not closed' };
+    return app.credentialChecks.confirm(request, request.body, says, async (user) => {
       const blobIds = await accounts.close(user.id, async (trx) => {
         const blobs = await app.recordings.deleteRowsOfOwner(trx, user.id);
         await app.shares.deleteAllOfOwner(trx, user.id);

@@ -12,6 +12,8 @@ export const AUTH_MESSAGES = {
   passwordRaced: "Le mot de passe vient d'être changé par une autre demande. Reconnectez-vous avec le nouveau.",
   samePassword: "Le nouveau mot de passe doit être différent de l'actuel.",
   badRecovery: 'Adresse e-mail ou code de secours incorrect.',
+  badRecoveryCode: 'Code de secours incorrect ou déjà utilisé.',
+  codeOrRecoveryCode: 'Donnez soit le code de votre application, soit un code de secours, pas les deux.',
   recoveryRaced: 'Ce code de secours vient de servir. Utilisez-en un autre.',
   recoverLimited: (wait: string) => `Trop de tentatives de récupération du compte. Réessayez dans ${wait}.`,
   loginLimited: (wait: string) => `Trop de tentatives de connexion. Réessayez dans ${wait}.`,

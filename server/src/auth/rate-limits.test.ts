@@ -3,7 +3,15 @@ import assert from 'node:assert/strict';
 import { TOTP, Secret } from 'otpauth';
 import { createTestContext, type TestContext } from '../testing/test-context.js';
 import { MemoryRateLimitStore } from '../ratelimit/store.js';
-import { PASSWORD, bearer, enableSecondFactor, post, registerUser, uniqueEmail } from '../testing/accounts.js';
+import {
+  PASSWORD,
+  bearer,
+  enableSecondFactor,
+  makeRecoveryCodes,
+  post,
+  registerUser,
+  uniqueEmail,
+} from '../testing/accounts.js';
 
 function assertLimited(
   res: { statusCode: number; headers: Record<string, unknown>; json(): { error: string } },
@@ -209,6 +217,23 @@ test('wrong codes hold the address that sent them, never the right code from ano
   const owner = await login(nextCodeOf(otherTotp), '198.51.100.2');
   assert.equal(owner.statusCode, 200, owner.body);
   assert.equal(owner.json().user.id, other.id);
+});
+
+test('wrong recovery codes at sign-in count as wrong codes: they hold their address, never the owner on another', async (t) => {
+  const ctx = await createTestContext(t, { env: { TALVERO_LOGIN_LIMIT: '3/15m', TALVERO_REGISTER_LIMIT: '10' } });
+  const user = await registerUser(ctx);
+  await enableSecondFactor(ctx, user, (s) => new TOTP({ secret: Secret.fromBase32(s) }).generate());
+  const [code] = await makeRecoveryCodes(ctx, user);
+  const login = (recoveryCode: string, address: string) =>
+    post(ctx, '/login', { email: user.email, password: user.password, recovery_code: recoveryCode }, {}, address);
+  const guesses = [];
+  for (const guess of ['AAAA-AAAA-AAAA', 'BBBB-BBBB-BBBB', 'CCCC-CCCC-CCCC'])
+    guesses.push((await login(guess, '198.51.100.1')).statusCode);
+  assert.deepEqual(guesses, [401, 401, 401]);
+  assertLimited(await login(code, '198.51.100.1'), 'Trop de tentatives de connexion.');
+  assert.equal((await ctx.app.accounts.unusedRecoveryCodes(user.id)).length, 10, 'the held attempt spent nothing');
+  const owner = await login(code, '198.51.100.2');
+  assert.equal(owner.statusCode, 200, owner.body);
 });
 
 test('registrations of both kinds share one limit per address', async (t) => {

@@ -6,20 +6,14 @@ import {
   PASSWORD,
   bearer,
   enableSecondFactor,
+  makeRecoveryCodes,
   post,
   registerUser,
   uniqueEmail,
-  type RegisteredUser,
 } from '../testing/accounts.js';
 
 const NEW_PASSWORD = 'une toute autre phrase de passe';
 const BAD_RECOVERY = 'Adresse e-mail ou code de secours incorrect.';
-
-async function makeCodes(ctx: Pick<TestContext, 'app'>, user: RegisteredUser): Promise<string[]> {
-  const res = await post(ctx, '/recovery-codes', { password: user.password }, bearer(user.accessToken));
-  assert.equal(res.statusCode, 200, res.body);
-  return res.json().recovery_codes;
-}
 
 describe('recovery codes', () => {
   let ctx: TestContext;
@@ -35,7 +29,7 @@ describe('recovery codes', () => {
     assert.equal((await post(ctx, '/recovery-codes', { password: PASSWORD })).statusCode, 401);
     assert.equal((await ctx.app.accounts.unusedRecoveryCodes(user.id)).length, 0);
 
-    const codes = await makeCodes(ctx, user);
+    const codes = await makeRecoveryCodes(ctx, user);
     assert.equal(codes.length, 10);
     assert.equal(new Set(codes).size, 10);
     for (const code of codes) assert.match(code, /^[A-HJKMNP-Z2-9]{4}-[A-HJKMNP-Z2-9]{4}-[A-HJKMNP-Z2-9]{4}$/);
@@ -53,7 +47,7 @@ describe('recovery codes', () => {
   test('a recovery sets the password, switches the second factor off, ends every sign-in and signs in', async () => {
     const user = await registerUser(ctx);
     await enableSecondFactor(ctx, user, (s) => new TOTP({ secret: Secret.fromBase32(s) }).generate());
-    const codes = await makeCodes(ctx, user);
+    const codes = await makeRecoveryCodes(ctx, user);
 
     const res = await post(ctx, '/recover', { email: user.email, recovery_code: codes[3], new_password: NEW_PASSWORD });
     assert.equal(res.statusCode, 200, res.body);
@@ -81,8 +75,8 @@ describe('recovery codes', () => {
   test('refused, the account left exactly as it was', async () => {
     const user = await registerUser(ctx);
     const stranger = await registerUser(ctx);
-    const codes = await makeCodes(ctx, user);
-    const strangersCodes = await makeCodes(ctx, stranger);
+    const codes = await makeRecoveryCodes(ctx, user);
+    const strangersCodes = await makeRecoveryCodes(ctx, stranger);
     const spent = await post(ctx, '/recover', { email: user.email, recovery_code: codes[0], new_password: PASSWORD });
     assert.equal(spent.statusCode, 200);
     const signedIn = spent.json().tokens;
@@ -141,8 +135,8 @@ describe('recovery codes', () => {
 
   test('new codes void the old ones', async () => {
     const user = await registerUser(ctx);
-    const old = await makeCodes(ctx, user);
-    const fresh = await makeCodes(ctx, user);
+    const old = await makeRecoveryCodes(ctx, user);
+    const fresh = await makeRecoveryCodes(ctx, user);
     const withOld = await post(ctx, '/recover', {
       email: user.email,
       recovery_code: old[0],
@@ -159,7 +153,7 @@ describe('recovery codes', () => {
 
   test('one code, two simultaneous recoveries: one succeeds, the other changes nothing', async () => {
     const user = await registerUser(ctx);
-    const [code] = await makeCodes(ctx, user);
+    const [code] = await makeRecoveryCodes(ctx, user);
     const passwords = ['premier nouveau mot de passe', 'second nouveau mot de passe'];
     const answers = await Promise.all(
       passwords.map((password) =>
@@ -180,7 +174,7 @@ describe('recovery: guessing codes', () => {
   test("an address that guesses is held back; the owner's code still works from another address", async (t) => {
     const ctx = await createTestContext(t, { env: { TALVERO_LOGIN_LIMIT: '3' } });
     const user = await registerUser(ctx);
-    const codes = await makeCodes(ctx, user);
+    const codes = await makeRecoveryCodes(ctx, user);
     const guess = (code: string, address: string) =>
       post(ctx, '/recover', { email: user.email, recovery_code: code, new_password: NEW_PASSWORD }, {}, address);
 

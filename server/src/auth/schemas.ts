@@ -5,6 +5,7 @@
  */
 import { completeObject, errorResponses, text } from '../http/schema-parts.js';
 import { SENT_MAX } from './account-input.js';
+import { ownCredentialsBody } from './credential-checks.js';
 
 const bounded = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 const pseudo = bounded(SENT_MAX.pseudo);
@@ -56,11 +57,25 @@ export const loginSchema = {
   body: {
     type: 'object',
     required: ['email', 'password'],
-    properties: { email, password, totp: { type: ['string', 'null'], maxLength: SENT_MAX.code } },
+    properties: {
+      email,
+      password,
+      totp: { type: ['string', 'null'], maxLength: SENT_MAX.code },
+      // In place of the code: one of the account's recovery codes, spent by this sign-in.
+      recovery_code: { type: ['string', 'null'], maxLength: SENT_MAX.code },
+    },
   },
   response: {
-    // Either { requiresTOTP: true } or { user, tokens }.
-    200: { type: 'object', properties: { requiresTOTP: { type: 'boolean' }, user: userRecord, tokens: tokenPair } },
+    // Either { requiresTOTP: true } or { user, tokens }, with the codes left after a recovery code.
+    200: {
+      type: 'object',
+      properties: {
+        requiresTOTP: { type: 'boolean' },
+        user: userRecord,
+        tokens: tokenPair,
+        recovery_codes_left: { type: 'integer' },
+      },
+    },
     ...errorResponses,
   },
 } as const;
@@ -134,10 +149,6 @@ export const recoverSchema = {
 } as const;
 
 export const closeAccountSchema = {
-  body: {
-    type: 'object',
-    required: ['password'],
-    properties: { password, totp: { type: ['string', 'null'], maxLength: SENT_MAX.code } },
-  },
+  body: ownCredentialsBody,
   response: { 204: { type: 'null' }, ...errorResponses },
 } as const;

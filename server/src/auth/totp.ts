@@ -1,6 +1,6 @@
 import { Secret, TOTP } from 'otpauth';
 import { deriveKey } from '../config/master-key.js';
-import { openSecret, sealSecret } from '../crypto/secret-box.js';
+import { openSecret, resealSecret, sealSecret } from '../crypto/secret-box.js';
 import type { AccountRepository } from './accounts-repository.js';
 
 const PERIOD_SECONDS = 30;
@@ -70,6 +70,11 @@ export function totpSecretsOpen(masterKey: Buffer, sealed: { id: string; totp_se
   if (sealed.length === 0) return undefined;
   const key = deriveKey(masterKey, 'totp-secret');
   return sealed.some((row) => openSecret(key, row.totp_secret, aad(row.id)) !== undefined);
+}
+
+/** An account's sealed secret moved to another master key (see `resealSecret`). */
+export function resealTotpSecret(from: Buffer, to: Buffer, userId: string, sealed: string) {
+  return resealSecret(deriveKey(from, 'totp-secret'), deriveKey(to, 'totp-secret'), sealed, aad(userId));
 }
 
 function aad(userId: string): string {

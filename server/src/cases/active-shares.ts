@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError } from '../http/errors.js';
 import type { KeyShapes, Page, PageAsked } from '../http/list-pages.js';
 import type { ShareKey } from '../shares/share-repository.js';
 import { CASE_KEY, type CaseKey } from './case-repository.js';
@@ -52,7 +51,8 @@ export async function professionalCases(
 /**
  * A page of the cases shared with this professional through the active shares they hold, as
  * complete records marked "granted" with the permission and the download right of the share
- * that decides (the newest active one, as for every read); each listing is logged on its share.
+ * that decides (the newest active one, as for every read). A listing reads no case's content: the
+ * owner's log records the consultations of each case, not every look at the list.
  */
 async function grantedCases(app: Areas, proId: string, asked: PageAsked<ShareKey>) {
   const grants = await app.shares.grantsOf(proId, asked);
@@ -61,13 +61,6 @@ async function grantedCases(app: Areas, proId: string, asked: PageAsked<ShareKey
   for (const grant of grants.items) {
     const record = records.get(grant.caseId);
     if (!record) continue;
-    try {
-      await app.shares.recordAccess(grant, { action: 'case_list' });
-    } catch (err) {
-      // Ended since it was read: the case leaves the list rather than failing it.
-      if (err instanceof HttpError && err.statusCode === 403) continue;
-      throw err;
-    }
     listed.push({
       ...record,
       access_type: 'granted',

@@ -12,8 +12,10 @@ export const CASE_MESSAGES = {
   organizationTooLong: "Le nom de l'organisation doit faire au plus 5000 caractères.",
   statusUnknown: `Statut inconnu. Choisissez parmi : ${CASE_STATUSES.join(', ')}.`,
   nothingToChange:
-    'Aucune modification : indiquez au moins un des champs title, description, organization_name ou status.',
+    'Aucune modification : indiquez au moins un des champs title, harassment_type, description, organization_name ou status.',
   notFound: 'Dossier introuvable.',
+  editConflict: "Le dossier vient d'être modifié par ailleurs. Rechargez-le puis réessayez.",
+  codeNeededToDelete: 'Saisissez le code de votre application de double authentification pour supprimer le dossier.',
 } as const;
 
 export type CaseCreateBody = FromSchema<typeof createCaseSchema.body>;
@@ -53,6 +55,7 @@ export function checkCaseCreate(body: CaseCreateBody): CaseCreateBody {
 /** The columns to change; `chosen_status` null hands the status back to the service. */
 export interface CaseChanges {
   title?: string;
+  harassment_type?: string;
   description?: string | null;
   organization_name?: string | null;
   chosen_status?: string | null;
@@ -61,6 +64,7 @@ export interface CaseChanges {
 export function checkCaseUpdate(body: CaseUpdateBody): CaseChanges {
   if (
     body.title === undefined &&
+    body.harassment_type === undefined &&
     body.description === undefined &&
     body.organization_name === undefined &&
     body.status === undefined
@@ -69,6 +73,8 @@ export function checkCaseUpdate(body: CaseUpdateBody): CaseChanges {
   }
   const errors = new FieldErrors();
   if (body.title !== undefined) checkText(errors, body.title, TITLE);
+  if (body.harassment_type !== undefined && !isCode(HARASSMENT_TYPES, body.harassment_type))
+    errors.add('harassment_type', CASE_MESSAGES.typeUnknown);
   checkText(errors, body.description, DESCRIPTION);
   checkText(errors, body.organization_name, ORGANIZATION);
   if (body.status !== undefined && !isCode(CASE_STATUSES, body.status))
@@ -77,6 +83,7 @@ export function checkCaseUpdate(body: CaseUpdateBody): CaseChanges {
 
   const changes: CaseChanges = {};
   if (body.title !== undefined) changes.title = body.title;
+  if (body.harassment_type !== undefined) changes.harassment_type = body.harassment_type;
   if (body.description !== undefined) changes.description = body.description;
   if (body.organization_name !== undefined) changes.organization_name = body.organization_name;
   if (body.status !== undefined) changes.chosen_status = isCode(CHOSEN_STATUSES, body.status) ? body.status : null;

@@ -118,15 +118,47 @@ export class CaseRepository {
     return id;
   }
 
-  /** Whether the owner's case was there to change: false once it is gone, whatever a look-up said before. */
-  async update(id: string, ownerId: string, changes: CaseChanges): Promise<boolean> {
-    const updated = await this.db
+  /**
+   * Applies an edit and answers the case's new revision; undefined when the owner's case is not
+   * there to change (gone, whatever a look-up said before) or, given `fromRevision`, no longer
+   * at that revision: another edit came first.
+   */
+  async update(id: string, ownerId: string, changes: CaseChanges, fromRevision?: number): Promise<number | undefined> {
+    let update = this.db
       .updateTable('cases')
-      .set({ ...changes, updated_at: nowIso() })
+      .set((eb) => ({ ...changes, updated_at: nowIso(), revision: eb('revision', '+', 1) }))
       .where('id', '=', id)
-      .where('owner_id', '=', ownerId)
-      .executeTakeFirst();
-    return Number(updated.numUpdatedRows) === 1;
+      .where('owner_id', '=', ownerId);
+    if (fromRevision !== undefined) update = update.where('revision', '=', fromRevision);
+    const row = await update.returning('revision').executeTakeFirst();
+    return row === undefined ? undefined : Number(row.revision);
+  }
+
+  /**
+   * Deletes the owner's case in one transaction: first what the other areas hold of it
+   * (`removeHeld`, handed the transaction), then its row. Answers what `removeHeld` answered, or
+   * undefined when the case was already gone (nothing is then deleted).
+   */
+  async deleteOwned<T>(
+    id: string,
+    ownerId: string,
+    removeHeld: (trx: Transaction<Database>) => Promise<T>,
+  ): Promise<T | undefined> {
+    return this.db.transaction().execute(async (trx) => {
+      // The row first, locked by an update that changes nothing: an edit or a second deletion
+      // of the case waits for this one, in both databases.
+      const held = await trx
+        .updateTable('cases')
+        .set((eb) => ({ revision: eb.ref('revision') }))
+        .where('id', '=', id)
+        .where('owner_id', '=', ownerId)
+        .returning('id')
+        .executeTakeFirst();
+      if (!held) return undefined;
+      const removed = await removeHeld(trx);
+      await trx.deleteFrom('cases').where('id', '=', id).execute();
+      return removed;
+    });
   }
 
   /** `now` decides which shares are still active: it is a bound value, never part of the text. */

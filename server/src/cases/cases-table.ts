@@ -13,6 +13,8 @@ export interface CasesTable {
   /** Kept by the database's triggers as incidents and their files come and go. */
   incident_count: Generated<number>;
   recording_count: Generated<number>;
+  /** 1 when made, one more at each accepted edit: the case's entity tag. */
+  revision: Generated<number>;
   created_at: string;
   updated_at: string;
 }

@@ -200,7 +200,7 @@ describe('cases', () => {
       assert.equal(res.json().error, c.error);
       assert.deepEqual(res.json().details[c.field], [c.error]);
     }
-    const nothing = await call(ctx, user, 'PATCH', `/cases/${kase.id}`, { harassment_type: 'cyber' });
+    const nothing = await call(ctx, user, 'PATCH', `/cases/${kase.id}`, { harassment: 'cyber' });
     assert.equal(nothing.statusCode, 400);
     assert.match(nothing.json().error, /^Aucune modification/);
 

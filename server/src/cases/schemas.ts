@@ -1,4 +1,5 @@
 /** JSON schemas of the cases routes; lengths and codes are checked in code, for their French sentences. */
+import { ownCredentialsBody } from '../auth/credential-checks.js';
 import { nextProperty, pageQueryProperties } from '../http/list-pages.js';
 import { completeObject, errorResponses, idParams, optionalText, text } from '../http/schema-parts.js';
 
@@ -51,9 +52,24 @@ export const createCaseSchema = {
 
 export const updateCaseSchema = {
   params: idParams,
+  /** `If-Match` names the revision the edit was made from (the ETag of the read); without it no check. */
+  headers: { type: 'object', properties: { 'if-match': text } },
   body: {
     type: 'object',
-    properties: { title: text, description: optionalText, organization_name: optionalText, status: text },
+    properties: {
+      title: text,
+      harassment_type: text,
+      description: optionalText,
+      organization_name: optionalText,
+      status: text,
+    },
   },
   response: { 200: { type: 'object', properties: { case: caseRecordSchema } }, ...errorResponses },
+} as const;
+
+/** The password, and the code when the second factor is on: a deletion takes stamped evidence with it. */
+export const deleteCaseSchema = {
+  params: idParams,
+  body: ownCredentialsBody,
+  response: { 204: { type: 'null' }, ...errorResponses },
 } as const;

@@ -23,6 +23,8 @@ export interface MasterKeyGuard {
   holdsData(): Promise<boolean>;
   /** false when data sealed before check values existed does not open under `key`; undefined when none can tell. */
   opensStoredData(key: Buffer): Promise<boolean | undefined>;
+  /** Whether a change of master key began and has not ended: the data is then under two keys. */
+  rotationUnderWay?(): Promise<boolean>;
 }
 
 /**
@@ -40,6 +42,10 @@ export async function openMasterKey(
 ): Promise<Buffer> {
   const file = settings.masterKeyFile ?? path.join(settings.dataDir, 'master.key');
   const where = `(TALVERO_MASTER_KEY_FILE ${settings.masterKeyFile ? `is ${file}` : `is unset, so ${file}`}; data dir ${settings.dataDir})`;
+  if (await guard.rotationUnderWay?.())
+    throw new MasterKeyError(
+      `a change of master key (npm run admin -- rotate-master-key) stopped before its end ${where}: part of the data is under the new key. Run the same command again, with the same --new-key-file, to finish it; the service starts once it has.`,
+    );
   const stored = await guard.storedCheck();
   let key = readKeyFile(file, where);
   if (!key) {
@@ -89,6 +95,13 @@ export function checkValue(masterKey: Buffer): string {
 
 function sameText(a: string, b: string): boolean {
   return a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
+}
+
+/** The key in `file`, checked as at start (mode, form); a MasterKeyError when it is missing or unfit. */
+export function readMasterKeyFile(file: string): Buffer {
+  const key = readKeyFile(file, `(${file})`);
+  if (!key) throw new MasterKeyError(`the master key file ${file} does not exist`);
+  return key;
 }
 
 /** The key in `file`, or undefined when there is no such file. */

@@ -44,6 +44,8 @@ test('each bad value is refused with the name of its setting', () => {
     ['TALVERO_TSA_URL', 'https://tsa.example:25/'],
     ['TALVERO_TSA_URL', 'https://tsa.example/', 'TALVERO_TSA_CA_FILE'],
     ['TALVERO_TSA_CA_FILE', '/etc/talvero/tsa-roots.pem'],
+    // The embedded authority's root is published by the service itself.
+    ['TALVERO_TSA_INFO_URL', 'https://tsa.example/racine'],
     ['TALVERO_TSA_RETRY_SECONDS', '0'],
     ['TALVERO_MAX_UPLOAD_BYTES', '-1'],
     ['TALVERO_ACCOUNT_QUOTA_BYTES', '20 Go'],
@@ -74,12 +76,17 @@ test('each bad value is refused with the name of its setting', () => {
     ['TALVERO_IOS_APP_ID', 'abcde12345.fr.talvero.app'],
     ['TALVERO_IOS_APP_ID', 'ABCDE12345.'],
     ['TALVERO_IOS_APP_ID', 'ABCDE12345.fr.talvero.app"}],"x":["'],
+    ['TALVERO_METRICS_TOKEN', 'trop-court'],
+    ['TALVERO_METRICS_TOKEN', `${'a'.repeat(20)} ${'b'.repeat(20)}`],
   ];
   const bucket = { TALVERO_S3_ENDPOINT: 'https://s3.example', TALVERO_S3_BUCKET: 'talvero-evidence' };
+  const external = { TALVERO_TSA_URL: 'https://tsa.example/', TALVERO_TSA_CA_FILE: '/etc/talvero/tsa-roots.pem' };
   const together: [Record<string, string>, string][] = [
     [{ ...bucket, TALVERO_S3_ENDPOINT: 'https://key:secret@s3.example' }, 'TALVERO_S3_ENDPOINT'],
     [{ ...bucket, TALVERO_S3_BUCKET: 'Talvero_Evidence' }, 'TALVERO_S3_BUCKET'],
     [{ ...bucket, TALVERO_MAX_UPLOAD_BYTES: String(60 * 1024 ** 3) }, 'TALVERO_MAX_UPLOAD_BYTES'],
+    [{ ...external, TALVERO_TSA_INFO_URL: 'http://tsa.example/racine' }, 'TALVERO_TSA_INFO_URL'],
+    [{ ...external, TALVERO_TSA_INFO_URL: 'tsa.example/racine' }, 'TALVERO_TSA_INFO_URL'],
   ];
   for (const [env, named] of together) {
     assert.throws(
@@ -88,6 +95,10 @@ test('each bad value is refused with the name of its setting', () => {
       JSON.stringify(env),
     );
   }
+  assert.equal(
+    loadSettings({ ...external, TALVERO_TSA_INFO_URL: ' https://tsa.example/racine des certificats ' }).tsaInfoUrl,
+    'https://tsa.example/racine%20des%20certificats',
+  );
   assert.deepEqual(loadSettings(bucket).objectStore, {
     endpoint: 'https://s3.example',
     bucket: 'talvero-evidence',

@@ -13,6 +13,11 @@ export interface Settings {
   tsaUrl?: string;
   /** PEM roots an external authority's tokens must chain to; set exactly when `tsaUrl` is. */
   tsaCaFile?: string;
+  /**
+   * The page where an external authority publishes its root and fingerprint, which an export's
+   * read-me names; only with `tsaUrl` (the service publishes the embedded authority's root itself).
+   */
+  tsaInfoUrl?: string;
   /** While the authority fails, how often it is asked again, whatever the pending stamps' own delays. */
   tsaRetryMs: number;
   /** Undefined means a key generated once in the data dir. */
@@ -34,6 +39,8 @@ export interface Settings {
   /** What lets the phone app open https://HOST/shared/ links; each file is served only when its setting is given. */
   appLinks: AppLinkSettings;
   logLevel: string;
+  /** The bearer token `/metrics` answers to; undefined: `/metrics` answers 404 like any unknown address. */
+  metricsToken?: string;
   /** The worker threads of stamping and of the export's PDF: how many, how large, how long kept idle. */
   threads: ThreadSettings;
   /**
@@ -127,6 +134,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   }
   const webDir = resolved('TALVERO_WEB_DIR');
   const appLinks = appLinkSettings(value);
+  const metricsToken = metricsTokenSetting(value);
   const logLevel = value('TALVERO_LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel))
     throw new SettingsError('TALVERO_LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
@@ -148,6 +156,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     redisUrl,
     webDir,
     appLinks,
+    metricsToken,
     logLevel,
     threads,
     slotLeaseMs,
@@ -218,7 +227,10 @@ function tlsSetting(value: Read, cwd: string): Settings['tls'] {
 }
 
 /** An external timestamp authority with the roots it is pinned to, or none (the embedded one), and the retry period. */
-function authoritySettings(value: Read, cwd: string): Pick<Settings, 'tsaUrl' | 'tsaCaFile' | 'tsaRetryMs'> {
+function authoritySettings(
+  value: Read,
+  cwd: string,
+): Pick<Settings, 'tsaUrl' | 'tsaCaFile' | 'tsaInfoUrl' | 'tsaRetryMs'> {
   const tsaUrl = value('TALVERO_TSA_URL');
   if (tsaUrl !== undefined && !isHttpUrl(tsaUrl)) {
     throw new SettingsError('TALVERO_TSA_URL', `"${tsaUrl}" is not an http:// or https:// URL`);
@@ -243,9 +255,28 @@ function authoritySettings(value: Read, cwd: string): Pick<Settings, 'tsaUrl' | 
       "goes with TALVERO_TSA_URL only: the embedded authority's own root is pinned without it",
     );
   }
+  const tsaInfo = value('TALVERO_TSA_INFO_URL');
+  if (tsaInfo !== undefined && (!/^https:\/\//i.test(tsaInfo) || !isHttpUrl(tsaInfo))) {
+    throw new SettingsError(
+      'TALVERO_TSA_INFO_URL',
+      `"${tsaInfo}" is not an https:// URL (the page where the authority publishes its root and its fingerprint)`,
+    );
+  }
+  if (tsaInfo !== undefined && tsaUrl === undefined) {
+    throw new SettingsError(
+      'TALVERO_TSA_INFO_URL',
+      "goes with TALVERO_TSA_URL only: the service publishes the embedded authority's root itself, at /.well-known/talvero-tsa-root.pem",
+    );
+  }
   // Under a minute, so that every pending stamp is taken within a minute of the authority's return.
   const tsaRetryMs = integer('TALVERO_TSA_RETRY_SECONDS', value('TALVERO_TSA_RETRY_SECONDS'), 45, 1, 3600) * 1000;
-  return { tsaUrl, tsaCaFile: tsaCaFile ? path.resolve(cwd, tsaCaFile) : undefined, tsaRetryMs };
+  return {
+    tsaUrl,
+    tsaCaFile: tsaCaFile ? path.resolve(cwd, tsaCaFile) : undefined,
+    // As a URL writes itself, so that no space or control character reaches the read-me.
+    tsaInfoUrl: tsaInfo === undefined ? undefined : new URL(tsaInfo).href,
+    tsaRetryMs,
+  };
 }
 
 /** The sizes of files and accounts, and the attempts allowed per address. */
@@ -290,6 +321,18 @@ function trustedProxiesSetting(value: Read): string[] {
     );
   }
   return trustedProxies;
+}
+
+function metricsTokenSetting(value: Read): string | undefined {
+  const metricsToken = value('TALVERO_METRICS_TOKEN');
+  // Sent in a header on every scrape and compared whole: long enough that guessing is hopeless.
+  if (metricsToken !== undefined && !/^[\x21-\x7e]{32,512}$/.test(metricsToken)) {
+    throw new SettingsError(
+      'TALVERO_METRICS_TOKEN',
+      'must be 32 to 512 printable characters without spaces (openssl rand -hex 32), or unset to answer /metrics with 404',
+    );
+  }
+  return metricsToken;
 }
 
 /** 10 000 parts of 5 MiB, less the encryption's 16 bytes per 64 KiB segment and its header, rounded down. */

@@ -14,6 +14,22 @@ export function sealSecret(key: Buffer, plaintext: string, associatedData: strin
   return `${VERSION}:${Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64')}`;
 }
 
+/**
+ * A sealed value moved from key `from` to key `to`: `{ sealed }` sealed anew, `'done'` when it
+ * already opens under `to` (a change of key that stopped midway and runs again), undefined when
+ * it opens under neither.
+ */
+export function resealSecret(
+  from: Buffer,
+  to: Buffer,
+  sealed: string,
+  associatedData: string,
+): { sealed: string } | 'done' | undefined {
+  if (openSecret(to, sealed, associatedData) !== undefined) return 'done';
+  const plaintext = openSecret(from, sealed, associatedData);
+  return plaintext === undefined ? undefined : { sealed: sealSecret(to, plaintext, associatedData) };
+}
+
 /** The plaintext, or undefined when the value is damaged, was sealed elsewhere or under another key. */
 export function openSecret(key: Buffer, sealed: string, associatedData: string): string | undefined {
   const [version, encoded] = sealed.split(':');

@@ -33,6 +33,40 @@ test('every write to what an owner reads moves that owner’s number alone, whoe
       .executeTakeFirstOrThrow()
   ).current_version_id;
 
+  const note = {
+    id: randomUUID(),
+    case_id: kept.id,
+    incident_id: incident.id,
+    share_id: share.id,
+    author_id: stranger.id,
+    author_pseudo: stranger.pseudo,
+    author_profession: null,
+    text: 'Vu.',
+    corrects: null,
+    canonical: '{}',
+    sha256: 'ab',
+    created_at: nowIso(),
+  };
+  const cosignature = {
+    id: randomUUID(),
+    case_id: kept.id,
+    share_id: share.id,
+    pro_id: stranger.id,
+    pro_pseudo: stranger.pseudo,
+    profession: null,
+    professional_number: null,
+    establishment: null,
+    verified: 1,
+    statement: 'J’atteste…',
+    state_canonical: '{}',
+    state_sha256: 'cd',
+    incident_version_count: 1,
+    file_count: 1,
+    canonical: '{}',
+    sha256: 'ef',
+    created_at: nowIso(),
+  };
+
   const numberOf = async (id: string) =>
     String(
       (await db.selectFrom('account_data_versions').select('version').where('account_id', '=', id).executeTakeFirst())
@@ -114,6 +148,31 @@ test('every write to what an owner reads moves that owner’s number alone, whoe
           })
           .execute(),
     ],
+    ['a note written', () => db.insertInto('annotations').values(note).execute()],
+    [
+      'a note’s stamp granted at once',
+      () =>
+        db
+          .insertInto('timestamps')
+          .values({
+            subject_kind: 'annotation',
+            subject_id: note.id,
+            sha256: 'ab',
+            status: 'stamped',
+            token: Buffer.from('jeton'),
+            gen_time: nowIso(),
+            serial: '2',
+            policy: '1.2.3',
+            attempts: 1,
+            next_attempt_at: null,
+            last_error: null,
+            created_at: nowIso(),
+            stamped_at: nowIso(),
+          })
+          .execute(),
+    ],
+    ['a co-signature written', () => db.insertInto('cosignatures').values(cosignature).execute()],
+    ['a note deleted, its stamp with it', () => db.deleteFrom('annotations').where('id', '=', note.id).execute()],
     ['a stamp forgotten', () => db.deleteFrom('timestamps').where('subject_id', '=', file.id).execute()],
     [
       'an incident deleted, its versions and files by cascade',

@@ -50,9 +50,12 @@ test('every table is watched by the data-number triggers, or said never to show 
             where not t.tgisinternal`.execute(ctx.app.db)
         ).rows;
   const has = (table: string, name: string) => triggers.some((row) => row.table === table && row.name === name);
+  // A table whose rows the database refuses to change (`<table>_no_update`) needs no watch on updates.
+  const events = (table: string) =>
+    has(table, `${table}_no_update`) ? ['inserted', 'deleted'] : ['inserted', 'updated', 'deleted'];
   const watched = (table: string) =>
     ctx.database.dialect === 'sqlite'
-      ? ['inserted', 'updated', 'deleted'].every((event) => has(table, `${table}_data_${event}`))
+      ? events(table).every((event) => has(table, `${table}_data_${event}`))
       : has(table, `${table}_data_changed`) && has(table, `${table}_truncated`);
 
   for (const table of listed) {

@@ -15,7 +15,10 @@ import * as emailsComposed from './migrations/0550_emails_composed.js';
 import * as dataVersionOncePerTransaction from './migrations/0560_data_version_once_per_transaction.js';
 import * as pendingStampsKeepDataNumber from './migrations/0570_pending_stamps_keep_data_number.js';
 import * as uploadKeysAndCaptureMoments from './migrations/0580_upload_keys_and_capture_moments.js';
-import * as listPages from './migrations/0600_list_pages.js';
+import * as fileKeyWraps from './migrations/0650_file_key_wraps.js';
+import * as professionalNotesAndCosignatures from './migrations/0660_professional_notes_and_cosignatures.js';
+import * as caseRevisions from './migrations/0670_case_revisions.js';
+import * as listPages from './migrations/0680_list_pages.js';
 
 /** A migration as written here: told which database it runs on rather than guessing it. */
 export interface DialectMigration {
@@ -43,7 +46,10 @@ export const MIGRATIONS: Readonly<Record<string, DialectMigration>> = {
   '0560_data_version_once_per_transaction': dataVersionOncePerTransaction,
   '0570_pending_stamps_keep_data_number': pendingStampsKeepDataNumber,
   '0580_upload_keys_and_capture_moments': uploadKeysAndCaptureMoments,
-  '0600_list_pages': listPages,
+  '0650_file_key_wraps': fileKeyWraps,
+  '0660_professional_notes_and_cosignatures': professionalNotesAndCosignatures,
+  '0670_case_revisions': caseRevisions,
+  '0680_list_pages': listPages,
 };
 
 /**

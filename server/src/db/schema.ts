@@ -8,6 +8,8 @@ import type { KeyChecksTable } from '../config/key-checks-table.js';
 import type { ShareAccessesTable, SharesTable } from '../shares/shares-table.js';
 import type { RecoveryCodesTable } from '../auth/recovery-codes-table.js';
 import type { AccountDataVersionsTable } from './data-versions-table.js';
+import type { AnnotationsTable } from '../annotations/annotations-table.js';
+import type { CosignaturesTable } from '../cosignatures/cosignatures-table.js';
 
 /**
  * Every table of the database, by name. Each area describes its own rows in its `*-table.ts`,
@@ -27,4 +29,6 @@ export interface Database {
   share_accesses: ShareAccessesTable;
   recovery_codes: RecoveryCodesTable;
   account_data_versions: AccountDataVersionsTable;
+  annotations: AnnotationsTable;
+  cosignatures: CosignaturesTable;
 }

@@ -176,7 +176,7 @@ describe('deleting evidence', () => {
   });
 
   test('the running service sweeps again and again, not only at start', async (t) => {
-    const sweeper = await startEvidenceSweeper(ctx.app, 20);
+    const sweeper = await startEvidenceSweeper(ctx.app, { intervalMs: 20 });
     t.after(() => sweeper.stop());
     const orphan = (await ctx.app.blobStore.put(Readable.from([Buffer.from('left after the start')]))).id;
     age(blobPath(orphan), 3_600_000);

@@ -20,6 +20,14 @@ const SWEEP_BATCH = 500;
 
 type SweptApp = Pick<FastifyInstance, 'blobStore' | 'recordings' | 'log'>;
 
+export interface SweepOptions {
+  /**
+   * Every temporary goes, however recent: only when no other process can be writing to the
+   * store, as at the start of the one process holding the data dir of its local disk store.
+   */
+  everyTemporary?: boolean;
+}
+
 export interface SweepReport {
   temporaries: number;
   quarantined: number;
@@ -35,10 +43,16 @@ export interface SweepReport {
  * is logged and moved to quarantine, given back its place if its row is found again at a
  * later sweep, and deleted only after QUARANTINE_KEEP_MS without one.
  */
-export async function cleanUpEvidenceStorage(app: SweptApp, now = new Date()): Promise<SweepReport> {
+export async function cleanUpEvidenceStorage(
+  app: SweptApp,
+  now = new Date(),
+  options: SweepOptions = {},
+): Promise<SweepReport> {
   const store = app.blobStore;
   const report: SweepReport = { temporaries: 0, quarantined: 0, restored: 0, purged: 0 };
-  report.temporaries = await store.removeTemporaries({ olderThan: new Date(now.getTime() - TEMPORARY_GRACE_MS) });
+  report.temporaries = await store.removeTemporaries(
+    options.everyTemporary ? {} : { olderThan: new Date(now.getTime() - TEMPORARY_GRACE_MS) },
+  );
 
   const cutoff = now.getTime() - ORPHAN_GRACE_MS;
   await inBatches(store.list(), async (blobs) => {
@@ -79,12 +93,16 @@ export async function cleanUpEvidenceStorage(app: SweptApp, now = new Date()): P
   return report;
 }
 
-/** Sweeps now, then every hour while the service runs; `stop` ends it and waits for a sweep under way. */
+/**
+ * Sweeps now (with `atStart`), then every hour while the service runs; `stop` ends it and
+ * waits for a sweep under way.
+ */
 export async function startEvidenceSweeper(
   app: SweptApp,
-  intervalMs = SWEEP_INTERVAL_MS,
+  options: { intervalMs?: number; atStart?: SweepOptions } = {},
 ): Promise<{ stop(): Promise<void> }> {
-  await cleanUpEvidenceStorage(app);
+  const intervalMs = options.intervalMs ?? SWEEP_INTERVAL_MS;
+  await cleanUpEvidenceStorage(app, new Date(), options.atStart);
   let running: Promise<unknown> | undefined;
   const timer = setInterval(() => {
     // A sweep of a large store may outlast the interval: never two at once.

@@ -1,11 +1,11 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { HttpError, notFound } from '../http/errors.js';
 import { streamsRefused, streamSlotsFor } from '../ratelimit/stream-slots.js';
 import { BlobIntegrityError, BlobNotFoundError } from '../storage/index.js';
 import { readableRecording } from './access.js';
-import { attachmentDisposition, downloadName } from './file-name.js';
-import { openFileLabel } from './file-label-box.js';
+import { attachmentDisposition } from './file-name.js';
+import { storedFileName } from './file-label-box.js';
 import { EVIDENCE_MESSAGES } from './messages.js';
 import type { RecordingRow } from './recordings.js';
 import { idParams } from './schemas.js';
@@ -26,7 +26,7 @@ export const downloadRoutes: FastifyPluginAsync = async (plugin) => {
     // Held until the reply closes, whether the file was all read, the client went or it failed.
     reply.raw.once('close', slot.release);
     try {
-      return await sendFile(row, grant, reply);
+      return await sendFile(row, grant, request, reply);
     } catch (err) {
       slot.release();
       throw err;
@@ -36,6 +36,7 @@ export const downloadRoutes: FastifyPluginAsync = async (plugin) => {
   async function sendFile(
     row: RecordingRow,
     grant: Awaited<ReturnType<typeof readableRecording>>['grant'],
+    request: FastifyRequest,
     reply: FastifyReply,
   ) {
     let plaintext;
@@ -50,15 +51,12 @@ export const downloadRoutes: FastifyPluginAsync = async (plugin) => {
     }
     // Logged once the file opened, before a byte leaves; an ended share refuses it here too.
     if (grant)
-      await app.shares.recordAccess(grant, {
+      await app.shares.recordRead(request, grant, {
         action: 'file_download',
         incidentId: row.incident_id,
         recordingId: row.id,
       });
-    const name = downloadName(openFileLabel(app.masterKey, row.id, row.file_label), {
-      extension: row.file_extension,
-      recordingType: row.recording_type,
-    });
+    const name = storedFileName(app.masterKey, row);
     return reply
       .type(row.mime_type === 'text/plain' ? 'text/plain; charset=utf-8' : row.mime_type)
       .header('content-length', String(row.file_size_bytes))

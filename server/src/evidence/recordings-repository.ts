@@ -6,12 +6,19 @@ import { inChunks } from '../db/in-chunks.js';
 import { afterKey } from '../db/keyset.js';
 import { pageOf, seqOf, type KeyShapes, type Page, type PageAsked } from '../http/list-pages.js';
 import type { Stamper, StoredStamp } from '../timestamp/stamper.js';
-import { BlobIntegrityError, BlobNotFoundError, openDecryptedFile, type BlobStore } from '../storage/index.js';
+import {
+  BlobIntegrityError,
+  BlobNotFoundError,
+  openDecryptedFile,
+  type BlobStore,
+  type KeyWraps,
+} from '../storage/index.js';
+import { decodeKeyWraps } from './key-wraps.js';
 import type { Readable } from 'node:stream';
 import { canBeStoredKey } from '../http/field-checks.js';
 import { STAMP_KIND, toRecording, type NewRecordingRow, type Recording, type RecordingRow } from './recordings.js';
 import type { RecordingsTable } from './recordings-table.js';
-import { openFileLabel } from './file-label-box.js';
+import { openFileLabel, storedFileName } from './file-label-box.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -52,7 +59,9 @@ export type CountColumn = SelectQueryBuilder<Database, keyof Database, { n: numb
 /** Keys of the quota lock, apart from any other advisory lock (a two-key lock never meets a one-key one). */
 const QUOTA_LOCK_CLASS = 0x4f51;
 
-function normalise(row: Omit<RecordingsTable, 'seq' | 'uploaded_by' | 'upload_key'>): RecordingRow {
+function normalise(
+  row: Omit<RecordingsTable, 'seq' | 'uploaded_by' | 'upload_key' | 'key_wrap' | 'first_key_wrap'>,
+): RecordingRow {
   return { ...row, file_size_bytes: Number(row.file_size_bytes) };
 }
 
@@ -93,7 +102,8 @@ export class RecordingRepository {
       );
     let plaintext: Readable;
     try {
-      plaintext = await openDecryptedFile(this.blobStore, this.masterKey, file);
+      const keyWraps = await this.keyWrapsOf(row.id);
+      plaintext = await openDecryptedFile(this.blobStore, this.masterKey, { ...file, keyWraps });
     } catch (err) {
       // A record whose blob is gone is evidence lost, not a file deleted while it was opened:
       // a deletion removes the row first, so only a row that still stands is that.
@@ -109,6 +119,21 @@ export class RecordingRepository {
       if (err instanceof BlobIntegrityError) damaged(err, 'while it was sent');
     });
     return plaintext;
+  }
+
+  /** What the file's row keeps once its key was re-wrapped under another master key; undefined before. */
+  async keyWrapsOf(id: string): Promise<KeyWraps | undefined> {
+    const row = await this.db
+      .selectFrom('recordings')
+      .select(['key_wrap', 'first_key_wrap'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return decodeKeyWraps(row);
+  }
+
+  /** One more try at the authority for a file whose stamp is pending; whether it holds one now. */
+  async askStamp(id: string): Promise<boolean> {
+    return (await this.stamper.attempt({ kind: STAMP_KIND, id })) !== null;
   }
 
   async find(id: string): Promise<RecordingRow | undefined> {
@@ -136,6 +161,7 @@ export class RecordingRepository {
           stamp_gen_time === null
             ? undefined
             : { status: 'stamped', gen_time: stamp_gen_time, serial: stamp_serial, policy: stamp_policy },
+          storedFileName(this.masterKey, row),
         ),
     );
   }
@@ -193,6 +219,23 @@ export class RecordingRepository {
       label: openFileLabel(this.masterKey, row.id, row.file_label),
       stamp: stamps.get(row.id),
     }));
+  }
+
+  /**
+   * For a statement of another area: every file of the case with the digest of its plaintext,
+   * as rows (`kind`, `incident_id`, `id`, `sha256`) of the same shape as the incidents' versions.
+   */
+  fileDigestsOfCase(caseId: string) {
+    return this.db
+      .selectFrom('recordings')
+      .innerJoin('incidents', 'incidents.id', 'recordings.incident_id')
+      .select([
+        sql<string>`'file'`.as('kind'),
+        'recordings.incident_id as incident_id',
+        'recordings.id as id',
+        'recordings.sha256 as sha256',
+      ])
+      .where('incidents.case_id', '=', caseId);
   }
 
   /** Plaintext bytes of every file the account keeps, over all its cases: what its quota counts. */
@@ -308,13 +351,26 @@ export class RecordingRepository {
    * Deletes the rows and timestamps of every file in the owner's cases within the caller's
    * transaction, and answers their blobs, for `deleteBlobs` once that transaction has committed.
    */
-  async deleteRowsOfOwner(trx: Transaction<Database>, ownerId: string): Promise<string[]> {
+  deleteRowsOfOwner(trx: Transaction<Database>, ownerId: string): Promise<string[]> {
+    return this.deleteRowsOfCases(trx, 'owner_id', ownerId);
+  }
+
+  /** As `deleteRowsOfOwner`, for the files of one case. */
+  deleteRowsOfCase(trx: Transaction<Database>, caseId: string): Promise<string[]> {
+    return this.deleteRowsOfCases(trx, 'id', caseId);
+  }
+
+  private async deleteRowsOfCases(
+    trx: Transaction<Database>,
+    column: 'id' | 'owner_id',
+    value: string,
+  ): Promise<string[]> {
     const rows = await trx
       .selectFrom('recordings')
       .innerJoin('incidents', 'incidents.id', 'recordings.incident_id')
       .innerJoin('cases', 'cases.id', 'incidents.case_id')
       .select(['recordings.id', 'recordings.blob_id'])
-      .where('cases.owner_id', '=', ownerId)
+      .where(`cases.${column}`, '=', value)
       .execute();
     const ids = rows.map((row) => row.id);
     await this.stamper.forget(trx, STAMP_KIND, ids);

@@ -26,4 +26,8 @@ export interface RecordingsTable {
   uploaded_by: string | null;
   /** The sender's `Idempotency-Key`, unique per account; null when none was sent. */
   upload_key: string | null;
+  /** Once the master key changed: the data key's present wrap (base64), as the blob's header holds it. */
+  key_wrap: string | null;
+  /** With `key_wrap`: the header's first wrap, which the segments are bound to, sealed under the data key (base64). */
+  first_key_wrap: string | null;
 }

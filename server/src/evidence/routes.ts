@@ -41,7 +41,7 @@ export const evidenceRoutes: FastifyPluginAsync<EvidenceRoutesOptions> = async (
       const page = await app.recordings.listOfIncident(incidentId, asked);
       const recordings = page.items;
       // A professional's read is logged on the share every time: only the owner's answer is tagged.
-      if (grant) await app.shares.recordAccess(grant, { action: 'evidence_list', incidentId });
+      if (grant) await app.shares.recordRead(request, grant, { action: 'evidence_list', incidentId });
       else tagAnswer(request, { stampsPending: recordings.some((recording) => recording.tsa_timestamp === null) });
       return { recordings, next: app.pages.next(place, page.after) };
     },

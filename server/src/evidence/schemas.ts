@@ -6,6 +6,7 @@ export const recording = {
     'id',
     'incident_id',
     'recording_type',
+    'file_name',
     'file_size_bytes',
     'mime_type',
     'sha256',
@@ -17,6 +18,8 @@ export const recording = {
     id: { type: 'string' },
     incident_id: { type: 'string' },
     recording_type: { type: 'string' },
+    /** The name the service keeps: the sent name's stem with the extension of the real type. */
+    file_name: { type: 'string' },
     file_size_bytes: { type: 'integer' },
     mime_type: { type: 'string' },
     sha256: { type: 'string' },

@@ -6,7 +6,7 @@ import { nowIso } from '../db/moments.js';
 import { uploadSlotsFor } from '../ratelimit/upload-slots.js';
 import { stageEncryptedFile } from '../storage/index.js';
 import { isOwnedIncident } from './access.js';
-import { sealFileLabel } from './file-label-box.js';
+import { sealFileLabel, storedFileName } from './file-label-box.js';
 import { EVIDENCE_MESSAGES, quotaMessage } from './messages.js';
 import type { SealUpload } from './receive-file.js';
 import { STAMP_KIND, toRecording, type NewRecordingRow, type RecordingRow } from './recordings.js';
@@ -153,7 +153,9 @@ export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app,
       { recordingId: row.id, incidentId: incident.id, bytes: row.file_size_bytes, type: row.recording_type },
       'evidence file stored',
     );
-    return reply.status(201).send({ recording: toRecording(row, stamp ?? undefined) });
+    return reply
+      .status(201)
+      .send({ recording: toRecording(row, stamp ?? undefined, storedFileName(app.masterKey, row)) });
   }
 
   /** The answer to a file sent again under its key: the record stored the first time, or 409 for another file. */
@@ -164,7 +166,7 @@ export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app,
   ) {
     if (!sameUpload(earlier, sent)) throw conflict(EVIDENCE_MESSAGES.uploadKeyReused);
     const stamp = await app.stamper.read({ kind: STAMP_KIND, id: earlier.id });
-    return reply.status(200).send({ recording: toRecording(earlier, stamp) });
+    return reply.status(200).send({ recording: toRecording(earlier, stamp, storedFileName(app.masterKey, earlier)) });
   }
 };
 

@@ -149,6 +149,7 @@ describe('evidence upload and download', () => {
     assert.deepEqual(Object.keys(recordings[0]).sort(), [
       'captured_at',
       'created_at',
+      'file_name',
       'file_size_bytes',
       'id',
       'incident_id',
@@ -165,6 +166,8 @@ describe('evidence upload and download', () => {
     const label = 'journal contre M. Durand, mars.txt';
     const answer = await upload(ctx, owner, incident.id, text, 'text/plain', label);
     assert.equal(answer.statusCode, 201, answer.body);
+    // Answered to its owner under the name it was sent with, though kept sealed.
+    assert.equal(answer.json().recording.file_name, label);
     assert.equal(answer.json().recording.recording_type, 'document');
     const windows = new Set<string>();
     for (let i = 0; i + 16 <= text.length; i++) windows.add(text.toString('latin1', i, i + 16));

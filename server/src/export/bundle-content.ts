@@ -5,8 +5,12 @@ import type { Page, PageAsked, SortKey } from '../http/list-pages.js';
 import type { IncidentKey } from '../incidents/incident-repository.js';
 import type { AccessKey } from '../shares/share-repository.js';
 import { numbered, safeExtension, slug } from './names.js';
+import { readProfessionalRecords, type ProfessionalRecords } from './professional-records.js';
 
-type Areas = Pick<FastifyInstance, 'cases' | 'incidents' | 'recordings' | 'shares' | 'stamper'>;
+type Areas = Pick<
+  FastifyInstance,
+  'cases' | 'incidents' | 'recordings' | 'shares' | 'stamper' | 'annotations' | 'cosignatures'
+>;
 
 /** A granted stamp as the bundle shows it. */
 export interface BundleStamp {
@@ -21,6 +25,8 @@ export interface BundleStamp {
 }
 
 export interface BundleVersion {
+  /** The version's record, which its stamp is asked for under. */
+  id: string;
   version: number;
   /** The canonical JSON exactly as stamped. */
   canonical: Buffer;
@@ -82,6 +88,10 @@ export interface BundleContent {
   exhibits: BundleExhibit[];
   /** The consultation log, when the case is shared; a professional's own entries alone. */
   accesses: AccessRecord[] | undefined;
+  /** The professionals' notes and co-signatures; a professional's own alone. */
+  professional: ProfessionalRecords;
+  /** Exported by a professional through a share, not by the owner. */
+  byProfessional: boolean;
 }
 
 /**
@@ -146,6 +156,7 @@ export async function readBundleContent(
     const number = numbered(i + 1, incidentCount);
     const name = slug(incidentRecord.title, 'incident');
     const versions = (await app.incidents.versions(incidentRecord.id)).map((v) => ({
+      id: v.id,
       version: v.version,
       canonical: Buffer.from(v.canonical, 'utf8'),
       sha256: v.sha256,
@@ -181,6 +192,13 @@ export async function readBundleContent(
     await yieldToOthers();
   }
 
+  const numbers = new Map(incidents.map((i) => [i.record.id, i.number]));
+  const professional = await readProfessionalRecords(
+    app,
+    caseId,
+    { proId: options.proId, incidentNumber: (id) => numbers.get(id) },
+    stampOf,
+  );
   const shared = options.proId !== undefined || (await app.shares.everShared(caseId));
   const accesses = shared
     ? await everyPage<AccessRecord, AccessKey>((page) => app.shares.accessesOfCase(caseId, page, options.proId))
@@ -192,7 +210,21 @@ export async function readBundleContent(
     incidents,
     exhibits,
     accesses,
+    professional,
+    byProfessional: options.proId !== undefined,
   };
+}
+
+/** The stamps of a bundle's records that the authority has not given yet, oldest record first. */
+export function pendingStamps(
+  content: BundleContent,
+): ({ version: string } | { recording: string } | { annotation: string } | { cosignature: string })[] {
+  return [
+    ...content.incidents.flatMap((i) => i.versions.filter((v) => !v.stamp).map((v) => ({ version: v.id }))),
+    ...content.exhibits.filter((e) => !e.stamp).map((e) => ({ recording: e.recordingId })),
+    ...content.professional.annotations.filter((a) => !a.stamp).map((a) => ({ annotation: a.id })),
+    ...content.professional.cosignatures.filter((c) => !c.stamp).map((c) => ({ cosignature: c.id })),
+  ];
 }
 
 /** The common name of the certificate that signs, the one among them that is no authority's. */

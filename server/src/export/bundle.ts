@@ -1,13 +1,21 @@
 import { createHash, X509Certificate } from 'node:crypto';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import yazl from 'yazl';
 import type { FastifyInstance } from 'fastify';
 import type { BundleContent, BundleStamp } from './bundle-content.js';
 import { type ChronologyContent, chronologyContent } from './chronology-pdf.js';
-import { CHAIN_PATH, readmeText, ROOTS_PATH } from './readme.js';
+import { type AuthorityCheck, CHAIN_PATH, readmeBytes, readmeText, ROOTS_PATH } from './readme.js';
 import { actionLabel } from './texts.js';
+import { cosignaturesManifest, professionalFiles, professionalStampedFiles } from './professional-records.js';
 
 type Areas = Pick<FastifyInstance, 'recordings' | 'stamper'>;
+
+/** The case's record is gone: deleted while its export streamed. */
+export class CaseGone extends Error {
+  constructor() {
+    super('the case was deleted while its export streamed');
+  }
+}
 
 /** One file of the bundle: its bytes at hand, or an evidence file opened when its turn comes. */
 interface Entry {
@@ -48,9 +56,15 @@ export async function planBundle(
   content: BundleContent,
   options: {
     folder: string;
-    embeddedAuthority: boolean;
+    /** Which authority stamps the service's records, and where a reader checks its root. */
+    authority: AuthorityCheck;
     /** Makes the chronology's PDF, away from the service's own thread. */
     chronology: (content: ChronologyContent) => Promise<Buffer>;
+    /**
+     * Asked before the archive's last entry: rejects with `CaseGone` once the case is deleted, so
+     * that an export cut short by a deletion never ends as an archive that looks complete.
+     */
+    caseStillThere: () => Promise<void>;
   },
 ): Promise<Bundle> {
   const entries: Entry[] = [];
@@ -81,9 +95,12 @@ export async function planBundle(
   for (const v of versions) stampEntry(v.path, v.tokenPath, v.stamp);
   for (const e of content.exhibits)
     stampEntry(e.path, e.tokenPath, e.stamp, { captured_at_declared_by_phone: e.capturedAt });
+  for (const r of professionalStampedFiles(content.professional)) stampEntry(r.path, r.tokenPath, r.stamp);
 
-  entries.push(inMemory('LISEZMOI.txt', Buffer.from(readmeText(content, { ...options, stamped }), 'utf8')));
-  entries.push(inMemory('dossier.pdf', await options.chronology(chronologyContent(content))));
+  entries.push(inMemory('LISEZMOI.txt', readmeBytes(readmeText(content, { ...options, stamped }))));
+  entries.push(
+    inMemory('dossier.pdf', await options.chronology(chronologyContent(content, options.authority.embedded))),
+  );
   for (const v of versions) entries.push(inMemory(v.path, v.canonical));
   for (const e of content.exhibits)
     entries.push({
@@ -95,6 +112,7 @@ export async function planBundle(
     });
   for (const v of versions) if (v.stamp) entries.push(inMemory(v.tokenPath, v.stamp.token));
   for (const e of content.exhibits) if (e.stamp) entries.push(inMemory(e.tokenPath, e.stamp.token));
+  for (const file of professionalFiles(content.professional)) entries.push(inMemory(file.path, file.bytes));
 
   // The roots are all those the service trusts, known before the seal is asked for; the seal
   // carries its own signing certificate, so SHA256SUMS can cover the certificates too.
@@ -111,6 +129,9 @@ export async function planBundle(
     time_zone: content.timeZone,
     files: entries.map((e) => ({ path: e.path, sha256: e.sha256, bytes: e.bytes })),
     stamps: manifestStamps,
+    ...(content.professional.cosignatures.length > 0
+      ? { cosignatures: cosignaturesManifest(content.professional) }
+      : {}),
   };
   entries.push(inMemory('manifest.json', Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`, 'utf8')));
 
@@ -122,7 +143,14 @@ export async function planBundle(
     throw new SealRefused(err);
   }
   entries.push(inMemory('SHA256SUMS', sums));
-  entries.push(inMemory('SHA256SUMS.tsr', seal.token));
+  const sealed = inMemory('SHA256SUMS.tsr', seal.token);
+  entries.push({
+    ...sealed,
+    source: async () => {
+      await options.caseStillThere();
+      return Readable.from([seal.token]);
+    },
+  });
   return { folder: options.folder, entries };
 }
 
@@ -209,6 +237,10 @@ function splitCertificates(pems: string[]): { roots: string; chain: string } {
   return { roots: roots.join(''), chain: chain.join('') };
 }
 
+/**
+ * The consultation log as a spreadsheet reads it. Each incident and file is named as the rest of
+ * the bundle names it, by its number and its path; one deleted since it was read is said so.
+ */
 function accessLogCsv(content: BundleContent): Buffer {
   const cell = (value: string | null) => {
     const text = value ?? '';
@@ -216,12 +248,18 @@ function accessLogCsv(content: BundleContent): Buffer {
     const safe = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
     return /[",;\n\r]/.test(safe) || safe !== text ? `"${safe.replace(/"/g, '""')}"` : safe;
   };
-  const lines = ['date_utc;professionnel;action;libelle;partage;incident;preuve'];
-  for (const a of content.accesses ?? [])
+  const incidents = new Map(content.incidents.map((i) => [i.record.id, i.number]));
+  const exhibits = new Map(content.exhibits.map((e) => [e.recordingId, e]));
+  const lines = ['date_utc;professionnel;action;libelle;partage;incident;piece;fichier'];
+  for (const a of content.accesses ?? []) {
+    const exhibit = a.recording_id === null ? undefined : exhibits.get(a.recording_id);
+    const incident = a.incident_id === null ? null : (incidents.get(a.incident_id) ?? 'supprimé depuis');
+    const piece = a.recording_id === null ? null : (exhibit?.number ?? 'supprimée depuis');
     lines.push(
-      [a.at, a.pro_pseudo, a.action, actionLabel(a.action), a.share_id, a.incident_id, a.recording_id]
+      [a.at, a.pro_pseudo, a.action, actionLabel(a.action), a.share_id, incident, piece, exhibit?.path ?? null]
         .map(cell)
         .join(';'),
     );
+  }
   return Buffer.from(`\ufeff${lines.join('\r\n')}\r\n`, 'utf8');
 }

@@ -1,60 +1,19 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { call, createCase, createIncident, testAuthority, type TestAuthority } from '../testing/cases.js';
 import { listen, streamRequest, until, upload } from '../testing/evidence.js';
 import { samples } from '../testing/sample-files.js';
 import { tempDir } from '../testing/openssl.js';
-import {
-  createTestContext,
-  createUserWithToken,
-  type TestContext,
-  type TestLifetime,
-  type TestUser,
-} from '../testing/test-context.js';
+import { accessLogRows, readmeVerifications, tool, unzipped } from '../testing/bundles.js';
+import { createTestContext, createUserWithToken, type TestContext, type TestUser } from '../testing/test-context.js';
 import { startEmbeddedAuthority, type EmbeddedAuthority } from '../timestamp/embedded-authority.js';
 import { createShare, expire, heldShare, openLink, professional } from '../testing/shares.js';
 import { SEGMENT_SIZE } from '../storage/blob-format.js';
 import { SHARE_MESSAGES } from '../shares/share-input.js';
 import { EXPORT_MESSAGES } from './texts.js';
-
-const run = promisify(execFile);
-
-/** Runs a tool in a folder; resolves with whether it succeeded and what it printed. */
-async function tool(cwd: string, command: string, args: string[]): Promise<{ ok: boolean; output: string }> {
-  try {
-    const { stdout, stderr } = await run(command, args, { cwd, maxBuffer: 64 * 1024 * 1024 });
-    return { ok: true, output: stdout + stderr };
-  } catch (err) {
-    const e = err as { stdout?: string; stderr?: string };
-    return { ok: false, output: `${e.stdout ?? ''}${e.stderr ?? ''}` };
-  }
-}
-
-/** The `openssl ts -verify` lines the read-me gives, as argument lists. */
-function readmeVerifications(folder: string): string[][] {
-  return fs
-    .readFileSync(path.join(folder, 'LISEZMOI.txt'), 'utf8')
-    .split('\n')
-    .filter((line) => line.startsWith('  openssl ts -verify '))
-    .map((line) => line.trim().split(' ').slice(1));
-}
-
-/** Saves an answer's zip, unzips it with `unzip`, and gives the bundle's folder, removed with the test. */
-async function unzipped(t: TestLifetime, body: Buffer): Promise<{ folder: string; names: string[] }> {
-  const dir = tempDir('export', t);
-  fs.writeFileSync(path.join(dir, 'bundle.zip'), body);
-  const listing = await tool(dir, 'unzip', ['-Z1', 'bundle.zip']);
-  assert.ok(listing.ok, listing.output);
-  const unpacked = await tool(dir, 'unzip', ['-q', 'bundle.zip', '-d', 'out']);
-  assert.ok(unpacked.ok, unpacked.output);
-  const [top] = fs.readdirSync(path.join(dir, 'out'));
-  return { folder: path.join(dir, 'out', top), names: listing.output.trim().split('\n') };
-}
 
 describe('the export of a case', () => {
   let authority: TestAuthority;
@@ -66,6 +25,8 @@ describe('the export of a case', () => {
   const titles = ['Menaces à la sortie du collège', 'Insultes répétées en récréation, corrigé'];
   const sha256s: string[] = [];
   const CAPTURED_AT = '2024-03-04T16:50:00.000Z';
+  // One emoji the embedded font draws, one it has no glyph for.
+  const DESCRIPTION = 'J’ai pleuré 😢. Ils ont applaudi ✨ en riant.';
 
   before(async () => {
     authority = await testAuthority();
@@ -83,6 +44,7 @@ describe('the export of a case', () => {
       occurred_at: '2024-03-04T16:45:00.000Z',
       severity: 4,
       location_label: 'Arrêt de bus, rue de l’Église',
+      description: DESCRIPTION,
     });
     const second = await createIncident(ctx, owner, caseId, {
       title: 'Insultes répétées en récréation',
@@ -91,7 +53,7 @@ describe('the export of a case', () => {
     const edited = await call(ctx, owner, 'PATCH', `/incidents/${second.id}`, { title: titles[1] });
     assert.equal(edited.statusCode, 200, edited.body);
     const files: [string, Buffer, string, string][] = [
-      [first.id, samples.m4a(5000), 'audio/mp4', 'enregistrement du 4 mars.m4a'],
+      [first.id, samples.m4a(5000), 'audio/mp4', 'enregistrement du 4 mars 🎙️.m4a'],
       [first.id, samples.pdf(3 * SEGMENT_SIZE + 500), 'application/pdf', '../../plainte signée.pdf'],
       [second.id, samples.jpeg(4000), 'image/jpeg', 'capture\u0000/..\\cour.jpg'],
     ];
@@ -155,13 +117,25 @@ describe('the export of a case', () => {
       assert.ok(text.includes(expected), `the chronology holds ${expected}`);
     for (const digest of sha256s) assert.ok(pdf.output.replace(/\s/g, '').includes(digest), digest);
     assert.match(text, /page 1 sur \d/);
-    assert.ok(!text.includes('✨'), 'no emoji: the embedded font has no glyph for it');
+    // An emoji is drawn where the font has its glyph, shown by its code where it has none; never dropped.
+    for (const expected of [
+      'J’ai pleuré 😢. Ils ont applaudi [U+2728] en riant.',
+      '« cour de récré » [U+2728]',
+      'enregistrement du 4 mars [U+1F399].m4a',
+      "le texte exact de chaque version, tel qu'il a été horodaté, est dans les fichiers incidents/*.json",
+    ])
+      assert.ok(text.includes(expected), expected);
+    assert.ok(!text.includes('✨'));
+    const stamped = JSON.parse(
+      fs.readFileSync(path.join(folder, 'incidents', fs.readdirSync(path.join(folder, 'incidents'))[0]), 'utf8'),
+    );
+    assert.equal(stamped.description, DESCRIPTION, 'the stamped text keeps every character');
     // Incidents in order of occurrence, the earlier first; the read-me warns before anything else.
     assert.ok(text.indexOf(titles[0]) < text.indexOf(titles[1]));
-    assert.match(
-      fs.readFileSync(path.join(folder, 'LISEZMOI.txt'), 'utf8'),
-      /^ATTENTION : CE DOSSIER CONTIENT VOS PREUVES EN CLAIR/,
-    );
+    const readme = fs.readFileSync(path.join(folder, 'LISEZMOI.txt'), 'utf8');
+    // Written as the access log is, for any editor: a BOM, then CRLF line ends only.
+    assert.ok(readme.startsWith('\ufeffATTENTION : CE DOSSIER CONTIENT VOS PREUVES EN CLAIR.\r\n'));
+    assert.doesNotMatch(readme, /[^\r]\n/);
     const manifest = JSON.parse(fs.readFileSync(path.join(folder, 'manifest.json'), 'utf8'));
     assert.equal(manifest.stamps.length, 6);
     assert.ok(manifest.stamps.every((s: { status: string; serial?: string }) => s.status === 'stamped' && s.serial));
@@ -202,13 +176,81 @@ describe('the export of a case', () => {
     assert.doesNotMatch(verdict.output, /Verification: OK/);
   });
 
+  test('its read-me and chronology say exactly what they prove, and where the root is published', async (t) => {
+    const { folder } = await unzipped(t, (await exportOf(owner)).body);
+    const readme = fs.readFileSync(path.join(folder, 'LISEZMOI.txt'), 'utf8').replace(/\s+/g, ' ');
+    const pdf = (await tool(folder, 'pdftotext', ['dossier.pdf', '-'])).output.replace(/\s+/g, ' ');
+    const says: [string, string, string][] = [
+      // The seal alone misses a changed exhibit: only both steps prove the folder.
+      [readme, 'both steps', 'Les étapes 1 et 2 ci-dessous, ensemble, prouvent que l’ensemble de ce dossier existait'],
+      [readme, 'the seal alone is not enough', 'un fichier modifié passe l’étape 2'],
+      [readme, 'the published root', 'https://localhost:8443/.well-known/talvero-tsa-root.pem'],
+      [readme, 'the app shows the fingerprint', 'Profil, carte « Sécurité »'],
+      [readme, 'a check that fails', 'SI UNE VÉRIFICATION ÉCHOUE'],
+      [readme, 'Windows', 'Git Bash'],
+      [readme, 'macOS', 'shasum -a 256 -c SHA256SUMS'],
+      [readme, 'the embedded authority', 'ces jetons viennent de l’autorité d’horodatage intégrée au service'],
+      [
+        pdf,
+        'the embedded authority, in the chronology too',
+        'NOTE : ces jetons viennent de l’autorité d’horodatage intégrée au service',
+      ],
+      [pdf, 'beside each incident’s stamp', 'autorité intégrée au service, non qualifiée'],
+      [
+        pdf,
+        'one earlier version, in the singular',
+        'la version antérieure et son horodatage sont dans le dossier incidents/',
+      ],
+      [pdf, 'the exact text', 'est dans les fichiers incidents/*.json'],
+    ];
+    for (const [text, what, expected] of says) assert.ok(text.includes(expected.replace(/’/g, "'")), what);
+    for (const gone of ['en une seule vérification', 'qui la publie', '(s)'])
+      assert.ok(!readme.includes(gone) && !pdf.includes(gone), gone);
+  });
+
   test('a professional exports through a share that allows downloads, and it is logged', async (t) => {
     const colleague = await heldShare(ctx, owner, caseId, { can_download: true });
     const { pro, shareId } = await heldShare(ctx, owner, caseId, { can_download: true });
+    // What the professional reads shows in the log by the numbers and paths of the bundle.
+    const [incident] = (await call(ctx, pro, 'GET', `/incidents?case_id=${caseId}`)).json().incidents;
+    const listed = (await call(ctx, pro, 'GET', `/recordings/${incident.id}`)).json().recordings;
+    for (const file of listed)
+      assert.equal((await call(ctx, pro, 'GET', `/recordings/${file.id}/file`)).statusCode, 200);
     const answer = await exportOf(pro);
     assert.equal(answer.status, 200, answer.body.toString().slice(0, 300));
     const { folder } = await unzipped(t, answer.body);
     assert.ok((await tool(folder, 'sha256sum', ['-c', 'SHA256SUMS'])).ok);
+    assert.ok(
+      fs
+        .readFileSync(path.join(folder, 'LISEZMOI.txt'), 'utf8')
+        .startsWith('\ufeffATTENTION : CETTE ARCHIVE CONTIENT LES PREUVES DE CE DOSSIER EN CLAIR.'),
+      'a professional is told of the case’s evidence, not of their own',
+    );
+    const manifest = JSON.parse(fs.readFileSync(path.join(folder, 'manifest.json'), 'utf8'));
+    const paths = new Set(manifest.files.map((f: { path: string }) => f.path));
+    const rows = accessLogRows(folder);
+    assert.deepEqual(rows[0], [
+      'date_utc',
+      'professionnel',
+      'action',
+      'libelle',
+      'partage',
+      'incident',
+      'piece',
+      'fichier',
+    ]);
+    const downloads = rows.filter((row) => row[2] === 'file_download');
+    assert.equal(downloads.length, listed.length);
+    for (const [, , , , , incidentNumber, piece, file] of downloads) {
+      assert.ok(paths.has(file), `${file} is a file of the bundle`);
+      assert.ok(file.startsWith(`preuves/${piece}-`), `${file} is exhibit ${piece}`);
+      assert.ok(
+        [...paths].some((p) => String(p).startsWith(`incidents/${incidentNumber}-`)),
+        incidentNumber,
+      );
+    }
+    assert.ok(rows.some((row) => row[2] === 'evidence_list' && row[5] !== '' && row[6] === ''));
+    assert.ok(!rows.some((row) => row.some((cell) => cell === incident.id || cell === listed[0].id)), 'no record id');
     const journal = fs.readFileSync(path.join(folder, 'journal-des-acces.csv'), 'utf8');
     assert.match(journal, new RegExp(`;${pro.pseudo};link_opened;Lien ouvert;${shareId};`));
     assert.ok(!journal.includes(colleague.pro.pseudo), "another professional's reads stay out of it");
@@ -219,7 +261,7 @@ describe('the export of a case', () => {
     const log = await call(ctx, owner, 'GET', `/shares/${shareId}/accesses`);
     assert.deepEqual(
       log.json().accesses.map((a: { action: string }) => a.action),
-      ['case_export', 'link_opened'],
+      ['case_export', ...listed.map(() => 'file_download'), 'evidence_list', 'incident_list', 'link_opened'],
     );
   });
 
@@ -354,7 +396,7 @@ describe('exports in flight', () => {
 });
 
 describe('an export across a change of the authority’s key, with a stamp still pending', () => {
-  test('every granted token checks out with the bundle’s own certificates; the pending one is named', async (t) => {
+  test('the pending stamp is asked for first; every token checks out with the bundle’s own certificates', async (t) => {
     const before = tempDir('tsa-before');
     const afterRoll = tempDir('tsa-after');
     const first = await startEmbeddedAuthority({ dataDir: before });
@@ -386,7 +428,8 @@ describe('an export across a change of the authority’s key, with a stamp still
       const roots = fs.readFileSync(path.join(folder, 'certificats/racines.pem'), 'utf8');
       assert.equal(roots.match(/BEGIN CERTIFICATE/g)?.length, 2, 'both roots');
       const verifications = readmeVerifications(folder);
-      assert.equal(verifications.length, 3, 'two incidents and SHA256SUMS; the pending one has no token');
+      // The incident made during the outage waited for the retry worker: the export asked for its stamp.
+      assert.equal(verifications.length, 4, 'three incidents and SHA256SUMS');
       for (const args of verifications) {
         const verdict = await tool(folder, 'openssl', args);
         assert.ok(/Verification: OK/.test(verdict.output), `${args.join(' ')}\n${verdict.output}`);
@@ -394,11 +437,11 @@ describe('an export across a change of the authority’s key, with a stamp still
       const manifest = JSON.parse(fs.readFileSync(path.join(folder, 'manifest.json'), 'utf8'));
       assert.deepEqual(
         manifest.stamps.map((s: { status: string }) => s.status),
-        ['stamped', 'pending', 'stamped'],
+        ['stamped', 'stamped', 'stamped'],
       );
-      assert.match(fs.readFileSync(path.join(folder, 'LISEZMOI.txt'), 'utf8'), /1 élément\(s\) attendent encore/);
+      assert.doesNotMatch(fs.readFileSync(path.join(folder, 'LISEZMOI.txt'), 'utf8'), /attend/);
       const pdf = (await tool(folder, 'pdftotext', ['dossier.pdf', '-'])).output.replace(/\s+/g, ' ');
-      assert.match(pdf, /Pendant la panne .*Horodatage légal : en attente/);
+      assert.match(pdf, /Pendant la panne .*Horodatage légal : \d\d\/\d\d\/\d{4}/);
     } finally {
       await ctx.close();
       await rolled?.close();

@@ -28,9 +28,13 @@ test('names built from outside text stay one plain segment', () => {
     ['tar.gz', 'bin'],
   ])
     assert.equal(safeExtension(extension), expected);
-  assert.equal(
-    bundleName('Dossier', new Date('2024-12-31T23:30:00Z'), 'Europe/Paris'),
-    'dossier-dossier-2025-01-01',
-    'the day is the one of the zone',
-  );
+  // The day is the one of the zone; a title that starts with the word does not name it twice.
+  for (const [title, expected] of [
+    ['Dossier', 'dossier-2025-01-01'],
+    ['Dossier Lycée Hugo', 'dossier-lycee-hugo-2025-01-01'],
+    ['Dossiers perdus', 'dossier-dossiers-perdus-2025-01-01'],
+    ['Harcèlement', 'dossier-harcelement-2025-01-01'],
+    ['', 'dossier-sans-titre-2025-01-01'],
+  ])
+    assert.equal(bundleName(title, new Date('2024-12-31T23:30:00Z'), 'Europe/Paris'), expected, title);
 });

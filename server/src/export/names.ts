@@ -38,9 +38,14 @@ function dayIn(moment: Date, timeZone: string): string {
   );
 }
 
-/** The bundle's name, which is also the one folder its entries sit in. */
+/**
+ * The bundle's name, which is also the one folder its entries sit in; a title that already starts
+ * with the word "dossier" does not get it twice.
+ */
 export function bundleName(caseTitle: string, moment: Date, timeZone: string): string {
-  return `dossier-${slug(caseTitle, 'sans-titre')}-${dayIn(moment, timeZone)}`;
+  const name = slug(caseTitle, 'sans-titre');
+  const named = name === 'dossier' || name.startsWith('dossier-') ? name : `dossier-${name}`;
+  return `${named}-${dayIn(moment, timeZone)}`;
 }
 
 /** Whether `name` is an IANA time zone this runtime knows. */

@@ -3,14 +3,17 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import { requireAuth } from '../auth/guard.js';
 import { badRequest, HttpError, MESSAGES, notFound, tooManyRequests } from '../http/errors.js';
 import type { Grant } from '../shares/share-repository.js';
-import { planBundle, SealRefused, streamBundle, type Bundle } from './bundle.js';
+import { CaseGone, planBundle, SealRefused, streamBundle, type Bundle } from './bundle.js';
 import { BuildsFull, type ChronologyBuilds, TooLargeToLayOut } from './chronology-builds.js';
-import { readBundleContent } from './bundle-content.js';
+import { type BundleContent, pendingStamps, readBundleContent } from './bundle-content.js';
 import { bundleName, isTimeZone } from './names.js';
+import type { AuthorityCheck } from './readme.js';
 import { DEFAULT_TIME_ZONE, EXPORT_MESSAGES } from './texts.js';
 import { streamsRefused, streamSlotsFor } from '../ratelimit/stream-slots.js';
 import { accountSlots, type UploadSlot } from '../ratelimit/upload-slots.js';
 import { MemorySlotLeases } from '../ratelimit/slot-leases.js';
+import { BlobNotFoundError } from '../storage/index.js';
+import { publishedAuthority } from '../timestamp/published-authority.js';
 
 /** Exports one account may have streaming at once. */
 export const EXPORTS_IN_FLIGHT_PER_ACCOUNT = 2;
@@ -47,6 +50,8 @@ export const exportRoutes: FastifyPluginAsync = async (plain) => {
     counted: 'exports',
     leaseMs: app.settings.slotLeaseMs,
   });
+  // What the read-me tells of the authority and where its root is published: the same for every export.
+  const authority = publishedAuthority(app);
   // Each file of an export is read from the store as the client reads: it counts among the
   // account's streams with its evidence downloads, across instances.
   const streamSlots = streamSlotsFor(app.rateLimitStore, app.settings.slotLeaseMs);
@@ -85,7 +90,7 @@ export const exportRoutes: FastifyPluginAsync = async (plain) => {
     // Until the archive is sent or the client goes; a refusal before the stream gives it back too.
     reply.raw.once('close', release);
     try {
-      return await exportCase(app, builds, id, request, reply);
+      return await exportCase(app, builds, id, request, reply, authority);
     } catch (err) {
       release();
       throw err;
@@ -113,6 +118,7 @@ async function exportCase(
   id: string,
   request: FastifyRequest<{ Querystring: { tz?: string } }>,
   reply: FastifyReply,
+  authority: AuthorityCheck,
 ) {
   const { timeZone, grant } = await allowedExport(app, id, request);
   // Refused before reading the case when no build could even wait; the turn is asked before the
@@ -128,14 +134,22 @@ async function exportCase(
   try {
     place = await builds.place(request.auth.userId, gone.signal);
     const generatedAt = new Date();
-    const content = await readBundleContent(app, id, { timeZone, generatedAt, proId: grant?.proId });
+    const read = () => readBundleContent(app, id, { timeZone, generatedAt, proId: grant?.proId });
+    let content = await read();
+    if (!content) throw notFound(EXPORT_MESSAGES.caseNotFound);
+    // Right after an outage some stamps still wait for the retry worker: the authority is asked for
+    // them now, as the seal is about to be, so that the bundle holds every token it can.
+    if (await askPendingStamps(app, content)) content = await read();
     if (!content) throw notFound(EXPORT_MESSAGES.caseNotFound);
     folder = bundleName(content.case.title, generatedAt, timeZone);
     const building = place;
     bundle = await planBundle(app, content, {
       folder,
-      embeddedAuthority: app.settings.tsaUrl === undefined,
+      authority,
       chronology: (chronology) => building.build(chronology, gone.signal),
+      caseStillThere: async () => {
+        if (!(await app.cases.record(id))) throw new CaseGone();
+      },
     });
   } catch (err) {
     if (err instanceof BuildsFull) throw buildsBusy(request, id);
@@ -153,9 +167,11 @@ async function exportCase(
   // Logged before a byte leaves; a share that ended meanwhile refuses the export here.
   if (grant) await app.shares.recordAccess(grant, { action: 'case_export' });
 
-  const { stream, size } = streamBundle(bundle, (err) =>
-    request.log.error({ err, caseId: id }, 'export ended before its last byte; the download is cut'),
-  );
+  const { stream, size } = streamBundle(bundle, (err) => {
+    if (err instanceof CaseGone || err instanceof BlobNotFoundError)
+      request.log.info({ caseId: id }, 'export cut: the case or one of its files was deleted while it streamed');
+    else request.log.error({ err, caseId: id }, 'export ended before its last byte; the download is cut');
+  });
   request.log.info(
     { caseId: id, files: bundle.entries.length, bytes: size, byProfessional: grant !== null },
     'case exported',
@@ -167,6 +183,31 @@ async function exportCase(
     .header('cache-control', 'private, no-store');
   if (size >= 0) reply.header('content-length', String(size));
   return reply.send(stream);
+}
+
+/** Pending stamps asked for at once, a few at a time, as long as the authority gives them. */
+const STAMPS_ASKED_AT_ONCE = 4;
+
+/**
+ * Asks the authority for the stamps of the bundle that are still pending, stopping at the first
+ * it does not give (it is failing again: the seal will say so); whether any was given.
+ */
+async function askPendingStamps(app: FastifyInstance, content: BundleContent): Promise<boolean> {
+  const waiting = pendingStamps(content);
+  let given = 0;
+  for (let start = 0; start < waiting.length; start += STAMPS_ASKED_AT_ONCE) {
+    const answers = await Promise.all(
+      waiting.slice(start, start + STAMPS_ASKED_AT_ONCE).map((stamp) => {
+        if ('version' in stamp) return app.incidents.askVersionStamp(stamp.version);
+        if ('recording' in stamp) return app.recordings.askStamp(stamp.recording);
+        if ('annotation' in stamp) return app.annotations.askStamp(stamp.annotation);
+        return app.cosignatures.askStamp(stamp.cosignature);
+      }),
+    );
+    given += answers.filter(Boolean).length;
+    if (answers.includes(false)) break;
+  }
+  return given > 0;
 }
 
 function buildsBusy(request: FastifyRequest, caseId: string): HttpError {

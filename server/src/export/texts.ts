@@ -1,4 +1,11 @@
 import { SHARE_ACCESS_ACTION_LABELS } from '@talvero/vocabulary';
+import type { BundleStamp } from './bundle-content.js';
+
+/** A stamp as the chronology writes it: its text alone, without the token or the certificates. */
+export type ChronologyStamp = Omit<BundleStamp, 'token' | 'certificatesPem'>;
+
+export const stampText = (stamp: ChronologyStamp | undefined): ChronologyStamp | undefined =>
+  stamp && { genTime: stamp.genTime, serial: stamp.serial, policy: stamp.policy, authority: stamp.authority };
 
 export const EXPORT_MESSAGES = {
   caseNotFound: 'Dossier introuvable.',
@@ -12,10 +19,16 @@ export const EXPORT_MESSAGES = {
     "L'autorité d'horodatage ne répond pas : l'export n'a pas pu être scellé. Réessayez dans quelques minutes.",
 } as const;
 
+/** Said wherever the stamps come from the authority built into the service: what they prove, and what not. */
+export const EMBEDDED_AUTHORITY_NOTE = [
+  "NOTE : ces jetons viennent de l'autorité d'horodatage intégrée au service, et non d'une autorité qualifiée.",
+  "Ils prouvent la cohérence du dossier (rien n'a été modifié depuis), pas l'heure légale.",
+] as const;
+
 /** The zone a chronology is written in when the app names none: the service's users live in France. */
 export const DEFAULT_TIME_ZONE = 'Europe/Paris';
 
-// Plain words, without the app's emoji: the PDF's font has no glyph for them.
+// Plain words, without the app's emoji: the PDF's font has no glyph for most of them.
 const SEVERITY_LABELS: Record<string, string> = {
   '1': 'Très faible',
   '2': 'Faible',
@@ -116,17 +129,26 @@ export function sizeText(bytes: number): string {
 const LONGEST_WORD = 80;
 const TOO_LONG_WORD = new RegExp(`\\S{${LONGEST_WORD + 1},}`, 'gu');
 
+/** What a character the font cannot draw becomes: its code, so that a reader sees one was there, and which. */
+export const placeholder = (codePoint: number) => `[U+${codePoint.toString(16).toUpperCase().padStart(4, '0')}]`;
+
 /**
- * Text the PDF font can draw: no emoji or pictographs, no control characters, no variation
- * selectors. A run longer than a line is cut into lines here: the PDF library measures every
- * prefix of a word too wide for its line, so one 20 000-character word took it seconds and
- * more than a gigabyte. Marks stay with the letter they sit on.
+ * Text the PDF font can draw: each character the font has a glyph for (`hasGlyph`) as it is, an
+ * emoji among them when it has one, and any other in its visible placeholder; no control
+ * characters, no presentation selectors or joiners (they draw nothing). A run longer than a line
+ * is cut into lines here: the PDF library measures every prefix of a word too wide for its line,
+ * so one 20 000-character word took it seconds and more than a gigabyte. Marks stay with the
+ * letter they sit on.
  */
-export function drawable(text: string): string {
+export function drawable(text: string, hasGlyph: (codePoint: number) => boolean = () => true): string {
   return text
     .replace(/\r\n?/g, '\n')
-    .replace(/\p{Extended_Pictographic}|\u{FE0F}|\u{FE0E}|\u{200D}|\u{20E3}|[\u{1F3FB}-\u{1F3FF}]/gu, '')
+    .replace(/\u{FE0F}|\u{FE0E}|\u{200D}/gu, '')
     .replace(/[\p{Cc}\p{Cf}]/gu, (c) => (c === '\n' || c === '\t' ? c : ''))
+    .replace(/[^\p{ASCII}]/gu, (c) => {
+      const codePoint = c.codePointAt(0) ?? 0;
+      return hasGlyph(codePoint) ? c : placeholder(codePoint);
+    })
     .replace(TOO_LONG_WORD, (word) => {
       const lines: string[] = [];
       let line = '';
@@ -140,4 +162,9 @@ export function drawable(text: string): string {
       lines.push(line);
       return lines.join('\n');
     });
+}
+
+/** A count with its noun, plural as the app writes them: an "s" (or the plural given) past one. */
+export function counted(n: number, singular: string, plural = `${singular}s`): string {
+  return `${n} ${n > 1 ? plural : singular}`;
 }

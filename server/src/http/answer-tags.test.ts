@@ -131,6 +131,14 @@ test('a tag is answered 304 only while the list reads byte for byte as it did, w
           200,
         ),
     },
+    {
+      what: 'a case’s type corrected',
+      write: async () =>
+        assert.equal(
+          (await call(ctx, owner, 'PATCH', `/cases/${kept.id}`, { harassment_type: 'travail' })).statusCode,
+          200,
+        ),
+    },
     { what: 'an incident made', write: async () => void (await createIncident(ctx, owner, kept.id)) },
     {
       what: 'an incident edited',
@@ -266,7 +274,7 @@ test('a share ending by the clock alone changes the case list at its moment, wit
   assert.equal(JSON.parse(after.body).cases[0].status, 'brouillon');
 });
 
-test('a professional’s reads of a shared case are never tagged nor answered 304: each is counted and logged', async (t) => {
+test('a professional’s reads of a shared case are never tagged nor answered 304: each consultation is counted and logged', async (t) => {
   const ctx = await createTestContext(t);
   const base = await listen(ctx);
   const owner = await createUserWithToken(ctx);
@@ -289,8 +297,13 @@ test('a professional’s reads of a shared case are never tagged nor answered 30
   }
   const accesses = (await call(ctx, owner, 'GET', `/shares/${shareId}/accesses`)).json();
   const actions = JSON.stringify(accesses);
-  for (const action of ['case_list', 'incident_list', 'evidence_list'])
-    assert.equal(actions.split(`"${action}"`).length - 1, 3, action);
+  // Each consultation is logged; the listing of the shared cases reads none and is not.
+  for (const [action, times] of [
+    ['case_list', 0],
+    ['incident_list', 3],
+    ['evidence_list', 3],
+  ] as const)
+    assert.equal(actions.split(`"${action}"`).length - 1, times, action);
 });
 
 test('a tag is no way past the guard: refused with its token once the account ended its sign-ins or is gone', async (t) => {

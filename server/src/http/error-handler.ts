@@ -70,9 +70,11 @@ export function installErrorHandler(app: FastifyInstance): void {
       if (err.statusCode === 401 || err.statusCode === 403 || err.statusCode === 404)
         request.log.info({ statusCode: err.statusCode, url: redactUrl(request.url) }, 'access refused');
       if (err.headers) reply.headers(err.headers);
-      return reply
-        .status(err.statusCode)
-        .send(err.details ? { error: err.message, details: err.details } : { error: err.message });
+      return reply.status(err.statusCode).send({
+        error: err.message,
+        ...(err.details ? { details: err.details } : {}),
+        ...(err.reason ? { reason: err.reason } : {}),
+      });
     }
     if (err.validation) {
       const details = validationDetails(err.validation);

@@ -5,6 +5,8 @@ export class HttpError extends Error {
     message: string,
     readonly details?: Record<string, string[]>,
     readonly headers?: Record<string, string>,
+    /** A stable code beside the sentence, for a client that answers each case its own way. */
+    readonly reason?: string,
   ) {
     super(message);
     this.name = 'HttpError';
@@ -35,6 +37,10 @@ export const notFound = (message: string = MESSAGES.notFound) => new HttpError(4
 export const unauthorized = (message: string = MESSAGES.unauthenticated) => new HttpError(401, message);
 /** A signed-in caller refused a record they know of: a professional whose access is revoked, expired or narrower. */
 export const forbidden = (message: string) => new HttpError(403, message);
+/** Why a shared read or a share link is refused, told apart for the app: each has its own dialog. */
+export type RefusalReason = 'revoked' | 'expired' | 'pending_verification' | 'invalid';
+export const refused = (reason: RefusalReason, message: string) =>
+  new HttpError(403, message, undefined, undefined, reason);
 export const conflict = (message: string) => new HttpError(409, message);
 export const tooLarge = (message: string = MESSAGES.tooLarge) => new HttpError(413, message);
 export const unsupportedMediaType = (message: string = MESSAGES.unsupportedMedia) => new HttpError(415, message);

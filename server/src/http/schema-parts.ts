@@ -8,6 +8,7 @@ const errorResponse = {
   properties: {
     error: text,
     details: { type: 'object', additionalProperties: { type: 'array', items: text } },
+    reason: text,
   },
 } as const;
 

@@ -109,6 +109,35 @@ export class IncidentRepository {
     return row?.case_id;
   }
 
+  /**
+   * The case and the current version of an incident, for a record another area attaches to it
+   * (a professional's note); read in the caller's transaction, undefined when it is gone.
+   */
+  async headOf(
+    id: string,
+    db: Kysely<Database> = this.db,
+  ): Promise<{ case_id: string; current_version_id: string } | undefined> {
+    if (!canBeStoredKey(id)) return undefined;
+    return db.selectFrom('incidents').select(['case_id', 'current_version_id']).where('id', '=', id).executeTakeFirst();
+  }
+
+  /**
+   * For a statement of another area: every version of every incident of the case, with its
+   * digest, as rows (`kind`, `incident_id`, `id`, `sha256`) that it may join to its own.
+   */
+  versionDigestsOfCase(caseId: string) {
+    return this.db
+      .selectFrom('incident_versions')
+      .innerJoin('incidents', 'incidents.id', 'incident_versions.incident_id')
+      .select([
+        sql<string>`'incident_version'`.as('kind'),
+        'incident_versions.incident_id as incident_id',
+        'incident_versions.id as id',
+        'incident_versions.sha256 as sha256',
+      ])
+      .where('incidents.case_id', '=', caseId);
+  }
+
   /** A page of the incidents of all the owner's cases, most recent occurrence first. */
   listOfOwner(ownerId: string, page: PageAsked<IncidentKey>): Promise<Page<IncidentRecord, IncidentKey>> {
     return this.pageOf(this.ofOwner, ownerId, page);
@@ -312,13 +341,22 @@ ${pendingStampInsert(pending, 'new_version')}`;
    * Deletes every incident of the owner's cases, with their versions and stamps, within the
    * caller's transaction, once the evidence area has deleted their files' rows in it.
    */
-  async deleteRowsOfOwner(trx: Transaction<Database>, ownerId: string): Promise<void> {
+  deleteRowsOfOwner(trx: Transaction<Database>, ownerId: string): Promise<void> {
+    return this.deleteRowsOfCases(trx, 'owner_id', ownerId);
+  }
+
+  /** As `deleteRowsOfOwner`, for the incidents of one case. */
+  deleteRowsOfCase(trx: Transaction<Database>, caseId: string): Promise<void> {
+    return this.deleteRowsOfCases(trx, 'id', caseId);
+  }
+
+  private async deleteRowsOfCases(trx: Transaction<Database>, column: 'id' | 'owner_id', value: string) {
     const incidentIds = (
       await trx
         .selectFrom('incidents')
         .innerJoin('cases', 'cases.id', 'incidents.case_id')
         .select('incidents.id')
-        .where('cases.owner_id', '=', ownerId)
+        .where(`cases.${column}`, '=', value)
         .execute()
     ).map((row) => row.id);
     const versions = await inChunks(incidentIds, (slice) =>
@@ -336,6 +374,11 @@ ${pendingStampInsert(pending, 'new_version')}`;
   }
 
   /** The version holding the incident's current content. */
+  /** One more try at the authority for a version whose stamp is pending; whether it holds one now. */
+  async askVersionStamp(versionId: string): Promise<boolean> {
+    return (await this.stamper.attempt({ kind: INCIDENT_VERSION_SUBJECT, id: versionId })) !== null;
+  }
+
   async currentVersion(incident: Pick<IncidentRow, 'current_version_id'>): Promise<IncidentVersion> {
     return this.db
       .selectFrom('incident_versions')

@@ -4,28 +4,12 @@ import { createHash } from 'node:crypto';
 import { call, createCase, createIncident, testAuthority, type TestAuthority } from '../testing/cases.js';
 import { createTestContext, createUserWithToken } from '../testing/test-context.js';
 import { readTimestampToken } from '../timestamp/token.js';
-import { opensslVerify, startOpensslAuthority } from '../testing/openssl.js';
+import { assertStampVerifies, startOpensslAuthority } from '../testing/openssl.js';
 
 const LATER = () => new Date(Date.now() + 24 * 3600 * 1000);
 
 /** Checks a proof as a court expert would: with openssl alone, from what the service answered. */
-async function assertVerifiable(
-  proof: { canonical: string; sha256: string; token: string; certificates: string },
-  caPem: string,
-) {
-  assert.equal(
-    createHash('sha256').update(proof.canonical, 'utf8').digest('hex'),
-    proof.sha256,
-    'the digest is that of the canonical text',
-  );
-  const verdict = await opensslVerify({
-    digestHex: proof.sha256,
-    token: Buffer.from(proof.token, 'base64'),
-    caPem,
-    untrustedPem: proof.certificates,
-  });
-  assert.ok(verdict.ok, verdict.output);
-}
+const assertVerifiable = assertStampVerifies;
 
 describe('legal timestamps of incidents', () => {
   let authority: TestAuthority;

@@ -2,10 +2,11 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { requireAuth } from '../auth/guard.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
+import { entityTag, tagMatches } from '../http/entity-tags.js';
 import { tagAnswer } from '../http/answer-tags.js';
 import type { PagePlace } from '../http/list-pages.js';
 import { INCIDENT_KEY, type IncidentKey } from './incident-repository.js';
-import { timestampProof } from '../timestamp/proof-answer.js';
+import { stampedTextProof, timestampProof } from '../timestamp/proof-answer.js';
 import { INCIDENT_MESSAGES, checkIncidentCreate, checkIncidentUpdate } from './incident-input.js';
 import { INCIDENT_VERSION_SUBJECT } from './incident-content.js';
 import {
@@ -18,15 +19,7 @@ import {
   updateIncidentSchema,
 } from './schemas.js';
 
-/** The entity tag of an incident's content: its current version, which every accepted edit replaces. */
-const versionTag = (versionId: string) => `"${versionId}"`;
 const stampPending = (incident: { legal_timestamp_at: string | null }) => incident.legal_timestamp_at === null;
-
-/** `If-Match` as HTTP reads it: `*`, or a list of tags compared strongly (a weak tag never matches). */
-function tagMatches(header: string, versionId: string): boolean {
-  if (header.trim() === '*') return true;
-  return header.split(',').some((tag) => tag.trim() === versionTag(versionId));
-}
 
 /**
  * `first`: the list's first entries, as many as asked, from before lists came in pages; the
@@ -74,14 +67,21 @@ export const incidentRoutes: FastifyPluginAsync = async (plain) => {
     // A professional reads a case shared with them; anyone else is told it does not exist.
     const grant = await app.shares.requireGrant(caseId, request.auth, INCIDENT_MESSAGES.caseNotFound);
     const page = await app.incidents.listOfCase(caseId, asked);
-    // Opening the case is one consultation, however many pages it reads; each page is logged.
-    await app.shares.recordAccess(grant, { action: 'incident_list', countsView: asked.after === undefined });
+    // Opening the case is one consultation, however many pages it reads: a part of the list (the
+    // first entries, a later page) read beside the rest a moment before or after belongs to it;
+    // one read later is logged and counted as a consultation of its own.
+    await app.shares.recordRead(request, grant, {
+      action: 'incident_list',
+      countsView: true,
+      firstPage: first !== undefined || asked.after !== undefined,
+    });
     return answer(place, page);
   });
 
   app.get('/:id', { schema: showIncidentSchema }, async (request, reply) => {
     const incident = await ownedIncident(request.params.id, request.auth.userId);
-    reply.header('etag', versionTag(incident.current_version_id));
+    // The incident's content is tagged by its current version, which every accepted edit replaces.
+    reply.header('etag', entityTag(incident.current_version_id));
     return { incident: await app.incidents.record(incident.id) };
   });
 
@@ -110,7 +110,7 @@ export const incidentRoutes: FastifyPluginAsync = async (plain) => {
     }
     const record = await app.incidents.record(incident.id);
     if (!record) throw notFound(INCIDENT_MESSAGES.notFound);
-    reply.header('etag', versionTag(versionId));
+    reply.header('etag', entityTag(versionId));
     return { incident: record };
   });
 
@@ -133,19 +133,14 @@ export const incidentRoutes: FastifyPluginAsync = async (plain) => {
     const incident = await ownedIncident(request.params.id, request.auth.userId);
     const versions = await app.incidents.versions(incident.id);
     return {
-      versions: versions.map(({ id, version, created_at, canonical, sha256, stamp }) => {
-        const token = stamp?.status === 'stamped' ? stamp.token : null;
-        return {
-          version,
-          current: id === incident.current_version_id,
-          created_at,
-          canonical,
-          sha256,
-          legal_timestamp_at: token ? stamp?.gen_time : null,
-          token: token ? token.toString('base64') : null,
-          certificates: token ? app.stamper.certificatesPem(token) : null,
-        };
-      }),
+      versions: versions.map(({ id, version, created_at, canonical, sha256, stamp }) => ({
+        version,
+        current: id === incident.current_version_id,
+        created_at,
+        canonical,
+        sha256,
+        ...stampedTextProof(app.stamper, stamp),
+      })),
     };
   });
 };

@@ -1,6 +1,7 @@
 /** JSON schemas of the incidents routes; ranges and formats are checked in code, for their French sentences. */
 import { nextProperty, pageQueryProperties } from '../http/list-pages.js';
 import { completeObject, errorResponses, idParams, optionalText, text } from '../http/schema-parts.js';
+import { stampedTextProperties } from '../timestamp/proof-answer.js';
 import { REQUIRED_FIELD_NAMES, answeredProperties, sentProperties } from './incident-fields.js';
 
 export const incidentRecordSchema = completeObject({
@@ -76,11 +77,7 @@ export const incidentVersionsSchema = {
               version: { type: 'integer' },
               current: { type: 'boolean' },
               created_at: text,
-              canonical: text,
-              sha256: text,
-              legal_timestamp_at: optionalText,
-              token: optionalText,
-              certificates: optionalText,
+              ...stampedTextProperties,
             },
           },
         },

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CASE_BODY, incidentBody } from '../testing/cases.js';
-import { MULTIPART_TYPE, multipartBody, storedBlobs, until } from '../testing/evidence.js';
+import { multipartBody, storedBlobs, until } from '../testing/evidence.js';
 import { samples } from '../testing/sample-files.js';
 import { createPostgresDatabase, testDatabaseUrl } from '../testing/test-context.js';
 import { startServiceProcess, type ServiceProcess } from '../testing/service-process.js';
@@ -26,19 +26,8 @@ test('killed with SIGKILL amid uploads and creations, the service restarts with 
   let service: ServiceProcess = await startServiceProcess(env);
   t.after(() => service.kill('SIGKILL'));
 
-  const api = (method: string, url: string, token?: string, body?: unknown, form?: Buffer) =>
-    fetch(`${service.origin}/api${url}`, {
-      method,
-      headers: {
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-        ...(form
-          ? { 'content-type': MULTIPART_TYPE }
-          : body === undefined
-            ? {}
-            : { 'content-type': 'application/json' }),
-      },
-      body: form ? new Blob([new Uint8Array(form)]) : body === undefined ? undefined : JSON.stringify(body),
-    });
+  // Through whichever process serves at the time of the call.
+  const api: ServiceProcess['api'] = (...args) => service.api(...args);
   const registered = await api('POST', '/auth/register', undefined, {
     pseudo: 'Camille',
     email: `tuee-${randomUUID()}@example.test`,
@@ -127,12 +116,10 @@ test('killed with SIGKILL amid uploads and creations, the service restarts with 
     return true;
   }, 'every record stamped after the restart');
 
-  // A killed upload's temporary is nobody's file: never listed, never opened, and taken by the sweep
-  // once it has lain untouched past the time an upload of another instance could still write to it.
+  // A killed upload's temporary is nobody's file: the restarted service, alone on its data dir,
+  // removed it at start.
   const { committed, temporary } = storedBlobs(dataDir);
-  assert.ok(temporary.length <= 2, `temporaries: ${temporary.join(', ')}`);
+  assert.deepEqual(temporary, []);
   assert.ok(committed.length >= recordings.size);
-  t.diagnostic(
-    `${incidents.size} incidents and ${files.size} files acknowledged, ${temporary.length} temporaries left by the kill`,
-  );
+  t.diagnostic(`${incidents.size} incidents and ${files.size} files acknowledged`);
 });

@@ -10,7 +10,9 @@ import { checkCaseCreate, checkCaseUpdate } from '../cases/case-input.js';
 import { checkIncidentCreate, checkIncidentUpdate } from '../incidents/incident-input.js';
 import { INCIDENT_FIELD_NAMES } from '../incidents/incident-fields.js';
 import { normalizeMoment } from '../http/moment-checks.js';
-import { checkShareCreate } from '../shares/share-input.js';
+import { checkShareCreate, checkShareRenewal } from '../shares/share-input.js';
+import { checkAnnotation } from '../annotations/annotation-input.js';
+import { checkCosignatureBody } from '../cosignatures/cosignature-input.js';
 import { attachmentDisposition, downloadName, fileLabel } from '../evidence/file-name.js';
 import { readUploadKey } from '../evidence/upload-key.js';
 import { bundleName, isTimeZone, slug } from '../export/names.js';
@@ -66,6 +68,9 @@ const CHECKS: [string, (text: string) => unknown][] = [
     (text) =>
       checkShareCreate({ case_id: text, permission: text, can_download: true, expires_in_days: 7, message: text }),
   ],
+  ['checkShareRenewal', (text) => checkShareRenewal({ expires_in_days: text })],
+  ['checkAnnotation', (text) => checkAnnotation({ text, corrects: text })],
+  ['checkCosignatureBody', (text) => checkCosignatureBody({ password: text, totp: text }, true)],
   ['canBeStoredKey', canBeStoredKey],
   ['fileLabel', fileLabel],
   ['readUploadKey', readUploadKey],

@@ -138,6 +138,10 @@ export class RedisRateLimitStore implements RateLimitStore {
     await this.run(() => this.redis.zrem(this.prefix + key, holder));
   }
 
+  async checkReachable(): Promise<void> {
+    await this.run(() => this.redis.ping());
+  }
+
   async close(): Promise<void> {
     this.redis.disconnect();
   }

@@ -17,6 +17,8 @@ export interface RateLimitStore extends SlotLeases {
   release(key: string, now?: number): Promise<void>;
   /** Forgets the key's window altogether. */
   reset(key: string): Promise<void>;
+  /** Rejects when a store held elsewhere does not answer now (the readiness check). */
+  checkReachable?(): Promise<void>;
 }
 
 export interface WindowCount {

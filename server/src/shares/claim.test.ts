@@ -17,6 +17,16 @@ const SENTENCES = {
   held: "Ce lien de partage est déjà utilisé par un autre professionnel. Demandez à l'utilisateur un lien à votre nom.",
 };
 
+/** The stable reason beside each sentence, which the app draws its dialog from. */
+const REASONS: Record<keyof typeof SENTENCES, string> = {
+  notProfessional: 'invalid',
+  pending: 'pending_verification',
+  unknown: 'invalid',
+  revoked: 'revoked',
+  expired: 'expired',
+  held: 'invalid',
+};
+
 interface World {
   ctx: TestContext;
   owner: TestUser;
@@ -132,7 +142,7 @@ test('opening a share link: who may, and which link, each refusal in its own wor
       answers.push(body);
     } else {
       assert.equal(status, 403, `${row.name}: ${JSON.stringify(body)}`);
-      assert.deepEqual(body, { error: SENTENCES[row.expect] }, row.name);
+      assert.deepEqual(body, { error: SENTENCES[row.expect], reason: REASONS[row.expect] }, row.name);
     }
   }
   assert.deepEqual(answers[1], answers[0], 'the same professional again gets the same answer');

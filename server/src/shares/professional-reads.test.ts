@@ -59,10 +59,11 @@ test('a professional’s case list holds the cases of the active shares they hol
     cases: [],
     next: null,
   });
-  // Each listing is logged on the share it went through.
+  // A listing reads no case: the share's log holds its opening alone, however often the list is read.
+  await call(ctx, pro, 'GET', '/cases');
   assert.deepEqual(
     (await accessesOf(ctx, owner, newest)).map((a) => a.action),
-    ['case_list', 'link_opened'],
+    ['link_opened'],
   );
 });
 
@@ -161,7 +162,7 @@ test('each load of a shared case’s incidents counts one consultation and is lo
   for (const url of [`/incidents?case_id=${kase.id}`, `/recordings/${incident.id}`]) {
     const res = await call(ctx, pro, 'GET', url);
     assert.equal(res.statusCode, 403, `${url}: ${res.body}`);
-    assert.deepEqual(res.json(), { error: REVOKED });
+    assert.deepEqual(res.json(), { error: REVOKED, reason: 'revoked' });
   }
   assert.deepEqual((await call(ctx, pro, 'GET', '/cases')).json(), { cases: [], next: null });
   assert.equal(await viewCount(), 2, 'a refused read is no consultation');
@@ -179,7 +180,7 @@ test('expiry ends a professional’s reads at once, with its own sentence', asyn
   for (const url of [`/incidents?case_id=${kase.id}`, `/recordings/${incident.id}`]) {
     const res = await call(ctx, pro, 'GET', url);
     assert.equal(res.statusCode, 403, `${url}: ${res.body}`);
-    assert.deepEqual(res.json(), { error: EXPIRED });
+    assert.deepEqual(res.json(), { error: EXPIRED, reason: 'expired' });
   }
   assert.deepEqual((await call(ctx, pro, 'GET', '/cases')).json(), { cases: [], next: null });
 });

@@ -1,22 +1,29 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { requireAuth } from '../auth/guard.js';
-import { badRequest, forbidden, notFound } from '../http/errors.js';
-import { SHARE_MESSAGES, checkShareCreate } from './share-input.js';
+import { badRequest, notFound, refused, type RefusalReason } from '../http/errors.js';
+import { SHARE_MESSAGES, checkShareCreate, checkShareRenewal } from './share-input.js';
 import { ACCESS_KEY, SHARE_KEY, type AccessKey, type LinkOutcome, type ShareKey } from './share-repository.js';
 import {
   createShareSchema,
   listSharesSchema,
   openLinkSchema,
+  removeShareSchema,
+  renewShareSchema,
   revokeShareSchema,
   shareAccessesSchema,
 } from './schemas.js';
 
-const REFUSED_LINK: Record<Extract<LinkOutcome, { refused: string }>['refused'], string> = {
-  unknown: SHARE_MESSAGES.unknownLink,
-  revoked: SHARE_MESSAGES.revokedLink,
-  expired: SHARE_MESSAGES.expiredLink,
-  held: SHARE_MESSAGES.heldLink,
+/** Each refusal of a link: its sentence, and the reason the app draws its dialog from. */
+const REFUSED_LINK: Record<
+  Extract<LinkOutcome, { refused: string }>['refused'],
+  { reason: RefusalReason; message: string }
+> = {
+  unknown: { reason: 'invalid', message: SHARE_MESSAGES.unknownLink },
+  revoked: { reason: 'revoked', message: SHARE_MESSAGES.revokedLink },
+  expired: { reason: 'expired', message: SHARE_MESSAGES.expiredLink },
+  // For this professional the link opens nothing, as an unknown one.
+  held: { reason: 'invalid', message: SHARE_MESSAGES.heldLink },
 };
 
 /**
@@ -67,23 +74,45 @@ export const shareRoutes: FastifyPluginAsync = async (plain) => {
     return { accesses: page.items, next: app.pages.next(place, page.after) };
   });
 
+  // An expired link lasts again, for the same professional.
+  app.post('/:id/renewal', { schema: renewShareSchema }, async (request) => {
+    const days = checkShareRenewal(request.body);
+    const share = await ownedShare(request.params.id, request.auth.userId);
+    const renewed = await app.shares.renew(share.id, days, request.auth.userId);
+    request.log.info({ shareId: share.id, caseId: share.case_id }, 'share renewed');
+    return { share: renewed };
+  });
+
+  // An ended link off the owner's list; its log stays with the case.
+  app.post('/:id/removal', { schema: removeShareSchema }, async (request, reply) => {
+    const share = await ownedShare(request.params.id, request.auth.userId);
+    await app.shares.removeFromList(share.id, request.auth.userId);
+    request.log.info({ shareId: share.id, caseId: share.case_id }, 'share removed from the list');
+    return reply.status(204).send(null);
+  });
+
   // The token sits in the path: the request logger keeps the route and drops the token. A
   // wildcard rather than a parameter, so that a text of any length gets the unknown link's 403
   // rather than the router's 404 past its parameter length.
   app.get('/access/*', { schema: openLinkSchema }, async (request) => {
     const { userId, accountType } = request.auth;
-    const refuse = (reason: string, message: string) => {
-      request.log.warn({ userId, reason }, 'share link refused');
-      return forbidden(message);
+    const refuse = (why: string, reason: RefusalReason, message: string) => {
+      request.log.warn({ userId, reason: why }, 'share link refused');
+      return refused(reason, message);
     };
-    if (accountType !== 'pro') throw refuse('not a professional', SHARE_MESSAGES.notProfessional);
+    // An account of another kind holds no link at all: to it, every link is invalid.
+    if (accountType !== 'pro') throw refuse('not a professional', 'invalid', SHARE_MESSAGES.notProfessional);
     const account = await app.accounts.findById(userId);
-    if (!account?.is_verified) throw refuse('professional not verified', SHARE_MESSAGES.pendingVerification);
+    if (!account?.is_verified)
+      throw refuse('professional not verified', 'pending_verification', SHARE_MESSAGES.pendingVerification);
 
     const outcome = await app.shares.openLink(request.params['*'], userId);
-    if ('refused' in outcome) throw refuse(`${outcome.refused} link`, REFUSED_LINK[outcome.refused]);
+    if ('refused' in outcome) {
+      const { reason, message } = REFUSED_LINK[outcome.refused];
+      throw refuse(`${outcome.refused} link`, reason, message);
+    }
     const kase = await app.cases.record(outcome.share.case_id);
-    if (!kase) throw refuse('case gone', SHARE_MESSAGES.unknownLink);
+    if (!kase) throw refuse('case gone', 'invalid', SHARE_MESSAGES.unknownLink);
     request.log.info({ userId, shareId: outcome.share.id, caseId: kase.id }, 'share link opened');
     return { case: { id: kase.id, title: kase.title }, permission: outcome.share.permission, share: outcome.share };
   });

@@ -64,6 +64,18 @@ export const revokeShareSchema = {
   response: { 204: { type: 'null' }, ...errorResponses },
 } as const;
 
+export const renewShareSchema = {
+  params: idParams,
+  // Left untyped, for the creation's own sentence.
+  body: { type: 'object', properties: { expires_in_days: {} } },
+  response: { 200: one, ...errorResponses },
+} as const;
+
+export const removeShareSchema = {
+  params: idParams,
+  response: { 204: { type: 'null' }, ...errorResponses },
+} as const;
+
 export const shareAccessesSchema = {
   params: idParams,
   querystring: { type: 'object', properties: pageQueryProperties },

@@ -27,6 +27,10 @@ export const SHARE_MESSAGES = {
   revokedAccess: "L'utilisateur a révoqué votre accès à ce dossier.",
   expiredAccess: 'Votre accès à ce dossier a expiré.',
   downloadRefused: 'Ce partage ne permet pas de télécharger les preuves.',
+  // The owner's acts on an ended link.
+  renewRevoked: 'Un lien révoqué ne peut pas être renouvelé : créez un nouveau lien pour ce professionnel.',
+  renewRunning: "Ce lien n'a pas encore expiré : il n'y a rien à renouveler.",
+  removeActive: "Ce lien donne encore accès au dossier : révoquez-le avant de le retirer de l'historique.",
 } as const;
 
 const MIN_DAYS = 1;
@@ -34,6 +38,21 @@ const MAX_DAYS = 365;
 const MESSAGE_MAX = 1000;
 
 type ShareCreateBody = FromSchema<typeof createShareSchema.body>;
+
+/** Whole days between 1 and 365, as sent. */
+function checkDays(errors: FieldErrors, days: unknown): days is number {
+  const valid = typeof days === 'number' && Number.isInteger(days) && days >= MIN_DAYS && days <= MAX_DAYS;
+  if (!valid) errors.add('expires_in_days', SHARE_MESSAGES.durationInvalid);
+  return valid;
+}
+
+/** The new length of an expired link, checked as the creation checks it. */
+export function checkShareRenewal(body: { expires_in_days?: unknown }): number {
+  const errors = new FieldErrors();
+  checkDays(errors, body.expires_in_days);
+  errors.throwIfAny();
+  return body.expires_in_days as number;
+}
 
 export interface ShareInput {
   caseId: string;
@@ -50,8 +69,7 @@ export function checkShareCreate(body: ShareCreateBody): ShareInput {
   if (!isCode(PERMISSIONS, body.permission)) errors.add('permission', SHARE_MESSAGES.permissionUnknown);
   if (typeof body.can_download !== 'boolean') errors.add('can_download', SHARE_MESSAGES.canDownloadInvalid);
   const days = body.expires_in_days;
-  if (typeof days !== 'number' || !Number.isInteger(days) || days < MIN_DAYS || days > MAX_DAYS)
-    errors.add('expires_in_days', SHARE_MESSAGES.durationInvalid);
+  checkDays(errors, days);
   const message = typeof body.message === 'string' ? trimWhiteSpace(body.message) : null;
   checkText(errors, message, {
     field: 'message',

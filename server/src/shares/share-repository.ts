@@ -5,7 +5,7 @@ import type { Permission, ShareAccessAction } from '@talvero/vocabulary';
 import type { Database } from '../db/database.js';
 import { afterKey } from '../db/keyset.js';
 import { nowIso } from '../db/moments.js';
-import { forbidden, notFound } from '../http/errors.js';
+import { conflict, forbidden, notFound, refused } from '../http/errors.js';
 import { canBeStoredKey } from '../http/field-checks.js';
 import { pageOf, seqOf, type KeyShapes, type Page, type PageAsked } from '../http/list-pages.js';
 import type { AccountRepository } from '../auth/accounts-repository.js';
@@ -48,7 +48,15 @@ interface AccessEntry {
   recordingId?: string;
   /** A consultation of the case (the load of its incidents): the owner sees their count. */
   countsView?: boolean;
+  /**
+   * A consultation read through the first page of the list alone: with the whole list read
+   * a moment before or after it, one consultation, logged once.
+   */
+  firstPage?: boolean;
 }
+
+/** How far apart the first page of a list and the whole of it still make one consultation. */
+export const ONE_CONSULTATION_MS = 10_000;
 
 interface ShareRepositoryOptions {
   masterKey: Buffer;
@@ -105,6 +113,7 @@ export class ShareRepository {
       claimed_at: null,
       created_at: now.toISOString(),
       revoked_at: null,
+      removed_at: null,
     };
     await this.db.insertInto('shares').values(row).execute();
     const [record] = await this.records([{ ...row, seq: 0, view_count: 0 }]);
@@ -135,9 +144,9 @@ export class ShareRepository {
       .where(activeShareCondition(now));
   }
 
-  /** A page of the shares of the case, revoked ones included, newest first. */
+  /** A page of the shares of the case, revoked ones included, newest first; those taken off the list left out. */
   async listOfCase(caseId: string, page: PageAsked<ShareKey>): Promise<Page<ShareRecord, ShareKey>> {
-    let query = this.db.selectFrom('shares').selectAll().where('case_id', '=', caseId);
+    let query = this.db.selectFrom('shares').selectAll().where('case_id', '=', caseId).where('removed_at', 'is', null);
     if (page.after) query = query.where(afterKey(['created_at', 'seq'], page.after, 'desc'));
     const rows = await query
       .orderBy('created_at', 'desc')
@@ -148,7 +157,7 @@ export class ShareRepository {
     return { items: await this.records(listed.items), after: listed.after };
   }
 
-  /** Whether the case was ever shared, revoked and expired shares included. */
+  /** Whether the case was ever shared, the links its owner took off the list included: its log then says so. */
   async everShared(caseId: string): Promise<boolean> {
     const row = await this.db
       .selectFrom('shares')
@@ -190,6 +199,14 @@ export class ShareRepository {
       .deleteFrom('shares')
       .where('case_id', 'in', (eb) => eb.selectFrom('cases').select('id').where('owner_id', '=', ownerId))
       .execute();
+  }
+
+  /**
+   * Deletes every share of one case within the caller's transaction: the professionals holding
+   * them lose access at its commit, and the access log keeps what they read.
+   */
+  async deleteAllOfCase(trx: Transaction<Database>, caseId: string): Promise<void> {
+    await trx.deleteFrom('shares').where('case_id', '=', caseId).execute();
   }
 
   /**
@@ -357,35 +374,156 @@ export class ShareRepository {
    * is logged as if it had.
    */
   async recordAccess(grant: Grant, entry: AccessEntry): Promise<void> {
-    const pseudo = (await this.accounts.profiles([grant.proId])).get(grant.proId)?.pseudo ?? '';
+    const pseudo = await this.pseudoOf(grant.proId);
+    await this.db.transaction().execute((trx) => this.logIn(trx, grant, entry, pseudo));
+  }
+
+  /**
+   * As `recordAccess`, for a read that answers a request: a `HEAD` sends nothing of what it
+   * reads, so it is checked (by the grant already in hand) and never logged.
+   */
+  async recordRead(request: { method: string }, grant: Grant, entry: AccessEntry): Promise<void> {
+    if (request.method === 'HEAD') return;
+    await this.recordAccess(grant, entry);
+  }
+
+  /**
+   * What logs the act within the caller's transaction, which writes what the act makes (a note,
+   * a co-signature): both commit together, and a share that ended before refuses both. The
+   * professional's name is read now, before that transaction holds the connection.
+   */
+  async accessLogger(grant: Grant, entry: AccessEntry): Promise<(trx: Transaction<Database>) => Promise<void>> {
+    const pseudo = await this.pseudoOf(grant.proId);
+    return (trx) => this.logIn(trx, grant, entry, pseudo);
+  }
+
+  private async pseudoOf(proId: string): Promise<string> {
+    return (await this.accounts.profiles([proId])).get(proId)?.pseudo ?? '';
+  }
+
+  private async logIn(trx: Transaction<Database>, grant: Grant, entry: AccessEntry, pseudo: string): Promise<void> {
+    const now = nowIso();
+    // Takes the share's row first: two reads through one share log one after the other, each
+    // seeing the entry the other wrote.
+    const still = await trx
+      .updateTable('shares')
+      .set((eb) => ({ view_count: eb.ref('view_count') }))
+      .where('id', '=', grant.shareId)
+      .where('pro_id', '=', grant.proId)
+      .where(activeShareCondition(now))
+      .executeTakeFirst();
+    if (Number(still.numUpdatedRows) !== 1) {
+      const row = await trx.selectFrom('shares').selectAll().where('id', '=', grant.shareId).executeTakeFirst();
+      throw row ? endedAccess(row) : refused('revoked', SHARE_MESSAGES.revokedAccess);
+    }
+    if (entry.countsView && (await this.sameConsultation(trx, grant.shareId, entry, now))) return;
+    await trx
+      .insertInto('share_accesses')
+      .values({
+        id: randomUUID(),
+        share_id: grant.shareId,
+        case_id: grant.caseId,
+        pro_id: grant.proId,
+        pro_pseudo: pseudo,
+        action: entry.action,
+        incident_id: entry.incidentId ?? null,
+        recording_id: entry.recordingId ?? null,
+        at: now,
+        first_page: entry.firstPage ? 1 : 0,
+      })
+      .execute();
+    if (entry.countsView)
+      await trx
+        .updateTable('shares')
+        .set((eb) => ({ view_count: eb('view_count', '+', 1) }))
+        .where('id', '=', grant.shareId)
+        .execute();
+  }
+
+  /**
+   * Whether this opening of the case belongs to the one just logged: a first page read beside
+   * the whole list (before or after it) is one consultation, whichever arrives first.
+   */
+  private async sameConsultation(
+    trx: Transaction<Database>,
+    shareId: string,
+    entry: AccessEntry,
+    now: string,
+  ): Promise<boolean> {
+    const latest = await trx
+      .selectFrom('share_accesses')
+      .select(['at', 'first_page'])
+      .where('share_id', '=', shareId)
+      .where('action', '=', entry.action)
+      .orderBy('at', 'desc')
+      .orderBy('seq', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (!latest || Date.parse(now) - Date.parse(latest.at) > ONE_CONSULTATION_MS) return false;
+    return entry.firstPage === true || Number(latest.first_page) === 1;
+  }
+
+  /**
+   * An expired link given a new end, for the professional who held it (or, still anonymous,
+   * for whoever opens it first): the same link works again. A revoked link stays revoked, and
+   * one still running needs no renewal. Logged on the share, in the same transaction.
+   */
+  async renew(id: string, days: number, ownerId: string): Promise<ShareRecord> {
+    await this.db.transaction().execute(async (trx) => {
+      const now = new Date();
+      const row = await trx.selectFrom('shares').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+      if (row.revoked_at !== null) throw conflict(SHARE_MESSAGES.renewRevoked);
+      if (row.expires_at > now.toISOString()) throw conflict(SHARE_MESSAGES.renewRunning);
+      const changed = await trx
+        .updateTable('shares')
+        .set({ expires_at: new Date(now.getTime() + days * DAY_MS).toISOString() })
+        .where('id', '=', id)
+        .where('revoked_at', 'is', null)
+        .where('expires_at', '=', row.expires_at)
+        .executeTakeFirst();
+      // Renewed or revoked by another request meanwhile: this one changed nothing.
+      if (Number(changed.numUpdatedRows) !== 1) throw conflict(SHARE_MESSAGES.renewRunning);
+      await this.logOwnerAct(trx, row, ownerId, 'link_renewed', now.toISOString());
+    });
+    const row = await this.db.selectFrom('shares').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    const [record] = await this.records([row]);
+    return record;
+  }
+
+  /** Takes an ended link off its owner's list; the row stays (no one else may claim it) and so does its log. */
+  async removeFromList(id: string, ownerId: string): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       const now = nowIso();
-      const still = await trx
-        .updateTable('shares')
-        .set((eb) => ({ view_count: entry.countsView ? eb('view_count', '+', 1) : eb.ref('view_count') }))
-        .where('id', '=', grant.shareId)
-        .where('pro_id', '=', grant.proId)
-        .where(activeShareCondition(now))
-        .executeTakeFirst();
-      if (Number(still.numUpdatedRows) !== 1) {
-        const row = await trx.selectFrom('shares').selectAll().where('id', '=', grant.shareId).executeTakeFirst();
-        throw row ? endedAccess(row) : forbidden(SHARE_MESSAGES.revokedAccess);
-      }
-      await trx
-        .insertInto('share_accesses')
-        .values({
-          id: randomUUID(),
-          share_id: grant.shareId,
-          case_id: grant.caseId,
-          pro_id: grant.proId,
-          pro_pseudo: pseudo,
-          action: entry.action,
-          incident_id: entry.incidentId ?? null,
-          recording_id: entry.recordingId ?? null,
-          at: now,
-        })
-        .execute();
+      const row = await trx.selectFrom('shares').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+      if (row.removed_at !== null) return;
+      if (isActiveShare(row, now)) throw conflict(SHARE_MESSAGES.removeActive);
+      await trx.updateTable('shares').set({ removed_at: now }).where('id', '=', id).execute();
+      await this.logOwnerAct(trx, row, ownerId, 'link_removed', now);
     });
+  }
+
+  /** The owner's own act on a link, in its log: named as theirs, never as the professional's. */
+  private async logOwnerAct(
+    trx: Transaction<Database>,
+    row: ShareRow,
+    ownerId: string,
+    action: 'link_renewed' | 'link_removed',
+    at: string,
+  ): Promise<void> {
+    await trx
+      .insertInto('share_accesses')
+      .values({
+        id: randomUUID(),
+        share_id: row.id,
+        case_id: row.case_id,
+        pro_id: ownerId,
+        pro_pseudo: '',
+        action,
+        incident_id: null,
+        recording_id: null,
+        at,
+      })
+      .execute();
   }
 
   private async records(rows: ShareRow[]): Promise<ShareRecord[]> {
@@ -425,5 +563,7 @@ function grantOf(row: ShareRow, proId: string): Grant {
 }
 
 function endedAccess(row: Pick<ShareRow, 'revoked_at'>) {
-  return forbidden(row.revoked_at !== null ? SHARE_MESSAGES.revokedAccess : SHARE_MESSAGES.expiredAccess);
+  return row.revoked_at !== null
+    ? refused('revoked', SHARE_MESSAGES.revokedAccess)
+    : refused('expired', SHARE_MESSAGES.expiredAccess);
 }

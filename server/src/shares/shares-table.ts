@@ -21,6 +21,8 @@ export interface SharesTable {
   view_count: Generated<number>;
   created_at: string;
   revoked_at: string | null;
+  /** The owner took the ended link off their list; its row and its log stay. */
+  removed_at: string | null;
 }
 
 /** What a professional read through which share, when: rows are only ever added. */
@@ -37,4 +39,9 @@ export interface ShareAccessesTable {
   incident_id: string | null;
   recording_id: string | null;
   at: string;
+  /**
+   * 1 for a consultation of the case logged by a read of its first page alone: the whole list
+   * read with it a moment later is the same consultation.
+   */
+  first_page: Generated<number>;
 }

@@ -11,7 +11,11 @@ import {
   HEADER_BYTES,
   SEGMENT_SIZE,
   TAG_BYTES,
+  rewrapHeader,
+  WRAP_BYTES,
+  WRAP_OFFSET,
   type BlobIdentity,
+  type KeyWraps,
 } from './blob-format.js';
 
 const masterKey = randomBytes(32);
@@ -46,10 +50,11 @@ async function decrypt(
   blob: Buffer,
   key: Buffer = masterKey,
   as: BlobIdentity = identity,
+  wraps?: KeyWraps,
 ): Promise<{ delivered: Buffer; error?: unknown }> {
   const out: Buffer[] = [];
   try {
-    await pipeline(unevenChunks(blob, 3), new BlobDecryptor(key, as), async (source: AsyncIterable<unknown>) => {
+    await pipeline(unevenChunks(blob, 3), new BlobDecryptor(key, as, wraps), async (source: AsyncIterable<unknown>) => {
       for await (const chunk of source) out.push(chunk as Buffer);
     });
     return { delivered: Buffer.concat(out) };
@@ -210,6 +215,56 @@ describe('encrypted blob format', () => {
           'released bytes differ from the original',
         );
       });
+    }
+  });
+});
+
+describe('a data key re-wrapped under another master key', () => {
+  test('opens under the new key with its record’s wraps, and under nothing else', async () => {
+    const plaintext = randomBytes(3 * SEGMENT_SIZE + 17);
+    const { blob } = await encrypt(plaintext);
+    const newKey = randomBytes(32);
+    const { wraps, header } = rewrapHeader(blob.subarray(0, HEADER_BYTES), masterKey, newKey, identity);
+    const rewritten = Buffer.concat([header, blob.subarray(HEADER_BYTES)]);
+    assert.deepEqual(rewritten.subarray(HEADER_BYTES), blob.subarray(HEADER_BYTES), 'segments untouched');
+    assert.ok(
+      !header
+        .subarray(WRAP_OFFSET, WRAP_OFFSET + WRAP_BYTES)
+        .equals(blob.subarray(WRAP_OFFSET, WRAP_OFFSET + WRAP_BYTES)),
+    );
+    assert.deepEqual((await decrypt(rewritten, newKey, identity, wraps)).delivered, plaintext);
+    // A header torn while it was rewritten: the record's copy of the wrap still opens it.
+    const torn = Buffer.from(rewritten);
+    torn.fill(0, WRAP_OFFSET, WRAP_OFFSET + 20);
+    assert.deepEqual((await decrypt(torn, newKey, identity, wraps)).delivered, plaintext);
+    // And once more, to a third key: the first wrap the segments are bound to stays the same.
+    const third = randomBytes(32);
+    const again = rewrapHeader(header, newKey, third, identity, wraps);
+    assert.ok(again.wraps.first.equals(wraps.first));
+    assert.deepEqual(
+      (await decrypt(Buffer.concat([again.header, blob.subarray(HEADER_BYTES)]), third, identity, again.wraps))
+        .delivered,
+      plaintext,
+    );
+
+    const other = { blobId: randomUUID(), recordingId: randomUUID() };
+    const otherWraps = rewrapHeader(
+      (await encrypt(plaintext)).blob.subarray(0, HEADER_BYTES),
+      masterKey,
+      newKey,
+      identity,
+    ).wraps;
+    const refused: [string, Buffer, BlobIdentity, KeyWraps | undefined][] = [
+      ['the old key, header rewritten', masterKey, identity, undefined],
+      ['the old key, with the record’s wraps', masterKey, identity, wraps],
+      ['the new key without the record’s wraps', newKey, identity, undefined],
+      ['another file’s first wrap', newKey, identity, { current: wraps.current, first: otherWraps.first }],
+      ['another identity', newKey, other, wraps],
+    ];
+    for (const [name, key, as, given] of refused) {
+      const { delivered, error } = await decrypt(rewritten, key, as, given);
+      assert.ok(error instanceof BlobIntegrityError, name);
+      assert.equal(delivered.length, 0, name);
     }
   });
 });

@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 import { deriveKey } from '../config/master-key.js';
 
 /**
@@ -14,6 +14,13 @@ import { deriveKey } from '../config/master-key.js';
  * the flag in the nonce make a reordered, dropped, duplicated or appended segment fail its
  * tag. The data key is random per file and wrapped with a key derived from the master key, so
  * the wrapped key travels inside the blob and deleting the blob deletes the key.
+ *
+ * Changing the master key re-wraps the data key without touching the segments: the header's
+ * wrap (nonce, wrapped key, tag) is rewritten in place, and since the segments were sealed with
+ * the header as it was written, those first wrap bytes are kept by the file's record, sealed
+ * under a key derived from the data key itself (`KeyWraps.first`), beside a copy of the present
+ * wrap (`KeyWraps.current`, which a torn rewrite of the header cannot lose). Whoever holds only
+ * the former master key opens neither.
  *
  * The version byte (the fifth byte of the file) says what the associated data holds:
  *   1  the key wrap: the fixed part of the header; each segment: the whole header. Nothing
@@ -34,6 +41,17 @@ const DATA_KEY_BYTES = 32;
 const WRAP_NONCE_BYTES = 12;
 const FIXED_PART_BYTES = MAGIC.length + 1 + 4;
 export const HEADER_BYTES = FIXED_PART_BYTES + WRAP_NONCE_BYTES + DATA_KEY_BYTES + TAG_BYTES + NONCE_PREFIX_BYTES;
+/** Where the wrap (nonce, wrapped data key, tag) lies in the header, and its length. */
+export const WRAP_OFFSET = FIXED_PART_BYTES;
+export const WRAP_BYTES = WRAP_NONCE_BYTES + DATA_KEY_BYTES + TAG_BYTES;
+
+/** What a file's record keeps once its data key was re-wrapped under another master key. */
+export interface KeyWraps {
+  /** The wrap under the present master key, as the header now holds it. */
+  current: Buffer;
+  /** The header's first wrap, which its segments are bound to, sealed under the data key. */
+  first: Buffer;
+}
 
 /** Bounds accepted when reading, so a damaged header cannot make the reader buffer gigabytes. */
 const MIN_SEGMENT_SIZE = 1024;
@@ -116,7 +134,7 @@ export function headerLength(start: Buffer): number {
  * Reads a complete header and unwraps its data key; a wrong master key, a changed header or
  * (from version 2 on) a blob that belongs to another identity throws.
  */
-export function parseHeader(bytes: Buffer, masterKey: Buffer, identity: BlobIdentity): BlobHeader {
+export function parseHeader(bytes: Buffer, masterKey: Buffer, identity: BlobIdentity, wraps?: KeyWraps): BlobHeader {
   if (bytes.length !== headerLength(bytes)) throw new BlobIntegrityError('incomplete header');
   const version = bytes.readUInt8(MAGIC.length);
   const fixed = bytes.subarray(0, FIXED_PART_BYTES);
@@ -124,26 +142,110 @@ export function parseHeader(bytes: Buffer, masterKey: Buffer, identity: BlobIden
   const segmentSize = bytes.readUInt32BE(MAGIC.length + 1);
   if (segmentSize < MIN_SEGMENT_SIZE || segmentSize > MAX_SEGMENT_SIZE)
     throw new BlobIntegrityError(`implausible segment size ${segmentSize}`);
-  let offset = FIXED_PART_BYTES;
-  const take = (n: number) => bytes.subarray(offset, (offset += n));
-  const wrapNonce = take(WRAP_NONCE_BYTES);
-  const wrapped = take(DATA_KEY_BYTES);
-  const wrapTag = take(TAG_BYTES);
-  const noncePrefix = Buffer.from(take(NONCE_PREFIX_BYTES));
+  const noncePrefix = Buffer.from(bytes.subarray(WRAP_OFFSET + WRAP_BYTES, HEADER_BYTES));
+  // A re-wrapped file's record holds its present wrap: a header torn while it was rewritten
+  // loses nothing.
+  const dataKey = unwrapDataKey(wraps?.current ?? bytes.subarray(WRAP_OFFSET, WRAP_OFFSET + WRAP_BYTES), masterKey, [
+    fixed,
+    bound,
+  ]);
+  const header = Buffer.from(bytes);
+  let sealedWith = header;
+  if (wraps) {
+    const first = openFirstWrap(dataKey, wraps.first, [fixed, bound]);
+    sealedWith = Buffer.concat([fixed, first, noncePrefix]);
+  }
+  return { version, bytes: header, segmentAad: Buffer.concat([sealedWith, bound]), segmentSize, noncePrefix, dataKey };
+}
 
-  let dataKey: Buffer;
+function unwrapDataKey(wrap: Buffer, masterKey: Buffer, aad: Buffer[]): Buffer {
   try {
-    const unwrap = createDecipheriv('aes-256-gcm', keyWrappingKey(masterKey), wrapNonce);
-    unwrap.setAAD(Buffer.concat([fixed, bound]));
-    unwrap.setAuthTag(wrapTag);
-    dataKey = Buffer.concat([unwrap.update(wrapped), unwrap.final()]);
+    if (wrap.length !== WRAP_BYTES) throw new Error('wrap of the wrong length');
+    const unwrap = createDecipheriv('aes-256-gcm', keyWrappingKey(masterKey), wrap.subarray(0, WRAP_NONCE_BYTES));
+    unwrap.setAAD(Buffer.concat(aad));
+    unwrap.setAuthTag(wrap.subarray(WRAP_NONCE_BYTES + DATA_KEY_BYTES));
+    return Buffer.concat([
+      unwrap.update(wrap.subarray(WRAP_NONCE_BYTES, WRAP_NONCE_BYTES + DATA_KEY_BYTES)),
+      unwrap.final(),
+    ]);
   } catch {
     throw new BlobIntegrityError(
       'the data key does not unwrap: wrong master key, changed header, or a blob of another record',
     );
   }
-  const header = Buffer.from(bytes);
-  return { version, bytes: header, segmentAad: Buffer.concat([header, bound]), segmentSize, noncePrefix, dataKey };
+}
+
+function wrapDataKey(dataKey: Buffer, masterKey: Buffer, aad: Buffer[]): Buffer {
+  const nonce = randomBytes(WRAP_NONCE_BYTES);
+  const wrap = createCipheriv('aes-256-gcm', keyWrappingKey(masterKey), nonce);
+  wrap.setAAD(Buffer.concat(aad));
+  return Buffer.concat([nonce, wrap.update(dataKey), wrap.final(), wrap.getAuthTag()]);
+}
+
+/** The key that seals a file's first wrap: derived from its data key, used for nothing else. */
+function firstWrapKey(dataKey: Buffer): Buffer {
+  return Buffer.from(hkdfSync('sha256', dataKey, Buffer.alloc(0), 'talvero:first-key-wrap', 32));
+}
+
+function sealFirstWrap(dataKey: Buffer, first: Buffer, aad: Buffer[]): Buffer {
+  const nonce = randomBytes(WRAP_NONCE_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', firstWrapKey(dataKey), nonce);
+  cipher.setAAD(Buffer.concat(aad));
+  return Buffer.concat([nonce, cipher.update(first), cipher.final(), cipher.getAuthTag()]);
+}
+
+function openFirstWrap(dataKey: Buffer, sealed: Buffer, aad: Buffer[]): Buffer {
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', firstWrapKey(dataKey), sealed.subarray(0, WRAP_NONCE_BYTES));
+    decipher.setAAD(Buffer.concat(aad));
+    decipher.setAuthTag(sealed.subarray(sealed.length - TAG_BYTES));
+    const first = Buffer.concat([
+      decipher.update(sealed.subarray(WRAP_NONCE_BYTES, sealed.length - TAG_BYTES)),
+      decipher.final(),
+    ]);
+    if (first.length !== WRAP_BYTES) throw new Error('first wrap of the wrong length');
+    return first;
+  } catch {
+    throw new BlobIntegrityError(
+      "the file's first key wrap, kept by its record, does not open: the record was changed",
+    );
+  }
+}
+
+/**
+ * The header's data key wrapped anew under `to`, from a header (and the wraps its record keeps,
+ * once re-wrapped) that opens under `from`: the record's new wraps, and the header bytes to write
+ * in place. The segments stay as they are. Throws a BlobIntegrityError when `from` does not open it.
+ */
+export function rewrapHeader(
+  bytes: Buffer,
+  from: Buffer,
+  to: Buffer,
+  identity: BlobIdentity,
+  wraps?: KeyWraps,
+): { wraps: KeyWraps; header: Buffer } {
+  const opened = parseHeader(bytes, from, identity, wraps);
+  try {
+    const fixed = bytes.subarray(0, FIXED_PART_BYTES);
+    const bound = opened.version === 1 ? Buffer.alloc(0) : identityBytes(identity);
+    const current = wrapDataKey(opened.dataKey, to, [fixed, bound]);
+    const first =
+      wraps?.first ??
+      sealFirstWrap(opened.dataKey, bytes.subarray(WRAP_OFFSET, WRAP_OFFSET + WRAP_BYTES), [fixed, bound]);
+    return { wraps: { current, first }, header: Buffer.concat([fixed, current, opened.noncePrefix]) };
+  } finally {
+    opened.dataKey.fill(0);
+  }
+}
+
+/** Whether the header's data key unwraps under `masterKey`, through the record's wraps when it has them. */
+export function unwrapsUnder(bytes: Buffer, masterKey: Buffer, identity: BlobIdentity, wraps?: KeyWraps): boolean {
+  try {
+    parseHeader(bytes, masterKey, identity, wraps).dataKey.fill(0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**

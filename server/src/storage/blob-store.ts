@@ -38,6 +38,13 @@ export interface BlobStore {
   restore(id: string): Promise<void>;
   /** Deletes a quarantined blob for good; a missing one is not an error. */
   purge(id: string): Promise<void>;
+  /** Rejects when the store cannot be read and written now (the readiness check). */
+  checkReachable?(): Promise<void>;
+  /**
+   * Overwrites `bytes.length` bytes of a committed blob at `offset`, durably, leaving the rest as
+   * it is (a re-wrapped key in its header). Stores whose objects cannot change in place lack it.
+   */
+  overwriteInPlace?(id: string, offset: number, bytes: Buffer): Promise<void>;
 }
 
 export interface BlobOptions {

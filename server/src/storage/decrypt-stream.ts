@@ -8,6 +8,7 @@ import {
   TAG_BYTES,
   type BlobHeader,
   type BlobIdentity,
+  type KeyWraps,
 } from './blob-format.js';
 
 /**
@@ -23,6 +24,8 @@ export class BlobDecryptor extends Transform {
   constructor(
     private readonly masterKey: Buffer,
     private readonly identity: BlobIdentity,
+    /** What the file's record keeps once its key was re-wrapped under another master key. */
+    private readonly wraps?: KeyWraps,
   ) {
     super();
   }
@@ -71,7 +74,7 @@ export class BlobDecryptor extends Transform {
     if (this.pending.length < 5) return false;
     const length = headerLength(this.pending.peek(5));
     if (this.pending.length < length) return false;
-    this.header = parseHeader(this.pending.take(length), this.masterKey, this.identity);
+    this.header = parseHeader(this.pending.take(length), this.masterKey, this.identity, this.wraps);
     return true;
   }
 

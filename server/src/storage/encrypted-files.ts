@@ -4,7 +4,7 @@ import { pipeline, Transform, Writable, type Readable, type TransformCallback } 
 import { pipeline as pipelineAsync } from 'node:stream/promises';
 import { BlobEncryptor, type PlaintextSummary } from './encrypt-stream.js';
 import { BlobDecryptor } from './decrypt-stream.js';
-import { BlobIntegrityError, encryptedSize } from './blob-format.js';
+import { BlobIntegrityError, encryptedSize, type KeyWraps } from './blob-format.js';
 import type { BlobStore, StagedBlob } from './blob-store.js';
 
 export interface StagedEncryptedFile extends PlaintextSummary {
@@ -18,6 +18,8 @@ export interface StoredFile {
   plaintextBytes: number;
   /** SHA-256 of the plaintext as recorded at upload, lower-case hex. */
   sha256: string;
+  /** Kept by the record once the file's key was re-wrapped under another master key. */
+  keyWraps?: KeyWraps;
 }
 
 /**
@@ -83,7 +85,7 @@ async function openAuthenticated(
   masterKey: Buffer,
   file: StoredFile,
 ): Promise<{ plaintext: Readable; version: number | undefined }> {
-  const decryptor = new BlobDecryptor(masterKey, { blobId: file.blobId, recordingId: file.recordingId });
+  const decryptor = new BlobDecryptor(masterKey, { blobId: file.blobId, recordingId: file.recordingId }, file.keyWraps);
   const plaintext = pipeline(await store.open(file.blobId), decryptor, () => {});
   // Wait for the header and first segment to authenticate (or fail), so that a wrong key or
   // a damaged start is reported before the caller has committed to an answer.
@@ -95,7 +97,7 @@ async function checkWholeDigest(store: BlobStore, masterKey: Buffer, file: Store
   const hash = createHash('sha256');
   await pipelineAsync(
     await store.open(file.blobId),
-    new BlobDecryptor(masterKey, { blobId: file.blobId, recordingId: file.recordingId }),
+    new BlobDecryptor(masterKey, { blobId: file.blobId, recordingId: file.recordingId }, file.keyWraps),
     new Writable({
       write(chunk: Buffer, _encoding, done) {
         hash.update(chunk);

@@ -188,6 +188,29 @@ export class LocalDiskBlobStore implements BlobStore {
     await syncDirectory(this.quarantineDir);
   }
 
+  async overwriteInPlace(id: string, offset: number, bytes: Buffer): Promise<void> {
+    if (!isBlobId(id)) throw new BlobNotFoundError(id);
+    let handle: fsp.FileHandle;
+    try {
+      handle = await fsp.open(this.pathOf(id), 'r+');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new BlobNotFoundError(id);
+      throw err;
+    }
+    try {
+      const { bytesWritten } = await handle.write(bytes, 0, bytes.length, offset);
+      if (bytesWritten !== bytes.length) throw new Error(`short write in blob ${id}`);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async checkReachable(): Promise<void> {
+    await fsp.mkdir(this.root, { recursive: true, mode: 0o700 });
+    await fsp.access(this.root, fs.constants.R_OK | fs.constants.W_OK);
+  }
+
   private pathOf(id: string): string {
     return path.join(this.root, id.slice(0, 2), id);
   }

@@ -19,14 +19,16 @@ export async function version1BlobsOpen(store: BlobStore, masterKey: Buffer, tri
   let seen = 0;
   for await (const { id } of store.list()) {
     if (++seen > 50) break;
-    const verdict = version1KeyUnwraps(await readStart(await store.open(id)), masterKey);
+    const verdict = version1KeyUnwraps(await readBlobStart(store, id), masterKey);
     if (verdict === true) return true;
     if (verdict === false && ++failed >= tries) return false;
   }
   return failed > 0 ? false : undefined;
 }
 
-async function readStart(stream: Readable): Promise<Buffer> {
+/** The first bytes of a committed blob, its header at least (fewer for a blob cut shorter). */
+export async function readBlobStart(store: BlobStore, id: string): Promise<Buffer> {
+  const stream: Readable = await store.open(id);
   const chunks: Buffer[] = [];
   let length = 0;
   try {

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import type { LightMyRequestResponse } from 'fastify';
-import type { TestContext } from './test-context.js';
+import type { TestContext, TestUser } from './test-context.js';
 
 export const PASSWORD = 'une phrase de passe assez longue';
 
@@ -44,6 +44,17 @@ export function bearer(accessToken: string): Record<string, string> {
   return { authorization: `Bearer ${accessToken}` };
 }
 
+/** A registered account as the other areas' tests sign in with it. */
+export function asTestUser(user: Pick<RegisteredUser, 'id' | 'email' | 'accessToken'>, pseudo = 'Camille'): TestUser {
+  return {
+    id: user.id,
+    email: user.email,
+    pseudo,
+    accessToken: user.accessToken,
+    headers: bearer(user.accessToken) as TestUser['headers'],
+  };
+}
+
 /** The code an authenticator app shows, computed by Debian's oathtool, optionally some seconds from now. */
 export function oathtoolCode(secret: string, secondsFromNow = 0): string {
   return oathtoolCodeAt(secret, Math.floor(Date.now() / 1000) + secondsFromNow);
@@ -80,4 +91,11 @@ export async function enableSecondFactor(
   );
   if (enabled.statusCode !== 200) throw new Error(`enable failed: ${enabled.statusCode} ${enabled.body}`);
   return secret;
+}
+
+/** New recovery codes for a signed-in user, as the service answers them once. */
+export async function makeRecoveryCodes(ctx: Pick<TestContext, 'app'>, user: RegisteredUser): Promise<string[]> {
+  const res = await post(ctx, '/recovery-codes', { password: user.password }, bearer(user.accessToken));
+  if (res.statusCode !== 200) throw new Error(`recovery codes failed: ${res.statusCode} ${res.body}`);
+  return res.json().recovery_codes;
 }

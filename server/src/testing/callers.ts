@@ -43,7 +43,7 @@ export interface Seed {
 
 /**
  * One owner with a case, two incidents each with a file, and a share held by each of three
- * professionals (active, revoked, expired); then every other kind of caller.
+ * professionals (active at the co-signing level, revoked, expired); then every other kind of caller.
  */
 export async function seedCallers(ctx: TestContext): Promise<Seed> {
   const owner = await createUserWithToken(ctx);
@@ -57,7 +57,8 @@ export async function seedCallers(ctx: TestContext): Promise<Seed> {
   };
   const recordingId = await recordingOf(incident.id);
   const spareRecordingId = await recordingOf(spareIncident.id);
-  const shared = await heldShare(ctx, owner, kase.id, { can_download: true });
+  // The widest level, so that each professional route has a holder it opens to.
+  const shared = await heldShare(ctx, owner, kase.id, { can_download: true, permission: 'rapport_cosigne' });
   const revoked = await heldShare(ctx, owner, kase.id, { can_download: true });
   assert.equal((await call(ctx, owner, 'DELETE', `/shares/${revoked.shareId}`)).statusCode, 204);
   const expired = await heldShare(ctx, owner, kase.id, { can_download: true });

@@ -21,7 +21,7 @@ export interface Row {
 export const SIGNED_OUT: Caller[] = ['anonymous', 'expired', 'removed'];
 /** Routes open to anyone; every other one is behind the guard. */
 export const OPEN =
-  /^(GET \/api\/health|POST \/api\/auth\/(register|register-pro|login|refresh|logout|recover)|GET \/\.well-known\/.+|GET \/\*)$/;
+  /^(GET \/api\/health(\/ready)?|GET \/metrics|GET \/api\/timestamp-authority|POST \/api\/auth\/(register|register-pro|login|refresh|logout|recover)|GET \/\.well-known\/.+|GET \/\*)$/;
 
 /** The same status for every caller, token or none. */
 const anyone = (status: number): Record<Caller, number> =>
@@ -38,8 +38,8 @@ const signedIn = (status: number, named: Partial<Record<Caller, number>> = {}): 
 /** The owner's records: theirs alone, 404 to anyone else as to a missing id. */
 const ownersOnly = (status: number) => signedIn(404, { owner: status });
 /** What a share opens to the professional holding it, and refuses once revoked or expired. */
-const sharedRead = (status: number) =>
-  signedIn(404, { owner: status, proShared: status, proRevoked: 403, proExpired: 403 });
+const sharedRead = (status: number, named: Partial<Record<Caller, number>> = {}) =>
+  signedIn(404, { owner: status, proShared: status, proRevoked: 403, proExpired: 403, ...named });
 
 const WRONG = 'pas le bon mot de passe du tout';
 const NEW_PASSWORD = 'une toute nouvelle phrase secrète';
@@ -56,6 +56,9 @@ const form = (incidentId: string) =>
  */
 export const ROWS: Row[] = [
   { route: 'GET /api/health', request: () => ({ url: '/api/health' }), expect: anyone(200) },
+  { route: 'GET /api/health/ready', request: () => ({ url: '/api/health/ready' }), expect: anyone(200) },
+  // Without TALVERO_METRICS_TOKEN, as here, an unknown address to everyone.
+  { route: 'GET /metrics', request: () => ({ url: '/metrics' }), expect: anyone(404) },
   {
     route: 'POST /api/auth/register',
     request: (_ids, caller) => ({
@@ -138,6 +141,12 @@ export const ROWS: Row[] = [
     expect: ownersOnly(200),
   },
   {
+    // The owner's password is asked for once the case is found theirs: anyone else learns nothing.
+    route: 'DELETE /api/cases/:param',
+    request: (ids) => ({ url: `/api/cases/${ids.caseId}`, body: { password: WRONG } }),
+    expect: ownersOnly(401),
+  },
+  {
     // A professional exports only through a share that allows downloads, as the seed's do.
     route: 'GET /api/cases/:param/export',
     request: (ids) => ({ url: `/api/cases/${ids.caseId}/export` }),
@@ -207,6 +216,28 @@ export const ROWS: Row[] = [
     expect: ownersOnly(204),
   },
   {
+    // The owner reads the notes and never writes one; the active share allows them.
+    route: 'POST /api/incidents/:param/annotations',
+    request: (ids) => ({ url: `/api/incidents/${ids.incidentId}/annotations`, body: { text: 'Une note.' } }),
+    expect: sharedRead(201, { owner: 403 }),
+  },
+  {
+    route: 'GET /api/incidents/:param/annotations',
+    request: (ids) => ({ url: `/api/incidents/${ids.incidentId}/annotations` }),
+    expect: sharedRead(200),
+  },
+  {
+    // A wrong password: the co-signing professional passed every other check.
+    route: 'POST /api/cases/:param/cosignatures',
+    request: (ids) => ({ url: `/api/cases/${ids.caseId}/cosignatures`, body: { password: WRONG } }),
+    expect: sharedRead(401, { owner: 403 }),
+  },
+  {
+    route: 'GET /api/cases/:param/cosignatures',
+    request: (ids) => ({ url: `/api/cases/${ids.caseId}/cosignatures` }),
+    expect: sharedRead(200),
+  },
+  {
     route: 'POST /api/shares',
     request: (ids) => ({
       url: '/api/shares',
@@ -231,6 +262,17 @@ export const ROWS: Row[] = [
     expect: signedIn(403, { proShared: 200 }),
   },
   {
+    // The spare link is still running: nothing to renew, nothing to take off the list.
+    route: 'POST /api/shares/:param/renewal',
+    request: (ids) => ({ url: `/api/shares/${ids.spareShareId}/renewal`, body: { expires_in_days: 30 } }),
+    expect: ownersOnly(409),
+  },
+  {
+    route: 'POST /api/shares/:param/removal',
+    request: (ids) => ({ url: `/api/shares/${ids.spareShareId}/removal` }),
+    expect: ownersOnly(409),
+  },
+  {
     route: 'DELETE /api/shares/:param',
     request: (ids, caller) => ({ url: `/api/shares/${caller === 'owner' ? ids.spareShareId : ids.shareId}` }),
     expect: ownersOnly(204),
@@ -245,6 +287,17 @@ export const ROWS: Row[] = [
     route: 'GET /.well-known/apple-app-site-association',
     request: () => ({ url: '/.well-known/apple-app-site-association' }),
     expect: anyone(404),
+  },
+  // What the host publishes of its timestamp authority, for anyone checking an export.
+  {
+    route: 'GET /api/timestamp-authority',
+    request: () => ({ url: '/api/timestamp-authority' }),
+    expect: anyone(200),
+  },
+  {
+    route: 'GET /.well-known/talvero-tsa-root.pem',
+    request: () => ({ url: '/.well-known/talvero-tsa-root.pem' }),
+    expect: anyone(200),
   },
   // Without a web build the app's pages say so; /api never falls through to them.
   { route: 'GET /*', request: () => ({ url: '/dossiers' }), expect: anyone(404) },

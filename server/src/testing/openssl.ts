@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { promisify } from 'node:util';
-import { createPrivateKey, X509Certificate } from 'node:crypto';
+import assert from 'node:assert/strict';
+import { createHash, createPrivateKey, X509Certificate } from 'node:crypto';
 import type { AuthorityKeys } from '../timestamp/authority-keys.js';
 import type { TestLifetime } from './test-context.js';
 
@@ -51,6 +52,29 @@ export async function opensslVerify(options: {
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * Checks a stamped record's proof as a court expert would, with openssl alone, from what the
+ * service answered: its canonical text hashes to its digest, and the token holds over that digest.
+ */
+export async function assertStampVerifies(
+  proof: { canonical: string; sha256: string; token: string | null; certificates: string | null },
+  caPem: string,
+): Promise<void> {
+  assert.equal(
+    createHash('sha256').update(proof.canonical, 'utf8').digest('hex'),
+    proof.sha256,
+    'the digest is that of the canonical text',
+  );
+  assert.ok(proof.token && proof.certificates, 'the record carries its token and certificates');
+  const verdict = await opensslVerify({
+    digestHex: proof.sha256,
+    token: Buffer.from(proof.token, 'base64'),
+    caPem,
+    untrustedPem: proof.certificates,
+  });
+  assert.ok(verdict.ok, verdict.output);
 }
 
 const RSA_KEY = ['-newkey', 'rsa:2048'];

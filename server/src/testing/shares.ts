@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import type { LightMyRequestResponse } from 'fastify';
 import { createUserWithToken, type TestContext, type TestUser } from './test-context.js';
 import { call } from './cases.js';
+import { PASSWORD, post } from './accounts.js';
 
 export const SHARE_BODY = { permission: 'lecture', can_download: false, expires_in_days: 30 };
 
@@ -49,4 +51,38 @@ export async function expire(ctx: TestContext, shareId: string): Promise<void> {
     .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
     .where('id', '=', shareId)
     .execute();
+}
+
+/**
+ * A verified professional registered through the endpoint, with a real password: for the acts
+ * that ask for it again (a co-signature). Their context needs a registration limit above its count.
+ */
+export async function professionalWithPassword(
+  ctx: TestContext,
+  fields: { pseudo?: string; institution?: string } = {},
+): Promise<TestUser & { password: string }> {
+  const email = `pro-${randomUUID()}@example.test`;
+  const registered = await post(ctx, '/register-pro', {
+    pseudo: fields.pseudo ?? 'Maître Martin',
+    email,
+    password: PASSWORD,
+    profession: 'avocat',
+    credential_ref: 'BARREAU-75-1234',
+    institution: fields.institution ?? 'Cabinet Martin',
+  });
+  assert.equal(registered.statusCode, 201, registered.body);
+  const row = await ctx.app.accounts.findByEmail(email);
+  assert.ok(row);
+  await ctx.app.accounts.markVerified(row.id);
+  const login = await post(ctx, '/login', { email, password: PASSWORD });
+  assert.equal(login.statusCode, 200, login.body);
+  const accessToken = login.json().tokens.accessToken as string;
+  return {
+    id: row.id,
+    email,
+    pseudo: row.pseudo,
+    accessToken,
+    headers: { authorization: `Bearer ${accessToken}` },
+    password: PASSWORD,
+  };
 }

@@ -1,5 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { createTimestampClient } from './client.js';
+import type { StampMetrics } from '../metrics/service-metrics.js';
+import { createTimestampClient, type TimestampClient } from './client.js';
+import { TimestampTrustError } from './pinned-roots.js';
+import { StampQueries } from './stamp-queries.js';
 import { createStamper, type Stamper } from './stamper.js';
 import { StampThreads } from './stamp-threads.js';
 
@@ -17,16 +20,22 @@ declare module 'fastify' {
  */
 export function installStamper(
   app: FastifyInstance,
-  options: { tsaUrl?: string; knownRootsPem?: string[]; trustedRootsPem?: string[] },
+  options: { tsaUrl?: string; knownRootsPem?: string[]; trustedRootsPem?: string[]; metrics?: StampMetrics },
 ): void {
   const trustedRootsPem = options.trustedRootsPem ?? options.knownRootsPem ?? [];
   // Each reply is decoded and checked on threads (started at the first stamp), never on the
   // thread that answers requests.
   const { stamp, stampHeapMb, idleMs } = app.settings.threads;
   const threads = new StampThreads({ size: stamp, heapMb: stampHeapMb, idleMs });
+  const client = options.tsaUrl ? createTimestampClient({ url: options.tsaUrl, trustedRootsPem, threads }) : undefined;
+  const { metrics } = options;
+  if (metrics) {
+    const queries = new StampQueries(app.db);
+    metrics.watchStamping({ threads: () => threads.occupancy(), pending: () => queries.countPending() });
+  }
   const stamper = createStamper({
     db: app.db,
-    client: options.tsaUrl ? createTimestampClient({ url: options.tsaUrl, trustedRootsPem, threads }) : undefined,
+    client: client && metrics ? countingFailures(client, metrics) : client,
     knownRootsPem: options.knownRootsPem,
     pinnedRootsPem: trustedRootsPem,
     log: app.log.child({ area: 'timestamp' }),
@@ -38,4 +47,16 @@ export function installStamper(
     await stamper.stop();
     await threads.close();
   });
+}
+
+/** The client with each attempt that gives no token counted, by why. */
+function countingFailures(client: TimestampClient, metrics: StampMetrics): TimestampClient {
+  return {
+    url: client.url,
+    stamp: (sha256) =>
+      client.stamp(sha256).catch((err: unknown) => {
+        metrics.stampFailed(err instanceof TimestampTrustError ? 'refused' : 'unreachable');
+        throw err;
+      }),
+  };
 }

@@ -209,6 +209,16 @@ export class StampQueries {
     return row ? toStored(row) : undefined;
   }
 
+  /** How many subjects still wait for their stamp (for the metrics). */
+  async countPending(): Promise<number> {
+    const row = await this.db
+      .selectFrom('timestamps')
+      .select((eb) => eb.fn.countAll<number | string>().as('count'))
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    return Number(row?.count ?? 0);
+  }
+
   async readMany(kind: string, ids: string[]): Promise<Map<string, StoredStamp>> {
     const rows = await inChunks(ids, (slice) =>
       this.selectStamp().where('subject_kind', '=', kind).where('subject_id', 'in', slice).execute(),

@@ -95,6 +95,13 @@ export class StampThreads {
     return this.threads.length;
   }
 
+  /** Threads alive, tasks they run, and tasks waiting for a place on one. */
+  occupancy(): { threads: number; running: number; queued: number } {
+    let running = 0;
+    for (const thread of this.threads) running += thread.jobs.size;
+    return { threads: this.threads.length, running, queued: this.queue.length };
+  }
+
   /** Asks the authority on a thread, then checks its reply there in full (see `verifiedReply`). */
   async stamp(
     exchange: AuthorityExchange,

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppLinkSettings } from '../config/settings.js';
+import { PUBLISHED_ROOT_FILE, publishedAuthority } from '../timestamp/published-authority.js';
 
 /** The Android app's package name (mobile/app.json). */
 export const ANDROID_PACKAGE = 'fr.talvero.app';
@@ -34,8 +35,8 @@ export function appLinkFiles(settings: AppLinkSettings): Record<string, string |
 }
 
 /**
- * The host's own files below /.well-known, open to anyone. Each answers JSON as it is (no
- * redirect: neither system follows one), or 404 when the service was not told of that app.
+ * The host's own files below /.well-known, open to anyone. Each app-link file answers JSON as it
+ * is (no redirect: neither system follows one), or 404 when the service was not told of that app.
  */
 export const wellKnownRoutes: FastifyPluginAsync = async (app) => {
   for (const [name, text] of Object.entries(appLinkFiles(app.settings.appLinks))) {
@@ -46,4 +47,12 @@ export const wellKnownRoutes: FastifyPluginAsync = async (app) => {
       return reply.type('application/json').send(body);
     });
   }
+  // The embedded authority's root, which an export's read-me sends its reader to; an external
+  // authority publishes its own, so the file is missing then.
+  const { rootsPem } = publishedAuthority(app);
+  const root = rootsPem === null ? null : Buffer.from(rootsPem);
+  app.get(`/${PUBLISHED_ROOT_FILE}`, (_request, reply) => {
+    if (root === null) return reply.callNotFound();
+    return reply.type('application/x-pem-file').header('cache-control', 'no-cache').send(root);
+  });
 };

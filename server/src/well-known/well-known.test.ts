@@ -1,6 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { testAuthority } from '../testing/cases.js';
 import { listen } from '../testing/evidence.js';
+import { tempDir } from '../testing/openssl.js';
 import { createTestContext } from '../testing/test-context.js';
 
 const RELEASE = 'FA:C6:17:45:DC:09:03:78:6F:B9:ED:E6:2A:96:2B:39:9F:73:48:F0:BB:6F:89:9B:83:32:66:75:91:03:3B:9C';
@@ -64,4 +70,50 @@ test('the app-link files answer from their settings, and 404 without them', asyn
       }
     }
   }
+});
+
+test('the embedded authority’s root is published with its fingerprint; an external one’s page is named instead', async (t) => {
+  const authority = await testAuthority();
+  t.after(() => authority.dispose());
+  const embedded = await createTestContext(t, {
+    context: { tsaUrl: authority.url, tsaRootsPem: [authority.rootCertPem] },
+  });
+  const origin = await listen(embedded);
+  const file = await fetch(`${origin}/.well-known/talvero-tsa-root.pem?host=evil.example`);
+  assert.equal(file.status, 200);
+  assert.equal(file.headers.get('content-type'), 'application/x-pem-file');
+  const pem = await file.text();
+  assert.equal(new X509Certificate(pem).fingerprint256, new X509Certificate(authority.rootCertPem).fingerprint256);
+  // The fingerprint the app shows is the one a reader of an export computes with openssl.
+  const dir = tempDir('published-root', t);
+  fs.writeFileSync(path.join(dir, 'root.pem'), pem);
+  const printed = execFileSync(
+    'openssl',
+    ['x509', '-in', path.join(dir, 'root.pem'), '-noout', '-fingerprint', '-sha256'],
+    {
+      encoding: 'utf8',
+    },
+  );
+  const answer = await (await fetch(`${origin}/api/timestamp-authority`)).json();
+  assert.deepEqual(answer, {
+    embedded: true,
+    fingerprints_sha256: [/=([0-9A-F:]+)/.exec(printed)?.[1]],
+    check_url: `https://${embedded.settings.host}/.well-known/talvero-tsa-root.pem`,
+  });
+
+  const external = await createTestContext(t, {
+    env: {
+      TALVERO_TSA_URL: authority.url,
+      TALVERO_TSA_CA_FILE: '/etc/talvero/tsa-roots.pem',
+      TALVERO_TSA_INFO_URL: 'https://tsa.example/racine',
+    },
+    context: { tsaUrl: authority.url, tsaRootsPem: [], tsaTrustedRootsPem: [authority.rootCertPem] },
+  });
+  const externalOrigin = await listen(external);
+  assert.equal((await fetch(`${externalOrigin}/.well-known/talvero-tsa-root.pem`)).status, 404);
+  assert.deepEqual(await (await fetch(`${externalOrigin}/api/timestamp-authority`)).json(), {
+    embedded: false,
+    fingerprints_sha256: [],
+    check_url: 'https://tsa.example/racine',
+  });
 });

@@ -1,12 +1,10 @@
-import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { failureBody } from '../../api/failure';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { FormScreen } from '../../components/FormScreen';
-import { CurrentPasswordInput } from '../../components/PasswordInput';
-import { TotpCodeInput } from '../../components/TotpCodeInput';
+import { OwnCredentialsFields } from '../../components/OwnCredentialsFields';
 import { Body } from '../../components/Typography';
+import { useOwnCredentials } from '../../hooks/ownCredentials';
 import { useSubmission } from '../../hooks/submission';
 import { showDialog } from '../../platform/dialog';
 import { useAuthStore } from '../../store/authStore';
@@ -17,27 +15,14 @@ import { closingWarning } from './AccountProtectionCard';
 export function CloseAccountScreen(_props: RootStackScreenProps<'CloseAccount'>) {
   const user = useAuthStore((state) => state.user);
   const closeAccount = useAuthStore((state) => state.closeAccount);
-  const [password, setPassword] = useState('');
-  const [code, setCode] = useState('');
-  // Asked when the profile says the factor is on, or when the service says so (switched on elsewhere).
-  const [codeAsked, setCodeAsked] = useState(user?.totp_enabled === true);
+  const credentials = useOwnCredentials(user?.totp_enabled === true);
   const { busy, message, submit } = useSubmission();
 
   const handleClose = () =>
     submit({
-      refusal: () => {
-        if (password === '') return 'Saisissez votre mot de passe.';
-        if (codeAsked && code.trim() === '')
-          return 'Saisissez le code de votre application de double authentification.';
-        return null;
-      },
+      refusal: credentials.refusal,
       send: async () => {
-        try {
-          await closeAccount(password, codeAsked ? code.trim() : undefined);
-        } catch (failure) {
-          if (failureBody(failure)?.details?.totp !== undefined) setCodeAsked(true);
-          throw failure;
-        }
+        await credentials.sendWith(({ password, totp }) => closeAccount(password, totp));
         // The navigator has turned to the login screen by now; the dialog is drawn over it.
         showDialog('Compte supprimé', "Votre compte et tout ce qu'il contenait ont été effacés.");
       },
@@ -47,8 +32,7 @@ export function CloseAccountScreen(_props: RootStackScreenProps<'CloseAccount'>)
   return (
     <FormScreen title="Supprimer mon compte" subtitle="Définitivement, sans retour possible" message={message}>
       <Body style={styles.warning}>{closingWarning(user)}</Body>
-      <CurrentPasswordInput value={password} onChangeText={setPassword} />
-      {codeAsked ? <TotpCodeInput value={code} onChangeText={setCode} /> : null}
+      <OwnCredentialsFields credentials={credentials} />
       <Button
         label="Supprimer définitivement mon compte"
         variant="danger"

@@ -1,5 +1,4 @@
-import { failureMessage, readFailure } from '../../api/failure';
-import { unreachableServerMessage } from '../../api/unreachable';
+import { failureOrUnreachable } from '../../api/unreachable';
 
 /**
  * A failure that got no answer is the connection's, not the password's: said as such, so that
@@ -7,7 +6,5 @@ import { unreachableServerMessage } from '../../api/unreachable';
  * brings the service's own sentence, or the form's fallback.
  */
 export function passwordFailureMessage(failure: unknown, fallback: string): string {
-  const { kind } = readFailure(failure);
-  if (kind === 'network' || kind === 'timeout') return unreachableServerMessage();
-  return failureMessage(failure, fallback);
+  return failureOrUnreachable(failure, fallback);
 }

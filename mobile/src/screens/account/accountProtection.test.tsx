@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals
 import * as Clipboard from 'expo-clipboard';
 import QRCode from 'react-native-qrcode-svg';
 import type { User } from '../../api/types';
-import { colors } from '../../theme';
+import { errorOnTint } from '../../theme';
 import {
   act,
   answerRequests,
@@ -97,7 +97,7 @@ describe('the card on the profile', () => {
     const at = (text: string) => texts.indexOf(text);
     expect(at('Type de compte')).toBeLessThan(at('Protection du compte'));
     expect(at('Protection du compte')).toBeLessThan(at('Sécurité'));
-    expect(colorOfText('Supprimer mon compte')).toBe(colors.error);
+    expect(colorOfText('Supprimer mon compte')).toBe(errorOnTint);
   });
 
   it('keeps the stored state when the service cannot be reached', async () => {

@@ -5,7 +5,7 @@ import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { EmailInput } from '../../components/EmailInput';
 import { FormScreen } from '../../components/FormScreen';
-import { Input } from '../../components/Input';
+import { RecoveryCodeInput } from '../../components/RecoveryCodeInput';
 import { NewPasswordInput, shortNewPasswordRefusal } from '../../components/PasswordInput';
 import { Muted } from '../../components/Typography';
 import { useSubmission } from '../../hooks/submission';
@@ -53,14 +53,7 @@ export function ForgotPasswordScreen(_props: RootStackScreenProps<'ForgotPasswor
       }
     >
       <EmailInput value={email} onChangeText={setEmail} autoCorrect={false} autoComplete="email" />
-      <Input
-        label="Code de secours"
-        placeholder="XXXX-XXXX-XXXX"
-        value={recoveryCode}
-        onChangeText={setRecoveryCode}
-        autoCapitalize="characters"
-        autoCorrect={false}
-      />
+      <RecoveryCodeInput value={recoveryCode} onChangeText={setRecoveryCode} />
       <NewPasswordInput value={newPassword} onChangeText={setNewPassword} />
       <Button label="Retrouver mon compte" variant="gold" size="lg" loading={busy} onPress={handleRecover} />
     </FormScreen>

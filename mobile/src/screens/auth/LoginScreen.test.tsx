@@ -8,13 +8,15 @@ import {
   resetApp,
   screen,
   sentRequests,
+  shownDialogs,
   stackTitles,
   waitFor,
   type FakeAnswer,
 } from '../../testing/render';
 
 const camille = { pseudo: 'Camille', account_type: 'user' };
-const SIGNED_IN: FakeAnswer = { status: 200, json: { user: camille, tokens: { accessToken: 'a', refreshToken: 'r' } } };
+const SESSION = { user: camille, tokens: { accessToken: 'a', refreshToken: 'r' } };
+const SIGNED_IN: FakeAnswer = { status: 200, json: SESSION };
 const ASKS_CODE: FakeAnswer = { status: 200, json: { requiresTOTP: true } };
 
 const loginBodies = () => sentRequests.filter((r) => r.path === '/auth/login').map((r) => r.body);
@@ -144,6 +146,65 @@ describe('LoginScreen, against the service', () => {
   });
 });
 
+describe("LoginScreen, the code step's ways out", () => {
+  const toCodeStep = async (answers: FakeAnswer[]) => {
+    await openLogin([ASKS_CODE, ...answers]);
+    type('Adresse e-mail', 'a@b.fr');
+    type('Mot de passe', 'pw');
+    fireEvent.press(mainButton('Se connecter'));
+    await screen.findByLabelText('Code 2FA (Google Authenticator)');
+  };
+
+  it('"Retour" leads back to the e-mail and the password as they were typed', async () => {
+    await toCodeStep([]);
+    type('Code 2FA (Google Authenticator)', '123');
+    fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
+    expect(screen.getByLabelText('Adresse e-mail').props.value).toBe('a@b.fr');
+    expect(screen.getByLabelText('Mot de passe').props.value).toBe('pw');
+    expect(screen.queryByRole('button', { name: 'Retour' })).toBeNull();
+    expect(mainButton('Se connecter')).toBeTruthy();
+  });
+
+  it('a recovery code signs in in place of the code, and says how many are left', async () => {
+    await toCodeStep([
+      { status: 401, json: { error: 'Code de secours incorrect ou déjà utilisé.' } },
+      { status: 200, json: { ...SESSION, recovery_codes_left: 2 } },
+    ]);
+    fireEvent.press(screen.getByRole('button', { name: 'Utiliser un code de secours' }));
+    const field = screen.getByLabelText('Code de secours');
+    expect(field.props).toMatchObject({ autoFocus: true, autoCapitalize: 'characters' });
+    fireEvent.press(mainButton('Valider le code de secours'));
+    expect(await screen.findByText('Saisissez un de vos codes de secours.')).toBeTruthy();
+    expect(loginBodies()).toHaveLength(1);
+
+    type('Code de secours', ' ABCD-EFGH-JKMN ');
+    fireEvent.press(mainButton('Valider le code de secours'));
+    expect(await screen.findByText('Code de secours incorrect ou déjà utilisé.')).toBeTruthy();
+    fireEvent.press(mainButton('Valider le code de secours'));
+    expect(await screen.findByText('Accueil')).toBeTruthy();
+    expect(loginBodies().slice(1)).toEqual([
+      { email: 'a@b.fr', password: 'pw', recovery_code: 'ABCD-EFGH-JKMN' },
+      { email: 'a@b.fr', password: 'pw', recovery_code: 'ABCD-EFGH-JKMN' },
+    ]);
+    expect(shownDialogs.map(({ title, message }) => [title, message])).toEqual([
+      [
+        'Code de secours utilisé',
+        'Ce code ne servira plus : il vous en reste 2. Faites-en de nouveaux depuis votre profil : « Codes de secours ».',
+      ],
+    ]);
+  });
+
+  it('"Utiliser le code de l\'application" goes back to the code', async () => {
+    await toCodeStep([SIGNED_IN]);
+    fireEvent.press(screen.getByRole('button', { name: 'Utiliser un code de secours' }));
+    fireEvent.press(screen.getByRole('button', { name: "Utiliser le code de l'application" }));
+    type('Code 2FA (Google Authenticator)', '123456');
+    fireEvent.press(mainButton('Valider le code'));
+    expect(await screen.findByText('Accueil')).toBeTruthy();
+    expect(loginBodies()[1]).toEqual({ email: 'a@b.fr', password: 'pw', totp: '123456' });
+  });
+});
+
 describe('LoginScreen, as a form', () => {
   it('sends on the return key of the password field, as Enter does on the web', async () => {
     await openLogin([SIGNED_IN]);
@@ -156,15 +217,22 @@ describe('LoginScreen, as a form', () => {
     expect(loginBodies()).toEqual([{ email: 'a@b.fr', password: 'pw' }]);
   });
 
-  it('hides the dot between the two links once they sit on two lines', async () => {
+  it('sets the two links one under the other, with no dot left between them, once they do not fit on one line', async () => {
     await openLogin();
-    const dot = () => screen.getByText('·', { includeHiddenElements: true });
-    const layout = (text: string, y: number) =>
-      fireEvent(screen.getByText(text), 'layout', { nativeEvent: { layout: { x: 0, y, width: 200, height: 20 } } });
-    layout('Créer un compte utilisateur', 0);
-    layout('Compte professionnel', 0);
-    expect(StyleSheet.flatten(dot().props.style).opacity).toBeUndefined();
-    layout('Compte professionnel', 24);
-    expect(StyleSheet.flatten(dot().props.style).opacity).toBe(0);
+    const dot = () => screen.queryByText('·', { includeHiddenElements: true });
+    const layout = (text: string, width: number) =>
+      fireEvent(screen.getByText(text, { includeHiddenElements: true }), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width, height: 20 } },
+      });
+    const row = () => screen.getByTestId('login-links');
+    fireEvent(row(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 20 } } });
+    layout('Créer un compte utilisateur', 190);
+    layout('·', 4);
+    layout('Compte professionnel', 150);
+    expect(dot()).toBeTruthy();
+    // A narrower screen: 190 + 4 + 16 + 150 pixels no longer fit in 342.
+    fireEvent(row(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 342, height: 40 } } });
+    expect(dot()).toBeNull();
+    expect(StyleSheet.flatten(row().props.style).flexDirection).toBe('column');
   });
 });

@@ -4,6 +4,7 @@ import type { User } from '../../api/types';
 import { colors } from '../../theme';
 import {
   act,
+  answerRequests,
   fireEvent,
   renderApp,
   resetApp,
@@ -88,6 +89,35 @@ describe('account', () => {
     ]) {
       expect(screen.getByText(line)).toBeTruthy();
     }
+  });
+
+  it.each<[string, object, string[]]>([
+    [
+      'the fingerprint of the embedded authority’s root, as an export’s read-me has it computed',
+      {
+        embedded: true,
+        fingerprints_sha256: ['AB:CD:EF'],
+        check_url: 'https://localhost:8443/.well-known/talvero-tsa-root.pem',
+      },
+      ["Empreinte SHA-256 de la racine d'horodatage", 'AB:CD:EF'],
+    ],
+    [
+      'where an external authority publishes its own',
+      { embedded: false, fingerprints_sha256: [], check_url: 'https://tsa.example/racine' },
+      [
+        "Les horodatages viennent d'une autorité externe, qui publie l'empreinte de sa racine à l'adresse https://tsa.example/racine.",
+      ],
+    ],
+  ])('shows %s', async (_case, authority, lines) => {
+    resetApp({ signedInAs: { pseudo: 'Camille', account_type: 'user' } });
+    answerRequests(({ path }) =>
+      path === '/timestamp-authority'
+        ? { status: 200, json: authority }
+        : { status: 200, json: { cases: [], incidents: [] } },
+    );
+    renderApp();
+    fireEvent.press(await screen.findByText('Profil'));
+    for (const line of lines) expect(await screen.findByText(line)).toBeTruthy();
   });
 });
 

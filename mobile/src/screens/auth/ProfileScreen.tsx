@@ -12,6 +12,8 @@ import { showDialog } from '../../platform/dialog';
 import { useAuthStore } from '../../store/authStore';
 import { colors, spacing } from '../../theme';
 import { AccountProtectionCard } from '../account/AccountProtectionCard';
+import { AppLockCard } from '../account/AppLockCard';
+import { AuthorityRoot } from './AuthorityRoot';
 
 export function ProfileScreen(_props: MainTabScreenProps<'Profile'>) {
   const user = useAccountOnFocus();
@@ -59,6 +61,7 @@ export function ProfileScreen(_props: MainTabScreenProps<'Profile'>) {
       </Card>
 
       <AccountProtectionCard user={user} />
+      <AppLockCard />
 
       <Card style={styles.card}>
         <Text style={styles.securityTitle}>Sécurité</Text>
@@ -66,6 +69,7 @@ export function ProfileScreen(_props: MainTabScreenProps<'Profile'>) {
         <Text style={styles.securityLine}>🔒 Chiffrement AES-256-GCM</Text>
         <Text style={styles.securityLine}>🇫🇷 Serveurs OVH France — hors CLOUD Act</Text>
         <Text style={styles.securityLine}>⚖️ Horodatage légal RFC 3161</Text>
+        <AuthorityRoot />
       </Card>
 
       <Button label="Se déconnecter" variant="outline" loading={busy} onPress={handleLogout} />

@@ -3,15 +3,19 @@ import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { ExportCaseButton } from '../../components/ExportCaseButton';
+import { BeforeFirstAnswer } from '../../components/LoadingScreen';
 import { Screen } from '../../components/Screen';
 import { Body, Muted, Title } from '../../components/Typography';
 import { useCase } from '../../hooks/cases';
+import { useCosignatures } from '../../hooks/professionalNotes';
+import { formatMoment } from '../../lib/dates';
 import { colors, harassmentTypeLabel, spacing } from '../../theme';
 
 export function CaseDetailScreen({ navigation, route }: RootStackScreenProps<'CaseDetail'>) {
   const { caseId } = route.params;
-  const { record } = useCase(caseId);
-  if (record === null) return <Screen fixed />;
+  const { record, firstLoad, refresh } = useCase(caseId);
+  const cosignatures = useCosignatures(caseId);
+  if (record === null) return <BeforeFirstAnswer firstLoad={firstLoad} onRetry={refresh} />;
 
   return (
     <Screen>
@@ -19,6 +23,17 @@ export function CaseDetailScreen({ navigation, route }: RootStackScreenProps<'Ca
       <Text style={styles.type}>{harassmentTypeLabel(record.harassment_type)}</Text>
       {record.description ? <Body style={styles.description}>{record.description}</Body> : null}
       {record.organization_name ? <Text style={styles.organization}>{`🏢 ${record.organization_name}`}</Text> : null}
+
+      {cosignatures.map((c) => (
+        <View key={String(c.id)} style={styles.cosigned}>
+          <Text style={styles.cosignedText}>
+            {`✍️ Co-signé par ${c.pro_pseudo}${c.profession ? ` (${c.profession})` : ''} le ${formatMoment(c.created_at, "dd/MM/yyyy 'à' HH:mm")}`}
+          </Text>
+          {c.covers_current_state ? null : (
+            <Muted>Le dossier a changé depuis : cette co-signature couvre un état antérieur.</Muted>
+          )}
+        </View>
+      ))}
 
       <View style={styles.figures}>
         <Card style={styles.figureCard}>
@@ -48,6 +63,16 @@ export function CaseDetailScreen({ navigation, route }: RootStackScreenProps<'Ca
           onPress={() => navigation.navigate('ShareCase', { caseId, caseTitle: record.title })}
         />
         <ExportCaseButton caseId={caseId} />
+        <Button
+          label="✏️ Modifier le dossier"
+          variant="outline"
+          onPress={() => navigation.navigate('CaseEdit', { caseId })}
+        />
+        <Button
+          label="🗑 Supprimer le dossier"
+          variant="danger"
+          onPress={() => navigation.navigate('CaseDelete', { caseId })}
+        />
       </View>
     </Screen>
   );
@@ -58,6 +83,8 @@ const styles = StyleSheet.create({
   type: { color: colors.gold, fontSize: 15, fontWeight: '600', marginTop: spacing.xs },
   description: { marginTop: spacing.md },
   organization: { color: colors.textMuted, fontSize: 14, marginTop: spacing.sm },
+  cosigned: { marginTop: spacing.sm, gap: 2 },
+  cosignedText: { color: colors.success, fontSize: 14, fontWeight: '600' },
   figures: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.lg },
   figureCard: { flex: 1, alignItems: 'center' },
   figure: { color: colors.gold, fontSize: 32, fontWeight: '800' },

@@ -2,9 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals
 import { Text } from 'react-native';
 import { casesApi } from '../../api/casesApi';
 import { incidentsApi } from '../../api/incidentsApi';
+import { recordingsApi } from '../../api/recordingsApi';
+import { keepCapture } from '../../capture/accountQueue';
 import { formatShortDateTime } from '../../lib/dates';
+import { badgeTextColor } from '../../components/Badge';
 import { colors } from '../../theme';
-import { act, fireEvent, renderApp, screen, stackTitles } from '../../testing/render';
+import { camilleWithId, deviceNetwork, freshPhone, phoneFile, sha256Of } from '../../testing/captures';
+import { act, fireEvent, renderApp, resetApp, screen, stackTitles } from '../../testing/render';
 import {
   aCase,
   anIncident,
@@ -61,6 +65,18 @@ describe('dashboard', () => {
     expect(listIncidents.mock.calls).toEqual([[null, { limit: 5 }]]);
   });
 
+  it('offers no first case before the first answer: a slow or failed load is not an empty account', async () => {
+    const casesCall = pendingCall<{ cases: ReturnType<typeof aCase>[] }>();
+    listCases.mockReturnValue(casesCall.promise);
+    await openDashboard();
+    expect(screen.queryByText('Créer mon premier dossier')).toBeNull();
+    expect(screen.queryByText('Aucun dossier')).toBeNull();
+    await act(async () => casesCall.reject(networkFailure()));
+    await settle();
+    expect(screen.getByText(/^Chargement impossible pour le moment/)).toBeTruthy();
+    expect(screen.queryByText('Créer mon premier dossier')).toBeNull();
+  });
+
   it('sums the figures over every case, pages of them included, shows three of them and the five first incidents', async () => {
     const cases = [
       aCase({ id: 1, title: 'Collège', incident_count: 2, total_recordings: 1, status: 'en_procedure' }),
@@ -109,8 +125,8 @@ describe('dashboard', () => {
       ],
     });
     await openDashboard();
-    expect(colorOfText('en_procedure')).toBe(colors.error);
-    expect(colorOfText('partage_pro')).toBe(colors.gold);
+    expect(colorOfText('en_procedure')).toBe(badgeTextColor(colors.error));
+    expect(colorOfText('partage_pro')).toBe(badgeTextColor(colors.gold));
     expect(screen.getByText('💼 Travail')).toBeTruthy();
     expect(screen.getByText('📋 2 incidents')).toBeTruthy();
     expect(screen.getByText('🎙 1 preuve')).toBeTruthy();
@@ -195,5 +211,57 @@ describe('dashboard', () => {
     fireEvent.press(screen.getByText('Voir tout →'));
     await settle();
     expect(screen.getByText('Mes dossiers (1)')).toBeTruthy();
+  });
+});
+
+describe('captures waiting to be sent', () => {
+  let upload: jest.SpiedFunction<typeof recordingsApi.upload>;
+
+  beforeEach(async () => {
+    await freshPhone();
+    // Signed in with an id, the app runs this account's capture queue from start-up.
+    resetApp({ signedInAs: camilleWithId });
+    // The service stores what reaches it; without network, nothing does.
+    upload = jest.spyOn(recordingsApi, 'upload').mockImplementation(async (_incident, uri) => {
+      if (!deviceNetwork.connected) throw networkFailure();
+      return { recording: { id: uri, recording_type: 'photo', sha256: sha256Of(uri) } };
+    });
+  });
+
+  afterEach(() => upload.mockRestore());
+
+  const photo = (name: string) => ({
+    incidentId: '70',
+    type: 'photo' as const,
+    mimeType: 'image/jpeg',
+    name,
+    uri: phoneFile(`cache/${name}`),
+  });
+
+  it('are counted for the account on the dashboard and on an incident, until the network is back', async () => {
+    listIncidents.mockResolvedValue({ incidents: [anIncident({ id: 70, title: 'Première' })] });
+    jest.spyOn(incidentsApi, 'show').mockResolvedValue({ incident: anIncident({ id: 70, title: 'Première' }) });
+    deviceNetwork.set(false);
+    await openDashboard();
+    expect(screen.queryByText(/en attente d'envoi/)).toBeNull();
+
+    await act(async () => void (await keepCapture(photo('a.jpg'))));
+    await settle();
+    expect(screen.getByText("1 preuve en attente d'envoi")).toBeTruthy();
+    await act(async () => void (await keepCapture(photo('b.jpg'))));
+    await settle();
+    expect(screen.getByText("2 preuves en attente d'envoi")).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Première'));
+    await settle();
+    expect(stackTitles().at(-1)).toBe('Incident');
+    // The incident says it; the dashboard, drawn under it and hidden, still does too.
+    expect(screen.getAllByText("2 preuves en attente d'envoi")).toHaveLength(1);
+    expect(screen.getAllByText("2 preuves en attente d'envoi", { includeHiddenElements: true })).toHaveLength(2);
+
+    await act(async () => deviceNetwork.set(true));
+    await settle();
+    expect(screen.queryByText(/en attente d'envoi/)).toBeNull();
+    expect(upload.mock.calls.map(([, , , name]) => name).slice(-2)).toEqual(['a.jpg', 'b.jpg']);
   });
 });

@@ -1,12 +1,14 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { openCase } from '../../app/openCase';
+import { isGranted, NOTHING_SHARED_YET, openCase, SHARED_WITH_YOU } from '../../app/openCase';
 import type { MainTabScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { CaseCard } from '../../components/CaseCard';
 import { EmptyState } from '../../components/EmptyState';
+import { AfterFirstLoad } from '../../components/LoadingScreen';
 import { Screen } from '../../components/Screen';
 import { Muted, Title } from '../../components/Typography';
+import { WaitingCapturesLine } from '../../components/WaitingCaptures';
 import { useOverview } from '../../hooks/overview';
 import { formatShortDateTime } from '../../lib/dates';
 import { pluralS } from '../../lib/plural';
@@ -15,9 +17,28 @@ import { colors, radius, severityColor, severityLabel, spacing } from '../../the
 
 const CASES_SHOWN = 3;
 
+/** How the home tab speaks: of the user's own cases, or of the clients' cases shared with a professional. */
+const WORDING = {
+  user: {
+    tagline: 'Votre espace de protection',
+    section: 'Mes dossiers',
+    empty: { icon: '📂', title: 'Aucun dossier', subtitle: 'Créez votre premier dossier pour commencer à documenter.' },
+  },
+  pro: {
+    tagline: 'Votre espace professionnel',
+    section: SHARED_WITH_YOU,
+    empty: { icon: '📭', title: 'Aucun dossier partagé', subtitle: NOTHING_SHARED_YET },
+  },
+} as const;
+
 export function DashboardScreen({ navigation }: MainTabScreenProps<'Dashboard'>) {
   const pseudo = useAuthStore((state) => state.user?.pseudo);
-  const { cases, latestIncidents: incidents, refreshing, refresh } = useOverview();
+  const isPro = useAuthStore((state) => state.user?.account_type === 'pro');
+  const overview = useOverview();
+  const { latestIncidents: incidents, firstLoad, refreshing, refresh } = overview;
+  const cases = isPro ? overview.cases.filter(isGranted) : overview.cases;
+  const wording = isPro ? WORDING.pro : WORDING.user;
+  const answered = !firstLoad.loading && !firstLoad.failed;
 
   const incidentTotal = cases.reduce((sum, item) => sum + (item.incident_count ?? 0), 0);
   const evidenceTotal = cases.reduce((sum, item) => sum + (item.total_recordings ?? 0), 0);
@@ -27,31 +48,36 @@ export function DashboardScreen({ navigation }: MainTabScreenProps<'Dashboard'>)
       <View style={styles.header}>
         <View style={styles.greeting}>
           <Title>{`Bonjour, ${pseudo ?? ''} 👋`}</Title>
-          <Text style={styles.tagline}>Votre espace de protection</Text>
+          <Text style={styles.tagline}>{wording.tagline}</Text>
         </View>
-        <Pressable accessibilityRole="button" onPress={() => navigation.navigate('CaseCreate')} style={styles.newCase}>
-          <Text style={styles.newCaseText}>+ Dossier</Text>
-        </Pressable>
+        {isPro ? null : (
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => navigation.navigate('CaseCreate')}
+            style={styles.newCase}
+          >
+            <Text style={styles.newCaseText}>+ Dossier</Text>
+          </Pressable>
+        )}
       </View>
 
       <View style={styles.tiles}>
-        <FigureTile count={cases.length} word="Dossier" />
-        <FigureTile count={incidentTotal} word="Incident" />
-        <FigureTile count={evidenceTotal} word="Preuve" />
+        <FigureTile count={answered ? cases.length : null} word="Dossier" />
+        <FigureTile count={answered ? incidentTotal : null} word="Incident" />
+        <FigureTile count={answered ? evidenceTotal : null} word="Preuve" />
       </View>
+      <WaitingCapturesLine style={styles.waiting} />
 
       <View style={styles.sectionHeader}>
-        <Text style={styles.sectionTitle}>Mes dossiers</Text>
+        <Text style={styles.sectionTitle}>{wording.section}</Text>
         <Text style={styles.seeAll} accessibilityRole="link" onPress={() => navigation.navigate('Cases')}>
           Voir tout →
         </Text>
       </View>
       {cases.length === 0 ? (
-        <EmptyState
-          icon="📂"
-          title="Aucun dossier"
-          subtitle="Créez votre premier dossier pour commencer à documenter."
-        />
+        <AfterFirstLoad firstLoad={firstLoad} onRetry={refresh}>
+          <EmptyState icon={wording.empty.icon} title={wording.empty.title} subtitle={wording.empty.subtitle} />
+        </AfterFirstLoad>
       ) : (
         cases
           .slice(0, CASES_SHOWN)
@@ -86,7 +112,7 @@ export function DashboardScreen({ navigation }: MainTabScreenProps<'Dashboard'>)
         </>
       ) : null}
 
-      {cases.length === 0 ? (
+      {answered && cases.length === 0 && !isPro ? (
         <Button
           label="Créer mon premier dossier"
           size="lg"
@@ -98,11 +124,17 @@ export function DashboardScreen({ navigation }: MainTabScreenProps<'Dashboard'>)
   );
 }
 
-function FigureTile({ count, word }: { count: number; word: string }) {
+/** A count of the home tab; `null` until the first answer is in, drawn as a dash, never as a zero. */
+function FigureTile({ count, word }: { count: number | null; word: string }) {
+  const words = `${word}${pluralS(count ?? 0)}`;
   return (
-    <View style={styles.tile} accessible accessibilityLabel={`${count} ${word}${pluralS(count)}`}>
-      <Text style={styles.figure}>{count}</Text>
-      <Muted>{`${word}${pluralS(count)}`}</Muted>
+    <View
+      style={styles.tile}
+      accessible
+      accessibilityLabel={count === null ? `${words} : chargement` : `${count} ${words}`}
+    >
+      <Text style={styles.figure}>{count ?? '–'}</Text>
+      <Muted>{words}</Muted>
     </View>
   );
 }
@@ -130,6 +162,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.lg,
     paddingVertical: spacing.md,
   },
+  waiting: { marginBottom: spacing.lg },
   figure: { color: colors.gold, fontSize: 28, fontWeight: '800' },
   sectionHeader: {
     flexDirection: 'row',

@@ -3,20 +3,25 @@ import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { IncidentFactRows, IncidentHeader, SeverityCard } from '../../components/IncidentFacts';
+import { BeforeFirstAnswer } from '../../components/LoadingScreen';
+import { NoteList } from '../../components/ProfessionalNotes';
 import { Screen } from '../../components/Screen';
+import { WaitingCapturesLine } from '../../components/WaitingCaptures';
 import { Body } from '../../components/Typography';
 import { useDeleteIncident, useIncident, useIncidentVersions } from '../../hooks/incidents';
+import { useAnnotations } from '../../hooks/professionalNotes';
 import { formatNumericDateTime } from '../../lib/dates';
 import { colors, severityColor, spacing, tint } from '../../theme';
 
 export function IncidentDetailScreen({ navigation, route }: RootStackScreenProps<'IncidentDetail'>) {
   const { incidentId } = route.params;
-  const { incident } = useIncident(incidentId);
+  const { incident, firstLoad, refresh } = useIncident(incidentId);
   const { versions } = useIncidentVersions(incidentId);
+  const { annotations } = useAnnotations(incidentId);
   const deleteIncident = useDeleteIncident();
   const handleDelete = () => deleteIncident(incidentId, () => navigation.goBack());
 
-  if (incident === null) return <Screen fixed />;
+  if (incident === null) return <BeforeFirstAnswer firstLoad={firstLoad} onRetry={refresh} />;
 
   const color = severityColor(incident.severity);
 
@@ -55,7 +60,15 @@ export function IncidentDetailScreen({ navigation, route }: RootStackScreenProps
         </Card>
       ) : null}
 
+      {annotations.length > 0 ? (
+        <Card style={styles.card}>
+          <Text style={styles.cardHeading}>Notes professionnelles</Text>
+          <NoteList notes={annotations} />
+        </Card>
+      ) : null}
+
       <View style={styles.actions}>
+        <WaitingCapturesLine />
         <Button
           label={`🎙 Enregistrements (${incident.recordings_count})`}
           size="lg"

@@ -2,9 +2,10 @@ import { useState } from 'react';
 import { incidentsApi } from '../../api/incidentsApi';
 import type { Incident, IncidentUpdateBody } from '../../api/types';
 import type { RootStackScreenProps } from '../../app/routes';
-import { Screen } from '../../components/Screen';
+import { LoadingScreen } from '../../components/LoadingScreen';
 import { useIncidentForEdit } from '../../hooks/incidents';
 import { useSubmission } from '../../hooks/submission';
+import { changedFields } from '../../lib/changedFields';
 import { IncidentForm, type IncidentFormValues, incidentFormRefusal, useIncidentForm } from './IncidentForm';
 
 /** The form's values for an incident as the service holds it; absent optional texts are empty. */
@@ -20,15 +21,6 @@ function formValuesOf(incident: Incident): IncidentFormValues {
   };
 }
 
-/** The fields whose value differs from the one read, and only those. */
-export function changedFields(original: IncidentFormValues, form: IncidentFormValues): IncidentUpdateBody {
-  const changes: Record<string, unknown> = {};
-  for (const field of Object.keys(form) as (keyof IncidentFormValues)[]) {
-    if (form[field] !== original[field]) changes[field] = form[field];
-  }
-  return changes as IncidentUpdateBody;
-}
-
 /**
  * The correction of an incident: read once when opened, so that what the user types is never
  * replaced by a reload; the correction names the version it was made from.
@@ -37,7 +29,7 @@ export function IncidentEditScreen({ navigation, route }: RootStackScreenProps<'
   const { incidentId } = route.params;
   const read = useIncidentForEdit(incidentId);
 
-  if (read === null) return <Screen fixed />;
+  if (read === null) return <LoadingScreen />;
   return (
     <Correction
       key={String(incidentId)}
@@ -60,7 +52,7 @@ function Correction({
   const [original] = useState(() => formValuesOf(incident));
   const { form, set } = useIncidentForm(() => original);
   const { busy, message, submit } = useSubmission();
-  const changes = changedFields(original, form);
+  const changes: IncidentUpdateBody = changedFields(original, form);
 
   const handleSave = () =>
     submit({

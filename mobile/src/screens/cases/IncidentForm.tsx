@@ -89,7 +89,8 @@ export function IncidentForm({ form, set, message, notice, buttonLabel, busy, on
         submitBehavior="blurAndSubmit"
         style={styles.title}
       />
-      <MomentLine value={form.occurred_at} onChange={set('occurred_at')} />
+      {/* The moment's problem shows under it, unless the message above already says it. */}
+      <MomentLine value={form.occurred_at} onChange={set('occurred_at')} saidAbove={message} />
       <Input
         label="Description détaillée *"
         placeholder="Décrivez précisément ce qui s'est passé : qui, quoi, où, comment..."
@@ -162,7 +163,15 @@ export function IncidentForm({ form, set, message, notice, buttonLabel, busy, on
  * When the incident happened: the moment the form was opened unless the user chooses another,
  * in the phone's time zone; a moment in the future is flagged at once, and refused on sending.
  */
-function MomentLine({ value, onChange }: { value: string; onChange: (occurredAt: string) => void }) {
+function MomentLine({
+  value,
+  onChange,
+  saidAbove,
+}: {
+  value: string;
+  onChange: (occurredAt: string) => void;
+  saidAbove: string;
+}) {
   const [choosing, setChoosing] = useState(false);
   const problem = momentProblem(value);
   const shown = value === '' ? null : new Date(value);
@@ -183,7 +192,7 @@ function MomentLine({ value, onChange }: { value: string; onChange: (occurredAt:
           onClose={() => setChoosing(false)}
         />
       ) : null}
-      {problem ? <Text style={styles.momentError}>{problem}</Text> : null}
+      {problem && problem !== saidAbove ? <Text style={styles.momentError}>{problem}</Text> : null}
     </View>
   );
 }

@@ -3,6 +3,7 @@ import type { IncidentVersion } from '../../api/types';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Badge } from '../../components/Badge';
 import { Card } from '../../components/Card';
+import { BeforeFirstAnswer } from '../../components/LoadingScreen';
 import { Screen } from '../../components/Screen';
 import { Muted } from '../../components/Typography';
 import { useIncidentVersions } from '../../hooks/incidents';
@@ -60,8 +61,8 @@ export function changesBetween(previous: IncidentVersion, next: IncidentVersion)
 
 /** Every version of an incident, oldest first: when it was recorded, its stamp, and what it changed. */
 export function IncidentHistoryScreen({ route }: RootStackScreenProps<'IncidentHistory'>) {
-  const { versions, refreshing, refresh } = useIncidentVersions(route.params.incidentId);
-  if (versions === null) return <Screen fixed />;
+  const { versions, firstLoad, refreshing, refresh } = useIncidentVersions(route.params.incidentId);
+  if (versions === null) return <BeforeFirstAnswer firstLoad={firstLoad} onRetry={refresh} />;
 
   return (
     <Screen roomBelow pull={{ refreshing, onRefresh: refresh }}>

@@ -1,10 +1,11 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Incident } from '../../api/types';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Badge } from '../../components/Badge';
 import { Card } from '../../components/Card';
 import { RefreshableList } from '../../components/RefreshableList';
+import { useCaseTitle } from '../../hooks/cases';
 import { useIncidents } from '../../hooks/incidents';
 import { formatShortDateTime } from '../../lib/dates';
 import { pluralS } from '../../lib/plural';
@@ -12,7 +13,12 @@ import { colors, radius, severityColor, severityLabel, spacing, tint } from '../
 
 export function IncidentListScreen({ navigation, route }: RootStackScreenProps<'IncidentList'>) {
   const { caseId } = route.params;
-  const { incidents, refreshing, refresh, loadMore, loadingMore } = useIncidents(caseId);
+  const { incidents, firstLoad, refreshing, refresh, loadMore, loadingMore } = useIncidents(caseId);
+  // Reloaded from its address, the screen learns the case's title, for its header, from the service.
+  const caseTitle = useCaseTitle(caseId, route.params.caseTitle);
+  useEffect(() => {
+    if (caseTitle !== null && route.params.caseTitle === undefined) navigation.setParams({ caseTitle });
+  }, [caseTitle, route.params.caseTitle, navigation]);
   const open = useCallback(
     (incidentId: Incident['id']) => navigation.navigate('IncidentDetail', { incidentId, caseId }),
     [navigation, caseId],
@@ -23,6 +29,7 @@ export function IncidentListScreen({ navigation, route }: RootStackScreenProps<'
     <RefreshableList
       items={incidents}
       pull={{ refreshing, onRefresh: refresh }}
+      firstLoad={firstLoad}
       paging={{ loadMore, loadingMore }}
       empty={{
         icon: '📋',

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { casesApi } from '../../api/casesApi';
+import { unreachableServerMessage } from '../../api/unreachable';
 import type { CaseAnswer } from '../../api/types';
 import { formatShortDate } from '../../lib/dates';
+import { badgeTextColor } from '../../components/Badge';
 import { colors } from '../../theme';
 import { act, fireEvent, renderApp, screen, stackTitles } from '../../testing/render';
 import {
@@ -17,6 +19,7 @@ import {
   resetSignedIn,
   restoreEndpoints,
   selectedOptions,
+  serviceFailure,
   settle,
 } from '../../testing/screens';
 
@@ -72,7 +75,7 @@ describe('case list', () => {
   ])('draws status %s as "%s" in %s', async (status, shown, color) => {
     listCases.mockResolvedValue({ cases: [aCase({ status })] });
     await openCaseList();
-    expect(colorOfText(shown)).toBe(color);
+    expect(colorOfText(shown)).toBe(badgeTextColor(color));
   });
 
   it('gives the type label and the creation date, and opens the case', async () => {
@@ -207,7 +210,7 @@ describe('case creation', () => {
     expect(screen.getByText('Mes dossiers (0)')).toBeTruthy();
   });
 
-  it('sends once for two taps, then shows its fallback when no answer comes and keeps the form', async () => {
+  it('sends once for two taps, then says the service is out of reach when no answer comes and keeps the form', async () => {
     const call = pendingCall<CaseAnswer>();
     const create = jest.spyOn(casesApi, 'create').mockReturnValue(call.promise);
     await openForm();
@@ -221,9 +224,14 @@ describe('case creation', () => {
     fireEvent.changeText(screen.getByLabelText('Organisation (optionnel)'), 'ACME');
 
     await act(async () => call.reject(networkFailure()));
-    expect(screen.getByText('Erreur lors de la création.')).toBeTruthy();
+    expect(screen.getByText(unreachableServerMessage())).toBeTruthy();
     expect(screen.getByLabelText('Titre du dossier *').props.value).toBe('Collège');
     expect(screen.getByLabelText('Organisation (optionnel)').props.value).toBe('ACME');
     expect(stackTitles().at(-1)).toBe('Nouveau dossier');
+
+    // An answer that says nothing gets the form's own sentence.
+    create.mockRejectedValue(serviceFailure(500, ''));
+    await pressCreate();
+    expect(screen.getByText('Erreur lors de la création.')).toBeTruthy();
   });
 });

@@ -101,6 +101,8 @@ describe('the date line of the creation form', () => {
     fillRequired();
     await pressButton("Enregistrer l'incident");
     expect(screen.getByRole('alert')).toHaveTextContent('La date ne peut pas être dans le futur.');
+    // Said once, above the form, not a second time under the date.
+    expect(screen.getAllByText('La date ne peut pas être dans le futur.')).toHaveLength(1);
     expect(create).not.toHaveBeenCalled();
     // Nothing typed is lost: a moment in the past sends the form as it is.
     await chooseMoment(TWO_DAYS_BEFORE);

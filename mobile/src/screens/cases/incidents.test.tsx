@@ -4,7 +4,8 @@ import { incidentsApi } from '../../api/incidentsApi';
 import type { IncidentAnswer } from '../../api/types';
 import { INCIDENTS_PAGE } from '../../hooks/incidents';
 import { formatLongDateTime, formatNumericDateTime, formatShortDateTime } from '../../lib/dates';
-import { colors, tint } from '../../theme';
+import { badgeTextColor } from '../../components/Badge';
+import { colors, legible, tint } from '../../theme';
 import { act, fireEvent, renderScreen, screen, shownDialogs, stackTitles } from '../../testing/render';
 import {
   anIncident,
@@ -93,8 +94,8 @@ describe('incident list', () => {
     expect(screen.getByText('🎙 1 preuve')).toBeTruthy();
     expect(screen.getByText('🎙 2 preuves')).toBeTruthy();
     expect(screen.getAllByText(formatShortDateTime('2024-03-04T12:30:00.000Z'))).toHaveLength(3);
-    expect(colorOfText('Très faible')).toBe(colors.sev1);
-    expect(colorOfText('Critique')).toBe(colors.sev5);
+    expect(colorOfText('Très faible')).toBe(badgeTextColor(colors.sev1));
+    expect(colorOfText('Critique')).toBe(badgeTextColor(colors.sev5));
   });
 
   it('refreshes on pull and keeps its cards when the pull fails', async () => {
@@ -120,7 +121,7 @@ describe('incident detail', () => {
     [5, 'Critique', colors.sev5, [colors.sev5, colors.sev5, colors.sev5, colors.sev5, colors.sev5]],
   ])('severity %i reads %s and fills its dots in its colour', async (severity, label, color, expected) => {
     await openDetail({ severity });
-    expect(colorOfText(label)).toBe(color);
+    expect(colorOfText(label)).toBe(legible(color, colors.card));
     expect(dots()).toEqual(expected);
   });
 

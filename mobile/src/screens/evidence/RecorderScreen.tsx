@@ -1,22 +1,28 @@
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Recording } from '../../api/types';
 import type { RootStackScreenProps } from '../../app/routes';
+import { useCaptureQueue } from '../../capture/captureQueueStore';
+import type { QueuedCapture } from '../../capture/queuedCapture';
 import { Card } from '../../components/Card';
 import { EmptyState } from '../../components/EmptyState';
+import { AfterFirstLoad } from '../../components/LoadingScreen';
+import { MoreComing, pagingProps } from '../../components/RefreshableList';
 import { Screen } from '../../components/Screen';
+import { waitingCapturesText } from '../../components/WaitingCaptures';
 import { useEvidenceCapture } from '../../hooks/evidenceCapture';
 import { useEvidenceList } from '../../hooks/evidenceList';
 import { useOpenEvidence } from '../../hooks/openEvidence';
 import { formatShortDateTime } from '../../lib/dates';
 import { colors, radius, recordingTypeIcon, spacing } from '../../theme';
-import { clockText, evidenceTypeLabel, fmtSize } from './evidenceText';
+import { clockText, evidenceMoments, evidenceTypeLabel, fmtSize } from './evidenceText';
 
 export function RecorderScreen({ route }: RootStackScreenProps<'Recorder'>) {
   const { incidentId } = route.params;
-  const { recordings, listLoading, loadRecordings, loadMoreRecordings, deleteRec } = useEvidenceList(incidentId);
-  const capture = useEvidenceCapture(incidentId, loadRecordings);
+  const { rows, firstLoad, reloadList, loadMoreRecordings, loadingMore, deleteRec, deleteQueued, retryQueued } =
+    useEvidenceList(incidentId);
+  const capture = useEvidenceCapture(incidentId);
   const openFile = useOpenEvidence();
-  const { recording, uploading, uploadPercent } = capture;
+  const { recording, keeping } = capture;
 
   const micTone = recording ? colors.error : colors.gold;
   const micLabel = recording ? 'Arrêter' : 'Enregistrer';
@@ -34,8 +40,8 @@ export function RecorderScreen({ route }: RootStackScreenProps<'Recorder'>) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={micLabel}
-          accessibilityState={{ disabled: uploading }}
-          disabled={uploading}
+          accessibilityState={{ disabled: keeping }}
+          disabled={keeping}
           onPress={() => (recording ? capture.stopRecording(true) : capture.startRecording())}
           style={[styles.mic, { backgroundColor: recording ? colors.errorDim : colors.goldDim, borderColor: micTone }]}
         >
@@ -43,19 +49,14 @@ export function RecorderScreen({ route }: RootStackScreenProps<'Recorder'>) {
           <Text style={[styles.micLabel, { color: micTone }]}>{micLabel}</Text>
         </Pressable>
 
-        {uploading ? (
-          <View style={styles.uploadLine}>
-            <View style={styles.uploadText}>
-              <ActivityIndicator size="small" color={colors.gold} />
-              <Text style={styles.uploadPercent}>{`Envoi… ${uploadPercent}%`}</Text>
-            </View>
-            <View style={styles.track}>
-              <View testID="upload-bar" style={[styles.fill, { width: `${uploadPercent}%` }]} />
-            </View>
+        {keeping ? (
+          <View style={styles.keepingLine}>
+            <ActivityIndicator size="small" color={colors.gold} accessibilityLabel="Mise en lieu sûr sur l'appareil" />
+            <Text style={styles.keepingText}>Mise en lieu sûr sur l'appareil…</Text>
           </View>
         ) : null}
 
-        {!recording && !uploading ? (
+        {!recording && !keeping ? (
           <View style={styles.actions}>
             <Action icon="📷" label="Photo" onPress={capture.takePhoto} />
             <Action icon="🎥" label="Vidéo" onPress={capture.takeVideo} />
@@ -68,18 +69,52 @@ export function RecorderScreen({ route }: RootStackScreenProps<'Recorder'>) {
       <FlatList
         style={styles.list}
         contentContainerStyle={styles.listContent}
-        data={recordings}
-        keyExtractor={(entry) => String(entry.id)}
-        onEndReached={() => void loadMoreRecordings()}
-        ListHeaderComponent={<Text style={styles.heading}>{`Preuves (${recordings.length})`}</Text>}
-        ListEmptyComponent={
-          listLoading ? null : <EmptyState icon="📭" title="Aucune preuve" subtitle="Utilisez les boutons ci-dessus." />
+        data={rows}
+        keyExtractor={(row) => row.key}
+        {...pagingProps({ loadMore: loadMoreRecordings, loadingMore })}
+        ListFooterComponent={<MoreComing loadingMore={loadingMore} />}
+        ListHeaderComponent={
+          <>
+            <OfflineBanner />
+            <Text style={styles.heading}>{`Preuves (${rows.length})`}</Text>
+          </>
         }
-        renderItem={({ item }) => (
-          <EvidenceEntry entry={item} onOpen={() => openFile(item)} onDelete={() => deleteRec(item.id)} />
-        )}
+        ListEmptyComponent={
+          <AfterFirstLoad firstLoad={firstLoad} onRetry={() => void reloadList()}>
+            <EmptyState icon="📭" title="Aucune preuve" subtitle="Utilisez les boutons ci-dessus." />
+          </AfterFirstLoad>
+        }
+        renderItem={({ item: row }) =>
+          row.kind === 'stored' ? (
+            <EvidenceEntry
+              entry={row.recording}
+              onOpen={() => openFile(row.recording)}
+              onDelete={() => deleteRec(row.recording.id)}
+            />
+          ) : (
+            <QueuedEntry
+              entry={row.capture}
+              onRetry={() => retryQueued(row.capture.id)}
+              onDelete={() => deleteQueued(row.capture.id)}
+            />
+          )
+        }
       />
     </Screen>
+  );
+}
+
+/** While the device has no network, how many captures wait on it (those of every incident). */
+function OfflineBanner() {
+  const offline = useCaptureQueue((view) => view.offline);
+  const waiting = useCaptureQueue((view) => view.waitingCount);
+  if (!offline || waiting === 0) return null;
+  return (
+    <View style={styles.offline}>
+      <Text
+        style={styles.offlineText}
+      >{`📴 Hors ligne : ${waitingCapturesText(waiting)}. L'envoi reprendra dès le retour du réseau.`}</Text>
+    </View>
   );
 }
 
@@ -95,26 +130,78 @@ function Action({ icon, label, onPress }: { icon: string; label: string; onPress
 function EvidenceEntry({ entry, onOpen, onDelete }: { entry: Recording; onOpen: () => void; onDelete: () => void }) {
   const type = evidenceTypeLabel(entry.recording_type);
   const size = fmtSize(entry.file_size_bytes);
+  const name = typeof entry.file_name === 'string' && entry.file_name !== '' ? entry.file_name : null;
+  const details = [...(name ? [type] : []), size, ...(entry.tsa_timestamp ? ['⚖️ TSA'] : [])].join(' · ');
   return (
     <Card style={styles.entry}>
       <Text style={styles.entryIcon}>{recordingTypeIcon(entry.recording_type)}</Text>
       <View style={styles.entryLines}>
-        <Pressable accessibilityRole="button" accessibilityLabel={`Ouvrir ${type} (${size})`} onPress={onOpen}>
-          <Text style={styles.entryType}>{type}</Text>
-          <Text style={styles.entrySize}>{entry.tsa_timestamp ? `${size} · ⚖️ TSA` : size}</Text>
+        {/* Named by the lines it shows, so that a voice command saying what it reads presses it. */}
+        <Pressable accessibilityRole="button" accessibilityHint="Ouvre le fichier" onPress={onOpen}>
+          <Text style={styles.entryType} numberOfLines={2}>
+            {name ?? type}
+          </Text>
+          <Text style={styles.entrySize}>{details}</Text>
         </Pressable>
-        <Text style={styles.entryDate}>{formatShortDateTime(entry.created_at)}</Text>
+        <Text style={styles.entryDate}>{evidenceMoments(entry.captured_at, entry.created_at)}</Text>
       </View>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Supprimer cette preuve"
-        onPress={onDelete}
-        hitSlop={spacing.sm}
-        style={styles.delete}
-      >
-        <Text style={styles.deleteIcon}>🗑</Text>
-      </Pressable>
+      <DeleteControl onDelete={onDelete} />
     </Card>
+  );
+}
+
+/** A capture the device still keeps: where its sending stands, and what the user may do about it. */
+function QueuedEntry({
+  entry,
+  onRetry,
+  onDelete,
+}: {
+  entry: QueuedCapture;
+  onRetry: () => void;
+  onDelete: () => void;
+}) {
+  const { state } = entry;
+  return (
+    <Card style={styles.entry}>
+      <Text style={styles.entryIcon}>{recordingTypeIcon(entry.type)}</Text>
+      <View style={styles.entryLines}>
+        <Text style={styles.entryType}>{evidenceTypeLabel(entry.type)}</Text>
+        <Text style={styles.entrySize}>{fmtSize(entry.size)}</Text>
+        {state.kind === 'waiting' ? <Text style={styles.queueState}>⏳ En attente d'envoi</Text> : null}
+        {state.kind === 'sending' ? (
+          <>
+            <Text style={styles.queueSending}>{`Envoi… ${state.percent} %`}</Text>
+            <View style={styles.track}>
+              <View testID="upload-bar" style={[styles.fill, { width: `${state.percent}%` }]} />
+            </View>
+          </>
+        ) : null}
+        {state.kind === 'refused' ? (
+          <>
+            <Text style={styles.queueRefused}>{state.message}</Text>
+            <Pressable accessibilityRole="button" onPress={onRetry} style={styles.retry}>
+              <Text style={styles.retryText}>Réessayer</Text>
+            </Pressable>
+          </>
+        ) : null}
+        <Text style={styles.entryDate}>{formatShortDateTime(entry.capturedAt)}</Text>
+      </View>
+      <DeleteControl onDelete={onDelete} />
+    </Card>
+  );
+}
+
+function DeleteControl({ onDelete }: { onDelete: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Supprimer cette preuve"
+      onPress={onDelete}
+      hitSlop={spacing.sm}
+      style={styles.delete}
+    >
+      <Text style={styles.deleteIcon}>🗑</Text>
+    </Pressable>
   );
 }
 
@@ -135,11 +222,8 @@ const styles = StyleSheet.create({
   },
   micIcon: { fontSize: 36 },
   micLabel: { fontSize: 14, fontWeight: '700', marginTop: spacing.xs },
-  uploadLine: { alignSelf: 'stretch', gap: spacing.sm },
-  uploadText: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: spacing.sm },
-  uploadPercent: { color: colors.gold, fontSize: 14, fontWeight: '600' },
-  track: { height: 4, borderRadius: 2, backgroundColor: colors.cardBorder, overflow: 'hidden' },
-  fill: { height: 4, backgroundColor: colors.gold },
+  keepingLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: spacing.sm },
+  keepingText: { color: colors.gold, fontSize: 14, fontWeight: '600' },
   actions: { flexDirection: 'row', alignSelf: 'stretch', justifyContent: 'space-between', gap: spacing.sm },
   action: {
     flex: 1,
@@ -168,6 +252,22 @@ const styles = StyleSheet.create({
   entryType: { color: colors.text, fontSize: 15, fontWeight: '600' },
   entrySize: { color: colors.gold, fontSize: 13 },
   entryDate: { color: colors.textMuted, fontSize: 12 },
+  queueState: { color: colors.textMuted, fontSize: 13 },
+  queueSending: { color: colors.gold, fontSize: 13, fontWeight: '600' },
+  track: { height: 4, borderRadius: 2, backgroundColor: colors.cardBorder, overflow: 'hidden', marginVertical: 2 },
+  fill: { height: 4, backgroundColor: colors.gold },
+  queueRefused: { color: colors.error, fontSize: 13 },
+  retry: { alignSelf: 'flex-start', paddingVertical: spacing.xs },
+  retryText: { color: colors.gold, fontSize: 14, fontWeight: '700' },
+  offline: {
+    backgroundColor: colors.errorDim,
+    borderColor: colors.error,
+    borderWidth: 1,
+    borderRadius: radius.md,
+    padding: spacing.md,
+    marginBottom: spacing.md,
+  },
+  offlineText: { color: colors.text, fontSize: 14, lineHeight: 20 },
   delete: { padding: spacing.xs },
   deleteIcon: { fontSize: 20 },
 });

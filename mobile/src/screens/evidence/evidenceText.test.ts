@@ -1,5 +1,6 @@
 import { describe, expect, it } from '@jest/globals';
-import { clockText, evidenceTypeLabel, fmtSize } from './evidenceText';
+import { formatShortDateTime } from '../../lib/dates';
+import { clockText, evidenceMoments, evidenceTypeLabel, fmtSize } from './evidenceText';
 
 describe('fmtSize', () => {
   const MIB = 1024 * 1024;
@@ -41,5 +42,22 @@ describe('clockText', () => {
     [6000, '100:00'],
   ])('%d seconds read %s', (seconds, shown) => {
     expect(clockText(seconds)).toBe(shown);
+  });
+});
+
+describe('evidenceMoments', () => {
+  const received = '2024-03-05T10:00:00.000Z';
+  const both = (captured: string) =>
+    `capturé le ${formatShortDateTime(captured)} · reçu le ${formatShortDateTime(received)}`;
+  it.each<[string, string | null | undefined, string]>([
+    ['no moment declared', null, formatShortDateTime(received)],
+    ['an older record without the field', undefined, formatShortDateTime(received)],
+    ['a minute before, exactly', '2024-03-05T09:59:00.000Z', formatShortDateTime(received)],
+    ['a minute and a second before', '2024-03-05T09:58:59.000Z', both('2024-03-05T09:58:59.000Z')],
+    ['two hours before', '2024-03-05T08:00:00.000Z', both('2024-03-05T08:00:00.000Z')],
+    ['after it, by a clock ahead', '2024-03-05T10:03:00.000Z', both('2024-03-05T10:03:00.000Z')],
+    ['unreadable', 'hier soir', formatShortDateTime(received)],
+  ])('captured %s reads as it should', (_case, captured, shown) => {
+    expect(evidenceMoments(captured, received)).toBe(shown);
   });
 });

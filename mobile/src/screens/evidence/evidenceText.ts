@@ -1,4 +1,6 @@
+import type { Moment } from '../../api/types';
 import { codeAsText } from '../../lib/codes';
+import { formatShortDateTime } from '../../lib/dates';
 
 const MEBIBYTE = 1024 * 1024;
 
@@ -25,4 +27,20 @@ export function evidenceTypeLabel(code: string | null | undefined): string {
 export function clockText(elapsedSeconds: number): string {
   const pad = (value: number) => String(value).padStart(2, '0');
   return `${pad(Math.floor(elapsedSeconds / 60))}:${pad(elapsedSeconds % 60)}`;
+}
+
+/** Beyond this gap a file is told as captured at one moment and received at another. */
+const SAME_MOMENT_MS = 60_000;
+
+/**
+ * A stored file's date line: when the service received it, and, when the device declared a moment
+ * of capture more than a minute away from it (a capture kept offline, sent later), both.
+ */
+export function evidenceMoments(capturedAt: Moment | null | undefined, createdAt: Moment): string {
+  const captured = Date.parse(capturedAt ?? '');
+  const received = Date.parse(createdAt);
+  if (Number.isNaN(captured) || Number.isNaN(received) || Math.abs(received - captured) <= SAME_MOMENT_MS) {
+    return formatShortDateTime(createdAt);
+  }
+  return `capturé le ${formatShortDateTime(capturedAt)} · reçu le ${formatShortDateTime(createdAt)}`;
 }

@@ -1,8 +1,10 @@
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Share } from '../../api/types';
 import { Badge } from '../../components/Badge';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
+import { Input } from '../../components/Input';
 import { Muted } from '../../components/Typography';
 import { formatMoment } from '../../lib/dates';
 import { pluralS } from '../../lib/plural';
@@ -16,10 +18,23 @@ interface ActiveShareCardProps {
   onShare: () => void;
   onRevoke: () => void;
   onShowAccesses: () => void;
+  /** Once expired: the link lasts again this many days (as typed), for the same professional. */
+  onRenew: (durationText: string) => void;
+  /** Once expired: the link goes off the list. */
+  onRemove: () => void;
 }
 
 /** A link that has not been revoked: who holds it, what it grants, how long it lasts, and its actions until it expires. */
-export function ActiveShareCard({ share, now, onCopy, onShare, onRevoke, onShowAccesses }: ActiveShareCardProps) {
+export function ActiveShareCard({
+  share,
+  now,
+  onCopy,
+  onShare,
+  onRevoke,
+  onShowAccesses,
+  onRenew,
+  onRemove,
+}: ActiveShareCardProps) {
   const option = permissionOption(share.permission);
   const expired = isExpired(share, now);
   const left = daysLeft(share, now);
@@ -42,9 +57,9 @@ export function ActiveShareCard({ share, now, onCopy, onShare, onRevoke, onShowA
       </View>
 
       <View style={styles.facts}>
+        {/* Named by what it shows (the word, then the count), so that saying what one reads presses it. */}
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`Consultations : ${share.view_count}`}
           accessibilityHint="Affiche le journal des consultations"
           onPress={onShowAccesses}
         >
@@ -61,7 +76,9 @@ export function ActiveShareCard({ share, now, onCopy, onShare, onRevoke, onShowA
 
       <Muted>{`Créé le ${formatMoment(share.created_at, 'dd MMM yyyy')}`}</Muted>
 
-      {expired ? null : (
+      {expired ? (
+        <ExpiredLinkActions onRenew={onRenew} onRemove={onRemove} />
+      ) : (
         <View style={styles.actions}>
           {withLink ? <Button label="📋 Copier" variant="outline" size="sm" onPress={onCopy} /> : null}
           {withLink ? <Button label="📤 Partager" variant="outline" size="sm" onPress={onShare} /> : null}
@@ -69,6 +86,34 @@ export function ActiveShareCard({ share, now, onCopy, onShare, onRevoke, onShowA
         </View>
       )}
     </Card>
+  );
+}
+
+/** What is left to do with an expired link: renew it for a number of days, or take it off the list. */
+function ExpiredLinkActions({ onRenew, onRemove }: { onRenew: (durationText: string) => void; onRemove: () => void }) {
+  const [renewing, setRenewing] = useState(false);
+  const [durationText, setDurationText] = useState('30');
+  if (renewing)
+    return (
+      <View style={styles.renewal}>
+        <Input
+          label="Nouvelle durée d'accès (jours)"
+          value={durationText}
+          onChangeText={setDurationText}
+          keyboardType="number-pad"
+          hint="Le même professionnel, le même lien."
+        />
+        <View style={styles.actions}>
+          <Button label="Annuler" variant="ghost" size="sm" onPress={() => setRenewing(false)} />
+          <Button label="Renouveler le lien" size="sm" onPress={() => onRenew(durationText)} />
+        </View>
+      </View>
+    );
+  return (
+    <View style={styles.actions}>
+      <Button label="🔄 Renouveler" variant="outline" size="sm" onPress={() => setRenewing(true)} />
+      <Button label="🗑 Retirer de l'historique" variant="ghost" size="sm" onPress={onRemove} />
+    </View>
   );
 }
 
@@ -86,10 +131,13 @@ export function RevocationHistory({
   shares,
   open,
   onToggle,
+  onRemove,
 }: {
   shares: Share[];
   open: boolean;
   onToggle: () => void;
+  /** Takes a revoked link off the list; its log stays with the case. */
+  onRemove: (share: Share) => void;
 }) {
   return (
     <View style={styles.history}>
@@ -108,6 +156,13 @@ export function RevocationHistory({
                 </View>
                 <Badge label="Révoqué" color={colors.textMuted} />
               </View>
+              <Button
+                label="🗑 Retirer de l'historique"
+                variant="ghost"
+                size="sm"
+                style={styles.remove}
+                onPress={() => onRemove(share)}
+              />
             </Card>
           ))
         : null}
@@ -138,6 +193,8 @@ const styles = StyleSheet.create({
   factLabel: { color: colors.textMuted, fontSize: 11 },
   factValue: { fontSize: 15, fontWeight: '700' },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+  renewal: { gap: spacing.xs },
+  remove: { alignSelf: 'flex-start' },
   history: { marginTop: spacing.md, gap: spacing.sm },
   historyHeading: { color: colors.textMuted, fontSize: 14, fontWeight: '700', paddingVertical: spacing.sm },
 });

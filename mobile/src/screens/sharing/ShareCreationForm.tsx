@@ -6,7 +6,7 @@ import { Form } from '../../components/Form';
 import { Input } from '../../components/Input';
 import { Muted } from '../../components/Typography';
 import type { NewShareLinkFields } from '../../hooks/shareLinks';
-import { colors, radius, spacing } from '../../theme';
+import { colors, legible, over, radius, spacing } from '../../theme';
 import { permissionOptions } from './shareTexts';
 
 interface ShareCreationFormProps {
@@ -43,7 +43,7 @@ export function ShareCreationForm({ fields, creating, onCancel, onCreate }: Shar
                 <Text style={[styles.choiceLabel, { color: selected ? colors.gold : colors.textMuted }]}>
                   {`${option.icon} ${option.label}`}
                 </Text>
-                <Text style={styles.choiceDesc}>{option.desc}</Text>
+                <Text style={[styles.choiceDesc, selected && styles.choiceDescSelected]}>{option.desc}</Text>
               </View>
             </Choice>
           );
@@ -132,6 +132,7 @@ const styles = StyleSheet.create({
   choiceBody: { flex: 1 },
   choiceLabel: { fontSize: 15, fontWeight: '700' },
   choiceDesc: { color: colors.textMuted, fontSize: 12, lineHeight: 17, marginTop: 2 },
+  choiceDescSelected: { color: legible(colors.textMuted, over(colors.goldDim, colors.card)) },
   toggleLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, marginBottom: spacing.md },
   track: { width: 44, height: 26, borderRadius: 13, padding: 3, justifyContent: 'center' },
   thumb: { width: 20, height: 20, borderRadius: 10 },

@@ -2,11 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals
 import * as Clipboard from 'expo-clipboard';
 import { Share as SystemShare } from 'react-native';
 import type { Share, ShareAccess } from '../../api/types';
+import { badgeTextColor } from '../../components/Badge';
 import { colors } from '../../theme';
 import {
   act,
   answerRequests,
   fireEvent,
+  within,
   renderScreen,
   resetApp,
   screen,
@@ -51,7 +53,7 @@ let accesses: ShareAccess[];
 
 function service({ method, path }: SentRequest): FakeAnswer {
   if (method === 'GET' && path === '/shares?case_id=1') return { status: 200, json: { shares } };
-  if (method === 'GET' && /^\/shares\/[^/]+\/accesses\?limit=50$/.test(path))
+  if (method === 'GET' && /^\/shares\/[^/]+\/accesses\?limit=200$/.test(path))
     return { status: 200, json: { accesses } };
   return 'network';
 }
@@ -321,7 +323,7 @@ describe('active links', () => {
     expect(screen.getByText('Me Durand')).toBeTruthy();
     expect(screen.getByText('Avocate')).toBeTruthy();
     expect(screen.getByText('✏️ Lecture + annotations')).toBeTruthy();
-    expect(colorOfText('Actif')).toBe(colors.success);
+    expect(colorOfText('Actif')).toBe(badgeTextColor(colors.success));
     expect(screen.getByText('4')).toBeTruthy();
     expect(colorOfText('Autorisé')).toBe(colors.gold);
     expect(screen.getByText('05/07/25')).toBeTruthy();
@@ -334,7 +336,7 @@ describe('active links', () => {
   it('fades a link past its expiry that is still active, with its date but no countdown and no action', async () => {
     shares = [aShare({ expires_at: at(-HOUR) })];
     await openShareScreen();
-    expect(colorOfText('Expiré')).toBe(colors.error);
+    expect(colorOfText('Expiré')).toBe(badgeTextColor(colors.error));
     expect(screen.getByText('Date limite')).toBeTruthy();
     expect(screen.queryByText('Expire dans')).toBeNull();
     expect(screen.queryByRole('button', { name: /Copier|Partager|Révoquer/ })).toBeNull();
@@ -384,20 +386,24 @@ describe('active links', () => {
       { at: new Date(2025, 5, 9, 18, 0).toISOString(), pro_pseudo: 'Me Durand', action: 'export_zip' },
     ];
     await openShareScreen();
-    await pressButton('Consultations : 2');
-    // The newest ones, as many as the dialog shows.
-    expect(sent('GET', '/shares/s-1/accesses?limit=50')).toHaveLength(1);
+    // Named by what it shows, the word then the count, with nothing else said in their place.
+    const consultations = screen.getByRole('button', { name: /^Consultations/ });
+    expect(consultations.props.accessibilityLabel).toBeUndefined();
+    expect(within(consultations).getByText('2')).toBeTruthy();
+    await act(async () => fireEvent.press(consultations));
+    // The newest ones, a page large enough for the dialog's lines.
+    expect(sent('GET', '/shares/s-1/accesses?limit=200')).toHaveLength(1);
     expect(lastDialog()).toEqual({
       title: 'Journal des consultations',
       message:
-        "09/06/2025 à 18:05 · Me Durand · Téléchargement d'un fichier\n" +
-        '09/06/2025 à 18:01 · Me Durand · Incidents du dossier\n' +
+        "09/06/2025 à 18:05 · Me Durand · Ouverture d'un fichier\n" +
+        '09/06/2025 à 18:01 · Me Durand · Consultation du dossier\n' +
         '09/06/2025 à 18:00 · Me Durand · export_zip',
       buttons: [{ text: 'OK' }],
     });
 
     accesses = [];
-    await pressButton('Consultations : 2');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: /^Consultations/ })));
     expect(lastDialog()?.message).toBe('Aucune consultation.');
   });
 });
@@ -507,5 +513,99 @@ describe('empty state and history', () => {
     await pressButton('Annuler');
     await settle();
     expect(screen.getByText('Aucun partage actif')).toBeTruthy();
+  });
+});
+
+describe('ended links: renewal and removal', () => {
+  const expired = () =>
+    aShare({ id: 's/9', pro_pseudo: 'Me Durand', expires_at: at(-2 * DAY), share_url: null, view_count: 4 });
+  const answerOwnerActs = (renewal: FakeAnswer, removal: FakeAnswer = { status: 204 }) =>
+    answerRequests((request) => {
+      if (request.method === 'POST' && request.path.endsWith('/renewal')) return renewal;
+      if (request.method === 'POST' && request.path.endsWith('/removal')) return removal;
+      return service(request);
+    });
+
+  it('renews an expired link for the number of days typed, for the same professional, and reloads', async () => {
+    shares = [expired()];
+    answerOwnerActs({ status: 200, json: { share: aShare({ id: 's/9', pro_pseudo: 'Me Durand' }) } });
+    await openShareScreen();
+    await pressButton('🔄 Renouveler');
+    fireEvent.changeText(screen.getByLabelText("Nouvelle durée d'accès (jours)"), '400');
+    await pressButton('Renouveler le lien');
+    expect(lastDialog()).toMatchObject({
+      title: 'Durée invalide',
+      message: 'Entrez un nombre de jours entre 1 et 365.',
+    });
+    expect(sent('POST', /renewal$/)).toEqual([]);
+
+    fireEvent.changeText(screen.getByLabelText("Nouvelle durée d'accès (jours)"), '15');
+    await pressButton('Renouveler le lien');
+    expect(sent('POST', '/shares/s%2F9/renewal').map((r) => r.body)).toEqual([{ expires_in_days: 15 }]);
+    expect(sent('GET', '/shares?case_id=1')).toHaveLength(2);
+    expect(lastDialog()).toMatchObject({
+      title: '✅ Lien renouvelé',
+      message: 'Me Durand peut de nouveau ouvrir le dossier pendant 15 jours, avec le même lien.',
+    });
+  });
+
+  it.each([
+    ['an expired link', () => [expired()], async () => undefined],
+    [
+      'a revoked one, from the history',
+      () => [aShare({ id: 's/9', is_active: false, pro_pseudo: 'Me Durand' })],
+      async () => {
+        fireEvent.press(screen.getByText('▸ Historique révocations (1)'));
+        await settle();
+      },
+    ],
+  ])('takes %s off the list after a confirmation, its log kept', async (_case, ended, reveal) => {
+    shares = ended();
+    answerOwnerActs({ status: 409 });
+    await openShareScreen();
+    await reveal();
+    await pressButton("🗑 Retirer de l'historique");
+    expect(lastDialog()).toMatchObject({
+      title: "🗑 Retirer de l'historique",
+      message:
+        'Ce lien ne donne plus accès au dossier ; il disparaîtra de cette liste. Son journal des consultations reste dans le dossier et dans ses exports.',
+    });
+    expect(lastDialog()?.buttons.map((b) => [b.text, b.style])).toEqual([
+      ['Annuler', 'cancel'],
+      ['🗑 Retirer', 'destructive'],
+    ]);
+    shares = [];
+    await pressDialogButton('🗑 Retirer');
+    expect(sent('POST', '/shares/s%2F9/removal')).toHaveLength(1);
+    expect(screen.queryByText('Me Durand')).toBeNull();
+  });
+
+  it('groups the repeated lines of the log: one act, one person, one day', async () => {
+    shares = [aShare({ view_count: 3, pro_pseudo: 'Me Durand' })];
+    const line = (hour: number, minute: number, action: string, pro_pseudo = 'Me Durand') => ({
+      at: new Date(2025, 5, 9, hour, minute).toISOString(),
+      pro_pseudo,
+      action,
+    });
+    accesses = [
+      line(14, 10, 'incident_list'),
+      line(14, 5, 'incident_list'),
+      line(14, 2, 'incident_list'),
+      line(14, 1, 'evidence_list'),
+      line(13, 0, 'incident_list', 'Me Roux'),
+      line(12, 0, 'link_renewed', ''),
+      { ...line(18, 0, 'incident_list'), at: new Date(2025, 5, 8, 18, 0).toISOString() },
+    ];
+    await openShareScreen();
+    const consultations = screen.getByRole('button', { name: /^Consultations/ });
+    expect(within(consultations).getByText('3')).toBeTruthy();
+    await act(async () => fireEvent.press(consultations));
+    expect(lastDialog()?.message).toBe(
+      '09/06/2025 · Me Durand · Consultation du dossier ×3, 14:02–14:10\n' +
+        "09/06/2025 à 14:01 · Me Durand · Consultation d'un incident\n" +
+        '09/06/2025 à 13:00 · Me Roux · Consultation du dossier\n' +
+        "09/06/2025 à 12:00 · Lien renouvelé par l'utilisateur\n" +
+        '08/06/2025 à 18:00 · Me Durand · Consultation du dossier',
+    );
   });
 });

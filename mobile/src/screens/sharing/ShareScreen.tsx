@@ -1,11 +1,14 @@
 import { useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
+import type { Id } from '../../api/types';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Button } from '../../components/Button';
 import { EmptyState } from '../../components/EmptyState';
+import { AfterFirstLoad, LoadingScreen } from '../../components/LoadingScreen';
 import { MoreComing, pagingProps } from '../../components/RefreshableList';
 import { pullControl, Screen } from '../../components/Screen';
 import { Title } from '../../components/Typography';
+import { useCaseTitle } from '../../hooks/cases';
 import { useNewShareLink, useShareLinkActions } from '../../hooks/shareLinks';
 import { useShares } from '../../hooks/shares';
 import { colors, radius, spacing } from '../../theme';
@@ -13,8 +16,14 @@ import { ActiveShareCard, RevocationHistory } from './ShareCards';
 import { ShareCreationForm } from './ShareCreationForm';
 
 export function ShareScreen({ route }: RootStackScreenProps<'ShareCase'>) {
-  const { caseId, caseTitle } = route.params;
-  const { shares, refreshing, refresh, reload, loadMore, loadingMore } = useShares(caseId);
+  const { caseId } = route.params;
+  const caseTitle = useCaseTitle(caseId, route.params.caseTitle);
+  if (caseTitle === null) return <LoadingScreen />;
+  return <CaseShares key={String(caseId)} caseId={caseId} caseTitle={caseTitle} />;
+}
+
+function CaseShares({ caseId, caseTitle }: { caseId: Id; caseTitle: string }) {
+  const { shares, firstLoad, refreshing, refresh, reload, loadMore, loadingMore } = useShares(caseId);
   const creation = useNewShareLink(caseId, caseTitle, reload);
   const links = useShareLinkActions(caseTitle, reload);
   const [historyOpen, setHistoryOpen] = useState(false);
@@ -54,13 +63,15 @@ export function ShareScreen({ route }: RootStackScreenProps<'ShareCase'>) {
         ListHeaderComponent={header}
         ListEmptyComponent={
           creation.formOpen ? null : (
-            <EmptyState
-              icon="🔗"
-              title="Aucun partage actif"
-              subtitle={
-                "Partagez votre dossier en toute sécurité avec un avocat, médecin ou assistant social.\n\nVous restez maître de l'accès à tout moment."
-              }
-            />
+            <AfterFirstLoad firstLoad={firstLoad} onRetry={refresh}>
+              <EmptyState
+                icon="🔗"
+                title="Aucun partage actif"
+                subtitle={
+                  "Partagez votre dossier en toute sécurité avec un avocat, médecin ou assistant social.\n\nVous restez maître de l'accès à tout moment."
+                }
+              />
+            </AfterFirstLoad>
           )
         }
         renderItem={({ item }) => (
@@ -71,13 +82,20 @@ export function ShareScreen({ route }: RootStackScreenProps<'ShareCase'>) {
             onShare={() => links.shareLink(item)}
             onRevoke={() => links.revoke(item)}
             onShowAccesses={() => void links.showAccesses(item)}
+            onRenew={(durationText) => void links.renew(item, durationText)}
+            onRemove={() => links.remove(item)}
           />
         )}
         ListFooterComponent={
           <>
             <MoreComing loadingMore={loadingMore} />
             {revoked.length > 0 ? (
-              <RevocationHistory shares={revoked} open={historyOpen} onToggle={() => setHistoryOpen((o) => !o)} />
+              <RevocationHistory
+                shares={revoked}
+                open={historyOpen}
+                onToggle={() => setHistoryOpen((o) => !o)}
+                onRemove={links.remove}
+              />
             ) : null}
           </>
         }

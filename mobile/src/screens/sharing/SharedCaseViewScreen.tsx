@@ -1,15 +1,18 @@
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type * as vocabulary from '@talvero/vocabulary';
+import { COSIGNING_PERMISSIONS, isCode } from '@talvero/vocabulary';
 import type { Incident, Permission } from '../../api/types';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Badge } from '../../components/Badge';
+import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { EmptyState } from '../../components/EmptyState';
+import { AfterFirstLoad, BeforeFirstAnswer } from '../../components/LoadingScreen';
 import { ExportCaseButton } from '../../components/ExportCaseButton';
 import { MoreComing, pagingProps } from '../../components/RefreshableList';
 import { pullControl, Screen } from '../../components/Screen';
 import { Muted } from '../../components/Typography';
-import { useSharedIncidents } from '../../hooks/shares';
+import { fileCountOf, useGrantedCaseDetails, useSharedIncidents } from '../../hooks/shares';
 import { formatShortDateTime } from '../../lib/dates';
 import { pluralS } from '../../lib/plural';
 import { showDialog } from '../../platform/dialog';
@@ -28,24 +31,45 @@ export function accessLevelTitle(code: Permission | null | undefined): string {
 }
 
 export function SharedCaseViewScreen({ navigation, route }: RootStackScreenProps<'SharedCaseView'>) {
-  const { caseId, permission, token, canDownload } = route.params ?? {};
+  const { caseId, caseTitle, permission, token, canDownload } = route.params ?? {};
 
   const leave = () => {
     if (navigation.canGoBack()) navigation.goBack();
     else navigation.navigate('Main', { screen: 'Dashboard' });
   };
 
-  const { incidents, hasMore, refreshing, refresh, loadMore, loadingMore } = useSharedIncidents(caseId, token, {
-    // From here on the view is the one the list opens: title, level and incidents of the answered case.
-    onOpened: (answer) =>
-      navigation.setParams({
-        caseId: answer.case.id,
-        caseTitle: answer.case.title,
-        permission: answer.permission,
-        canDownload: answer.share?.can_download === true,
-      }),
-    onRefused: (message) => showDialog('🔒 Accès révoqué', message, [{ text: 'OK', onPress: leave }]),
-  });
+  // Opened from its address alone (a reload): the list's details are read from the list.
+  useGrantedCaseDetails(caseId, caseTitle === undefined && token === undefined, (granted) =>
+    navigation.setParams({
+      caseTitle: granted.title,
+      permission: granted.grant_permission,
+      canDownload: granted.can_download === true,
+    }),
+  );
+  const { incidents, hasMore, loaded, firstLoad, refreshing, refresh, loadMore, loadingMore } = useSharedIncidents(
+    caseId,
+    token,
+    {
+      // From here on the view is the one the list opens: title, level and incidents of the answered case.
+      onOpened: (answer) =>
+        navigation.setParams({
+          caseId: answer.case.id,
+          caseTitle: answer.case.title,
+          permission: answer.permission,
+          canDownload: answer.share?.can_download === true,
+        }),
+      onRefused: ({ title, message }) => showDialog(title, message, [{ text: 'OK', onPress: leave }]),
+    },
+  );
+
+  // Nothing of a case before the service has answered with it: a refused link shows its dialog
+  // over the loading state, never over an empty case that does not exist.
+  if (!loaded || caseId === undefined)
+    return (
+      <Screen fixed>
+        <BeforeFirstAnswer firstLoad={firstLoad} onRetry={refresh} />
+      </Screen>
+    );
 
   return (
     <Screen fixed>
@@ -67,25 +91,53 @@ export function SharedCaseViewScreen({ navigation, route }: RootStackScreenProps
                 🔒 Dossier en lecture seule · Accès révocable à tout moment par l'utilisateur
               </Text>
             </View>
-            {canDownload === true && caseId !== undefined ? (
+            {isCode(COSIGNING_PERMISSIONS, permission) ? (
+              <View style={styles.export}>
+                <Button
+                  label="✍️ Co-signer le dossier"
+                  variant="outline"
+                  onPress={() =>
+                    navigation.navigate('CosignCase', {
+                      caseId,
+                      caseTitle: route.params?.caseTitle,
+                      // Counted here only once every page is in; else the screen reads the case's own counts.
+                      ...(hasMore ? {} : { incidentCount: incidents.length, fileCount: fileCountOf(incidents) }),
+                    })
+                  }
+                />
+              </View>
+            ) : null}
+            {canDownload === true ? (
               <View style={styles.export}>
                 <ExportCaseButton caseId={caseId} />
               </View>
             ) : null}
-            <Text style={styles.section}>{`Incidents (${incidents.length}${hasMore ? '+' : ''})`}</Text>
+            <Text
+              style={styles.section}
+            >{`Incidents (${firstLoad.loading ? '…' : incidents.length}${hasMore ? '+' : ''})`}</Text>
           </View>
         }
         ListEmptyComponent={
-          <EmptyState
-            icon="📋"
-            title="Aucun incident"
-            subtitle="Ce dossier ne contient pas encore d'incidents documentés."
-          />
+          <AfterFirstLoad firstLoad={firstLoad} onRetry={refresh}>
+            <EmptyState
+              icon="📋"
+              title="Aucun incident"
+              subtitle="Ce dossier ne contient pas encore d'incidents documentés."
+            />
+          </AfterFirstLoad>
         }
         renderItem={({ item }) => (
           <SharedIncidentCard
             incident={item}
-            onPress={() => navigation.navigate('SharedIncidentView', { incident: item, permission })}
+            onPress={() =>
+              navigation.navigate('SharedIncidentView', {
+                caseId: caseId ?? item.case_id,
+                incidentId: item.id,
+                incident: item,
+                permission,
+                canDownload: canDownload === true,
+              })
+            }
           />
         )}
       />

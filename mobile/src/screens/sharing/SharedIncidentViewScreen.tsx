@@ -1,25 +1,55 @@
 import { StyleSheet, Text, View } from 'react-native';
+import { ANNOTATING_PERMISSIONS, isCode } from '@talvero/vocabulary';
+import type { Incident, Permission } from '../../api/types';
 import type { RootStackScreenProps } from '../../app/routes';
 import { Card } from '../../components/Card';
 import { IncidentFactRows, IncidentHeader, InfoRow, SeverityCard } from '../../components/IncidentFacts';
+import { BeforeFirstAnswer } from '../../components/LoadingScreen';
 import { Screen } from '../../components/Screen';
 import { Body } from '../../components/Typography';
+import { useOpenEvidence } from '../../hooks/openEvidence';
+import { useGrantedCaseDetails, useSharedEvidence, useSharedIncident } from '../../hooks/shares';
 import { formatMoment } from '../../lib/dates';
 import { pluralS } from '../../lib/plural';
 import { colors, radius, severityColor, spacing, tint } from '../../theme';
+import { AnnotationArea } from './AnnotationArea';
+import { SharedEvidenceRow } from './SharedEvidenceRow';
 
-const ANNOTATION_BLUE = '#4fc3f7';
-
-/** The levels that announce the annotation area. */
-function announcesAnnotations(permission: string | undefined): boolean {
-  return permission === 'lecture_annotation' || permission === 'rapport_cosigne';
+/**
+ * One shared incident as the case view received it, read only: its facts, its files (opened when
+ * the share allows downloads) and, at the levels that allow them, the professional's notes.
+ * Opened from its page address alone (a reload), it is read from the case's incidents, and the
+ * level of access and the download right from the professional's list.
+ */
+export function SharedIncidentViewScreen({ navigation, route }: RootStackScreenProps<'SharedIncidentView'>) {
+  const { caseId, incidentId, permission, canDownload = false } = route.params;
+  const { incident, firstLoad } = useSharedIncident(caseId, incidentId, route.params.incident);
+  useGrantedCaseDetails(caseId, permission === undefined && route.params.incident === undefined, (granted) =>
+    navigation.setParams({ permission: granted.grant_permission, canDownload: granted.can_download === true }),
+  );
+  if (incident === null)
+    return (
+      <BeforeFirstAnswer
+        firstLoad={firstLoad}
+        onRetry={() => navigation.replace('SharedIncidentView', { caseId, incidentId })}
+      />
+    );
+  return <SharedIncident incident={incident} permission={permission} canDownload={canDownload} />;
 }
 
-/** One shared incident as the case view received it: read only, nothing to tap, never reloaded. */
-export function SharedIncidentViewScreen({ route }: RootStackScreenProps<'SharedIncidentView'>) {
-  const { incident, permission } = route.params;
+function SharedIncident({
+  incident,
+  permission,
+  canDownload,
+}: {
+  incident: Incident;
+  permission: Permission | undefined;
+  canDownload: boolean;
+}) {
   const color = severityColor(incident.severity);
   const evidence = incident.recordings_count;
+  const { recordings, loaded } = useSharedEvidence(incident.id);
+  const openFile = useOpenEvidence();
 
   return (
     <Screen roomBelow>
@@ -55,12 +85,21 @@ export function SharedIncidentViewScreen({ route }: RootStackScreenProps<'Shared
         </Card>
       ) : null}
 
-      {announcesAnnotations(permission) ? (
-        <Card style={[styles.card, { borderColor: tint(ANNOTATION_BLUE, '44') }]}>
-          <Text style={styles.annotationTitle}>✏️ Zone d'annotation professionnelle</Text>
-          <Text style={styles.legalText}>Vos annotations sont visibles uniquement par vous et l'utilisateur.</Text>
-        </Card>
+      {loaded && recordings.length > 0 ? (
+        <View style={styles.evidence}>
+          <Text style={styles.section}>{`Preuves (${recordings.length})`}</Text>
+          {recordings.map((recording) => (
+            <SharedEvidenceRow
+              key={String(recording.id)}
+              recording={recording}
+              canDownload={canDownload}
+              onOpen={() => openFile(recording)}
+            />
+          ))}
+        </View>
       ) : null}
+
+      {isCode(ANNOTATING_PERMISSIONS, permission) ? <AnnotationArea incidentId={incident.id} /> : null}
     </Screen>
   );
 }
@@ -78,5 +117,13 @@ const styles = StyleSheet.create({
   legalTitle: { color: colors.gold, fontSize: 15, fontWeight: '700' },
   legalMoment: { color: colors.text, fontSize: 15, fontWeight: '600', marginTop: spacing.xs },
   legalText: { color: colors.textMuted, fontSize: 13, lineHeight: 19, marginTop: spacing.sm },
-  annotationTitle: { color: ANNOTATION_BLUE, fontSize: 15, fontWeight: '700' },
+  evidence: { marginBottom: spacing.md },
+  section: {
+    color: colors.textMuted,
+    fontSize: 13,
+    fontWeight: '700',
+    letterSpacing: 1,
+    textTransform: 'uppercase',
+    marginBottom: spacing.sm,
+  },
 });

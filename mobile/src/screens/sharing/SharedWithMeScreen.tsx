@@ -6,13 +6,14 @@ import type { MainTabScreenProps } from '../../app/routes';
 import { Badge } from '../../components/Badge';
 import { Card } from '../../components/Card';
 import { EmptyState } from '../../components/EmptyState';
+import { AfterFirstLoad } from '../../components/LoadingScreen';
 import { MoreComing, pagingProps } from '../../components/RefreshableList';
 import { pullControl, Screen } from '../../components/Screen';
 import { Muted, Title } from '../../components/Typography';
 import { useGrantedCases } from '../../hooks/shares';
 import { formatMoment } from '../../lib/dates';
 import { pluralS } from '../../lib/plural';
-import { useAuthStore } from '../../store/authStore';
+import { useAccountOnFocus } from '../../hooks/account';
 import { colors, harassmentTypeLabel, radius, spacing, tint } from '../../theme';
 
 /** The badge of each level on a shared case's card. */
@@ -39,9 +40,10 @@ const WHY_YOU_SEE_THEM =
   "⚖️ Vous avez accès à ces dossiers car un utilisateur vous a explicitement accordé cet accès. Celui-ci peut être révoqué à tout moment par l'utilisateur. Toutes vos consultations sont tracées.";
 
 export function SharedWithMeScreen({ navigation }: MainTabScreenProps<'SharedWithMe'>) {
-  const user = useAuthStore((state) => state.user);
+  // The operator may have verified the account since it was stored: asked again on each visit.
+  const user = useAccountOnFocus();
   // The load runs behind the gates too: they show nothing of it, and the list is ready once they lift.
-  const { cases, firstLoadPending, refreshing, refresh, loadMore, loadingMore } = useGrantedCases();
+  const { cases, firstLoad, refreshing, refresh, loadMore, loadingMore } = useGrantedCases();
 
   if (user?.account_type !== 'pro') {
     return (
@@ -81,7 +83,7 @@ export function SharedWithMeScreen({ navigation }: MainTabScreenProps<'SharedWit
           </View>
         }
         ListEmptyComponent={
-          firstLoadPending ? null : (
+          <AfterFirstLoad firstLoad={firstLoad} onRetry={refresh}>
             <EmptyState
               icon="📭"
               title="Aucun dossier partagé"
@@ -89,7 +91,7 @@ export function SharedWithMeScreen({ navigation }: MainTabScreenProps<'SharedWit
                 "Aucun utilisateur ne vous a encore accordé l'accès à un dossier.\n\nDemandez à votre client de vous partager son dossier depuis l'application."
               }
             />
-          )
+          </AfterFirstLoad>
         }
         renderItem={({ item }) => <SharedCaseCard item={item} onPress={() => openCase(navigation, item)} />}
       />

@@ -71,6 +71,11 @@ export function isExpired(share: Pick<Share, 'expires_at'>, now: number): boolea
   return expiry !== null && expiry < now;
 }
 
+/** The links that still open the case: not revoked, not expired. */
+export function activeLinkCount(shares: readonly Pick<Share, 'is_active' | 'expires_at'>[], now: number): number {
+  return shares.filter((share) => share.is_active === true && !isExpired(share, now)).length;
+}
+
 /** Whole days until the expiry, truncated towards zero: 23 hours left count as 0. Null without an expiry. */
 export function daysLeft(share: Pick<Share, 'expires_at'>, now: number): number | null {
   const expiry = expiryTime(share);
@@ -136,21 +141,54 @@ export function revokedMessage(share: Share): string {
 
 /** The newest lines shown in the dialog; older ones are counted, not listed. */
 export const ACCESS_LOG_LINES = 50;
+/** The entries read for the dialog (the service's largest page): enough to fill its lines with runs of one act. */
+export const ACCESS_LOG_PAGE = 200;
+
+/** What a line of the log says was done, by the shared labels; a code this build does not know, as it is. */
+function actionText(action: string): string {
+  return Object.hasOwn(SHARE_ACCESS_ACTION_LABELS, action)
+    ? SHARE_ACCESS_ACTION_LABELS[action as vocabulary.ShareAccessAction]
+    : action;
+}
 
 /**
- * The access log as the dialog reads it: one line per entry, newest first, in the phone's time
- * zone. `older`: the service holds older entries than these.
+ * The log's entries, newest first, with each run of the same act by the same person on the same
+ * day (in the phone's time zone) made one group: a professional who opens the case three times
+ * in a few minutes reads as one line.
+ */
+function groupedEntries(accesses: readonly ShareAccess[]): ShareAccess[][] {
+  const groups: ShareAccess[][] = [];
+  for (const entry of accesses) {
+    const last = groups.at(-1)?.[0];
+    const same =
+      last !== undefined &&
+      last.action === entry.action &&
+      (last.pro_pseudo ?? '') === (entry.pro_pseudo ?? '') &&
+      formatMoment(last.at, 'yyyy-MM-dd') === formatMoment(entry.at, 'yyyy-MM-dd');
+    if (same) groups[groups.length - 1].push(entry);
+    else groups.push([entry]);
+  }
+  return groups;
+}
+
+/**
+ * The access log as the dialog reads it, newest first, in the phone's time zone: one line per
+ * entry, or per run of the same act ("Consultation du dossier ×3, 14:02–14:10"). `older`: the
+ * service holds older entries than these.
  */
 export function accessLogMessage(accesses: readonly ShareAccess[], older = false): string {
   if (accesses.length === 0) return 'Aucune consultation.';
-  const lines = accesses.slice(0, ACCESS_LOG_LINES).map((entry) => {
-    const what = Object.hasOwn(SHARE_ACCESS_ACTION_LABELS, entry.action)
-      ? SHARE_ACCESS_ACTION_LABELS[entry.action as vocabulary.ShareAccessAction]
-      : entry.action;
-    const who = entry.pro_pseudo ? ` · ${entry.pro_pseudo}` : '';
-    return `${formatMoment(entry.at, "dd/MM/yyyy 'à' HH:mm")}${who} · ${what}`;
+  const groups = groupedEntries(accesses);
+  const lines = groups.slice(0, ACCESS_LOG_LINES).map((group) => {
+    const [newest] = group;
+    const who = newest.pro_pseudo ? ` · ${newest.pro_pseudo}` : '';
+    const what = actionText(newest.action);
+    if (group.length === 1) return `${formatMoment(newest.at, "dd/MM/yyyy 'à' HH:mm")}${who} · ${what}`;
+    const oldest = group[group.length - 1];
+    const span = `${formatMoment(oldest.at, 'HH:mm')}–${formatMoment(newest.at, 'HH:mm')}`;
+    return `${formatMoment(newest.at, 'dd/MM/yyyy')}${who} · ${what} ×${group.length}, ${span}`;
   });
-  const left = accesses.length - ACCESS_LOG_LINES;
+  const left = groups.slice(ACCESS_LOG_LINES).reduce((n, group) => n + group.length, 0);
   if (left > 0) lines.push(`… et ${left} consultation${pluralS(left)} plus ancienne${pluralS(left)}.`);
   else if (older) lines.push('… et des consultations plus anciennes.');
   return lines.join('\n');

@@ -5,6 +5,7 @@ import { linking } from '../../app/linking';
 import { navigationRef } from '../../app/navigationRef';
 import { formatShortDateTime } from '../../lib/dates';
 import { useAuthStore } from '../../store/authStore';
+import { badgeTextColor } from '../../components/Badge';
 import { colors, tint } from '../../theme';
 import {
   act,
@@ -154,7 +155,7 @@ describe('shared with me: the list', () => {
   ])('level %s: badge %j in %s, and its access band', async (code, badge, color, band) => {
     cases = [granted({ grant_permission: code })];
     await openSharedTab();
-    expect(colorOfText(badge)).toBe(color);
+    expect(colorOfText(badge)).toBe(badgeTextColor(color));
     expect(colorOfText(band)).toBe(color);
     expect(styleAround(band, 'borderColor')).toBe(tint(color, '44'));
     expect(styleAround(band, 'backgroundColor')).toBe(tint(color, '11'));
@@ -251,16 +252,17 @@ describe('shared case view', () => {
     expect(screen.queryByText(/^🎙 0/)).toBeNull();
     expect(screen.getByText('🎙 1 preuve')).toBeTruthy();
     expect(screen.getByText('🎙 2 preuves')).toBeTruthy();
-    expect(colorOfText('Critique')).toBe(colors.sev5);
+    expect(colorOfText('Critique')).toBe(badgeTextColor(colors.sev5));
     expect(screen.getAllByText(formatShortDateTime('2024-03-04T12:30:00.000Z'))).toHaveLength(3);
-    // A page address without a token must not read as a share link.
-    const page = linking.getPathFromState?.(navigationRef.getRootState() as never, linking.config);
-    expect(page).toBe('/SharedCaseView');
+    // A page address without a token must not read as a share link: the case's id instead.
+    const page = () => linking.getPathFromState?.(navigationRef.getRootState() as never, linking.config);
+    expect(page()).toBe('/shared/cases/c-1');
 
     fireEvent.press(screen.getByText('Horodaté'));
     await settle();
     expect(stackTitles().at(-1)).toBe('Détail incident');
     expect(screen.getByText("✏️ Zone d'annotation professionnelle")).toBeTruthy();
+    expect(page()).toBe('/shared/cases/c-1/incidents/2');
   });
 
   it.each([['Accueil'], ['Dossiers']])('opens read-only when the case is tapped on the tab %s', async (tab) => {

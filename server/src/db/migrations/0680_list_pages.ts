@@ -13,6 +13,8 @@ import type { DialectName } from '../database.js';
  * - the order of the shares of a case and of their access log, ties broken by `seq`, like the
  *   other lists (0510), the shares a professional holds, newest first, and the access log of a
  *   case, oldest first, for its export;
+ * - the professionals' notes on an incident and the co-signatures of a case, oldest first, ties
+ *   broken by `seq`;
  * - the fields of a granted stamp that lists show, in an index of their own: read through the
  *   table's key, each came after the token, which SQLite reads past page by page.
  */
@@ -54,6 +56,18 @@ export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
     .createIndex('share_accesses_case_order')
     .on('share_accesses')
     .columns(['case_id', 'at', 'seq'])
+    .execute();
+  // The professionals' notes on an incident and the co-signatures of a case, oldest first.
+  await db.schema
+    .createIndex('annotations_incident_order')
+    .on('annotations')
+    .columns(['incident_id', 'created_at', 'seq'])
+    .execute();
+  await db.schema.dropIndex('annotations_incident').execute();
+  await db.schema
+    .createIndex('cosignatures_case_order')
+    .on('cosignatures')
+    .columns(['case_id', 'created_at', 'seq'])
     .execute();
   await db.schema
     .createIndex('timestamps_granted_fields')
@@ -158,6 +172,13 @@ async function postgresCounters(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>, dialect: DialectName): Promise<void> {
   await db.schema.dropIndex('timestamps_granted_fields').execute();
+  await db.schema.dropIndex('cosignatures_case_order').execute();
+  await db.schema
+    .createIndex('annotations_incident')
+    .on('annotations')
+    .columns(['incident_id', 'created_at'])
+    .execute();
+  await db.schema.dropIndex('annotations_incident_order').execute();
   await db.schema.dropIndex('share_accesses_case_order').execute();
   await db.schema.createIndex('share_accesses_share').on('share_accesses').columns(['share_id', 'at']).execute();
   await db.schema.dropIndex('share_accesses_share_order').execute();
