@@ -4,8 +4,8 @@ import type { FromSchema } from 'json-schema-to-ts';
 import type { Database } from '../db/database.js';
 import { nowIso } from '../db/moments.js';
 import { invalidField, notFound } from '../http/errors.js';
-import { afterKey } from '../db/keyset.js';
-import { type KeyShapes, type Page, type PageAsked, pageOf, seqOf } from '../http/list-pages.js';
+import { CREATED_KEY, type CreatedKey, pageOldestFirst } from '../db/keyset.js';
+import type { Page, PageAsked } from '../http/list-pages.js';
 import type { IncidentRepository } from '../incidents/incident-repository.js';
 import { canonicalJson } from '../timestamp/canonical-json.js';
 import type { Stamper, StoredStamp } from '../timestamp/stamper.js';
@@ -26,8 +26,8 @@ export const ANNOTATION_SUBJECT = 'annotation';
 
 type AnnotationRow = Selectable<AnnotationsTable>;
 /** Where a page of notes ends: its last note's moment and sequence, oldest first. */
-export type AnnotationKey = readonly [createdAt: string, seq: number];
-export const ANNOTATION_KEY: KeyShapes = [['text', 'integer']];
+export type AnnotationKey = CreatedKey;
+export const ANNOTATION_KEY = CREATED_KEY;
 export type AnnotationRecord = FromSchema<typeof annotationRecordSchema>;
 /** A note with its stamp as kept: what an export of the case holds. */
 export type StampedAnnotation = AnnotationRow & { stamp: StoredStamp | undefined };
@@ -128,18 +128,7 @@ export class AnnotationRepository {
   ): Promise<Page<AnnotationRecord, AnnotationKey>> {
     let query = this.db.selectFrom('annotations').selectAll().where('incident_id', '=', incidentId);
     if (authorId !== undefined) query = query.where('author_id', '=', authorId);
-    if (page.after) query = query.where(afterKey(['created_at', 'seq'], page.after, 'asc'));
-    const rows = await query
-      .orderBy('created_at')
-      .orderBy('seq')
-      .limit(page.limit + 1)
-      .execute();
-    const listed = pageOf(
-      rows,
-      page.limit,
-      (row): AnnotationKey => [row.created_at, seqOf(row.seq)],
-      (row) => row,
-    );
+    const listed = await pageOldestFirst(query, page);
     return { items: await this.recordsOf(listed.items), after: listed.after };
   }
 

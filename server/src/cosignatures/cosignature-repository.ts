@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { FromSchema } from 'json-schema-to-ts';
 import type { Database } from '../db/database.js';
-import { afterKey } from '../db/keyset.js';
-import { type KeyShapes, type Page, type PageAsked, pageOf, seqOf } from '../http/list-pages.js';
+import { CREATED_KEY, type CreatedKey, pageOldestFirst } from '../db/keyset.js';
+import type { Page, PageAsked } from '../http/list-pages.js';
 import type { RecordingRepository } from '../evidence/recordings-repository.js';
 import type { IncidentRepository } from '../incidents/incident-repository.js';
 import { canonicalJson } from '../timestamp/canonical-json.js';
@@ -25,8 +25,8 @@ export const COSIGNATURE_SUBJECT = 'cosignature';
 
 type CosignatureRow = Selectable<CosignaturesTable>;
 /** Where a page of co-signatures ends: its last one's moment and sequence, oldest first. */
-export type CosignatureKey = readonly [createdAt: string, seq: number];
-export const COSIGNATURE_KEY: KeyShapes = [['text', 'integer']];
+export type CosignatureKey = CreatedKey;
+export const COSIGNATURE_KEY = CREATED_KEY;
 export type CosignatureRecord = FromSchema<typeof cosignatureRecordSchema>;
 /** A co-signature with its stamp as kept: what an export of the case holds. */
 export type StampedCosignature = CosignatureRow & { stamp: StoredStamp | undefined };
@@ -167,18 +167,7 @@ export class CosignatureRepository {
   ): Promise<Page<CosignatureRecord, CosignatureKey>> {
     let query = this.db.selectFrom('cosignatures').selectAll().where('case_id', '=', caseId);
     if (proId !== undefined) query = query.where('pro_id', '=', proId);
-    if (page.after) query = query.where(afterKey(['created_at', 'seq'], page.after, 'asc'));
-    const rows = await query
-      .orderBy('created_at')
-      .orderBy('seq')
-      .limit(page.limit + 1)
-      .execute();
-    const listed = pageOf(
-      rows,
-      page.limit,
-      (row): CosignatureKey => [row.created_at, seqOf(row.seq)],
-      (row) => row,
-    );
+    const listed = await pageOldestFirst(query, page);
     if (listed.items.length === 0) return { items: [], after: null };
     return { items: await this.recordsOf(listed.items, await this.currentState(caseId)), after: listed.after };
   }
