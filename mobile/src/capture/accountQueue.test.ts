@@ -119,4 +119,39 @@ describe('the queue of whoever is signed in', () => {
       await binding.captureQueueIdle();
     }
   });
+
+  it('deletes what a closed account kept, and only that account’s', async () => {
+    const service = recordingsService();
+    loopback.answerWith(service.handle);
+    // Both captures are refused and stay kept, so that only the forgetting removes them.
+    const refusal = { status: 415, json: { error: 'Type de fichier non accepté.' } };
+    service.turns.push(refusal, refusal);
+    const queueFolder = (id: string) => path.join(phoneDisk.root, 'document', 'capture-queue', id);
+    signIn('compte-c');
+    const stop = binding.followSignedInAccount();
+    try {
+      await binding.keepCapture(photo('inc-3'));
+      await binding.captureQueueIdle();
+      signIn('compte-d');
+      await binding.keepCapture(photo('inc-4'));
+      await binding.captureQueueIdle();
+      signIn('compte-c');
+      await binding.captureQueueIdle();
+      expect(fs.readdirSync(queueFolder('compte-c'))).toHaveLength(2);
+
+      // The service has closed the account: the navigator signs it out, the screen forgets its captures.
+      signIn(null);
+      await binding.forgetClosedAccount('compte-c');
+      expect(fs.existsSync(queueFolder('compte-c'))).toBe(false);
+      expect(fs.readdirSync(queueFolder('compte-d'))).toHaveLength(2);
+
+      signIn('compte-c');
+      await binding.captureQueueIdle();
+      expect(view.useCaptureQueue.getState()).toMatchObject({ accountId: 'compte-c', entries: [] });
+      expect(service.stored).toEqual([]);
+    } finally {
+      stop();
+      await binding.captureQueueIdle();
+    }
+  });
 });

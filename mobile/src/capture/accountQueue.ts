@@ -1,4 +1,4 @@
-import { openCaptureStore } from '../platform/captureStore';
+import { forgetCaptureStore, openCaptureStore } from '../platform/captureStore';
 import { onForeground } from '../platform/foreground';
 import { networkState } from '../platform/network';
 import { randomKey } from '../platform/randomKey';
@@ -58,6 +58,20 @@ export function followSignedInAccount(): () => void {
     unsubscribe();
     switching = switching.then(() => switchTo(null)).catch(() => undefined);
   };
+}
+
+/**
+ * Once the service has closed an account: its queue stopped and everything it kept deleted from
+ * the device. No sign-in will ever send those captures, and a copy nobody can reach is only
+ * something for whoever holds the phone to find.
+ */
+export async function forgetClosedAccount(accountId: string): Promise<void> {
+  const forgetting = switching.then(async () => {
+    if (current?.accountId === accountId) await switchTo(null);
+    await forgetCaptureStore(accountId);
+  });
+  switching = forgetting.catch(() => undefined);
+  await forgetting;
 }
 
 /** The signed-in account's queue, once it has started. */

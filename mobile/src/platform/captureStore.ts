@@ -16,6 +16,14 @@ function roomLeft(): number {
   }
 }
 
+const folderOf = (accountId: string) => new Directory(Paths.document, 'capture-queue', accountKey(accountId));
+
+/** Deletes all an account kept: its index and every file, once no sign-in can ever send them. */
+export async function forgetCaptureStore(accountId: string): Promise<void> {
+  const folder = folderOf(accountId);
+  if (folder.exists) folder.delete();
+}
+
 /**
  * The account's kept captures in the app's document folder, `capture-queue/<account>/`: the
  * index as JSON, and one file per entry named by its id. The index is written whole beside
@@ -23,7 +31,7 @@ function roomLeft(): number {
  * the other.
  */
 export function openCaptureStore(accountId: string): CaptureStore {
-  const folder = new Directory(Paths.document, 'capture-queue', accountKey(accountId));
+  const folder = folderOf(accountId);
   const ensureFolder = () => folder.create({ intermediates: true, idempotent: true });
   const fileOf = (id: string) => new File(folder, `${id}.capture`);
   const existing = (id: string) => {

@@ -6,7 +6,7 @@ import { startLoopbackService, type LoopbackService } from '../../jest/loopbackS
 import { recordingsService } from '../../jest/recordingsService';
 import type * as Queue from '../capture/captureQueue';
 import type * as Send from '../capture/sendCapture';
-import { openCaptureStore } from './captureStore.web';
+import { forgetCaptureStore, openCaptureStore } from './captureStore.web';
 
 // The browser's store, over an IndexedDB of the test's own, under the app's real queue and client,
 // sending to a service on loopback: the captures are blob: addresses, as the browser's recorder
@@ -111,5 +111,24 @@ describe('the browser’s capture store', () => {
     expect(service.stored).toHaveLength(2);
     expect(await openCaptureStore('compte-a').readIndex()).toEqual([]);
     await expect(openCaptureStore('compte-a').openFile(kept[0].id)).rejects.toThrow();
+  });
+
+  it('deletes a closed account’s database, though a page still holds it open', async () => {
+    const held = openCaptureStore('compte-fermé');
+    await held.writeIndex([]);
+    const file = URL.createObjectURL(new Blob([new Uint8Array(randomBytes(1_000))], { type: 'image/jpeg' }));
+    await held.keepFile('capture-1', file);
+    const neighbour = openCaptureStore('compte-voisin');
+    await neighbour.keepFile('capture-2', URL.createObjectURL(new Blob([new Uint8Array(randomBytes(1_000))])));
+
+    const accounts = async () =>
+      (await indexedDB.databases()).map((database) => database.name).filter((name) => /ferm|voisin/.test(name ?? ''));
+    expect(await accounts()).toHaveLength(2);
+
+    await forgetCaptureStore('compte-fermé');
+
+    expect(await accounts()).toEqual(['talvero-captures-compte-voisin']);
+    await expect(openCaptureStore('compte-fermé').openFile('capture-1')).rejects.toThrow();
+    expect((await neighbour.openFile('capture-2')).uri).toMatch(/^blob:/);
   });
 });

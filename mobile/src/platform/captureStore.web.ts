@@ -27,6 +27,13 @@ function committed(transaction: IDBTransaction): Promise<void> {
 
 const isQuotaFailure = (failure: unknown) => (failure as { name?: string } | null)?.name === 'QuotaExceededError';
 
+const databaseName = (accountId: string) => `talvero-captures-${accountKey(accountId)}`;
+
+/** Deletes all an account kept: its database, once no sign-in can ever send what it holds. */
+export async function forgetCaptureStore(accountId: string): Promise<void> {
+  await done(indexedDB.deleteDatabase(databaseName(accountId)));
+}
+
 /**
  * The account's kept captures in a database of the browser's own, `talvero-captures-<account>`:
  * the index as one record (written whole, in one transaction) and each file as a Blob, which the
@@ -36,12 +43,19 @@ export function openCaptureStore(accountId: string): CaptureStore {
   let opened: Promise<IDBDatabase> | undefined;
   const database = () =>
     (opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(`talvero-captures-${accountKey(accountId)}`, 1);
+      const request = indexedDB.open(databaseName(accountId), 1);
       request.onupgradeneeded = () => {
         request.result.createObjectStore(INDEX_STORE);
         request.result.createObjectStore(FILES_STORE);
       };
-      request.onsuccess = () => resolve(request.result);
+      request.onsuccess = () => {
+        // A deletion of this database waits for every connection to close: this one gives way.
+        request.result.onversionchange = () => {
+          request.result.close();
+          opened = undefined;
+        };
+        resolve(request.result);
+      };
       request.onerror = () => {
         opened = undefined;
         reject(request.error);
