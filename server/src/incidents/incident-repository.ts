@@ -1,5 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import { PostgresAdapter, sql, type Insertable, type Kysely, type Selectable, type Transaction } from 'kysely';
+import {
+  PostgresAdapter,
+  sql,
+  type Insertable,
+  type SqlBool,
+  type Kysely,
+  type Selectable,
+  type Transaction,
+} from 'kysely';
 import type { FromSchema } from 'json-schema-to-ts';
 import type { Database } from '../db/database.js';
 import { compiledOnce, compiledStatementOnce, rowOf } from '../db/compiled-once.js';
@@ -148,14 +156,30 @@ export class IncidentRepository {
     return this.pageOf(this.ofCase, caseId, page);
   }
 
+  /**
+   * As `listOfCase`, in the same statement as the check that the case is this owner's: an owner's
+   * read of a case costs one query instead of two. Empty when the case is not the owner's, as
+   * when it holds nothing on this page: the caller tells the two apart.
+   */
+  listOfOwnedCase(
+    caseId: string,
+    ownerId: string,
+    page: PageAsked<IncidentKey>,
+  ): Promise<Page<IncidentRecord, IncidentKey>> {
+    if (!canBeStoredKey(caseId)) return Promise.resolve({ items: [], after: null });
+    return this.pageOf(this.ofOwnedCase, caseId, page, ownerId);
+  }
+
   private async pageOf(
     queries: ReturnType<typeof this.pageQueries>,
     value: string,
     page: PageAsked<IncidentKey>,
+    /** The account whose case it must be, for the queries that check it. */
+    ownerId = '',
   ): Promise<Page<IncidentRecord, IncidentKey>> {
     const rows = await (page.after === undefined
-      ? queries.first(this.db, value, page.limit + 1)
-      : queries.next(this.db, value, ...page.after, page.limit + 1));
+      ? queries.first(this.db, value, ownerId, page.limit + 1)
+      : queries.next(this.db, value, ownerId, ...page.after, page.limit + 1));
     return pageOf(rows, page.limit, keyOfRow, answeredRecord);
   }
 
@@ -429,22 +453,32 @@ ${pendingStampInsert(pending, 'new_version')}`;
    * of an index in the list's order (`incidents_owner_order`, `incidents_case_order`), whatever
    * the account holds.
    */
-  private pageQueries(column: 'incidents.owner_id' | 'incidents.case_id') {
+  private pageQueries(column: 'incidents.owner_id' | 'incidents.case_id', ownedCase = false) {
+    // The owner's case, when asked, is checked by a condition on bound values alone: both
+    // databases weigh it once before the scan, so another's case costs no read of its rows.
+    const chosen = (value: string, ownerId: string) => {
+      const rows = this.listSelect().where(column, '=', value);
+      return ownedCase
+        ? rows.where(
+            sql<SqlBool>`exists (select 1 from cases where cases.id = ${value} and cases.owner_id = ${ownerId})`,
+          )
+        : rows;
+    };
     return {
-      first: compiledOnce(2, (value: string, limit: number) =>
-        this.listSelect().where(column, '=', value).limit(limit),
-      ),
-      next: compiledOnce(5, (value: string, occurredAt: string, createdAt: string, seq: number, limit: number) =>
-        this.listSelect()
-          .where(column, '=', value)
-          .where(afterKey(LIST_ORDER, [occurredAt, createdAt, seq], 'desc'))
-          .limit(limit),
+      first: compiledOnce(3, (value: string, ownerId: string, limit: number) => chosen(value, ownerId).limit(limit)),
+      next: compiledOnce(
+        6,
+        (value: string, ownerId: string, occurredAt: string, createdAt: string, seq: number, limit: number) =>
+          chosen(value, ownerId)
+            .where(afterKey(LIST_ORDER, [occurredAt, createdAt, seq], 'desc'))
+            .limit(limit),
       ),
     };
   }
 
   private readonly ofOwner = this.pageQueries('incidents.owner_id');
   private readonly ofCase = this.pageQueries('incidents.case_id');
+  private readonly ofOwnedCase = this.pageQueries('incidents.case_id', true);
   private readonly ofIdQuery = compiledOnce(1, (id: string) => this.listSelect().where('incidents.id', '=', id));
 }
 

@@ -117,6 +117,30 @@ describe('incidents', () => {
     );
   });
 
+  test("a case's list answers its owner, empty or past its end, and no one else", async (t) => {
+    const { ctx, user, other } = await authority.context(t);
+    const empty = await createCase(ctx, user);
+    const full = await createCase(ctx, user);
+    const incident = await createIncident(ctx, user, full.id, { occurred_at: '2024-03-02T10:00:00.000Z' });
+    const older = await createIncident(ctx, user, full.id, { occurred_at: '2024-03-01T10:00:00.000Z' });
+    const firstPage = (await call(ctx, user, 'GET', `/incidents?case_id=${full.id}&limit=1`)).json();
+    assert.deepEqual(firstPage.incidents, [incident]);
+    // What followed the first page is gone: the next page is past the end.
+    assert.equal((await call(ctx, user, 'DELETE', `/incidents/${older.id}`)).statusCode, 204);
+    const cases: [string, typeof user, string, number, string[]][] = [
+      ['an empty case', user, `case_id=${empty.id}`, 200, []],
+      ['a case', user, `case_id=${full.id}`, 200, [incident.id]],
+      ['past its end', user, `case_id=${full.id}&after=${firstPage.next}`, 200, []],
+      ['another account’s empty case', other, `case_id=${empty.id}`, 404, []],
+      ['another account’s case', other, `case_id=${full.id}`, 404, []],
+    ];
+    for (const [what, who, query, status, ids] of cases) {
+      const res = await call(ctx, who, 'GET', `/incidents?${query}`);
+      assert.equal(res.statusCode, status, `${what}: ${res.body}`);
+      if (status === 200) assert.deepEqual(res.json(), { incidents: ids.map(() => incident), next: null }, what);
+    }
+  });
+
   test('`first` answers the list’s first entries in its order; a bad value is a 400 in French', async (t) => {
     const { ctx, user } = await authority.context(t);
     const school = await createCase(ctx, user);

@@ -59,10 +59,12 @@ export const incidentRoutes: FastifyPluginAsync = async (plain) => {
     }
     const place = { list: 'incidents of a case', of: caseId, accountId };
     const asked = ask(place);
-    if (await app.cases.findOwned(caseId, accountId)) {
-      const page = await app.incidents.listOfCase(caseId, asked);
-      tagAnswer(request, { stampsPending: page.items.some(stampPending) });
-      return answer(place, page);
+    // The owner's page checks the case in its own statement; an empty one may still be the
+    // owner's (an empty case, the end of the list), which the case itself then says.
+    const owned = await app.incidents.listOfOwnedCase(caseId, accountId, asked);
+    if (owned.items.length > 0 || (await app.cases.findOwned(caseId, accountId))) {
+      tagAnswer(request, { stampsPending: owned.items.some(stampPending) });
+      return answer(place, owned);
     }
     // A professional reads a case shared with them; anyone else is told it does not exist.
     const grant = await app.shares.requireGrant(caseId, request.auth, INCIDENT_MESSAGES.caseNotFound);
