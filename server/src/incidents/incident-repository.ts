@@ -1,5 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import { PostgresAdapter, sql, type Insertable, type Kysely, type Selectable, type Transaction } from 'kysely';
+import {
+  PostgresAdapter,
+  sql,
+  type Insertable,
+  type SqlBool,
+  type Kysely,
+  type Selectable,
+  type Transaction,
+} from 'kysely';
 import type { FromSchema } from 'json-schema-to-ts';
 import type { Database } from '../db/database.js';
 import { compiledOnce, compiledStatementOnce, rowOf } from '../db/compiled-once.js';
@@ -16,7 +24,7 @@ import { INCIDENT_MESSAGES } from './incident-input.js';
 import { holdsContent, INCIDENT_VERSION_SUBJECT, incidentCanonical } from './incident-content.js';
 import { INCIDENT_FIELDS, INCIDENT_FIELD_NAMES, incidentFieldsOf, type IncidentFields } from './incident-fields.js';
 import type { IncidentVersionsTable, IncidentsTable } from './incidents-table.js';
-import type { incidentRecordSchema } from './schemas.js';
+import { incidentRecordSchema } from './schemas.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -148,14 +156,59 @@ export class IncidentRepository {
     return this.pageOf(this.ofCase, caseId, page);
   }
 
+  /**
+   * As `listOfCase`, in the same statement as the check that the case is this owner's: an owner's
+   * read of a case costs one query instead of two. Empty when the case is not the owner's, as
+   * when it holds nothing on this page: the caller tells the two apart.
+   */
+  listOfOwnedCase(
+    caseId: string,
+    ownerId: string,
+    page: PageAsked<IncidentKey>,
+  ): Promise<Page<IncidentRecord, IncidentKey>> {
+    if (!canBeStoredKey(caseId)) return Promise.resolve({ items: [], after: null });
+    return this.pageOf(this.ofOwnedCase, caseId, page, ownerId);
+  }
+
+  /**
+   * As `listOfOwnedCase`, the page's records already written as the answer's JSON (the items of
+   * its array, commas between), when the database can write them: on PostgreSQL, where reading
+   * fifty records of fourteen columns through the driver and writing them out again cost more of
+   * the service's thread than the rest of the request. Each record is the text the answer's
+   * serializer writes for it, byte for byte. Undefined on SQLite, whose rows come without that
+   * cost: the caller reads the records instead.
+   */
+  async answeredPageOfOwnedCase(
+    caseId: string,
+    ownerId: string,
+    page: PageAsked<IncidentKey>,
+  ): Promise<AnsweredPage | undefined> {
+    if (!this.inOneStatement) return undefined;
+    if (!canBeStoredKey(caseId)) return { json: '', count: 0, after: null, stampsPending: false };
+    const [row] = await (page.after === undefined
+      ? this.ownedCaseTextQueries.first(this.db, caseId, ownerId, page.limit)
+      : this.ownedCaseTextQueries.next(this.db, caseId, ownerId, ...page.after, page.limit));
+    const count = Number(row?.shown ?? 0);
+    const more = Number(row?.rows ?? 0) > page.limit;
+    return {
+      json: row?.items ?? '',
+      count,
+      after:
+        more && row ? [row.last_occurred_at as string, row.last_created_at as string, seqOf(row.last_seq ?? 0)] : null,
+      stampsPending: row?.pending === true,
+    };
+  }
+
   private async pageOf(
     queries: ReturnType<typeof this.pageQueries>,
     value: string,
     page: PageAsked<IncidentKey>,
+    /** The account whose case it must be, for the queries that check it. */
+    ownerId = '',
   ): Promise<Page<IncidentRecord, IncidentKey>> {
     const rows = await (page.after === undefined
-      ? queries.first(this.db, value, page.limit + 1)
-      : queries.next(this.db, value, ...page.after, page.limit + 1));
+      ? queries.first(this.db, value, ownerId, page.limit + 1)
+      : queries.next(this.db, value, ownerId, ...page.after, page.limit + 1));
     return pageOf(rows, page.limit, keyOfRow, answeredRecord);
   }
 
@@ -429,22 +482,84 @@ ${pendingStampInsert(pending, 'new_version')}`;
    * of an index in the list's order (`incidents_owner_order`, `incidents_case_order`), whatever
    * the account holds.
    */
-  private pageQueries(column: 'incidents.owner_id' | 'incidents.case_id') {
+  private pageQueries(column: 'incidents.owner_id' | 'incidents.case_id', ownedCase = false) {
+    // The owner's case, when asked, is checked by a condition on bound values alone: both
+    // databases weigh it once before the scan, so another's case costs no read of its rows.
+    const chosen = (value: string, ownerId: string) => {
+      const rows = this.listSelect().where(column, '=', value);
+      return ownedCase
+        ? rows.where(
+            sql<SqlBool>`exists (select 1 from cases where cases.id = ${value} and cases.owner_id = ${ownerId})`,
+          )
+        : rows;
+    };
     return {
-      first: compiledOnce(2, (value: string, limit: number) =>
-        this.listSelect().where(column, '=', value).limit(limit),
-      ),
-      next: compiledOnce(5, (value: string, occurredAt: string, createdAt: string, seq: number, limit: number) =>
-        this.listSelect()
-          .where(column, '=', value)
-          .where(afterKey(LIST_ORDER, [occurredAt, createdAt, seq], 'desc'))
-          .limit(limit),
+      first: compiledOnce(3, (value: string, ownerId: string, limit: number) => chosen(value, ownerId).limit(limit)),
+      next: compiledOnce(
+        6,
+        (value: string, ownerId: string, occurredAt: string, createdAt: string, seq: number, limit: number) =>
+          chosen(value, ownerId)
+            .where(afterKey(LIST_ORDER, [occurredAt, createdAt, seq], 'desc'))
+            .limit(limit),
       ),
     };
   }
 
+  /**
+   * The owner's page of a case as one row: its records' JSON texts joined in the list's order,
+   * how many it shows and read (one past the page says another follows), whether one waits for
+   * its stamp, and the last one's key. Every member is written by `to_json`, whose text is the
+   * one the answer's serializer writes, a missing value as `null`.
+   */
+  private ownedCaseTextQuery(
+    caseId: string,
+    ownerId: string,
+    limit: number,
+    after?: readonly [occurredAt: string, createdAt: string, seq: number],
+  ) {
+    const granted = this.stamper.grantedAt(INCIDENT_VERSION_SUBJECT, 'incidents.current_version_id');
+    const members = RECORD_MEMBERS.map((name, i) => {
+      const value =
+        name === 'legal_timestamp_at'
+          ? granted
+          : name === 'recordings_count'
+            ? this.recordings.countOfIncident('incidents.id')
+            : sql.ref(`incidents.${name}`);
+      return sql`${sql.lit(`${i === 0 ? '{' : ','}${JSON.stringify(name)}:`)} || coalesce(to_json(${value})::text, 'null')`;
+    });
+    const order = sql`incidents.occurred_at desc, incidents.created_at desc, incidents.seq desc`;
+    const rows = sql`select ${sql.join(members, sql` || `)} || '}' as j, incidents.occurred_at, incidents.created_at,
+    incidents.seq, ${granted} is null as pending
+  from incidents
+  where incidents.case_id = ${caseId}
+    and exists (select 1 from cases where cases.id = ${caseId} and cases.owner_id = ${ownerId})
+    ${after ? sql`and ${afterKey(LIST_ORDER, after, 'desc')}` : sql``}
+  order by ${order} limit ${limit} + 1`;
+    const statement = sql<OwnedCaseText>`select string_agg(q.j, ',' order by q.n) filter (where q.n <= ${limit}) as items,
+    count(*) filter (where q.n <= ${limit}) as shown, count(*) as rows,
+    coalesce(bool_or(q.pending) filter (where q.n <= ${limit}), false) as pending,
+    max(q.occurred_at) filter (where q.n = ${limit}) as last_occurred_at,
+    max(q.created_at) filter (where q.n = ${limit}) as last_created_at,
+    max(q.seq) filter (where q.n = ${limit}) as last_seq
+  from (select p.*, row_number() over (order by p.occurred_at desc, p.created_at desc, p.seq desc) as n
+    from (${rows}) as p) as q`;
+    return { compile: () => statement.compile(this.db) };
+  }
+
+  private readonly ownedCaseTextQueries = {
+    first: compiledOnce(3, (caseId: string, ownerId: string, limit: number) =>
+      this.ownedCaseTextQuery(caseId, ownerId, limit),
+    ),
+    next: compiledOnce(
+      6,
+      (caseId: string, ownerId: string, occurredAt: string, createdAt: string, seq: number, limit: number) =>
+        this.ownedCaseTextQuery(caseId, ownerId, limit, [occurredAt, createdAt, seq]),
+    ),
+  };
+
   private readonly ofOwner = this.pageQueries('incidents.owner_id');
   private readonly ofCase = this.pageQueries('incidents.case_id');
+  private readonly ofOwnedCase = this.pageQueries('incidents.case_id', true);
   private readonly ofIdQuery = compiledOnce(1, (id: string) => this.listSelect().where('incidents.id', '=', id));
 }
 
@@ -453,6 +568,29 @@ const keyOfRow = (row: { occurred_at: string; created_at: string; seq: number | 
   row.created_at,
   seqOf(row.seq),
 ];
+
+/** A page written by the database as the answer's JSON (see `answeredPageOfOwnedCase`). */
+export interface AnsweredPage {
+  /** The records' JSON texts, commas between, in the list's order: the inside of the answer's array. */
+  json: string;
+  count: number;
+  after: IncidentKey | null;
+  /** A record of the page waits for its stamp. */
+  stampsPending: boolean;
+}
+
+interface OwnedCaseText {
+  items: string | null;
+  shown: number | string;
+  rows: number | string;
+  pending: boolean;
+  last_occurred_at: string | null;
+  last_created_at: string | null;
+  last_seq: number | string | null;
+}
+
+/** The members of a record, in the order the answer's schema writes them. */
+const RECORD_MEMBERS = Object.keys(incidentRecordSchema.properties);
 
 type AnsweredRow = Omit<IncidentRow, 'seq' | 'current_version_id' | 'owner_id'> & {
   legal_timestamp_at: string | null;

@@ -117,6 +117,63 @@ describe('incidents', () => {
     );
   });
 
+  test("a case's list answers its owner, empty or past its end, and no one else", async (t) => {
+    const { ctx, user, other } = await authority.context(t);
+    const empty = await createCase(ctx, user);
+    const full = await createCase(ctx, user);
+    const incident = await createIncident(ctx, user, full.id, { occurred_at: '2024-03-02T10:00:00.000Z' });
+    const older = await createIncident(ctx, user, full.id, { occurred_at: '2024-03-01T10:00:00.000Z' });
+    const firstPage = (await call(ctx, user, 'GET', `/incidents?case_id=${full.id}&limit=1`)).json();
+    assert.deepEqual(firstPage.incidents, [incident]);
+    // What followed the first page is gone: the next page is past the end.
+    assert.equal((await call(ctx, user, 'DELETE', `/incidents/${older.id}`)).statusCode, 204);
+    const cases: [string, typeof user, string, number, string[]][] = [
+      ['an empty case', user, `case_id=${empty.id}`, 200, []],
+      ['a case', user, `case_id=${full.id}`, 200, [incident.id]],
+      ['past its end', user, `case_id=${full.id}&after=${firstPage.next}`, 200, []],
+      ['another account’s empty case', other, `case_id=${empty.id}`, 404, []],
+      ['another account’s case', other, `case_id=${full.id}`, 404, []],
+    ];
+    for (const [what, who, query, status, ids] of cases) {
+      const res = await call(ctx, who, 'GET', `/incidents?${query}`);
+      assert.equal(res.statusCode, status, `${what}: ${res.body}`);
+      if (status === 200) assert.deepEqual(res.json(), { incidents: ids.map(() => incident), next: null }, what);
+    }
+  });
+
+  test('a page of a case is written as the serializer writes its records, whatever they hold', async (t) => {
+    const { ctx, user } = await authority.context(t);
+    const kase = await createCase(ctx, user);
+    const texts = [
+      'guillemets " et barre \\ oblique',
+      'ligne\nsuivante\tet tabulation\r',
+      'accents éàç, emoji 🙂‍↕️, séparateurs \u2028\u2029',
+      '</script><b>balise</b> & \u0001\u001f\u007f',
+    ];
+    const made = [];
+    for (const [i, text] of texts.entries()) {
+      made.push(
+        await createIncident(ctx, user, kase.id, {
+          title: text.slice(0, 200),
+          description: text,
+          occurred_at: `2024-04-0${i + 1}T10:00:00.000Z`,
+          harassment_subtype: i % 2 ? null : text.slice(0, 100),
+          location_label: i % 2 ? text.slice(0, 100) : null,
+        }),
+      );
+    }
+    const page = await call(ctx, user, 'GET', `/incidents?case_id=${kase.id}&limit=3`);
+    assert.equal(page.statusCode, 200, page.body);
+    assert.match(String(page.headers['content-type']), /^application\/json; charset=utf-8$/);
+    assert.equal(page.body, JSON.stringify(page.json()), 'the compact text JSON.stringify writes');
+    const each = await Promise.all(
+      made.map(async (i) => (await call(ctx, user, 'GET', `/incidents/${i.id}`)).json().incident),
+    );
+    assert.deepEqual(page.json().incidents, each.reverse().slice(0, 3));
+    const rest = (await call(ctx, user, 'GET', `/incidents?case_id=${kase.id}&after=${page.json().next}`)).json();
+    assert.deepEqual(rest, { incidents: each.slice(3), next: null });
+  });
+
   test('`first` answers the list’s first entries in its order; a bad value is a 400 in French', async (t) => {
     const { ctx, user } = await authority.context(t);
     const school = await createCase(ctx, user);

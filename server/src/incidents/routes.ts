@@ -19,6 +19,9 @@ import {
   updateIncidentSchema,
 } from './schemas.js';
 
+/** What Fastify writes for a JSON answer: a text sent with it goes out as it is. */
+const JSON_ANSWER = 'application/json; charset=utf-8';
+
 const stampPending = (incident: { legal_timestamp_at: string | null }) => incident.legal_timestamp_at === null;
 
 /**
@@ -43,7 +46,7 @@ export const incidentRoutes: FastifyPluginAsync = async (plain) => {
     return incident;
   };
 
-  app.get('/', { schema: listIncidentsSchema, config: { tagsAnswers: true } }, async (request) => {
+  app.get('/', { schema: listIncidentsSchema, config: { tagsAnswers: true } }, async (request, reply) => {
     const { case_id: caseId, first } = request.query;
     const ask = (place: PagePlace) => app.pages.asked<IncidentKey>(request.query, place, INCIDENT_KEY, firstOf(first));
     const answer = (place: PagePlace, page: Awaited<ReturnType<typeof app.incidents.listOfCase>>) => ({
@@ -59,10 +62,23 @@ export const incidentRoutes: FastifyPluginAsync = async (plain) => {
     }
     const place = { list: 'incidents of a case', of: caseId, accountId };
     const asked = ask(place);
-    if (await app.cases.findOwned(caseId, accountId)) {
-      const page = await app.incidents.listOfCase(caseId, asked);
-      tagAnswer(request, { stampsPending: page.items.some(stampPending) });
-      return answer(place, page);
+    // The owner's page checks the case in its own statement; an empty one may still be the
+    // owner's (an empty case, the end of the list), which the case itself then says.
+    const isOwned = async (shown: number) => shown > 0 || (await app.cases.findOwned(caseId, accountId)) !== undefined;
+    const written = await app.incidents.answeredPageOfOwnedCase(caseId, accountId, asked);
+    if (written) {
+      if (await isOwned(written.count)) {
+        tagAnswer(request, { stampsPending: written.stampsPending });
+        const next = JSON.stringify(app.pages.next(place, written.after));
+        // The answer's text as its serializer would write it; the type provider knows only objects.
+        return reply.type(JSON_ANSWER).send(`{"incidents":[${written.json}],"next":${next}}` as never);
+      }
+    } else {
+      const owned = await app.incidents.listOfOwnedCase(caseId, accountId, asked);
+      if (await isOwned(owned.items.length)) {
+        tagAnswer(request, { stampsPending: owned.items.some(stampPending) });
+        return answer(place, owned);
+      }
     }
     // A professional reads a case shared with them; anyone else is told it does not exist.
     const grant = await app.shares.requireGrant(caseId, request.auth, INCIDENT_MESSAGES.caseNotFound);
