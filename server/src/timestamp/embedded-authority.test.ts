@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -44,6 +44,8 @@ describe('embedded timestamp authority', () => {
         untrustedPem: authority.certificatesPem,
       });
       assert.ok(verdict.ok, verdict.output);
+      // Written into each token from its kept bytes, the certificate is the one published.
+      assert.deepEqual(stamp.certificates, [new X509Certificate(authority.signerCertPem).raw]);
       assert.equal(stamp.policy, EMBEDDED_POLICY_OID);
       assert.ok(
         stamp.genTime >= new Date(before.getTime() - 1) && stamp.genTime <= new Date(),

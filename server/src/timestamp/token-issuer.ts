@@ -48,9 +48,9 @@ export function createTokenIssuer(keys: AuthorityKeys, options: TokenIssuerOptio
   const policy = options.policy ?? EMBEDDED_POLICY_OID;
   const now = options.now ?? (() => new Date());
   const signerCertificate = pkijs.Certificate.fromBER(new Uint8Array(keys.signerCertDer));
-  // The certificate goes into every token as it was decoded here: encoding it again from pkijs'
-  // object parsed its whole body anew each time, a fifth of the work of issuing a token.
-  const signerCertificateBlock = parseAsn1(keys.signerCertDer, 'signer certificate');
+  // The certificate goes into every token as its own bytes: encoding it again, from pkijs' object
+  // or from its decoded tree, walked and copied its whole body each time.
+  const signerCertificateBlock = encodedAs(parseAsn1(keys.signerCertDer, 'signer certificate'), keys.signerCertDer);
   const essAttribute = signingCertificateV2Attribute(keys.signerCertDer);
 
   function issue(requestDer: Uint8Array): Buffer {
@@ -133,6 +133,21 @@ export function createTokenIssuer(keys: AuthorityKeys, options: TokenIssuerOptio
       }
     },
   };
+}
+
+/**
+ * `block`, written out as `der` (its own encoding) wherever a structure holding it is encoded:
+ * asn1js would otherwise encode its whole tree again, copying each level's bytes into the next.
+ */
+function encodedAs(block: asn1js.AsnType, der: Uint8Array): asn1js.AsnType {
+  const bytes = new Uint8Array(der).buffer;
+  return Object.assign(block, {
+    toBER(sizeOnly?: boolean, writer?: { write(buffer: ArrayBuffer): void }): ArrayBuffer {
+      if (!writer) return sizeOnly ? new ArrayBuffer(bytes.byteLength) : bytes;
+      writer.write(bytes);
+      return new ArrayBuffer(0);
+    },
+  });
 }
 
 function readRequest(der: Uint8Array, policy: string): pkijs.TimeStampReq {
