@@ -6,7 +6,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { authApi } from '../api/authApi';
 import { casesApi } from '../api/casesApi';
 import { incidentsApi } from '../api/incidentsApi';
-import type { Case, Incident, User } from '../api/types';
+import type { Annotation, Case, Incident, User } from '../api/types';
 import { act, fireEvent, resetApp, screen, within } from './render';
 
 /** The user the screen tests sign in as. */
@@ -55,6 +55,20 @@ export function anIncident(fields: Partial<Incident> = {}): Incident {
     location_label: null,
     legal_timestamp_at: null,
     recordings_count: 0,
+    ...fields,
+  };
+}
+
+/** A professional's note on the incident of `anIncident`, stamped. */
+export function aNote(fields: Partial<Annotation> = {}): Annotation {
+  return {
+    id: 'n-1',
+    incident_id: 10,
+    author_pseudo: 'Me Durand',
+    author_profession: 'Avocat(e)',
+    text: 'Témoignage cohérent.',
+    created_at: new Date(2024, 2, 6, 9, 15).toISOString(),
+    legal_timestamp_at: new Date(2024, 2, 6, 9, 15, 2).toISOString(),
     ...fields,
   };
 }

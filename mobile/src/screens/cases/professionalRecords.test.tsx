@@ -1,7 +1,7 @@
 import { describe, expect, it } from '@jest/globals';
-import type { Annotation, Cosignature } from '../../api/types';
+import type { Cosignature } from '../../api/types';
 import { answerRequests, renderScreen, resetApp, screen, type FakeAnswer } from '../../testing/render';
-import { aCase, anIncident, camille, settle } from '../../testing/screens';
+import { aCase, aNote, anIncident, camille, settle } from '../../testing/screens';
 import { CaseDetailScreen } from './CaseDetailScreen';
 import { IncidentDetailScreen } from './IncidentDetailScreen';
 
@@ -15,17 +15,6 @@ function answering(routes: Record<string, unknown>) {
   });
 }
 
-const note = (fields: Partial<Annotation>): Annotation => ({
-  id: 'n-1',
-  incident_id: 10,
-  author_pseudo: 'Me Durand',
-  author_profession: 'Avocat(e)',
-  text: 'Témoignage cohérent avec la pièce 2.',
-  created_at: new Date(2024, 2, 6, 9, 15).toISOString(),
-  legal_timestamp_at: new Date(2024, 2, 6, 9, 15, 2).toISOString(),
-  ...fields,
-});
-
 describe('the owner reads what the professionals added', () => {
   it('the incident shows its professional notes, a correction naming the note it corrects', async () => {
     answering({
@@ -33,8 +22,8 @@ describe('the owner reads what the professionals added', () => {
       '/incidents/10/versions': { versions: [] },
       '/incidents/10/annotations?limit=200': {
         annotations: [
-          note({}),
-          note({
+          aNote(),
+          aNote({
             id: 'n-2',
             text: 'Pièce 3, non 2.',
             corrects: 'n-1',

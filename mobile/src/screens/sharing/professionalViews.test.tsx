@@ -19,7 +19,7 @@ import {
   type SentRequest,
   within,
 } from '../../testing/render';
-import { aCase, anIncident, openTab, pressButton, settle } from '../../testing/screens';
+import { aCase, aNote, anIncident, openTab, pressButton, settle } from '../../testing/screens';
 import { CosignScreen } from './CosignScreen';
 import { SharedIncidentViewScreen } from './SharedIncidentViewScreen';
 
@@ -213,17 +213,6 @@ describe('the files of a shared incident', () => {
 });
 
 describe('the professional’s notes', () => {
-  const aNote = (fields: Partial<Annotation> = {}): Annotation => ({
-    id: 'n-1',
-    incident_id: 10,
-    author_pseudo: 'Me Durand',
-    author_profession: 'Avocat(e)',
-    text: 'Témoignage cohérent.',
-    created_at: new Date(2024, 2, 6, 9, 15).toISOString(),
-    legal_timestamp_at: new Date(2024, 2, 6, 9, 15, 2).toISOString(),
-    ...fields,
-  });
-
   async function openAnnotating(permission = 'lecture_annotation') {
     resetApp({ signedInAs: verifiedPro });
     answerRequests(service);
